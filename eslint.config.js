@@ -1,0 +1,71 @@
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const reactImports = [
+  { group: ['react', 'react-dom', 'react-dom/*', 'react/*'], message: 'Views only: keep React out of records, protocols and services.' },
+  { group: ['@mui/*', '@emotion/*'], message: 'Views only: keep the UI kit out of records, protocols and services.' },
+];
+const capacitorImports = [
+  { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Only src/platform/*.capacitor.ts may use Capacitor plugins.' },
+];
+const capacitorFiles = [{ group: ['**/*.capacitor', '**/*.capacitor.ts'], message: 'Only src/platform/index.ts picks platform implementations.' }];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'android/**', 'node_modules/**', 'coverage/**', 'playwright-report/**', 'test-results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      '@typescript-eslint/no-extraneous-class': 'off',
+      '@typescript-eslint/no-unnecessary-condition': ['error', { allowConstantLoopConditions: true }],
+      '@typescript-eslint/no-confusing-void-expression': 'off',
+      '@typescript-eslint/no-invalid-void-type': 'off',
+      'no-console': 'error',
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['src/**/*.tsx', 'src/ui/**/*.ts', 'src/utils/use-*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { ...reactHooks.configs.recommended.rules },
+  },
+  // Records, protocols, services, state objects, the catalogue and the simulator
+  // take the platform interfaces they need and know nothing of React or Capacitor.
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/ui/**', 'src/platform/**', 'src/utils/use-*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...reactImports, ...capacitorImports, ...capacitorFiles] }],
+    },
+  },
+  {
+    files: ['src/**/*.tsx', 'src/ui/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...capacitorImports, ...capacitorFiles] }] },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    ignores: ['src/platform/**/*.capacitor.ts', 'src/platform/native-platform.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...reactImports, ...capacitorImports] }] },
+  },
+  {
+    files: ['src/platform/**/*.capacitor.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: reactImports }] },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**', 'devcloud/**'],
+    rules: {
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+);

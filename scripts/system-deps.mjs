@@ -1,0 +1,44 @@
+// Finds (and on a fresh Debian machine as root, installs) the system programs
+// the tests need: Debian's chromium for the browser tests, and whatever else a
+// test suite lists here.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const isRoot = process.getuid?.() === 0;
+
+function which(name) {
+  const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim() : undefined;
+}
+
+let aptUpdated = false;
+function aptInstall(packages) {
+  if (!isRoot || !which('apt-get')) {
+    throw new Error(`Missing ${packages.join(', ')}: install ${packages.length > 1 ? 'them' : 'it'} (apt-get install ${packages.join(' ')}).`);
+  }
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) {
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    aptUpdated = true;
+  }
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { stdio: 'inherit', env });
+}
+
+/** The chromium to drive: CHROMIUM_PATH, else one on PATH, else Debian's, installed when missing. */
+export function findChromium({ install = false } = {}) {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
+    const p = which(name);
+    if (p) return p;
+  }
+  if (!install) return undefined;
+  aptInstall(['chromium', 'fonts-noto-core']);
+  return which('chromium');
+}
+
+/** Makes sure each Debian package's program is there (program name → package name). */
+export function ensurePrograms(programs) {
+  const missing = Object.entries(programs).filter(([program]) => !which(program)).map(([, pkg]) => pkg);
+  if (missing.length > 0) aptInstall([...new Set(missing)]);
+}

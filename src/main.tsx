@@ -1,0 +1,3 @@
+import { startApp } from './start-up';
+
+void startApp();

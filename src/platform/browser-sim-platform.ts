@@ -1,0 +1,31 @@
+import { LocalStorageKeyValueBackend } from './key-value-backend.web';
+import { createSimPlatform, type SimPlatform } from './sim-platform';
+import { DomToaster } from './toast.web';
+import { WebAppLifecycle } from './app-lifecycle.web';
+import { webPackageInfo } from './web-platform';
+
+declare global {
+  interface Window {
+    /** The simulated platform's controls, for browser tests and the demo. */
+    __tavelo?: { readonly platform: SimPlatform };
+  }
+}
+
+/**
+ * The demo in a browser: the simulated host and radio, the browser's own
+ * storage (so a reload keeps the demo's state) and the page's Back button.
+ */
+export function createBrowserSimPlatform(): Promise<SimPlatform> {
+  const sim = createSimPlatform({
+    keyValue: new LocalStorageKeyValueBackend(),
+    languages: navigator.languages,
+    toastDisplay: new DomToaster(),
+  });
+  const browserBack = new WebAppLifecycle(webPackageInfo);
+  // Browser Back presses count as the phone's Back button.
+  browserBack.backButton.listen(() => {
+    sim.lifecycle.pressBack();
+  });
+  window.__tavelo = { platform: sim };
+  return Promise.resolve(sim);
+}

@@ -1,0 +1,30 @@
+import type { AppLifecycle } from './app-lifecycle';
+import type { Connectivity } from './connectivity';
+import type { KeyValueBackend } from './key-value-backend';
+import type { NativeHost } from './native-host';
+import type { SystemChrome } from './system-chrome';
+import type { Toaster } from './toast';
+
+/** Every platform service the app uses, one implementation of each. */
+export interface Platform {
+  readonly kind: 'native' | 'web' | 'sim';
+  readonly keyValue: KeyValueBackend;
+  readonly host: NativeHost;
+  readonly toast: Toaster;
+  readonly connectivity: Connectivity;
+  readonly chrome: SystemChrome;
+  readonly lifecycle: AppLifecycle;
+}
+
+let installed: Platform | undefined;
+
+/** Makes the platform the app's own; start-up does this once, tests per case. */
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+/** The installed platform. Only UI and start-up code reach for it; services get what they need passed in. */
+export function currentPlatform(): Platform {
+  if (!installed) throw new Error('No platform installed');
+  return installed;
+}

@@ -1,0 +1,39 @@
+import { SimAppLifecycle } from './app-lifecycle.sim';
+import { SimConnectivity } from './connectivity.sim';
+import { MemoryKeyValueBackend } from './key-value-backend.sim';
+import { SimNativeHost } from './native-host.sim';
+import type { Platform } from './platform';
+import type { KeyValueBackend } from './key-value-backend';
+import type { SystemChrome } from './system-chrome';
+import { WebSystemChrome } from './system-chrome.web';
+import { SimToaster } from './toast.sim';
+import type { Toaster } from './toast';
+
+/** The simulated platform with its controls in reach of tests and the demo. */
+export interface SimPlatform extends Platform {
+  readonly kind: 'sim';
+  readonly host: SimNativeHost;
+  readonly toast: SimToaster;
+  readonly connectivity: SimConnectivity;
+  readonly lifecycle: SimAppLifecycle;
+}
+
+export interface SimPlatformOptions {
+  readonly keyValue?: KeyValueBackend;
+  readonly languages?: readonly string[];
+  /** Where toasts are also shown (the page's own toaster in the demo). */
+  readonly toastDisplay?: Toaster;
+  readonly chrome?: SystemChrome;
+}
+
+export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
+  return {
+    kind: 'sim',
+    keyValue: options.keyValue ?? new MemoryKeyValueBackend(),
+    host: new SimNativeHost(),
+    toast: new SimToaster(options.toastDisplay),
+    connectivity: new SimConnectivity(),
+    chrome: options.chrome ?? new WebSystemChrome(),
+    lifecycle: new SimAppLifecycle(options.languages),
+  };
+}

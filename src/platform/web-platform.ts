@@ -1,0 +1,28 @@
+import { config } from '../config';
+import { WebAppLifecycle } from './app-lifecycle.web';
+import { WebConnectivity } from './connectivity.web';
+import { LocalStorageKeyValueBackend } from './key-value-backend.web';
+import { WebNativeHost } from './native-host.web';
+import type { Platform } from './platform';
+import { WebSystemChrome } from './system-chrome.web';
+import { DomToaster } from './toast.web';
+
+export const webPackageInfo = {
+  appName: config.appName,
+  packageName: config.appId,
+  version: config.appVersion,
+  buildNumber: config.appBuildNumber,
+} as const;
+
+/** A plain browser: what it can do itself, nothing simulated. */
+export function createWebPlatform(): Promise<Platform> {
+  return Promise.resolve({
+    kind: 'web',
+    keyValue: new LocalStorageKeyValueBackend(),
+    host: new WebNativeHost(),
+    toast: new DomToaster(),
+    connectivity: new WebConnectivity(),
+    chrome: new WebSystemChrome(),
+    lifecycle: new WebAppLifecycle(webPackageInfo),
+  });
+}

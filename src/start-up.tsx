@@ -1,0 +1,3 @@
+export async function startApp(): Promise<void> {
+  await Promise.resolve();
+}

@@ -1,0 +1,118 @@
+/**
+ * Readers of JSON values. The strict readers fail on a value of the wrong kind
+ * (records whose parse must be all or nothing); the tolerant readers accept the
+ * forms the cloud services are known to send (numbers as text, booleans as
+ * "true"/"false" or numbers).
+ */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+export class JsonFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonFormatError';
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function asJsonObject(value: unknown, what = 'value'): JsonObject {
+  if (!isJsonObject(value)) throw new JsonFormatError(`${what} is not a JSON object`);
+  return value;
+}
+
+/** Parses JSON text; undefined when it is not JSON. */
+export function tryParseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+// Strict readers: a missing key or null gives undefined; any other kind fails.
+
+export function strictString(json: JsonObject, key: string): string | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new JsonFormatError(`"${key}" is not a string`);
+  return v;
+}
+
+export function strictNumber(json: JsonObject, key: string): number | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number') throw new JsonFormatError(`"${key}" is not a number`);
+  return v;
+}
+
+export function strictInt(json: JsonObject, key: string): number | undefined {
+  const v = strictNumber(json, key);
+  if (v !== undefined && !Number.isInteger(v)) throw new JsonFormatError(`"${key}" is not a whole number`);
+  return v;
+}
+
+export function strictBool(json: JsonObject, key: string): boolean | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw new JsonFormatError(`"${key}" is not a boolean`);
+  return v;
+}
+
+export function strictList(json: JsonObject, key: string): JsonValue[] | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v)) throw new JsonFormatError(`"${key}" is not a list`);
+  return v;
+}
+
+// Tolerant readers.
+
+/** Text of any scalar; undefined for null, missing, objects and lists. */
+export function looseString(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+/** A whole number from a number or from decimal text; undefined otherwise. */
+export function looseInt(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
+  if (typeof value === 'string') {
+    const t = value.trim();
+    if (!/^[-+]?\d+(\.\d+)?$/.test(t)) return undefined;
+    return Math.trunc(Number(t));
+  }
+  return undefined;
+}
+
+/** A number from a number or numeric text; undefined otherwise. */
+export function looseNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value.trim());
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/** A boolean from a boolean, "true"/"false" (any case) or a number (non-zero is true). */
+export function looseBool(value: unknown): boolean | undefined {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'string') {
+    const t = value.trim().toLowerCase();
+    if (t === 'true') return true;
+    if (t === 'false') return false;
+    const n = looseNumber(t);
+    return n === undefined ? undefined : n !== 0;
+  }
+  return undefined;
+}
+
+/** The object itself, or an empty object when the value is missing or not an object. */
+export function looseObject(value: unknown): JsonObject {
+  return isJsonObject(value) ? value : {};
+}

@@ -1,0 +1,72 @@
+/**
+ * The developer log. It is for people reading a device log, so it must never
+ * carry tokens, passwords, signatures, user ids or payloads: pass such values
+ * through `redact` or leave them out.
+ */
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+export type LogSink = (level: LogLevel, message: string) => void;
+
+const consoleSink: LogSink = (level, message) => {
+  // The one place where the app writes to the console.
+  // eslint-disable-next-line no-console
+  (level === 'error' ? console.error : level === 'warn' ? console.warn : console.log)(message);
+};
+
+let sink: LogSink = consoleSink;
+let quiet = false;
+
+/** Replaces where log lines go (tests capture them); returns the function that restores the previous sink. */
+export function setLogSink(next: LogSink): () => void {
+  const previous = sink;
+  sink = next;
+  return () => {
+    sink = previous;
+  };
+}
+
+/** Silences the console sink (the test runner sets this so that output stays readable). */
+export function setLogQuiet(value: boolean): void {
+  quiet = value;
+}
+
+function write(level: LogLevel, message: string): void {
+  if (quiet && sink === consoleSink) return;
+  try {
+    sink(level, message);
+  } catch {
+    // A broken sink must never break the caller.
+  }
+}
+
+export const logger = {
+  debug: (message: string): void => {
+    write('debug', message);
+  },
+  info: (message: string): void => {
+    write('info', message);
+  },
+  warn: (message: string): void => {
+    write('warn', message);
+  },
+  error: (message: string, error?: unknown): void => {
+    write('error', error === undefined ? message : `${message}${describeError(error)}`);
+  },
+};
+
+/** Short text of an error for a log line (never its payload). */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+const secretKey = /token|password|passwd|secret|signature|^sign$|authorization|cookie|^uid$|userid|ssid|bssid/i;
+
+/** A JSON text of the value with every secret-looking member masked, for log lines. */
+export function redact(value: unknown): string {
+  try {
+    const text = JSON.stringify(value, (key, v: unknown) => (key !== '' && secretKey.test(key) ? '***' : v)) as string | undefined;
+    return text ?? String(value);
+  } catch {
+    return '[unprintable]';
+  }
+}

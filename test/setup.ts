@@ -1,0 +1,4 @@
+import { setLogQuiet } from '../src/utils/logger';
+
+// Log lines stay out of the test output unless a test captures them.
+setLogQuiet(true);
