@@ -4,7 +4,11 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const reactImports = [
-  { group: ['react', 'react-dom', 'react-dom/*', 'react/*'], message: 'Views only: keep React out of records, protocols and services.' },
+  {
+    group: ['react', 'react-dom', 'react-dom/*', 'react/*'],
+    allowTypeImports: true,
+    message: 'Views only: keep React out of records, protocols and services.',
+  },
   { group: ['@mui/*', '@emotion/*'], message: 'Views only: keep the UI kit out of records, protocols and services.' },
 ];
 const capacitorImports = [

@@ -84,7 +84,8 @@ describe('MMKVUtils', () => {
       const back = MMKVUtils.getBleScreenInfoBeanList();
       expect(back.map((b) => b.toJson())).toEqual(list.map((b) => b.toJson()));
       expect(back[1]?.height).toBeUndefined();
-      expect(Object.keys(JSON.parse(MMKVUtils.getString('ble_device_info_list', '')) [0] as object)).toEqual([
+      const stored = JSON.parse(MMKVUtils.getString('ble_device_info_list', '')) as object[];
+      expect(Object.keys(stored[0]!)).toEqual([
         'width', 'height', 'color', 'modType', 'content', 'screenPackage', 'ratio', 'canZip', 'mirror', 'rotate',
       ]);
     });

@@ -1,6 +1,5 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import type { AppNavigator, AppRoute } from './navigator';
-import { RouteProvider } from './navigator';
 import { useListenable } from './use-listenable';
 
 /**
@@ -46,7 +45,36 @@ function RouteLayer({ route, hidden, animate }: { route: AppRoute; hidden: boole
         if (e.target === e.currentTarget) dismiss();
       } : undefined}
     >
-      <RouteProvider value={route}>{route.build()}</RouteProvider>
+      <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>
     </div>
   );
+}
+
+const RouteContext = createContext<AppRoute | undefined>(undefined);
+
+/** The route the calling view sits in. */
+export function useRoute(): AppRoute | undefined {
+  return useContext(RouteContext);
+}
+
+/**
+ * Guards the enclosing route against the system Back action while mounted.
+ * With `canPop` false the route stays and `onPopInvoked(false)` runs.
+ */
+export function PopScope(props: { canPop: boolean; onPopInvoked?: (didPop: boolean) => void; children?: ReactNode }): ReactNode {
+  const route = useRoute();
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+  useEffect(() => {
+    if (!route) return undefined;
+    return route.addPopGuard({
+      get canPop() {
+        return latest.current.canPop;
+      },
+      onPopInvoked: (didPop) => latest.current.onPopInvoked?.(didPop),
+    });
+  }, [route]);
+  return props.children;
 }

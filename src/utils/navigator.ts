@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { AppLocalizations, LocalizationsContext } from '../l10n/app-localizations';
 import { ChangeNotifier } from './change-notifier';
 import { Deferred } from './deferred';
@@ -165,34 +165,4 @@ export class NavKey {
   setLocalizations(localizations: AppLocalizations): void {
     this.localizationsNow = localizations;
   }
-}
-
-const RouteContext = createContext<AppRoute | undefined>(undefined);
-export const RouteProvider = RouteContext.Provider;
-
-/** The route the calling view sits in. */
-export function useRoute(): AppRoute | undefined {
-  return useContext(RouteContext);
-}
-
-/**
- * Guards the enclosing route against the system Back action while mounted.
- * With `canPop` false the route stays and `onPopInvoked(false)` runs.
- */
-export function PopScope(props: { canPop: boolean; onPopInvoked?: (didPop: boolean) => void; children?: ReactNode }): ReactNode {
-  const route = useRoute();
-  const latest = useRef(props);
-  useEffect(() => {
-    latest.current = props;
-  });
-  useEffect(() => {
-    if (!route) return undefined;
-    return route.addPopGuard({
-      get canPop() {
-        return latest.current.canPop;
-      },
-      onPopInvoked: (didPop) => latest.current.onPopInvoked?.(didPop),
-    });
-  }, [route]);
-  return props.children;
 }
