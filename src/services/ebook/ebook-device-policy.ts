@@ -26,9 +26,7 @@ export function tryNormalizeEbookDeviceId(text: string | null | undefined): stri
 }
 
 function codePointCount(text: string): number {
-  let n = 0;
-  for (const _ of text) n += 1;
-  return n;
+  return Array.from(text).length;
 }
 
 /** A product id from its stored hexadecimal text: 1 to 0xFFFF, else undefined. */
