@@ -1,3 +1,79 @@
-export async function startApp(): Promise<void> {
-  await Promise.resolve();
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installPlatform, loadPlatform, type Platform } from './platform';
+import { appSystemBarStyle } from './platform/system-chrome';
+import { AppState } from './provider/app-state';
+import { AppScope } from './ui/app-scope';
+import { MyApp } from './ui/my-app';
+import { EventChannelManager } from './utils/event-channel-manager';
+import { describeError, logger } from './utils/logger';
+import { MethodChannelUtils } from './utils/method-channel-utils';
+import { MMKVUtils } from './utils/mmkv';
+import { AppRoute, NavKey } from './utils/navigator';
+import { onGenerateRoute } from './utils/router';
+import { MyHomePage } from './ui/home/my-home-page';
+
+export interface StartOptions {
+  /** A route the host asks to open above the main page ("/screen"). */
+  readonly initialRoute?: string;
+}
+
+/** The route the host asked for: the page's hash ("#/screen") in a browser. */
+function initialRouteFromLocation(): string | undefined {
+  const hash = typeof location === 'undefined' ? '' : decodeURIComponent(location.hash.replace(/^#/, ''));
+  return hash.startsWith('/') ? hash : undefined;
+}
+
+/**
+ * Starts the app: opens the store (the one awaited step), registers the app-wide
+ * state, shows the root view and sets the system bars.
+ */
+export async function startApp(options: StartOptions = {}): Promise<Platform> {
+  const platform = await loadPlatform();
+  installPlatform(platform);
+
+  try {
+    await MMKVUtils.open(platform.keyValue);
+  } catch (error) {
+    // Without its store the app cannot run; start-up stops here.
+    logger.error('Could not open the key-value store: ', error);
+    throw error;
+  }
+
+  MethodChannelUtils.setHost(platform.host);
+  EventChannelManager.install(platform.host);
+  const state = new AppState(platform.connectivity);
+  AppState.install(state);
+
+  const navigator = NavKey.navKey.navigator;
+  void navigator.push(new AppRoute(() => <MyHomePage />, { name: '/' }));
+  const initial = options.initialRoute ?? initialRouteFromLocation();
+  if (initial !== undefined && initial !== '/') {
+    try {
+      void navigator.push(onGenerateRoute(initial));
+    } catch (error) {
+      logger.warn(`Initial route ${initial} not opened: ${describeError(error)}`);
+    }
+  }
+  platform.lifecycle.backButton.listen(() => {
+    if (!navigator.maybePop()) platform.lifecycle.exitApp();
+  });
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('No #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <AppScope state={state} platform={platform}>
+        <MyApp />
+      </AppScope>
+    </StrictMode>,
+  );
+
+  platform.chrome.fixTextScale();
+  platform.chrome.setSystemBarStyle(appSystemBarStyle);
+  return platform;
 }

@@ -1,0 +1,9 @@
+import type { ReactNode } from 'react';
+import { useL10n } from '../app-scope';
+import { PlaceholderPage } from '../placeholder-page';
+
+/** The home tab (tab 0). */
+export function HomeV3(): ReactNode {
+  const l10n = useL10n();
+  return <PlaceholderPage testId="home-tab" title={l10n.home} note={l10n.noDatas} />;
+}

@@ -1,0 +1,141 @@
+import { Box } from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { RecordingBusinessMode } from '../../bean/recording-business-mode';
+import { tabSystemBarStyle } from '../../platform/system-chrome';
+import { DeviceGuide } from '../../services/device-guide';
+import { RecordingDeviceCapabilities } from '../../services/recording-device-capabilities';
+import { PopScope } from '../../utils/navigator-view';
+import { ToastUtils } from '../../utils/toast-utils';
+import { useListenable } from '../../utils/use-listenable';
+import { useAppState, useL10n, usePlatform } from '../app-scope';
+import { MinePage, type MinePageHandle } from '../mine/mine-page';
+import { LocalRecordingsPage } from '../recording/local-recordings-page';
+import { RecordingHomeScreen } from '../recording/recording-home-screen';
+import { RecordingRelayHost } from '../recording/recording-relay-host';
+import { AppColors } from '../theme';
+import { AppBottomNavigation, Tab, type TabNumber } from './app-bottom-navigation';
+import { HomeV3 } from './home-v3';
+
+/** A second Back press within this time (inclusive) closes the app. */
+export const doubleBackWindowMs = 2000;
+
+/** The tab the page shows: a tab that the bound case no longer has falls back to home. */
+export function fixUpTab(selected: TabNumber, capabilities: RecordingDeviceCapabilities): TabNumber {
+  if (!capabilities.showsRecordingTab && (selected === Tab.conversation || selected === Tab.records)) return Tab.home;
+  if (!capabilities.showsLocalRecordingsTab && selected === Tab.localRecordings) return Tab.home;
+  return selected;
+}
+
+/**
+ * The main page: the tabs the bound case allows over a bottom bar. Every tab
+ * page stays built while hidden, so it keeps its state; the set of tabs is
+ * read afresh from the stored case whenever the device status notifies.
+ */
+export function MyHomePage(): ReactNode {
+  const l10n = useL10n();
+  const platform = usePlatform();
+  const deviceStatus = useAppState().deviceStatus;
+  useListenable(deviceStatus);
+  const [selected, setSelected] = useState<TabNumber>(Tab.home);
+  const mineKey = useRef<MinePageHandle>(null);
+  const lastBackPressedAt = useRef<number | undefined>(undefined);
+  // One home page and one Mine page for the page's whole life.
+  const [homePage] = useState(() => <HomeV3 />);
+  const [minePage] = useState(() => <MinePage ref={mineKey} />);
+
+  const capabilities = RecordingDeviceCapabilities.current();
+  const current = fixUpTab(selected, capabilities);
+  // The fix-up sticks: a tab the case lost stays deselected if the tab comes back.
+  if (current !== selected) setSelected(current);
+
+  const onItemTapped = useCallback(
+    (tab: TabNumber) => {
+      platform.chrome.hideKeyboard();
+      platform.chrome.setSystemBarStyle(tabSystemBarStyle);
+      setSelected(tab);
+      if (tab === Tab.mine) {
+        const mine = mineKey.current;
+        if (mine) {
+          mine.getUserInfo();
+          mine.loadDeviceType();
+        }
+      }
+    },
+    [platform],
+  );
+
+  useEffect(() => {
+    let mounted = true;
+    const onGuideRequested = (): void => {
+      if (mounted && DeviceGuide.onboarding.value !== undefined) onItemTapped(Tab.mine);
+    };
+    DeviceGuide.onboarding.addListener(onGuideRequested);
+    // A guide that was pending before the page existed.
+    queueMicrotask(onGuideRequested);
+    return () => {
+      mounted = false;
+      DeviceGuide.onboarding.removeListener(onGuideRequested);
+    };
+  }, [onItemTapped]);
+
+  const onBack = (): void => {
+    const now = Date.now();
+    const last = lastBackPressedAt.current;
+    if (last !== undefined && now - last <= doubleBackWindowMs) {
+      platform.lifecycle.exitApp();
+      return;
+    }
+    lastBackPressedAt.current = now;
+    ToastUtils.showShort(l10n.pressAgainExit);
+  };
+
+  const pages: Array<readonly [TabNumber, ReactNode]> = [
+    [Tab.home, homePage],
+    [
+      Tab.conversation,
+      capabilities.showsRecordingTab ? (
+        <RecordingHomeScreen key="conversation" capabilities={capabilities} businessMode={RecordingBusinessMode.aiChat} isActive={current === Tab.conversation} />
+      ) : null,
+    ],
+    [
+      Tab.records,
+      capabilities.showsRecordingTab ? (
+        <RecordingHomeScreen
+          key="transcription"
+          capabilities={capabilities}
+          businessMode={RecordingBusinessMode.realtimeTranscription}
+          isActive={current === Tab.records}
+        />
+      ) : null,
+    ],
+    [Tab.mine, minePage],
+  ];
+  if (capabilities.showsLocalRecordingsTab) {
+    pages.push([
+      Tab.localRecordings,
+      <LocalRecordingsPage key={capabilities.relayDeviceIdentity} deviceId={capabilities.relayDeviceIdentity} />,
+    ]);
+  }
+
+  return (
+    <PopScope canPop={false} onPopInvoked={(didPop) => !didPop && onBack()}>
+      <RecordingRelayHost capabilities={capabilities}>
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.pageBackground }}>
+          <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+            {pages.map(([tab, page]) => (
+              <Box key={tab} data-tab-page={tab} sx={{ position: 'absolute', inset: 0, display: tab === current ? 'block' : 'none' }}>
+                {page}
+              </Box>
+            ))}
+          </Box>
+          <AppBottomNavigation
+            currentTab={current}
+            showRecordingTabs={capabilities.showsRecordingTab}
+            showLocalRecordingsTab={capabilities.showsLocalRecordingsTab}
+            onTabTapped={onItemTapped}
+          />
+        </Box>
+      </RecordingRelayHost>
+    </PopScope>
+  );
+}

@@ -1,0 +1,46 @@
+import { Avatar, Box, Typography } from '@mui/material';
+import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
+import { MMKVUtils } from '../../utils/mmkv';
+import { useListenable } from '../../utils/use-listenable';
+import { useAppState, useL10n } from '../app-scope';
+import { PlaceholderPage } from '../placeholder-page';
+
+/** What the main page may ask of the Mine tab. */
+export interface MinePageHandle {
+  /** Refreshes the profile when signed in. */
+  getUserInfo(): void;
+  /** Re-reads the stored device type and rebuilds when it changed. */
+  loadDeviceType(): void;
+}
+
+/** The Mine tab (tab 3). */
+export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
+  const l10n = useL10n();
+  const app = useAppState().app;
+  useListenable(app);
+  const [deviceType, setDeviceType] = useState(() => MMKVUtils.getInt('deviceType', 0));
+  const [refreshes, setRefreshes] = useState(0);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      getUserInfo: () => {
+        setRefreshes((n) => n + 1);
+      },
+      loadDeviceType: () => {
+        setDeviceType(MMKVUtils.getInt('deviceType', 0));
+      },
+    }),
+    [],
+  );
+
+  const user = app.userInfo;
+  return (
+    <PlaceholderPage testId="mine-tab" title={l10n.mine} note={deviceType === 0 ? l10n.noDevices : l10n.equipmentType}>
+      <Box data-refreshes={refreshes} sx={{ mt: 2, p: 2, bgcolor: 'background.paper', borderRadius: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Avatar src={user?.picUrl} alt="" sx={{ width: 56, height: 56 }} />
+        <Typography sx={{ fontSize: 17, fontWeight: 600 }}>{user?.username ?? l10n.login}</Typography>
+      </Box>
+    </PlaceholderPage>
+  );
+}

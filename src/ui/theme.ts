@@ -1,0 +1,65 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+
+/** The app's colours. */
+export const AppColors = {
+  primary: '#333333',
+  accent: '#F96B3D',
+  pageBackground: '#E8ECED',
+  surface: '#FFFFFF',
+  dialogBlue: '#005BD8',
+  tabUnselected: '#C4C4C4',
+  tabBarBorder: '#EBEDEF',
+} as const;
+
+/** Material Design 2 theme of the app, in the text direction of the current language. */
+export function createAppTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
+  return createTheme({
+    direction,
+    palette: {
+      mode: 'light',
+      primary: { main: AppColors.primary, contrastText: '#FFFFFF' },
+      secondary: { main: AppColors.accent, contrastText: '#FFFFFF' },
+      background: { default: AppColors.pageBackground, paper: AppColors.surface },
+      text: { primary: AppColors.primary },
+    },
+    typography: {
+      fontFamily: 'Roboto, "Noto Sans", "Noto Sans Arabic", "Noto Sans CJK SC", system-ui, sans-serif',
+      button: { textTransform: 'none', fontSize: 16, fontWeight: 500 },
+    },
+    transitions: {
+      duration: { standard: 200 },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          html: { WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%' },
+          'html, body, #root': { height: '100%', margin: 0, overscrollBehavior: 'none' },
+          body: { transition: 'background-color 200ms, color 200ms', WebkitTapHighlightColor: 'transparent' },
+          '@keyframes tavelo-route-enter': {
+            from: { transform: 'translateX(24%)', opacity: 0 },
+            to: { transform: 'none', opacity: 1 },
+          },
+          '@keyframes tavelo-route-fade': { from: { opacity: 0 }, to: { opacity: 1 } },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'static', color: 'inherit' },
+        styleOverrides: {
+          root: { backgroundColor: AppColors.pageBackground, color: AppColors.primary },
+        },
+      },
+      MuiToolbar: {
+        styleOverrides: { root: { minHeight: 56, '@media (min-width:0px)': { minHeight: 56 } } },
+      },
+      MuiButton: {
+        defaultProps: { variant: 'contained', disableElevation: true },
+        styleOverrides: {
+          root: { borderRadius: 999, minWidth: 48, minHeight: 46 },
+        },
+      },
+    },
+  });
+}
+
+/** App bar title style: centred, 17 points, weight 600. */
+export const appBarTitleSx = { fontSize: 17, fontWeight: 600, textAlign: 'center', flex: 1 } as const;
