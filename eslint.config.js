@@ -66,6 +66,10 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: reactImports }] },
   },
   {
+    files: ['scripts/**', 'devcloud/**', 'bench/**'],
+    rules: { 'no-console': 'off' },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**', 'devcloud/**'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',

@@ -21,7 +21,7 @@ export function sim<T>(page: Page, fn: (platform: SimPlatform) => T): Promise<T>
     (source) => {
       const platform = window.__tavelo?.platform;
       if (!platform) throw new Error('not the simulated platform');
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval, @typescript-eslint/no-unsafe-call
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval
       return (new Function('platform', `return (${source})(platform)`) as (p: SimPlatform) => T)(platform);
     },
     fn.toString(),
