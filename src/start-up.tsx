@@ -2,7 +2,7 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform, loadPlatform, type Platform } from './platform';
 import { appSystemBarStyle } from './platform/system-chrome';
@@ -29,13 +29,12 @@ function initialRouteFromLocation(): string | undefined {
 }
 
 /**
- * Starts the app: opens the store (the one awaited step), registers the app-wide
- * state, shows the root view and sets the system bars.
+ * Everything of start-up before the first frame: opens the store (the one
+ * awaited step), registers the app-wide state and the channels, and puts the
+ * main page (and a route the host asked for) on the page stack.
  */
-export async function startApp(options: StartOptions = {}): Promise<Platform> {
-  const platform = await loadPlatform();
+export async function prepareApp(platform: Platform, options: StartOptions = {}): Promise<AppState> {
   installPlatform(platform);
-
   try {
     await MMKVUtils.open(platform.keyValue);
   } catch (error) {
@@ -46,12 +45,14 @@ export async function startApp(options: StartOptions = {}): Promise<Platform> {
 
   MethodChannelUtils.setHost(platform.host);
   EventChannelManager.install(platform.host);
+  AppState.installed?.dispose();
   const state = new AppState(platform.connectivity);
   AppState.install(state);
 
   const navigator = NavKey.navKey.navigator;
+  for (const route of [...navigator.routes]) navigator.removeRoute(route);
   void navigator.push(new AppRoute(() => <MyHomePage />, { name: '/' }));
-  const initial = options.initialRoute ?? initialRouteFromLocation();
+  const initial = options.initialRoute;
   if (initial !== undefined && initial !== '/') {
     try {
       void navigator.push(onGenerateRoute(initial));
@@ -62,17 +63,25 @@ export async function startApp(options: StartOptions = {}): Promise<Platform> {
   platform.lifecycle.backButton.listen(() => {
     if (!navigator.maybePop()) platform.lifecycle.exitApp();
   });
+  return state;
+}
 
+/** The root view under the app-wide state. */
+export function appRoot(state: AppState, platform: Platform): ReactNode {
+  return (
+    <AppScope state={state} platform={platform}>
+      <MyApp />
+    </AppScope>
+  );
+}
+
+/** Starts the app in the page: prepares it, shows the root view and sets the system bars. */
+export async function startApp(options: StartOptions = {}): Promise<Platform> {
+  const platform = await loadPlatform();
+  const state = await prepareApp(platform, { initialRoute: options.initialRoute ?? initialRouteFromLocation() });
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  createRoot(root).render(
-    <StrictMode>
-      <AppScope state={state} platform={platform}>
-        <MyApp />
-      </AppScope>
-    </StrictMode>,
-  );
-
+  createRoot(root).render(<StrictMode>{appRoot(state, platform)}</StrictMode>);
   platform.chrome.fixTextScale();
   platform.chrome.setSystemBarStyle(appSystemBarStyle);
   return platform;

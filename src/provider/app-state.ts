@@ -28,6 +28,11 @@ export class AppState {
     return AppState.current;
   }
 
+  /** The installed state, if any. */
+  static get installed(): AppState | undefined {
+    return AppState.current;
+  }
+
   static install(state: AppState | undefined): void {
     AppState.current = state;
   }

@@ -123,7 +123,7 @@ export function MyHomePage(): ReactNode {
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.pageBackground }}>
           <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
             {pages.map(([tab, page]) => (
-              <Box key={tab} data-tab-page={tab} sx={{ position: 'absolute', inset: 0, display: tab === current ? 'block' : 'none' }}>
+              <Box key={tab} data-tab-page={tab} aria-hidden={tab !== current || undefined} sx={{ position: 'absolute', inset: 0, display: tab === current ? 'block' : 'none' }}>
                 {page}
               </Box>
             ))}
