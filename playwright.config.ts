@@ -24,7 +24,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: 'npx vite preview --strictPort --port 4173 --host 127.0.0.1',
+    command: 'npx vite preview --strictPort --port 4173 --host 127.0.0.1 --bypass-lock',
     url: 'http://127.0.0.1:4173',
     reuseExistingServer: false,
     timeout: 30_000,

@@ -36,7 +36,10 @@ function median(values) {
 }
 
 async function coldStart() {
-  const server = spawn('npx', ['vite', 'preview', '--strictPort', '--port', '4180', '--host', '127.0.0.1'], { stdio: 'ignore' });
+  const server = spawn('npx', ['vite', 'preview', '--strictPort', '--port', '4180', '--host', '127.0.0.1', '--bypass-lock'], {
+    stdio: 'ignore',
+    detached: true,
+  });
   try {
     await new Promise((r) => setTimeout(r, 1500));
     const browser = await chromium.launch({ executablePath: findChromium({ install: true }), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
@@ -69,7 +72,8 @@ async function coldStart() {
     await browser.close();
     return { fcp: median(fcp), bar: median(bar) };
   } finally {
-    server.kill();
+    // npx runs vite as a child: end the whole group.
+    process.kill(-server.pid, 'SIGTERM');
   }
 }
 
