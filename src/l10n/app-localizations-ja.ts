@@ -674,7 +674,7 @@ export const AppLocalizationsJa = catalogueClass('ja', {
   subscriptionMarketPending: "デバイスの販売地域が確認できていません。デバイスの販売元に問い合わせてから、もう一度お試しください。",
   subscriptionMeteringBody: "AIとの会話、文字起こし・リアルタイム翻訳、画像生成の利用枠と単位は、プランの特典と利用状況の詳細に表示されます。\n\n共有の利用枠、失敗したリクエストの返還、計測ルールについては、サービス規約をご確認ください。利用量はサーバーで計算されるため、反映が遅れる場合があります。",
   subscriptionMeteringTitle: "利用量の計算方法",
-  subscriptionMonth: "月",
+  subscriptionMonth: "1か月",
   subscriptionMonthlyPayment: "月払い",
   subscriptionNeedsAttention: "現在、完了できません",
   subscriptionNetworkError: "ネットワークに接続できませんでした。接続を確認してください。",
@@ -744,6 +744,6 @@ export const AppLocalizationsJa = catalogueClass('ja', {
   subscriptionValidUntil: (date) => `${date}まで有効`,
   subscriptionVerifyingOrder: "プランが更新されました。注文の結果を確認しています。",
   subscriptionWechat: "WeChat Pay",
-  subscriptionYear: "年",
+  subscriptionYear: "1年",
   subscriptionYearlyPayment: "年払い",
 } satisfies AppLocalizationsMessages);
