@@ -1,4 +1,5 @@
 import { LocalStorageKeyValueBackend } from './key-value-backend.web';
+import { WebSecretStore } from './secret-store.web';
 import { createSimPlatform, type SimPlatform } from './sim-platform';
 import { DomToaster } from './toast.web';
 import { WebAppLifecycle } from './app-lifecycle.web';
@@ -20,6 +21,8 @@ export function createBrowserSimPlatform(): Promise<SimPlatform> {
     keyValue: new LocalStorageKeyValueBackend(),
     languages: navigator.languages,
     toastDisplay: new DomToaster(),
+    // Sealed in the browser like the web build, so a reload keeps the demo signed in.
+    secrets: new WebSecretStore(),
   });
   const browserBack = new WebAppLifecycle(webPackageInfo);
   // Browser Back presses count as the phone's Back button.

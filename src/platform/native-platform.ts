@@ -2,9 +2,11 @@ import { CapacitorAppLifecycle } from './app-lifecycle.capacitor';
 import { CapacitorConnectivity } from './connectivity.capacitor';
 import { PreferencesKeyValueBackend } from './key-value-backend.capacitor';
 import { CapacitorNativeHost } from './native-host.capacitor';
+import { CapacitorSecretStore } from './secret-store.capacitor';
 import type { Platform } from './platform';
 import { CapacitorSystemChrome } from './system-chrome.capacitor';
 import { CapacitorToaster } from './toast.capacitor';
+import { noWifiInfo } from './wifi-info';
 
 /** Android through Capacitor. */
 export async function createNativePlatform(): Promise<Platform> {
@@ -18,5 +20,7 @@ export async function createNativePlatform(): Promise<Platform> {
     connectivity: new CapacitorConnectivity(),
     chrome: new CapacitorSystemChrome(),
     lifecycle,
+    secrets: new CapacitorSecretStore(),
+    wifi: noWifiInfo,
   };
 }

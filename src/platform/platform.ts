@@ -2,8 +2,10 @@ import type { AppLifecycle } from './app-lifecycle';
 import type { Connectivity } from './connectivity';
 import type { KeyValueBackend } from './key-value-backend';
 import type { NativeHost } from './native-host';
+import type { SecretStore } from './secret-store';
 import type { SystemChrome } from './system-chrome';
 import type { Toaster } from './toast';
+import type { WifiInfo } from './wifi-info';
 
 /** Every platform service the app uses, one implementation of each. */
 export interface Platform {
@@ -14,6 +16,8 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly chrome: SystemChrome;
   readonly lifecycle: AppLifecycle;
+  readonly secrets: SecretStore;
+  readonly wifi: WifiInfo;
 }
 
 let installed: Platform | undefined;

@@ -2,12 +2,15 @@ import { SimAppLifecycle } from './app-lifecycle.sim';
 import { SimConnectivity } from './connectivity.sim';
 import { MemoryKeyValueBackend } from './key-value-backend.sim';
 import { SimNativeHost } from './native-host.sim';
+import { MemorySecretStore } from './secret-store.sim';
+import type { SecretStore } from './secret-store';
 import type { Platform } from './platform';
 import type { KeyValueBackend } from './key-value-backend';
 import type { SystemChrome } from './system-chrome';
 import { WebSystemChrome } from './system-chrome.web';
 import { SimToaster } from './toast.sim';
 import type { Toaster } from './toast';
+import { SimWifiInfo } from './wifi-info.sim';
 
 /** The simulated platform with its controls in reach of tests and the demo. */
 export interface SimPlatform extends Platform {
@@ -16,6 +19,7 @@ export interface SimPlatform extends Platform {
   readonly toast: SimToaster;
   readonly connectivity: SimConnectivity;
   readonly lifecycle: SimAppLifecycle;
+  readonly wifi: SimWifiInfo;
 }
 
 export interface SimPlatformOptions {
@@ -24,6 +28,7 @@ export interface SimPlatformOptions {
   /** Where toasts are also shown (the page's own toaster in the demo). */
   readonly toastDisplay?: Toaster;
   readonly chrome?: SystemChrome;
+  readonly secrets?: SecretStore;
 }
 
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
@@ -35,5 +40,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     connectivity: new SimConnectivity(),
     chrome: options.chrome ?? new WebSystemChrome(),
     lifecycle: new SimAppLifecycle(options.languages),
+    secrets: options.secrets ?? new MemorySecretStore(),
+    wifi: new SimWifiInfo(),
   };
 }

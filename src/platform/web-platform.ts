@@ -3,9 +3,11 @@ import { WebAppLifecycle } from './app-lifecycle.web';
 import { WebConnectivity } from './connectivity.web';
 import { LocalStorageKeyValueBackend } from './key-value-backend.web';
 import { WebNativeHost } from './native-host.web';
+import { WebSecretStore } from './secret-store.web';
 import type { Platform } from './platform';
 import { WebSystemChrome } from './system-chrome.web';
 import { DomToaster } from './toast.web';
+import { noWifiInfo } from './wifi-info';
 
 export const webPackageInfo = {
   appName: config.appName,
@@ -24,5 +26,7 @@ export function createWebPlatform(): Promise<Platform> {
     connectivity: new WebConnectivity(),
     chrome: new WebSystemChrome(),
     lifecycle: new WebAppLifecycle(webPackageInfo),
+    secrets: new WebSecretStore(),
+    wifi: noWifiInfo,
   });
 }

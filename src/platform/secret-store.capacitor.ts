@@ -1,0 +1,35 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type { SecretStore } from './secret-store';
+
+const prefix = 'tavelo.';
+
+/**
+ * Secrets in the Android Keystore through the secure-storage plugin: values are
+ * encrypted with a key the Keystore holds and never hands out.
+ */
+export class CapacitorSecretStore implements SecretStore {
+  readonly location = `keystore:${prefix}`;
+  private configured: Promise<void> | undefined;
+
+  private configure(): Promise<void> {
+    this.configured ??= SecureStorage.setKeyPrefix(prefix);
+    return this.configured;
+  }
+
+  async load(): Promise<Map<string, string>> {
+    await this.configure();
+    const keys = await SecureStorage.keys();
+    const map = new Map<string, string>();
+    for (const key of keys) {
+      const value = await SecureStorage.getItem(key);
+      if (value !== null) map.set(key, value);
+    }
+    return map;
+  }
+
+  async write(key: string, value: string | undefined): Promise<void> {
+    await this.configure();
+    if (value === undefined) await SecureStorage.removeItem(key);
+    else await SecureStorage.setItem(key, value);
+  }
+}
