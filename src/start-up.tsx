@@ -9,13 +9,22 @@ import { appSystemBarStyle } from './platform/system-chrome';
 import { AppState } from './provider/app-state';
 import { AppScope } from './ui/app-scope';
 import { MyApp } from './ui/my-app';
+import { CommonWidget } from './utils/common-widget';
 import { EventChannelManager } from './utils/event-channel-manager';
+import { Loading } from './utils/loading';
 import { describeError, logger } from './utils/logger';
 import { MethodChannelUtils } from './utils/method-channel-utils';
 import { MMKVUtils } from './utils/mmkv';
 import { AppRoute, NavKey } from './utils/navigator';
 import { onGenerateRoute } from './utils/router';
 import { MyHomePage } from './ui/home/my-home-page';
+
+declare global {
+  interface Window {
+    /** Views the browser tests may open on the simulated platform. */
+    __taveloUi?: { readonly CommonWidget: typeof CommonWidget; readonly Loading: typeof Loading };
+  }
+}
 
 export interface StartOptions {
   /** A route the host asks to open above the main page ("/screen"). */
@@ -84,5 +93,6 @@ export async function startApp(options: StartOptions = {}): Promise<Platform> {
   createRoot(root).render(<StrictMode>{appRoot(state, platform)}</StrictMode>);
   platform.chrome.fixTextScale();
   platform.chrome.setSystemBarStyle(appSystemBarStyle);
+  if (platform.kind === 'sim') window.__taveloUi = { CommonWidget, Loading };
   return platform;
 }

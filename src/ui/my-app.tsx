@@ -1,4 +1,8 @@
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { lookupAppLocalizations, supportedLocales } from '../l10n/app-localizations';
 import { localeToString, localeToTag, parseLocaleTag, resolveLocale, type AppLocale } from '../l10n/locale';
@@ -9,6 +13,12 @@ import { LocalizationsScope, useAppState, usePlatform } from './app-scope';
 import { createAppTheme } from './theme';
 
 const rtlLanguages: ReadonlySet<string> = new Set(['ar']);
+
+// Styles of right-to-left languages go through a cache that mirrors them (margins, paddings, positions).
+const styleCaches: Record<'ltr' | 'rtl', EmotionCache> = {
+  ltr: createCache({ key: 'mui' }),
+  rtl: createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] }),
+};
 
 /** The locale the frame shows: the chosen one, else the phone's best match among the supported ones. */
 function useFrameLocale(): AppLocale {
@@ -52,13 +62,15 @@ export function MyApp(): ReactNode {
   }, [localizations, locale, direction]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <LocalizationsScope localizations={localizations}>
-        <div dir={direction} style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-          <NavigatorView navigator={NavKey.navKey.navigator} />
-        </div>
-      </LocalizationsScope>
-    </ThemeProvider>
+    <CacheProvider value={styleCaches[direction]}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <LocalizationsScope localizations={localizations}>
+          <div dir={direction} style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+            <NavigatorView navigator={NavKey.navKey.navigator} />
+          </div>
+        </LocalizationsScope>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
