@@ -1,3 +1,4 @@
+import { SimCase } from '../sim/sim-case';
 import { LocalStorageKeyValueBackend } from './key-value-backend.web';
 import { WebSecretStore } from './secret-store.web';
 import { createSimPlatform, type SimPlatform } from './sim-platform';
@@ -8,7 +9,7 @@ import { webPackageInfo } from './web-platform';
 declare global {
   interface Window {
     /** The simulated platform's controls, for browser tests and the demo. */
-    __tavelo?: { readonly platform: SimPlatform };
+    __tavelo?: { readonly platform: SimPlatform; readonly demoCase: SimCase };
   }
 }
 
@@ -29,6 +30,9 @@ export function createBrowserSimPlatform(): Promise<SimPlatform> {
   browserBack.backButton.listen(() => {
     sim.lifecycle.pressBack();
   });
-  window.__tavelo = { platform: sim };
+  // One simulated case in range of the simulated radio.
+  const demoCase = new SimCase({ mac: 'C0:11:22:33:44:55', name: 'Tavelo-4455' });
+  sim.ble.addPeripheral(demoCase);
+  window.__tavelo = { platform: sim, demoCase };
   return Promise.resolve(sim);
 }

@@ -1,4 +1,5 @@
 import { CapacitorAppLifecycle } from './app-lifecycle.capacitor';
+import { CapacitorBleCentral } from './ble-central.capacitor';
 import { CapacitorConnectivity } from './connectivity.capacitor';
 import { PreferencesKeyValueBackend } from './key-value-backend.capacitor';
 import { CapacitorNativeHost } from './native-host.capacitor';
@@ -20,6 +21,7 @@ export async function createNativePlatform(): Promise<Platform> {
     connectivity: new CapacitorConnectivity(),
     chrome: new CapacitorSystemChrome(),
     lifecycle,
+    ble: new CapacitorBleCentral(),
     secrets: new CapacitorSecretStore(),
     wifi: noWifiInfo,
   };

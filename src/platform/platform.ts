@@ -1,4 +1,5 @@
 import type { AppLifecycle } from './app-lifecycle';
+import type { BleCentral } from './ble-central';
 import type { Connectivity } from './connectivity';
 import type { KeyValueBackend } from './key-value-backend';
 import type { NativeHost } from './native-host';
@@ -16,6 +17,7 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly chrome: SystemChrome;
   readonly lifecycle: AppLifecycle;
+  readonly ble: BleCentral;
   readonly secrets: SecretStore;
   readonly wifi: WifiInfo;
 }

@@ -1,4 +1,5 @@
 import { SimAppLifecycle } from './app-lifecycle.sim';
+import { SimBleCentral } from './ble-central.sim';
 import { SimConnectivity } from './connectivity.sim';
 import { MemoryKeyValueBackend } from './key-value-backend.sim';
 import { SimNativeHost } from './native-host.sim';
@@ -19,6 +20,7 @@ export interface SimPlatform extends Platform {
   readonly toast: SimToaster;
   readonly connectivity: SimConnectivity;
   readonly lifecycle: SimAppLifecycle;
+  readonly ble: SimBleCentral;
   readonly wifi: SimWifiInfo;
 }
 
@@ -40,6 +42,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     connectivity: new SimConnectivity(),
     chrome: options.chrome ?? new WebSystemChrome(),
     lifecycle: new SimAppLifecycle(options.languages),
+    ble: new SimBleCentral(),
     secrets: options.secrets ?? new MemorySecretStore(),
     wifi: new SimWifiInfo(),
   };

@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { WebAppLifecycle } from './app-lifecycle.web';
+import { UnavailableBleCentral } from './ble-central.web';
 import { WebConnectivity } from './connectivity.web';
 import { LocalStorageKeyValueBackend } from './key-value-backend.web';
 import { WebNativeHost } from './native-host.web';
@@ -26,6 +27,7 @@ export function createWebPlatform(): Promise<Platform> {
     connectivity: new WebConnectivity(),
     chrome: new WebSystemChrome(),
     lifecycle: new WebAppLifecycle(webPackageInfo),
+    ble: new UnavailableBleCentral(),
     secrets: new WebSecretStore(),
     wifi: noWifiInfo,
   });
