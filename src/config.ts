@@ -24,6 +24,10 @@ function platformKind(): PlatformKind {
   return v === 'native' || v === 'web' ? v : 'sim';
 }
 
+// The main back-end; the device service is served by the same host under "/v1/".
+const mainBackendBaseUrl = setting('VITE_MAIN_BACKEND_URL', `${devCloudOrigin}/`);
+const deviceServiceBaseUrl = setting('VITE_DEVICE_SERVICE_URL', devCloudOrigin);
+
 export const config = {
   /** Which platform implementations the app runs on. */
   platform: platformKind(),
@@ -31,6 +35,17 @@ export const config = {
   appName: setting('VITE_APP_NAME', 'Tavelo'),
   appVersion: setting('VITE_APP_VERSION', '0.1.0'),
   appBuildNumber: setting('VITE_APP_BUILD', '1'),
+  /** Base address of the main back-end (users, pictures, uploads, feedback), ending in "/". */
+  mainBackendBaseUrl,
+  /** Base address of the device service (plans, orders, binding); paths start with "/v1/". */
+  deviceServiceBaseUrl,
+  /**
+   * The app's own services. Only requests to these carry the account's `uid`
+   * and `token` and the phone's Wi-Fi details; add each new own service here.
+   */
+  ownServiceUrls: [mainBackendBaseUrl, deviceServiceBaseUrl] as readonly string[],
+  /** The WeChat app id, sent with WeChat orders and used by the WeChat sign-in. */
+  wechatAppId: setting('VITE_WECHAT_APP_ID', 'wx0000000000000000'),
 } as const;
 
 export { setting as readSetting };

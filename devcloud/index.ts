@@ -1,0 +1,119 @@
+/**
+ * The local cloud: stand-ins for the app's cloud services on loopback, with
+ * in-memory state and switches for tests. One host serves every service, as
+ * the real main back-end host also serves the device service; each service is
+ * a module that answers the paths it owns. Tests start it on a free port
+ * (port 0); `devcloud/main.ts` serves it for the demo.
+ */
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+import { Accounts } from './accounts';
+import { DeviceService } from './device-service';
+import { json, readContext, setCors, writeAnswer, type DevService } from './http-kit';
+import { MainBackend, type MainBackendOptions } from './main-backend';
+
+export interface DevCloudOptions {
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  readonly host?: string;
+  /** Serve HTTPS with a fresh self-signed certificate (which no client should accept). */
+  readonly tls?: boolean;
+  readonly mainBackend?: MainBackendOptions;
+  /** Log each request's method and path (the demo's console). */
+  readonly log?: boolean;
+}
+
+export interface DevCloud {
+  /** "http://127.0.0.1:port" (or https). */
+  readonly origin: string;
+  /** What the app's `mainBackendBaseUrl` setting should be. */
+  readonly mainBackendBaseUrl: string;
+  /** What the app's `deviceServiceBaseUrl` setting should be. */
+  readonly deviceServiceBaseUrl: string;
+  readonly accounts: Accounts;
+  readonly mainBackend: MainBackend;
+  readonly deviceService: DeviceService;
+  /** The self-signed certificate of a TLS cloud (PEM). */
+  readonly certificate: string | undefined;
+  /** Switches every service's faults off. */
+  resetFaults(): void;
+  /** Stops listening and drops open connections, held requests included. */
+  close(): Promise<void>;
+}
+
+async function selfSignedCertificate(host: string): Promise<{ cert: string; key: string }> {
+  const pems = await generate([{ name: 'commonName', value: host }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    notAfterDate: new Date(Date.now() + 86_400_000),
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: host }, { type: 2, value: 'localhost' }] }],
+  });
+  return { cert: pems.cert, key: pems.private };
+}
+
+export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevCloud> {
+  const host = options.host ?? '127.0.0.1';
+  const accounts = new Accounts();
+  const mainBackend = new MainBackend(accounts, options.mainBackend);
+  const deviceService = new DeviceService(accounts);
+  const services: DevService[] = [deviceService, mainBackend];
+  let origin = '';
+
+  const listener = (req: IncomingMessage, res: ServerResponse): void => {
+    setCors(req, res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    void (async () => {
+      const ctx = await readContext(req, origin);
+      if (options.log) console.log(`${ctx.method} ${ctx.path}`);
+      for (const service of services) {
+        const answer = await service.handle(ctx);
+        if (answer) {
+          if (!res.destroyed) writeAnswer(res, answer);
+          return;
+        }
+      }
+      writeAnswer(res, json({ status: '404', code: 'NOT_FOUND', message: `No service answers ${ctx.path}` }, 404));
+    })().catch((error: unknown) => {
+      console.error('devcloud request failed:', error);
+      if (!res.headersSent) writeAnswer(res, json({ status: '500', code: 'INTERNAL', message: 'devcloud failure' }, 500));
+    });
+  };
+
+  const tls = options.tls ? await selfSignedCertificate(host) : undefined;
+  const server: Server = tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, listener) : createHttpServer(listener);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `${tls ? 'https' : 'http'}://${host}:${port}`;
+
+  return {
+    origin,
+    mainBackendBaseUrl: `${origin}/`,
+    deviceServiceBaseUrl: origin,
+    accounts,
+    mainBackend,
+    deviceService,
+    certificate: tls?.cert,
+    resetFaults() {
+      mainBackend.faults.reset();
+      deviceService.faults.reset();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,303 @@
+/**
+ * The main back-end on loopback: users and sign-in, profile, designer works,
+ * uploads, feedback, firmware information and the case reports, answering the
+ * envelope {"status", "message", "result", "count"}.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import type { Accounts, UserRecord } from './accounts';
+import { Faults, isObject, json, textOf, withFaults, type Answer, type DevService, type JsonObject, type RequestContext } from './http-kit';
+
+export interface StoredUpload {
+  readonly tag: string;
+  readonly originalFilename: string;
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface FeedbackMessage {
+  readonly content: string;
+  readonly images: string;
+  readonly createTime: number;
+  readonly fromUser: boolean;
+}
+
+export interface FeedbackThread {
+  readonly orderNumber: string;
+  readonly userId: number;
+  readonly createTime: number;
+  readonly messages: FeedbackMessage[];
+}
+
+export interface MainBackendOptions {
+  /**
+   * The suffix the app appends before hashing sign-in codes. Without it any
+   * well-formed digest is accepted (the demo has no SMS to send).
+   */
+  readonly signInCodeSuffix?: string;
+}
+
+function md5(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+function ok(result: unknown, extra: JsonObject = {}): Answer {
+  return json({ status: '2000', message: 'success', result, ...extra });
+}
+
+function failed(status: string, message: string): Answer {
+  return json({ status, message, result: null });
+}
+
+const digest = /^[0-9a-f]{32}$/;
+
+/** State and switches of the main back-end. */
+export class MainBackend implements DevService {
+  readonly name = 'main back-end';
+  readonly faults = new Faults();
+  /** The code the verification message would carry. */
+  verificationCode = '123456';
+  readonly uploads = new Map<string, StoredUpload>();
+  readonly displayReports: unknown[] = [];
+  readonly deviceReports: unknown[] = [];
+  readonly events: string[] = [];
+  readonly feedback: FeedbackThread[] = [];
+  /** Designer works as the back-end lists them (DynamicBean JSON). */
+  designers: JsonObject[] = [];
+  /** The newest firmware; a request for this version or a newer one answers "1001". */
+  firmware: { version: string; content: string } | undefined;
+  /** Every request the service answered, oldest first. */
+  readonly requests: RequestContext[] = [];
+  private readonly signInCodeSuffix: string | undefined;
+
+  constructor(
+    private readonly accounts: Accounts,
+    options: MainBackendOptions = {},
+  ) {
+    this.signInCodeSuffix = options.signInCodeSuffix;
+    for (let i = 1; i <= 45; i++) {
+      this.designers.push({
+        circleId: i,
+        content: `Work ${i}`,
+        images: `https://example.invalid/works/${i}.png`,
+        width: 240,
+        height: 416,
+        uid: 900 + (i % 5),
+        username: `Designer ${i % 5}`,
+        createTime: 1_700_000_000_000 + i * 60_000,
+      });
+    }
+  }
+
+  async handle(ctx: RequestContext): Promise<Answer | undefined> {
+    const route = this.route(ctx);
+    if (!route) return undefined;
+    this.requests.push(ctx);
+    return withFaults(
+      this.faults,
+      ctx,
+      {
+        expired: () => failed('401', 'Sign-in expired'),
+        withCode: (answer, code) => (isObject(answer.json) ? { ...answer, json: { ...answer.json, status: code } } : answer),
+        endSession: (c) => {
+          this.accounts.endSession(c.headers.token);
+        },
+      },
+      route,
+    );
+  }
+
+  private route(ctx: RequestContext): (() => Answer | Promise<Answer>) | undefined {
+    const { method, path } = ctx;
+    const body = isObject(ctx.json) ? ctx.json : {};
+    const signedIn = (run: (user: UserRecord) => Answer | Promise<Answer>) => () => {
+      const user = this.accounts.userOfToken(ctx.headers.token);
+      return user ? run(user) : failed('401', 'Please sign in');
+    };
+    if (method === 'GET' && path.startsWith('/files/')) return () => this.file(decodeURIComponent(path.slice(7)));
+    const key = `${method} ${path}`;
+    switch (key) {
+      case 'POST /user/getCode':
+        return () => this.getCode(body);
+      case 'POST /user/login':
+        return () => this.login(body);
+      case 'POST /user/loginByWechat':
+        return () => this.loginByWechat(body);
+      case 'POST /user/getInfo':
+        return signedIn((user) => ok(this.profile(user)));
+      case 'POST /user/modifyInfo':
+        return signedIn((user) => this.modifyInfo(user, body));
+      case 'GET /circle/designersV2':
+        return () => this.designersPage(ctx.query);
+      case 'POST /user/operRecord':
+        return () => {
+          this.events.push(...Object.keys(body));
+          return ok('ok');
+        };
+      case 'GET /user/feedbackList':
+        return signedIn((user) => this.feedbackList(user));
+      case 'GET /user/feedbackInfo':
+        return signedIn((user) => this.feedbackInfo(user, ctx.query.get('orderNumber') ?? ''));
+      case 'POST /user/feedback':
+        return signedIn((user) => this.addFeedback(user, body));
+      case 'POST /user/feedbackReply':
+        return signedIn((user) => this.replyFeedback(user, body));
+      case 'POST /user/upload':
+        return signedIn(() => this.upload(ctx));
+      case 'POST /photo/uploadDevice':
+        return () => {
+          this.deviceReports.push(body);
+          return ok('ok');
+        };
+      case 'POST /photo/displayPhoto':
+        return () => {
+          this.displayReports.push(body);
+          return ok('ok');
+        };
+      case 'POST /user/getFirmwareInfo':
+        return () => this.firmwareInfo(body);
+      default:
+        return undefined;
+    }
+  }
+
+  private getCode(body: Record<string, unknown>): Answer {
+    const account = textOf(body.account)?.trim() ?? '';
+    const code = textOf(body.code) ?? '';
+    if (account === '') return failed('1002', 'Account required');
+    const expected = this.signInCodeSuffix === undefined ? undefined : md5(account + this.signInCodeSuffix);
+    if (!digest.test(code) || (expected !== undefined && code !== expected)) return failed('1003', 'Bad request signature');
+    return ok('ok');
+  }
+
+  private login(body: Record<string, unknown>): Answer {
+    const account = textOf(body.account)?.trim() ?? '';
+    const code = textOf(body.code) ?? '';
+    if (account === '') return failed('1002', 'Account required');
+    const expected = this.signInCodeSuffix === undefined ? undefined : md5(this.verificationCode + this.signInCodeSuffix);
+    if (!digest.test(code) || (expected !== undefined && code !== expected)) return failed('1004', 'Wrong verification code');
+    const user = this.accounts.user(account);
+    return ok({ userId: user.userId, token: this.accounts.startSession(user.userId) });
+  }
+
+  private loginByWechat(body: Record<string, unknown>): Answer {
+    const code = textOf(body.code) ?? '';
+    if (code === '') return failed('1005', 'Authorisation code required');
+    const user = this.accounts.user(`wechat:${code}`);
+    return ok({ userId: user.userId, token: this.accounts.startSession(user.userId) });
+  }
+
+  private profile(user: UserRecord): JsonObject {
+    return {
+      id: user.userId,
+      username: user.username,
+      picUrl: user.picUrl,
+      phone: user.account,
+      did: user.did,
+      isVelmoraStaff: user.isVelmoraStaff,
+      newFeedback: 0,
+      unionid: `union-${user.userId}`,
+    };
+  }
+
+  private modifyInfo(user: UserRecord, body: Record<string, unknown>): Answer {
+    if (textOf(body.uid) !== String(user.userId)) return failed('1006', 'Not your account');
+    const username = textOf(body.username);
+    const picUrl = textOf(body.picUrl);
+    if (username !== undefined) user.username = username;
+    if (picUrl !== undefined) user.picUrl = picUrl;
+    return ok('ok');
+  }
+
+  private designersPage(query: URLSearchParams): Answer {
+    const page = Math.max(0, Number.parseInt(query.get('page') ?? '0', 10) || 0);
+    const limit = Math.max(1, Number.parseInt(query.get('limit') ?? '20', 10) || 20);
+    return ok(this.designers.slice(page * limit, page * limit + limit), { count: this.designers.length });
+  }
+
+  private feedbackList(user: UserRecord): Answer {
+    const own = this.feedback.filter((t) => t.userId === user.userId);
+    return ok(
+      own.map((t) => ({
+        content: t.messages[0]?.content ?? '',
+        createTime: t.createTime,
+        id: this.feedback.indexOf(t) + 1,
+        images: t.messages[0]?.images ?? '',
+        orderNumber: t.orderNumber,
+      })),
+      { count: own.length },
+    );
+  }
+
+  private feedbackInfo(user: UserRecord, orderNumber: string): Answer {
+    const thread = this.feedback.find((t) => t.userId === user.userId && t.orderNumber === orderNumber);
+    if (!thread) return ok([]);
+    return ok(
+      thread.messages.map((m, i) => ({
+        content: m.content,
+        createTime: m.createTime,
+        id: i + 1,
+        images: m.images,
+        orderNumber,
+        picUrl: m.fromUser ? user.picUrl : '',
+        sendType: m.fromUser ? 0 : 1,
+        uid: m.fromUser ? user.userId : 0,
+        username: m.fromUser ? user.username : 'Support',
+      })),
+    );
+  }
+
+  private addFeedback(user: UserRecord, body: Record<string, unknown>): Answer {
+    const content = textOf(body.content) ?? '';
+    if (content.trim() === '') return failed('1007', 'Content required');
+    const now = Date.now();
+    this.feedback.push({
+      orderNumber: `FB${now}${this.feedback.length}`,
+      userId: user.userId,
+      createTime: now,
+      messages: [{ content, images: textOf(body.imagePaths) ?? '', createTime: now, fromUser: true }],
+    });
+    return ok('ok');
+  }
+
+  private replyFeedback(user: UserRecord, body: Record<string, unknown>): Answer {
+    const thread = this.feedback.find((t) => t.userId === user.userId && t.orderNumber === textOf(body.orderNumber));
+    if (!thread) return failed('1008', 'No such feedback');
+    thread.messages.push({ content: textOf(body.content) ?? '', images: textOf(body.images) ?? '', createTime: Date.now(), fromUser: true });
+    return ok('ok');
+  }
+
+  private async upload(ctx: RequestContext): Promise<Answer> {
+    const file = ctx.form?.get('file');
+    const tag = ctx.form?.get('tag');
+    if (!(file instanceof File) || typeof tag !== 'string') return failed('1009', 'A file and a tag are required');
+    const dot = file.name.lastIndexOf('.');
+    const newFileName = `${randomUUID()}${dot >= 0 ? file.name.slice(dot) : ''}`;
+    this.uploads.set(newFileName, {
+      tag,
+      originalFilename: file.name,
+      type: file.type,
+      bytes: new Uint8Array(await file.arrayBuffer()),
+    });
+    return ok({
+      url: `${ctx.origin}/files/${encodeURIComponent(newFileName)}`,
+      fileName: newFileName,
+      newFileName,
+      originalFilename: file.name,
+    });
+  }
+
+  private file(name: string): Answer {
+    const stored = this.uploads.get(name);
+    if (!stored) return { status: 404, text: 'Not found', contentType: 'text/plain' };
+    return { status: 200, bytes: stored.bytes, contentType: stored.type || 'application/octet-stream' };
+  }
+
+  private firmwareInfo(body: Record<string, unknown>): Answer {
+    const asked = Number.parseInt(textOf(body.version) ?? '', 10);
+    const newest = this.firmware;
+    if (!newest || (Number.isFinite(asked) && asked >= Number.parseInt(newest.version, 10))) {
+      return failed('1001', 'Already the newest firmware');
+    }
+    return ok({ version: newest.version, content: newest.content });
+  }
+}

@@ -1,0 +1,92 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDevCloud } from '../../devcloud/index';
+import { lookupAppLocalizations } from '../l10n/app-localizations';
+import { BaseDio } from './base-dio';
+import { OtherError } from './base-error';
+import { HttpEnvironment } from './http-environment';
+import { httpTestBed } from './http-test-kit';
+
+const bed = httpTestBed();
+const en = lookupAppLocalizations({ languageCode: 'en' });
+const dio = (): ReturnType<BaseDio['getDio']> => BaseDio.getInstance().getDio();
+
+async function listen(handler: Parameters<typeof createServer>[1]): Promise<{ server: Server; origin: string }> {
+  const server = createServer(handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+async function failureOf(request: Promise<unknown>): Promise<unknown> {
+  return request.then(
+    () => {
+      throw new Error('request succeeded');
+    },
+    (e: unknown) => e,
+  );
+}
+
+describe('BaseDio.getDioError', () => {
+  let server: Server | undefined;
+  afterEach(() => {
+    server?.closeAllConnections();
+    server?.close();
+    server = undefined;
+  });
+
+  it('maps a refused connection to "404"', async () => {
+    const closed = await listen(() => undefined);
+    await new Promise<void>((r) => closed.server.close(() => r()));
+    const error = BaseDio.getInstance().getDioError(await failureOf(dio().get(`${closed.origin}/x`)));
+    expect([error.code, error.message]).toEqual(['404', en.failedConnectServer]);
+  });
+
+  it('maps a server that never starts answering to "403" once the connect limit passes', async () => {
+    HttpEnvironment.configure({ connectTimeoutMs: 150 });
+    bed.cloud.mainBackend.faults.hang = true;
+    const error = BaseDio.getInstance().getDioError(await failureOf(dio().get(`${bed.cloud.origin}/circle/designersV2`)));
+    expect([error.code, error.message]).toEqual(['403', en.connectTimeout]);
+  });
+
+  it('maps an answer that stops flowing to "-1"', async () => {
+    HttpEnvironment.configure({ connectTimeoutMs: 1000, receiveTimeoutMs: 150 });
+    ({ server } = await listen((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.write('x'.repeat(70_000));
+    }));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const stalled = BaseDio.getInstance().getDioError(await failureOf(dio().get(origin)));
+    expect([stalled.code, stalled.message]).toEqual(['-1', en.networkSlow]);
+  });
+
+  it.each([
+    ['an HTTP error status', () => (bed.cloud.mainBackend.faults.httpStatus = 500)],
+    ['an HTTP 401 status (not the envelope’s)', () => (bed.cloud.mainBackend.faults.httpStatus = 401)],
+  ])('maps %s to "-1"', async (_, arrange) => {
+    arrange();
+    const error = BaseDio.getInstance().getDioError(await failureOf(dio().post(`${bed.cloud.origin}/photo/displayPhoto`, {})));
+    expect([error.code, error.message]).toEqual(['-1', en.networkSlow]);
+  });
+
+  it('maps a refused certificate to "-1" and never reaches the server', async () => {
+    const tls = await startDevCloud({ tls: true });
+    try {
+      const error = BaseDio.getInstance().getDioError(await failureOf(dio().post(`${tls.origin}/photo/displayPhoto`, {})));
+      expect(error.code).toBe('-1');
+      expect(tls.mainBackend.displayReports).toHaveLength(0);
+    } finally {
+      await tls.close();
+    }
+  });
+
+  it('maps a cancelled request to "-1" and any other failure to an OtherError with its text', async () => {
+    const controller = new AbortController();
+    const pending = failureOf(dio().get(`${bed.cloud.origin}/photo/displayPhoto`, { signal: controller.signal }));
+    controller.abort();
+    expect(BaseDio.getInstance().getDioError(await pending).code).toBe('-1');
+    const other = BaseDio.getInstance().getDioError(new TypeError('result is not text'));
+    expect(other).toBeInstanceOf(OtherError);
+    expect([other.code, other.message]).toEqual(['-1', 'result is not text']);
+  });
+});

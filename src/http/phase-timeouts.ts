@@ -1,0 +1,85 @@
+import { getAdapter, type AxiosAdapter, type AxiosProgressEvent, type InternalAxiosRequestConfig } from 'axios';
+import { HttpTimeoutError, type TimeoutPhase } from './http-failure';
+
+export interface PhaseTimeouts {
+  /** How long a request may wait for the first sign of the server. */
+  readonly connectMs: number;
+  /** How long the answer may pause between two pieces once it is flowing. */
+  readonly receiveMs: number;
+}
+
+/**
+ * Wraps an axios adapter with two time-outs instead of axios' one limit on the
+ * whole exchange, so that a large download or upload that keeps moving is not
+ * cut off:
+ * - connect: from the start until the server is first heard from (a progress
+ *   event either way, or the answer). A browser or WebView cannot see the TCP
+ *   connection itself, so this phase lasts until the exchange gets going.
+ * - receive: after that, the longest pause between two pieces of the answer.
+ * Sending a body has no limit of its own (the server is plainly reachable
+ * while it accepts bytes); the receive limit starts when the body is out.
+ * A time-out aborts the request and fails it with `HttpTimeoutError`; a
+ * cancellation by the caller stays axios' own `CanceledError`.
+ */
+export function withPhaseTimeouts(
+  adapter: AxiosAdapter | 'fetch' | 'xhr' | 'http' | undefined,
+  limits: PhaseTimeouts,
+): AxiosAdapter {
+  return async (config: InternalAxiosRequestConfig) => {
+    const inner = getAdapter(adapter ?? ['xhr', 'http', 'fetch'], config);
+    const controller = new AbortController();
+    const outer = config.signal;
+    const forwardAbort = (): void => {
+      controller.abort();
+    };
+    if (outer?.aborted) controller.abort();
+    else outer?.addEventListener?.('abort', forwardAbort);
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let expired: { phase: TimeoutPhase; limitMs: number } | undefined;
+    const arm = (phase: TimeoutPhase, limitMs: number): void => {
+      clearTimeout(timer);
+      timer = undefined;
+      if (limitMs <= 0) return;
+      timer = setTimeout(() => {
+        expired = { phase, limitMs };
+        controller.abort();
+      }, limitMs);
+    };
+    arm('connect', limits.connectMs);
+
+    const callerUpload = config.onUploadProgress;
+    const callerDownload = config.onDownloadProgress;
+    const onUpload = (event: AxiosProgressEvent): void => {
+      if (event.total !== undefined && event.loaded >= event.total) arm('receive', limits.receiveMs);
+      else arm('receive', 0);
+      callerUpload?.(event);
+    };
+    const onDownload = (event: AxiosProgressEvent): void => {
+      arm('receive', limits.receiveMs);
+      callerDownload?.(event);
+    };
+
+    // Axios reports a caller's cancel only if its own signal is the one aborted,
+    // so the inner adapter listens to ours and we tell the two apart afterwards.
+    const wrapped: InternalAxiosRequestConfig = {
+      ...config,
+      timeout: 0,
+      signal: controller.signal,
+      onDownloadProgress: onDownload,
+      ...(config.data === undefined || config.data === null ? {} : { onUploadProgress: onUpload }),
+    };
+    try {
+      return await inner(wrapped);
+    } catch (error) {
+      if (expired && !outer?.aborted) {
+        const request = typeof error === 'object' && error !== null ? (error as { request?: unknown }).request : undefined;
+        throw new HttpTimeoutError(expired.phase, expired.limitMs, config, request);
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener?.('abort', forwardAbort);
+    }
+  };
+}
