@@ -55,11 +55,23 @@ describe('withPhaseTimeouts', () => {
 
   it.each([
     ['a download that keeps flowing', { download: [300, 700, 1100, 1500, 1900], answerAt: 2200 }, {}],
-    ['an upload that takes longer than either limit', { upload: [400, 1200, 2000, 2800], answerAt: 3000 }, { data: 'big' }],
+    ['an upload that takes longer than either limit', { upload: [400, 800, 1200, 1600, 2000, 2400, 2800], answerAt: 3000 }, { data: 'big' }],
   ])('lets %s run past both limits', async (_, script, extra) => {
     const result = run(scripted(script), extra);
     await vi.advanceTimersByTimeAsync(3500);
     expect(await result).toBe('ok');
+  });
+
+  it.each([
+    ['runs out of time', undefined, HttpTimeoutError],
+    ['is cancelled', new AbortController(), CanceledError],
+  ])('ends a request whose transport ignores the abort when it %s', async (_, controller, kind) => {
+    const deaf: AxiosAdapter = () => new Promise<AxiosResponse>(() => undefined);
+    const result = run(deaf, controller ? { signal: controller.signal } : {});
+    await vi.advanceTimersByTimeAsync(100);
+    controller?.abort();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await result).toBeInstanceOf(kind);
   });
 
   it('leaves a cancel by the caller a cancel', async () => {

@@ -1,4 +1,4 @@
-import { getAdapter, type AxiosAdapter, type AxiosProgressEvent, type InternalAxiosRequestConfig } from 'axios';
+import { CanceledError, getAdapter, type AxiosAdapter, type AxiosProgressEvent, type InternalAxiosRequestConfig } from 'axios';
 import { HttpTimeoutError, type TimeoutPhase } from './http-failure';
 
 export interface PhaseTimeouts {
@@ -15,9 +15,9 @@ export interface PhaseTimeouts {
  * - connect: from the start until the server is first heard from (a progress
  *   event either way, or the answer). A browser or WebView cannot see the TCP
  *   connection itself, so this phase lasts until the exchange gets going.
- * - receive: after that, the longest pause between two pieces of the answer.
- * Sending a body has no limit of its own (the server is plainly reachable
- * while it accepts bytes); the receive limit starts when the body is out.
+ * - receive: after that, the longest pause between two pieces of the body
+ *   going out or of the answer coming in (so the server has that long to
+ *   answer once the body is out).
  * A time-out aborts the request and fails it with `HttpTimeoutError`; a
  * cancellation by the caller stays axios' own `CanceledError`.
  */
@@ -50,9 +50,10 @@ export function withPhaseTimeouts(
 
     const callerUpload = config.onUploadProgress;
     const callerDownload = config.onDownloadProgress;
+    // Every piece of the body that goes out, like every piece of the answer,
+    // restarts the limit; after the last piece the server has that long to answer.
     const onUpload = (event: AxiosProgressEvent): void => {
-      if (event.total !== undefined && event.loaded >= event.total) arm('receive', limits.receiveMs);
-      else arm('receive', 0);
+      arm('receive', limits.receiveMs);
       callerUpload?.(event);
     };
     const onDownload = (event: AxiosProgressEvent): void => {
@@ -69,8 +70,18 @@ export function withPhaseTimeouts(
       onDownloadProgress: onDownload,
       ...(config.data === undefined || config.data === null ? {} : { onUploadProgress: onUpload }),
     };
+    // Some transports ignore the abort signal (the Android HTTP bridge's fetch),
+    // so the request ends here when it is aborted, whatever the transport does.
+    const aborted = new Promise<never>((_, reject) => {
+      const fail = (): void => {
+        reject(expired && !outer?.aborted ? new HttpTimeoutError(expired.phase, expired.limitMs, config) : new CanceledError(undefined, undefined, config));
+      };
+      if (controller.signal.aborted) fail();
+      else controller.signal.addEventListener('abort', fail);
+    });
+    aborted.catch(() => undefined);
     try {
-      return await inner(wrapped);
+      return await Promise.race([inner(wrapped), aborted]);
     } catch (error) {
       if (expired && !outer?.aborted) {
         const request = typeof error === 'object' && error !== null ? (error as { request?: unknown }).request : undefined;
