@@ -82,6 +82,8 @@ export interface SimBleCentralOptions {
   readonly mtuPolicy?: 'android14' | 'asked';
   /** Air rate of a link in bytes per second; 0 for no air time at all. */
   readonly linkBytesPerSecond?: number;
+  /** Bytes the phone's stack takes ahead of the air before a write call has to wait. */
+  readonly stackBufferBytes?: number;
   /** The stack's own time-out of a write call. */
   readonly writeTimeoutMs?: number;
   /** How often a scan hears each advertising peripheral. */
@@ -133,6 +135,7 @@ export class SimBleCentral implements BleCentral {
   readonly calls: SimBleCall[] = [];
   mtuPolicy: 'android14' | 'asked';
   linkBytesPerSecond: number;
+  stackBufferBytes: number;
   writeTimeoutMs: number;
   advertisingIntervalMs: number;
   /** Delay of service discovery; 0 answers in a microtask. */
@@ -155,6 +158,7 @@ export class SimBleCentral implements BleCentral {
     this.state = options.adapterState ?? 'on';
     this.mtuPolicy = options.mtuPolicy ?? 'android14';
     this.linkBytesPerSecond = options.linkBytesPerSecond ?? 0;
+    this.stackBufferBytes = options.stackBufferBytes ?? 2048;
     this.writeTimeoutMs = options.writeTimeoutMs ?? 15_000;
     this.advertisingIntervalMs = options.advertisingIntervalMs ?? 100;
   }
@@ -457,10 +461,11 @@ export class SimBleCentral implements BleCentral {
     const rec = this.connected(characteristic.remoteId, 'write');
     const epoch = rec.epoch;
     if (this.linkBytesPerSecond > 0) {
+      // The stack takes the bytes once they fit in its buffer ahead of the air;
+      // whole milliseconds only: shorter waits add up and are paid by a later write.
       const now = Date.now();
       rec.airFreeAt = Math.max(now, rec.airFreeAt) + (value.length * 1000) / this.linkBytesPerSecond;
-      // Whole milliseconds only: shorter waits add up in airFreeAt and are paid by a later write.
-      const wait = Math.floor(rec.airFreeAt - now);
+      const wait = Math.floor(rec.airFreeAt - now - (this.stackBufferBytes * 1000) / this.linkBytesPerSecond);
       if (wait >= 1) await this.waitOnLink(rec, wait);
     }
     if (rec.epoch !== epoch || !rec.peripheral) throw disconnectedError('write');
@@ -478,6 +483,13 @@ export class SimBleCentral implements BleCentral {
       return;
     }
     this.writtenControllers.get(key)?.add();
+  }
+
+  /** Resolves once the link has sent everything the stack took (for measuring a transfer to its end). */
+  async whenAirIdle(device: BleDevice): Promise<void> {
+    const rec = this.records.get(device.remoteId);
+    const wait = rec ? Math.ceil(rec.airFreeAt - Date.now()) : 0;
+    if (rec && wait > 0) await this.waitOnLink(rec, wait);
   }
 
   characteristicWritten(characteristic: BleCharacteristic): Stream<void> {

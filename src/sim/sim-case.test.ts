@@ -74,13 +74,19 @@ describe('SimCase on the simulated radio', () => {
     expect(new TextDecoder().decode(await central.read(name))).toBe('Desk');
   });
 
-  it('paces writes by the link rate without timers for pauses under a millisecond', async () => {
+  it('paces writes by the link rate, with the stack taking 2 KiB ahead of the air', async () => {
     central.linkBytesPerSecond = 100_000;
     const started = Date.now();
-    const writes = Array.from({ length: 10 }, () => central.write(write, new Uint8Array(500), { withoutResponse: true }));
-    await vi.advanceTimersByTimeAsync(50);
+    const taken: number[] = [];
+    const writes = Array.from({ length: 10 }, () =>
+      central.write(write, new Uint8Array(500), { withoutResponse: true }).then(() => taken.push(Date.now() - started)),
+    );
+    const idle = central.whenAirIdle(device()).then(() => Date.now() - started);
+    await vi.advanceTimersByTimeAsync(60);
     await Promise.all(writes);
-    expect(Date.now() - started).toBe(50);
+    // 5 ms of air a packet; the first four fit in the buffer at once.
+    expect(taken).toEqual([0, 0, 0, 0, 4, 9, 14, 19, 24, 29]);
+    expect(await idle).toBe(50);
   });
 
   it.each([
