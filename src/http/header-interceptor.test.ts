@@ -30,7 +30,7 @@ describe('HeaderInterceptor', () => {
   afterEach(() => restoreLog?.());
 
   it('sets every header in its fixed order with the stored account and the phone Wi-Fi', async () => {
-    await AccountSession.signIn('tok-1', '42');
+    await AccountSession.signIn('tok-1', '918273645');
     bed.wifi.details = { name: 'Home Net 5G', bssid: 'a4:5e:6:1:b:c' };
     const lines: string[] = [];
     restoreLog = setLogSink((_, m) => lines.push(m));
@@ -57,14 +57,14 @@ describe('HeaderInterceptor', () => {
       clientType: '0',
       appVersion: '0.1.0',
       channel: 'lock',
-      uid: '42',
+      uid: '918273645',
       token: 'tok-1',
     });
     expect(Number(value.requestTime)).toBeGreaterThanOrEqual(before);
     // The log shows where requests went, never the account, the token or the network.
     const log = lines.join('\n');
     expect(log).toContain('/photo/displayPhoto');
-    for (const secret of ['tok-1', '42', 'Home', 'a4:5e']) expect(log).not.toContain(secret);
+    for (const secret of ['tok-1', '918273645', 'Home', 'a4:5e']) expect(log).not.toContain(secret);
   });
 
   it.each([
