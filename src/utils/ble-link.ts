@@ -285,10 +285,11 @@ export class BleLinkManager {
         this.links.set(device.remoteId, device);
         await this.disconnectIfUnused(device);
       }
-      await this.sessions.release(owner);
     } catch (failure) {
       logger.error('BLE cancel failed: ', failure);
     }
+    // Whatever failed above, the radio is handed back.
+    await this.sessions.release(owner);
     pending?.(error ?? BleSessionCancelledException.instance);
   }
 
