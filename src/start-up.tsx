@@ -6,9 +6,12 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform, loadPlatform, type Platform } from './platform';
 import { appSystemBarStyle } from './platform/system-chrome';
+import { HttpEnvironment } from './http/http-environment';
 import { AppState } from './provider/app-state';
 import { AppScope } from './ui/app-scope';
 import { MyApp } from './ui/my-app';
+import { AccountSession } from './utils/account-session';
+import { BluetoothUtils } from './utils/bluetooth-utils';
 import { CommonWidget } from './utils/common-widget';
 import { EventChannelManager } from './utils/event-channel-manager';
 import { Loading } from './utils/loading';
@@ -17,6 +20,7 @@ import { MethodChannelUtils } from './utils/method-channel-utils';
 import { MMKVUtils } from './utils/mmkv';
 import { AppRoute, NavKey } from './utils/navigator';
 import { onGenerateRoute } from './utils/router';
+import { Secrets } from './utils/secrets';
 import { MyHomePage } from './ui/home/my-home-page';
 
 declare global {
@@ -38,20 +42,28 @@ function initialRouteFromLocation(): string | undefined {
 }
 
 /**
- * Everything of start-up before the first frame: opens the store (the one
+ * Everything of start-up before the first frame: opens the stores (the one
  * awaited step), registers the app-wide state and the channels, and puts the
  * main page (and a route the host asked for) on the page stack.
  */
 export async function prepareApp(platform: Platform, options: StartOptions = {}): Promise<AppState> {
   installPlatform(platform);
   try {
-    await MMKVUtils.open(platform.keyValue);
+    // The key-value store and its companion for secrets open together: the one wait of start-up.
+    await Promise.all([MMKVUtils.open(platform.keyValue), Secrets.open(platform.secrets)]);
   } catch (error) {
-    // Without its store the app cannot run; start-up stops here.
-    logger.error('Could not open the key-value store: ', error);
+    // Without its stores the app cannot run; start-up stops here.
+    logger.error('Could not open the app stores: ', error);
     throw error;
   }
-
+  await AccountSession.migrateLegacyToken();
+  HttpEnvironment.configure({
+    packageInfo: () => platform.lifecycle.packageInfo(),
+    connectionKinds: () => platform.connectivity.check(),
+    wifi: platform.wifi,
+  });
+  // The BLE plugin has no log level of its own to silence; the app's BLE log goes through the logger.
+  BluetoothUtils.install(platform.ble);
   MethodChannelUtils.setHost(platform.host);
   EventChannelManager.install(platform.host);
   AppState.installed?.dispose();

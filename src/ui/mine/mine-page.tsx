@@ -1,5 +1,9 @@
 import { Avatar, Box, Typography } from '@mui/material';
-import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { BaseApi } from '../../http/base-api';
+import { HttpRetrofit } from '../../http/http-retrofit';
+import { AccountSession } from '../../utils/account-session';
+import { describeError, logger } from '../../utils/logger';
 import { MMKVUtils } from '../../utils/mmkv';
 import { useListenable } from '../../utils/use-listenable';
 import { useAppState, useL10n } from '../app-scope';
@@ -20,18 +24,49 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
   useListenable(app);
   const [deviceType, setDeviceType] = useState(() => MMKVUtils.getInt('deviceType', 0));
   const [refreshes, setRefreshes] = useState(0);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   useImperativeHandle(
     ref,
     () => ({
       getUserInfo: () => {
         setRefreshes((n) => n + 1);
+        const token = AccountSession.token;
+        if (!mounted.current || token === '') return;
+        HttpRetrofit.create()
+          .getInfo({ userId: AccountSession.userId })
+          .then(
+            (response) => {
+              BaseApi.baseFun(
+                response,
+                (info) => {
+                  // An answer for a session that ended meanwhile is dropped.
+                  if (mounted.current && AccountSession.token === token) app.updateUserInfo(info);
+                },
+                (error) => {
+                  if (error.code === '3001' && AccountSession.token === token) {
+                    app.clearUserInfo();
+                    void MMKVUtils.saveInt('isVelmoraStaff', 0);
+                  }
+                },
+              );
+            },
+            (error: unknown) => {
+              logger.warn(`Profile refresh failed: ${describeError(error)}`);
+            },
+          );
       },
       loadDeviceType: () => {
         setDeviceType(MMKVUtils.getInt('deviceType', 0));
       },
     }),
-    [],
+    [app],
   );
 
   const user = app.userInfo;
