@@ -46,6 +46,14 @@ export const config = {
   ownServiceUrls: [mainBackendBaseUrl, deviceServiceBaseUrl] as readonly string[],
   /** The WeChat app id, sent with WeChat orders and used by the WeChat sign-in. */
   wechatAppId: setting('VITE_WECHAT_APP_ID', 'wx0000000000000000'),
+  /**
+   * The app's proof to the case in its device-information request and picture
+   * start frame: four fixed bytes (eight hexadecimal digits) and the one-byte
+   * mask laid over the MAC before hashing (two digits). The case's firmware
+   * expects these exact values. Never log them.
+   */
+  bleProofBytes: setting('VITE_BLE_PROOF_BYTES', '3A7C19E5'),
+  bleProofMask: setting('VITE_BLE_PROOF_MASK', 'A7'),
 } as const;
 
 export { setting as readSetting };

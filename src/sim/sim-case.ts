@@ -10,6 +10,9 @@ import {
 import type { SimAdvertisement, SimBleLink, SimBlePeripheral, SimGattService } from '../platform/ble-central.sim';
 import { caseCompanyId } from '../utils/ble-advertisement';
 import { buildCaseAdvertisementRecord, defaultSimCaseProfile, type SimCaseProfile } from './sim-case-advertisement';
+import { SimCaseCommands, type SimCaseCommandSettings } from './sim-case-commands';
+import { SimCaseReplies } from './sim-case-replies';
+import { SimCaseTransfers } from './sim-case-transfers';
 
 export const caseServiceUuid = bleFullUuid('36f0');
 export const caseWriteUuid = bleFullUuid('36f5');
@@ -44,6 +47,8 @@ export interface SimCaseOptions {
   readonly advertisementLength?: number;
   readonly maxMtu?: number;
   readonly rssi?: number;
+  /** What the case answers to the command frames (firmware version, screens, token, Wi-Fi networks…). */
+  readonly commands?: Partial<SimCaseCommandSettings>;
 }
 
 const props = (p: Partial<BleCharacteristicProperties>): BleCharacteristicProperties => ({
@@ -80,6 +85,12 @@ export class SimCase implements SimBlePeripheral {
   readonly writes: SimCaseWrite[] = [];
   /** Connects accepted so far. */
   connectionCount = 0;
+  /** Faults of the case's answers (late, twice, wrong, refused, none). */
+  readonly replies = new SimCaseReplies();
+  /** The command exchanges: device information, firmware version, token and time, Wi-Fi. */
+  readonly commands: SimCaseCommands;
+  /** Packet transfers and their cancel. */
+  readonly transfers: SimCaseTransfers;
 
   /** Connects to refuse before accepting again (Infinity: all). */
   refuseConnects = 0;
@@ -87,6 +98,8 @@ export class SimCase implements SimBlePeripheral {
   connectDelayMs = 0;
   /** Connects are never answered (the phone's own time-out ends them). */
   ignoreConnects = false;
+  /** A longer name written to the Device Name is cut to this many bytes, as firmware with a short name buffer does. */
+  maxNameBytes: number | undefined;
 
   private link: SimBleLink | undefined;
   private readonly handlers = new Map<number, SimCaseFrameHandler>();
@@ -104,6 +117,8 @@ export class SimCase implements SimBlePeripheral {
     this.advertisementLength = options.advertisementLength ?? 23;
     this.maxMtu = options.maxMtu ?? 512;
     this.rssi = options.rssi ?? -55;
+    this.commands = new SimCaseCommands(this, this.replies, options.commands);
+    this.transfers = new SimCaseTransfers(this, this.replies);
   }
 
   get isConnected(): boolean {
@@ -121,6 +136,11 @@ export class SimCase implements SimBlePeripheral {
   setFrameHandler(family: number, handler: SimCaseFrameHandler | undefined): void {
     if (handler) this.handlers.set(family & 0xff, handler);
     else this.handlers.delete(family & 0xff);
+  }
+
+  /** The handler of a family now, so that a new one can pass on the frames it does not take. */
+  frameHandler(family: number): SimCaseFrameHandler | undefined {
+    return this.handlers.get(family & 0xff);
   }
 
   /** Sends a notification on "36f6"; false when nobody listens. */
@@ -239,7 +259,7 @@ export class SimCase implements SimBlePeripheral {
     const bytes = value.slice();
     const short = bleShortUuid(characteristicUuid);
     this.writes.push({ characteristic: short, bytes, withResponse, at: Date.now() });
-    if (short === '2a00') this.name = new TextDecoder().decode(bytes);
+    if (short === '2a00') this.name = new TextDecoder().decode(bytes.subarray(0, this.maxNameBytes ?? bytes.length));
     else if (short === '36f5') this.dispatch(bytes);
     if (this.holdWrites > 0) {
       this.holdWrites -= 1;

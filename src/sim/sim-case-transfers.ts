@@ -1,0 +1,120 @@
+import { hasValidCrc16Modbus, TransferTarget } from '../utils/bluetooth-protocol-frames';
+import type { SimCase, SimCaseFrameContext, SimCaseFrameHandler } from './sim-case';
+import type { SimCaseReplies } from './sim-case-replies';
+
+/** A packet transfer the case took in full. */
+export interface SimCaseTransferRecord {
+  readonly target: number;
+  /** The packets' chunks, joined. */
+  readonly payload: Uint8Array;
+  readonly packets: number;
+}
+
+interface Running {
+  readonly count: number;
+  next: number;
+  readonly chunks: Uint8Array[];
+}
+
+const targets: readonly number[] = Object.values(TransferTarget);
+
+/**
+ * The firmware side of packet transfers (e-book 0x8A00, picture 0x8600, AI
+ * image 0x8D01) and of their cancel 0x8E. Packets are [family, subcommand,
+ * count, sequence from 1 (both big-endian), chunk, 8-bit sum]; the case checks
+ * order and sums and answers the last packet, or the first bad one, with its
+ * terminal reply [family − 0x70, subcommand, 0x01, status]. A cancel ends the
+ * running transfer and is confirmed with 0x1E 0x00 0x03 status target.
+ * Frames of a family with another subcommand go to the handler that was
+ * there before, so other protocols of the same family can share it.
+ */
+export class SimCaseTransfers {
+  /** Transfers taken in full, oldest first. */
+  readonly completed: SimCaseTransferRecord[] = [];
+  /** Targets of the cancel frames received, oldest first. */
+  readonly cancels: number[] = [];
+  /** The status answered after a complete, sound transfer (0 unless set, e.g. 2 for a full store). */
+  readonly finalStatus = new Map<number, number>();
+  private readonly running = new Map<number, Running>();
+
+  constructor(
+    simCase: SimCase,
+    private readonly replies: SimCaseReplies,
+  ) {
+    for (const target of targets) {
+      const family = target >> 8;
+      const before: SimCaseFrameHandler | undefined = simCase.frameHandler(family);
+      simCase.setFrameHandler(family, (frame, io) => {
+        if (frame[1] === (target & 0xff)) this.onPacket(target, frame, io);
+        else before?.(frame, io);
+      });
+    }
+    simCase.setFrameHandler(0x8e, (frame, io) => {
+      this.onCancel(frame, io);
+    });
+  }
+
+  /** Whether a transfer of the target has started and not ended. */
+  isRunning(target: number): boolean {
+    return this.running.has(target);
+  }
+
+  /** Packets taken so far of the running transfer of the target. */
+  packetsReceived(target: number): number {
+    return this.running.get(target)?.chunks.length ?? 0;
+  }
+
+  private onPacket(target: number, frame: Uint8Array, io: SimCaseFrameContext): void {
+    if (frame.length < 8) return;
+    const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+    const count = view.getUint16(2);
+    const sequence = view.getUint16(4);
+    const chunk = frame.slice(6, frame.length - 1);
+    let sum = 0;
+    for (const b of chunk) sum += b;
+    let state = this.running.get(target);
+    if (sequence === 1) {
+      state = { count, next: 1, chunks: [] };
+      this.running.set(target, state);
+    }
+    if (!state) return;
+    if (count !== state.count || sequence !== state.next || (sum & 0xff) !== frame[frame.length - 1]) {
+      this.running.delete(target);
+      this.terminal(target, 1, io);
+      return;
+    }
+    state.chunks.push(chunk);
+    state.next += 1;
+    if (sequence < count) return;
+    this.running.delete(target);
+    const size = state.chunks.reduce((n, c) => n + c.length, 0);
+    const payload = new Uint8Array(size);
+    let at = 0;
+    for (const c of state.chunks) {
+      payload.set(c, at);
+      at += c.length;
+    }
+    this.completed.push({ target, payload, packets: count });
+    this.terminal(target, this.finalStatus.get(target) ?? 0, io);
+  }
+
+  private terminal(target: number, status: number, io: SimCaseFrameContext): void {
+    const reply = (s: number) => Uint8Array.of((target >> 8) - 0x70, target & 0xff, 0x01, s);
+    const tooLong = Uint8Array.of(...reply(status), 0x00);
+    this.replies.answer('transferTerminal', io, { frames: [reply(status)], wrong: [tooLong], refuse: [reply(1)] });
+  }
+
+  private onCancel(frame: Uint8Array, io: SimCaseFrameContext): void {
+    if (frame.length !== 7 || frame[1] !== 0x00 || frame[2] !== 0x02 || !hasValidCrc16Modbus(frame)) return;
+    const target = ((frame[3] as number) << 8) | (frame[4] as number);
+    this.cancels.push(target);
+    this.running.delete(target);
+    const reply = (t: number, status: number) => Uint8Array.of(0x1e, 0x00, 0x03, status, t >> 8, t & 0xff);
+    const other = targets.find((t) => t !== target) ?? target;
+    this.replies.answer('transferCancel', io, {
+      frames: [reply(target, targets.includes(target) ? 0 : 1)],
+      wrong: [reply(other, 0)],
+      refuse: [reply(target, 1)],
+    });
+  }
+}
