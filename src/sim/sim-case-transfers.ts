@@ -1,5 +1,5 @@
 import { hasValidCrc16Modbus, TransferTarget } from '../utils/bluetooth-protocol-frames';
-import type { SimCase, SimCaseFrameContext, SimCaseFrameHandler } from './sim-case';
+import type { SimCase, SimCaseFrameContext } from './sim-case';
 import type { SimCaseReplies } from './sim-case-replies';
 
 /** A packet transfer the case took in full. */
@@ -25,8 +25,9 @@ const targets: readonly number[] = Object.values(TransferTarget);
  * order and sums and answers the last packet, or the first bad one, with its
  * terminal reply [family − 0x70, subcommand, 0x01, status]. A cancel ends the
  * running transfer and is confirmed with 0x1E 0x00 0x03 status target.
- * Frames of a family with another subcommand go to the handler that was
- * there before, so other protocols of the same family can share it.
+ * Frames of a family with another subcommand are not taken here: a protocol
+ * sharing a family (the voice frames of 0x8A) installs its own handler and
+ * passes these on to `simCase.frameHandler(family)` as it found it.
  */
 export class SimCaseTransfers {
   /** Transfers taken in full, oldest first. */
@@ -42,11 +43,8 @@ export class SimCaseTransfers {
     private readonly replies: SimCaseReplies,
   ) {
     for (const target of targets) {
-      const family = target >> 8;
-      const before: SimCaseFrameHandler | undefined = simCase.frameHandler(family);
-      simCase.setFrameHandler(family, (frame, io) => {
+      simCase.setFrameHandler(target >> 8, (frame, io) => {
         if (frame[1] === (target & 0xff)) this.onPacket(target, frame, io);
-        else before?.(frame, io);
       });
     }
     simCase.setFrameHandler(0x8e, (frame, io) => {
