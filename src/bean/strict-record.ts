@@ -1,10 +1,10 @@
-import { asJsonObject, strictNumber, strictString, type JsonObject } from '../utils/json';
+import { asJsonObject, strictList, strictNumber, strictString, type JsonObject, type JsonValue } from '../utils/json';
 
 /** The data members of a record class, each optional: what its constructor takes. */
 export type FieldsOf<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]?: T[K] };
 
 /** The JSON kind of one member of a back-end record. */
-export type MemberKind = 'text' | 'number';
+export type MemberKind = 'text' | 'number' | 'list';
 
 export type MemberTable<F> = ReadonlyArray<readonly [keyof F & string, MemberKind]>;
 
@@ -17,7 +17,7 @@ export function readStrictMembers<F>(value: unknown, members: MemberTable<F>, wh
   const json = asJsonObject(value, what);
   const out: Record<string, unknown> = {};
   for (const [name, kind] of members) {
-    const v = kind === 'text' ? strictString(json, name) : strictNumber(json, name);
+    const v = kind === 'text' ? strictString(json, name) : kind === 'number' ? strictNumber(json, name) : strictList(json, name);
     if (v !== undefined) out[name] = v;
   }
   return out as F;
@@ -27,7 +27,7 @@ export function readStrictMembers<F>(value: unknown, members: MemberTable<F>, wh
 export function writeMembers<F>(fields: F, order: ReadonlyArray<keyof F & string>): JsonObject {
   const out: JsonObject = {};
   for (const name of order) {
-    const v = fields[name] as string | number | undefined;
+    const v = fields[name] as JsonValue | undefined;
     out[name] = v ?? null;
   }
   return out;

@@ -1,11 +1,5 @@
-import {
-  asJsonObject,
-  strictList,
-  strictNumber,
-  strictString,
-  type JsonObject,
-  type JsonValue,
-} from '../utils/json';
+import type { JsonObject, JsonValue } from '../utils/json';
+import { readStrictMembers, writeMembers, type MemberTable } from './strict-record';
 
 /** The account profile record; every member is optional. */
 export interface UserInfoFields {
@@ -43,10 +37,8 @@ export interface UserInfoFields {
   contribution?: number | undefined;
 }
 
-type Kind = 'number' | 'text' | 'list';
-
 // JSON order, which is also the order of reading and writing.
-const members: ReadonlyArray<readonly [keyof UserInfoFields, Kind]> = [
+const members: MemberTable<UserInfoFields> = [
   ['aiCount', 'number'],
   ['appleIdentifies', 'text'],
   ['createAt', 'number'],
@@ -127,22 +119,14 @@ export class UserInfoBean {
 
   /** A member of the wrong JSON kind fails the whole parse. */
   static fromJson(value: unknown): UserInfoBean {
-    const json = asJsonObject(value, 'user info');
-    const fields: Record<string, unknown> = {};
-    for (const [name, kind] of members) {
-      fields[name] =
-        kind === 'number' ? strictNumber(json, name) : kind === 'text' ? strictString(json, name) : strictList(json, name);
-    }
-    return new UserInfoBean(fields);
+    return new UserInfoBean(readStrictMembers(value, members, 'user info'));
   }
 
   /** Every member in JSON order, absent ones as null; the password is never written out. */
   toJson(): JsonObject {
-    const out: JsonObject = {};
-    for (const [name] of members) {
-      if (name === 'password') continue;
-      out[name] = (this.fields[name] ?? null);
-    }
-    return out;
+    return writeMembers(
+      this.fields,
+      members.map(([name]) => name).filter((name) => name !== 'password'),
+    );
   }
 }
