@@ -1,3 +1,4 @@
+import { codePointCount } from '../utils/text';
 import { isAxiosError, type AxiosInstance, type Method } from 'axios';
 import { config } from '../config';
 import { BaseDio } from '../http/base-dio';
@@ -25,23 +26,10 @@ export interface BindDeviceOptions {
 const wechatChannels = new Set(['WECHAT', 'WECHAT_APP', 'WECHAT_PAY', 'WXPAY', 'WX_PAY']);
 const authCodes = new Set(['401', '3001', 'AUTH_FAIL', 'AUTH_REQUIRED']);
 
-function codePoints(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++, n++) {
-    const c = text.charCodeAt(i);
-    // A surrogate pair is one code point.
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) i++;
-    }
-  }
-  return n;
-}
-
 /** A trimmed, non-empty argument of at most `max` code points, else INVALID_ARGUMENT. */
 function requiredArgument(value: string, max = Infinity): string {
   const t = value.trim();
-  if (t === '' || codePoints(t) > max) throw new SubscriptionApiException('INVALID_ARGUMENT');
+  if (t === '' || codePointCount(t) > max) throw new SubscriptionApiException('INVALID_ARGUMENT');
   return t;
 }
 
@@ -168,12 +156,12 @@ export class DeviceSubscriptionApi {
     const body: JsonObject = {};
     if (options.deviceName !== undefined) {
       const name = options.deviceName.trim();
-      if (codePoints(name) > 128) throw new SubscriptionApiException('INVALID_DEVICE_REQUEST');
+      if (codePointCount(name) > 128) throw new SubscriptionApiException('INVALID_DEVICE_REQUEST');
       body.deviceName = name;
     }
     if (options.firmwareVersion !== undefined) {
       const version = options.firmwareVersion.trim();
-      if (codePoints(version) > 64) throw new SubscriptionApiException('INVALID_DEVICE_REQUEST');
+      if (codePointCount(version) > 64) throw new SubscriptionApiException('INVALID_DEVICE_REQUEST');
       body.firmwareVersion = version;
     }
     const id = DeviceSubscriptionApi.idSegment(deviceId);

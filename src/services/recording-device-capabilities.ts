@@ -49,13 +49,4 @@ export class RecordingDeviceCapabilities {
   get relayDeviceIdentity(): string {
     return this.bluetoothMac.trim().toUpperCase();
   }
-
-  equals(other: RecordingDeviceCapabilities | undefined): boolean {
-    return (
-      other !== undefined &&
-      other.isBleDevice === this.isBleDevice &&
-      other.pid === this.pid &&
-      other.bluetoothMac === this.bluetoothMac
-    );
-  }
 }

@@ -69,11 +69,6 @@ export class MMKVUtils {
     return MMKVUtils.read(key) !== undefined;
   }
 
-  static allKeys(): string[] {
-    MMKVUtils.assertOpen();
-    return [...MMKVUtils.mirror.keys()];
-  }
-
   // Writes
 
   static saveString(key: string, value: string): Promise<boolean> {

@@ -1,5 +1,3 @@
-import { toError } from './errors';
-
 /** A handle to stop receiving from a stream. Cancelling twice is harmless. */
 export interface Subscription {
   cancel(): void;
@@ -104,32 +102,4 @@ export class StreamController<T> {
       });
     }
   }
-}
-
-/** The next value of a stream, or the first error; fails when the stream ends first. */
-export function firstValue<T>(stream: Stream<T>, test: (value: T) => boolean = () => true): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    const sub = stream.listen(
-      (value) => {
-        if (done || !test(value)) return;
-        done = true;
-        sub.cancel();
-        resolve(value);
-      },
-      {
-        onError: (error) => {
-          if (done) return;
-          done = true;
-          sub.cancel();
-          reject(toError(error));
-        },
-        onDone: () => {
-          if (done) return;
-          done = true;
-          reject(new Error('Stream ended without a matching value'));
-        },
-      },
-    );
-  });
 }

@@ -1,4 +1,5 @@
 import { MMKVUtils } from '../../utils/mmkv';
+import { codePointCount } from '../../utils/text';
 
 /**
  * Rules about the bound case's identity that every feature shares: the
@@ -23,10 +24,6 @@ export function tryNormalizeEbookDeviceId(text: string | null | undefined): stri
   const compact = text.replace(/[:-]/g, '');
   if (/^[0-9A-Fa-f]{12}$/.test(compact)) return compact.toUpperCase();
   return text.toUpperCase();
-}
-
-function codePointCount(text: string): number {
-  return Array.from(text).length;
 }
 
 /** A product id from its stored hexadecimal text: 1 to 0xFFFF, else undefined. */
