@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
-import { BluetoothUtils } from '../src/utils/bluetooth-utils';
-import { openBleRig, OwnerProbe } from '../src/utils/ble-test-support';
+import { BluetoothUtils } from '../src/ble/bluetooth-utils';
+import { openBleRig, OwnerProbe } from '../test/ble-test-support';
 
 /**
  * A transfer over a simulated link whose air rate is what a phone reaches on

@@ -1,8 +1,8 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { bench, describe } from 'vitest';
-import { BluetoothProtocol } from '../src/utils/bluetooth-protocol';
-import { crc16Modbus } from '../src/utils/crc16-modbus';
+import { BluetoothProtocol } from '../src/device/bluetooth-protocol';
+import { crc16Modbus } from '../src/core/crc16-modbus';
 
 /**
  * Chunking a 30 MB payload (the largest book a case takes over BLE) into

@@ -1,8 +1,8 @@
 import { bench, describe } from 'vitest';
 import type { BleCharacteristic } from '../src/platform/ble-central';
-import { BluetoothUtils } from '../src/utils/bluetooth-utils';
-import type { BleLease } from '../src/utils/ble-link';
-import { openBleRig, OwnerProbe, type BleRig } from '../src/utils/ble-test-support';
+import { BluetoothUtils } from '../src/ble/bluetooth-utils';
+import type { BleLease } from '../src/ble/ble-link';
+import { openBleRig, OwnerProbe, type BleRig } from '../test/ble-test-support';
 
 /**
  * Writes through the whole BLE path (link manager checks, the link's write

@@ -5,7 +5,7 @@
  * {"code": <failure>, "message": …} with a fitting HTTP status.
  */
 import { randomUUID } from 'node:crypto';
-import { tryNormalizeEbookDeviceId } from '../src/services/ebook/ebook-device-policy';
+import { tryNormalizeEbookDeviceId } from '../src/device/ebook-device-policy';
 import type { Accounts, UserRecord } from './accounts';
 import { Faults, isObject, json, textOf, withFaults, type Answer, type DevService, type JsonObject, type RequestContext } from './http-kit';
 

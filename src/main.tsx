@@ -1,3 +1,3 @@
-import { startApp } from './start-up';
+import { startApp } from './app/start-up';
 
 void startApp();

@@ -2,8 +2,8 @@ import { act, render, type RenderResult } from '@testing-library/react';
 import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
 import type { StoredValue } from '../src/platform/key-value-backend';
 import { createSimPlatform, type SimPlatform } from '../src/platform/sim-platform';
-import type { AppState } from '../src/provider/app-state';
-import { appRoot, prepareApp, type StartOptions } from '../src/start-up';
+import type { AppState } from '../src/app/app-state';
+import { appRoot, prepareApp, type StartOptions } from '../src/app/start-up';
 
 export interface MountedApp {
   readonly platform: SimPlatform;

@@ -1,4 +1,4 @@
-import { setLogQuiet } from '../src/utils/logger';
+import { setLogQuiet } from '../src/core/logger';
 
 // Log lines stay out of the test output unless a test captures them.
 setLogQuiet(true);

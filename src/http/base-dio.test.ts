@@ -6,7 +6,7 @@ import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { BaseDio } from './base-dio';
 import { OtherError } from './base-error';
 import { HttpEnvironment } from './http-environment';
-import { httpTestBed } from './http-test-kit';
+import { httpTestBed } from '../../test/http-test-kit';
 
 const bed = httpTestBed();
 const en = lookupAppLocalizations({ languageCode: 'en' });

@@ -1,6 +1,6 @@
 import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { toError } from '../utils/errors';
-import { describeError, logger } from '../utils/logger';
+import { toError } from '../core/errors';
+import { describeError, logger } from '../core/logger';
 import { BaseError, OtherError } from './base-error';
 import { currentLocalizations } from './current-localizations';
 import { HeaderInterceptor } from './header-interceptor';

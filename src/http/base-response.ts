@@ -1,4 +1,4 @@
-import { isJsonObject, JsonFormatError, type JsonObject } from '../utils/json';
+import { isJsonObject, JsonFormatError, type JsonObject } from '../core/json';
 import { currentLocalizations } from './current-localizations';
 
 /** How an endpoint's `result` becomes its value. */

@@ -1,8 +1,8 @@
 import { lookupAppLocalizations, type AppLocalizations } from '../l10n/app-localizations';
 import { localeOfLanguageCode } from '../l10n/language-codes';
-import { languageCodeKey } from '../provider/language-provider';
-import { MMKVUtils } from '../utils/mmkv';
-import { NavKey } from '../utils/navigator';
+import { languageCodeKey } from '../l10n/language-provider';
+import { MMKVUtils } from '../storage/mmkv';
+import { NavKey } from '../navigation/navigator';
 
 /**
  * The catalogue for texts made away from any page: the app frame's current

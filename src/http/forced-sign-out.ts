@@ -1,17 +1,22 @@
-import { AccountKeys, type AppProvider } from '../provider/app-provider';
-import { AppState } from '../provider/app-state';
-import { AccountSession } from '../utils/account-session';
-import { logger } from '../utils/logger';
-import { MMKVUtils } from '../utils/mmkv';
-import { NavKey } from '../utils/navigator';
+import { AccountSession } from '../storage/account-session';
+import { logger } from '../core/logger';
 
 let scheduled = false;
+let afterSignOut: (() => void) | undefined;
+
+/**
+ * What the app does once a session has been ended here: start-up wires the
+ * profile reset and closing the top page, which live above this layer.
+ */
+export function onForcedSignOut(handler: (() => void) | undefined): void {
+  afterSignOut = handler;
+}
 
 /**
  * Ends a session the back-end no longer accepts. However many answers say so
  * at once, it runs once, after the current step: token and user id cleared,
- * the staff number and the profile mirror reset, and the top page closed once.
- * With nobody signed in by then there is nothing to end and nothing moves.
+ * then the app's own reset (staff number, profile mirror, the top page closed
+ * once). With nobody signed in by then there is nothing to end and nothing moves.
  */
 export function scheduleForcedSignOut(): void {
   if (scheduled) return;
@@ -21,20 +26,6 @@ export function scheduleForcedSignOut(): void {
     if (!AccountSession.isSignedIn) return;
     logger.info('Sign-in no longer valid: signing out');
     void AccountSession.signOut();
-    const app = appProvider();
-    // The profile mirror's reset includes the staff number.
-    if (app) app.clearUserInfo();
-    else void MMKVUtils.saveInt(AccountKeys.staff, 0);
-    const navigator = NavKey.navKey.navigator;
-    if (navigator.canPop) navigator.pop();
+    afterSignOut?.();
   }, 0);
-}
-
-function appProvider(): AppProvider | undefined {
-  try {
-    return AppState.instance.app;
-  } catch {
-    // No app state before start-up registered it (tools, tests).
-    return undefined;
-  }
 }

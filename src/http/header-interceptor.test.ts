@@ -1,13 +1,13 @@
 import axios from 'axios';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevCloud } from '../../devcloud/index';
-import { AccountSession } from '../utils/account-session';
-import { setLogSink } from '../utils/logger';
-import { MMKVUtils } from '../utils/mmkv';
+import { AccountSession } from '../storage/account-session';
+import { setLogSink } from '../core/logger';
+import { MMKVUtils } from '../storage/mmkv';
 import { BaseDio } from './base-dio';
 import { HeaderInterceptor, paddedBssid, sessionAccountReader } from './header-interceptor';
 import { HttpEnvironment } from './http-environment';
-import { httpTestBed } from './http-test-kit';
+import { httpTestBed } from '../../test/http-test-kit';
 
 const bed = httpTestBed();
 

@@ -1,12 +1,12 @@
 import axios, { AxiosError, type AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { languageCodeTable } from '../l10n/language-codes';
-import { languageCodeKey } from '../provider/language-provider';
-import { AccountSession } from '../utils/account-session';
-import { toError } from '../utils/errors';
-import { isJsonObject } from '../utils/json';
-import { describeError, logger } from '../utils/logger';
-import { MethodChannelUtils } from '../utils/method-channel-utils';
-import { MMKVUtils } from '../utils/mmkv';
+import { languageCodeKey } from '../l10n/language-provider';
+import { AccountSession } from '../storage/account-session';
+import { toError } from '../core/errors';
+import { isJsonObject } from '../core/json';
+import { describeError, logger } from '../core/logger';
+import { MethodChannelUtils } from '../channels/method-channel-utils';
+import { MMKVUtils } from '../storage/mmkv';
 import { HttpEnvironment } from './http-environment';
 import { AccountChangedError } from './http-failure';
 

@@ -1,18 +1,20 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DynamicBean } from '../bean/dynamic-bean';
-import { UserInfoBean } from '../bean/user-info-bean';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DynamicBean } from './records/dynamic-bean';
+import { UserInfoBean } from './records/user-info-bean';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { SimConnectivity } from '../platform/connectivity.sim';
-import { AppState } from '../provider/app-state';
-import { AccountSession } from '../utils/account-session';
-import { MMKVUtils } from '../utils/mmkv';
-import { AppRoute, NavKey } from '../utils/navigator';
+import { AppState } from '../app/app-state';
+import { resetAfterForcedSignOut } from '../app/forced-sign-out-reset';
+import { AccountSession } from '../storage/account-session';
+import { MMKVUtils } from '../storage/mmkv';
+import { AppRoute, NavKey } from '../navigation/navigator';
 import { BaseApi, type CountedList } from './base-api';
 import { BaseDio } from './base-dio';
 import type { BaseError } from './base-error';
 import { BaseResponse, listResult, recordResult, textResult } from './base-response';
 import { HttpRetrofit } from './http-retrofit';
-import { httpTestBed } from './http-test-kit';
+import { onForcedSignOut } from './forced-sign-out';
+import { httpTestBed } from '../../test/http-test-kit';
 
 const bed = httpTestBed();
 const en = lookupAppLocalizations({ languageCode: 'en' });
@@ -83,6 +85,12 @@ describe('BaseResponse and BaseApi.baseFun', () => {
 });
 
 describe('forced sign-out', () => {
+  beforeAll(() => {
+    onForcedSignOut(resetAfterForcedSignOut);
+  });
+  afterAll(() => {
+    onForcedSignOut(undefined);
+  });
   afterEach(() => {
     AppState.instance.dispose();
     AppState.install(undefined);

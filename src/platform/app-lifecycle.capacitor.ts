@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
-import { StreamController } from '../utils/stream';
+import { StreamController } from '../core/stream';
 import type { AppLifecycle, PackageInfo } from './app-lifecycle';
 
 /** Android's Back button, exit and package through the App plugin. */

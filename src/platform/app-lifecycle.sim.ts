@@ -1,4 +1,4 @@
-import { StreamController } from '../utils/stream';
+import { StreamController } from '../core/stream';
 import type { AppLifecycle, PackageInfo } from './app-lifecycle';
 
 /** The app's lifecycle under test: Back presses, exit and languages set by hand. */

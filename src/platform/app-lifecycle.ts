@@ -1,4 +1,4 @@
-import type { Stream } from '../utils/stream';
+import type { Stream } from '../core/stream';
 
 export interface PackageInfo {
   readonly appName: string;

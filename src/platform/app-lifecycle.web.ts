@@ -1,4 +1,4 @@
-import { StreamController } from '../utils/stream';
+import { StreamController } from '../core/stream';
 import type { AppLifecycle, PackageInfo } from './app-lifecycle';
 
 /**

@@ -1,6 +1,6 @@
 import { BleClient, ConnectionPriority, ScanMode, type ScanResult } from '@capacitor-community/bluetooth-le';
-import { logger } from '../utils/logger';
-import { StreamController, type Stream } from '../utils/stream';
+import { logger } from '../core/logger';
+import { StreamController, type Stream } from '../core/stream';
 import {
   BleErrorCode,
   BleLibraryError,

@@ -1,12 +1,12 @@
-import { logger } from '../utils/logger';
-import type { Stream, StreamHandlers, Subscription } from '../utils/stream';
+import { logger } from '../core/logger';
+import type { Stream, StreamHandlers, Subscription } from '../core/stream';
 
 /**
  * The phone's BLE central role, as the link manager needs it. Implementations:
  * the Capacitor plugin on Android, a simulated radio that hosts simulated cases
  * (tests and the demo), and a browser stand-in that has no radio at all.
  *
- * Only the link manager (src/utils/bluetooth-utils.ts and its modules) connects,
+ * Only the link manager (src/ble/bluetooth-utils.ts and its modules) connects,
  * discovers, writes and listens through this; features reach it through
  * `BluetoothUtils.central` for what the manager leaves to them (connection
  * priority, PHY, switching notifications on, reading the MTU in force).

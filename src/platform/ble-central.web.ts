@@ -1,4 +1,4 @@
-import { StreamController, type Stream } from '../utils/stream';
+import { StreamController, type Stream } from '../core/stream';
 import {
   BleErrorCode,
   BleLibraryError,

@@ -1,4 +1,3 @@
-import { SimCase } from '../sim/sim-case';
 import { LocalStorageKeyValueBackend } from './key-value-backend.web';
 import { WebSecretStore } from './secret-store.web';
 import { createSimPlatform, type SimPlatform } from './sim-platform';
@@ -9,13 +8,18 @@ import { webPackageInfo } from './web-platform';
 declare global {
   interface Window {
     /** The simulated platform's controls, for browser tests and the demo. */
-    __tavelo?: { readonly platform: SimPlatform; readonly demoCase: SimCase };
+    __tavelo?: TaveloSimControls;
+  }
+  /** What the demo exposes to browser tests; the simulated world adds its case. */
+  interface TaveloSimControls {
+    readonly platform: SimPlatform;
   }
 }
 
 /**
  * The demo in a browser: the simulated host and radio, the browser's own
  * storage (so a reload keeps the demo's state) and the page's Back button.
+ * Start-up puts the simulated case in range (`sim/demo-case.ts`).
  */
 export function createBrowserSimPlatform(): Promise<SimPlatform> {
   const sim = createSimPlatform({
@@ -30,9 +34,6 @@ export function createBrowserSimPlatform(): Promise<SimPlatform> {
   browserBack.backButton.listen(() => {
     sim.lifecycle.pressBack();
   });
-  // One simulated case in range of the simulated radio.
-  const demoCase = new SimCase({ mac: 'C0:11:22:33:44:55', name: 'Tavelo-4455' });
-  sim.ble.addPeripheral(demoCase);
-  window.__tavelo = { platform: sim, demoCase };
+  window.__tavelo = { platform: sim };
   return Promise.resolve(sim);
 }

@@ -1,5 +1,5 @@
 import { Network, type ConnectionStatus } from '@capacitor/network';
-import { StreamController } from '../utils/stream';
+import { StreamController } from '../core/stream';
 import { sameKinds, type ConnectionKind, type Connectivity } from './connectivity';
 
 function kindsOf(status: ConnectionStatus): ConnectionKind[] {

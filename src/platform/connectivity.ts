@@ -1,4 +1,4 @@
-import type { Stream } from '../utils/stream';
+import type { Stream } from '../core/stream';
 
 /** The kinds of connection the platform can report; `none` when there is none. */
 export type ConnectionKind = 'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';

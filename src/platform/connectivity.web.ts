@@ -1,4 +1,4 @@
-import { StreamController } from '../utils/stream';
+import { StreamController } from '../core/stream';
 import { sameKinds, type ConnectionKind, type Connectivity } from './connectivity';
 
 interface NetworkInformation extends EventTarget {

@@ -1,4 +1,4 @@
-import { toError } from '../utils/errors';
+import { toError } from '../core/errors';
 import { decodeStoredValue, encodeStoredValue, type KeyValueBackend, type StoredValue } from './key-value-backend';
 
 /** The browser's localStorage under a prefix of the app's own. */

@@ -1,5 +1,5 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { StreamController, type Stream } from '../utils/stream';
+import { StreamController, type Stream } from '../core/stream';
 import { PlatformException, type ChannelValue, type NativeHost } from './native-host';
 
 /**

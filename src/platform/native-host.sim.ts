@@ -1,5 +1,5 @@
-import { toError } from '../utils/errors';
-import { StreamController, type Stream } from '../utils/stream';
+import { toError } from '../core/errors';
+import { StreamController, type Stream } from '../core/stream';
 import { MissingPluginException, type ChannelValue, type NativeHost } from './native-host';
 
 export type SimMethodHandler = (args: ChannelValue | undefined) => unknown;

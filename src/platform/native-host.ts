@@ -1,4 +1,4 @@
-import type { Stream } from '../utils/stream';
+import type { Stream } from '../core/stream';
 
 /** Values that cross the native channels: null, booleans, numbers, texts, lists and text-keyed maps. */
 export type ChannelValue = null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };

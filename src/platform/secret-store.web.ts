@@ -1,4 +1,4 @@
-import { describeError, logger } from '../utils/logger';
+import { describeError, logger } from '../core/logger';
 import type { SecretStore } from './secret-store';
 
 /** Holds the one AES key of the secret store. */

@@ -1,4 +1,4 @@
-import { caseCompanyId } from '../utils/ble-advertisement';
+import { caseCompanyId } from '../ble/ble-advertisement';
 
 /** What the case tells about itself in its advertisement. */
 export interface SimCaseProfile {

@@ -1,6 +1,6 @@
-import { buildDeviceProof } from '../utils/bluetooth-protocol-proof';
-import { DeviceCommand, hasValidCrc16Modbus } from '../utils/bluetooth-protocol-frames';
-import { withCrc16Modbus } from '../utils/crc16-modbus';
+import { buildDeviceProof } from '../device/bluetooth-protocol-proof';
+import { DeviceCommand, hasValidCrc16Modbus } from '../device/bluetooth-protocol-frames';
+import { withCrc16Modbus } from '../core/crc16-modbus';
 import type { SimCase, SimCaseFrameContext } from './sim-case';
 import type { SimCaseProfile } from './sim-case-advertisement';
 import type { SimCaseReplies } from './sim-case-replies';

@@ -1,4 +1,4 @@
-import { hasValidCrc16Modbus, TransferTarget } from '../utils/bluetooth-protocol-frames';
+import { hasValidCrc16Modbus, TransferTarget } from '../device/bluetooth-protocol-frames';
 import type { SimCase, SimCaseFrameContext } from './sim-case';
 import type { SimCaseReplies } from './sim-case-replies';
 

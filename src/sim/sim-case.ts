@@ -8,7 +8,7 @@ import {
   type BleCharacteristicProperties,
 } from '../platform/ble-central';
 import type { SimAdvertisement, SimBleLink, SimBlePeripheral, SimGattService } from '../platform/ble-central.sim';
-import { caseCompanyId } from '../utils/ble-advertisement';
+import { caseCompanyId } from '../ble/ble-advertisement';
 import { buildCaseAdvertisementRecord, defaultSimCaseProfile, type SimCaseProfile } from './sim-case-advertisement';
 import { SimCaseCommands, type SimCaseCommandSettings } from './sim-case-commands';
 import { SimCaseReplies } from './sim-case-replies';

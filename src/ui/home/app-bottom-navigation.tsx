@@ -11,8 +11,8 @@ import mineUnselected from '../../assets/app_tabs/mine_unselected.svg';
 import recordingSelected from '../../assets/app_tabs/recording_selected.svg';
 import recordingUnselected from '../../assets/app_tabs/recording_unselected.svg';
 import type { AppLocalizations } from '../../l10n/app-localizations';
-import { useL10n } from '../app-scope';
-import { AppColors } from '../theme';
+import { useL10n } from '../widgets/app-scope';
+import { AppColors } from '../widgets/theme';
 
 /** The main page's tab numbers. */
 export const Tab = { home: 0, conversation: 1, records: 2, mine: 3, localRecordings: 4 } as const;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { useL10n } from '../app-scope';
-import { PlaceholderPage } from '../placeholder-page';
+import { useL10n } from '../widgets/app-scope';
+import { PlaceholderPage } from '../widgets/placeholder-page';
 
 /** The home tab (tab 0). */
 export function HomeV3(): ReactNode {

@@ -2,8 +2,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, type MountedApp } from '../../../test/app-harness';
-import { DeviceGuide } from '../../services/device-guide';
-import { MMKVUtils } from '../../utils/mmkv';
+import { DeviceGuide } from '../../device/device-guide';
+import { MMKVUtils } from '../../storage/mmkv';
 
 function shownTab(): string | undefined {
   const pages = [...document.querySelectorAll<HTMLElement>('[data-tab-page]')];

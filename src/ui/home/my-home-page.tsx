@@ -1,18 +1,18 @@
 import { Box } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { RecordingBusinessMode } from '../../bean/recording-business-mode';
+import { RecordingBusinessMode } from '../../recordings/recording-business-mode';
 import { tabSystemBarStyle } from '../../platform/system-chrome';
-import { DeviceGuide } from '../../services/device-guide';
-import { RecordingDeviceCapabilities } from '../../services/recording-device-capabilities';
-import { PopScope } from '../../utils/navigator-view';
-import { ToastUtils } from '../../utils/toast-utils';
-import { useListenable } from '../../utils/use-listenable';
-import { useAppState, useL10n, usePlatform } from '../app-scope';
+import { DeviceGuide } from '../../device/device-guide';
+import { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';
+import { PopScope } from '../widgets/navigator-view';
+import { ToastUtils } from '../widgets/toast-utils';
+import { useListenable } from '../widgets/use-listenable';
+import { useAppState, useL10n, usePlatform } from '../widgets/app-scope';
 import { MinePage, type MinePageHandle } from '../mine/mine-page';
 import { LocalRecordingsPage } from '../recording/local-recordings-page';
 import { RecordingHomeScreen } from '../recording/recording-home-screen';
 import { RecordingRelayHost } from '../recording/recording-relay-host';
-import { AppColors } from '../theme';
+import { AppColors } from '../widgets/theme';
 import { AppBottomNavigation, Tab, type TabNumber } from './app-bottom-navigation';
 import { HomeV3 } from './home-v3';
 

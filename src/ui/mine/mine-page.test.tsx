@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../devcloud/index';
 import { mountApp, type MountedApp } from '../../../test/app-harness';
 import { HttpEnvironment } from '../../http/http-environment';
-import { AccountSession } from '../../utils/account-session';
-import { MMKVUtils } from '../../utils/mmkv';
+import { AccountSession } from '../../storage/account-session';
+import { MMKVUtils } from '../../storage/mmkv';
 
 describe('Mine tab refresh', () => {
   let cloud: DevCloud;

@@ -2,12 +2,12 @@ import { Avatar, Box, Typography } from '@mui/material';
 import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { BaseApi } from '../../http/base-api';
 import { HttpRetrofit } from '../../http/http-retrofit';
-import { AccountSession } from '../../utils/account-session';
-import { describeError, logger } from '../../utils/logger';
-import { MMKVUtils } from '../../utils/mmkv';
-import { useListenable } from '../../utils/use-listenable';
-import { useAppState, useL10n } from '../app-scope';
-import { PlaceholderPage } from '../placeholder-page';
+import { AccountSession } from '../../storage/account-session';
+import { describeError, logger } from '../../core/logger';
+import { MMKVUtils } from '../../storage/mmkv';
+import { useListenable } from '../widgets/use-listenable';
+import { useAppState, useL10n } from '../widgets/app-scope';
+import { PlaceholderPage } from '../widgets/placeholder-page';
 
 /** What the main page may ask of the Mine tab. */
 export interface MinePageHandle {

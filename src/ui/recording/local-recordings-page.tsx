@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { useL10n } from '../app-scope';
-import { PlaceholderPage } from '../placeholder-page';
+import { useL10n } from '../widgets/app-scope';
+import { PlaceholderPage } from '../widgets/placeholder-page';
 
 /** The tab of recordings kept on the case (device id: the bound MAC trimmed and upper-cased). */
 export function LocalRecordingsPage(props: { deviceId: string }): ReactNode {

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { RecordingBusinessMode } from '../../bean/recording-business-mode';
-import type { RecordingDeviceCapabilities } from '../../services/recording-device-capabilities';
-import { useL10n } from '../app-scope';
-import { PlaceholderPage } from '../placeholder-page';
+import { RecordingBusinessMode } from '../../recordings/recording-business-mode';
+import type { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';
+import { useL10n } from '../widgets/app-scope';
+import { PlaceholderPage } from '../widgets/placeholder-page';
 
 /** One recording tab: AI conversation or live transcription. */
 export function RecordingHomeScreen(props: {

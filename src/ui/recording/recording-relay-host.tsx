@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { RecordingDeviceCapabilities } from '../../services/recording-device-capabilities';
+import type { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';
 
 /**
  * Wraps the main page's tabs and will own the live recording relay while the

@@ -1,0 +1,76 @@
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { lookupAppLocalizations, supportedLocales } from '../l10n/app-localizations';
+import { localeToString, localeToTag, parseLocaleTag, resolveLocale, type AppLocale } from '../l10n/locale';
+import { NavKey } from '../navigation/navigator';
+import { NavigatorView } from '../ui/widgets/navigator-view';
+import { useListenable } from '../ui/widgets/use-listenable';
+import { LocalizationsScope, useAppState, usePlatform } from '../ui/widgets/app-scope';
+import { createAppTheme } from '../ui/widgets/theme';
+
+const rtlLanguages: ReadonlySet<string> = new Set(['ar']);
+
+// Styles of right-to-left languages go through a cache that mirrors them (margins, paddings, positions).
+const styleCaches: Record<'ltr' | 'rtl', EmotionCache> = {
+  ltr: createCache({ key: 'mui' }),
+  rtl: createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] }),
+};
+
+/** The locale the frame shows: the chosen one, else the phone's best match among the supported ones. */
+function useFrameLocale(): AppLocale {
+  const language = useAppState().language;
+  useListenable(language);
+  const lifecycle = usePlatform().lifecycle;
+  const phoneTags = useSyncExternalStore(
+    (onChange) => {
+      const sub = lifecycle.languageChanges.listen(onChange);
+      return () => {
+        sub.cancel();
+      };
+    },
+    () => lifecycle.preferredLanguages().join(','),
+  );
+  const chosen = language.locale;
+  return useMemo(
+    () => chosen ?? resolveLocale(phoneTags.split(',').filter((t) => t !== '').map(parseLocaleTag), supportedLocales),
+    [chosen, phoneTags],
+  );
+}
+
+/**
+ * The root view: the app frame with its theme, language and page stack. It
+ * builds again whenever the language changes, so every page shows the new one.
+ */
+export function MyApp(): ReactNode {
+  const locale = useFrameLocale();
+  const key = localeToString(locale);
+  // A new catalogue for each language; it never changes afterwards.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const localizations = useMemo(() => lookupAppLocalizations(locale), [key]);
+  const direction = rtlLanguages.has(localizations.localeName) ? 'rtl' : 'ltr';
+  const theme = useMemo(() => createAppTheme(direction), [direction]);
+  NavKey.navKey.setLocalizations(localizations);
+
+  useEffect(() => {
+    document.title = localizations.appName;
+    document.documentElement.lang = localeToTag(locale);
+    document.documentElement.dir = direction;
+  }, [localizations, locale, direction]);
+
+  return (
+    <CacheProvider value={styleCaches[direction]}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <LocalizationsScope localizations={localizations}>
+          <div dir={direction} style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+            <NavigatorView navigator={NavKey.navKey.navigator} />
+          </div>
+        </LocalizationsScope>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}

@@ -1,0 +1,115 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installPlatform, loadPlatform, type Platform } from '../platform';
+import { appSystemBarStyle } from '../platform/system-chrome';
+import { onForcedSignOut } from '../http/forced-sign-out';
+import { HttpEnvironment } from '../http/http-environment';
+import { resetAfterForcedSignOut } from './forced-sign-out-reset';
+import { AppState } from './app-state';
+import { AppScope } from '../ui/widgets/app-scope';
+import { MyApp } from './my-app';
+import { AccountSession } from '../storage/account-session';
+import { BluetoothUtils } from '../ble/bluetooth-utils';
+import { CommonWidget } from '../ui/widgets/common-widget';
+import { EventChannelManager } from '../channels/event-channel-manager';
+import { Loading } from '../ui/widgets/loading';
+import { describeError, logger } from '../core/logger';
+import { MethodChannelUtils } from '../channels/method-channel-utils';
+import { MMKVUtils } from '../storage/mmkv';
+import { AppRoute, NavKey } from '../navigation/navigator';
+import { onGenerateRoute } from './router';
+import { Secrets } from '../storage/secrets';
+import { MyHomePage } from '../ui/home/my-home-page';
+
+declare global {
+  interface Window {
+    /** Views the browser tests may open on the simulated platform. */
+    __taveloUi?: { readonly CommonWidget: typeof CommonWidget; readonly Loading: typeof Loading };
+  }
+}
+
+export interface StartOptions {
+  /** A route the host asks to open above the main page ("/screen"). */
+  readonly initialRoute?: string;
+}
+
+/** The route the host asked for: the page's hash ("#/screen") in a browser. */
+function initialRouteFromLocation(): string | undefined {
+  const hash = typeof location === 'undefined' ? '' : decodeURIComponent(location.hash.replace(/^#/, ''));
+  return hash.startsWith('/') ? hash : undefined;
+}
+
+/**
+ * Everything of start-up before the first frame: opens the stores (the one
+ * awaited step), registers the app-wide state and the channels, and puts the
+ * main page (and a route the host asked for) on the page stack.
+ */
+export async function prepareApp(platform: Platform, options: StartOptions = {}): Promise<AppState> {
+  installPlatform(platform);
+  try {
+    // The key-value store and its companion for secrets open together: the one wait of start-up.
+    await Promise.all([MMKVUtils.open(platform.keyValue), Secrets.open(platform.secrets)]);
+  } catch (error) {
+    // Without its stores the app cannot run; start-up stops here.
+    logger.error('Could not open the app stores: ', error);
+    throw error;
+  }
+  await AccountSession.migrateLegacyToken();
+  HttpEnvironment.configure({
+    packageInfo: () => platform.lifecycle.packageInfo(),
+    connectionKinds: () => platform.connectivity.check(),
+    wifi: platform.wifi,
+  });
+  onForcedSignOut(resetAfterForcedSignOut);
+  // The BLE plugin has no log level of its own to silence; the app's BLE log goes through the logger.
+  BluetoothUtils.install(platform.ble);
+  MethodChannelUtils.setHost(platform.host);
+  EventChannelManager.install(platform.host);
+  AppState.installed?.dispose();
+  const state = new AppState(platform.connectivity);
+  AppState.install(state);
+
+  const navigator = NavKey.navKey.navigator;
+  for (const route of [...navigator.routes]) navigator.removeRoute(route);
+  void navigator.push(new AppRoute(() => <MyHomePage />, { name: '/' }));
+  const initial = options.initialRoute;
+  if (initial !== undefined && initial !== '/') {
+    try {
+      void navigator.push(onGenerateRoute(initial));
+    } catch (error) {
+      logger.warn(`Initial route ${initial} not opened: ${describeError(error)}`);
+    }
+  }
+  platform.lifecycle.backButton.listen(() => {
+    if (!navigator.maybePop()) platform.lifecycle.exitApp();
+  });
+  return state;
+}
+
+/** The root view under the app-wide state. */
+export function appRoot(state: AppState, platform: Platform): ReactNode {
+  return (
+    <AppScope state={state} platform={platform}>
+      <MyApp />
+    </AppScope>
+  );
+}
+
+/** Starts the app in the page: prepares it, shows the root view and sets the system bars. */
+export async function startApp(options: StartOptions = {}): Promise<Platform> {
+  const platform = await loadPlatform();
+  const simControls = platform.kind === 'sim' ? window.__tavelo : undefined;
+  if (simControls) (await import('../sim/demo-case')).addDemoCase(simControls.platform);
+  const state = await prepareApp(platform, { initialRoute: options.initialRoute ?? initialRouteFromLocation() });
+  const root = document.getElementById('root');
+  if (!root) throw new Error('No #root element');
+  createRoot(root).render(<StrictMode>{appRoot(state, platform)}</StrictMode>);
+  platform.chrome.fixTextScale();
+  platform.chrome.setSystemBarStyle(appSystemBarStyle);
+  if (platform.kind === 'sim') window.__taveloUi = { CommonWidget, Loading };
+  return platform;
+}

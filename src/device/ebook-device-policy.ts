@@ -1,0 +1,115 @@
+import { MMKVUtils } from '../storage/mmkv';
+import { codePointCount } from '../core/text';
+
+/**
+ * Rules about the bound case's identity that every feature shares: the
+ * canonical device id, MAC comparison and the product id of a case.
+ */
+
+const maxDeviceIdCodePoints = 64;
+// eslint-disable-next-line no-control-regex
+const forbiddenInDeviceId = /[/\\\u0000-\u001f\u007f]/;
+
+/**
+ * The canonical device id of a text, or undefined when the text cannot be one:
+ * empty, padded with blanks, over 64 code points, or holding "/", "\" or a
+ * control character. A MAC written with or without ":"/"-" becomes its 12
+ * digits in upper case; any other accepted text is only upper-cased.
+ */
+export function tryNormalizeEbookDeviceId(text: string | null | undefined): string | undefined {
+  if (text === null || text === undefined || text === '') return undefined;
+  if (text !== text.trim()) return undefined;
+  if (codePointCount(text) > maxDeviceIdCodePoints) return undefined;
+  if (forbiddenInDeviceId.test(text)) return undefined;
+  const compact = text.replace(/[:-]/g, '');
+  if (/^[0-9A-Fa-f]{12}$/.test(compact)) return compact.toUpperCase();
+  return text.toUpperCase();
+}
+
+/** A product id from its stored hexadecimal text: 1 to 0xFFFF, else undefined. */
+export function parseEbookDevicePid(text: string | null | undefined): number | undefined {
+  const t = (text ?? '').trim();
+  if (!/^[+-]?[0-9A-Fa-f]+$/.test(t)) return undefined;
+  const value = parseInt(t, 16);
+  return value > 0 && value < 0x10000 ? value : undefined;
+}
+
+// The loose MAC comparison lives with the radio's byte helpers, which the scanner shares.
+export { sameEbookDeviceMac } from '../ble/ble-bytes';
+
+/** The firmware-update family whose update the app drives itself. */
+export function isMirelDevicePid(pid: number | null | undefined): boolean {
+  return pid === 300 || pid === 301;
+}
+
+function textOf(value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
+}
+
+/**
+ * The product id of the bound case, or of the listed case with this MAC.
+ * Undefined when none is known.
+ */
+export function currentEbookDevicePid(options: { deviceMac?: string } = {}): number | undefined {
+  const storedPid = MMKVUtils.getString('devicePid', '');
+  const mac = options.deviceMac;
+  if (mac === undefined || mac === '') return parseEbookDevicePid(storedPid);
+  const wanted = tryNormalizeEbookDeviceId(mac);
+  if (wanted === undefined) return undefined;
+  const boundPid = parseEbookDevicePid(storedPid);
+  if (tryNormalizeEbookDeviceId(MMKVUtils.getString('deviceBluetoothMac', '')) === wanted && boundPid !== undefined) {
+    return boundPid;
+  }
+  let rows: unknown;
+  try {
+    rows = JSON.parse(MMKVUtils.getString('deviceList', '[]'));
+  } catch (error) {
+    if (error instanceof SyntaxError) return undefined;
+    throw error;
+  }
+  if (!Array.isArray(rows)) return undefined;
+  for (const row of rows as unknown[]) {
+    if (typeof row !== 'object' || row === null || Array.isArray(row)) continue;
+    const r = row as Record<string, unknown>;
+    if (tryNormalizeEbookDeviceId(textOf(r.mac)) !== wanted) continue;
+    const pid = parseEbookDevicePid(textOf(r.pid));
+    if (pid !== undefined) return pid;
+    const info = r.screenConfig ?? r.orbitelleInfo;
+    if (typeof info !== 'string' || info === '') continue;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(info);
+    } catch (error) {
+      if (error instanceof SyntaxError) return undefined;
+      throw error;
+    }
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) continue;
+    const o = decoded as Record<string, unknown>;
+    const infoMac = textOf(o.mac);
+    if (infoMac !== undefined && infoMac !== '' && tryNormalizeEbookDeviceId(infoMac) !== wanted) return undefined;
+    return parseEbookDevicePid(textOf(o.pid));
+  }
+  return undefined;
+}
+
+const maxTransferBytes = 31_457_280;
+const bookExtensions = ['txt', 'epub', 'mobi', 'pdf'] as const;
+export type BookExtension = (typeof bookExtensions)[number];
+
+/** Which files are books, and how large a book transfer may be. */
+export class EbookFormatPolicy {
+  /** The book extension of a file name (after its last "."), or undefined. */
+  static importExtensionOf(fileName: string): BookExtension | undefined {
+    const dot = fileName.lastIndexOf('.');
+    if (dot < 0) return undefined;
+    const ext = fileName.slice(dot + 1).toLowerCase();
+    return (bookExtensions as readonly string[]).includes(ext) ? (ext as BookExtension) : undefined;
+  }
+
+  /** Whether a book is too large to send; 0x0144 and 0x0146 take any size. */
+  static exceedsTransferSize(sizeBytes: number, pid: number | null | undefined): boolean {
+    if (pid === 324 || pid === 326) return false;
+    return sizeBytes > maxTransferBytes;
+  }
+}

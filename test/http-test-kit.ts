@@ -1,0 +1,56 @@
+/**
+ * Set-up shared by the HTTP tests: a local cloud on a free port, the stores
+ * in memory, the simulated phone, and the cloud as the app's own service.
+ */
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startDevCloud, type DevCloud, type DevCloudOptions } from '../devcloud/index';
+import { SimConnectivity } from '../src/platform/connectivity.sim';
+import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
+import { SimNativeHost } from '../src/platform/native-host.sim';
+import { MemorySecretStore } from '../src/platform/secret-store.sim';
+import { SimWifiInfo } from '../src/platform/wifi-info.sim';
+import { MethodChannelUtils } from '../src/channels/method-channel-utils';
+import { MMKVUtils } from '../src/storage/mmkv';
+import { Secrets } from '../src/storage/secrets';
+import { HttpEnvironment } from '../src/http/http-environment';
+
+export interface HttpTestBed {
+  cloud: DevCloud;
+  host: SimNativeHost;
+  wifi: SimWifiInfo;
+  connectivity: SimConnectivity;
+  kv: MemoryKeyValueBackend;
+  secrets: MemorySecretStore;
+}
+
+/** Starts the cloud once for the file and gives every test fresh stores and defaults. */
+export function httpTestBed(options: DevCloudOptions = {}): HttpTestBed {
+  const bed = {} as HttpTestBed;
+  beforeAll(async () => {
+    bed.cloud = await startDevCloud(options);
+  });
+  afterAll(async () => {
+    await bed.cloud.close();
+    HttpEnvironment.reset();
+  });
+  beforeEach(async () => {
+    bed.cloud.resetFaults();
+    bed.kv = new MemoryKeyValueBackend();
+    bed.secrets = new MemorySecretStore();
+    await MMKVUtils.open(bed.kv);
+    await Secrets.open(bed.secrets);
+    bed.host = new SimNativeHost();
+    MethodChannelUtils.setHost(bed.host);
+    bed.wifi = new SimWifiInfo();
+    bed.connectivity = new SimConnectivity(['wifi']);
+    HttpEnvironment.reset();
+    HttpEnvironment.configure({
+      mainBackendBaseUrl: bed.cloud.mainBackendBaseUrl,
+      deviceServiceBaseUrl: bed.cloud.deviceServiceBaseUrl,
+      ownServiceUrls: [bed.cloud.mainBackendBaseUrl, bed.cloud.deviceServiceBaseUrl],
+      connectionKinds: () => bed.connectivity.check(),
+      wifi: bed.wifi,
+    });
+  });
+  return bed;
+}
