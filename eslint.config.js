@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { roomsPlugin } from './scripts/lint/room-imports.js';
 
 const reactImports = [
   {
@@ -39,21 +40,27 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['src/**/*.tsx', 'src/ui/**/*.ts', 'src/utils/use-*.ts'],
+    files: ['src/ui/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}', 'src/main.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },
   },
-  // Records, protocols, services, state objects, the catalogue and the simulator
-  // take the platform interfaces they need and know nothing of React or Capacitor.
+  // Rooms by feature: imports run downward only (see docs/architecture.md).
   {
-    files: ['src/**/*.ts'],
-    ignores: ['src/ui/**', 'src/platform/**', 'src/utils/use-*.ts'],
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { rooms: roomsPlugin },
+    rules: { 'rooms/downward-imports': 'error' },
+  },
+  // Features, infrastructure, the catalogue and the simulator take the platform
+  // interfaces they need and know nothing of React or Capacitor.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/ui/**', 'src/app/**', 'src/main.tsx', 'src/platform/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [...reactImports, ...capacitorImports, ...capacitorFiles] }],
     },
   },
   {
-    files: ['src/**/*.tsx', 'src/ui/**/*.ts'],
+    files: ['src/ui/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}', 'src/main.tsx'],
     rules: { 'no-restricted-imports': ['error', { patterns: [...capacitorImports, ...capacitorFiles] }] },
   },
   {

@@ -1,0 +1,44 @@
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '../..');
+// The project's own lint configuration, without type information: the
+// fixtures are linted as if they stood at the paths given.
+const eslint = new ESLint({ cwd: root, overrideConfig: [tseslint.configs.disableTypeChecked] });
+
+async function lintAs(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return (result?.messages ?? []).map((m) => `${m.ruleId ?? 'parse'}: ${m.message}`);
+}
+
+describe('room import rules', () => {
+  it.each([
+    ['src/core/fixture.ts', "import { theme } from '../ui/widgets/theme';\nexport const t = theme;", 'The core room may not import the ui room'],
+    ['src/ble/fixture.ts', "import { DeviceCommand } from '../device/bluetooth-protocol-frames';\nexport const c = DeviceCommand;", 'The ble room may not import the device room'],
+    ['src/device/fixture.ts', "import type { MyApp } from '../app/my-app';\nexport type A = typeof MyApp;", 'The device room may not import the app room'],
+    ['src/recordings/fixture.ts', "export const page = () => import('../ui/home/my-home-page');", 'The recordings room may not import the ui room'],
+    ['src/ui/home/fixture.ts', "export { SimCase } from '../../sim/sim-case';", 'The ui room may not import the sim room'],
+    ['src/storage/fixture.ts', "import { HttpRetrofit } from '../http/http-retrofit';\nexport const h = HttpRetrofit;", 'The storage room may not import the http room'],
+    ['src/widgets/fixture.ts', 'export const x = 1;', "'widgets' is not a room of src/"],
+  ])('%s: refuses an import against the direction', async (file, code, expected) => {
+    const messages = await lintAs(file, code);
+    expect(messages.filter((m) => m.startsWith('rooms/downward-imports'))).toEqual([expect.stringContaining(expected)]);
+  });
+
+  it('keeps React out of features and infrastructure', async () => {
+    const messages = await lintAs('src/device/fixture.ts', "import { useState } from 'react';\nexport const s = useState;");
+    expect(messages).toEqual([expect.stringContaining('no-restricted-imports')]);
+  });
+
+  it.each([
+    ['src/device/fixture.ts', "import { MMKVUtils } from '../storage/mmkv';\nimport { logger } from '../core/logger';\nexport const m = [MMKVUtils, logger];"],
+    ['src/ui/home/fixture.ts', "import { DeviceGuide } from '../../device/device-guide';\nexport const g = DeviceGuide;"],
+    ['src/app/fixture.ts', "export const demo = () => import('../sim/demo-case');"],
+    // Tests may reach the simulated case and test support from any room.
+    ['src/ble/fixture.test.ts', "import { SimCase } from '../sim/sim-case';\nexport const s = SimCase;"],
+  ])('%s: lets a downward import through', async (file, code) => {
+    expect(await lintAs(file, code)).toEqual([]);
+  });
+});
