@@ -1,6 +1,8 @@
 import { defineConfig } from '@playwright/test';
 
 const chromium = process.env.CHROMIUM_PATH;
+// The preview server's port; E2E_PORT lets several checkouts run their browser tests at once.
+const port = Number(process.env.E2E_PORT ?? 4173);
 if (!chromium) throw new Error('CHROMIUM_PATH must name the chromium to drive (npm test finds it).');
 
 export default defineConfig({
@@ -11,7 +13,7 @@ export default defineConfig({
   workers: 4,
   outputDir: '.tmp/test-results',
   use: {
-    baseURL: 'http://127.0.0.1:4173',
+    baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -24,8 +26,8 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: 'npx vite preview --strictPort --port 4173 --host 127.0.0.1 --bypass-lock',
-    url: 'http://127.0.0.1:4173',
+    command: `npx vite preview --strictPort --port ${port} --host 127.0.0.1 --bypass-lock`,
+    url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 30_000,
   },
