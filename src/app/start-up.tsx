@@ -14,6 +14,7 @@ import { AppScope } from '../ui/widgets/app-scope';
 import { MyApp } from './my-app';
 import { AccountSession } from '../storage/account-session';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
+import { AppPermissionService } from '../device/app-permission-service';
 import { CommonWidget } from '../ui/widgets/common-widget';
 import { EventChannelManager } from '../channels/event-channel-manager';
 import { Loading } from '../ui/widgets/loading';
@@ -67,6 +68,7 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
   onForcedSignOut(resetAfterForcedSignOut);
   // The BLE plugin has no log level of its own to silence; the app's BLE log goes through the logger.
   BluetoothUtils.install(platform.ble);
+  AppPermissionService.install(platform.permissions);
   MethodChannelUtils.setHost(platform.host);
   EventChannelManager.install(platform.host);
   AppState.installed?.dispose();
