@@ -25,11 +25,18 @@ import { AppRoute, NavKey } from '../navigation/navigator';
 import { onGenerateRoute } from './router';
 import { Secrets } from '../storage/secrets';
 import { MyHomePage } from '../ui/home/my-home-page';
+import { openQRCodeScanPage } from '../ui/device/qr-code-scan-page';
+import { ensureBleScanAndConnect } from '../ui/widgets/app-permission-prompts';
 
 declare global {
   interface Window {
     /** Views the browser tests may open on the simulated platform. */
-    __taveloUi?: { readonly CommonWidget: typeof CommonWidget; readonly Loading: typeof Loading };
+    __taveloUi?: {
+      readonly CommonWidget: typeof CommonWidget;
+      readonly Loading: typeof Loading;
+      readonly openQRCodeScanPage: typeof openQRCodeScanPage;
+      readonly ensureBleScanAndConnect: (options: { showDeniedMessage?: boolean }) => Promise<boolean>;
+    };
   }
 }
 
@@ -112,6 +119,18 @@ export async function startApp(options: StartOptions = {}): Promise<Platform> {
   createRoot(root).render(<StrictMode>{appRoot(state, platform)}</StrictMode>);
   platform.chrome.fixTextScale();
   platform.chrome.setSystemBarStyle(appSystemBarStyle);
-  if (platform.kind === 'sim') window.__taveloUi = { CommonWidget, Loading };
+  if (platform.kind === 'sim') {
+    window.__taveloUi = {
+      CommonWidget,
+      Loading,
+      openQRCodeScanPage,
+      // As a page that stays on screen would ask.
+      ensureBleScanAndConnect: (o) => {
+        const l10n = NavKey.navKey.currentContext?.localizations;
+        if (!l10n) return Promise.reject(new Error('The app frame has not built yet'));
+        return ensureBleScanAndConnect({ mounted: { current: true }, l10n }, o);
+      },
+    };
+  }
   return platform;
 }

@@ -23,7 +23,7 @@ function fromCameraState(state: CameraPermissionState): PermissionStatus {
 /**
  * Android's camera scanner through ML Kit. It draws the camera under the
  * WebView, so the page and the document behind it must be transparent while it
- * runs; the `view` element is not used.
+ * runs (`drawsBehindPage`); the `view` element is not used.
  */
 export class CapacitorBarcodeScanner implements BarcodeScanner {
   readonly drawsBehindPage = true;
@@ -35,7 +35,6 @@ export class CapacitorBarcodeScanner implements BarcodeScanner {
   }
 
   async start(options: BarcodeScanOptions): Promise<BarcodeScanSession> {
-    document.documentElement.classList.add('camera-behind-page');
     const listener = await MlKitScanner.addListener('barcodesScanned', (event) => {
       options.onFrame(event.barcodes.map((b) => ({ rawValue: b.rawValue })));
     });
@@ -43,7 +42,6 @@ export class CapacitorBarcodeScanner implements BarcodeScanner {
       await MlKitScanner.startScan();
     } catch (error) {
       await listener.remove();
-      document.documentElement.classList.remove('camera-behind-page');
       throw error;
     }
     let stopped = false;
@@ -52,7 +50,6 @@ export class CapacitorBarcodeScanner implements BarcodeScanner {
         if (stopped) return;
         stopped = true;
         await listener.remove();
-        document.documentElement.classList.remove('camera-behind-page');
         await MlKitScanner.stopScan();
       },
       toggleTorch: async () => {

@@ -27,7 +27,11 @@ export class SimBarcodeScanner implements BarcodeScanner {
     this.starts += 1;
     const onFrame = options.onFrame;
     this.onFrame = onFrame;
-    if (options.view) options.view.dataset.simCamera = 'on';
+    if (options.view) {
+      // A grey "scene" in the demo, so the dimmed overlay and its window show.
+      options.view.dataset.simCamera = 'on';
+      options.view.style.background = 'repeating-linear-gradient(45deg, #6b7075 0 24px, #80858a 24px 48px)';
+    }
     let stopped = false;
     return Promise.resolve({
       stop: () => {
