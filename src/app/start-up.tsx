@@ -27,6 +27,8 @@ import { Secrets } from '../storage/secrets';
 import { MyHomePage } from '../ui/home/my-home-page';
 import { openQRCodeScanPage } from '../ui/device/qr-code-scan-page';
 import { ensureBleScanAndConnect } from '../ui/widgets/app-permission-prompts';
+import { deviceRenameView } from '../ui/device/device-rename-dialog';
+import { mmkvDeviceNameStore, renameDevice, type DeviceRenameEnding, type RenamableDevice } from '../device/device-rename';
 
 declare global {
   interface Window {
@@ -36,6 +38,7 @@ declare global {
       readonly Loading: typeof Loading;
       readonly openQRCodeScanPage: typeof openQRCodeScanPage;
       readonly ensureBleScanAndConnect: (options: { showDeniedMessage?: boolean }) => Promise<boolean>;
+      readonly renameDevice: (row: RenamableDevice) => Promise<DeviceRenameEnding>;
     };
   }
 }
@@ -129,6 +132,13 @@ export async function startApp(options: StartOptions = {}): Promise<Platform> {
         const l10n = NavKey.navKey.currentContext?.localizations;
         if (!l10n) return Promise.reject(new Error('The app frame has not built yet'));
         return ensureBleScanAndConnect({ mounted: { current: true }, l10n }, o);
+      },
+      // As the device list page renames a row, with a page that stays on screen.
+      renameDevice: (row) => {
+        const l10n = NavKey.navKey.currentContext?.localizations;
+        if (!l10n) return Promise.reject(new Error('The app frame has not built yet'));
+        const view = deviceRenameView({ l10n, mounted: { current: true }, reload: () => undefined });
+        return renameDevice(row, { owner: {}, view, store: mmkvDeviceNameStore, isPendingRemoval: () => false });
       },
     };
   }
