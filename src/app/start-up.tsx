@@ -14,6 +14,7 @@ import { AppScope } from '../ui/widgets/app-scope';
 import { MyApp } from './my-app';
 import { AccountSession } from '../storage/account-session';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
+import { AppPermissionService } from '../device/app-permission-service';
 import { CommonWidget } from '../ui/widgets/common-widget';
 import { EventChannelManager } from '../channels/event-channel-manager';
 import { Loading } from '../ui/widgets/loading';
@@ -24,11 +25,21 @@ import { AppRoute, NavKey } from '../navigation/navigator';
 import { onGenerateRoute } from './router';
 import { Secrets } from '../storage/secrets';
 import { MyHomePage } from '../ui/home/my-home-page';
+import { openQRCodeScanPage } from '../ui/device/qr-code-scan-page';
+import { ensureBleScanAndConnect } from '../ui/widgets/app-permission-prompts';
+import { deviceRenameView } from '../ui/device/device-rename-dialog';
+import { mmkvDeviceNameStore, renameDevice, type DeviceRenameEnding, type RenamableDevice } from '../device/device-rename';
 
 declare global {
   interface Window {
     /** Views the browser tests may open on the simulated platform. */
-    __taveloUi?: { readonly CommonWidget: typeof CommonWidget; readonly Loading: typeof Loading };
+    __taveloUi?: {
+      readonly CommonWidget: typeof CommonWidget;
+      readonly Loading: typeof Loading;
+      readonly openQRCodeScanPage: typeof openQRCodeScanPage;
+      readonly ensureBleScanAndConnect: (options: { showDeniedMessage?: boolean }) => Promise<boolean>;
+      readonly renameDevice: (row: RenamableDevice) => Promise<DeviceRenameEnding>;
+    };
   }
 }
 
@@ -67,6 +78,7 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
   onForcedSignOut(resetAfterForcedSignOut);
   // The BLE plugin has no log level of its own to silence; the app's BLE log goes through the logger.
   BluetoothUtils.install(platform.ble);
+  AppPermissionService.install(platform.permissions);
   MethodChannelUtils.setHost(platform.host);
   EventChannelManager.install(platform.host);
   AppState.installed?.dispose();
@@ -110,6 +122,25 @@ export async function startApp(options: StartOptions = {}): Promise<Platform> {
   createRoot(root).render(<StrictMode>{appRoot(state, platform)}</StrictMode>);
   platform.chrome.fixTextScale();
   platform.chrome.setSystemBarStyle(appSystemBarStyle);
-  if (platform.kind === 'sim') window.__taveloUi = { CommonWidget, Loading };
+  if (platform.kind === 'sim') {
+    window.__taveloUi = {
+      CommonWidget,
+      Loading,
+      openQRCodeScanPage,
+      // As a page that stays on screen would ask.
+      ensureBleScanAndConnect: (o) => {
+        const l10n = NavKey.navKey.currentContext?.localizations;
+        if (!l10n) return Promise.reject(new Error('The app frame has not built yet'));
+        return ensureBleScanAndConnect({ mounted: { current: true }, l10n }, o);
+      },
+      // As the device list page renames a row, with a page that stays on screen.
+      renameDevice: (row) => {
+        const l10n = NavKey.navKey.currentContext?.localizations;
+        if (!l10n) return Promise.reject(new Error('The app frame has not built yet'));
+        const view = deviceRenameView({ l10n, mounted: { current: true }, reload: () => undefined });
+        return renameDevice(row, { owner: {}, view, store: mmkvDeviceNameStore, isPendingRemoval: () => false });
+      },
+    };
+  }
   return platform;
 }

@@ -1,9 +1,11 @@
 import { CapacitorAppLifecycle } from './app-lifecycle.capacitor';
+import { CapacitorBarcodeScanner } from './barcode-scanner.capacitor';
 import { CapacitorBleCentral } from './ble-central.capacitor';
 import { CapacitorConnectivity } from './connectivity.capacitor';
 import { PreferencesKeyValueBackend } from './key-value-backend.capacitor';
 import { CapacitorNativeHost } from './native-host.capacitor';
 import { CapacitorSecretStore } from './secret-store.capacitor';
+import { CapacitorPermissions } from './permissions.capacitor';
 import type { Platform } from './platform';
 import { CapacitorSystemChrome } from './system-chrome.capacitor';
 import { CapacitorToaster } from './toast.capacitor';
@@ -24,5 +26,7 @@ export async function createNativePlatform(): Promise<Platform> {
     ble: new CapacitorBleCentral(),
     secrets: new CapacitorSecretStore(),
     wifi: noWifiInfo,
+    permissions: new CapacitorPermissions(),
+    barcodeScanner: new CapacitorBarcodeScanner(),
   };
 }

@@ -1,8 +1,10 @@
 import type { AppLifecycle } from './app-lifecycle';
+import type { BarcodeScanner } from './barcode-scanner';
 import type { BleCentral } from './ble-central';
 import type { Connectivity } from './connectivity';
 import type { KeyValueBackend } from './key-value-backend';
 import type { NativeHost } from './native-host';
+import type { Permissions } from './permissions';
 import type { SecretStore } from './secret-store';
 import type { SystemChrome } from './system-chrome';
 import type { Toaster } from './toast';
@@ -20,6 +22,8 @@ export interface Platform {
   readonly ble: BleCentral;
   readonly secrets: SecretStore;
   readonly wifi: WifiInfo;
+  readonly permissions: Permissions;
+  readonly barcodeScanner: BarcodeScanner;
 }
 
 let installed: Platform | undefined;

@@ -1,9 +1,11 @@
 import { SimAppLifecycle } from './app-lifecycle.sim';
+import { SimBarcodeScanner } from './barcode-scanner.sim';
 import { SimBleCentral } from './ble-central.sim';
 import { SimConnectivity } from './connectivity.sim';
 import { MemoryKeyValueBackend } from './key-value-backend.sim';
 import { SimNativeHost } from './native-host.sim';
 import { MemorySecretStore } from './secret-store.sim';
+import { SimPermissions } from './permissions.sim';
 import type { SecretStore } from './secret-store';
 import type { Platform } from './platform';
 import type { KeyValueBackend } from './key-value-backend';
@@ -22,6 +24,8 @@ export interface SimPlatform extends Platform {
   readonly lifecycle: SimAppLifecycle;
   readonly ble: SimBleCentral;
   readonly wifi: SimWifiInfo;
+  readonly permissions: SimPermissions;
+  readonly barcodeScanner: SimBarcodeScanner;
 }
 
 export interface SimPlatformOptions {
@@ -45,5 +49,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     ble: new SimBleCentral(),
     secrets: options.secrets ?? new MemorySecretStore(),
     wifi: new SimWifiInfo(),
+    permissions: new SimPermissions(),
+    barcodeScanner: new SimBarcodeScanner(),
   };
 }

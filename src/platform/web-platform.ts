@@ -1,10 +1,12 @@
 import { config } from '../config';
 import { WebAppLifecycle } from './app-lifecycle.web';
+import { WebBarcodeScanner } from './barcode-scanner.web';
 import { UnavailableBleCentral } from './ble-central.web';
 import { WebConnectivity } from './connectivity.web';
 import { LocalStorageKeyValueBackend } from './key-value-backend.web';
 import { WebNativeHost } from './native-host.web';
 import { WebSecretStore } from './secret-store.web';
+import { WebPermissions } from './permissions.web';
 import type { Platform } from './platform';
 import { WebSystemChrome } from './system-chrome.web';
 import { DomToaster } from './toast.web';
@@ -30,5 +32,7 @@ export function createWebPlatform(): Promise<Platform> {
     ble: new UnavailableBleCentral(),
     secrets: new WebSecretStore(),
     wifi: noWifiInfo,
+    permissions: new WebPermissions(),
+    barcodeScanner: new WebBarcodeScanner(),
   });
 }

@@ -100,6 +100,10 @@ export class SimCase implements SimBlePeripheral {
   ignoreConnects = false;
   /** A longer name written to the Device Name is cut to this many bytes, as firmware with a short name buffer does. */
   maxNameBytes: number | undefined;
+  /** False: the case offers no GAP service (so no Device Name characteristic). */
+  gapService = true;
+  /** When set, reading the Device Name gives this text instead of the name written (firmware that keeps its own). */
+  nameReadBack: string | undefined;
 
   private link: SimBleLink | undefined;
   private readonly handlers = new Map<number, SimCaseFrameHandler>();
@@ -222,8 +226,9 @@ export class SimCase implements SimBlePeripheral {
   }
 
   gattServices(): readonly SimGattService[] {
+    const gap: SimGattService = { uuid: genericAccessUuid, characteristics: [{ uuid: deviceNameUuid, properties: props({ read: true, write: true }) }] };
     return [
-      { uuid: genericAccessUuid, characteristics: [{ uuid: deviceNameUuid, properties: props({ read: true, write: true }) }] },
+      ...(this.gapService ? [gap] : []),
       {
         uuid: caseServiceUuid,
         characteristics: [
@@ -269,7 +274,7 @@ export class SimCase implements SimBlePeripheral {
   }
 
   read(characteristicUuid: string): Uint8Array {
-    if (bleShortUuid(characteristicUuid) === '2a00') return new TextEncoder().encode(this.name);
+    if (bleShortUuid(characteristicUuid) === '2a00') return new TextEncoder().encode(this.nameReadBack ?? this.name);
     return new Uint8Array(0);
   }
 
