@@ -1,8 +1,9 @@
 // Build step for the message catalogue: the source keeps one typed object per
 // language (the type-checker proves every key is there with the right
 // arguments); the shipped form names the text keys once, in a module of their
-// own, and gives each language its texts as one JSON array in that order.
-// Texts with arguments stay functions. A language file this step cannot read
+// own, and gives each language its texts as one JSON array in that order,
+// read when the language is first looked up (start-up needs one language of
+// ten). Texts with arguments stay functions. A language file this step cannot read
 // fails the build rather than ship a wrong catalogue.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -48,9 +49,9 @@ export function compactLanguage(source, keys, file = 'catalogue') {
   if (missing.length > 0 || extra.length > 0) throw new Error(`${file}: text keys differ from the interface (missing ${missing.join(', ') || 'none'}; extra ${extra.join(', ') || 'none'})`);
   const array = JSON.stringify(JSON.stringify(keys.map((k) => texts.get(k))));
   return [
-    `import { catalogueTexts } from '${keysModule}';`,
+    `import { catalogueTexts, lazyCatalogueClass } from '${keysModule}';`,
     ...lines.slice(0, start),
-    lines[start].replace(/\{$/, `catalogueTexts(JSON.parse(${array}), {`),
+    lines[start].replace(/catalogueClass\(('[a-z]{2}'), \{$/, `lazyCatalogueClass($1, () => catalogueTexts(JSON.parse(${array}), {`),
     ...functions,
     '}) satisfies AppLocalizationsMessages);',
     ...lines.slice(end + 1),
@@ -81,6 +82,17 @@ export function compactCatalogue() {
         '  const messages = {};',
         '  for (let i = 0; i < keys.length; i++) messages[keys[i]] = texts[i];',
         '  return Object.assign(messages, functions);',
+        '}',
+        // As the source's catalogueClass (the texts object is the prototype, localeName the one own
+        // member), but a language's texts are read from their JSON when it is first looked up.
+        'export function lazyCatalogueClass(localeName, makeTexts) {',
+        '  let texts;',
+        '  return function Catalogue() {',
+        '    texts ??= makeTexts();',
+        '    const catalogue = Object.create(texts);',
+        '    catalogue.localeName = localeName;',
+        '    return catalogue;',
+        '  };',
         '}',
       ].join('\n');
     },

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { transformSync } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { catalogueLanguageCodes, lookupAppLocalizations } from '../src/l10n/app-localizations';
 import { compactLanguage, textKeys } from './compact-catalogue.mjs';
@@ -27,6 +28,10 @@ describe('the shipped catalogue', () => {
     const catalogue = lookupAppLocalizations({ languageCode: code }) as unknown as Record<string, unknown>;
     expect(texts).toEqual(keys.map((k) => catalogue[k]));
     expect(functions).toHaveLength(22);
+  });
+
+  it('is a module the bundler can read', () => {
+    for (const code of catalogueLanguageCodes) expect(() => transformSync(compactLanguage(source(code), keys), { loader: 'ts' })).not.toThrow();
   });
 
   it.each([
