@@ -1,93 +1,130 @@
-// Cold start of the built app in headless chromium (navigation to first frame
-// and to the main page's bottom bar), and the gzip size of the initial bundle
-// with the message catalogue's share of it.
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// Cold start of the built app in headless chromium. Reports what the first
+// paint really costs: every JS and CSS file the browser fetched before it
+// (from the browser's own resource timing), gzip and raw, with the message
+// catalogue's share as shipped; then first paint and the longest task,
+// unthrottled and at 4× CPU throttling (a mid-range phone), median of several
+// interleaved runs, beside their targets.
+//
+//   node bench/cold-start.mjs [distDir]      (BENCH_RUNS=n, default 7 per setting)
+import { createServer } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/system-deps.mjs';
+import { catalogueBytes } from './shipped-sources.mjs';
 
-const runs = Number(process.env.BENCH_RUNS ?? 15);
-const budgets = { firstFrameMs: 1000, initialGzipKb: 400 };
+const dist = resolve(process.argv[2] ?? 'dist');
+const runs = Number(process.env.BENCH_RUNS ?? 7);
+const targets = { initialGzipKb: 250, throttledFirstPaintMs: 1000, throttledLongestTaskMs: 200 };
+const throttles = [1, 4];
 
-function initialAssets() {
-  const html = readFileSync('dist/index.html', 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  return refs.map((file) => ({ file, bytes: readFileSync(`dist/${file}`) }));
-}
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.woff': 'font/woff', '.png': 'image/png', '.json': 'application/json', '.map': 'application/json' };
 
-async function catalogueGzip() {
-  const out = await build({
-    entryPoints: ['src/l10n/app-localizations.ts'],
-    bundle: true,
-    minify: true,
-    format: 'esm',
-    write: false,
-    platform: 'neutral',
+/** A plain static server for the built app on a free loopback port. */
+function serve(root) {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root + sep) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.end(readFileSync(file));
   });
-  const code = out.outputFiles[0].contents;
-  return { raw: code.length, gzip: gzipSync(code).length };
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
 }
 
 function median(values) {
   const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s.length === 0 ? NaN : s[Math.floor(s.length / 2)];
 }
 
-async function coldStart() {
-  const server = spawn('npx', ['vite', 'preview', '--strictPort', '--port', '4180', '--host', '127.0.0.1', '--bypass-lock'], {
-    stdio: 'ignore',
-    detached: true,
-  });
-  try {
-    await new Promise((r) => setTimeout(r, 1500));
-    const browser = await chromium.launch({ executablePath: findChromium({ install: true }), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-    const fcp = [];
-    const bar = [];
-    for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true });
-      const page = await context.newPage();
-      await page.addInitScript(() => {
-        new MutationObserver((_, obs) => {
-          if (document.querySelector('[data-testid="bottom-bar"]')) {
-            window.__barAt = performance.now();
-            obs.disconnect();
-          }
-        }).observe(document, { childList: true, subtree: true });
-      });
-      await page.goto('http://127.0.0.1:4180/');
-      await page.waitForSelector('[data-testid="bottom-bar"]');
-      const t = await page.evaluate(() => ({
-        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-        bar: window.__barAt,
-      }));
-      if (i > 0) {
-        // The first run warms the server and the disk cache.
-        fcp.push(t.fcp);
-        bar.push(t.bar);
+/** One cold start: first paint, the longest task until the page settles, and the JS and CSS fetched before first paint. */
+async function coldStart(browser, url, rate) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.addInitScript(() => {
+    window.__bench = { longest: 0, tasks: 0 };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        window.__bench.tasks += 1;
+        window.__bench.longest = Math.max(window.__bench.longest, e.duration);
       }
-      await context.close();
-    }
-    await browser.close();
-    return { fcp: median(fcp), bar: median(bar) };
-  } finally {
-    // npx runs vite as a child: end the whole group.
-    process.kill(-server.pid, 'SIGTERM');
-  }
+    }).observe({ type: 'longtask', buffered: true });
+    new MutationObserver((_, obs) => {
+      if (document.querySelector('[data-testid="bottom-bar"]')) {
+        window.__bench.barAt = performance.now();
+        obs.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(url);
+  await page.waitForSelector('[data-testid="bottom-bar"]');
+  // Let the work that follows the first frame (chunks fetched after it, effects) run out.
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(300 * rate);
+  const t = await page.evaluate(() => {
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+    const files = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.responseEnd <= fcp && /\.(js|css)$/.test(new URL(e.name).pathname))
+      .map((e) => new URL(e.name).pathname);
+    return { fcp, bar: window.__bench.barAt, longest: window.__bench.longest, files };
+  });
+  await context.close();
+  return t;
 }
 
-const assets = initialAssets();
-const initialGzip = assets.reduce((n, a) => n + gzipSync(a.bytes).length, 0);
-const catalogue = await catalogueGzip();
-const start = await coldStart();
+const server = await serve(dist);
+const url = `http://127.0.0.1:${server.address().port}/`;
+const browser = await chromium.launch({ executablePath: findChromium({ install: true }), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
+const samples = Object.fromEntries(throttles.map((r) => [r, { fcp: [], bar: [], longest: [] }]));
+const fetched = new Set();
+try {
+  await coldStart(browser, url, 1); // warms the disk cache and the browser
+  for (let i = 0; i < runs; i++) {
+    for (const rate of throttles) {
+      const t = await coldStart(browser, url, rate);
+      samples[rate].fcp.push(t.fcp);
+      samples[rate].bar.push(t.bar);
+      samples[rate].longest.push(t.longest);
+      for (const f of t.files) fetched.add(f);
+    }
+  }
+} finally {
+  await browser.close();
+  server.close();
+}
 
+const initial = [...fetched].sort().map((path) => {
+  const bytes = readFileSync(join(dist, path));
+  return { path, raw: bytes.length, gzip: gzipSync(bytes).length, catalogue: path.endsWith('.js') ? catalogueBytes(join(dist, path), bytes) : undefined };
+});
+const sum = (f) => initial.reduce((n, a) => n + f(a), 0);
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const initialGzip = sum((a) => a.gzip);
+const catalogueRaw = sum((a) => a.catalogue?.raw ?? 0);
+const catalogueGzip = sum((a) => a.catalogue?.gzip ?? 0);
+
+console.log(`\nJS and CSS fetched before first paint (${dist})`);
+console.table(initial.map((a) => ({ file: a.path, gzip: kb(a.gzip), raw: kb(a.raw), catalogue: a.catalogue && a.catalogue.raw > 0 ? `${kb(a.catalogue.raw)} raw` : '' })));
+
+const row = (what, value, target, unit) => ({ what, value: `${value.toFixed(unit === 'KB' ? 1 : 0)} ${unit}`, target: target === undefined ? '' : `≤ ${target} ${unit}`, ratio: target === undefined ? '' : (value / target).toFixed(2) });
 const rows = [
-  ['cold start: first contentful paint (median)', `${start.fcp.toFixed(0)} ms`, `${budgets.firstFrameMs} ms`, (start.fcp / budgets.firstFrameMs).toFixed(2)],
-  ['cold start: main page bar drawn (median)', `${start.bar.toFixed(0)} ms`, `${budgets.firstFrameMs} ms`, (start.bar / budgets.firstFrameMs).toFixed(2)],
-  ['initial bundle (gzip, JS + CSS)', `${(initialGzip / 1024).toFixed(1)} KB`, `${budgets.initialGzipKb} KB`, (initialGzip / 1024 / budgets.initialGzipKb).toFixed(2)],
-  ['of which the ten-language catalogue (gzip)', `${(catalogue.gzip / 1024).toFixed(1)} KB`, '', `${((catalogue.gzip / initialGzip) * 100).toFixed(1)} % of initial`],
-  ['catalogue minified, uncompressed', `${(catalogue.raw / 1024).toFixed(1)} KB`, '', ''],
+  row('initial load (gzip, JS + CSS)', initialGzip / 1024, targets.initialGzipKb, 'KB'),
+  row('initial load (raw, JS + CSS)', sum((a) => a.raw) / 1024, undefined, 'KB'),
+  row('  of which the catalogue as shipped (gzip)', catalogueGzip / 1024, undefined, 'KB'),
+  row('  of which the catalogue as shipped (raw)', catalogueRaw / 1024, undefined, 'KB'),
 ];
-console.log('\nApp start');
-console.table(rows.map(([what, value, limit, ratio]) => ({ what, value, limit, 'ratio / share': ratio })));
+for (const rate of throttles) {
+  const s = samples[rate];
+  const tag = rate === 1 ? 'unthrottled' : `${rate}× CPU throttling`;
+  rows.push(row(`first paint, ${tag} (median)`, median(s.fcp), rate === 1 ? undefined : targets.throttledFirstPaintMs, 'ms'));
+  rows.push(row(`main page bar drawn, ${tag} (median)`, median(s.bar), undefined, 'ms'));
+  rows.push(row(`longest task, ${tag} (median)`, median(s.longest), rate === 1 ? undefined : targets.throttledLongestTaskMs, 'ms'));
+}
+console.log(`\nApp start (${runs} runs per setting; long tasks under 50 ms are not reported and count as 0)`);
+console.table(rows);

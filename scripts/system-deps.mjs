@@ -1,6 +1,7 @@
 // Finds (and on a fresh Debian machine as root, installs) the system programs
-// the tests need: Debian's chromium for the browser tests, and whatever else a
-// test suite lists here.
+// the tests need: Debian's chromium for the browser tests with the Noto fonts
+// it renders every language with (CJK included), and whatever else a test
+// suite lists here.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -33,8 +34,21 @@ export function findChromium({ install = false } = {}) {
     if (p) return p;
   }
   if (!install) return undefined;
-  aptInstall(['chromium', 'fonts-noto-core']);
+  aptInstall(['chromium', ...browserFonts]);
   return which('chromium');
+}
+
+/** The fonts the browser tests need: Latin, Arabic, Cyrillic… and Chinese, Japanese and Korean. */
+export const browserFonts = ['fonts-noto-core', 'fonts-noto-cjk'];
+
+/** Makes sure these Debian packages are installed (checked with dpkg; a machine without dpkg is left as it is). */
+export function ensurePackages(packages) {
+  if (!which('dpkg-query')) return;
+  const missing = packages.filter((pkg) => {
+    const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
+    return r.status !== 0 || !r.stdout.includes('install ok installed');
+  });
+  if (missing.length > 0) aptInstall(missing);
 }
 
 /** Makes sure each Debian package's program is there (program name → package name). */

@@ -4,7 +4,7 @@
 // nothing ran.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { findChromium } from './system-deps.mjs';
+import { browserFonts, ensurePackages, findChromium } from './system-deps.mjs';
 
 const tmp = '.tmp/test';
 rmSync(tmp, { recursive: true, force: true });
@@ -78,11 +78,14 @@ if (!chromium) {
   console.error('No chromium found; set CHROMIUM_PATH.');
   process.exit(1);
 }
+// Without them a screenshot shows boxes for Chinese, Japanese and Korean, and a wrong text would pass unseen.
+ensurePackages(browserFonts);
 
 const npx = 'npx';
 await Promise.all([
   check('type-check', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']),
-  check('lint', npx, ['eslint', '.', '--max-warnings=0']),
+  // Lint is the longest step: its files are spread over worker threads.
+  check('lint', npx, ['eslint', '.', '--max-warnings=0', '--concurrency=auto']),
   run('unit and integration tests', npx, ['vitest', 'run', '--reporter=dot', '--reporter=json', `--outputFile.json=${tmp}/vitest.json`]).then(() =>
     countVitest(`${tmp}/vitest.json`),
   ),

@@ -1,4 +1,4 @@
-import { act, render, type RenderResult } from '@testing-library/react';
+import { act, render, waitFor, type RenderResult } from '@testing-library/react';
 import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
 import type { StoredValue } from '../src/platform/key-value-backend';
 import { createSimPlatform, type SimPlatform } from '../src/platform/sim-platform';
@@ -21,6 +21,10 @@ export async function mountApp(seed: Record<string, StoredValue> = {}, options: 
   await act(async () => {
     view = render(appRoot(state, platform));
     await Promise.resolve();
+  });
+  // The pages the main page fetches after its first frame (the Mine tab) are in place before a test looks.
+  await waitFor(() => {
+    if (!document.querySelector('[data-testid="mine-tab"]')) throw new Error('the Mine tab is not there yet');
   });
   return { platform, state, backend, view };
 }

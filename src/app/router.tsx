@@ -11,6 +11,11 @@ const routes: Readonly<Record<string, () => ReactNode>> = {
   '/screen': () => <ScreenPage />,
 };
 
+/** Whether a route name is one of the table's (the names an address may carry). */
+export function isNamedRoute(name: string | undefined): name is string {
+  return name !== undefined && Object.hasOwn(routes, name);
+}
+
 export const routeNotFoundText = '没有找到对应的路由';
 
 export class RouteNotFoundError extends Error {

@@ -23,6 +23,7 @@ import { MethodChannelUtils } from '../channels/method-channel-utils';
 import { MMKVUtils } from '../storage/mmkv';
 import { AppRoute, NavKey } from '../navigation/navigator';
 import { onGenerateRoute } from './router';
+import { keepAddressInStep } from './address-sync';
 import { Secrets } from '../storage/secrets';
 import { MyHomePage } from '../ui/home/my-home-page';
 import { openQRCodeScanPage } from '../ui/device/qr-code-scan-page';
@@ -117,6 +118,7 @@ export async function startApp(options: StartOptions = {}): Promise<Platform> {
   const simControls = platform.kind === 'sim' ? window.__tavelo : undefined;
   if (simControls) (await import('../sim/demo-case')).addDemoCase(simControls.platform);
   const state = await prepareApp(platform, { initialRoute: options.initialRoute ?? initialRouteFromLocation() });
+  keepAddressInStep(NavKey.navKey.navigator, platform.lifecycle.backButton, window);
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   createRoot(root).render(<StrictMode>{appRoot(state, platform)}</StrictMode>);

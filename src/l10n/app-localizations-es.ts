@@ -128,7 +128,7 @@ export const AppLocalizationsEs = catalogueClass('es', {
   feedbackProgress: "Estado de la tramitación",
   firstReadCa: "Primero debes aceptar las condiciones",
   getCode: "Obtener código",
-  languageTextAuto: "Automático",
+  languageTextAuto: "Idioma del sistema",
   login: "Iniciar sesión",
   loginCodeCountdown: (seconds) => `${String(seconds)} s`,
   logOut: "Eliminar la cuenta",

@@ -128,7 +128,7 @@ export const AppLocalizationsFr = catalogueClass('fr', {
   feedbackProgress: "Suivi du traitement",
   firstReadCa: "Veuillez d’abord accepter les conditions",
   getCode: "Recevoir un code",
-  languageTextAuto: "Automatique",
+  languageTextAuto: "Langue du système",
   login: "Se connecter",
   loginCodeCountdown: (seconds) => `${String(seconds)} s`,
   logOut: "Supprimer le compte",

@@ -128,7 +128,7 @@ export const AppLocalizationsJa = catalogueClass('ja', {
   feedbackProgress: "対応状況",
   firstReadCa: "先に規約に同意してください",
   getCode: "認証コードを取得",
-  languageTextAuto: "自動",
+  languageTextAuto: "システムの言語",
   login: "ログイン",
   loginCodeCountdown: (seconds) => `${String(seconds)}秒`,
   logOut: "アカウントを削除",

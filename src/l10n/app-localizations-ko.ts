@@ -128,7 +128,7 @@ export const AppLocalizationsKo = catalogueClass('ko', {
   feedbackProgress: "처리 현황",
   firstReadCa: "먼저 약관에 동의해 주세요",
   getCode: "인증번호 받기",
-  languageTextAuto: "자동",
+  languageTextAuto: "시스템 언어",
   login: "로그인",
   loginCodeCountdown: (seconds) => `${String(seconds)}초`,
   logOut: "계정 탈퇴",

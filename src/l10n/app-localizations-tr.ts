@@ -124,7 +124,7 @@ export const AppLocalizationsTr = catalogueClass('tr', {
   feedbackProgress: "İşlem durumu",
   firstReadCa: "Lütfen önce sözleşmeleri kabul edin",
   getCode: "Kod al",
-  languageTextAuto: "Otomatik",
+  languageTextAuto: "Sistem dili",
   login: "Giriş yap",
   loginCodeCountdown: (seconds) => `${String(seconds)} sn`,
   logOut: "Hesabı sil",

@@ -62,6 +62,32 @@ describe('message catalogue', () => {
   });
 });
 
+describe('catalogue classes', () => {
+  it('make the texts object itself the prototype, copying nothing onto it', () => {
+    const en = lookupAppLocalizations({ languageCode: 'en' });
+    const texts = Object.getPrototypeOf(en) as Record<string, unknown>;
+    expect(Object.getOwnPropertyNames(en)).toEqual(['localeName']);
+    expect(Object.getPrototypeOf(lookupAppLocalizations({ languageCode: 'en' }))).toBe(texts);
+    expect(Object.getPrototypeOf(texts)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(texts, 'home')).toMatchObject({ value: 'Home', writable: true, enumerable: true });
+  });
+});
+
+describe('joined texts', () => {
+  const agreementLine = (code: string) => {
+    const l = lookupAppLocalizations({ languageCode: code });
+    return l.readCa1 + l.userAgreement + l.and + l.policyAgreement;
+  };
+
+  it('joins the Arabic "and" to the word after it', () => {
+    expect(agreementLine('ar')).toMatch(/ وسياسة الخصوصية$/);
+  });
+
+  it.each(catalogueLanguageCodes)('%s: the agreement line has no doubled or trailing blanks', (code) => {
+    expect(agreementLine(code)).not.toMatch(/ {2}|\s$/);
+  });
+});
+
 describe('locale resolution', () => {
   it.each([
     [['fr-CA'], 'fr_FR'],

@@ -743,13 +743,15 @@ export type AppLocalizations = AppLocalizationsMessages & { readonly localeName:
 export type AppLocalizationsClass = new () => AppLocalizations;
 
 /**
- * Makes the class of one language. The texts sit on the prototype, so an instance
- * costs one object and every instance of a language shares the same texts.
+ * Makes the class of one language. The texts object itself becomes the
+ * prototype: an instance costs one object, every instance of a language shares
+ * the same texts, and nothing is copied (copying hundreds of members onto a
+ * prototype that already exists is slow and leaves much garbage behind).
  */
 export function catalogueClass(localeName: string, messages: AppLocalizationsMessages): AppLocalizationsClass {
-  class Catalogue {
-    readonly localeName = localeName;
+  function Catalogue(this: { localeName: string }): void {
+    this.localeName = localeName;
   }
-  Object.assign(Catalogue.prototype, messages);
+  Catalogue.prototype = messages;
   return Catalogue as unknown as AppLocalizationsClass;
 }

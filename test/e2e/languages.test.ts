@@ -39,3 +39,25 @@ test('a language change re-renders every page in the new language', async ({ pag
   await expect(page.getByTestId('bottom-bar')).toContainText('首页');
   await expect(page).toHaveTitle('塔维');
 });
+
+test('Chinese, Japanese and Korean render with real glyphs, not boxes', async ({ page }) => {
+  await openApp(page, { languageCode: 1 });
+  // A glyph the fonts lack is drawn as the same box as a code point no font has.
+  const differsFromMissing = await page.evaluate(() => {
+    const draw = (text: string) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 32;
+      const g = canvas.getContext('2d');
+      if (!g) throw new Error('no canvas');
+      g.font = '24px sans-serif';
+      g.fillText(text, 4, 26);
+      return canvas.toDataURL();
+    };
+    const missing = draw('\u{10FFFD}');
+    return { zh: draw('首页') !== missing && draw('首') !== draw('页'), ja: draw('ホ') !== missing && draw('ホ') !== draw('ム'), ko: draw('홈') !== missing && draw('홈') !== draw('녹') };
+  });
+  expect(differsFromMissing).toEqual({ zh: true, ja: true, ko: true });
+  await expect(page.getByTestId('bottom-bar')).toContainText('首页');
+  await page.screenshot({ path: '.tmp/test-results/main-page-zh.png' });
+});

@@ -1,6 +1,6 @@
 import MicNoneRounded from '@mui/icons-material/MicNoneRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
-import { BottomNavigation, BottomNavigationAction } from '@mui/material';
+import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import aiSelected from '../../assets/app_tabs/ai_selected.svg';
 import aiUnselected from '../../assets/app_tabs/ai_unselected.svg';
@@ -59,6 +59,27 @@ function TabIcon({ tab, selected }: { tab: TabNumber; selected: boolean }): Reac
   return <img src={selected ? icons[1] : icons[0]} width={24} height={24} alt="" draggable={false} />;
 }
 
+/**
+ * A tab label as wide as its selected (bolder) form, so that selecting a tab
+ * never moves the items of the bar.
+ */
+function BarLabel({ text }: { text: string }): ReactNode {
+  return (
+    <Box
+      component="span"
+      data-label={text}
+      sx={{
+        display: 'inline-flex',
+        flexDirection: 'column',
+        whiteSpace: 'nowrap',
+        '&::after': { content: 'attr(data-label)', fontWeight: 600, height: 0, overflow: 'hidden', visibility: 'hidden' },
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
 /** The bottom tab bar of the main page. */
 export function AppBottomNavigation(props: {
   currentTab: number;
@@ -92,10 +113,14 @@ export function AppBottomNavigation(props: {
         <BottomNavigationAction
           key={tab}
           data-tab={tab}
-          label={labelOf(tab, l10n)}
+          label={<BarLabel text={labelOf(tab, l10n)} />}
           icon={<TabIcon tab={tab} selected={p === position} />}
           sx={{
-            minWidth: 0,
+            // Items share the bar equally, but none gets narrower than its label:
+            // a long label ("Enregistrements") takes room from the short ones.
+            flex: '1 1 0',
+            minWidth: 'auto',
+            maxWidth: 'none',
             px: 0.5,
             color: AppColors.tabUnselected,
             '&.Mui-selected': { color: AppColors.primary },

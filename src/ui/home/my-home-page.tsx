@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RecordingBusinessMode } from '../../recordings/recording-business-mode';
 import { tabSystemBarStyle } from '../../platform/system-chrome';
 import { DeviceGuide } from '../../device/device-guide';
@@ -8,13 +8,45 @@ import { PopScope } from '../widgets/navigator-view';
 import { ToastUtils } from '../widgets/toast-utils';
 import { useListenable } from '../widgets/use-listenable';
 import { useAppState, useL10n, usePlatform } from '../widgets/app-scope';
-import { MinePage, type MinePageHandle } from '../mine/mine-page';
+import type { MinePageHandle } from '../mine/mine-page';
 import { LocalRecordingsPage } from '../recording/local-recordings-page';
 import { RecordingHomeScreen } from '../recording/recording-home-screen';
 import { RecordingRelayHost } from '../recording/recording-relay-host';
 import { AppColors } from '../widgets/theme';
 import { AppBottomNavigation, Tab, type TabNumber } from './app-bottom-navigation';
 import { HomeV3 } from './home-v3';
+
+// The Mine tab (and the HTTP stack it brings) is fetched right after the first
+// paint: the page opens on the home tab, and the Mine page mounts a moment later.
+const MinePage = lazy(() => afterFirstPaint().then(() => import('../mine/mine-page').then((m) => ({ default: m.MinePage }))));
+
+/**
+ * Settles once the page has shown its first contents, or after 1 s in a page
+ * that paints nothing (hidden); at once where nothing paints at all.
+ */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes.includes('paint')) {
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+      else resolve();
+      return;
+    }
+    if (performance.getEntriesByName('first-contentful-paint').length > 0) {
+      resolve();
+      return;
+    }
+    const done = (): void => {
+      observer.disconnect();
+      clearTimeout(limit);
+      resolve();
+    };
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) done();
+    });
+    observer.observe({ type: 'paint' });
+    const limit = setTimeout(done, 1000);
+  });
+}
 
 /** A second Back press within this time (inclusive) closes the app. */
 export const doubleBackWindowMs = 2000;
@@ -41,7 +73,11 @@ export function MyHomePage(): ReactNode {
   const lastBackPressedAt = useRef<number | undefined>(undefined);
   // One home page and one Mine page for the page's whole life.
   const [homePage] = useState(() => <HomeV3 />);
-  const [minePage] = useState(() => <MinePage ref={mineKey} />);
+  const [minePage] = useState(() => (
+    <Suspense>
+      <MinePage ref={mineKey} />
+    </Suspense>
+  ));
 
   const capabilities = RecordingDeviceCapabilities.current();
   const current = fixUpTab(selected, capabilities);

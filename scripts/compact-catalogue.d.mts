@@ -1,0 +1,8 @@
+import type { Plugin } from 'vite';
+
+/** The text keys (members typed `string`) of the catalogue interface, in declaration order. */
+export function textKeys(messagesSource: string): string[];
+/** A language file in its shipped form; throws on anything it cannot read. */
+export function compactLanguage(source: string, keys: readonly string[], file?: string): string;
+/** The Vite plugin that ships the catalogue in its compact form. */
+export function compactCatalogue(): Plugin;
