@@ -1,3 +1,4 @@
+import { CapacitorAppFiles } from './app-files.capacitor';
 import { CapacitorAppLifecycle } from './app-lifecycle.capacitor';
 import { CapacitorBleCentral } from './ble-central.capacitor';
 import { CapacitorConnectivity } from './connectivity.capacitor';
@@ -24,5 +25,6 @@ export async function createNativePlatform(): Promise<Platform> {
     ble: new CapacitorBleCentral(),
     secrets: new CapacitorSecretStore(),
     wifi: noWifiInfo,
+    files: new CapacitorAppFiles(),
   };
 }

@@ -1,3 +1,4 @@
+import type { AppFiles } from './app-files';
 import type { AppLifecycle } from './app-lifecycle';
 import type { BleCentral } from './ble-central';
 import type { Connectivity } from './connectivity';
@@ -20,6 +21,7 @@ export interface Platform {
   readonly ble: BleCentral;
   readonly secrets: SecretStore;
   readonly wifi: WifiInfo;
+  readonly files: AppFiles;
 }
 
 let installed: Platform | undefined;

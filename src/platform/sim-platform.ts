@@ -1,3 +1,4 @@
+import { MemoryAppFiles } from './app-files.sim';
 import { SimAppLifecycle } from './app-lifecycle.sim';
 import { SimBleCentral } from './ble-central.sim';
 import { SimConnectivity } from './connectivity.sim';
@@ -22,6 +23,7 @@ export interface SimPlatform extends Platform {
   readonly lifecycle: SimAppLifecycle;
   readonly ble: SimBleCentral;
   readonly wifi: SimWifiInfo;
+  readonly files: MemoryAppFiles;
 }
 
 export interface SimPlatformOptions {
@@ -45,5 +47,6 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     ble: new SimBleCentral(),
     secrets: options.secrets ?? new MemorySecretStore(),
     wifi: new SimWifiInfo(),
+    files: new MemoryAppFiles(),
   };
 }

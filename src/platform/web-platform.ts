@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { WebAppFiles } from './app-files.web';
 import { WebAppLifecycle } from './app-lifecycle.web';
 import { UnavailableBleCentral } from './ble-central.web';
 import { WebConnectivity } from './connectivity.web';
@@ -30,5 +31,6 @@ export function createWebPlatform(): Promise<Platform> {
     ble: new UnavailableBleCentral(),
     secrets: new WebSecretStore(),
     wifi: noWifiInfo,
+    files: new WebAppFiles(),
   });
 }
