@@ -38,8 +38,9 @@ export class NodeAppFiles implements AppFiles {
     return { directory, path, uri: full };
   }
 
-  readFile(directory: AppDirectory, path: string): Promise<Uint8Array> {
-    return readFile(this.resolve(directory, path)).then((b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength));
+  async readFile(directory: AppDirectory, path: string): Promise<Uint8Array> {
+    const b = await readFile(this.resolve(directory, path));
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
   }
 
   async list(directory: AppDirectory, path: string): Promise<string[]> {

@@ -59,3 +59,12 @@ export function randomNamePart(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(12));
   return Array.from(bytes, (b) => 'abcdefghijklmnopqrstuvwxyz0123456789'.charAt(b % 36)).join('');
 }
+
+/** The outcome of a synchronous step as a promise, a throw becoming a rejection. */
+export function settle<T>(step: () => T | Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(step());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}

@@ -162,6 +162,7 @@ function attributesOf(t: Token): Record<string, string> {
 }
 
 function appendText(parent: RecordingExportElement, text: string): void {
+  if (text === '') return;
   const last = parent.children[parent.children.length - 1];
   if (last?.kind === 'text') last.text += text;
   else parent.children.push(exportText(text));
@@ -308,9 +309,11 @@ export function plainOf(node: RecordingExportNode, depth = 0): string {
 }
 
 const markdownSpecials = /[\\`*_{}[\]<>#!|~+-]/g;
+const needsEscape = /[&\\`*_{}[\]<>#!|~+-]|^\d+[.)]/m;
 
 /** Text made literal in Markdown: "&" first, then backslashes before specials, then line-start numbers. */
 export function escapeMarkdown(text: string): string {
+  if (!needsEscape.test(text)) return text;
   return text
     .replaceAll('&', '&amp;')
     .replace(markdownSpecials, '\\$&')
