@@ -70,6 +70,7 @@ describe('summary label syntax', () => {
     ['at a line start', '【结论】按计划推进', '<p><strong>结论</strong>按计划推进</p>'],
     ['inside a run of text', 'See 【Owner】 today', '<p>See <strong>Owner</strong> today</p>'],
     ['not parsed further', '【**a** [b](c)】', '<p><strong>**a** [b](c)</strong></p>'],
+    ['not even for addresses', '【https://a.example/】', '<p><strong>https://a.example/</strong></p>'],
     ['never across a line break', '【a\nb】', '<p>【a\nb】</p>'],
     ['nor with a bracket inside', '【a【b】', '<p>【a<strong>b</strong></p>'],
     ['nor empty', '【】', '<p>【】</p>'],

@@ -162,7 +162,8 @@ export class RecordingSummaryLabelSyntax {
     if (!match || state.pos + match[0].length > state.posMax) return false;
     if (!silent) {
       state.push('strong_open', 'strong', 1).markup = '【';
-      state.push('text', '', 0).content = match[1] ?? '';
+      // As text_special the label escapes linkify, which runs on plain text tokens; text_join makes it text again.
+      state.push('text_special', '', 0).content = match[1] ?? '';
       state.push('strong_close', 'strong', -1).markup = '】';
     }
     state.pos += match[0].length;
