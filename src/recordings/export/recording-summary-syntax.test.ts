@@ -32,6 +32,8 @@ describe('summary list syntax', () => {
     ],
     ['a heading indented by three spaces', '   ## 操作方法\n\nx\n\n1. a', '<h2>操作方法</h2><p>x</p><ol><li>a</li></ol>'],
     ['bullet lists untouched', '- a\n- b', '<ul><li>a</li><li>b</li></ul>'],
+    ['a quote reads its own lines', '> ## Steps\n>\n> 1. a', '<blockquote><h2>Steps</h2><ol><li>a</li></ol></blockquote>'],
+    ['and only those', '## Steps\n\n> Note\n>\n> 1. a', '<h2>Steps</h2><blockquote><p>Note</p><ul><li>a</li></ul></blockquote>'],
   ])('%s', (_name, markdown, html) => {
     expect(report(markdown)).toBe(html);
   });
