@@ -4,7 +4,7 @@
 // nothing ran.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { browserFonts, ensurePackages, findChromium } from './system-deps.mjs';
+import { browserFonts, documentTools, ensurePackages, ensurePrograms, findChromium } from './system-deps.mjs';
 
 const tmp = '.tmp/test';
 rmSync(tmp, { recursive: true, force: true });
@@ -80,6 +80,13 @@ if (!chromium) {
 }
 // Without them a screenshot shows boxes for Chinese, Japanese and Korean, and a wrong text would pass unseen.
 ensurePackages(browserFonts);
+
+try {
+  ensurePrograms(documentTools);
+} catch (error) {
+  // Where they cannot be installed, the LibreOffice test skips.
+  console.warn(error instanceof Error ? error.message : String(error));
+}
 
 const npx = 'npx';
 await Promise.all([
