@@ -1,3 +1,4 @@
+export { concatBytes as concat } from '../src/core/bytes';
 /** Test signals and measures for the codec tests and benchmarks. */
 
 /** Tone at `hz` plus a little noise, PCM16LE mono. */
@@ -25,14 +26,3 @@ export function powerAt(pcm: Uint8Array, rate: number, hz: number): number {
   }
   return (s1 * s1 + s2 * s2 - c * s1 * s2) / samples.length ** 2;
 }
-
-export function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-

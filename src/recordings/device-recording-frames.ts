@@ -1,5 +1,5 @@
 import { FormatException } from '../core/errors';
-import { bytesToLowerHex } from '../core/hex';
+import { bytesToLowerHex } from '../core/bytes';
 import { RecordingBleAudioProtocol } from '../relay/recording-ble-audio-protocol';
 
 /**

@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { crc16Modbus, withCrc16Modbus } from '../core/crc16-modbus';
 import { ArgumentError, FormatException } from '../core/errors';
-import { bytesToLowerHex } from '../core/hex';
+import { bytesToLowerHex, concatBytes } from '../core/bytes';
 import { caseRetCodes } from './case-ret-codes';
 import type { RecordingMemoRepeatRule, RecordingMemoStatus } from './recording-memo';
 
@@ -178,16 +178,6 @@ function cloudPackets(operation: RecordingMemoBleOperation, payload: Uint8Array,
   return packets;
 }
 
-function joined(parts: ArrayLike<number>[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 export const RecordingCloudMemoBleProtocol = {
   upsert(memo: RecordingMemoFrameFields, mtu: number): Uint8Array[] {
     const id = utf8(memo.memoId);
@@ -199,13 +189,13 @@ export const RecordingCloudMemoBleProtocol = {
     const contentLength = u16Field(content, 0, 16000);
     if (lunar.length > 255) throw fieldError();
     const fixed = fixedFields(memo, () => new ArgumentError('remindTimestamp', 'memo_timestamp_out_of_range', memo.remindTimestamp));
-    const payload = joined([idLength, id, fixed, titleLength, title, contentLength, content, [lunar.length], lunar]);
+    const payload = concatBytes([idLength, id, fixed, titleLength, title, contentLength, content, [lunar.length], lunar]);
     return cloudPackets(RecordingMemoBleOperation.upsert, payload, mtu);
   },
 
   delete(memoId: string, mtu: number): Uint8Array[] {
     const id = utf8(memoId);
-    return cloudPackets(RecordingMemoBleOperation.delete, joined([u16Field(id, 1, 65535), id]), mtu);
+    return cloudPackets(RecordingMemoBleOperation.delete, concatBytes([u16Field(id, 1, 65535), id]), mtu);
   },
 
   clear(mtu: number): Uint8Array[] {

@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { crc16Modbus, withCrc16Modbus } from '../core/crc16-modbus';
 import { ArgumentError } from '../core/errors';
-import { bytesToLowerHex } from '../core/hex';
+import { bytesToLowerHex } from '../core/bytes';
 import { caseRetCodes } from './case-ret-codes';
 
 /**
