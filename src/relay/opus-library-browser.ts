@@ -8,9 +8,9 @@ import { whenReady, type OpusDecoderModule, type OpusEncoderModule, type OpusLib
 /**
  * The same builds in a page or a worker. Left to themselves they compile
  * their wasm synchronously from a synchronous download, which a page's main
- * thread does not allow; so the module object they start from is handed in
- * with an `instantiateWasm` hook (emscripten's own) that instantiates bytes
- * fetched beforehand, asynchronously.
+ * thread does not allow; so the wasm is fetched and compiled beforehand,
+ * asynchronously, and the module object they start from is handed in with an
+ * `instantiateWasm` hook (emscripten's own) that only instantiates it.
  */
 
 /** Where each build creates its module object; the hand-over replaces this line. */
@@ -20,12 +20,14 @@ async function instantiate<T>(source: string, wasmUrl: string): Promise<T> {
   if (!source.includes(moduleStart)) throw new StateError('opus_library_unrecognised');
   const response = await fetch(wasmUrl);
   if (!response.ok) throw new StateError(`opus_wasm_unavailable ${response.status}`);
-  const wasm = await response.arrayBuffer();
+  const compiled = await WebAssembly.compile(await response.arrayBuffer());
   return new Promise<T>((resolve, reject) => {
     const start = {
-      instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance) => void) {
-        WebAssembly.instantiate(wasm, imports).then((r) => receive(r.instance), reject);
-        return {};
+      // The glue binds the exports as soon as this returns, so the instance is made here, from the module compiled beforehand.
+      instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) {
+        const instance = new WebAssembly.Instance(compiled, imports);
+        receive(instance, compiled);
+        return instance.exports;
       },
       onAbort: (why: unknown) => reject(new StateError(`opus_library_aborted ${String(why)}`)),
     };
