@@ -242,7 +242,11 @@ function isTtsResponseFrame(frame: Uint8Array, command: number, n: number): bool
   return frame.length > 2 && frame[0] === responseHeader && frame[1] === command && frame[2] === n && hasOptionalResponseCrc(frame);
 }
 
-/** One audio packet: the end packet has sequence 0xFFFF and an empty payload. */
+/**
+ * One audio packet: the end packet has sequence 0xFFFF and an empty payload.
+ * The payload is a view of the notification when it lay wholly in one, else a
+ * copy of the bytes gathered across notifications.
+ */
 export interface RecordingBleAudioDataPacket {
   readonly sequence: number;
   readonly payloadLength: number;
@@ -394,20 +398,27 @@ export class RecordingBleAudioDataReassembler {
     this.filled = 0;
   }
 
-  /** Why the bytes at `offset` are not a header, or undefined when they are one. */
-  private headerRejectReason(chunk: Uint8Array, offset: number, expected: number | undefined): string | undefined {
+  /** True when a header this session accepts starts at `offset` (no text is built on this hot path). */
+  private isValidHeader(chunk: Uint8Array, offset: number, expected: number | undefined): boolean {
+    if (chunk.length - offset < 4) return false;
+    const s = (chunk[offset] as number) | ((chunk[offset + 1] as number) << 8);
+    const l = (chunk[offset + 2] as number) | ((chunk[offset + 3] as number) << 8);
+    if (s === audioEndSequence) return l === 0;
+    if (l < this.minPayloadLength || l > this.maxPayloadLength) return false;
+    return expected === undefined || s === expected || ((s - expected + 0x10000) & 0xffff) <= this.window;
+  }
+
+  /** Why the bytes at `offset` are not a header (called only when they are not). */
+  private headerRejectReason(chunk: Uint8Array, offset: number, expected: number | undefined): string {
     const available = chunk.length - offset;
     if (available < 4) return `header_too_short available=${available}`;
     const s = readU16le(chunk, offset);
     const l = readU16le(chunk, offset + 2);
-    if (s === audioEndSequence) return l === 0 ? undefined : `invalid_end_packet_len payloadLen=${l}`;
+    if (s === audioEndSequence) return `invalid_end_packet_len payloadLen=${l}`;
     if (l < this.minPayloadLength || l > this.maxPayloadLength) {
       return `invalid_payload_len seq=${s} payloadLen=${l} range=${this.minPayloadLength}-${this.maxPayloadLength}`;
     }
-    if (expected !== undefined && s !== expected && (s - expected + 0x10000) % 0x10000 > this.window) {
-      return `sequence_out_of_window seq=${s} expected=${expected} window=${this.window}`;
-    }
-    return undefined;
+    return `sequence_out_of_window seq=${s} expected=${expected} window=${this.window}`;
   }
 
   /** The packets this notification completes, in order. */
@@ -416,8 +427,8 @@ export class RecordingBleAudioDataReassembler {
     let offset = 0;
     while (offset < chunk.length) {
       if (this.currentSequence === undefined) {
-        const reason = this.headerRejectReason(chunk, offset, expectedSequence);
-        if (reason !== undefined) {
+        if (!this.isValidHeader(chunk, offset, expectedSequence)) {
+          const reason = this.headerRejectReason(chunk, offset, expectedSequence);
           log(`invalid_header offset=${offset} bytes=${chunk.length} expectedSeq=${expectedSequence ?? '-'} reason=${reason}`);
           this.reset();
           return out;
@@ -426,9 +437,9 @@ export class RecordingBleAudioDataReassembler {
         this.currentPayloadLength = readU16le(chunk, offset + 2);
         this.filled = 0;
         offset += 4;
-      } else if (this.headerRejectReason(chunk, offset, expectedSequence) === undefined) {
+      } else if (this.isValidHeader(chunk, offset, expectedSequence)) {
         const next = readU16le(chunk, offset);
-        if ((next - this.currentSequence + 0x10000) % 0x10000 <= this.window) {
+        if (((next - this.currentSequence + 0x10000) & 0xffff) <= this.window) {
           log(
             `discard_incomplete_packet seq=${this.currentSequence} payloadLen=${this.currentPayloadLength} received=${this.filled} offset=${offset} nextSeq=${next}`,
           );
@@ -445,6 +456,14 @@ export class RecordingBleAudioDataReassembler {
       }
       const take = Math.min(length - this.filled, chunk.length - offset);
       if (take <= 0) return out;
+      if (this.filled === 0 && take === length) {
+        // The whole payload is in this notification: a view of it (notifications are never written
+        // to after they arrive), saving a copy per packet.
+        out.push({ sequence, payloadLength: length, payload: chunk.subarray(offset, offset + length) });
+        offset += length;
+        this.reset();
+        continue;
+      }
       this.buffer.set(chunk.subarray(offset, offset + take), this.filled);
       this.filled += take;
       offset += take;
