@@ -164,7 +164,7 @@ describe('voice frames', () => {
   });
 });
 
-describe('reassembler', () => {
+describe('classify and reassembler', () => {
   const two = bytes('05 00 02 00 AA BB 06 00 01 00 CC');
 
   function run(chunks: string[], expected: (number | undefined)[], configure?: [number, number?]) {
@@ -197,6 +197,8 @@ describe('reassembler', () => {
       ['discard_incomplete_packet seq=1 payloadLen=5 received=2 offset=0 nextSeq=2'],
     ],
   ])('%s', (_, chunks, expected, packets, lines) => {
+    // Every notification of a stream is classed as audio (or, under 4 bytes, unknown) before it reaches the reassembler.
+    expect(chunks.map((c) => P.classify(bytes(c)))).toEqual(chunks.map((c) => (bytes(c).length < 4 ? 'unknown' : 'audioData')));
     const out = run(chunks, expected);
     expect(out.packets).toEqual(packets);
     expect(out.lines).toEqual(lines);
