@@ -73,6 +73,8 @@ function countPlaywright(file) {
   }
 }
 
+// mpg123 decodes the speech encoder's MP3 frames in its tests.
+ensurePrograms({ mpg123: 'mpg123' });
 const chromium = findChromium({ install: true });
 if (!chromium) {
   console.error('No chromium found; set CHROMIUM_PATH.');
