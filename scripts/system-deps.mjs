@@ -42,3 +42,6 @@ export function ensurePrograms(programs) {
   const missing = Object.entries(programs).filter(([program]) => !which(program)).map(([, pkg]) => pkg);
   if (missing.length > 0) aptInstall([...new Set(missing)]);
 }
+
+/** The programs the integration tests and benchmarks start: Debian's MQTT broker with its password tool. */
+export const testPrograms = { mosquitto: 'mosquitto', mosquitto_passwd: 'mosquitto' };

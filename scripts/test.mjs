@@ -4,7 +4,7 @@
 // nothing ran.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { findChromium } from './system-deps.mjs';
+import { ensurePrograms, findChromium, testPrograms } from './system-deps.mjs';
 
 const tmp = '.tmp/test';
 rmSync(tmp, { recursive: true, force: true });
@@ -78,6 +78,8 @@ if (!chromium) {
   console.error('No chromium found; set CHROMIUM_PATH.');
   process.exit(1);
 }
+
+ensurePrograms(testPrograms);
 
 const npx = 'npx';
 await Promise.all([

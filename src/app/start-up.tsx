@@ -24,6 +24,7 @@ import { AppRoute, NavKey } from '../navigation/navigator';
 import { onGenerateRoute } from './router';
 import { Secrets } from '../storage/secrets';
 import { MyHomePage } from '../ui/home/my-home-page';
+import { RecordingAudioMqttService } from '../relay/recording-audio-mqtt-service';
 
 declare global {
   interface Window {
@@ -67,6 +68,7 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
   onForcedSignOut(resetAfterForcedSignOut);
   // The BLE plugin has no log level of its own to silence; the app's BLE log goes through the logger.
   BluetoothUtils.install(platform.ble);
+  RecordingAudioMqttService.install(platform.tcp);
   MethodChannelUtils.setHost(platform.host);
   EventChannelManager.install(platform.host);
   AppState.installed?.dispose();

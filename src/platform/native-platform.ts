@@ -6,6 +6,7 @@ import { CapacitorNativeHost } from './native-host.capacitor';
 import { CapacitorSecretStore } from './secret-store.capacitor';
 import type { Platform } from './platform';
 import { CapacitorSystemChrome } from './system-chrome.capacitor';
+import { CapacitorTcpSocketConnector } from './tcp-socket.capacitor';
 import { CapacitorToaster } from './toast.capacitor';
 import { noWifiInfo } from './wifi-info';
 
@@ -24,5 +25,6 @@ export async function createNativePlatform(): Promise<Platform> {
     ble: new CapacitorBleCentral(),
     secrets: new CapacitorSecretStore(),
     wifi: noWifiInfo,
+    tcp: new CapacitorTcpSocketConnector(),
   };
 }

@@ -5,6 +5,7 @@ import type { KeyValueBackend } from './key-value-backend';
 import type { NativeHost } from './native-host';
 import type { SecretStore } from './secret-store';
 import type { SystemChrome } from './system-chrome';
+import type { TcpSocketConnector } from './tcp-socket';
 import type { Toaster } from './toast';
 import type { WifiInfo } from './wifi-info';
 
@@ -20,6 +21,8 @@ export interface Platform {
   readonly ble: BleCentral;
   readonly secrets: SecretStore;
   readonly wifi: WifiInfo;
+  /** TCP client sockets (the recording cloud's MQTT link). */
+  readonly tcp: TcpSocketConnector;
 }
 
 let installed: Platform | undefined;

@@ -7,6 +7,7 @@ import { WebNativeHost } from './native-host.web';
 import { WebSecretStore } from './secret-store.web';
 import type { Platform } from './platform';
 import { WebSystemChrome } from './system-chrome.web';
+import { noTcpSockets } from './tcp-socket';
 import { DomToaster } from './toast.web';
 import { noWifiInfo } from './wifi-info';
 
@@ -30,5 +31,6 @@ export function createWebPlatform(): Promise<Platform> {
     ble: new UnavailableBleCentral(),
     secrets: new WebSecretStore(),
     wifi: noWifiInfo,
+    tcp: noTcpSockets,
   });
 }
