@@ -51,6 +51,7 @@ export function recordingCloudBed(options: RecordingCloudOptions = {}): Recordin
     bed.cloud.cloud.reset();
     bed.cloud.cloud.clear();
     if (!bed.cloud.broker.running) await bed.cloud.broker.start();
+    await bed.cloud.cloud.whenConnected();
   });
   afterAll(async () => {
     await bed.cloud.close();
@@ -59,9 +60,14 @@ export function recordingCloudBed(options: RecordingCloudOptions = {}): Recordin
 }
 
 /** Collects a service's events; `next` waits for the first one of a type. */
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
 export function eventLog(service: RecordingAudioMqttService): {
   readonly events: RecordingAudioMqttEvent[];
   next<T extends RecordingAudioMqttEvent['type']>(type: T, timeoutMs?: number): Promise<Extract<RecordingAudioMqttEvent, { type: T }>>;
+  /** Runs the action and waits for the event of that type it causes. */
+  after<T extends RecordingAudioMqttEvent['type']>(type: T, action: () => Promise<unknown>): Promise<Extract<RecordingAudioMqttEvent, { type: T }>>;
   cancel(): void;
 } {
   const events: RecordingAudioMqttEvent[] = [];
@@ -73,17 +79,22 @@ export function eventLog(service: RecordingAudioMqttService): {
       w.resolve(e);
     }
   });
-  return {
+  const log = {
     events,
-    next: (type, timeoutMs = 3000) =>
+    after: async <T extends RecordingAudioMqttEvent['type']>(type: T, action: () => Promise<unknown>) => {
+      const arrived = log.next(type);
+      await action();
+      return arrived;
+    },
+    next: <T extends RecordingAudioMqttEvent['type']>(type: T, timeoutMs = 3000): Promise<Extract<RecordingAudioMqttEvent, { type: T }>> =>
       new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
+        const timer = realSetTimeout(() => {
           reject(new Error(`no ${type} event within ${timeoutMs} ms`));
         }, timeoutMs);
         waiters.push({
           type,
           resolve: (e) => {
-            clearTimeout(timer);
+            realClearTimeout(timer);
             resolve(e as never);
           },
         });
@@ -92,4 +103,5 @@ export function eventLog(service: RecordingAudioMqttService): {
       sub.cancel();
     },
   };
+  return log;
 }

@@ -98,7 +98,9 @@ export class RecordingCloudSimulator {
         clientId: `recording-cloud-${process.pid}-${Date.now()}`,
         username: options.user.username,
         password: options.user.password,
-        reconnectPeriod: 1000,
+        // Back soon after a broker restart; `whenConnected` waits for that.
+        reconnectPeriod: 100,
+        resubscribe: false,
         clean: true,
       },
     );
@@ -112,8 +114,27 @@ export class RecordingCloudSimulator {
     client.on('message', (topic: string, payload: Buffer) => {
       sim.handle(topic, payload);
     });
-    await client.subscribeAsync(`${devicePrefix}+/#`, { qos: 1 });
+    await sim.subscribe();
+    client.on('connect', () => {
+      sim.subscribed = sim.subscribe();
+    });
     return sim;
+  }
+
+  private subscribed: Promise<void> = Promise.resolve();
+
+  private async subscribe(): Promise<void> {
+    await this.client.subscribeAsync(`${devicePrefix}+/#`, { qos: 1 });
+  }
+
+  /** Resolves once the agent is connected and subscribed (again, after a broker restart). */
+  async whenConnected(timeoutMs = 5000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!this.client.connected) {
+      if (Date.now() > end) throw new Error('the cloud agent did not reconnect');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await this.subscribed;
   }
 
   private nowSeconds(): number {

@@ -174,6 +174,8 @@ export class RecordingAudioMqttService {
   private messageCounter = 0;
   private currentParameters: MqttConnectionParameters | undefined;
   private client: MqttClient | undefined;
+  /** The client of a connection attempt that has not been answered yet. */
+  private attemptClient: MqttClient | undefined;
   /** The current client finished its CONNACK: its end is a disconnection. */
   private established = false;
   private inFlight: { readonly parameters: MqttConnectionParameters; readonly promise: Promise<void> } | undefined;
@@ -276,6 +278,8 @@ export class RecordingAudioMqttService {
    */
   async disconnect(): Promise<void> {
     this.generation += 1;
+    // An attempt under way ends now (its outcome is dropped by the generation check).
+    this.attemptClient?.end(true);
     const client = this.client;
     this.client = undefined;
     this.established = false;
@@ -420,9 +424,16 @@ export class RecordingAudioMqttService {
       const settle = (outcome: AttemptOutcome): void => {
         if (settled) return;
         settled = true;
+        clearTimeout(timer);
+        if (this.attemptClient === client) this.attemptClient = undefined;
         if (outcome.kind !== 'connected') client.end(true);
         resolve(outcome);
       };
+      this.attemptClient = client;
+      // The client's own CONNACK timer is set too; this one settles the attempt either way.
+      const timer = setTimeout(() => {
+        settle({ kind: 'timeout' });
+      }, mqttAttemptTimeoutMs);
       client.once('connect', () => {
         settle({ kind: 'connected', client });
       });
