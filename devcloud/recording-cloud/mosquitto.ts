@@ -70,7 +70,8 @@ function canConnect(port: number): Promise<boolean> {
   });
 }
 
-async function selfSigned(): Promise<{ cert: string; key: string }> {
+/** A fresh self-signed certificate for 127.0.0.1 and localhost (PEM). */
+export async function selfSignedPem(): Promise<{ cert: string; key: string }> {
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keyType: 'rsa',
     keySize: 2048,
@@ -126,7 +127,7 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Mosquit
     `listener ${port} 127.0.0.1`,
   ];
   if (options.tls) {
-    const pems = await selfSigned();
+    const pems = await selfSignedPem();
     certificate = pems.cert;
     tlsPort = await freePort();
     lines.push(`listener ${tlsPort} 127.0.0.1`, `certfile ${file('cert.pem', pems.cert)}`, `keyfile ${file('key.pem', pems.key)}`);

@@ -6,7 +6,8 @@ import { eventLog, recordingCloudBed, testDeviceId, testMac } from '../../test/r
 import { setLogSink } from '../core/logger';
 import { NodeTcpSocketConnector } from '../platform/tcp-socket.node';
 import type { TcpConnectOptions, TcpSocketConnector, TcpSocketHandlers } from '../platform/tcp-socket';
-import { RecordingAudioMqttService, RecordingRealtimeStartRequest } from './recording-audio-mqtt-service';
+import { recordingCloudDefaults } from '../../devcloud/recording-cloud/index';
+import { RecordingAudioMqttService, RecordingRealtimeStartRequest, recordingCloudSettingsFromConfig } from './recording-audio-mqtt-service';
 import { RealtimeAudioStartPayload } from './recording-audio-protocol';
 
 const bed = recordingCloudBed();
@@ -405,7 +406,20 @@ describe('the developer log', () => {
   });
 });
 
-describe('instance', () => {
+describe('settings and instance', () => {
+  it("default to the local cloud's broker, plain TCP, with logins as long as the real ones", () => {
+    const settings = recordingCloudSettingsFromConfig();
+    expect(settings).toEqual({
+      host: '127.0.0.1',
+      port: recordingCloudDefaults.port,
+      username: recordingCloudDefaults.appUser.username,
+      password: recordingCloudDefaults.appUser.password,
+      deviceSecret: recordingCloudDefaults.deviceSecret,
+      tls: undefined,
+    });
+    expect([settings.username.length, settings.password.length, settings.deviceSecret.length]).toEqual([9, 11, 26]);
+  });
+
   it('is made once, on first use, with the sockets start-up installed', () => {
     RecordingAudioMqttService.install(new NodeTcpSocketConnector(), bed.settings());
     const one = RecordingAudioMqttService.instance;
