@@ -51,12 +51,3 @@ export class RecordingAudioTimeoutError extends Error {
     return `TimeoutException after ${clockText(this.limitMs)}: ${this.message}`;
   }
 }
-
-/** The text form of any failure: its own `toString` for errors, the value's text otherwise. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) {
-    const own = error.toString();
-    return own === '[object Error]' ? `${error.name}: ${error.message}` : own;
-  }
-  return String(error);
-}
