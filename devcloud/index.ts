@@ -13,6 +13,7 @@ import { Accounts } from './accounts';
 import { DeviceService } from './device-service';
 import { json, readContext, setCors, writeAnswer, type DevService } from './http-kit';
 import { MainBackend, type MainBackendOptions } from './main-backend';
+import { TcpTunnel, type TcpTunnelTarget } from './recording-cloud/tunnel';
 
 export interface DevCloudOptions {
   /** 0 (the default) picks a free port. */
@@ -23,6 +24,8 @@ export interface DevCloudOptions {
   readonly mainBackend?: MainBackendOptions;
   /** Log each request's method and path (the demo's console). */
   readonly log?: boolean;
+  /** Serve the websocket tunnel to the recording cloud's broker (the browser demo's MQTT link). */
+  readonly tcpTunnel?: TcpTunnelTarget;
 }
 
 export interface DevCloud {
@@ -93,6 +96,12 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       resolve();
     });
   });
+  const tunnel = options.tcpTunnel ? new TcpTunnel(options.tcpTunnel) : undefined;
+  if (tunnel) {
+    server.on('upgrade', (req, socket, head) => {
+      if (!tunnel.handleUpgrade(req, socket, head)) socket.destroy();
+    });
+  }
   const port = (server.address() as AddressInfo).port;
   origin = `${tls ? 'https' : 'http'}://${host}:${port}`;
 
@@ -110,6 +119,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     },
     close: () =>
       new Promise<void>((resolve) => {
+        tunnel?.close();
         server.close(() => {
           resolve();
         });

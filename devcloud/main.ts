@@ -3,7 +3,9 @@
  * 127.0.0.1:8790, the default of the app's `devCloudOrigin` setting.
  * `npx tsx devcloud/main.ts [--port N] [--host H]`
  */
+import { spawnSync } from 'node:child_process';
 import { startDevCloud } from './index';
+import { recordingCloudDefaults, startRecordingCloud } from './recording-cloud/index';
 
 function argument(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -13,14 +15,28 @@ function argument(name: string): string | undefined {
 const port = Number(argument('--port') ?? process.env.DEVCLOUD_PORT ?? 8790);
 const host = argument('--host') ?? process.env.DEVCLOUD_HOST ?? '127.0.0.1';
 
-const cloud = await startDevCloud({ port, host, log: true });
+// The recording cloud needs Debian's mosquitto; without it the demo runs without the cloud side of voice sessions.
+const hasMosquitto = spawnSync('sh', ['-c', 'command -v mosquitto']).status === 0;
+const brokerPort = Number(process.env.RECORDING_MQTT_PORT ?? recordingCloudDefaults.port);
+const recording = hasMosquitto ? await startRecordingCloud({ port: brokerPort }).catch((error: unknown) => {
+  console.log(`Recording cloud not started: ${error instanceof Error ? error.message : String(error)}`);
+  return undefined;
+}) : undefined;
+
+const cloud = await startDevCloud({
+  port,
+  host,
+  log: true,
+  ...(recording ? { tcpTunnel: { host: recording.broker.host, port: recording.broker.port } } : {}),
+});
 console.log(`Local cloud on ${cloud.origin}`);
 console.log(`  main back-end   ${cloud.mainBackendBaseUrl}`);
 console.log(`  device service  ${cloud.deviceServiceBaseUrl}/v1/`);
 console.log(`  sign-in code    ${cloud.mainBackend.verificationCode}`);
+console.log(recording ? `  recording MQTT  ${recording.broker.host}:${recording.broker.port} (tunnel ws on /recording-cloud/tcp)` : '  recording MQTT  off (install mosquitto)');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void cloud.close().then(() => process.exit(0));
+    void Promise.all([cloud.close(), recording?.close()]).then(() => process.exit(0));
   });
 }

@@ -1,12 +1,14 @@
 // `npm run bench`: the Vitest benchmarks of bench/*.bench.ts, then the app's cold start in chromium.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { ensurePrograms, testPrograms } from './system-deps.mjs';
 
 function run(command, args) {
   const r = spawnSync(command, args, { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+ensurePrograms(testPrograms);
 if (readdirSync('bench').some((f) => f.endsWith('.bench.ts'))) run('npx', ['vitest', 'bench', '--run']);
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
 run('node', ['bench/cold-start.mjs']);

@@ -59,3 +59,5 @@ export function ensurePrograms(programs) {
 
 /** LibreOffice opens the Word exports in a test and poppler reads the PDFs it writes. */
 export const documentTools = { soffice: 'libreoffice-writer-nogui', pdftotext: 'poppler-utils' };
+/** The programs the integration tests and benchmarks start: Debian's MQTT broker with its password tool. */
+export const testPrograms = { mosquitto: 'mosquitto', mosquitto_passwd: 'mosquitto' };

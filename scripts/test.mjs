@@ -4,7 +4,7 @@
 // nothing ran.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { browserFonts, documentTools, ensurePackages, ensurePrograms, findChromium } from './system-deps.mjs';
+import { browserFonts, documentTools, ensurePackages, ensurePrograms, findChromium, testPrograms } from './system-deps.mjs';
 
 const tmp = '.tmp/test';
 rmSync(tmp, { recursive: true, force: true });
@@ -89,6 +89,8 @@ try {
   // Where they cannot be installed, the LibreOffice test skips.
   console.warn(error instanceof Error ? error.message : String(error));
 }
+
+ensurePrograms(testPrograms);
 
 const npx = 'npx';
 await Promise.all([

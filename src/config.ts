@@ -54,6 +54,23 @@ export const config = {
    */
   bleProofBytes: setting('VITE_BLE_PROOF_BYTES', '3A7C19E5'),
   bleProofMask: setting('VITE_BLE_PROOF_MASK', 'A7'),
+  /**
+   * The recording cloud's MQTT broker and the shared device secret that signs
+   * each case's authentication. The defaults are the local cloud's (user name
+   * of 9, password of 11, secret of 26 characters, as the real ones). Never log
+   * these nor keep them in the key-value store.
+   */
+  recordingCloud: {
+    host: setting('VITE_RECORDING_MQTT_HOST', '127.0.0.1'),
+    port: Number(setting('VITE_RECORDING_MQTT_PORT', '1883')),
+    username: setting('VITE_RECORDING_MQTT_USERNAME', 'tavelo_rc'),
+    password: setting('VITE_RECORDING_MQTT_PASSWORD', 'devcloud-pw'),
+    deviceSecret: setting('VITE_RECORDING_MQTT_DEVICE_SECRET', 'devcloud-device-secret-026'),
+    /** "true": TLS with certificate and host-name checks; plain TCP otherwise, as the real broker speaks. */
+    tls: setting('VITE_RECORDING_MQTT_TLS', 'false') === 'true',
+    /** Extra trusted CA (PEM) for a TLS broker with a private certificate authority. */
+    tlsCa: setting('VITE_RECORDING_MQTT_TLS_CA', ''),
+  },
 } as const;
 
 export { setting as readSetting };

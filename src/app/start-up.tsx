@@ -30,6 +30,7 @@ import { openQRCodeScanPage } from '../ui/device/qr-code-scan-page';
 import { ensureBleScanAndConnect } from '../ui/widgets/app-permission-prompts';
 import { deviceRenameView } from '../ui/device/device-rename-dialog';
 import { mmkvDeviceNameStore, renameDevice, type DeviceRenameEnding, type RenamableDevice } from '../device/device-rename';
+import { RecordingAudioMqttService } from '../relay/recording-audio-mqtt-service';
 
 declare global {
   interface Window {
@@ -80,6 +81,7 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
   // The BLE plugin has no log level of its own to silence; the app's BLE log goes through the logger.
   BluetoothUtils.install(platform.ble);
   AppPermissionService.install(platform.permissions);
+  RecordingAudioMqttService.install(platform.tcp);
   MethodChannelUtils.setHost(platform.host);
   EventChannelManager.install(platform.host);
   AppState.installed?.dispose();

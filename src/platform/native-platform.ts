@@ -9,6 +9,7 @@ import { CapacitorSecretStore } from './secret-store.capacitor';
 import { CapacitorPermissions } from './permissions.capacitor';
 import type { Platform } from './platform';
 import { CapacitorSystemChrome } from './system-chrome.capacitor';
+import { CapacitorTcpSocketConnector } from './tcp-socket.capacitor';
 import { CapacitorToaster } from './toast.capacitor';
 import { noWifiInfo } from './wifi-info';
 
@@ -30,5 +31,6 @@ export async function createNativePlatform(): Promise<Platform> {
     permissions: new CapacitorPermissions(),
     barcodeScanner: new CapacitorBarcodeScanner(),
     files: new CapacitorAppFiles(),
+    tcp: new CapacitorTcpSocketConnector(),
   };
 }

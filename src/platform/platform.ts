@@ -8,6 +8,7 @@ import type { NativeHost } from './native-host';
 import type { Permissions } from './permissions';
 import type { SecretStore } from './secret-store';
 import type { SystemChrome } from './system-chrome';
+import type { TcpSocketConnector } from './tcp-socket';
 import type { Toaster } from './toast';
 import type { WifiInfo } from './wifi-info';
 
@@ -26,6 +27,8 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly barcodeScanner: BarcodeScanner;
   readonly files: AppFiles;
+  /** TCP client sockets (the recording cloud's MQTT link). */
+  readonly tcp: TcpSocketConnector;
 }
 
 let installed: Platform | undefined;

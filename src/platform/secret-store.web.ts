@@ -1,5 +1,6 @@
 import { describeError, logger } from '../core/logger';
 import type { SecretStore } from './secret-store';
+import { base64ToBytes, bytesToBase64 } from '../core/base64';
 
 /** Holds the one AES key of the secret store. */
 export interface CryptoKeyStore {
@@ -64,19 +65,6 @@ export class IndexedDbCryptoKeyStore implements CryptoKeyStore {
       return kept;
     }
   }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
 }
 
 const ivLength = 12;
@@ -157,11 +145,11 @@ export class WebSecretStore implements SecretStore {
     const out = new Uint8Array(ivLength + cipher.byteLength);
     out.set(iv);
     out.set(new Uint8Array(cipher), ivLength);
-    return toBase64(out);
+    return bytesToBase64(out);
   }
 
   private async open(key: CryptoKey, entry: string, sealed: string): Promise<string> {
-    const bytes = fromBase64(sealed);
+    const bytes = base64ToBytes(sealed);
     if (bytes.length <= ivLength) throw new Error('sealed value too short');
     const plain = await this.subtle.decrypt(
       { name: 'AES-GCM', iv: bytes.subarray(0, ivLength), additionalData: this.encoder.encode(entry) },

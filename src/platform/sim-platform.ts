@@ -1,4 +1,5 @@
 import { MemoryAppFiles } from './app-files.sim';
+import { devCloudOrigin } from '../config';
 import { SimAppLifecycle } from './app-lifecycle.sim';
 import { SimBarcodeScanner } from './barcode-scanner.sim';
 import { SimBleCentral } from './ble-central.sim';
@@ -12,6 +13,8 @@ import type { Platform } from './platform';
 import type { KeyValueBackend } from './key-value-backend';
 import type { SystemChrome } from './system-chrome';
 import { WebSystemChrome } from './system-chrome.web';
+import { SimTcpSocketConnector } from './tcp-socket.sim';
+import type { TcpSocketConnector } from './tcp-socket';
 import { SimToaster } from './toast.sim';
 import type { Toaster } from './toast';
 import { SimWifiInfo } from './wifi-info.sim';
@@ -37,6 +40,13 @@ export interface SimPlatformOptions {
   readonly toastDisplay?: Toaster;
   readonly chrome?: SystemChrome;
   readonly secrets?: SecretStore;
+  /** TCP sockets; by default through the local cloud's tunnel to its broker. */
+  readonly tcp?: TcpSocketConnector;
+}
+
+/** The local cloud's websocket tunnel to its MQTT broker. */
+function recordingCloudTunnelUrl(): string {
+  return `${devCloudOrigin.replace(/^http/, 'ws')}/recording-cloud/tcp`;
 }
 
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
@@ -54,5 +64,6 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     permissions: new SimPermissions(),
     barcodeScanner: new SimBarcodeScanner(),
     files: new MemoryAppFiles(),
+    tcp: options.tcp ?? new SimTcpSocketConnector(recordingCloudTunnelUrl()),
   };
 }

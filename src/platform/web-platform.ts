@@ -10,6 +10,7 @@ import { WebSecretStore } from './secret-store.web';
 import { WebPermissions } from './permissions.web';
 import type { Platform } from './platform';
 import { WebSystemChrome } from './system-chrome.web';
+import { noTcpSockets } from './tcp-socket';
 import { DomToaster } from './toast.web';
 import { noWifiInfo } from './wifi-info';
 
@@ -36,5 +37,6 @@ export function createWebPlatform(): Promise<Platform> {
     permissions: new WebPermissions(),
     barcodeScanner: new WebBarcodeScanner(),
     files: new WebAppFiles(),
+    tcp: noTcpSockets,
   });
 }
