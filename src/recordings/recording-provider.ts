@@ -13,7 +13,7 @@ export class RecordingProvider extends ChangeNotifier {
   }
 
   setRecording(value: boolean): void {
-    if (value === this.recording) return;
+    // Told also when the value stays: each start and stop of a stream is news to the status capsule.
     this.recording = value;
     this.notifyListeners();
   }
