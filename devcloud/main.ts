@@ -3,6 +3,7 @@
  * 127.0.0.1:8790, the default of the app's `devCloudOrigin` setting.
  * `npx tsx devcloud/main.ts [--port N] [--host H]`
  */
+import { seedEbookTaskDemo } from './ebook-task-demo';
 import { startDevCloud } from './index';
 
 function argument(name: string): string | undefined {
@@ -14,9 +15,11 @@ const port = Number(argument('--port') ?? process.env.DEVCLOUD_PORT ?? 8790);
 const host = argument('--host') ?? process.env.DEVCLOUD_HOST ?? '127.0.0.1';
 
 const cloud = await startDevCloud({ port, host, log: true });
+seedEbookTaskDemo(cloud.ebookTaskService);
 console.log(`Local cloud on ${cloud.origin}`);
 console.log(`  main back-end   ${cloud.mainBackendBaseUrl}`);
 console.log(`  device service  ${cloud.deviceServiceBaseUrl}/v1/`);
+console.log(`  e-book tasks    ${cloud.ebookTaskServiceBaseUrl}/api/v1/`);
 console.log(`  sign-in code    ${cloud.mainBackend.verificationCode}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
