@@ -23,6 +23,7 @@ export default defineConfig({
           environment: 'node',
           setupFiles: ['./test/setup.ts'],
           pool: 'forks',
+          benchmark: { include: [] },
         },
       },
     ],

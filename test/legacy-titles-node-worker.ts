@@ -11,6 +11,8 @@ export interface NodeTitlesWorkerLog {
   readonly posted: LegacyTitlesRequest[];
   /** The thread id of each answer. */
   readonly answeredBy: number[];
+  /** When each answer reached the main thread (`performance.now()`). */
+  readonly answeredAt?: number[];
 }
 
 // A thread's own module loader knows no TypeScript: the bootstrap loads the thread's module through tsx.
@@ -33,6 +35,7 @@ export function nodeLegacyTitlesExtractor(log: NodeTitlesWorkerLog = { posted: [
       },
     };
     thread.on('message', (data: { threadId?: number }) => {
+      log.answeredAt?.push(performance.now());
       if (typeof data.threadId === 'number') log.answeredBy.push(data.threadId);
       adapter.onmessage?.({ data });
     });

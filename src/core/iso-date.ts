@@ -7,15 +7,20 @@
  */
 const pattern = /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:\s?(Z|z|[+-]\d{2}(?::?\d{2})?))?)?$/;
 
-function daysInMonth(year: number, month: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
+const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function isLeap(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
-export function parseIsoDateTime(text: string | null | undefined): Date | undefined {
+function daysInMonth(year: number, month: number): number {
+  return month === 2 && isLeap(year) ? 29 : (monthDays[month - 1] ?? 0);
+}
+
+/** The instant of an ISO 8601 text as milliseconds since the epoch, or undefined (rules of `parseIsoDateTime`). */
+export function parseIsoMillis(text: string | null | undefined): number | undefined {
   if (typeof text !== 'string') return undefined;
-  const m = pattern.exec(text.trim());
+  const m = pattern.exec(text.length > 0 && (text.charCodeAt(0) <= 32 || text.charCodeAt(text.length - 1) <= 32) ? text.trim() : text);
   if (!m) return undefined;
   const year = Number(m[1]);
   const month = Number(m[2]);
@@ -23,25 +28,33 @@ export function parseIsoDateTime(text: string | null | undefined): Date | undefi
   const hour = m[4] === undefined ? 0 : Number(m[4]);
   const minute = m[5] === undefined ? 0 : Number(m[5]);
   const second = m[6] === undefined ? 0 : Number(m[6]);
-  const millis = m[7] === undefined ? 0 : Math.trunc(Number(`0.${m[7]}`) * 1000);
+  const fraction = m[7];
+  const millis = fraction === undefined ? 0 : Number(fraction.length >= 3 ? fraction.slice(0, 3) : fraction.padEnd(3, '0'));
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
   const zone = m[8];
-  let date: Date;
+  let time: number;
   if (zone === undefined) {
-    date = new Date(2000, 0, 1, hour, minute, second, millis);
-    date.setFullYear(year, month - 1, day);
+    const local = new Date(year, month - 1, day, hour, minute, second, millis);
+    // Years 0 to 99 would be read as 1900 to 1999.
+    if (year < 100) local.setFullYear(year, month - 1, day);
+    time = local.getTime();
   } else {
     let offsetMinutes = 0;
     if (zone !== 'Z' && zone !== 'z') {
       const digits = zone.slice(1).replace(':', '');
       offsetMinutes = (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0')) * (zone.startsWith('-') ? -1 : 1);
     }
-    const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, millis));
-    utc.setUTCFullYear(year, month - 1, day);
-    date = new Date(utc.getTime() - offsetMinutes * 60_000);
+    const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second, millis));
+    if (year < 100) utc.setUTCFullYear(year, month - 1, day);
+    time = utc.getTime() - offsetMinutes * 60_000;
   }
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  return Number.isNaN(time) ? undefined : time;
+}
+
+export function parseIsoDateTime(text: string | null | undefined): Date | undefined {
+  const time = parseIsoMillis(text);
+  return time === undefined ? undefined : new Date(time);
 }
 
 function pad(n: number, width = 2): string {

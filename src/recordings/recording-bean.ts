@@ -1,5 +1,5 @@
 import type { JsonObject } from '../core/json';
-import { localDayNumber, parseIsoDateTime } from '../core/iso-date';
+import { localDayNumber, parseIsoMillis } from '../core/iso-date';
 import type { RecordingBusinessMode } from './recording-business-mode';
 import type { RecordingSummaryDetail } from './recording-summary-detail';
 
@@ -116,6 +116,9 @@ const changeKeys = [
   'errorMessage',
 ] as const satisfies readonly (keyof RecordingBeanChanges)[];
 
+// Rows are immutable: each creation time is parsed once (null: none or unreadable).
+const parsedTimes = new WeakMap<RecordingBean, number | null>();
+
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -222,7 +225,18 @@ export class RecordingBean {
 
   /** The creation time; undefined when absent or unreadable. */
   get createdAtDateTime(): Date | undefined {
-    return parseIsoDateTime(this.createdAt);
+    const time = this.createdAtMillis;
+    return time === undefined ? undefined : new Date(time);
+  }
+
+  /** The creation time in milliseconds since the epoch; undefined when absent or unreadable. */
+  get createdAtMillis(): number | undefined {
+    let time = parsedTimes.get(this);
+    if (time === undefined) {
+      time = parseIsoMillis(this.createdAt) ?? null;
+      parsedTimes.set(this, time);
+    }
+    return time ?? undefined;
   }
 
   get playableAudioSource(): string | undefined {

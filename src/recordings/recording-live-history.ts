@@ -109,10 +109,10 @@ export class RecordingLiveHistory extends ChangeNotifier {
       return live.taskId !== undefined && live.taskId === cloud.taskId;
     }
     // The AI history has no task ids: the same words within the session's time.
-    const liveAt = live.createdAtDateTime;
-    const cloudAt = cloud.createdAtDateTime;
-    if (!liveAt || !cloudAt) return false;
-    const d = cloudAt.getTime() - liveAt.getTime();
+    const liveAt = live.createdAtMillis;
+    const cloudAt = cloud.createdAtMillis;
+    if (liveAt === undefined || cloudAt === undefined) return false;
+    const d = Math.trunc(cloudAt - liveAt);
     if (d < -1000 || d > ((live.durationSeconds ?? 0) + 2) * 1000) return false;
     const t = (live.transcription ?? '').trim();
     if (t === '' || cloud.transcription?.trim() !== t) return false;

@@ -113,6 +113,17 @@ describe('RecordingLocalNames', () => {
     expect(kv.writes).toBe(writes);
   });
 
+  it('keeps the stored text equal to the titles through renames of awkward keys and titles', async () => {
+    const tricky = { 'A/x","A/y': 'v', 'A/z': '"A/y":"old"', 'A/y': 'old', 'A/\\': '\\,' };
+    await MMKVUtils.saveString(localNamesKey, JSON.stringify(tricky));
+    const names = new RecordingLocalNames({ extractLegacyTitles: inline });
+    for (const [task, title] of [['y', 'new'], ['y', '"quoted"'], ['w', 'added'], ['\\', 'back'], ['x","A/y', 'k']] as const) {
+      await names.rename(cloudRow('A', task), title);
+      expect(JSON.parse(MMKVUtils.getString(localNamesKey, ''))).toEqual(Object.fromEntries(names.names));
+    }
+    expect(Object.fromEntries(names.names)).toEqual({ 'A/x","A/y': 'k', 'A/z': '"A/y":"old"', 'A/y': '"quoted"', 'A/\\': 'back', 'A/w': 'added' });
+  });
+
   it('commits a title only after the store kept it', async () => {
     const names = new RecordingLocalNames({ extractLegacyTitles: inline });
     await names.rename(cloudRow('A', '1'), 'One');

@@ -25,6 +25,37 @@ export interface RecordingLocalNamesOptions {
   readonly extractLegacyTitles?: LegacyTitlesExtractor;
 }
 
+function member(key: string, title: string): string {
+  return `${JSON.stringify(key)}:${JSON.stringify(title)}`;
+}
+
+/** The JSON text of the titles, members in the map's order. */
+function titlesJson(titles: ReadonlyMap<string, string>): string {
+  const parts: string[] = [];
+  for (const [k, v] of titles) parts.push(member(k, v));
+  return `{${parts.join(',')}}`;
+}
+
+/**
+ * `text` (the JSON text of `titles`, as `titlesJson` writes it) with one title
+ * set, changed in place so that a rename among thousands of titles does not
+ * write them all out again. A member starts after "{" or ",": inside a string
+ * every quote is escaped, so the match cannot be part of another member.
+ */
+function withTitle(text: string, titles: ReadonlyMap<string, string>, key: string, title: string): string {
+  const old = titles.get(key);
+  if (old === undefined) return titles.size === 0 ? `{${member(key, title)}}` : `${text.slice(0, -1)},${member(key, title)}}`;
+  const current = member(key, old);
+  for (let at = text.indexOf(current); at >= 0; at = text.indexOf(current, at + 1)) {
+    const before = text[at - 1];
+    const after = text[at + current.length];
+    if ((before === '{' || before === ',') && (after === ',' || after === '}')) return text.slice(0, at) + member(key, title) + text.slice(at + current.length);
+  }
+  const next = new Map(titles);
+  next.set(key, title);
+  return titlesJson(next);
+}
+
 async function writeString(key: string, value: string): Promise<void> {
   if (!(await MMKVUtils.saveString(key, value))) throw new RecordingTitleSaveError();
 }
@@ -38,7 +69,9 @@ export class RecordingLocalNames {
   private readonly readString: (key: string, defaultValue: string) => string;
   private readonly writeString: (key: string, value: string) => Promise<void>;
   private readonly extract: LegacyTitlesExtractor;
-  private current: ReadonlyMap<string, string> = new Map();
+  private current = new Map<string, string>();
+  // The titles as JSON text, kept beside the map for renames.
+  private currentJson = '{}';
   private loading: Promise<void> | undefined;
   private legacyRead = false;
   // Renames run one after the other, so each copy starts from the last committed titles.
@@ -73,10 +106,11 @@ export class RecordingLocalNames {
     if (!row.isCloudRecording || key === undefined || trimmed === '') return Promise.resolve();
     const step = this.renames.then(async () => {
       await this.load();
-      const next = new Map(this.current);
-      next.set(key, trimmed);
-      await this.writeString(localNamesKey, JSON.stringify(Object.fromEntries(next)));
-      this.current = next;
+      // The titles change only once the store kept the new text.
+      const text = withTitle(this.currentJson, this.current, key, trimmed);
+      await this.writeString(localNamesKey, text);
+      this.current.set(key, trimmed);
+      this.currentJson = text;
     });
     this.renames = step.catch(() => undefined);
     return step;
@@ -94,6 +128,7 @@ export class RecordingLocalNames {
     const decoded = stored === '' ? undefined : tryParseJson(stored);
     if (isJsonObject(decoded)) {
       this.current = new Map(Object.entries(decoded).filter((e): e is [string, string] => typeof e[1] === 'string'));
+      this.currentJson = titlesJson(this.current);
       return;
     }
     // Only while the new key holds no object, and once per run of the app.
@@ -103,6 +138,8 @@ export class RecordingLocalNames {
     if (legacy === '') return;
     const titles = await this.extract(legacy);
     this.current = new Map(Object.entries(titles));
-    await this.writeString(localNamesKey, JSON.stringify(titles));
+    // Same members in the same order as the map.
+    this.currentJson = JSON.stringify(titles);
+    await this.writeString(localNamesKey, this.currentJson);
   }
 }

@@ -50,7 +50,7 @@ export class RecordingProvider extends ChangeNotifier {
     } catch (error) {
       logger.warn(`读取录音自定义标题失败: ${describeError(error)}`);
     }
-    const time = (row: RecordingBean): number => row.createdAtDateTime?.getTime() ?? Number.NEGATIVE_INFINITY;
+    const time = (row: RecordingBean): number => row.createdAtMillis ?? Number.NEGATIVE_INFINITY;
     return rows.map((row) => ({ row, at: time(row) })).sort((a, b) => (b.at > a.at ? 1 : b.at < a.at ? -1 : 0)).map((e) => e.row);
   }
 
