@@ -63,3 +63,40 @@ describe('RecordingBean times', () => {
   });
 });
 
+
+describe('live rows and memos across zones', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    vi.useRealTimers();
+    process.env.TZ = zone;
+  });
+
+  it.each([
+    ['Asia/Shanghai', '2024-03-07T10:00:00Z'],
+    ['America/New_York', '2024-03-10T07:30:00Z'],
+    ['Europe/Berlin', '2024-03-31T01:30:00Z'],
+    ['Europe/Berlin', '2024-10-27T00:30:00Z'],
+  ])('stamps a live row in %s with local text that reads back as the same instant', async (tz, instant) => {
+    process.env.TZ = tz;
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(instant));
+    const { RecordingLiveHistory } = await import('./recording-live-history');
+    const history = new RecordingLiveHistory();
+    history.start('aa:bb:cc:dd:ee:ff', 'aiChat', new Date());
+    const live = history.rows.get('aiChat')!;
+    expect(live.createdAt?.endsWith('Z')).toBe(false);
+    expect(live.createdAtDateTime?.toISOString()).toBe(new Date(instant).toISOString());
+    expect(live.dateGroup).toBe('today');
+    const cloud = new RecordingBean({ id: 'c', createdAt: new Date(Date.parse(instant) + 1500).toISOString(), transcription: 'q', summary: 'a' });
+    expect(RecordingLiveHistory.matches(live.copyWith({ transcription: 'q', summary: 'a' }), cloud)).toBe(true);
+  });
+
+  it.each(['Asia/Shanghai', 'America/Los_Angeles', 'Europe/London'])('reads a bare date and a zoneless memo time as local in %s', async (tz) => {
+    process.env.TZ = tz;
+    const { RecordingMemo } = await import('./recording-memo-record');
+    expect(row({ createdAt: '2024-03-07' }).createdAtDateTime?.getTime()).toBe(new Date(2024, 2, 7).getTime());
+    const memo = RecordingMemo.fromJson({ remindTime: '2024-07-01T08:00:00' });
+    expect(memo.reminderDateTime?.getHours()).toBe(8);
+    expect(RecordingMemo.fromJson({ remindTime: '2024-07-01T08:00:00Z' }).remindTimestamp).toBe(Date.UTC(2024, 6, 1, 8) / 1000);
+  });
+});
