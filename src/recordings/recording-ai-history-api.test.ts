@@ -84,7 +84,9 @@ describe('RecordingAiHistoryApi', () => {
     bed.cloud.deviceService.bindings.delete(id);
     const e = await failure(new RecordingAiHistoryApi().fetchConversations(id));
     expect([e.code, e.serverCode, e.status]).toEqual(['DEVICE_NOT_BOUND', 'DEVICE_NOT_BOUND', 404]);
-    expect((await failure(new RecordingAiHistoryApi().fetchConversations('a/b'))).code).toBe('INVALID_DEVICE_ID');
+    const before = bed.cloud.deviceService.requests.length;
+    for (const bad of ['a/b', '..', '.']) expect((await failure(new RecordingAiHistoryApi().fetchConversations(bad))).code).toBe('INVALID_DEVICE_ID');
+    expect(bed.cloud.deviceService.requests.length).toBe(before);
   });
 
   it('passes a failure without answer on, and dispose cancels what is in flight', async () => {

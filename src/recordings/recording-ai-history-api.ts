@@ -8,6 +8,7 @@ import { BaseDio } from '../http/base-dio';
 import { HttpEnvironment } from '../http/http-environment';
 import { RecordingBean, RecordingStatus } from './recording-bean';
 import { RecordingBusinessMode } from './recording-business-mode';
+import { pathSegment } from './path-segment';
 import { webAddressParts } from './web-address';
 
 /**
@@ -75,9 +76,12 @@ export class RecordingAiHistoryApi {
   /** The case's AI conversations, in the order the service sent them. */
   async fetchConversations(deviceId: string): Promise<RecordingBean[]> {
     const id = DeviceSubscriptionApi.normalizeDeviceId(deviceId);
+    const segment = pathSegment(id);
+    // "." and ".." would leave the case's path.
+    if (segment === undefined) throw new SubscriptionApiException('INVALID_DEVICE_ID');
     let response;
     try {
-      response = await this.client.get<unknown>(`${this.baseUrl}/v1/devices/${encodeURIComponent(id)}/ai/conversations`, {
+      response = await this.client.get<unknown>(`${this.baseUrl}/v1/devices/${segment}/ai/conversations`, {
         params: { limit: 50 },
         responseType: 'json',
         signal: this.lifetime.signal,

@@ -5,7 +5,8 @@ import { RecordingAudioTopics } from '../relay/recording-audio-topics';
 import { RecordingBean, RecordingStatus } from './recording-bean';
 import { RecordingBusinessMode } from './recording-business-mode';
 import { RecordingSummaryDetail } from './recording-summary-detail';
-import { ebookTaskServiceClient, pathSegment } from './ebook-task-client';
+import { ebookTaskServiceClient } from './ebook-task-client';
+import { pathSegment } from './path-segment';
 
 /** A failed history call: a message for the developer log and the service's code when it sent one. */
 export class RecordingHistoryApiException extends Error {
@@ -154,11 +155,7 @@ export class RecordingHistoryApi {
       (isFinished(row.status) || (row.transcription !== undefined && row.transcription !== ''));
     const detailFinished = row.summaryDetail?.status === 'SUCCEEDED';
     return new RecordingBean({
-      id: row.id,
-      conversationTurns: row.conversationTurns,
-      name: row.name,
-      nameIsUserDefined: row.nameIsUserDefined,
-      summaryDetail: row.summaryDetail,
+      ...RecordingHistoryApi.fieldsOf(row),
       taskId: fresh.taskId ?? row.taskId,
       deviceId: fresh.deviceId ?? row.deviceId,
       audioUrl: fresh.audioUrl ?? row.audioUrl,

@@ -93,6 +93,18 @@ describe('RecordingLocalNames', () => {
     expect(inline).toHaveBeenCalledTimes(1);
   });
 
+  it('tries a failed extraction again, so a later rename keeps the legacy titles', async () => {
+    await MMKVUtils.saveString(legacyRecordsKey, JSON.stringify([{ deviceId: 'A', taskId: '1', name: 'One' }]));
+    let fail = true;
+    const extract = vi.fn((text: string) => (fail ? Promise.reject(new Error('worker gone')) : Promise.resolve(extractLegacyTitles(text))));
+    const names = new RecordingLocalNames({ extractLegacyTitles: extract });
+    await expect(names.load()).rejects.toThrow('worker gone');
+    fail = false;
+    await names.rename(cloudRow('A', '2'), 'Two');
+    expect(JSON.parse(MMKVUtils.getString(localNamesKey, ''))).toEqual({ 'A/1': 'One', 'A/2': 'Two' });
+    expect(extract).toHaveBeenCalledTimes(2);
+  });
+
   it('renames cloud rows only, trimmed, under the device id form', async () => {
     const names = new RecordingLocalNames({ extractLegacyTitles: inline });
     await names.rename(cloudRow('aa:bb:cc:dd:ee:ff', 'task-1'), '  Weekly  ');

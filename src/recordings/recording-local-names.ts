@@ -131,12 +131,12 @@ export class RecordingLocalNames {
       this.currentJson = titlesJson(this.current);
       return;
     }
-    // Only while the new key holds no object, and once per run of the app.
+    // Only while the new key holds no object, and once per run of the app (a failed extraction is tried again).
     if (this.legacyRead) return;
-    this.legacyRead = true;
     const legacy = this.readString(legacyRecordsKey, '');
     if (legacy === '') return;
     const titles = await this.extract(legacy);
+    this.legacyRead = true;
     this.current = new Map(Object.entries(titles));
     // Same members in the same order as the map.
     this.currentJson = JSON.stringify(titles);

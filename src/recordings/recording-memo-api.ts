@@ -4,8 +4,9 @@ import { ArgumentError } from '../device/bluetooth-protocol-errors';
 import { httpFailureKind } from '../http/http-failure';
 import { RecordingAudioTopics } from '../relay/recording-audio-topics';
 import { FailureKindError } from './failure-kind-error';
-import { answerMessage, ebookTaskServiceClient, pathSegment } from './ebook-task-client';
-import { RecordingMemo } from './recording-memo-record';
+import { answerMessage, ebookTaskServiceClient } from './ebook-task-client';
+import { pathSegment } from './path-segment';
+import { hasUsableMemoId, RecordingMemo } from './recording-memo-record';
 
 export const RecordingMemoFailure = {
   invalidDevice: 'invalidDevice',
@@ -26,11 +27,6 @@ export class RecordingMemoApiException extends FailureKindError<RecordingMemoFai
 }
 
 const fail = (failure: RecordingMemoFailure): RecordingMemoApiException => new RecordingMemoApiException(failure);
-
-/** Memos of a case with their id usable as a path segment ("." and ".." are none). */
-export function hasUsableMemoId(memo: RecordingMemo): boolean {
-  return pathSegment(memo.memoId) !== undefined;
-}
 
 /** The memo endpoints of the e-book task service, for cases that keep their memos in the cloud. */
 export class RecordingMemoApi {

@@ -1,7 +1,6 @@
 import { isJsonObject, tryParseJson } from '../core/json';
 import { MMKVUtils } from '../storage/mmkv';
-import { hasUsableMemoId } from './recording-memo-api';
-import { RecordingMemo } from './recording-memo-record';
+import { hasUsableMemoId, RecordingMemo } from './recording-memo-record';
 
 /**
  * The memos of a case kept on the phone, one entry per device in the key-value

@@ -1,6 +1,7 @@
 import { integerFromText, jsonText, type JsonObject } from '../core/json';
 import { parseIsoDateTime } from '../core/iso-date';
 import { RecordingMemoRepeatRule, RecordingMemoStatus } from './recording-memo';
+import { pathSegment } from './path-segment';
 
 export interface RecordingMemoFields {
   readonly memoId?: string;
@@ -140,4 +141,9 @@ export class RecordingMemo {
       errorMessage: this.errorMessage,
     };
   }
+}
+
+/** Whether a memo of a list has an id the memo paths can carry (none for "", "." and ".."). */
+export function hasUsableMemoId(memo: RecordingMemo): boolean {
+  return pathSegment(memo.memoId) !== undefined;
 }

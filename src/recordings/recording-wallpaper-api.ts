@@ -2,7 +2,8 @@ import type { AxiosInstance } from 'axios';
 import { isJsonObject, integerFromText, jsonText } from '../core/json';
 import { httpFailureKind } from '../http/http-failure';
 import { RecordingAudioTopics } from '../relay/recording-audio-topics';
-import { answerMessage, ebookTaskServiceClient, pathSegment } from './ebook-task-client';
+import { answerMessage, ebookTaskServiceClient } from './ebook-task-client';
+import { pathSegment } from './path-segment';
 
 export class RecordingWallpaperApiException extends Error {
   constructor(message: string) {
