@@ -14,10 +14,10 @@ export function ebookTaskServiceClient(options: { readonly requestLog: boolean }
   return client;
 }
 
-/** The `message` of a failed request's JSON answer, when it has a non-blank one. */
+/** The `message` of a failed request's JSON answer, when it has a non-empty one (as sent, untrimmed). */
 export function answerMessage(error: unknown): string | undefined {
   if (!isAxiosError(error)) return undefined;
   const body: unknown = error.response?.data;
   const message = isJsonObject(body) ? jsonText(body.message) : undefined;
-  return message !== undefined && message.trim() !== '' ? message : undefined;
+  return message !== undefined && message !== '' ? message : undefined;
 }

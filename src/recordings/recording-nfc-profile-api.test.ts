@@ -100,7 +100,8 @@ describe('RecordingNfcProfileApi', () => {
     ['no code', 200, { data: {} }, F.unavailable],
     ['a list body', 200, [], F.invalidResponse],
     ['HTTP 500 with a message', 500, { message: ' Server down ' }, 'message: Server down '],
-    ['HTTP 500 with a blank message', 500, { message: ' ' }, F.network],
+    ['HTTP 500 with an empty message', 500, { message: '' }, F.network],
+    ['HTTP 500 with a message of blanks', 500, { message: ' ' }, 'message: '],
     ['HTTP 502 with HTML', 502, undefined, F.network],
   ])('reads an answer with %s', async (_, status, body, outcome) => {
     await signInWithCase(bed, id);
