@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   plugins: [react()],
@@ -13,5 +13,19 @@ export default defineConfig({
     benchmark: {
       include: ['bench/**/*.bench.ts'],
     },
+    projects: [
+      { extends: true, test: { name: 'unit', exclude: [...configDefaults.exclude, '**/*.tz.test.ts'] } },
+      // A thread cannot change its time zone (process.env.TZ works only on a process's main thread).
+      {
+        test: {
+          name: 'time zones',
+          include: ['src/**/*.tz.test.ts'],
+          environment: 'node',
+          setupFiles: ['./test/setup.ts'],
+          pool: 'forks',
+          benchmark: { include: [] },
+        },
+      },
+    ],
   },
 });

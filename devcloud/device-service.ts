@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { tryNormalizeEbookDeviceId } from '../src/device/ebook-device-policy';
 import type { Accounts, UserRecord } from './accounts';
+import { RawAnswers } from './raw-answers';
 import { Faults, isObject, json, textOf, withFaults, type Answer, type DevService, type JsonObject, type RequestContext } from './http-kit';
 
 export type Market = 'CN' | 'INTL';
@@ -87,12 +88,18 @@ export class DeviceService implements DevService {
   /** The plan each case has, by canonical id (sku id). */
   readonly plans = new Map<string, string>();
   readonly requests: RequestContext[] = [];
+  /** AI conversations of each case by canonical id, newest first, as the history lists them. */
+  readonly aiConversations = new Map<string, JsonObject[]>();
+  /** Answers set by tests for the next requests, before the service's own. */
+  readonly rawAnswers = new RawAnswers();
 
   constructor(private readonly accounts: Accounts) {}
 
   async handle(ctx: RequestContext): Promise<Answer | undefined> {
     if (!ctx.path.startsWith('/v1/')) return undefined;
     this.requests.push(ctx);
+    const raw = this.rawAnswers.take(ctx);
+    if (raw) return raw;
     return withFaults(
       this.faults,
       ctx,
@@ -130,6 +137,10 @@ export class DeviceService implements DevService {
           return this.owned(user, canonical, () => ok(this.catalogOf(canonical)));
         case 'POST subscription/orders':
           return this.owned(user, canonical, () => this.createOrder(user, canonical, body));
+        case 'GET ai/conversations': {
+          const limit = Number(ctx.query.get('limit') ?? '50');
+          return this.owned(user, canonical, () => ok((this.aiConversations.get(canonical) ?? []).slice(0, limit)));
+        }
       }
     }
     if (first === 'subscription' && id === 'orders' && rest[0] !== undefined) {

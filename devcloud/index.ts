@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { Accounts } from './accounts';
 import { DeviceService } from './device-service';
+import { EbookTaskService } from './ebook-task-service';
 import { json, readContext, setCors, writeAnswer, type DevService } from './http-kit';
 import { MainBackend, type MainBackendOptions } from './main-backend';
 import { TcpTunnel, type TcpTunnelTarget } from './recording-cloud/tunnel';
@@ -35,9 +36,12 @@ export interface DevCloud {
   readonly mainBackendBaseUrl: string;
   /** What the app's `deviceServiceBaseUrl` setting should be. */
   readonly deviceServiceBaseUrl: string;
+  /** What the app's `ebookTaskServiceBaseUrl` setting should be. */
+  readonly ebookTaskServiceBaseUrl: string;
   readonly accounts: Accounts;
   readonly mainBackend: MainBackend;
   readonly deviceService: DeviceService;
+  readonly ebookTaskService: EbookTaskService;
   /** The self-signed certificate of a TLS cloud (PEM). */
   readonly certificate: string | undefined;
   /** Switches every service's faults off. */
@@ -61,7 +65,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const accounts = new Accounts();
   const mainBackend = new MainBackend(accounts, options.mainBackend);
   const deviceService = new DeviceService(accounts);
-  const services: DevService[] = [deviceService, mainBackend];
+  const ebookTaskService = new EbookTaskService(accounts, deviceService);
+  const services: DevService[] = [deviceService, ebookTaskService, mainBackend];
   let origin = '';
 
   const listener = (req: IncomingMessage, res: ServerResponse): void => {
@@ -109,13 +114,17 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     origin,
     mainBackendBaseUrl: `${origin}/`,
     deviceServiceBaseUrl: origin,
+    ebookTaskServiceBaseUrl: origin,
     accounts,
     mainBackend,
     deviceService,
+    ebookTaskService,
     certificate: tls?.cert,
     resetFaults() {
       mainBackend.faults.reset();
       deviceService.faults.reset();
+      deviceService.rawAnswers.reset();
+      ebookTaskService.resetFaults();
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -4,6 +4,7 @@
  * `npx tsx devcloud/main.ts [--port N] [--host H]`
  */
 import { spawnSync } from 'node:child_process';
+import { seedEbookTaskDemo } from './ebook-task-demo';
 import { startDevCloud } from './index';
 import { recordingCloudDefaults, startRecordingCloud } from './recording-cloud/index';
 
@@ -29,9 +30,11 @@ const cloud = await startDevCloud({
   log: true,
   ...(recording ? { tcpTunnel: { host: recording.broker.host, port: recording.broker.port } } : {}),
 });
+seedEbookTaskDemo(cloud.ebookTaskService);
 console.log(`Local cloud on ${cloud.origin}`);
 console.log(`  main back-end   ${cloud.mainBackendBaseUrl}`);
 console.log(`  device service  ${cloud.deviceServiceBaseUrl}/v1/`);
+console.log(`  e-book tasks    ${cloud.ebookTaskServiceBaseUrl}/api/v1/`);
 console.log(`  sign-in code    ${cloud.mainBackend.verificationCode}`);
 console.log(recording ? `  recording MQTT  ${recording.broker.host}:${recording.broker.port} (tunnel ws on /recording-cloud/tcp)` : '  recording MQTT  off (install mosquitto)');
 

@@ -27,6 +27,8 @@ function platformKind(): PlatformKind {
 // The main back-end; the device service is served by the same host under "/v1/".
 const mainBackendBaseUrl = setting('VITE_MAIN_BACKEND_URL', `${devCloudOrigin}/`);
 const deviceServiceBaseUrl = setting('VITE_DEVICE_SERVICE_URL', devCloudOrigin);
+// The e-book task service (tasks, recordings, memos, wallpaper, NFC profile); paths start with "/api/v1/".
+const ebookTaskServiceBaseUrl = setting('VITE_EBOOK_TASK_SERVICE_URL', devCloudOrigin);
 
 export const config = {
   /** Which platform implementations the app runs on. */
@@ -39,11 +41,13 @@ export const config = {
   mainBackendBaseUrl,
   /** Base address of the device service (plans, orders, binding); paths start with "/v1/". */
   deviceServiceBaseUrl,
+  /** Base address of the e-book task service; paths start with "/api/v1/". */
+  ebookTaskServiceBaseUrl,
   /**
    * The app's own services. Only requests to these carry the account's `uid`
    * and `token` and the phone's Wi-Fi details; add each new own service here.
    */
-  ownServiceUrls: [mainBackendBaseUrl, deviceServiceBaseUrl] as readonly string[],
+  ownServiceUrls: [mainBackendBaseUrl, deviceServiceBaseUrl, ebookTaskServiceBaseUrl] as readonly string[],
   /** The WeChat app id, sent with WeChat orders and used by the WeChat sign-in. */
   wechatAppId: setting('VITE_WECHAT_APP_ID', 'wx0000000000000000'),
   /**

@@ -47,7 +47,8 @@ export function httpTestBed(options: DevCloudOptions = {}): HttpTestBed {
     HttpEnvironment.configure({
       mainBackendBaseUrl: bed.cloud.mainBackendBaseUrl,
       deviceServiceBaseUrl: bed.cloud.deviceServiceBaseUrl,
-      ownServiceUrls: [bed.cloud.mainBackendBaseUrl, bed.cloud.deviceServiceBaseUrl],
+      ebookTaskServiceBaseUrl: bed.cloud.ebookTaskServiceBaseUrl,
+      ownServiceUrls: [bed.cloud.mainBackendBaseUrl, bed.cloud.deviceServiceBaseUrl, bed.cloud.ebookTaskServiceBaseUrl],
       connectionKinds: () => bed.connectivity.check(),
       wifi: bed.wifi,
     });

@@ -116,3 +116,42 @@ export function looseBool(value: unknown): boolean | undefined {
 export function looseObject(value: unknown): JsonObject {
   return isJsonObject(value) ? value : {};
 }
+
+// The service readers' text form and integer readings.
+
+/**
+ * A JSON value turned into text the way the services' own readers do: text
+ * unchanged, whole numbers without a fraction ("3", never "3.0"), booleans as
+ * "true"/"false", lists and objects as their JSON text; undefined for null and
+ * missing values.
+ */
+export function jsonText(value: unknown): string | undefined {
+  const scalar = looseString(value);
+  if (scalar !== undefined || value === undefined || value === null) return scalar;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+}
+
+const decimalInteger = /^[+-]?\d+$/;
+
+/**
+ * A whole number read from the value's text form as a decimal integer: 3 and
+ * "3" read 3; 2.5, "3.0", "1 KB", booleans and missing values read undefined.
+ */
+export function integerFromText(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const t = value.trim();
+  if (!decimalInteger.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** A finite number truncated to a whole number; anything else read by `integerFromText`. */
+export function truncatedInteger(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
+  return integerFromText(value);
+}

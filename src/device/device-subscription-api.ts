@@ -7,6 +7,7 @@ import type { HeaderInterceptor } from '../http/header-interceptor';
 import { httpFailureKind } from '../http/http-failure';
 import { isJsonObject, looseString, type JsonObject } from '../core/json';
 import { tryNormalizeEbookDeviceId } from './ebook-device-policy';
+import { isDeviceServiceAuthFailure } from './device-service-auth';
 import { SubscriptionApiException } from './subscription-api-exception';
 
 export interface DeviceSubscriptionApiOptions {
@@ -24,7 +25,6 @@ export interface BindDeviceOptions {
 }
 
 const wechatChannels = new Set(['WECHAT', 'WECHAT_APP', 'WECHAT_PAY', 'WXPAY', 'WX_PAY']);
-const authCodes = new Set(['401', '3001', 'AUTH_FAIL', 'AUTH_REQUIRED']);
 
 /** A trimmed, non-empty argument of at most `max` code points, else INVALID_ARGUMENT. */
 function requiredArgument(value: string, max = Infinity): string {
@@ -50,7 +50,7 @@ function responseError(body: unknown, status: number | undefined): SubscriptionA
   const fail = (code: string): SubscriptionApiException =>
     new SubscriptionApiException(code, { serverCode: bodyCode ?? bodyStatus, message: bodyMessage, status });
   const ownCode = bodyCode === undefined || bodyCode === 'OK' ? undefined : bodyCode;
-  if (status === 401 || authCodes.has(bodyCode ?? '') || authCodes.has(bodyStatus ?? '') || bodyMessage === 'AUTH_FAIL') {
+  if (isDeviceServiceAuthFailure(bodyCode, bodyStatus, bodyMessage, status)) {
     return fail('AUTH_REQUIRED');
   }
   if (status !== undefined && !isSuccessStatus(status)) return fail(ownCode ?? `HTTP_${status}`);

@@ -15,6 +15,8 @@ export interface HttpEnvironmentOptions {
   readonly mainBackendBaseUrl: string;
   /** Where the device service client sends its calls. */
   readonly deviceServiceBaseUrl: string;
+  /** Where the e-book task service clients send their calls. */
+  readonly ebookTaskServiceBaseUrl: string;
   /** Base addresses of the app's own services; only their origins get credentials and Wi-Fi details. */
   readonly ownServiceUrls: readonly string[];
   readonly connectTimeoutMs: number;
@@ -35,6 +37,7 @@ const defaults: HttpEnvironmentOptions = {
   wifi: noWifiInfo,
   mainBackendBaseUrl: config.mainBackendBaseUrl,
   deviceServiceBaseUrl: config.deviceServiceBaseUrl,
+  ebookTaskServiceBaseUrl: config.ebookTaskServiceBaseUrl,
   ownServiceUrls: config.ownServiceUrls,
   connectTimeoutMs: 20_000,
   receiveTimeoutMs: 20_000,

@@ -1,17 +1,49 @@
-/** State of a memo; the wire value is the JSON text, the index goes into the memo BLE frames. */
-export const RecordingMemoStatus = {
-  active: { name: 'active', index: 0, wireValue: 'ACTIVE' },
-  done: { name: 'done', index: 1, wireValue: 'DONE' },
-  deleted: { name: 'deleted', index: 2, wireValue: 'DELETED' },
-} as const;
-export type RecordingMemoStatus = (typeof RecordingMemoStatus)[keyof typeof RecordingMemoStatus];
+import { looseString } from '../core/json';
 
-/** Repetition of a memo's reminder; the index goes into the memo BLE frames. */
-export const RecordingMemoRepeatRule = {
-  none: { name: 'none', index: 0, wireValue: 'none' },
-  daily: { name: 'daily', index: 1, wireValue: 'daily' },
-  weekly: { name: 'weekly', index: 2, wireValue: 'weekly' },
-  monthly: { name: 'monthly', index: 3, wireValue: 'monthly' },
-  yearly: { name: 'yearly', index: 4, wireValue: 'yearly' },
-} as const;
-export type RecordingMemoRepeatRule = (typeof RecordingMemoRepeatRule)[keyof typeof RecordingMemoRepeatRule];
+/** State of a memo. The index goes into the memo frames, the wire value into JSON. */
+export class RecordingMemoStatus {
+  static readonly active = new RecordingMemoStatus('active', 0, 'ACTIVE');
+  static readonly done = new RecordingMemoStatus('done', 1, 'DONE');
+  static readonly deleted = new RecordingMemoStatus('deleted', 2, 'DELETED');
+  static readonly values: readonly RecordingMemoStatus[] = [RecordingMemoStatus.active, RecordingMemoStatus.done, RecordingMemoStatus.deleted];
+
+  private constructor(
+    readonly name: string,
+    readonly index: number,
+    readonly wireValue: string,
+  ) {}
+
+  /** The value's text upper-cased and matched; anything else is `active`. */
+  static fromWireValue(value: unknown): RecordingMemoStatus {
+    const text = looseString(value)?.toUpperCase();
+    return RecordingMemoStatus.values.find((s) => s.wireValue === text) ?? RecordingMemoStatus.active;
+  }
+}
+
+/** How a memo's reminder repeats. The index goes into the memo frames, the wire value into JSON. */
+export class RecordingMemoRepeatRule {
+  static readonly none = new RecordingMemoRepeatRule('none', 0, 'none');
+  static readonly daily = new RecordingMemoRepeatRule('daily', 1, 'daily');
+  static readonly weekly = new RecordingMemoRepeatRule('weekly', 2, 'weekly');
+  static readonly monthly = new RecordingMemoRepeatRule('monthly', 3, 'monthly');
+  static readonly yearly = new RecordingMemoRepeatRule('yearly', 4, 'yearly');
+  static readonly values: readonly RecordingMemoRepeatRule[] = [
+    RecordingMemoRepeatRule.none,
+    RecordingMemoRepeatRule.daily,
+    RecordingMemoRepeatRule.weekly,
+    RecordingMemoRepeatRule.monthly,
+    RecordingMemoRepeatRule.yearly,
+  ];
+
+  private constructor(
+    readonly name: string,
+    readonly index: number,
+    readonly wireValue: string,
+  ) {}
+
+  /** The value's text lower-cased and matched; anything else is `none`. */
+  static fromWireValue(value: unknown): RecordingMemoRepeatRule {
+    const text = looseString(value)?.toLowerCase();
+    return RecordingMemoRepeatRule.values.find((r) => r.wireValue === text) ?? RecordingMemoRepeatRule.none;
+  }
+}

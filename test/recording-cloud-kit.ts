@@ -1,0 +1,42 @@
+/** Set-up of the recording clients' tests: a signed-in account with a case bound to it, and the log captured. */
+import { afterEach, beforeEach } from 'vitest';
+import { setLogSink } from '../src/core/logger';
+import { AccountSession } from '../src/storage/account-session';
+import type { HttpTestBed } from './http-test-kit';
+
+export interface SignedInCase {
+  readonly userId: string;
+  readonly token: string;
+}
+
+/** Signs a fresh account in and binds the case (device id form) to it in the local cloud. */
+export async function signInWithCase(bed: HttpTestBed, deviceId: string, account = `1380000${String(Math.random()).slice(2, 6)}`): Promise<SignedInCase> {
+  const { user, token } = bed.cloud.accounts.signIn(account);
+  await AccountSession.signIn(token, String(user.userId));
+  bed.cloud.deviceService.bindings.set(deviceId, { userId: user.userId, deviceName: undefined, firmwareVersion: undefined, boundAt: new Date().toISOString() });
+  return { userId: String(user.userId), token };
+}
+
+/** Every log line written during each test of the file. */
+export function capturedLog(): string[] {
+  const lines: string[] = [];
+  let restore: (() => void) | undefined;
+  beforeEach(() => {
+    lines.length = 0;
+    restore = setLogSink((_, message) => lines.push(message));
+  });
+  afterEach(() => {
+    restore?.();
+  });
+  return lines;
+}
+
+/** The rejection of a call, checked to be of the given class. */
+export async function rejection<E>(call: Promise<unknown>, type: abstract new (...args: never[]) => E): Promise<E> {
+  const e: unknown = await call.then(
+    () => undefined,
+    (x: unknown) => x,
+  );
+  if (!(e instanceof type)) throw new Error(`expected ${type.name}, got ${String(e)}`);
+  return e;
+}
