@@ -38,8 +38,8 @@ function failure(fn: () => unknown): Error {
 
 describe('memo enumerations', () => {
   it('indexes and wire values', () => {
-    expect(Object.values(RecordingMemoStatus).map((s) => [s.index, s.wireValue])).toEqual([[0, 'ACTIVE'], [1, 'DONE'], [2, 'DELETED']]);
-    expect(Object.values(RecordingMemoRepeatRule).map((s) => [s.index, s.wireValue])).toEqual([
+    expect(RecordingMemoStatus.values.map((s) => [s.index, s.wireValue])).toEqual([[0, 'ACTIVE'], [1, 'DONE'], [2, 'DELETED']]);
+    expect(RecordingMemoRepeatRule.values.map((s) => [s.index, s.wireValue])).toEqual([
       [0, 'none'],
       [1, 'daily'],
       [2, 'weekly'],
