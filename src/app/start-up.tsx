@@ -63,6 +63,7 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
     packageInfo: () => platform.lifecycle.packageInfo(),
     connectionKinds: () => platform.connectivity.check(),
     wifi: platform.wifi,
+    fetch: platform.httpFetch,
   });
   onForcedSignOut(resetAfterForcedSignOut);
   // The BLE plugin has no log level of its own to silence; the app's BLE log goes through the logger.

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -88,5 +89,52 @@ describe('BaseDio.getDioError', () => {
     const other = BaseDio.getInstance().getDioError(new TypeError('result is not text'));
     expect(other).toBeInstanceOf(OtherError);
     expect([other.code, other.message]).toEqual(['-1', 'result is not text']);
+  });
+});
+
+describe('bounded answers', () => {
+  let server: Server | undefined;
+  afterEach(() => {
+    server?.closeAllConnections();
+    server?.close();
+    server = undefined;
+  });
+
+  it.each([
+    ['an endless answer (a 256 MB body)', false],
+    ['a gzip bomb', true],
+  ])('fails %s past 8 MB instead of taking it all', async (_, gzip) => {
+    const chunk = gzip ? gzipSync(Buffer.alloc(16 * 1024 * 1024)) : Buffer.alloc(1024 * 1024, 0x61);
+    let sent = 0;
+    const started = await listen((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', ...(gzip ? { 'Content-Encoding': 'gzip' } : {}) });
+      const more = (): void => {
+        while (sent < 256 && !res.destroyed) {
+          sent++;
+          if (gzip) {
+            res.end(chunk);
+            return;
+          }
+          if (!res.write(chunk)) {
+            res.once('drain', more);
+            return;
+          }
+        }
+        res.end();
+      };
+      more();
+    });
+    server = started.server;
+    const failure = await failureOf(dio().get(`${started.origin}/big`, { responseType: 'arraybuffer' }));
+    expect(String((failure as Error).message)).toMatch(/maxContentLength/);
+    expect(BaseDio.getInstance().getDioError(failure).code).toBe('-1');
+    if (!gzip) expect(sent).toBeLessThan(256);
+  });
+
+  it('refuses a request body over the limit before sending it', async () => {
+    const started = await listen((_req, res) => res.end('ok'));
+    server = started.server;
+    const failure = await failureOf(dio().post(`${started.origin}/up`, 'x'.repeat(9 * 1024 * 1024)));
+    expect(String((failure as Error).message)).toMatch(/maxBodyLength|Request body larger/);
   });
 });

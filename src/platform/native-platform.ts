@@ -1,6 +1,7 @@
 import { CapacitorAppLifecycle } from './app-lifecycle.capacitor';
 import { CapacitorBleCentral } from './ble-central.capacitor';
 import { CapacitorConnectivity } from './connectivity.capacitor';
+import { capacitorHttpFetch } from './http-fetch.capacitor';
 import { PreferencesKeyValueBackend } from './key-value-backend.capacitor';
 import { CapacitorNativeHost } from './native-host.capacitor';
 import { CapacitorSecretStore } from './secret-store.capacitor';
@@ -24,5 +25,6 @@ export async function createNativePlatform(): Promise<Platform> {
     ble: new CapacitorBleCentral(),
     secrets: new CapacitorSecretStore(),
     wifi: noWifiInfo,
+    httpFetch: capacitorHttpFetch,
   };
 }

@@ -20,6 +20,8 @@ export interface Platform {
   readonly ble: BleCentral;
   readonly secrets: SecretStore;
   readonly wifi: WifiInfo;
+  /** The fetch under the app's HTTP client where the page's own would follow redirects by itself. */
+  readonly httpFetch?: typeof fetch;
 }
 
 let installed: Platform | undefined;
