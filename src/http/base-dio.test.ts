@@ -126,7 +126,7 @@ describe('bounded answers', () => {
     });
     server = started.server;
     const failure = await failureOf(dio().get(`${started.origin}/big`, { responseType: 'arraybuffer' }));
-    expect(String((failure as Error).message)).toMatch(/maxContentLength/);
+    expect((failure as Error).message).toMatch(/maxContentLength/);
     expect(BaseDio.getInstance().getDioError(failure).code).toBe('-1');
     if (!gzip) expect(sent).toBeLessThan(256);
   });
@@ -135,6 +135,6 @@ describe('bounded answers', () => {
     const started = await listen((_req, res) => res.end('ok'));
     server = started.server;
     const failure = await failureOf(dio().post(`${started.origin}/up`, 'x'.repeat(9 * 1024 * 1024)));
-    expect(String((failure as Error).message)).toMatch(/maxBodyLength|Request body larger/);
+    expect((failure as Error).message).toMatch(/maxBodyLength|Request body larger/);
   });
 });
