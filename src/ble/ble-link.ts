@@ -3,7 +3,7 @@ import { BleSessionCoordinator } from './ble-session-coordinator';
 import { BleSessionCancelledException } from './ble-session-exceptions';
 import { normalizedMac } from './ble-bytes';
 import { Deferred } from '../core/deferred';
-import { describeError, logger } from '../core/logger';
+import { describeError, logger, redactId } from '../core/logger';
 import type { Subscription } from '../core/stream';
 
 /** The MTU asked for when a caller names none (Wi-Fi setup, firmware version read, rename, binding). */
@@ -209,7 +209,7 @@ export class BleLinkManager {
       if (!this.linkGenerations.has(remoteId)) this.linkGenerations.set(remoteId, 0);
 
       if (this.central.isConnected(handle)) {
-        bleLog(`复用已连接设备 ${remoteId}`);
+        bleLog(`复用已连接设备 ${redactId(remoteId)}`);
         if (this.central.mtu(handle) < requestMtu) {
           await this.central.requestMtu(handle, requestMtu);
           if (!current()) return;
@@ -319,7 +319,7 @@ export class BleLinkManager {
     const remoteId = handle.remoteId;
     if (this.ownersOf(remoteId).length > 0 || this.handoffs.has(remoteId) || this.links.get(remoteId) !== handle) return;
     this.dropLinkRecords(remoteId);
-    bleLog(`释放连接 ${remoteId}`);
+    bleLog(`释放连接 ${redactId(remoteId)}`);
     const closing = this.central.disconnect(handle).catch((error: unknown) => {
       bleLog(`disconnect failed: ${describeError(error)}`);
     });
@@ -380,7 +380,7 @@ export class BleLinkManager {
     this.dropLinkRecords(remoteId);
     const done = new Deferred<void>();
     this.closing.set(remoteId, done.promise);
-    bleLog(`取消未确认，强制断开 ${remoteId}`);
+    bleLog(`取消未确认，强制断开 ${redactId(remoteId)}`);
     let failure: unknown;
     let failedToDisconnect = false;
     try {

@@ -1,3 +1,4 @@
+import { setLogSink } from '../core/logger';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { BleLibraryError, BlePlatformError, type BleAdapterState, type BleDevice } from '../platform/ble-central';
@@ -24,6 +25,23 @@ const connects = () => rig.central.calls.filter((c) => c.op === 'connect').lengt
 const disconnects = () => rig.central.calls.filter((c) => c.op === 'disconnect').length;
 
 describe('shared links', () => {
+  it('keeps the case’s MAC (its radio id on Android) out of the log', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((_, line) => lines.push(line));
+    try {
+      const relay = new OwnerProbe('relay');
+      const push = new OwnerProbe('push');
+      await relay.connect(device, { background: true });
+      await push.connect(device);
+      await push.cancel();
+      await relay.cancel();
+    } finally {
+      restore();
+    }
+    expect(lines.some((l) => l.includes('[BLE]'))).toBe(true);
+    expect(lines.join('\n')).not.toContain(device.remoteId);
+  });
+
   it('two owners share one library connect and one handle; the link drops with the last of them', async () => {
     const relay = new OwnerProbe('relay');
     const push = new OwnerProbe('push');

@@ -22,7 +22,7 @@ import {
 } from './bluetooth-protocol-frames';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
 import { Deferred } from '../core/deferred';
-import { describeError, logger } from '../core/logger';
+import { describeError, logger, redactName } from '../core/logger';
 import type { Subscription } from '../core/stream';
 
 /**
@@ -352,7 +352,7 @@ export async function modifyDeviceName(nameCharacteristic: BleCharacteristic, na
     await withTimeLimit(BluetoothUtils.writeCharacteristic(nameCharacteristic, bytes, lease, { noResponse: false }), deviceNameTimeoutMs, '写入设备名称超时');
     const value = await withTimeLimit(BluetoothUtils.readCharacteristicValue(nameCharacteristic), deviceNameTimeoutMs, '读取设备名称超时');
     const readBack = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(value);
-    logger.info(`修改后读取名称: ${readBack}`);
+    logger.info(`修改后读取名称: ${redactName(readBack)}`);
     return readBack === name;
   } catch (error) {
     logger.error(isTimeout(error) ? '修改设备名称超时: ' : '修改设备名称失败: ', error);
