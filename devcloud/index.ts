@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { Accounts } from './accounts';
 import { DeviceService } from './device-service';
-import { json, readContext, setCors, writeAnswer, type DevService } from './http-kit';
+import { BodyTooLargeError, json, readContext, setCors, writeAnswer, type DevService } from './http-kit';
 import { MainBackend, type MainBackendOptions } from './main-backend';
 
 export interface DevCloudOptions {
@@ -23,6 +23,8 @@ export interface DevCloudOptions {
   readonly mainBackend?: MainBackendOptions;
   /** Log each request's method and path (the demo's console). */
   readonly log?: boolean;
+  /** Page origins that may call the cloud from a browser; the dev app's loopback origins by default. */
+  readonly allowOrigin?: (origin: string) => boolean;
 }
 
 export interface DevCloud {
@@ -62,7 +64,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   let origin = '';
 
   const listener = (req: IncomingMessage, res: ServerResponse): void => {
-    setCors(req, res);
+    setCors(req, res, options.allowOrigin);
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
@@ -79,8 +81,17 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       }
       writeAnswer(res, json({ status: '404', code: 'NOT_FOUND', message: `No service answers ${ctx.path}` }, 404));
     })().catch((error: unknown) => {
-      console.error('devcloud request failed:', error);
-      if (!res.headersSent) writeAnswer(res, json({ status: '500', code: 'INTERNAL', message: 'devcloud failure' }, 500));
+      if (res.headersSent) return;
+      // A caller's mistake gets a short answer, not a stack trace.
+      if (error instanceof URIError) writeAnswer(res, json({ status: '400', code: 'BAD_REQUEST', message: 'Bad percent escape in the path' }, 400));
+      else if (error instanceof BodyTooLargeError) {
+        res.setHeader('Connection', 'close');
+        res.once('finish', () => req.destroy());
+        writeAnswer(res, json({ status: '413', code: 'TOO_LARGE', message: error.message }, 413));
+      } else {
+        console.error(`devcloud request failed: ${error instanceof Error ? error.name : 'error'}`);
+        writeAnswer(res, json({ status: '500', code: 'INTERNAL', message: 'devcloud failure' }, 500));
+      }
     });
   };
 
