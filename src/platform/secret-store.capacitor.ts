@@ -1,4 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { describeError, logger } from '../core/logger';
 import type { SecretStore } from './secret-store';
 
 const prefix = 'tavelo.';
@@ -21,8 +22,15 @@ export class CapacitorSecretStore implements SecretStore {
     const keys = await SecureStorage.keys();
     const map = new Map<string, string>();
     for (const key of keys) {
-      const value = await SecureStorage.getItem(key);
-      if (value !== null) map.set(key, value);
+      try {
+        const value = await SecureStorage.getItem(key);
+        if (value !== null) map.set(key, value);
+      } catch (error) {
+        // One entry the Keystore cannot open (its key lost after a restore, say)
+        // must not stop the app: it is dropped, and a lost token means signing in again.
+        logger.warn(`Secret "${key}" could not be read and is dropped: ${describeError(error)}`);
+        await SecureStorage.removeItem(key).catch(() => undefined);
+      }
     }
     return map;
   }
