@@ -8,7 +8,7 @@ import { CapacitorSecretStore } from './secret-store.capacitor';
 import type { Platform } from './platform';
 import { CapacitorSystemChrome } from './system-chrome.capacitor';
 import { CapacitorToaster } from './toast.capacitor';
-import { noWifiInfo } from './wifi-info';
+import { CapacitorWifiInfo } from './wifi-info.capacitor';
 
 /** Android through Capacitor. */
 export async function createNativePlatform(): Promise<Platform> {
@@ -24,7 +24,7 @@ export async function createNativePlatform(): Promise<Platform> {
     lifecycle,
     ble: new CapacitorBleCentral(),
     secrets: new CapacitorSecretStore(),
-    wifi: noWifiInfo,
+    wifi: new CapacitorWifiInfo(),
     httpFetch: capacitorHttpFetch,
   };
 }
