@@ -1,20 +1,34 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { checkNativeAddresses, contentSecurityPolicy, sourceMapSetting } from './scripts/build-settings';
 
-export default defineConfig({
-  plugins: [react()],
-  base: './',
-  build: {
-    target: 'es2022',
-    sourcemap: true,
-    chunkSizeWarningLimit: 1500,
-  },
-  server: {
-    host: '127.0.0.1',
-    port: 5173,
-  },
-  preview: {
-    host: '127.0.0.1',
-    port: 4173,
-  },
+/** Puts the Content-Security-Policy into the built page (the dev server keeps none, for its hot reload). */
+function contentSecurityPolicyTag(policy: string): Plugin {
+  return {
+    name: 'tavelo-csp',
+    apply: 'build',
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  checkNativeAddresses(env);
+  return {
+    plugins: [react(), contentSecurityPolicyTag(contentSecurityPolicy(env))],
+    base: './',
+    build: {
+      target: 'es2022',
+      sourcemap: sourceMapSetting(env),
+      chunkSizeWarningLimit: 1500,
+    },
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+    },
+    preview: {
+      host: '127.0.0.1',
+      port: 4173,
+    },
+  };
 });
