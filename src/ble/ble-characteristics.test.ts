@@ -72,7 +72,7 @@ describe('discovery', () => {
     rig.central.discoveryDelayMs = 50;
     let attempt: Promise<unknown>;
     if (situation === 'nobody holds the device') {
-      attempt = BluetoothUtils.discoverDeviceServices(device, undefined);
+      attempt = BluetoothUtils.discoverDeviceServicesOutsideSession(device);
     } else {
       // The relay holds the link, so the library's discovery ends normally.
       await new OwnerProbe('relay').connect(device, { background: true });
@@ -142,7 +142,7 @@ describe('stale sessions', () => {
     const leased: number[][] = [];
     const open_: number[][] = [];
     BluetoothUtils.onValueReceived(s.notify, s.lease).listen((v) => leased.push([...v]));
-    BluetoothUtils.onValueReceived(s.notify, undefined).listen((v) => open_.push([...v]));
+    BluetoothUtils.onValueReceivedOutsideSession(s.notify).listen((v) => open_.push([...v]));
     rig.simCase.notify(bytes(0x11, 0x00));
     await s.probe.cancel();
     rig.simCase.notify(bytes(0x11, 0x01));
@@ -156,11 +156,26 @@ describe('stale sessions', () => {
   it('a subscription handed over after its session ended is cancelled at once', async () => {
     const s = await open();
     const seen: number[] = [];
-    const sub = BluetoothUtils.onValueReceived(s.notify, undefined).listen((v) => seen.push(v[0] ?? 0));
+    const sub = BluetoothUtils.onValueReceivedOutsideSession(s.notify).listen((v) => seen.push(v[0] ?? 0));
     await s.probe.connect(device);
     BluetoothUtils.cancelWhenSessionEnds(sub, s.probe, s.lease);
     rig.simCase.notify(bytes(5));
     expect(seen).toEqual([]);
+  });
+
+  it('a session call without its lease does not compile; code outside a session names its own call', async () => {
+    const s = await open();
+    const unchecked = (c: BleCharacteristic, lease: BleLease | undefined): void => {
+      // @ts-expect-error the lease is a required argument
+      void BluetoothUtils.writeCharacteristic(c, bytes(1));
+      // @ts-expect-error a lease that may be missing is no lease
+      void BluetoothUtils.onValueReceived(c, lease);
+      // @ts-expect-error discovery too
+      void BluetoothUtils.discoverServices(s.probe.device, '36f5', undefined);
+    };
+    expect(unchecked).toBeTypeOf('function');
+    await BluetoothUtils.writeCharacteristicOutsideSession(s.write, bytes(4));
+    expect(received()).toEqual([[4]]);
   });
 
   it('shouldWrite false skips the write without error and the queue goes on', async () => {
