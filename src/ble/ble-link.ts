@@ -128,6 +128,22 @@ export class BleLinkManager {
     return new BleLease(owner, generation, this);
   }
 
+  /**
+   * Makes this attempt's failure callback the owner's pending one. An earlier
+   * attempt of the owner that had not connected yet is superseded: it is told
+   * so (`BleSessionCancelledException`) right after this step, so its caller
+   * is never left waiting.
+   */
+  beginAttempt(owner: object, failed: BleFailedCallback): void {
+    const previous = this.pendingOnDone.get(owner);
+    this.pendingOnDone.set(owner, failed);
+    if (previous && previous !== failed) {
+      queueMicrotask(() => {
+        previous(BleSessionCancelledException.instance);
+      });
+    }
+  }
+
   // Readiness
 
   /** Completes when the adapter is on, after asking the system to switch it on if needed. */
@@ -181,25 +197,33 @@ export class BleLinkManager {
     const requestMtu = options.requestMtu ?? defaultRequestMtu;
     const background = options.background ?? false;
     const failed = once(onFailed);
+    // A superseded attempt tells its own caller, once, and stops.
+    const superseded = (): void => {
+      failed(BleSessionCancelledException.instance);
+    };
     let generation: number;
     if (options.generation !== undefined) {
-      if (this.generationOf(owner) !== options.generation) return;
+      if (this.generationOf(owner) !== options.generation) {
+        superseded();
+        return;
+      }
       generation = options.generation;
+      // The scan that started this session hands its failure callback over.
+      this.pendingOnDone.set(owner, failed);
     } else {
       generation = this.generationOf(owner) + 1;
+      this.beginAttempt(owner, failed);
     }
     this.generations.set(owner, generation);
-    this.pendingOnDone.set(owner, failed);
     const current = (): boolean => this.generationOf(owner) === generation;
     let connection: Subscription | undefined;
-    let handedOver = false;
     try {
       await this.cancellations.get(owner);
-      if (!current()) return;
+      if (!current()) return superseded();
       await this.sessions.acquire(owner, { background });
-      if (!current()) return;
+      if (!current()) return superseded();
       await this.closing.get(device.remoteId);
-      if (!current()) return;
+      if (!current()) return superseded();
 
       const remoteId = device.remoteId;
       const handle = this.links.get(remoteId) ?? device;
@@ -212,7 +236,7 @@ export class BleLinkManager {
         bleLog(`复用已连接设备 ${redactId(remoteId)}`);
         if (this.central.mtu(handle) < requestMtu) {
           await this.central.requestMtu(handle, requestMtu);
-          if (!current()) return;
+          if (!current()) return superseded();
         }
       }
       const attempt = this.central.isConnected(handle) ? Promise.resolve() : this.central.connect(handle, { timeoutMs: connectTimeoutMs, mtu: requestMtu });
@@ -222,24 +246,22 @@ export class BleLinkManager {
       } finally {
         if (this.connecting.get(owner) === attempt) this.connecting.delete(owner);
       }
-      if (!current()) return;
+      if (!current()) return superseded();
 
       if (background) this.clearHandoff(remoteId);
       connection = this.central.connectionStates(handle).listen((state) => {
         if (state === 'disconnected') this.linkLost(owner, handle);
       });
       this.cancelWhenSessionEnds(connection, owner, undefined);
-      this.pendingOnDone.delete(owner);
-      handedOver = true;
+      if (this.pendingOnDone.get(owner) === failed) this.pendingOnDone.delete(owner);
       await onConnected(handle, connection, this.leaseFor(owner, generation));
     } catch (error) {
       bleLog(`连接失败: ${describeError(error)}`);
       connection?.cancel();
-      const wasCurrent = current();
-      if (wasCurrent) await this.cancelSession(owner, error);
-      // A superseded attempt that never reached its callback stays quiet: the
-      // cancel or the newer attempt that superseded it does the reporting.
-      if (wasCurrent || handedOver) failed(error);
+      // A failure of a superseded attempt (its connect cut off by the cancel) is the cancel.
+      if (!current()) return superseded();
+      await this.cancelSession(owner, error);
+      failed(error);
     }
   }
 

@@ -71,16 +71,32 @@ describe('shared links', () => {
     expect(BluetoothUtils.sessions.foregroundOwner).toBeUndefined();
   });
 
-  it('a second connect of the same owner supersedes the first, which calls neither callback', async () => {
+  it('a second connect of the same owner supersedes the first, which reports the cancel to its own onFailed', async () => {
     rig.simCase.connectDelayMs = 300;
     const owner = new OwnerProbe();
-    const first = owner.connect(device);
+    const firstFailures: unknown[] = [];
+    const first = BluetoothUtils.connectToDevice(device, owner.onConnected, (e) => firstFailures.push(e), owner);
     const second = owner.connect(device);
     await vi.advanceTimersByTimeAsync(300);
     await Promise.all([first, second]);
     expect(owner.connected).toHaveLength(1);
+    expect(firstFailures).toEqual([BleSessionCancelledException.instance]);
     expect(owner.failures).toEqual([]);
     expect(owner.lease.isCurrent).toBe(true);
+  });
+
+  it.each([
+    ['a newer scan', (o: OwnerProbe) => o.scan('AA:BB:CC:DD:EE:01')],
+    ['a connect', (o: OwnerProbe) => o.connect(device)],
+  ])('a scan superseded by %s of the same owner reports the cancel to its own onFailed', async (_, next) => {
+    const owner = new OwnerProbe();
+    const firstFailures: unknown[] = [];
+    void BluetoothUtils.startScan('AA:BB:CC:DD:EE:02', owner.onConnected, (e) => firstFailures.push(e), owner, 208);
+    await flush();
+    void next(owner);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(firstFailures).toEqual([BleSessionCancelledException.instance]);
+    await owner.cancel();
   });
 
   it.each([
