@@ -231,11 +231,34 @@ describe('open write outcomes on the simulated case', () => {
     await vi.advanceTimersByTimeAsync(5000);
     const e1 = (await slow) as BleWriteUnconfirmedException;
     expect(e1).toMatchObject({ mayHaveBeenSent: false });
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(10_000);
     await expect(BluetoothUtils.writeCharacteristic(s.write, bytes(2), s.lease)).rejects.toBeInstanceOf(BleWriteUnconfirmedException);
     rig.simCase.releaseHeldWrites();
     await expect(e1.outcome).resolves.toBe(true);
     await BluetoothUtils.writeCharacteristic(s.write, bytes(3), s.lease);
+  });
+
+  it.each([
+    // Held: the write times out at 8 s and its outcome opens then.
+    ['a write that never confirms', () => rig.simCase.holdNextWrites(1), 8000],
+    // Busy: refused at once, and Android never reports it written later.
+    ['a busy stack that never reports the write', () => rig.simCase.reportBusyOnNextWrites(1, 10 * 60_000), 0],
+  ])('%s: after 15 s open the link is dropped by force, and the case is reached again', async (_, arrange, openedAtMs) => {
+    const s = await open(new OwnerProbe('relay'));
+    arrange();
+    const failing = BluetoothUtils.writeCharacteristic(s.write, bytes(1), s.lease).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(openedAtMs);
+    const e1 = (await failing) as BleWriteUnconfirmedException;
+    expect(e1).toBeInstanceOf(BleWriteUnconfirmedException);
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(rig.central.isConnected(device)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(e1.outcome).resolves.toBe(false);
+    expect(rig.central.isConnected(device)).toBe(false);
+    expect(s.lease.isCurrent).toBe(false);
+    const again = await open(new OwnerProbe('relay again'));
+    await BluetoothUtils.writeCharacteristic(again.write, bytes(7), again.lease);
+    expect(received().at(-1)).toEqual([7]);
   });
 
   type Breaker = (s: Session) => Promise<unknown> | void;

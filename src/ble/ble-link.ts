@@ -12,6 +12,8 @@ export const connectTimeoutMs = 10_000;
 /** How long a link stays up for the next user after a binding. */
 export const handoffMs = 15_000;
 const adapterWaitMs = 4000;
+/** How long the platform may take to disconnect; after it the link counts as gone. */
+export const disconnectLimitMs = 5000;
 
 /**
  * One owner's use of the radio: the owner and the generation its session
@@ -100,7 +102,33 @@ export class BleLinkManager {
   /** Stops an owner's scan; the scanner puts itself here. */
   stopScanOf: (owner: object) => Promise<void> = () => Promise.resolve();
 
-  constructor(readonly central: BleCentral) {}
+  constructor(readonly central: BleCentral) {
+    this.sessions.onOutcomeStuck = (remoteId) => {
+      const link = this.links.get(remoteId);
+      if (!link) return;
+      bleLog(`写入结果长时间未确认，强制断开 ${redactId(remoteId)}`);
+      this.dropByForce(link).catch((error: unknown) => {
+        bleLog(`disconnect failed: ${describeError(error)}`);
+      });
+    };
+  }
+
+  /**
+   * The platform's disconnect, within its limit: a platform that never answers
+   * leaves the link counted as gone instead of holding every later user.
+   */
+  private disconnectWithin(handle: BleDevice): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        bleLog(`disconnect not answered in ${disconnectLimitMs} ms; the link counts as gone`);
+        resolve();
+      }, disconnectLimitMs);
+    });
+    return Promise.race([this.central.disconnect(handle), limit]).finally(() => {
+      clearTimeout(timer);
+    });
+  }
 
   generationOf(owner: object): number {
     return this.generations.get(owner) ?? 0;
@@ -302,7 +330,9 @@ export class BleLinkManager {
       if (device) await this.disconnectIfUnused(device);
       const connecting = this.connecting.get(owner);
       if (connecting) await connecting.catch(() => undefined);
-      if (device && this.central.isConnected(device) && !this.links.has(device.remoteId)) {
+      // Only a connect that was in flight can have left a connection behind; a
+      // link whose disconnect ran out of time counts as gone.
+      if (connecting && device && this.central.isConnected(device) && !this.links.has(device.remoteId)) {
         // A connect that finished during the cancel leaves no stray connection.
         this.links.set(device.remoteId, device);
         await this.disconnectIfUnused(device);
@@ -342,7 +372,7 @@ export class BleLinkManager {
     if (this.ownersOf(remoteId).length > 0 || this.handoffs.has(remoteId) || this.links.get(remoteId) !== handle) return;
     this.dropLinkRecords(remoteId);
     bleLog(`释放连接 ${redactId(remoteId)}`);
-    const closing = this.central.disconnect(handle).catch((error: unknown) => {
+    const closing = this.disconnectWithin(handle).catch((error: unknown) => {
       bleLog(`disconnect failed: ${describeError(error)}`);
     });
     this.closing.set(remoteId, closing);
@@ -393,6 +423,18 @@ export class BleLinkManager {
       await running;
       return;
     }
+    bleLog(`取消未确认，强制断开 ${redactId(remoteId)}`);
+    await this.dropByForce(device);
+  }
+
+  /**
+   * Drops a link by force: every owner on it loses its device and its lease,
+   * the link's records go, the platform disconnects (within its limit), then
+   * every owner's session is cancelled. A disconnect failure reaches the
+   * caller after that.
+   */
+  private async dropByForce(device: BleDevice): Promise<void> {
+    const remoteId = device.remoteId;
     const owners = this.ownersOf(remoteId);
     for (const o of owners) {
       this.devices.delete(o);
@@ -402,11 +444,10 @@ export class BleLinkManager {
     this.dropLinkRecords(remoteId);
     const done = new Deferred<void>();
     this.closing.set(remoteId, done.promise);
-    bleLog(`取消未确认，强制断开 ${redactId(remoteId)}`);
     let failure: unknown;
     let failedToDisconnect = false;
     try {
-      await this.central.disconnect(device);
+      await this.disconnectWithin(device);
     } catch (error) {
       failure = error;
       failedToDisconnect = true;

@@ -86,6 +86,26 @@ describe('shared links', () => {
   });
 
   it.each([
+    ['a cancel', (o: OwnerProbe) => o.cancel()],
+    ['a forced drop', (o: OwnerProbe) => BluetoothUtils.disconnectTransferLink(o.device, o, o.lease)],
+  ])('a platform that never answers the disconnect of %s: after 5 s the link counts as gone and the radio is free', async (_, end) => {
+    const push = new OwnerProbe('push');
+    await push.connect(device);
+    rig.central.ignoreDisconnects = true;
+    let ended = false;
+    void end(push).then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect([ended, BluetoothUtils.sessions.foregroundOwner]).toEqual([false, push]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([ended, BluetoothUtils.sessions.foregroundOwner]).toEqual([true, undefined]);
+    rig.central.ignoreDisconnects = false;
+    const next = new OwnerProbe('next');
+    await next.connect(device);
+    expect(next.connected).toHaveLength(1);
+    expect(next.failures).toEqual([]);
+  });
+
+  it.each([
     ['a newer scan', (o: OwnerProbe) => o.scan('AA:BB:CC:DD:EE:01')],
     ['a connect', (o: OwnerProbe) => o.connect(device)],
   ])('a scan superseded by %s of the same owner reports the cancel to its own onFailed', async (_, next) => {
