@@ -25,7 +25,16 @@ vi.mock('@capacitor/device', () => ({
     getLanguageTag: () => Promise.resolve({ value: 'de-DE' }),
   },
 }));
-vi.mock('@capgo/capacitor-wifi', () => ({ CapacitorWifi: { getSsid: () => Promise.resolve({ ssid: '"Home net"' }) } }));
+const wifi = { permission: 'granted', ssidCalls: 0, answer: true };
+vi.mock('@capgo/capacitor-wifi', () => ({
+  CapacitorWifi: {
+    checkPermissions: () => Promise.resolve({ location: wifi.permission }),
+    getSsid: () => {
+      wifi.ssidCalls += 1;
+      return wifi.answer ? Promise.resolve({ ssid: '"Home net"' }) : new Promise(() => undefined);
+    },
+  },
+}));
 
 const { CapacitorNativeHost } = await import('./native-host.capacitor');
 const { CapacitorWifiInfo, ssidOf } = await import('./wifi-info.capacitor');
@@ -69,6 +78,30 @@ describe('CapacitorNativeHost', () => {
 describe('CapacitorWifiInfo', () => {
   it('reads the network name and has no BSSID', async () => {
     expect(await new CapacitorWifiInfo().current()).toEqual({ name: 'Home net', bssid: undefined });
+  });
+
+  it('without the location permission fails without asking for it (the plugin would prompt mid-request)', async () => {
+    wifi.permission = 'prompt';
+    wifi.ssidCalls = 0;
+    try {
+      await expect(new CapacitorWifiInfo().current()).rejects.toThrow(/permission/);
+      expect(wifi.ssidCalls).toBe(0);
+    } finally {
+      wifi.permission = 'granted';
+    }
+  });
+
+  it('fails after 3 s when the plugin does not answer', async () => {
+    vi.useFakeTimers();
+    wifi.answer = false;
+    try {
+      const read = new CapacitorWifiInfo().current().catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await read).toBeInstanceOf(Error);
+    } finally {
+      wifi.answer = true;
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -7,12 +7,13 @@ const items = new Map<string, string>([
   ['other', 'o-3'],
 ]);
 const removed: string[] = [];
+let keysFail = false;
 
 // The secure-storage plugin as Android answers when one entry's Keystore key is gone.
 vi.mock('@aparajita/capacitor-secure-storage', () => ({
   SecureStorage: {
     setKeyPrefix: () => Promise.resolve(),
-    keys: () => Promise.resolve([...items.keys()]),
+    keys: () => (keysFail ? Promise.reject(new Error('android.security.KeyStoreException')) : Promise.resolve([...items.keys()])),
     getItem: (key: string) => (key === 'broker' ? Promise.reject(new Error('javax.crypto.AEADBadTagException')) : Promise.resolve(items.get(key) ?? null)),
     removeItem: (key: string) => {
       removed.push(key);
@@ -41,5 +42,14 @@ describe('CapacitorSecretStore.load', () => {
     expect(removed).toEqual(['broker']);
     expect(lines.filter((l) => l.includes('"broker"'))).toHaveLength(1);
     expect(lines.join()).not.toMatch(/t-1|o-3/);
+  });
+
+  it('starts without secrets when the store cannot even be listed', async () => {
+    keysFail = true;
+    try {
+      expect(await new CapacitorSecretStore().load()).toEqual(new Map());
+    } finally {
+      keysFail = false;
+    }
   });
 });

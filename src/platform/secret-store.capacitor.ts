@@ -19,7 +19,14 @@ export class CapacitorSecretStore implements SecretStore {
 
   async load(): Promise<Map<string, string>> {
     await this.configure();
-    const keys = await SecureStorage.keys();
+    let keys: string[];
+    try {
+      keys = await SecureStorage.keys();
+    } catch (error) {
+      // Nothing can be read: the app starts signed out rather than not at all.
+      logger.warn(`Secret store could not be listed, starting without secrets: ${describeError(error)}`);
+      return new Map();
+    }
     const map = new Map<string, string>();
     for (const key of keys) {
       try {
