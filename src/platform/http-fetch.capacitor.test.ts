@@ -41,4 +41,15 @@ describe('capacitorHttpFetch', () => {
     });
     expect(await response.json()).toEqual({ ok: true });
   });
+
+  it.each([
+    ['a binary answer (base64 from the plugin)', 200, { 'Content-Type': 'application/octet-stream' }, btoa(String.fromCharCode(0, 255, 7)), [0, 255, 7]],
+    ['a text answer', 200, { 'Content-Type': 'text/plain' }, btoa(String.fromCharCode(...new TextEncoder().encode('hé'))), [...new TextEncoder().encode('hé')]],
+    ['an error page (text from the plugin)', 502, { 'Content-Type': 'text/html' }, '<h1>x</h1>', [...new TextEncoder().encode('<h1>x</h1>')]],
+  ])('keeps %s byte for byte', async (_, status, headers, data, bytes) => {
+    answer = { status, headers, data };
+    const response = await capacitorHttpFetch(new Request('https://own.invalid/f'));
+    expect(calls.at(-1)).toMatchObject({ responseType: 'arraybuffer' });
+    expect([...new Uint8Array(await response.arrayBuffer())]).toEqual(bytes);
+  });
 });
