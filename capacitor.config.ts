@@ -5,6 +5,9 @@ const config: CapacitorConfig = {
   appId: process.env.CAP_APP_ID ?? 'com.tavelo.companion',
   appName: process.env.CAP_APP_NAME ?? 'Tavelo',
   webDir: 'dist',
+  // The bridge logs every call with its full URL: nothing in a release build
+  // (CAP_DEBUG_LOGS=1 brings the debug-build logs back while developing).
+  loggingBehavior: process.env.CAP_DEBUG_LOGS === '1' ? 'debug' : 'none',
   android: {
     allowMixedContent: false,
   },

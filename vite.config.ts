@@ -1,24 +1,38 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { checkNativeAddresses, contentSecurityPolicy, sourceMapSetting } from './scripts/build-settings';
 import { compactCatalogue } from './scripts/compact-catalogue.mjs';
 
-export default defineConfig({
-  plugins: [react(), compactCatalogue()],
-  worker: { plugins: () => [compactCatalogue()] },
-  base: './',
-  build: {
-    target: 'es2022',
-    sourcemap: true,
-    chunkSizeWarningLimit: 1500,
-    // Fonts are files of their own, fetched when a text needs them, not base64 inside the CSS.
-    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
-  },
-  server: {
-    host: '127.0.0.1',
-    port: 5173,
-  },
-  preview: {
-    host: '127.0.0.1',
-    port: 4173,
-  },
+/** Puts the Content-Security-Policy into the built page (the dev server keeps none, for its hot reload). */
+function contentSecurityPolicyTag(policy: string): Plugin {
+  return {
+    name: 'tavelo-csp',
+    apply: 'build',
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  checkNativeAddresses(env);
+  return {
+    plugins: [react(), compactCatalogue(), contentSecurityPolicyTag(contentSecurityPolicy(env))],
+    worker: { plugins: () => [compactCatalogue()] },
+    base: './',
+    build: {
+      target: 'es2022',
+      sourcemap: sourceMapSetting(env),
+      chunkSizeWarningLimit: 1500,
+      // Fonts are files of their own, fetched when a text needs them, not base64 inside the CSS.
+      assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
+    },
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+    },
+    preview: {
+      host: '127.0.0.1',
+      port: 4173,
+    },
+  };
 });

@@ -1,6 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { configDefaults, defineConfig } from 'vitest/config';
 
+// Every test sees the same local time zone, whatever the machine's: one with a
+// half-hour offset, so that mixing up local and UTC time shows.
+process.env.TZ = 'Asia/Kolkata';
+
 export default defineConfig({
   plugins: [react()],
   test: {

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { tryNormalizeEbookDeviceId } from '../src/device/ebook-device-policy';
 import type { Accounts, UserRecord } from './accounts';
 import { RawAnswers } from './raw-answers';
-import { Faults, isObject, json, textOf, withFaults, type Answer, type DevService, type JsonObject, type RequestContext } from './http-kit';
+import { Faults, isObject, json, remember, textOf, withFaults, type Answer, type DevService, type JsonObject, type RequestContext } from './http-kit';
 
 export type Market = 'CN' | 'INTL';
 
@@ -97,7 +97,7 @@ export class DeviceService implements DevService {
 
   async handle(ctx: RequestContext): Promise<Answer | undefined> {
     if (!ctx.path.startsWith('/v1/')) return undefined;
-    this.requests.push(ctx);
+    remember(this.requests, ctx);
     const raw = this.rawAnswers.take(ctx);
     if (raw) return raw;
     return withFaults(

@@ -31,6 +31,8 @@ export interface Answer {
   readonly text?: string;
   readonly contentType?: string;
   readonly bytes?: Uint8Array;
+  /** Served as a download (a stored upload), never shown in the browser. */
+  readonly attachment?: boolean;
 }
 
 export function json(body: unknown, status = 200): Answer {
@@ -83,10 +85,44 @@ export interface DevService {
   handle(ctx: RequestContext): Promise<Answer | undefined>;
 }
 
-export function setCors(req: IncomingMessage, res: ServerResponse): void {
-  // The browser demo is served from another port; it sends the app's own headers.
-  res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
+/** The largest request body the local cloud reads (bigger ones get 413). */
+export const maxRequestBodyBytes = 16 * 1024 * 1024;
+/** How many entries each request history keeps (the oldest go first). */
+export const maxHistoryEntries = 500;
+
+/** Appends to a history, dropping the oldest entries beyond the cap. */
+export function remember<T>(history: T[], ...entries: T[]): void {
+  history.push(...entries);
+  if (history.length > maxHistoryEntries) history.splice(0, history.length - maxHistoryEntries);
+}
+
+export class BodyTooLargeError extends Error {
+  constructor() {
+    super(`Request body larger than ${maxRequestBodyBytes} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/**
+ * The dev app's origins: its pages on loopback (the dev server, the preview of
+ * the browser tests, any port). A page of any other site gets no CORS answer,
+ * so it cannot use the local cloud from a browser left open.
+ */
+export function isDevAppOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]') && url.origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+export function setCors(req: IncomingMessage, res: ServerResponse, allowed: (origin: string) => boolean = isDevAppOrigin): void {
   res.setHeader('Vary', 'Origin');
+  // The browser demo is served from another port; it sends the app's own headers.
+  const origin = req.headers.origin;
+  if (origin === undefined || !allowed(origin)) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '*');
   res.setHeader('Access-Control-Max-Age', '600');
@@ -94,7 +130,12 @@ export function setCors(req: IncomingMessage, res: ServerResponse): void {
 
 export async function readContext(req: IncomingMessage, origin: string): Promise<RequestContext> {
   const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > maxRequestBodyBytes) throw new BodyTooLargeError();
+    chunks.push(chunk as Buffer);
+  }
   const body = Buffer.concat(chunks);
   const url = new URL(req.url ?? '/', origin);
   const headers: Record<string, string> = {};
@@ -121,6 +162,9 @@ export async function readContext(req: IncomingMessage, origin: string): Promise
 }
 
 export function writeAnswer(res: ServerResponse, answer: Answer): void {
+  // No answer is sniffed into another type (an uploaded file into a page).
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (answer.attachment) res.setHeader('Content-Disposition', 'attachment');
   if (answer.bytes) {
     res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'application/octet-stream' });
     res.end(answer.bytes);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { maxHistoryEntries, maxRequestBodyBytes } from './http-kit';
 import { startDevCloud, type DevCloud } from './index';
 
 describe('startDevCloud', () => {
@@ -24,5 +25,52 @@ describe('startDevCloud', () => {
     expect(main).toEqual({ status: '401', message: 'Please sign in', result: null });
     expect([device.status, await device.json()]).toEqual([401, { code: 'AUTH_REQUIRED', message: 'Please sign in' }]);
     expect((await fetch(`${cloud.origin}/nothing`)).status).toBe(404);
+  });
+});
+
+describe('the local cloud left running', () => {
+  let cloud: DevCloud;
+  beforeAll(async () => {
+    cloud = await startDevCloud();
+  });
+  afterAll(() => cloud.close());
+
+  it.each(['https://evil.example', 'http://192.168.1.20:5173', 'null'])('gives a page of %s no CORS answer', async (origin) => {
+    const preflight = await fetch(`${cloud.origin}/user/getInfo`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'uid,token' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    const simple = await fetch(`${cloud.origin}/circle/designersV2`, { headers: { Origin: origin } });
+    expect(simple.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('serves an upload as a download with nosniff', async () => {
+    const { token, user } = cloud.accounts.signIn('13800000009');
+    const form = new FormData();
+    form.append('file', new Blob(['<script>alert(1)</script>'], { type: 'text/html' }), 'page.html');
+    form.append('tag', 'head');
+    const upload = (await (await fetch(`${cloud.origin}/user/upload`, { method: 'POST', body: form, headers: { token, uid: String(user.userId) } })).json()) as {
+      result: { url: string };
+    };
+    const served = await fetch(upload.result.url);
+    expect([served.headers.get('content-disposition'), served.headers.get('x-content-type-options')]).toEqual(['attachment', 'nosniff']);
+  });
+
+  it('answers a bad percent escape with 400 and no stack trace', async () => {
+    for (const path of ['/files/%E0%A4%A', '/files/%']) {
+      const answer = await fetch(`${cloud.origin}${path}`);
+      const text = await answer.text();
+      expect([path, answer.status]).toEqual([path, 400]);
+      expect(text).not.toMatch(/at .*\.ts|URIError/);
+    }
+  });
+
+  it('refuses a body over the cap and keeps its histories bounded', async () => {
+    const big = await fetch(`${cloud.origin}/user/feedback`, { method: 'POST', body: new Uint8Array(maxRequestBodyBytes + 1) }).catch(() => undefined);
+    expect(big === undefined || big.status === 413).toBe(true);
+    for (let i = 0; i < maxHistoryEntries + 20; i++) await fetch(`${cloud.origin}/photo/displayPhoto`, { method: 'POST', body: '{}' });
+    expect(cloud.mainBackend.requests.length).toBe(maxHistoryEntries);
+    expect(cloud.mainBackend.displayReports.length).toBe(maxHistoryEntries);
   });
 });

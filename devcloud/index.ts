@@ -12,7 +12,7 @@ import { generate } from 'selfsigned';
 import { Accounts } from './accounts';
 import { DeviceService } from './device-service';
 import { EbookTaskService } from './ebook-task-service';
-import { json, readContext, setCors, writeAnswer, type DevService } from './http-kit';
+import { BodyTooLargeError, json, readContext, setCors, writeAnswer, type DevService } from './http-kit';
 import { MainBackend, type MainBackendOptions } from './main-backend';
 import { TcpTunnel, type TcpTunnelTarget } from './recording-cloud/tunnel';
 
@@ -27,6 +27,8 @@ export interface DevCloudOptions {
   readonly log?: boolean;
   /** Serve the websocket tunnel to the recording cloud's broker (the browser demo's MQTT link). */
   readonly tcpTunnel?: TcpTunnelTarget;
+  /** Page origins that may call the cloud from a browser; the dev app's loopback origins by default. */
+  readonly allowOrigin?: (origin: string) => boolean;
 }
 
 export interface DevCloud {
@@ -70,7 +72,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   let origin = '';
 
   const listener = (req: IncomingMessage, res: ServerResponse): void => {
-    setCors(req, res);
+    setCors(req, res, options.allowOrigin);
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
@@ -87,8 +89,17 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       }
       writeAnswer(res, json({ status: '404', code: 'NOT_FOUND', message: `No service answers ${ctx.path}` }, 404));
     })().catch((error: unknown) => {
-      console.error('devcloud request failed:', error);
-      if (!res.headersSent) writeAnswer(res, json({ status: '500', code: 'INTERNAL', message: 'devcloud failure' }, 500));
+      if (res.headersSent) return;
+      // A caller's mistake gets a short answer, not a stack trace.
+      if (error instanceof URIError) writeAnswer(res, json({ status: '400', code: 'BAD_REQUEST', message: 'Bad percent escape in the path' }, 400));
+      else if (error instanceof BodyTooLargeError) {
+        res.setHeader('Connection', 'close');
+        res.once('finish', () => req.destroy());
+        writeAnswer(res, json({ status: '413', code: 'TOO_LARGE', message: error.message }, 413));
+      } else {
+        console.error(`devcloud request failed: ${error instanceof Error ? error.name : 'error'}`);
+        writeAnswer(res, json({ status: '500', code: 'INTERNAL', message: 'devcloud failure' }, 500));
+      }
     });
   };
 

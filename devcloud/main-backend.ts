@@ -5,7 +5,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import type { Accounts, UserRecord } from './accounts';
-import { Faults, isObject, json, textOf, withFaults, type Answer, type DevService, type JsonObject, type RequestContext } from './http-kit';
+import { Faults, isObject, json, maxHistoryEntries, remember, textOf, withFaults, type Answer, type DevService, type JsonObject, type RequestContext } from './http-kit';
 
 export interface StoredUpload {
   readonly tag: string;
@@ -91,7 +91,7 @@ export class MainBackend implements DevService {
   async handle(ctx: RequestContext): Promise<Answer | undefined> {
     const route = this.route(ctx);
     if (!route) return undefined;
-    this.requests.push(ctx);
+    remember(this.requests, ctx);
     return withFaults(
       this.faults,
       ctx,
@@ -130,7 +130,7 @@ export class MainBackend implements DevService {
         return () => this.designersPage(ctx.query);
       case 'POST /user/operRecord':
         return () => {
-          this.events.push(...Object.keys(body));
+          remember(this.events, ...Object.keys(body));
           return ok('ok');
         };
       case 'GET /user/feedbackList':
@@ -145,12 +145,12 @@ export class MainBackend implements DevService {
         return signedIn(() => this.upload(ctx));
       case 'POST /photo/uploadDevice':
         return () => {
-          this.deviceReports.push(body);
+          remember(this.deviceReports, body);
           return ok('ok');
         };
       case 'POST /photo/displayPhoto':
         return () => {
-          this.displayReports.push(body);
+          remember(this.displayReports, body);
           return ok('ok');
         };
       case 'POST /user/getFirmwareInfo':
@@ -272,6 +272,11 @@ export class MainBackend implements DevService {
     if (!(file instanceof File) || typeof tag !== 'string') return failed('1009', 'A file and a tag are required');
     const dot = file.name.lastIndexOf('.');
     const newFileName = `${randomUUID()}${dot >= 0 ? file.name.slice(dot) : ''}`;
+    // The oldest uploads go first once the store is full.
+    for (const oldest of this.uploads.keys()) {
+      if (this.uploads.size < maxHistoryEntries) break;
+      this.uploads.delete(oldest);
+    }
     this.uploads.set(newFileName, {
       tag,
       originalFilename: file.name,
@@ -289,7 +294,7 @@ export class MainBackend implements DevService {
   private file(name: string): Answer {
     const stored = this.uploads.get(name);
     if (!stored) return { status: 404, text: 'Not found', contentType: 'text/plain' };
-    return { status: 200, bytes: stored.bytes, contentType: stored.type || 'application/octet-stream' };
+    return { status: 200, bytes: stored.bytes, contentType: stored.type || 'application/octet-stream', attachment: true };
   }
 
   private firmwareInfo(body: Record<string, unknown>): Answer {

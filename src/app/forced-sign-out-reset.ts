@@ -1,16 +1,14 @@
 import { AccountKeys } from '../account/app-provider';
 import { NavKey } from '../navigation/navigator';
 import { MMKVUtils } from '../storage/mmkv';
-import { AppState } from './app-state';
 
 /**
- * The app's part of a forced sign-out: the profile mirror reset (which
- * includes the staff number) and the top page closed once.
+ * The app's part of a forced sign-out: the staff number back to 0 and the top
+ * page closed once. The user record and the other mirror keys stay; the pages
+ * read the empty token as signed out.
  */
 export function resetAfterForcedSignOut(): void {
-  const app = AppState.installed?.app;
-  if (app) app.clearUserInfo();
-  else void MMKVUtils.saveInt(AccountKeys.staff, 0);
+  void MMKVUtils.saveInt(AccountKeys.staff, 0);
   const navigator = NavKey.navKey.navigator;
   if (navigator.canPop) navigator.pop();
 }

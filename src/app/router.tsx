@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { MyHomePage } from '../ui/home/my-home-page';
 import { ScreenPage } from '../ui/picture/screen-page';
-import { logger } from '../core/logger';
 import { AppRoute } from '../navigation/navigator';
 
 /** The named routes. The frame serves "/" itself; a host may open another as the initial route. */
@@ -27,7 +26,6 @@ export class RouteNotFoundError extends Error {
 
 /** The page route of a route name; throws "没有找到对应的路由" for a name outside the table. */
 export function onGenerateRoute(name: string): AppRoute {
-  logger.debug(`1233 ${name}`);
   const build = Object.hasOwn(routes, name) ? routes[name] : undefined;
   if (!build) throw new RouteNotFoundError(name);
   return new AppRoute(build, { name });

@@ -9,6 +9,7 @@ import { appSystemBarStyle } from '../platform/system-chrome';
 import { onForcedSignOut } from '../http/forced-sign-out';
 import { HttpEnvironment } from '../http/http-environment';
 import { resetAfterForcedSignOut } from './forced-sign-out-reset';
+import { showStartFailure } from './start-failure';
 import { AppState } from './app-state';
 import { AppScope } from '../ui/widgets/app-scope';
 import { MyApp } from './my-app';
@@ -72,10 +73,15 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
     throw error;
   }
   await AccountSession.migrateLegacyToken();
+  // Writes a store refused are tried again now, and whenever the app goes to
+  // the background or comes back, so none is lost while the app runs.
+  void syncStores();
+  platform.lifecycle.pauseResume.listen(() => void syncStores());
   HttpEnvironment.configure({
     packageInfo: () => platform.lifecycle.packageInfo(),
     connectionKinds: () => platform.connectivity.check(),
     wifi: platform.wifi,
+    fetch: platform.httpFetch,
   });
   onForcedSignOut(resetAfterForcedSignOut);
   // The BLE plugin has no log level of its own to silence; the app's BLE log goes through the logger.
@@ -105,6 +111,13 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
   return state;
 }
 
+/** Retries every refused write of both stores; logs what is still unsaved. */
+export async function syncStores(): Promise<boolean> {
+  const [kv, secrets] = await Promise.all([MMKVUtils.sync(), Secrets.sync()]);
+  if (!kv || !secrets) logger.warn('Some stored values are still not saved; tried again at the next pause or resume');
+  return kv && secrets;
+}
+
 /** The root view under the app-wide state. */
 export function appRoot(state: AppState, platform: Platform): ReactNode {
   return (
@@ -114,8 +127,25 @@ export function appRoot(state: AppState, platform: Platform): ReactNode {
   );
 }
 
-/** Starts the app in the page: prepares it, shows the root view and sets the system bars. */
-export async function startApp(options: StartOptions = {}): Promise<Platform> {
+/**
+ * Starts the app in the page: prepares it, shows the root view and sets the
+ * system bars. A failure on the way shows the start failure page (in the
+ * phone's language, with a retry) instead of leaving the page blank.
+ */
+export async function startApp(options: StartOptions = {}): Promise<Platform | undefined> {
+  try {
+    return await startAppOrFail(options);
+  } catch (error) {
+    logger.error('Start-up failed: ', error);
+    const root = document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
+    showStartFailure(root, () => {
+      location.reload();
+    });
+    return undefined;
+  }
+}
+
+async function startAppOrFail(options: StartOptions): Promise<Platform> {
   const platform = await loadPlatform();
   const simControls = platform.kind === 'sim' ? window.__tavelo : undefined;
   if (simControls) (await import('../sim/demo-case')).addDemoCase(simControls.platform);

@@ -72,7 +72,7 @@ describe('discovery', () => {
     rig.central.discoveryDelayMs = 50;
     let attempt: Promise<unknown>;
     if (situation === 'nobody holds the device') {
-      attempt = BluetoothUtils.discoverDeviceServices(device, undefined);
+      attempt = BluetoothUtils.discoverDeviceServicesOutsideSession(device);
     } else {
       // The relay holds the link, so the library's discovery ends normally.
       await new OwnerProbe('relay').connect(device, { background: true });
@@ -142,7 +142,7 @@ describe('stale sessions', () => {
     const leased: number[][] = [];
     const open_: number[][] = [];
     BluetoothUtils.onValueReceived(s.notify, s.lease).listen((v) => leased.push([...v]));
-    BluetoothUtils.onValueReceived(s.notify, undefined).listen((v) => open_.push([...v]));
+    BluetoothUtils.onValueReceivedOutsideSession(s.notify).listen((v) => open_.push([...v]));
     rig.simCase.notify(bytes(0x11, 0x00));
     await s.probe.cancel();
     rig.simCase.notify(bytes(0x11, 0x01));
@@ -156,11 +156,26 @@ describe('stale sessions', () => {
   it('a subscription handed over after its session ended is cancelled at once', async () => {
     const s = await open();
     const seen: number[] = [];
-    const sub = BluetoothUtils.onValueReceived(s.notify, undefined).listen((v) => seen.push(v[0] ?? 0));
+    const sub = BluetoothUtils.onValueReceivedOutsideSession(s.notify).listen((v) => seen.push(v[0] ?? 0));
     await s.probe.connect(device);
     BluetoothUtils.cancelWhenSessionEnds(sub, s.probe, s.lease);
     rig.simCase.notify(bytes(5));
     expect(seen).toEqual([]);
+  });
+
+  it('a session call without its lease does not compile; code outside a session names its own call', async () => {
+    const s = await open();
+    const unchecked = (c: BleCharacteristic, lease: BleLease | undefined): void => {
+      // @ts-expect-error the lease is a required argument
+      void BluetoothUtils.writeCharacteristic(c, bytes(1));
+      // @ts-expect-error a lease that may be missing is no lease
+      void BluetoothUtils.onValueReceived(c, lease);
+      // @ts-expect-error discovery too
+      void BluetoothUtils.discoverServices(s.probe.device, '36f5', undefined);
+    };
+    expect(unchecked).toBeTypeOf('function');
+    await BluetoothUtils.writeCharacteristicOutsideSession(s.write, bytes(4));
+    expect(received()).toEqual([[4]]);
   });
 
   it('shouldWrite false skips the write without error and the queue goes on', async () => {
@@ -216,11 +231,34 @@ describe('open write outcomes on the simulated case', () => {
     await vi.advanceTimersByTimeAsync(5000);
     const e1 = (await slow) as BleWriteUnconfirmedException;
     expect(e1).toMatchObject({ mayHaveBeenSent: false });
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(10_000);
     await expect(BluetoothUtils.writeCharacteristic(s.write, bytes(2), s.lease)).rejects.toBeInstanceOf(BleWriteUnconfirmedException);
     rig.simCase.releaseHeldWrites();
     await expect(e1.outcome).resolves.toBe(true);
     await BluetoothUtils.writeCharacteristic(s.write, bytes(3), s.lease);
+  });
+
+  it.each([
+    // Held: the write times out at 8 s and its outcome opens then.
+    ['a write that never confirms', () => rig.simCase.holdNextWrites(1), 8000],
+    // Busy: refused at once, and Android never reports it written later.
+    ['a busy stack that never reports the write', () => rig.simCase.reportBusyOnNextWrites(1, 10 * 60_000), 0],
+  ])('%s: after 15 s open the link is dropped by force, and the case is reached again', async (_, arrange, openedAtMs) => {
+    const s = await open(new OwnerProbe('relay'));
+    arrange();
+    const failing = BluetoothUtils.writeCharacteristic(s.write, bytes(1), s.lease).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(openedAtMs);
+    const e1 = (await failing) as BleWriteUnconfirmedException;
+    expect(e1).toBeInstanceOf(BleWriteUnconfirmedException);
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(rig.central.isConnected(device)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(e1.outcome).resolves.toBe(false);
+    expect(rig.central.isConnected(device)).toBe(false);
+    expect(s.lease.isCurrent).toBe(false);
+    const again = await open(new OwnerProbe('relay again'));
+    await BluetoothUtils.writeCharacteristic(again.write, bytes(7), again.lease);
+    expect(received().at(-1)).toEqual([7]);
   });
 
   type Breaker = (s: Session) => Promise<unknown> | void;

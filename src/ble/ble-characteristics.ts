@@ -15,6 +15,18 @@ import { bleLog, type BleLease, type BleLinkManager } from './ble-link';
 import { describeError } from '../core/logger';
 import type { Stream } from '../core/stream';
 
+/**
+ * Stands for the lease of code that runs outside any session (a diagnostic
+ * read, the simulated world): its writes, notifications and discoveries are
+ * not tied to a session's generation. Session code always passes its lease.
+ */
+export const outsideAnySession = Symbol('outside any BLE session');
+export type BleScope = BleLease | typeof outsideAnySession;
+
+function leaseOf(scope: BleScope): BleLease | undefined {
+  return scope === outsideAnySession ? undefined : scope;
+}
+
 export interface BleWriteCharacteristicOptions {
   /** Write without response (the default); the rename of a case writes with response. */
   readonly noResponse?: boolean;
@@ -42,7 +54,8 @@ export class BleCharacteristicAccess {
   constructor(private readonly links: BleLinkManager) {}
 
   /** The link's services with their characteristics; one library discovery per link, shared by its owners. */
-  async discoverDeviceServices(device: BleDevice, lease: BleLease | undefined): Promise<BleService[]> {
+  async discoverDeviceServices(device: BleDevice, scope: BleScope): Promise<BleService[]> {
+    const lease = leaseOf(scope);
     const links = this.links;
     const remoteId = device.remoteId;
     const holders = links.ownersOf(remoteId);
@@ -72,10 +85,10 @@ export class BleCharacteristicAccess {
   }
 
   /** The first characteristic with this short UUID ("36f5") in any service, or undefined; a library failure gives undefined too. */
-  async discoverServices(device: BleDevice, uuid: string, lease: BleLease | undefined): Promise<BleCharacteristic | undefined> {
+  async discoverServices(device: BleDevice, uuid: string, scope: BleScope): Promise<BleCharacteristic | undefined> {
     let services: BleService[];
     try {
-      services = await this.discoverDeviceServices(device, lease);
+      services = await this.discoverDeviceServices(device, scope);
     } catch (error) {
       if (error instanceof BleLibraryError) {
         bleLog(`discovery failed: ${describeError(error)}`);
@@ -91,10 +104,11 @@ export class BleCharacteristicAccess {
 
   /**
    * The characteristic's notifications, while the lease is current and its
-   * owner holds a device; a stream made without a lease lets everything through.
+   * owner holds a device; a stream made outside any session lets everything through.
    * Switching notifications on is the caller's job.
    */
-  onValueReceived(characteristic: BleCharacteristic, lease: BleLease | undefined): Stream<Uint8Array> {
+  onValueReceived(characteristic: BleCharacteristic, scope: BleScope): Stream<Uint8Array> {
+    const lease = leaseOf(scope);
     const source = this.links.central.notifications(characteristic);
     return {
       listen: (onData, handlers) =>
@@ -114,7 +128,8 @@ export class BleCharacteristicAccess {
    * characteristic was found under an older link, the link is gone, the lease
    * is stale or the device is not connected.
    */
-  writeCharacteristic(characteristic: BleCharacteristic, bytes: Uint8Array, lease: BleLease | undefined, options: BleWriteCharacteristicOptions = {}): Promise<void> {
+  writeCharacteristic(characteristic: BleCharacteristic, bytes: Uint8Array, scope: BleScope, options: BleWriteCharacteristicOptions = {}): Promise<void> {
+    const lease = leaseOf(scope);
     const links = this.links;
     const central = links.central;
     const session = links.characteristicSessions.get(characteristic);

@@ -3,7 +3,7 @@ import { BleSessionCoordinator } from './ble-session-coordinator';
 import { BleSessionCancelledException } from './ble-session-exceptions';
 import { normalizedMac } from './ble-bytes';
 import { Deferred } from '../core/deferred';
-import { describeError, logger } from '../core/logger';
+import { describeError, logger, redactId } from '../core/logger';
 import type { Subscription } from '../core/stream';
 
 /** The MTU asked for when a caller names none (Wi-Fi setup, firmware version read, rename, binding). */
@@ -12,6 +12,8 @@ export const connectTimeoutMs = 10_000;
 /** How long a link stays up for the next user after a binding. */
 export const handoffMs = 15_000;
 const adapterWaitMs = 4000;
+/** How long the platform may take to disconnect; after it the link counts as gone. */
+export const disconnectLimitMs = 5000;
 
 /**
  * One owner's use of the radio: the owner and the generation its session
@@ -100,7 +102,33 @@ export class BleLinkManager {
   /** Stops an owner's scan; the scanner puts itself here. */
   stopScanOf: (owner: object) => Promise<void> = () => Promise.resolve();
 
-  constructor(readonly central: BleCentral) {}
+  constructor(readonly central: BleCentral) {
+    this.sessions.onOutcomeStuck = (remoteId) => {
+      const link = this.links.get(remoteId);
+      if (!link) return;
+      bleLog(`写入结果长时间未确认，强制断开 ${redactId(remoteId)}`);
+      this.dropByForce(link).catch((error: unknown) => {
+        bleLog(`disconnect failed: ${describeError(error)}`);
+      });
+    };
+  }
+
+  /**
+   * The platform's disconnect, within its limit: a platform that never answers
+   * leaves the link counted as gone instead of holding every later user.
+   */
+  private disconnectWithin(handle: BleDevice): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        bleLog(`disconnect not answered in ${disconnectLimitMs} ms; the link counts as gone`);
+        resolve();
+      }, disconnectLimitMs);
+    });
+    return Promise.race([this.central.disconnect(handle), limit]).finally(() => {
+      clearTimeout(timer);
+    });
+  }
 
   generationOf(owner: object): number {
     return this.generations.get(owner) ?? 0;
@@ -126,6 +154,22 @@ export class BleLinkManager {
 
   leaseFor(owner: object, generation: number): BleLease {
     return new BleLease(owner, generation, this);
+  }
+
+  /**
+   * Makes this attempt's failure callback the owner's pending one. An earlier
+   * attempt of the owner that had not connected yet is superseded: it is told
+   * so (`BleSessionCancelledException`) right after this step, so its caller
+   * is never left waiting.
+   */
+  beginAttempt(owner: object, failed: BleFailedCallback): void {
+    const previous = this.pendingOnDone.get(owner);
+    this.pendingOnDone.set(owner, failed);
+    if (previous && previous !== failed) {
+      queueMicrotask(() => {
+        previous(BleSessionCancelledException.instance);
+      });
+    }
   }
 
   // Readiness
@@ -181,25 +225,33 @@ export class BleLinkManager {
     const requestMtu = options.requestMtu ?? defaultRequestMtu;
     const background = options.background ?? false;
     const failed = once(onFailed);
+    // A superseded attempt tells its own caller, once, and stops.
+    const superseded = (): void => {
+      failed(BleSessionCancelledException.instance);
+    };
     let generation: number;
     if (options.generation !== undefined) {
-      if (this.generationOf(owner) !== options.generation) return;
+      if (this.generationOf(owner) !== options.generation) {
+        superseded();
+        return;
+      }
       generation = options.generation;
+      // The scan that started this session hands its failure callback over.
+      this.pendingOnDone.set(owner, failed);
     } else {
       generation = this.generationOf(owner) + 1;
+      this.beginAttempt(owner, failed);
     }
     this.generations.set(owner, generation);
-    this.pendingOnDone.set(owner, failed);
     const current = (): boolean => this.generationOf(owner) === generation;
     let connection: Subscription | undefined;
-    let handedOver = false;
     try {
       await this.cancellations.get(owner);
-      if (!current()) return;
+      if (!current()) return superseded();
       await this.sessions.acquire(owner, { background });
-      if (!current()) return;
+      if (!current()) return superseded();
       await this.closing.get(device.remoteId);
-      if (!current()) return;
+      if (!current()) return superseded();
 
       const remoteId = device.remoteId;
       const handle = this.links.get(remoteId) ?? device;
@@ -209,10 +261,10 @@ export class BleLinkManager {
       if (!this.linkGenerations.has(remoteId)) this.linkGenerations.set(remoteId, 0);
 
       if (this.central.isConnected(handle)) {
-        bleLog(`复用已连接设备 ${remoteId}`);
+        bleLog(`复用已连接设备 ${redactId(remoteId)}`);
         if (this.central.mtu(handle) < requestMtu) {
           await this.central.requestMtu(handle, requestMtu);
-          if (!current()) return;
+          if (!current()) return superseded();
         }
       }
       const attempt = this.central.isConnected(handle) ? Promise.resolve() : this.central.connect(handle, { timeoutMs: connectTimeoutMs, mtu: requestMtu });
@@ -222,24 +274,22 @@ export class BleLinkManager {
       } finally {
         if (this.connecting.get(owner) === attempt) this.connecting.delete(owner);
       }
-      if (!current()) return;
+      if (!current()) return superseded();
 
       if (background) this.clearHandoff(remoteId);
       connection = this.central.connectionStates(handle).listen((state) => {
         if (state === 'disconnected') this.linkLost(owner, handle);
       });
       this.cancelWhenSessionEnds(connection, owner, undefined);
-      this.pendingOnDone.delete(owner);
-      handedOver = true;
+      if (this.pendingOnDone.get(owner) === failed) this.pendingOnDone.delete(owner);
       await onConnected(handle, connection, this.leaseFor(owner, generation));
     } catch (error) {
       bleLog(`连接失败: ${describeError(error)}`);
       connection?.cancel();
-      const wasCurrent = current();
-      if (wasCurrent) await this.cancelSession(owner, error);
-      // A superseded attempt that never reached its callback stays quiet: the
-      // cancel or the newer attempt that superseded it does the reporting.
-      if (wasCurrent || handedOver) failed(error);
+      // A failure of a superseded attempt (its connect cut off by the cancel) is the cancel.
+      if (!current()) return superseded();
+      await this.cancelSession(owner, error);
+      failed(error);
     }
   }
 
@@ -280,7 +330,9 @@ export class BleLinkManager {
       if (device) await this.disconnectIfUnused(device);
       const connecting = this.connecting.get(owner);
       if (connecting) await connecting.catch(() => undefined);
-      if (device && this.central.isConnected(device) && !this.links.has(device.remoteId)) {
+      // Only a connect that was in flight can have left a connection behind; a
+      // link whose disconnect ran out of time counts as gone.
+      if (connecting && device && this.central.isConnected(device) && !this.links.has(device.remoteId)) {
         // A connect that finished during the cancel leaves no stray connection.
         this.links.set(device.remoteId, device);
         await this.disconnectIfUnused(device);
@@ -319,8 +371,8 @@ export class BleLinkManager {
     const remoteId = handle.remoteId;
     if (this.ownersOf(remoteId).length > 0 || this.handoffs.has(remoteId) || this.links.get(remoteId) !== handle) return;
     this.dropLinkRecords(remoteId);
-    bleLog(`释放连接 ${remoteId}`);
-    const closing = this.central.disconnect(handle).catch((error: unknown) => {
+    bleLog(`释放连接 ${redactId(remoteId)}`);
+    const closing = this.disconnectWithin(handle).catch((error: unknown) => {
       bleLog(`disconnect failed: ${describeError(error)}`);
     });
     this.closing.set(remoteId, closing);
@@ -371,6 +423,18 @@ export class BleLinkManager {
       await running;
       return;
     }
+    bleLog(`取消未确认，强制断开 ${redactId(remoteId)}`);
+    await this.dropByForce(device);
+  }
+
+  /**
+   * Drops a link by force: every owner on it loses its device and its lease,
+   * the link's records go, the platform disconnects (within its limit), then
+   * every owner's session is cancelled. A disconnect failure reaches the
+   * caller after that.
+   */
+  private async dropByForce(device: BleDevice): Promise<void> {
+    const remoteId = device.remoteId;
     const owners = this.ownersOf(remoteId);
     for (const o of owners) {
       this.devices.delete(o);
@@ -380,11 +444,10 @@ export class BleLinkManager {
     this.dropLinkRecords(remoteId);
     const done = new Deferred<void>();
     this.closing.set(remoteId, done.promise);
-    bleLog(`取消未确认，强制断开 ${remoteId}`);
     let failure: unknown;
     let failedToDisconnect = false;
     try {
-      await this.central.disconnect(device);
+      await this.disconnectWithin(device);
     } catch (error) {
       failure = error;
       failedToDisconnect = true;

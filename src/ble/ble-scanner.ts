@@ -1,5 +1,5 @@
 import type { BleScanResult } from '../platform/ble-central';
-import { BleTimeoutException, bleDeviceNotFoundMessage } from './ble-session-exceptions';
+import { BleSessionCancelledException, BleTimeoutException, bleDeviceNotFoundMessage } from './ble-session-exceptions';
 import { advertisedBattery, firstManufacturerRecord, parseCaseAdvertisement } from './ble-advertisement';
 import { normalizedMac, sameEbookDeviceMac } from './ble-bytes';
 import { bleLog, once, type BleConnectedCallback, type BleFailedCallback, type BleLinkManager } from './ble-link';
@@ -71,16 +71,20 @@ export class BleScanner {
     const timeoutMs = (options.timeout ?? defaultScanTimeoutSeconds) * 1000;
     const failed = once(onFailed);
     const generation = links.nextGeneration(owner);
-    links.pendingOnDone.set(owner, failed);
+    links.beginAttempt(owner, failed);
     const ownerCurrent = (): boolean => links.generationOf(owner) === generation;
+    // A scan superseded by a newer scan, connect or cancel of the owner tells its own caller.
+    const superseded = (): void => {
+      failed(BleSessionCancelledException.instance);
+    };
     const connectOptions = { background, requestMtu, generation };
     try {
       await links.cancellations.get(owner);
-      if (!ownerCurrent()) return;
+      if (!ownerCurrent()) return superseded();
       await links.sessions.acquire(owner, { background });
-      if (!ownerCurrent()) return;
+      if (!ownerCurrent()) return superseded();
       await this.stopScan(owner);
-      if (!ownerCurrent()) return;
+      if (!ownerCurrent()) return superseded();
 
       const linked = links.linkForMac(mac);
       if (linked) {
@@ -101,7 +105,7 @@ export class BleScanner {
         if (!match) return;
         found = true;
         await this.stopScan(owner);
-        if (!ownerCurrent()) return;
+        if (!ownerCurrent()) return superseded();
         links.linkMacs.set(match.device.remoteId, normalizedMac(mac));
         try {
           refreshBoundCaseFromAdvertisement(match, mac);
@@ -112,6 +116,8 @@ export class BleScanner {
       };
 
       await links.ensureBluetoothReady();
+      if (!ownerCurrent()) return superseded();
+      // Another owner's scan took the scanner: this owner's session stays open until it cancels.
       if (!isCurrent()) return;
       this.scanSubscription = links.central.scanResults.listen(
         (results) => {
@@ -128,8 +134,7 @@ export class BleScanner {
       await links.central.startScan({ timeoutMs });
     } catch (error) {
       bleLog(`扫描失败: ${describeError(error)}`);
-      if (!ownerCurrent()) return;
-      await links.cancelSession(owner, error);
+      if (ownerCurrent()) await links.cancelSession(owner, error);
       failed(error);
     }
   }

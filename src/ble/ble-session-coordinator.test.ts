@@ -132,6 +132,30 @@ describe('BleSessionCoordinator radio ownership', () => {
     expect(user.resumes).toBe(0);
   });
 
+  it('a background user that never yields: the acquire fails as busy after 10 s, the release returns, the radio is usable', async () => {
+    vi.useFakeTimers();
+    try {
+      const c = new BleSessionCoordinator();
+      const user = background(c, { suspend: () => new Promise<void>(never) });
+      const owner = {};
+      const acquired = c.acquire(owner).catch((e: unknown) => e);
+      let released = false;
+      void c.release(owner).then(() => (released = true));
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect([c.foregroundOwner, released]).toEqual([owner, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await acquired).toBeInstanceOf(BleSessionBusyException);
+      await flush();
+      expect([c.foregroundOwner, released]).toEqual([undefined, true]);
+      // The radio is free: the background user may connect, and once it yields again a foreground owner gets it.
+      await expect(c.acquire(user, { background: true })).resolves.toBeUndefined();
+      background(c);
+      await expect(c.acquire({})).resolves.toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a failing resume is ignored and leaves the radio free', async () => {
     const c = new BleSessionCoordinator();
     c.registerBackground({}, () => Promise.resolve(), () => Promise.reject(new Error('resume failed')), () => false);

@@ -5,6 +5,14 @@ import { BleSessionBusyException, BleSessionReleasedError, BleWriteUnconfirmedEx
 
 /** How long one write may take before its outcome counts as open. */
 export const bleWriteTimeoutMs = 8000;
+/**
+ * How long a write outcome may stay open before the link is dropped by force
+ * (Android never reports a refused write as written later, so without this
+ * the link's writes would fail until it drops by itself).
+ */
+export const bleOpenOutcomeLimitMs = 15_000;
+/** How long the background user may take to yield the radio; after it the acquire fails as busy. */
+export const bleBackgroundYieldLimitMs = 10_000;
 
 /** For a failed write: the stream whose first event confirms that it went out after all, or undefined when it simply failed. */
 export type BleBusyClassifier = (error: unknown) => Stream<unknown> | undefined;
@@ -28,6 +36,8 @@ export class BleSessionCoordinator {
   private resume: BleBackgroundResume | undefined;
   private isBusy: BleBackgroundIsBusy | undefined;
   private readonly writeQueues = new Map<string, BleLinkWriteQueue>();
+  /** What to do with a link whose write outcome stayed open too long; the link manager drops it by force. */
+  onOutcomeStuck: (remoteId: string) => void = () => undefined;
 
   /** The owner holding the radio in the foreground; while set, background BLE work stays suspended. */
   get foregroundOwner(): object | undefined {
@@ -114,8 +124,11 @@ export class BleSessionCoordinator {
   write(operation: () => Promise<void>, remoteId: string, classifier: BleBusyClassifier): Promise<void> {
     let queue = this.writeQueues.get(remoteId);
     if (!queue) {
-      queue = new BleLinkWriteQueue();
-      this.writeQueues.set(remoteId, queue);
+      const made = new BleLinkWriteQueue(() => {
+        if (this.writeQueues.get(remoteId) === made) this.onOutcomeStuck(remoteId);
+      });
+      queue = made;
+      this.writeQueues.set(remoteId, made);
     }
     return queue.write(operation, classifier);
   }
@@ -129,7 +142,10 @@ export class BleSessionCoordinator {
   }
 }
 
-/** The background user's yield as one result; a callback that throws counts as a failed yield. */
+/**
+ * The background user's yield as one result; a callback that throws counts as
+ * a failed yield, and one that does not answer within its limit as a busy radio.
+ */
 class Acquisition {
   readonly promise: Promise<void>;
   settled = false;
@@ -141,9 +157,19 @@ class Acquisition {
     } catch (error) {
       started = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    this.promise = started.finally(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        logger.warn('BLE background user did not yield in time');
+        reject(new BleSessionBusyException(false));
+      }, bleBackgroundYieldLimitMs);
+    });
+    this.promise = (suspend ? Promise.race([started, limit]) : started).finally(() => {
+      clearTimeout(timer);
       this.settled = true;
     });
+    started.catch(() => undefined);
+    limit.catch(() => undefined);
     // Failures reach the acquirer; a release that waits must not count as unhandled.
     this.promise.catch(() => undefined);
   }
@@ -159,6 +185,9 @@ class BleLinkWriteQueue {
   private closeSignal: (() => void) | undefined;
   private outcome: Deferred<boolean> | undefined;
   private confirmation: Subscription | undefined;
+  private stuckTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly onStuck: () => void) {}
 
   write(operation: () => Promise<void>, classifier: BleBusyClassifier): Promise<void> {
     const step = this.tail.then(() => this.step(operation, classifier));
@@ -232,13 +261,21 @@ class BleLinkWriteQueue {
   }
 
   private unconfirmed(mayHaveBeenSent: boolean): BleWriteUnconfirmedException {
-    this.outcome ??= new Deferred<boolean>();
+    if (!this.outcome) {
+      const outcome = new Deferred<boolean>();
+      this.outcome = outcome;
+      this.stuckTimer = setTimeout(() => {
+        if (this.outcome === outcome && !this.closed) this.onStuck();
+      }, bleOpenOutcomeLimitMs);
+    }
     return new BleWriteUnconfirmedException(mayHaveBeenSent, this.outcome.promise);
   }
 
   private resolve(value: boolean): void {
     const outcome = this.outcome;
     this.outcome = undefined;
+    clearTimeout(this.stuckTimer);
+    this.stuckTimer = undefined;
     outcome?.resolve(value);
     this.confirmation?.cancel();
     this.confirmation = undefined;

@@ -1,3 +1,4 @@
+import { setLogSink } from '../core/logger';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { BleLibraryError, BlePlatformError, type BleAdapterState, type BleDevice } from '../platform/ble-central';
@@ -24,6 +25,23 @@ const connects = () => rig.central.calls.filter((c) => c.op === 'connect').lengt
 const disconnects = () => rig.central.calls.filter((c) => c.op === 'disconnect').length;
 
 describe('shared links', () => {
+  it('keeps the case’s MAC (its radio id on Android) out of the log', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((_, line) => lines.push(line));
+    try {
+      const relay = new OwnerProbe('relay');
+      const push = new OwnerProbe('push');
+      await relay.connect(device, { background: true });
+      await push.connect(device);
+      await push.cancel();
+      await relay.cancel();
+    } finally {
+      restore();
+    }
+    expect(lines.some((l) => l.includes('[BLE]'))).toBe(true);
+    expect(lines.join('\n')).not.toContain(device.remoteId);
+  });
+
   it('two owners share one library connect and one handle; the link drops with the last of them', async () => {
     const relay = new OwnerProbe('relay');
     const push = new OwnerProbe('push');
@@ -53,16 +71,52 @@ describe('shared links', () => {
     expect(BluetoothUtils.sessions.foregroundOwner).toBeUndefined();
   });
 
-  it('a second connect of the same owner supersedes the first, which calls neither callback', async () => {
+  it('a second connect of the same owner supersedes the first, which reports the cancel to its own onFailed', async () => {
     rig.simCase.connectDelayMs = 300;
     const owner = new OwnerProbe();
-    const first = owner.connect(device);
+    const firstFailures: unknown[] = [];
+    const first = BluetoothUtils.connectToDevice(device, owner.onConnected, (e) => firstFailures.push(e), owner);
     const second = owner.connect(device);
     await vi.advanceTimersByTimeAsync(300);
     await Promise.all([first, second]);
     expect(owner.connected).toHaveLength(1);
+    expect(firstFailures).toEqual([BleSessionCancelledException.instance]);
     expect(owner.failures).toEqual([]);
     expect(owner.lease.isCurrent).toBe(true);
+  });
+
+  it.each([
+    ['a cancel', (o: OwnerProbe) => o.cancel()],
+    ['a forced drop', (o: OwnerProbe) => BluetoothUtils.disconnectTransferLink(o.device, o, o.lease)],
+  ])('a platform that never answers the disconnect of %s: after 5 s the link counts as gone and the radio is free', async (_, end) => {
+    const push = new OwnerProbe('push');
+    await push.connect(device);
+    rig.central.ignoreDisconnects = true;
+    let ended = false;
+    void end(push).then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect([ended, BluetoothUtils.sessions.foregroundOwner]).toEqual([false, push]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([ended, BluetoothUtils.sessions.foregroundOwner]).toEqual([true, undefined]);
+    rig.central.ignoreDisconnects = false;
+    const next = new OwnerProbe('next');
+    await next.connect(device);
+    expect(next.connected).toHaveLength(1);
+    expect(next.failures).toEqual([]);
+  });
+
+  it.each([
+    ['a newer scan', (o: OwnerProbe) => o.scan('AA:BB:CC:DD:EE:01')],
+    ['a connect', (o: OwnerProbe) => o.connect(device)],
+  ])('a scan superseded by %s of the same owner reports the cancel to its own onFailed', async (_, next) => {
+    const owner = new OwnerProbe();
+    const firstFailures: unknown[] = [];
+    void BluetoothUtils.startScan('AA:BB:CC:DD:EE:02', owner.onConnected, (e) => firstFailures.push(e), owner, 208);
+    await flush();
+    void next(owner);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(firstFailures).toEqual([BleSessionCancelledException.instance]);
+    await owner.cancel();
   });
 
   it.each([

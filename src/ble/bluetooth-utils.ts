@@ -4,7 +4,7 @@ import type { BleSessionCoordinator } from './ble-session-coordinator';
 import { BleSessionBusyException } from './ble-session-exceptions';
 import { parseAdvData } from './ble-advertisement';
 import { hexStringToBytes, integerToTwoBytes, twoBytesToInteger } from './ble-bytes';
-import { BleCharacteristicAccess, type BleWriteCharacteristicOptions } from './ble-characteristics';
+import { BleCharacteristicAccess, outsideAnySession, type BleWriteCharacteristicOptions } from './ble-characteristics';
 import { BleLinkManager, type BleConnectedCallback, type BleConnectToDeviceOptions, type BleFailedCallback, type BleLease } from './ble-link';
 import { BleScanner, type BleStartScanOptions } from './ble-scanner';
 import { NavKey } from '../navigation/navigator';
@@ -112,18 +112,34 @@ export class BluetoothUtils {
     return use().scanner.startDiscovery(owner);
   }
 
-  // Characteristics
+  // Characteristics. Session code passes its lease (a required argument);
+  // code outside any session uses the `…OutsideSession` calls.
 
-  static discoverDeviceServices(device: BleDevice, lease: BleLease | undefined): Promise<BleService[]> {
+  static discoverDeviceServices(device: BleDevice, lease: BleLease): Promise<BleService[]> {
     return use().access.discoverDeviceServices(device, lease);
   }
 
-  static discoverServices(device: BleDevice, uuid: string, lease: BleLease | undefined): Promise<BleCharacteristic | undefined> {
+  static discoverServices(device: BleDevice, uuid: string, lease: BleLease): Promise<BleCharacteristic | undefined> {
     return use().access.discoverServices(device, uuid, lease);
   }
 
-  static onValueReceived(characteristic: BleCharacteristic, lease: BleLease | undefined): Stream<Uint8Array> {
+  static onValueReceived(characteristic: BleCharacteristic, lease: BleLease): Stream<Uint8Array> {
     return use().access.onValueReceived(characteristic, lease);
+  }
+
+  /** Discovery for code outside any session: checked against the device's first holder only. */
+  static discoverDeviceServicesOutsideSession(device: BleDevice): Promise<BleService[]> {
+    return use().access.discoverDeviceServices(device, outsideAnySession);
+  }
+
+  /** Notifications for code outside any session: nothing is filtered. */
+  static onValueReceivedOutsideSession(characteristic: BleCharacteristic): Stream<Uint8Array> {
+    return use().access.onValueReceived(characteristic, outsideAnySession);
+  }
+
+  /** A write for code outside any session: refused only when the link is gone. */
+  static writeCharacteristicOutsideSession(characteristic: BleCharacteristic, bytes: Uint8Array, options?: BleWriteCharacteristicOptions): Promise<void> {
+    return use().access.writeCharacteristic(characteristic, bytes, outsideAnySession, options);
   }
 
   static readCharacteristicValue(characteristic: BleCharacteristic): Promise<Uint8Array> {
@@ -133,7 +149,7 @@ export class BluetoothUtils {
   static writeCharacteristic(
     characteristic: BleCharacteristic,
     bytes: Uint8Array,
-    lease: BleLease | undefined,
+    lease: BleLease,
     options?: BleWriteCharacteristicOptions,
   ): Promise<void> {
     return use().access.writeCharacteristic(characteristic, bytes, lease, options);

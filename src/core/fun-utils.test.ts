@@ -29,11 +29,12 @@ describe('FunUtils.debounce', () => {
 });
 
 describe('TimeUtils.formatDateTime', () => {
-  it('formats the local time of the instant', () => {
-    const instant = Date.UTC(2026, 0, 5, 3, 7);
-    const local = new Date(instant);
-    const expected = `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')} ${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`;
-    expect(TimeUtils.formatDateTime(instant)).toBe(expected);
-    expect(TimeUtils.formatDateTime(0)).toMatch(/^19(69|70)-\d{2}-\d{2} \d{2}:\d{2}$/);
+  // The test run pins the zone to Asia/Kolkata (UTC+05:30, vitest.config.ts).
+  it.each([
+    [Date.UTC(2026, 0, 5, 3, 7), '2026-01-05 08:37'],
+    [Date.UTC(2026, 0, 5, 18, 45), '2026-01-06 00:15'],
+    [0, '1970-01-01 05:30'],
+  ])('formats the local time of %i', (instant, text) => {
+    expect(TimeUtils.formatDateTime(instant)).toBe(text);
   });
 });

@@ -45,6 +45,8 @@ export function strictNumber(json: JsonObject, key: string): number | undefined 
   const v = json[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'number') throw new JsonFormatError(`"${key}" is not a number`);
+  // JSON.parse turns 1e400 into Infinity: no record field holds that.
+  if (!Number.isFinite(v)) throw new JsonFormatError(`"${key}" is not a finite number`);
   return v;
 }
 
@@ -73,7 +75,8 @@ export function strictList(json: JsonObject, key: string): JsonValue[] | undefin
 /** Text of any scalar; undefined for null, missing, objects and lists. */
 export function looseString(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : undefined;
+  if (typeof value === 'boolean') return String(value);
   return undefined;
 }
 
@@ -83,7 +86,8 @@ export function looseInt(value: unknown): number | undefined {
   if (typeof value === 'string') {
     const t = value.trim();
     if (!/^[-+]?\d+(\.\d+)?$/.test(t)) return undefined;
-    return Math.trunc(Number(t));
+    const n = Number(t);
+    return Number.isFinite(n) ? Math.trunc(n) : undefined;
   }
   return undefined;
 }

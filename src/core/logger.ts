@@ -59,7 +59,21 @@ export function describeError(error: unknown): string {
   return String(error);
 }
 
-const secretKey = /token|password|passwd|secret|signature|^sign$|authorization|cookie|^uid$|userid|ssid|bssid/i;
+const secretKey = /token|password|passwd|secret|signature|^sign$|authorization|cookie|^uid$|userid|ssid|bssid|^mac$|remoteid|devicename/i;
+
+/**
+ * An identifier of the user's things (a case's MAC, which on Android is also
+ * its radio id) for a log line: only its last two characters stay, enough to
+ * tell two cases apart in one log.
+ */
+export function redactId(id: string): string {
+  return id.length <= 4 ? '***' : `***${id.slice(-2)}`;
+}
+
+/** A name the user gave (a case's name) for a log line: only its length. */
+export function redactName(name: string): string {
+  return `<name of ${Array.from(name).length} characters>`;
+}
 
 /** A JSON text of the value with every secret-looking member masked, for log lines. */
 export function redact(value: unknown): string {

@@ -295,6 +295,8 @@ describe('rename', () => {
 
   it('writes the name with response and confirms it by reading it back', async () => {
     expect(await run(P.modifyDeviceName(await nameCharacteristic(), 'Desk 家', lease))).toBe(true);
+    // The user's name for the case stays out of the log.
+    expect(logLines.join('\n')).not.toContain('Desk');
     expect(rig.simCase.name).toBe('Desk 家');
     expect(rig.simCase.writes.at(-1)?.withResponse).toBe(true);
   });
@@ -302,7 +304,7 @@ describe('rename', () => {
   it('gives false when the case keeps a shorter name', async () => {
     rig.simCase.maxNameBytes = 4;
     expect(await run(P.modifyDeviceName(await nameCharacteristic(), 'Desk lamp', lease))).toBe(false);
-    expect(logLines).toContain('修改后读取名称: Desk');
+    expect(logLines).toContain('修改后读取名称: <name of 4 characters>');
   });
 
   it('gives false after 5 s when the write does not end', async () => {

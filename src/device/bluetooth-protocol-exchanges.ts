@@ -22,7 +22,7 @@ import {
 } from './bluetooth-protocol-frames';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
 import { Deferred } from '../core/deferred';
-import { describeError, logger } from '../core/logger';
+import { describeError, logger, redactName } from '../core/logger';
 import type { Subscription } from '../core/stream';
 
 /**
@@ -94,7 +94,7 @@ class Exchange<T> {
   }
 
   /** Frames go to `onFrame` until the result is settled; an error or the end of the stream settles the failure value. */
-  listen(notify: BleCharacteristic, lease: BleLease | undefined, onFrame: (frame: Uint8Array) => void): void {
+  listen(notify: BleCharacteristic, lease: BleLease, onFrame: (frame: Uint8Array) => void): void {
     this.subscription = BluetoothUtils.onValueReceived(notify, lease).listen(
       (frame) => {
         if (!this.settled) onFrame(frame);
@@ -123,12 +123,12 @@ class Exchange<T> {
   }
 }
 
-function queueWrite(write: BleCharacteristic, frame: Uint8Array, lease: BleLease | undefined, shouldWrite?: () => boolean): Promise<void> {
+function queueWrite(write: BleCharacteristic, frame: Uint8Array, lease: BleLease, shouldWrite?: () => boolean): Promise<void> {
   return BluetoothUtils.writeCharacteristic(write, frame, lease, shouldWrite ? { shouldWrite } : {});
 }
 
 /** A write nobody waits for: its failure shows up as a missing reply, and in the log. */
-function queueUnawaited(write: BleCharacteristic, frame: Uint8Array, lease: BleLease | undefined, what: string): void {
+function queueUnawaited(write: BleCharacteristic, frame: Uint8Array, lease: BleLease, what: string): void {
   queueWrite(write, frame, lease).catch((error: unknown) => {
     logger.debug(`[BLE] ${what} 写入失败: ${describeError(error)}`);
   });
@@ -137,27 +137,27 @@ function queueUnawaited(write: BleCharacteristic, frame: Uint8Array, lease: BleL
 // Frame writers: queued on the link, not awaited.
 
 /** Queues the device-information request; the caller listens for the reply. A MAC that is not hexadecimal throws. */
-export function writeGetDeviceInfo(write: BleCharacteristic, mac: string, screenIndex: number, lease: BleLease | undefined): void {
+export function writeGetDeviceInfo(write: BleCharacteristic, mac: string, screenIndex: number, lease: BleLease): void {
   queueUnawaited(write, buildDeviceInfoCommand(mac, screenIndex), lease, 'device information');
 }
 
 /** Queues the token request. */
-export function writeGetVersion(write: BleCharacteristic, lease: BleLease | undefined): void {
+export function writeGetVersion(write: BleCharacteristic, lease: BleLease): void {
   queueUnawaited(write, buildTokenRequest(), lease, 'token request');
 }
 
 /** Queues the time synchronisation frame with the case's token. */
-export function writeSyncTime(write: BleCharacteristic, token: Uint8Array, lease: BleLease | undefined): void {
+export function writeSyncTime(write: BleCharacteristic, token: Uint8Array, lease: BleLease): void {
   queueUnawaited(write, buildSyncTimeCommand(token), lease, 'time synchronisation');
 }
 
 /** Queues the SSID frame; an SSID over 32 bytes throws `WifiFieldTooLongError`. */
-export function writeWifiSsid(write: BleCharacteristic, ssid: string, lease: BleLease | undefined): void {
+export function writeWifiSsid(write: BleCharacteristic, ssid: string, lease: BleLease): void {
   queueUnawaited(write, buildWifiSsidFrame(ssid), lease, 'Wi-Fi SSID');
 }
 
 /** Queues the password frame; a password over 64 bytes throws `WifiFieldTooLongError`. */
-export function writeWifiPassword(write: BleCharacteristic, password: string, lease: BleLease | undefined): void {
+export function writeWifiPassword(write: BleCharacteristic, password: string, lease: BleLease): void {
   queueUnawaited(write, buildWifiPasswordFrame(password), lease, 'Wi-Fi password');
 }
 
@@ -168,7 +168,7 @@ export function writeWifiPassword(write: BleCharacteristic, password: string, le
  * firmware version reply (0x11 0x04) settles it, so another exchange's frame
  * on the same characteristic does not fail the read.
  */
-export async function getEbookFullFirmwareVersion(write: BleCharacteristic, notify: BleCharacteristic, lease: BleLease | undefined): Promise<string | undefined> {
+export async function getEbookFullFirmwareVersion(write: BleCharacteristic, notify: BleCharacteristic, lease: BleLease): Promise<string | undefined> {
   const x = new Exchange<string | undefined>(undefined);
   try {
     x.limit(fullFirmwareVersionTimeoutMs, () => undefined);
@@ -195,7 +195,7 @@ export async function getEbookFullFirmwareVersion(write: BleCharacteristic, noti
  * characters of its device-information reply (screen 0), within 10 s; undefined
  * when neither comes.
  */
-export async function getEbookFirmwareVersion(write: BleCharacteristic, notify: BleCharacteristic, mac: string, lease: BleLease | undefined): Promise<string | undefined> {
+export async function getEbookFirmwareVersion(write: BleCharacteristic, notify: BleCharacteristic, mac: string, lease: BleLease): Promise<string | undefined> {
   const full = await getEbookFullFirmwareVersion(write, notify, lease);
   if (full !== undefined) return full;
   const x = new Exchange<string | undefined>(undefined);
@@ -224,7 +224,7 @@ export async function getEbookFirmwareVersion(write: BleCharacteristic, notify: 
  * Asks the case for its token, then sends it the phone's time with that
  * token; true when the case confirms the time within 10 s.
  */
-export async function getAndSyncTime(write: BleCharacteristic, notify: BleCharacteristic, lease: BleLease | undefined): Promise<boolean> {
+export async function getAndSyncTime(write: BleCharacteristic, notify: BleCharacteristic, lease: BleLease): Promise<boolean> {
   const x = new Exchange<boolean>(false);
   try {
     await ensureNotifying(notify);
@@ -265,7 +265,7 @@ export async function sendWifiConfig(
   notify: BleCharacteristic,
   ssid: string,
   password: string,
-  lease: BleLease | undefined,
+  lease: BleLease,
 ): Promise<boolean> {
   const refusal = wifiFieldError(ssid, password);
   if (refusal) throw refusal;
@@ -299,7 +299,7 @@ export async function scanDeviceWifi(
   write: BleCharacteristic,
   notify: BleCharacteristic,
   onAccessPoint: ((accessPoint: DeviceWifiAccessPoint) => void) | undefined,
-  lease: BleLease | undefined,
+  lease: BleLease,
 ): Promise<DeviceWifiAccessPoint[] | undefined> {
   const found = new Map<string, DeviceWifiAccessPoint>();
   const x = new Exchange<DeviceWifiAccessPoint[] | undefined>(undefined);
@@ -346,13 +346,13 @@ function isTimeout(error: unknown): boolean {
  * the case now holds exactly that name. A time limit only ends the wait; a
  * write already queued still goes out.
  */
-export async function modifyDeviceName(nameCharacteristic: BleCharacteristic, name: string, lease: BleLease | undefined): Promise<boolean> {
+export async function modifyDeviceName(nameCharacteristic: BleCharacteristic, name: string, lease: BleLease): Promise<boolean> {
   try {
     const bytes = new TextEncoder().encode(name);
     await withTimeLimit(BluetoothUtils.writeCharacteristic(nameCharacteristic, bytes, lease, { noResponse: false }), deviceNameTimeoutMs, '写入设备名称超时');
     const value = await withTimeLimit(BluetoothUtils.readCharacteristicValue(nameCharacteristic), deviceNameTimeoutMs, '读取设备名称超时');
     const readBack = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(value);
-    logger.info(`修改后读取名称: ${readBack}`);
+    logger.info(`修改后读取名称: ${redactName(readBack)}`);
     return readBack === name;
   } catch (error) {
     logger.error(isTimeout(error) ? '修改设备名称超时: ' : '修改设备名称失败: ', error);

@@ -134,12 +134,15 @@ describe('version texts', () => {
   });
 
   it.each([
-    ['EB-V104', 104],
-    ['fw_v7', 7],
-    ['1.0.12', 12],
+    ['EB-V104', 104n],
+    ['fw_v7', 7n],
+    ['1.0.12', 12n],
     ['V', undefined],
     ['abc', undefined],
     ['', undefined],
+    ['V9007199254740993', 9007199254740993n],
+    ['fw-9223372036854775807', 9223372036854775807n],
+    ['V9223372036854775808', undefined],
     ['V' + '9'.repeat(20), undefined],
   ])('reads the number of %j', (text, code) => {
     expect(P.parseEbookVersionCode(text)).toBe(code);

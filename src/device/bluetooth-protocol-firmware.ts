@@ -90,13 +90,15 @@ export function composeEbookFirmwareVersion(base: string, code: number): string 
 
 /**
  * The version number at the end of a version text ("EB-V104" → 104,
- * "fw_v7" → 7, "1.0.12" → 12), or undefined. Numbers beyond what a JavaScript
- * number holds exactly also give undefined.
+ * "fw_v7" → 7, "1.0.12" → 12), or undefined. A `bigint`, so that every
+ * value of a signed 64-bit integer is read exactly; a larger one gives undefined.
  */
-export function parseEbookVersionCode(text: string): number | undefined {
+export function parseEbookVersionCode(text: string): bigint | undefined {
   if (text === '') return undefined;
   const digits = /[-_]?[Vv](\d+)$/.exec(text)?.[1] ?? /(\d+)$/.exec(text)?.[1];
   if (digits === undefined) return undefined;
-  const value = Number(digits);
-  return Number.isSafeInteger(value) ? value : undefined;
+  const value = BigInt(digits);
+  return value <= maxVersionCode ? value : undefined;
 }
+
+const maxVersionCode = 2n ** 63n - 1n;

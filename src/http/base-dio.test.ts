@@ -1,11 +1,13 @@
+import { gzipSync } from 'node:zlib';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevCloud } from '../../devcloud/index';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { BaseDio } from './base-dio';
 import { OtherError } from './base-error';
 import { HttpEnvironment } from './http-environment';
+import type { HttpTimeoutError } from './http-failure';
 import { httpTestBed } from '../../test/http-test-kit';
 
 const bed = httpTestBed();
@@ -42,11 +44,26 @@ describe('BaseDio.getDioError', () => {
     expect([error.code, error.message]).toEqual(['404', en.failedConnectServer]);
   });
 
-  it('maps a server that never starts answering to "403" once the connect limit passes', async () => {
-    HttpEnvironment.configure({ connectTimeoutMs: 150 });
+  it('maps a server that takes the connection and never answers to "-1" (a receive time-out)', async () => {
+    HttpEnvironment.configure({ connectTimeoutMs: 150, receiveTimeoutMs: 150 });
     bed.cloud.mainBackend.faults.hang = true;
-    const error = BaseDio.getInstance().getDioError(await failureOf(dio().get(`${bed.cloud.origin}/circle/designersV2`)));
-    expect([error.code, error.message]).toEqual(['403', en.connectTimeout]);
+    const failure = await failureOf(dio().get(`${bed.cloud.origin}/circle/designersV2`));
+    expect((failure as HttpTimeoutError).phase).toBe('receive');
+    const error = BaseDio.getInstance().getDioError(failure);
+    expect([error.code, error.message]).toEqual(['-1', en.networkSlow]);
+  });
+
+  it('maps a connection that is never set up (a TLS handshake that never ends) to "403"', async () => {
+    HttpEnvironment.configure({ connectTimeoutMs: 150, receiveTimeoutMs: 5000 });
+    const silent = createNetServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const error = BaseDio.getInstance().getDioError(await failureOf(dio().get(`https://127.0.0.1:${port}/x`)));
+      expect([error.code, error.message]).toEqual(['403', en.connectTimeout]);
+    } finally {
+      silent.close();
+    }
   });
 
   it('maps an answer that stops flowing to "-1"', async () => {
@@ -88,5 +105,52 @@ describe('BaseDio.getDioError', () => {
     const other = BaseDio.getInstance().getDioError(new TypeError('result is not text'));
     expect(other).toBeInstanceOf(OtherError);
     expect([other.code, other.message]).toEqual(['-1', 'result is not text']);
+  });
+});
+
+describe('bounded answers', () => {
+  let server: Server | undefined;
+  afterEach(() => {
+    server?.closeAllConnections();
+    server?.close();
+    server = undefined;
+  });
+
+  it.each([
+    ['an endless answer (a 256 MB body)', false],
+    ['a gzip bomb', true],
+  ])('fails %s past 8 MB instead of taking it all', async (_, gzip) => {
+    const chunk = gzip ? gzipSync(Buffer.alloc(16 * 1024 * 1024)) : Buffer.alloc(1024 * 1024, 0x61);
+    let sent = 0;
+    const started = await listen((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', ...(gzip ? { 'Content-Encoding': 'gzip' } : {}) });
+      const more = (): void => {
+        while (sent < 256 && !res.destroyed) {
+          sent++;
+          if (gzip) {
+            res.end(chunk);
+            return;
+          }
+          if (!res.write(chunk)) {
+            res.once('drain', more);
+            return;
+          }
+        }
+        res.end();
+      };
+      more();
+    });
+    server = started.server;
+    const failure = await failureOf(dio().get(`${started.origin}/big`, { responseType: 'arraybuffer' }));
+    expect((failure as Error).message).toMatch(/maxContentLength/);
+    expect(BaseDio.getInstance().getDioError(failure).code).toBe('-1');
+    if (!gzip) expect(sent).toBeLessThan(256);
+  });
+
+  it('refuses a request body over the limit before sending it', async () => {
+    const started = await listen((_req, res) => res.end('ok'));
+    server = started.server;
+    const failure = await failureOf(dio().post(`${started.origin}/up`, 'x'.repeat(9 * 1024 * 1024)));
+    expect((failure as Error).message).toMatch(/maxBodyLength|Request body larger/);
   });
 });

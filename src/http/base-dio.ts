@@ -7,12 +7,18 @@ import { HeaderInterceptor } from './header-interceptor';
 import { HttpEnvironment } from './http-environment';
 import { accountChangedCode, httpFailureKind } from './http-failure';
 import { withPhaseTimeouts } from './phase-timeouts';
+import { withOwnRedirects } from './redirects';
 
 export interface GetDioOptions {
   /** Leave out the request log (clients whose every path or answer is personal). */
   readonly requestLog?: boolean;
   readonly interceptor?: HeaderInterceptor;
+  /** The largest answer and request body in bytes; only a client for a sized download asks for more. */
+  readonly maxContentBytes?: number;
 }
+
+/** The largest answer (and request body) a client takes unless it asks for more. */
+export const defaultMaxContentBytes = 8 * 1024 * 1024;
 
 const startedAt = new WeakMap<InternalAxiosRequestConfig, number>();
 
@@ -62,13 +68,19 @@ export class BaseDio {
 
   /**
    * A new client on every call: no base address, 20 s connect and receive
-   * time-outs, the header interceptor, then the request log. HTTPS checks the
-   * server's certificate the standard way.
+   * time-outs, answers and bodies up to 8 MB, redirects followed by the app
+   * (credentials stay with its own services, never from https to http), the
+   * header interceptor, then the request log. HTTPS checks the server's
+   * certificate the standard way.
    */
   getDio(options: GetDioOptions = {}): AxiosInstance {
     const env = HttpEnvironment.current;
+    const transport = withOwnRedirects(env.adapter, { isOwnService: (url) => HttpEnvironment.isOwnService(url), fetch: env.fetch });
+    const limit = options.maxContentBytes ?? defaultMaxContentBytes;
     const client = axios.create({
-      adapter: withPhaseTimeouts(env.adapter, { connectMs: env.connectTimeoutMs, receiveMs: env.receiveTimeoutMs }),
+      adapter: withPhaseTimeouts(transport, { connectMs: env.connectTimeoutMs, receiveMs: env.receiveTimeoutMs }),
+      maxContentLength: limit,
+      maxBodyLength: limit,
     });
     // Axios runs request interceptors last-added first: the headers, then the log.
     if (options.requestLog ?? true) installRequestLog(client);

@@ -6,7 +6,7 @@ let afterSignOut: (() => void) | undefined;
 
 /**
  * What the app does once a session has been ended here: start-up wires the
- * profile reset and closing the top page, which live above this layer.
+ * staff number reset and closing the top page, which live above this layer.
  */
 export function onForcedSignOut(handler: (() => void) | undefined): void {
   afterSignOut = handler;
@@ -15,15 +15,15 @@ export function onForcedSignOut(handler: (() => void) | undefined): void {
 /**
  * Ends a session the back-end no longer accepts. However many answers say so
  * at once, it runs once, after the current step: token and user id cleared,
- * then the app's own reset (staff number, profile mirror, the top page closed
- * once). With nobody signed in by then there is nothing to end and nothing moves.
+ * then the app's own reset (staff number, the top page closed once). It runs
+ * also when the token was already empty; the profile and the rest of its
+ * mirror stay as they were.
  */
 export function scheduleForcedSignOut(): void {
   if (scheduled) return;
   scheduled = true;
   setTimeout(() => {
     scheduled = false;
-    if (!AccountSession.isSignedIn) return;
     logger.info('Sign-in no longer valid: signing out');
     void AccountSession.signOut();
     afterSignOut?.();

@@ -21,8 +21,10 @@ export interface HttpEnvironmentOptions {
   readonly ownServiceUrls: readonly string[];
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
-  /** The axios adapter underneath the time-outs; undefined takes axios' own choice. */
+  /** The axios adapter underneath the time-outs; undefined takes Node's http module in Node, fetch elsewhere. */
   readonly adapter: AxiosAdapter | 'fetch' | 'xhr' | 'http' | undefined;
+  /** The fetch under the fetch transport; undefined takes the page's own. */
+  readonly fetch: typeof fetch | undefined;
 }
 
 const defaults: HttpEnvironmentOptions = {
@@ -42,6 +44,7 @@ const defaults: HttpEnvironmentOptions = {
   connectTimeoutMs: 20_000,
   receiveTimeoutMs: 20_000,
   adapter: undefined,
+  fetch: undefined,
 };
 
 function originOf(url: string): string | undefined {

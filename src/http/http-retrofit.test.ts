@@ -105,10 +105,10 @@ describe('forced sign-out', () => {
     void nav.push(new AppRoute(() => null, { name: 'b' }));
   }
 
-  it.each(['401', '3001'])('runs once for a burst of "%s" answers: session, staff number and profile cleared, one page closed', async (status) => {
+  it.each(['401', '3001'])('runs once for a burst of "%s" answers: session and staff number cleared, profile kept, one page closed', async (status) => {
     appOnAPage();
     await signIn();
-    AppState.instance.app.updateUserInfo(UserInfoBean.fromJson({ username: 'Ann', isVelmoraStaff: 3 }));
+    AppState.instance.app.updateUserInfo(UserInfoBean.fromJson({ username: 'Ann', picUrl: 'a.png', did: 41, isVelmoraStaff: 3 }));
     bed.cloud.mainBackend.faults.envelopeCode = status;
     const errors: string[] = [];
     const answers = await Promise.all([1, 2, 3].map(() => api().getInfo({})));
@@ -118,21 +118,24 @@ describe('forced sign-out', () => {
     await vi.waitFor(() => {
       expect(AccountSession.isSignedIn).toBe(false);
     });
-    expect([AccountSession.userId, MMKVUtils.getInt('isVelmoraStaff', -1), MMKVUtils.getString('username', '?')]).toEqual(['', 0, '']);
-    expect(AppState.instance.app.userInfo).toBeUndefined();
+    expect([AccountSession.userId, MMKVUtils.getInt('isVelmoraStaff', -1)]).toEqual(['', 0]);
+    expect(['username', 'extra_head_img', 'did'].map((k) => MMKVUtils.getString(k, '?'))).toEqual(['Ann', 'a.png', '41']);
+    expect(AppState.instance.app.userInfo?.username).toBe('Ann');
     expect(NavKey.navKey.navigator.routes.map((r) => r.name)).toEqual(['/', 'a']);
   });
 
-  it('does nothing without an error callback, and nothing once nobody is signed in', async () => {
+  it('does nothing without an error callback; with one it closes the top page once also when nobody is signed in', async () => {
     appOnAPage();
     await signIn();
     BaseApi.baseFun(BaseResponse.fromJson({ status: '3001', message: 'x' }, textResult), () => undefined);
     await new Promise((r) => setTimeout(r, 5));
     expect(AccountSession.isSignedIn).toBe(true);
     await AccountSession.signOut();
-    BaseApi.baseFun(BaseResponse.fromJson({ status: '401', message: 'x' }, textResult), undefined, () => undefined);
+    await MMKVUtils.saveInt('isVelmoraStaff', 5);
+    for (let i = 0; i < 2; i++) BaseApi.baseFun(BaseResponse.fromJson({ status: '401', message: 'x' }, textResult), undefined, () => undefined);
     await new Promise((r) => setTimeout(r, 5));
-    expect(NavKey.navKey.navigator.routes).toHaveLength(3);
+    expect(NavKey.navKey.navigator.routes.map((r) => r.name)).toEqual(['/', 'a']);
+    expect(MMKVUtils.getInt('isVelmoraStaff', -1)).toBe(0);
   });
 
   it('leaves the session alone on an HTTP 401 status (not the envelope’s)', async () => {

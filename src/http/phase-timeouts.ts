@@ -12,15 +12,57 @@ export interface PhaseTimeouts {
  * Wraps an axios adapter with two time-outs instead of axios' one limit on the
  * whole exchange, so that a large download or upload that keeps moving is not
  * cut off:
- * - connect: from the start until the server is first heard from (a progress
- *   event either way, or the answer). A browser or WebView cannot see the TCP
- *   connection itself, so this phase lasts until the exchange gets going.
+ * - connect: in Node, until the socket is connected (TLS included); a server
+ *   that takes the connection and then says nothing runs into the receive
+ *   limit. A browser or WebView cannot see the TCP connection itself, so there
+ *   the phase keeps the old rule: it lasts until the server is first heard
+ *   from (a progress event either way, or the answer).
  * - receive: after that, the longest pause between two pieces of the body
  *   going out or of the answer coming in (so the server has that long to
  *   answer once the body is out).
  * A time-out aborts the request and fails it with `HttpTimeoutError`; a
  * cancellation by the caller stays axios' own `CanceledError`.
  */
+interface NodeSocket {
+  readonly connecting: boolean;
+  readonly encrypted?: boolean;
+  once(event: string, listener: () => void): void;
+}
+interface NodeRequest {
+  once(event: 'socket', listener: (socket: NodeSocket) => void): void;
+}
+interface NodeHttpModule {
+  request(options: unknown, callback?: (response: unknown) => void): NodeRequest;
+}
+interface NodeProcess {
+  getBuiltinModule?: (name: string) => unknown;
+}
+
+/**
+ * In Node, a transport for axios' http adapter (it follows no redirects; the
+ * app does that) that reports when the socket is connected; undefined
+ * elsewhere. Taken with `process.getBuiltinModule`, so that no bundle for a
+ * browser carries a Node import.
+ */
+function connectWatchingTransport(onConnected: () => void): { request: NodeHttpModule['request'] } | undefined {
+  const proc = (globalThis as { process?: NodeProcess }).process;
+  const builtin = proc?.getBuiltinModule;
+  if (typeof builtin !== 'function') return undefined;
+  const http = builtin('node:http') as NodeHttpModule;
+  const https = builtin('node:https') as NodeHttpModule;
+  return {
+    request(options, callback) {
+      const secure = (options as { protocol?: string }).protocol === 'https:';
+      const request = (secure ? https : http).request(options, callback);
+      request.once('socket', (socket) => {
+        if (!socket.connecting) onConnected();
+        else socket.once(secure ? 'secureConnect' : 'connect', onConnected);
+      });
+      return request;
+    },
+  };
+}
+
 export function withPhaseTimeouts(
   adapter: AxiosAdapter | 'fetch' | 'xhr' | 'http' | undefined,
   limits: PhaseTimeouts,
@@ -47,6 +89,9 @@ export function withPhaseTimeouts(
       }, limitMs);
     };
     arm('connect', limits.connectMs);
+    const connected = (): void => {
+      if (expired === undefined) arm('receive', limits.receiveMs);
+    };
 
     const callerUpload = config.onUploadProgress;
     const callerDownload = config.onDownloadProgress;
@@ -63,8 +108,10 @@ export function withPhaseTimeouts(
 
     // Axios reports a caller's cancel only if its own signal is the one aborted,
     // so the inner adapter listens to ours and we tell the two apart afterwards.
+    const watch = config.transport === undefined ? connectWatchingTransport(connected) : undefined;
     const wrapped: InternalAxiosRequestConfig = {
       ...config,
+      ...(watch ? { transport: watch } : {}),
       timeout: 0,
       signal: controller.signal,
       onDownloadProgress: onDownload,

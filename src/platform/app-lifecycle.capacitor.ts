@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { StreamController } from '../core/stream';
-import type { AppLifecycle, PackageInfo } from './app-lifecycle';
+import type { AppLifecycle, AppPauseResume, PackageInfo } from './app-lifecycle';
 
 /** Android's Back button, exit and package through the App plugin. */
 export class CapacitorAppLifecycle implements AppLifecycle {
@@ -18,8 +18,26 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     },
   });
   private readonly languages = new StreamController<void>();
+  private stateHandles: Promise<{ remove(): Promise<void> }>[] = [];
+  private readonly states = new StreamController<AppPauseResume>({
+    onListen: () => {
+      this.stateHandles = [
+        App.addListener('pause', () => {
+          this.states.add('pause');
+        }),
+        App.addListener('resume', () => {
+          this.states.add('resume');
+        }),
+      ];
+    },
+    onCancel: () => {
+      for (const h of this.stateHandles) void h.then((x) => x.remove());
+      this.stateHandles = [];
+    },
+  });
   readonly backButton = this.back.stream;
   readonly languageChanges = this.languages.stream;
+  readonly pauseResume = this.states.stream;
 
   /** Reads the phone's language once; the app is restarted by Android when it changes. */
   async load(): Promise<void> {

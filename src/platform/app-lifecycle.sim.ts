@@ -1,5 +1,5 @@
 import { StreamController } from '../core/stream';
-import type { AppLifecycle, PackageInfo } from './app-lifecycle';
+import type { AppLifecycle, AppPauseResume, PackageInfo } from './app-lifecycle';
 
 /** The app's lifecycle under test: Back presses, exit and languages set by hand. */
 export class SimAppLifecycle implements AppLifecycle {
@@ -7,6 +7,8 @@ export class SimAppLifecycle implements AppLifecycle {
   private readonly languages = new StreamController<void>();
   readonly backButton = this.back.stream;
   readonly languageChanges = this.languages.stream;
+  private readonly states = new StreamController<AppPauseResume>();
+  readonly pauseResume = this.states.stream;
   exitCount = 0;
 
   constructor(
@@ -18,6 +20,16 @@ export class SimAppLifecycle implements AppLifecycle {
       buildNumber: '1',
     },
   ) {}
+
+  /** The phone sends the app to the background. */
+  pause(): void {
+    this.states.add('pause');
+  }
+
+  /** The app comes back to the front. */
+  resume(): void {
+    this.states.add('resume');
+  }
 
   pressBack(): void {
     this.back.add(undefined);

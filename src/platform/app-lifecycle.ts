@@ -17,4 +17,8 @@ export interface AppLifecycle {
   preferredLanguages(): readonly string[];
   /** Fires when the phone's languages change. */
   readonly languageChanges: Stream<void>;
+  /** The app going to the background ("pause") and coming back ("resume"). */
+  readonly pauseResume: Stream<AppPauseResume>;
 }
+
+export type AppPauseResume = 'pause' | 'resume';

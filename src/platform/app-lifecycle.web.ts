@@ -1,5 +1,5 @@
 import { StreamController } from '../core/stream';
-import type { AppLifecycle, PackageInfo } from './app-lifecycle';
+import type { AppLifecycle, AppPauseResume, PackageInfo } from './app-lifecycle';
 
 /**
  * A browser's Back button: the app keeps one history entry of its own above the
@@ -24,8 +24,22 @@ export class WebAppLifecycle implements AppLifecycle {
       window.removeEventListener('languagechange', this.onLanguage);
     },
   });
+  private readonly states = new StreamController<AppPauseResume>({
+    onListen: () => {
+      document.addEventListener('visibilitychange', this.onVisibility);
+    },
+    onCancel: () => {
+      document.removeEventListener('visibilitychange', this.onVisibility);
+    },
+  });
   readonly backButton = this.back.stream;
   readonly languageChanges = this.languages.stream;
+  /** A hidden page counts as paused, a visible one as resumed. */
+  readonly pauseResume = this.states.stream;
+
+  private readonly onVisibility = (): void => {
+    this.states.add(document.visibilityState === 'hidden' ? 'pause' : 'resume');
+  };
   /** True once the app asked to close; a page cannot close itself, so it says so. */
   exited = false;
 

@@ -36,8 +36,16 @@ import {
  *   off here because the link manager queues writes per link, and GATT calls
  *   are chained per device instead (Android takes one GATT operation at a time
  *   per connection), while connect and disconnect never wait behind them;
- * - a scan has no time-out of its own: a timer stops it.
+ * - a scan has no time-out of its own: a timer stops it;
+ * - a GATT call the plugin never answers would hold the device's chain for
+ *   good: each call has a limit, after which the link counts as gone (and the
+ *   chain starts afresh, as it does at every disconnect);
+ * - it rebuilds manufacturer data as an object keyed by company id, which
+ *   sorts it: the advertised order is read from the raw advertisement.
  */
+/** How long one GATT call may take (longer than the plugin's own 15 s write limit). */
+export const gattCallLimitMs = 20_000;
+
 export class CapacitorBleCentral implements BleCentral {
   private state: BleAdapterState = 'unknown';
   private init: Promise<void> | undefined;
@@ -228,6 +236,8 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private markDisconnected(id: string): void {
+    // Calls made after a reconnect never wait behind one of the old link.
+    this.gattChains.delete(id);
     if (!this.connected.delete(id)) return;
     this.mtus.delete(id);
     this.connectionController(id).add('disconnected');
@@ -242,16 +252,35 @@ export class CapacitorBleCentral implements BleCentral {
     }
   }
 
-  /** One GATT operation of a device at a time, in call order; a failed one does not stop the next. */
+  /**
+   * One GATT operation of a device at a time, in call order; a failed one does
+   * not stop the next, and one that is not answered within its limit fails as
+   * a time-out and the link counts as gone.
+   */
   private gatt<T>(id: string, operation: string, run: () => Promise<T>): Promise<T> {
     const previous = this.gattChains.get(id) ?? Promise.resolve();
-    const next = previous.then(() => call(operation, run));
+    const next = previous.then(() => this.withinLimit(id, operation, run));
     const tail = next.catch(() => undefined);
     this.gattChains.set(id, tail);
     void tail.then(() => {
       if (this.gattChains.get(id) === tail) this.gattChains.delete(id);
     });
     return next;
+  }
+
+  private withinLimit<T>(id: string, operation: string, run: () => Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        logger.warn(`BLE ${operation} not answered in ${gattCallLimitMs} ms; the link counts as gone`);
+        this.markDisconnected(id);
+        BleClient.disconnect(id).catch(() => undefined);
+        reject(new BleLibraryError(bleLibraryDomain, operation, BleErrorCode.timeout, `${operation} not answered`));
+      }, gattCallLimitMs);
+    });
+    return Promise.race([call(operation, run), limit]).finally(() => {
+      clearTimeout(timer);
+    });
   }
 
   private connectionController(id: string): StreamController<BleConnectionState> {
@@ -298,14 +327,43 @@ function toBytes(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
 }
 
-function toScanResult(result: ScanResult): BleScanResult {
-  // The plugin keys manufacturer data by decimal company id in an object, so the
-  // platform's order is lost: entries come in ascending company id.
+/**
+ * The manufacturer-specific data of a raw advertisement (AD structures of a
+ * length byte, a type byte and data; type 0xFF holds the company id, low byte
+ * first, then the payload), in the advertised order; the first entry of a
+ * company id wins. Undefined when the bytes hold no such entry or are malformed.
+ */
+export function manufacturerDataInAdvertisedOrder(raw: Uint8Array): Map<number, Uint8Array> | undefined {
+  const map = new Map<number, Uint8Array>();
+  let i = 0;
+  while (i < raw.length) {
+    const length = raw[i] ?? 0;
+    if (length === 0) break;
+    if (i + 1 + length > raw.length) return undefined;
+    if (raw[i + 1] === 0xff && length >= 3) {
+      const id = (raw[i + 2] ?? 0) | ((raw[i + 3] ?? 0) << 8);
+      if (!map.has(id)) map.set(id, raw.slice(i + 4, i + 1 + length));
+    }
+    i += 1 + length;
+  }
+  return map.size > 0 ? map : undefined;
+}
+
+/** Manufacturer data in the advertised order when the raw advertisement is given (Android), else as the plugin lists it. */
+export function manufacturerDataOf(result: ScanResult): Map<number, Uint8Array> {
+  const raw = result.rawAdvertisement ? manufacturerDataInAdvertisedOrder(toBytes(result.rawAdvertisement)) : undefined;
+  if (raw) return raw;
+  // The plugin's object is keyed by decimal company id, so it comes sorted.
   const manufacturerData = new Map<number, Uint8Array>();
   for (const [key, view] of Object.entries(result.manufacturerData ?? {})) {
     const id = Number(key);
     if (Number.isInteger(id)) manufacturerData.set(id, toBytes(view));
   }
+  return manufacturerData;
+}
+
+function toScanResult(result: ScanResult): BleScanResult {
+  const manufacturerData = manufacturerDataOf(result);
   const localName = result.localName ?? result.device.name ?? '';
   return {
     device: { remoteId: result.device.deviceId, platformName: result.device.name ?? '' },

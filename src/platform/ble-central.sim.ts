@@ -143,6 +143,8 @@ export class SimBleCentral implements BleCentral {
   /** What a request to switch the adapter on does. */
   turnOnPolicy: 'accept' | 'refuse' | 'ignore' = 'accept';
   turnOnDelayMs = 0;
+  /** A disconnect request that the platform never answers (the link stays as it was). */
+  ignoreDisconnects = false;
 
   private state: BleAdapterState;
   private readonly adapterController = new StreamController<BleAdapterState>();
@@ -329,6 +331,7 @@ export class SimBleCentral implements BleCentral {
 
   disconnect(device: BleDevice): Promise<void> {
     this.calls.push({ op: 'disconnect', remoteId: device.remoteId });
+    if (this.ignoreDisconnects) return new Promise<void>(() => undefined);
     const rec = this.records.get(device.remoteId);
     if (rec?.state === 'connecting') rec.abortConnect?.(new BleLibraryError(bleLibraryDomain, 'connect', BleErrorCode.connectionCanceled, 'connection canceled'));
     else if (rec?.state === 'connected') this.teardown(rec);

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { decodeStoredValue, encodeStoredValue, type KeyValueBackend, type StoredValue } from './key-value-backend';
+import { decodeStoredEntries, encodeStoredValue, type KeyValueBackend, type StoredValue } from './key-value-backend';
 
 const group = 'TaveloStore';
 
@@ -17,12 +17,7 @@ export class PreferencesKeyValueBackend implements KeyValueBackend {
     await this.configure();
     const { keys } = await Preferences.keys();
     const entries = await Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const));
-    const map = new Map<string, StoredValue>();
-    for (const [key, text] of entries) {
-      const value = text === null ? undefined : decodeStoredValue(text);
-      if (value !== undefined) map.set(key, value);
-    }
-    return map;
+    return decodeStoredEntries(entries);
   }
 
   async write(key: string, value: StoredValue | undefined): Promise<void> {

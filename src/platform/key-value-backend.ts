@@ -1,3 +1,5 @@
+import { logger } from '../core/logger';
+
 /** A stored value: text, a 32-bit integer or a boolean. */
 export type StoredValue = string | number | boolean;
 
@@ -27,4 +29,19 @@ export function decodeStoredValue(text: string): StoredValue | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The map of encoded entries; an entry that does not decode is left out and
+ * its key (never its value) is written to the log.
+ */
+export function decodeStoredEntries(entries: Iterable<readonly [string, string | null]>): Map<string, StoredValue> {
+  const map = new Map<string, StoredValue>();
+  for (const [key, text] of entries) {
+    if (text === null) continue;
+    const value = decodeStoredValue(text);
+    if (value === undefined) logger.warn(`Stored value of "${key}" is unreadable and dropped`);
+    else map.set(key, value);
+  }
+  return map;
 }

@@ -1,11 +1,32 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { Device } from '@capacitor/device';
 import { StreamController, type Stream } from '../core/stream';
-import { PlatformException, type ChannelValue, type NativeHost } from './native-host';
+import { MissingPluginException, PlatformException, type ChannelValue, type NativeHost } from './native-host';
+import { isRecord, openWebPage } from './native-host.web';
 
 /**
- * The Android host's side of the channels: one Capacitor plugin of the app's own
- * ("TaveloHost") that routes a call to the named channel and forwards every
- * event channel as "event" notifications.
+ * The phone information of "device_info" from the Device plugin: model,
+ * language tag, OS version and type, and the maker as brand.
+ */
+async function phoneInfo(): Promise<string> {
+  const [info, language] = await Promise.all([Device.getInfo(), Device.getLanguageTag()]);
+  return JSON.stringify({
+    model: info.model,
+    language: language.value,
+    osVersion: info.osVersion,
+    osType: info.operatingSystem,
+    brand: info.manufacturer,
+  });
+}
+
+/**
+ * The Android host's side of the channels. What a Capacitor plugin offers is
+ * answered here ("device_info" from the Device plugin, "web_channel" for
+ * http(s) pages); the rest (picture conversion and editor, pickers, NFC, log
+ * archives) belongs to a host plugin of the app's own ("TaveloHost") that
+ * routes a call to the named channel and forwards every event channel as
+ * "event" notifications. While the Android project has no such plugin, those
+ * calls fail as missing and their event channels stay silent.
  */
 interface TaveloHostPlugin {
   invoke(options: { channel: string; method: string; args?: ChannelValue }): Promise<{ value?: unknown }>;
@@ -29,7 +50,12 @@ export class CapacitorNativeHost implements NativeHost {
   private readonly channels = new Map<string, StreamController<unknown>>();
   private handle: Promise<PluginListenerHandle> | undefined;
 
+  constructor(private readonly hostAvailable: () => boolean = () => Capacitor.isPluginAvailable('TaveloHost')) {}
+
   async invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<unknown> {
+    if (channel === 'device_info' && method === 'getInfo') return phoneInfo();
+    if (channel === 'web_channel' && method === 'web_channel' && isRecord(args) && typeof args.url === 'string') return openWebPage(args.url);
+    if (!this.hostAvailable()) throw new MissingPluginException(channel, method);
     try {
       const answer = await TaveloHost.invoke(args === undefined ? { channel, method } : { channel, method, args });
       return answer.value ?? null;
@@ -48,10 +74,13 @@ export class CapacitorNativeHost implements NativeHost {
     if (!c) {
       const controller = new StreamController<unknown>({
         onListen: () => {
+          if (!this.hostAvailable()) return;
           this.ensureHandle();
           void TaveloHost.listen({ channel });
         },
-        onCancel: () => void TaveloHost.unlisten({ channel }),
+        onCancel: () => {
+          if (this.hostAvailable()) void TaveloHost.unlisten({ channel });
+        },
       });
       this.channels.set(channel, controller);
       c = controller;

@@ -35,3 +35,13 @@ export interface NativeHost {
   /** The broadcast stream of an event channel; it starts when listened to and stops when the last listener cancels. */
   events(channel: string): Stream<unknown>;
 }
+
+/** Whether a page address may be opened by the host: http or https only (no javascript:, file:, intent:). */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}

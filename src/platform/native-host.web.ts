@@ -1,5 +1,5 @@
 import { StreamController, type Stream } from '../core/stream';
-import { MissingPluginException, type ChannelValue, type NativeHost } from './native-host';
+import { isWebAddress, MissingPluginException, PlatformException, type ChannelValue, type NativeHost } from './native-host';
 
 /**
  * The native host of a plain browser: it answers what a browser can (phone
@@ -11,8 +11,7 @@ export class WebNativeHost implements NativeHost {
   invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<unknown> {
     if (channel === 'device_info' && method === 'getInfo') return Promise.resolve(JSON.stringify(browserPhoneInfo()));
     if (channel === 'web_channel' && method === 'web_channel' && isRecord(args) && typeof args.url === 'string') {
-      window.open(args.url, '_blank', 'noopener');
-      return Promise.resolve(null);
+      return openWebPage(args.url);
     }
     return Promise.reject(new MissingPluginException(channel, method));
   }
@@ -23,7 +22,14 @@ export class WebNativeHost implements NativeHost {
   }
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
+/** Opens an http(s) page in a new tab; any other address is refused. */
+export function openWebPage(url: string): Promise<null> {
+  if (!isWebAddress(url)) return Promise.reject(new PlatformException('invalid_url', 'Only http and https pages are opened'));
+  window.open(url, '_blank', 'noopener');
+  return Promise.resolve(null);
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 

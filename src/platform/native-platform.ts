@@ -3,6 +3,7 @@ import { CapacitorAppLifecycle } from './app-lifecycle.capacitor';
 import { CapacitorBarcodeScanner } from './barcode-scanner.capacitor';
 import { CapacitorBleCentral } from './ble-central.capacitor';
 import { CapacitorConnectivity } from './connectivity.capacitor';
+import { capacitorHttpFetch } from './http-fetch.capacitor';
 import { PreferencesKeyValueBackend } from './key-value-backend.capacitor';
 import { CapacitorNativeHost } from './native-host.capacitor';
 import { CapacitorSecretStore } from './secret-store.capacitor';
@@ -11,7 +12,7 @@ import type { Platform } from './platform';
 import { CapacitorSystemChrome } from './system-chrome.capacitor';
 import { CapacitorTcpSocketConnector } from './tcp-socket.capacitor';
 import { CapacitorToaster } from './toast.capacitor';
-import { noWifiInfo } from './wifi-info';
+import { CapacitorWifiInfo } from './wifi-info.capacitor';
 
 /** Android through Capacitor. */
 export async function createNativePlatform(): Promise<Platform> {
@@ -27,7 +28,8 @@ export async function createNativePlatform(): Promise<Platform> {
     lifecycle,
     ble: new CapacitorBleCentral(),
     secrets: new CapacitorSecretStore(),
-    wifi: noWifiInfo,
+    wifi: new CapacitorWifiInfo(),
+    httpFetch: capacitorHttpFetch,
     permissions: new CapacitorPermissions(),
     barcodeScanner: new CapacitorBarcodeScanner(),
     files: new CapacitorAppFiles(),

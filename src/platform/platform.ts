@@ -29,6 +29,8 @@ export interface Platform {
   readonly files: AppFiles;
   /** TCP client sockets (the recording cloud's MQTT link). */
   readonly tcp: TcpSocketConnector;
+  /** The fetch under the app's HTTP client where the page's own would follow redirects by itself. */
+  readonly httpFetch?: typeof fetch;
 }
 
 let installed: Platform | undefined;

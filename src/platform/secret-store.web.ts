@@ -1,17 +1,23 @@
 import { describeError, logger } from '../core/logger';
+import { pageStorage, storedEntries } from './key-value-backend.web';
 import type { SecretStore } from './secret-store';
 import { base64ToBytes, bytesToBase64 } from '../core/base64';
 
 /** Holds the one AES key of the secret store. */
 export interface CryptoKeyStore {
+  /** The kept key; undefined when none is kept or the kept record is not a key. */
   get(): Promise<CryptoKey | undefined>;
   /** Keeps the key unless one is already kept; answers the key that is kept. */
   putIfAbsent(key: CryptoKey): Promise<CryptoKey>;
+  /** Keeps the key in place of whatever record is there. */
+  put(key: CryptoKey): Promise<void>;
 }
 
 const dbName = 'tavelo-secrets';
 const objectStore = 'keys';
 const keyName = 'aes-gcm';
+/** How long opening the database may take (a blocked or broken IndexedDB may never answer). */
+export const keyStoreOpenLimitMs = 3000;
 
 function promised<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -32,17 +38,37 @@ export class IndexedDbCryptoKeyStore implements CryptoKeyStore {
   private db: Promise<IDBDatabase> | undefined;
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
-      const request = indexedDB.open(dbName, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(objectStore);
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new Error('IndexedDB did not open in time'));
+      }, keyStoreOpenLimitMs);
+      const fail = (error: unknown): void => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error('IndexedDB open failed'));
       };
-      request.onsuccess = () => {
-        resolve(request.result);
-      };
-      request.onerror = () => {
-        reject(request.error ?? new Error('IndexedDB open failed'));
-      };
+      try {
+        if (typeof indexedDB === 'undefined') throw new Error('No IndexedDB');
+        const request = indexedDB.open(dbName, 1);
+        request.onupgradeneeded = () => {
+          request.result.createObjectStore(objectStore);
+        };
+        request.onsuccess = () => {
+          clearTimeout(timer);
+          resolve(request.result);
+        };
+        request.onerror = () => {
+          fail(request.error);
+        };
+        request.onblocked = () => {
+          fail(new Error('IndexedDB blocked'));
+        };
+      } catch (error) {
+        fail(error);
+      }
+    });
+    // A failed open is tried again next time.
+    this.db.catch(() => {
+      this.db = undefined;
     });
     return this.db;
   }
@@ -50,7 +76,14 @@ export class IndexedDbCryptoKeyStore implements CryptoKeyStore {
   async get(): Promise<CryptoKey | undefined> {
     const db = await this.open();
     const value: unknown = await promised(db.transaction(objectStore).objectStore(objectStore).get(keyName));
-    return value instanceof CryptoKey ? value : undefined;
+    if (value === undefined || value instanceof CryptoKey) return value;
+    logger.warn('Secret key record is not a key and is replaced');
+    return undefined;
+  }
+
+  async put(key: CryptoKey): Promise<void> {
+    const db = await this.open();
+    await promised(db.transaction(objectStore, 'readwrite').objectStore(objectStore).put(key, keyName));
   }
 
   async putIfAbsent(key: CryptoKey): Promise<CryptoKey> {
@@ -59,10 +92,12 @@ export class IndexedDbCryptoKeyStore implements CryptoKeyStore {
       await promised(db.transaction(objectStore, 'readwrite').objectStore(objectStore).add(key, keyName));
       return key;
     } catch {
-      // Another tab kept its key first: use that one.
+      // Another tab kept its key first: use that one. A record that is no key
+      // is replaced; what was sealed under it is lost and the user signs in again.
       const kept = await this.get();
-      if (!kept) throw new Error('Secret key could not be kept');
-      return kept;
+      if (kept) return kept;
+      await this.put(key);
+      return key;
     }
   }
 }
@@ -80,21 +115,34 @@ export class WebSecretStore implements SecretStore {
   private key: Promise<CryptoKey> | undefined;
   private readonly encoder = new TextEncoder();
 
+  private readonly storage: Storage;
+
   constructor(
-    private readonly storage: Storage = window.localStorage,
+    storage?: Storage,
     private readonly keys: CryptoKeyStore = new IndexedDbCryptoKeyStore(),
     private readonly subtle: SubtleCrypto = crypto.subtle,
     private readonly prefix = 'tavelo.secret.',
   ) {
+    this.storage = storage ?? pageStorage();
     this.location = `localStorage:${prefix} (AES-GCM)`;
+  }
+
+  private newKey(): Promise<CryptoKey> {
+    return this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   }
 
   private aesKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
-      const kept = await this.keys.get();
-      if (kept) return kept;
-      const made = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      return this.keys.putIfAbsent(made);
+      try {
+        const kept = await this.keys.get();
+        if (kept) return kept;
+        return await this.keys.putIfAbsent(await this.newKey());
+      } catch (error) {
+        // No database to keep the key in: secrets last for this session only,
+        // and what was sealed before cannot be opened (the user signs in again).
+        logger.warn(`Secret key store unavailable, secrets kept for this session only: ${describeError(error)}`);
+        return this.newKey();
+      }
     })();
     // A failure is not remembered: the next call tries again.
     this.key.catch(() => {
@@ -106,14 +154,8 @@ export class WebSecretStore implements SecretStore {
   async load(): Promise<Map<string, string>> {
     const key = await this.aesKey();
     const map = new Map<string, string>();
-    const names: string[] = [];
-    for (let i = 0; i < this.storage.length; i++) {
-      const name = this.storage.key(i);
-      if (name?.startsWith(this.prefix)) names.push(name);
-    }
-    for (const name of names) {
-      const sealed = this.storage.getItem(name);
-      const entry = name.slice(this.prefix.length);
+    for (const [entry, sealed] of storedEntries(this.storage, this.prefix)) {
+      const name = this.prefix + entry;
       if (sealed === null) continue;
       try {
         map.set(entry, await this.open(key, entry, sealed));

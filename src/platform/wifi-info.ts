@@ -12,10 +12,7 @@ export interface WifiInfo {
   current(): Promise<WifiDetails>;
 }
 
-/**
- * For platforms where the app cannot read the Wi-Fi network: a browser never
- * can, and the Android build has no plugin for it yet.
- */
+/** For platforms where the app cannot read the Wi-Fi network: a browser never can. */
 export const noWifiInfo: WifiInfo = {
   current: () => Promise.resolve({ name: undefined, bssid: undefined }),
 };

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
 import { MemorySecretStore } from '../platform/secret-store.sim';
-import { AccountSession } from './account-session';
+import { AccountSession, SignInNotKeptError } from './account-session';
 import { MMKVUtils } from './mmkv';
 import { Secrets } from './secrets';
 
@@ -22,7 +22,7 @@ describe('AccountSession', () => {
 
   it('keeps the token in the secret store and the user id in the key-value store', async () => {
     expect(AccountSession.isSignedIn).toBe(false);
-    expect(await AccountSession.signIn('tok', '42')).toBe(true);
+    await AccountSession.signIn('tok', '42');
     expect(AccountSession.isSignedIn).toBe(true);
     expect(secrets.data.get('token')).toBe('tok');
     expect(kv.data.has('token')).toBe(false);
@@ -62,5 +62,15 @@ describe('AccountSession', () => {
     await start(Object.fromEntries(kv.data) as Record<string, string>, Object.fromEntries(secrets.data));
     await AccountSession.migrateLegacyToken();
     expect(AccountSession.isSignedIn).toBe(false);
+  });
+
+  it('fails a sign-in whose token the secret store refuses, and is not signed in afterwards', async () => {
+    secrets.failWrites = new Error('keystore locked');
+    await expect(AccountSession.signIn('tok', '42')).rejects.toBeInstanceOf(SignInNotKeptError);
+    expect([AccountSession.isSignedIn, AccountSession.userId]).toEqual([false, '']);
+    // Nothing of it comes back when the store works again.
+    secrets.failWrites = undefined;
+    expect(await Secrets.sync()).toBe(true);
+    expect(secrets.data.has('token')).toBe(false);
   });
 });

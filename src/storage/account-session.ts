@@ -3,6 +3,14 @@ import { MMKVUtils } from './mmkv';
 import { Secrets } from './secrets';
 
 const tokenKey = 'token';
+
+/** The phone did not keep the sign-in token; the user is not signed in. */
+export class SignInNotKeptError extends Error {
+  constructor() {
+    super('The sign-in could not be stored on this phone');
+    this.name = 'SignInNotKeptError';
+  }
+}
 const userIdKey = 'userId';
 
 /**
@@ -24,11 +32,19 @@ export class AccountSession {
     return AccountSession.token !== '';
   }
 
-  /** Keeps a new sign-in; true when both stores kept it. */
-  static async signIn(token: string, userId: string): Promise<boolean> {
+  /**
+   * Keeps a new sign-in. When the secret store refuses the token the sign-in
+   * is undone (nobody is signed in) and this fails with `SignInNotKeptError`,
+   * so the app does not look signed in until the next start. A refused user id
+   * stays in the mirror and is retried by the next `sync`.
+   */
+  static async signIn(token: string, userId: string): Promise<void> {
     AccountSession.dropLegacyCopy();
-    const [kept, idKept] = await Promise.all([Secrets.set(tokenKey, token), MMKVUtils.saveString(userIdKey, userId)]);
-    return kept && idKept;
+    const [kept] = await Promise.all([Secrets.set(tokenKey, token), MMKVUtils.saveString(userIdKey, userId)]);
+    if (kept) return;
+    logger.warn('Sign-in token not stored: sign-in undone');
+    await Promise.all([Secrets.remove(tokenKey), MMKVUtils.saveString(userIdKey, '')]);
+    throw new SignInNotKeptError();
   }
 
   /** Ends the session: token and user id become empty. */

@@ -10,6 +10,7 @@ export class Secrets {
   private static store: SecretStore | undefined;
   private static mirror = new Map<string, string>();
   private static chain: Promise<unknown> = Promise.resolve();
+  private static readonly unsaved = new Map<string, string | undefined>();
 
   /** Loads the mirror; start-up awaits this right after the key-value store. */
   static async open(store: SecretStore): Promise<void> {
@@ -17,6 +18,7 @@ export class Secrets {
     Secrets.store = store;
     Secrets.mirror = loaded;
     Secrets.chain = Promise.resolve();
+    Secrets.unsaved.clear();
     logger.info(`Secret store opened at ${store.location}`);
   }
 
@@ -38,9 +40,19 @@ export class Secrets {
     return Secrets.write(key, undefined);
   }
 
-  /** Waits for every write so far. */
-  static async sync(): Promise<void> {
+  /**
+   * Waits for every write so far and retries those the store refused; true
+   * when the store holds everything the mirror does.
+   */
+  static async sync(): Promise<boolean> {
     await Secrets.chain;
+    for (const [key, value] of [...Secrets.unsaved]) await Secrets.enqueue(key, value);
+    return Secrets.unsaved.size === 0;
+  }
+
+  /** Whether some writes were refused and not yet saved. */
+  static get hasUnsavedWrites(): boolean {
+    return Secrets.unsaved.size > 0;
   }
 
   private static assertOpen(): void {
@@ -49,12 +61,19 @@ export class Secrets {
 
   private static write(key: string, value: string | undefined): Promise<boolean> {
     Secrets.assertOpen();
-    const store = Secrets.store;
     if (value === undefined) Secrets.mirror.delete(key);
     else Secrets.mirror.set(key, value);
+    return Secrets.enqueue(key, value);
+  }
+
+  private static enqueue(key: string, value: string | undefined): Promise<boolean> {
+    const store = Secrets.store;
+    // A refused earlier value of this key is superseded by this one; kept until the store takes it.
+    Secrets.unsaved.set(key, value);
     const result = Secrets.chain.then(async () => {
       try {
         await store?.write(key, value);
+        if (Secrets.unsaved.get(key) === value) Secrets.unsaved.delete(key);
         return true;
       } catch (error) {
         logger.warn(`Secret "${key}" was not stored: ${describeError(error)}`);

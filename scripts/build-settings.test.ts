@@ -1,0 +1,60 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import capacitorConfig from '../capacitor.config';
+import { checkNativeAddresses, contentSecurityPolicy, sourceMapSetting } from './build-settings';
+
+const read = (path: string): string => readFileSync(new URL(`../${path}`, import.meta.url), 'utf8');
+const https = { VITE_MAIN_BACKEND_URL: 'https://api.tavelo.example/', VITE_DEVICE_SERVICE_URL: 'https://devices.tavelo.example' };
+
+describe('release build settings', () => {
+  it.each([
+    ['the local cloud default', {}],
+    ['an http main back-end', { ...https, VITE_MAIN_BACKEND_URL: 'http://api.tavelo.example/' }],
+    ['an http device service', { ...https, VITE_DEVICE_SERVICE_URL: 'http://devices.tavelo.example' }],
+    ['an address that is no address', { ...https, VITE_DEVICE_SERVICE_URL: 'api' }],
+  ])('a native build fails with %s', (_, env) => {
+    expect(() => {
+      checkNativeAddresses({ VITE_PLATFORM: 'native', ...env });
+    }).toThrow(/https/);
+  });
+
+  it('a native build with https services passes, and other builds keep the local cloud', () => {
+    expect(() => {
+      checkNativeAddresses({ VITE_PLATFORM: 'native', ...https });
+    }).not.toThrow();
+    expect(() => {
+      checkNativeAddresses({ VITE_PLATFORM: 'sim' });
+    }).not.toThrow();
+  });
+
+  it('lets the page connect only to its own services and the listed extra origins', () => {
+    const policy = contentSecurityPolicy({ ...https, VITE_CSP_CONNECT_EXTRA: 'wss://broker.tavelo.example' });
+    expect(policy).toContain("connect-src 'self' https://api.tavelo.example https://devices.tavelo.example wss://broker.tavelo.example;");
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).not.toMatch(/unsafe-eval|connect-src[^;]*\*/);
+    expect(contentSecurityPolicy({})).toContain("connect-src 'self' http://127.0.0.1:8790;");
+  });
+
+  it('links no source maps from a native build', () => {
+    expect([sourceMapSetting({ VITE_PLATFORM: 'native' }), sourceMapSetting({})]).toEqual(['hidden', true]);
+    expect(read('android/app/build.gradle')).toMatch(/ignoreAssetsPattern '[^']*:!\*\.map'/);
+  });
+
+  it('Capacitor logs nothing unless asked to', () => {
+    expect(capacitorConfig.loggingBehavior).toBe('none');
+  });
+
+  it('the Android project keeps its data out of backups, shares only its own folders and checks its Gradle download', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      const section = new RegExp(`<${part}>([\\s\\S]*?)</${part}>`).exec(rules)?.[1] ?? '';
+      for (const domain of ['sharedpref', 'file', 'database', 'root']) expect(section, `${part} ${domain}`).toContain(`<exclude domain="${domain}" />`);
+    }
+    const paths = read('android/app/src/main/res/xml/file_paths.xml');
+    expect(paths).not.toMatch(/external-path|external-files-path|root-path/);
+    expect(read('android/gradle/wrapper/gradle-wrapper.properties')).toMatch(/^distributionSha256Sum=[0-9a-f]{64}$/m);
+  });
+});

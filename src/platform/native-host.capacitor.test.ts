@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+import { AxiosHeaders } from 'axios';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MethodChannelUtils } from '../channels/method-channel-utils';
+import { addPlatformHeaders } from '../http/header-interceptor';
+import { MMKVUtils } from '../storage/mmkv';
+import { MemoryKeyValueBackend } from './key-value-backend.sim';
+import { MissingPluginException, PlatformException } from './native-host';
+
+const hostCalls: unknown[] = [];
+
+vi.mock('@capacitor/core', () => ({
+  // The Android project has no "TaveloHost" plugin.
+  Capacitor: { isPluginAvailable: () => false },
+  registerPlugin: () => ({
+    invoke: (o: unknown) => {
+      hostCalls.push(o);
+      return Promise.reject(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' }));
+    },
+  }),
+}));
+vi.mock('@capacitor/device', () => ({
+  Device: {
+    getInfo: () => Promise.resolve({ model: 'Pixel 8', osVersion: '15', operatingSystem: 'android', manufacturer: 'Google', platform: 'android' }),
+    getLanguageTag: () => Promise.resolve({ value: 'de-DE' }),
+  },
+}));
+const wifi = { permission: 'granted', ssidCalls: 0, answer: true };
+vi.mock('@capgo/capacitor-wifi', () => ({
+  CapacitorWifi: {
+    checkPermissions: () => Promise.resolve({ location: wifi.permission }),
+    getSsid: () => {
+      wifi.ssidCalls += 1;
+      return wifi.answer ? Promise.resolve({ ssid: '"Home net"' }) : new Promise(() => undefined);
+    },
+  },
+}));
+
+const { CapacitorNativeHost } = await import('./native-host.capacitor');
+const { CapacitorWifiInfo, ssidOf } = await import('./wifi-info.capacitor');
+
+describe('CapacitorNativeHost', () => {
+  beforeEach(async () => {
+    hostCalls.length = 0;
+    await MMKVUtils.open(new MemoryKeyValueBackend());
+  });
+
+  it('answers "device_info" from the Device plugin, so the request headers can be gathered', async () => {
+    const host = new CapacitorNativeHost();
+    expect(JSON.parse(String(await host.invokeMethod('device_info', 'getInfo')))).toEqual({
+      model: 'Pixel 8',
+      language: 'de-DE',
+      osVersion: '15',
+      osType: 'android',
+      brand: 'Google',
+    });
+    MethodChannelUtils.setHost(host);
+    const headers = new AxiosHeaders();
+    await addPlatformHeaders(headers, true);
+    expect([headers.get('phoneModel'), headers.get('language'), headers.get('osType'), headers.get('brand')]).toEqual(['Pixel 8', 'de', 'android', 'Google']);
+    expect(hostCalls).toHaveLength(0);
+  });
+
+  it('opens only http(s) pages and reports the channels no plugin answers as missing', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const host = new CapacitorNativeHost();
+    await host.invokeMethod('web_channel', 'web_channel', { url: 'https://tavelo.example/privacy', title: 'Privacy' });
+    expect(open).toHaveBeenCalledWith('https://tavelo.example/privacy', '_blank', 'noopener');
+    for (const url of ['javascript:alert(1)', 'file:///data/data/x', 'intent://x#Intent;end']) {
+      await expect(host.invokeMethod('web_channel', 'web_channel', { url, title: '' })).rejects.toBeInstanceOf(PlatformException);
+    }
+    expect(open).toHaveBeenCalledTimes(1);
+    await expect(host.invokeMethod('select_photo', 'select_photo')).rejects.toBeInstanceOf(MissingPluginException);
+    expect(hostCalls).toHaveLength(0);
+  });
+});
+
+describe('CapacitorWifiInfo', () => {
+  it('reads the network name and has no BSSID', async () => {
+    expect(await new CapacitorWifiInfo().current()).toEqual({ name: 'Home net', bssid: undefined });
+  });
+
+  it('without the location permission fails without asking for it (the plugin would prompt mid-request)', async () => {
+    wifi.permission = 'prompt';
+    wifi.ssidCalls = 0;
+    try {
+      await expect(new CapacitorWifiInfo().current()).rejects.toThrow(/permission/);
+      expect(wifi.ssidCalls).toBe(0);
+    } finally {
+      wifi.permission = 'granted';
+    }
+  });
+
+  it('fails after 3 s when the plugin does not answer', async () => {
+    vi.useFakeTimers();
+    wifi.answer = false;
+    try {
+      const read = new CapacitorWifiInfo().current().catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await read).toBeInstanceOf(Error);
+    } finally {
+      wifi.answer = true;
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['"Cafe"', 'Cafe'],
+    ['Cafe', 'Cafe'],
+    ['<unknown ssid>', undefined],
+    ['', undefined],
+  ])('reads the SSID %j as %j', (raw, name) => {
+    expect(ssidOf(raw)).toBe(name);
+  });
+});
