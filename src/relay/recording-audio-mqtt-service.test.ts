@@ -289,7 +289,8 @@ describe('starts, stops and results', () => {
     const client = (s as unknown as { client: { connected: boolean } }).client;
     // The link drops between the reuse test and the publish.
     let reads = 0;
-    Object.defineProperty(client, 'connected', { configurable: true, get: () => ++reads <= 1 });
+    // The client still sets the flag itself when the old link closes.
+    Object.defineProperty(client, 'connected', { configurable: true, get: () => ++reads <= 1, set: () => undefined });
     await s.startLiveRecording(pcm16k, new RecordingRealtimeStartRequest());
     expect(tcp.connects).toBe(2);
     await sim().waitFor((m) => m.name === 'recording/live/start');
