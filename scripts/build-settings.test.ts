@@ -4,13 +4,18 @@ import capacitorConfig from '../capacitor.config';
 import { checkNativeAddresses, contentSecurityPolicy, sourceMapSetting } from './build-settings';
 
 const read = (path: string): string => readFileSync(new URL(`../${path}`, import.meta.url), 'utf8');
-const https = { VITE_MAIN_BACKEND_URL: 'https://api.tavelo.example/', VITE_DEVICE_SERVICE_URL: 'https://devices.tavelo.example' };
+const https = {
+  VITE_MAIN_BACKEND_URL: 'https://api.tavelo.example/',
+  VITE_DEVICE_SERVICE_URL: 'https://devices.tavelo.example',
+  VITE_EBOOK_TASK_SERVICE_URL: 'https://tasks.tavelo.example',
+};
 
 describe('release build settings', () => {
   it.each([
     ['the local cloud default', {}],
     ['an http main back-end', { ...https, VITE_MAIN_BACKEND_URL: 'http://api.tavelo.example/' }],
     ['an http device service', { ...https, VITE_DEVICE_SERVICE_URL: 'http://devices.tavelo.example' }],
+    ['an http e-book task service', { ...https, VITE_EBOOK_TASK_SERVICE_URL: 'http://tasks.tavelo.example' }],
     ['an address that is no address', { ...https, VITE_DEVICE_SERVICE_URL: 'api' }],
   ])('a native build fails with %s', (_, env) => {
     expect(() => {
@@ -29,7 +34,7 @@ describe('release build settings', () => {
 
   it('lets the page connect only to its own services and the listed extra origins', () => {
     const policy = contentSecurityPolicy({ ...https, VITE_CSP_CONNECT_EXTRA: 'wss://broker.tavelo.example' });
-    expect(policy).toContain("connect-src 'self' https://api.tavelo.example https://devices.tavelo.example wss://broker.tavelo.example;");
+    expect(policy).toContain("connect-src 'self' https://api.tavelo.example https://devices.tavelo.example https://tasks.tavelo.example wss://broker.tavelo.example;");
     expect(policy).toContain("script-src 'self';");
     expect(policy).not.toMatch(/unsafe-eval|connect-src[^;]*\*/);
     expect(contentSecurityPolicy({})).toContain("connect-src 'self' http://127.0.0.1:8790;");
