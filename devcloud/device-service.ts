@@ -87,6 +87,8 @@ export class DeviceService implements DevService {
   /** The plan each case has, by canonical id (sku id). */
   readonly plans = new Map<string, string>();
   readonly requests: RequestContext[] = [];
+  /** Wrong receipts: "state" answers another bindingState, "device" another canonicalDeviceId. */
+  wrongReceipt: 'state' | 'device' | undefined;
 
   constructor(private readonly accounts: Accounts) {}
 
@@ -169,7 +171,7 @@ export class DeviceService implements DevService {
     if (firmwareVersion !== undefined) binding.firmwareVersion = firmwareVersion;
     this.bindings.set(canonical, binding);
     return ok({
-      canonicalDeviceId: canonical,
+      ...this.receipt(canonical, 'ACTIVE'),
       bound: true,
       deviceName: binding.deviceName ?? null,
       firmwareVersion: binding.firmwareVersion ?? null,
@@ -183,7 +185,15 @@ export class DeviceService implements DevService {
     if (!binding) return failed(404, 'DEVICE_NOT_BOUND', 'This device is not bound');
     if (binding.userId !== user.userId) return failed(403, 'DEVICE_BINDING_CONFLICT', 'Bound to another account');
     this.bindings.delete(canonical);
-    return ok({ canonicalDeviceId: canonical, unbound: true });
+    return ok({ ...this.receipt(canonical, 'UNBOUND'), unbound: true });
+  }
+
+  private receipt(canonical: string, state: 'ACTIVE' | 'UNBOUND'): JsonObject {
+    const wrongState = state === 'ACTIVE' ? 'PENDING' : 'ACTIVE';
+    return {
+      canonicalDeviceId: this.wrongReceipt === 'device' ? 'FFFFFFFFFFFF' : canonical,
+      bindingState: this.wrongReceipt === 'state' ? wrongState : state,
+    };
   }
 
   private owned(user: UserRecord, canonical: string, answer: () => Answer): Answer {

@@ -92,6 +92,14 @@ export function setCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Max-Age', '600');
 }
 
+/** Sets the CORS headers; answers a preflight request itself (true) so the caller stops there. */
+export function answeredPreflight(req: IncomingMessage, res: ServerResponse): boolean {
+  setCors(req, res);
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204).end();
+  return true;
+}
+
 export async function readContext(req: IncomingMessage, origin: string): Promise<RequestContext> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);

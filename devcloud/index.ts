@@ -11,7 +11,8 @@ import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { Accounts } from './accounts';
 import { DeviceService } from './device-service';
-import { json, readContext, setCors, writeAnswer, type DevService } from './http-kit';
+import { DeviceTypeLookup, startDeviceTypeLookup } from './device-type-lookup';
+import { answeredPreflight, json, readContext, writeAnswer, type DevService } from './http-kit';
 import { MainBackend, type MainBackendOptions } from './main-backend';
 
 export interface DevCloudOptions {
@@ -21,6 +22,8 @@ export interface DevCloudOptions {
   /** Serve HTTPS with a fresh self-signed certificate (which no client should accept). */
   readonly tls?: boolean;
   readonly mainBackend?: MainBackendOptions;
+  /** Port of the device-type lookup, which has an origin of its own; 0 (the default) picks a free one. */
+  readonly lookupPort?: number;
   /** Log each request's method and path (the demo's console). */
   readonly log?: boolean;
 }
@@ -35,6 +38,10 @@ export interface DevCloud {
   readonly accounts: Accounts;
   readonly mainBackend: MainBackend;
   readonly deviceService: DeviceService;
+  /** The maker's device-type lookup, on its own origin. */
+  readonly deviceTypeLookup: DeviceTypeLookup;
+  /** What the app's `deviceTypeLookupBaseUrl` setting should be. */
+  readonly deviceTypeLookupBaseUrl: string;
   /** The self-signed certificate of a TLS cloud (PEM). */
   readonly certificate: string | undefined;
   /** Switches every service's faults off. */
@@ -62,11 +69,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   let origin = '';
 
   const listener = (req: IncomingMessage, res: ServerResponse): void => {
-    setCors(req, res);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end();
-      return;
-    }
+    if (answeredPreflight(req, res)) return;
     void (async () => {
       const ctx = await readContext(req, origin);
       if (options.log) console.log(`${ctx.method} ${ctx.path}`);
@@ -94,6 +97,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     });
   });
   const port = (server.address() as AddressInfo).port;
+  const deviceTypeLookup = new DeviceTypeLookup();
+  const lookupServer = await startDeviceTypeLookup(deviceTypeLookup, host, options.lookupPort ?? 0);
   origin = `${tls ? 'https' : 'http'}://${host}:${port}`;
 
   return {
@@ -103,17 +108,24 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     accounts,
     mainBackend,
     deviceService,
+    deviceTypeLookup,
+    deviceTypeLookupBaseUrl: deviceTypeLookup.origin,
     certificate: tls?.cert,
     resetFaults() {
       mainBackend.faults.reset();
       deviceService.faults.reset();
+      deviceService.wrongReceipt = undefined;
+      deviceTypeLookup.reset();
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => {
-          resolve();
+    close: async () => {
+      const stop = (s: Server): Promise<void> =>
+        new Promise<void>((resolve) => {
+          s.close(() => {
+            resolve();
+          });
+          s.closeAllConnections();
         });
-        server.closeAllConnections();
-      }),
+      await Promise.all([stop(server), stop(lookupServer)]);
+    },
   };
 }

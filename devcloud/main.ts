@@ -13,10 +13,13 @@ function argument(name: string): string | undefined {
 const port = Number(argument('--port') ?? process.env.DEVCLOUD_PORT ?? 8790);
 const host = argument('--host') ?? process.env.DEVCLOUD_HOST ?? '127.0.0.1';
 
-const cloud = await startDevCloud({ port, host, log: true });
+const lookupPort = Number(argument('--lookup-port') ?? process.env.DEVCLOUD_LOOKUP_PORT ?? 8791);
+
+const cloud = await startDevCloud({ port, host, lookupPort, log: true });
 console.log(`Local cloud on ${cloud.origin}`);
 console.log(`  main back-end   ${cloud.mainBackendBaseUrl}`);
 console.log(`  device service  ${cloud.deviceServiceBaseUrl}/v1/`);
+console.log(`  device types    ${cloud.deviceTypeLookupBaseUrl}`);
 console.log(`  sign-in code    ${cloud.mainBackend.verificationCode}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
