@@ -298,13 +298,37 @@ function toBytes(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
 }
 
+/**
+ * The manufacturer entries of a raw advertisement (Android) in the order the
+ * case sent them: AD structures of type 0xFF, company id low byte first.
+ */
+export function manufacturerEntriesInOrder(raw: Uint8Array): Map<number, Uint8Array> {
+  const entries = new Map<number, Uint8Array>();
+  let at = 0;
+  while (at < raw.length) {
+    const length = raw[at] ?? 0;
+    if (length === 0 || at + 1 + length > raw.length) break;
+    if (raw[at + 1] === 0xff && length >= 3) {
+      const id = (raw[at + 2] ?? 0) | ((raw[at + 3] ?? 0) << 8);
+      if (!entries.has(id)) entries.set(id, raw.slice(at + 4, at + 1 + length));
+    }
+    at += 1 + length;
+  }
+  return entries;
+}
+
 function toScanResult(result: ScanResult): BleScanResult {
   // The plugin keys manufacturer data by decimal company id in an object, so the
-  // platform's order is lost: entries come in ascending company id.
-  const manufacturerData = new Map<number, Uint8Array>();
+  // platform's order is lost there (ascending company id); the raw
+  // advertisement keeps it, and the case filter depends on the first entry.
+  let manufacturerData = new Map<number, Uint8Array>();
   for (const [key, view] of Object.entries(result.manufacturerData ?? {})) {
     const id = Number(key);
     if (Number.isInteger(id)) manufacturerData.set(id, toBytes(view));
+  }
+  if (result.rawAdvertisement) {
+    const ordered = manufacturerEntriesInOrder(toBytes(result.rawAdvertisement));
+    if (ordered.size > 0) manufacturerData = ordered;
   }
   const localName = result.localName ?? result.device.name ?? '';
   return {

@@ -8,6 +8,7 @@ import type { Platform } from './platform';
 import { CapacitorSystemChrome } from './system-chrome.capacitor';
 import { CapacitorToaster } from './toast.capacitor';
 import { noWifiInfo } from './wifi-info';
+import { CapacitorUrlLauncher } from './url-launcher.capacitor';
 
 /** Android through Capacitor. */
 export async function createNativePlatform(): Promise<Platform> {
@@ -24,5 +25,6 @@ export async function createNativePlatform(): Promise<Platform> {
     ble: new CapacitorBleCentral(),
     secrets: new CapacitorSecretStore(),
     wifi: noWifiInfo,
+    urlLauncher: new CapacitorUrlLauncher(),
   };
 }

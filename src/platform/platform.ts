@@ -6,6 +6,7 @@ import type { NativeHost } from './native-host';
 import type { SecretStore } from './secret-store';
 import type { SystemChrome } from './system-chrome';
 import type { Toaster } from './toast';
+import type { UrlLauncher } from './url-launcher';
 import type { WifiInfo } from './wifi-info';
 
 /** Every platform service the app uses, one implementation of each. */
@@ -20,6 +21,7 @@ export interface Platform {
   readonly ble: BleCentral;
   readonly secrets: SecretStore;
   readonly wifi: WifiInfo;
+  readonly urlLauncher: UrlLauncher;
 }
 
 let installed: Platform | undefined;

@@ -12,6 +12,7 @@ import { WebSystemChrome } from './system-chrome.web';
 import { SimToaster } from './toast.sim';
 import type { Toaster } from './toast';
 import { SimWifiInfo } from './wifi-info.sim';
+import { SimUrlLauncher } from './url-launcher.sim';
 
 /** The simulated platform with its controls in reach of tests and the demo. */
 export interface SimPlatform extends Platform {
@@ -22,6 +23,7 @@ export interface SimPlatform extends Platform {
   readonly lifecycle: SimAppLifecycle;
   readonly ble: SimBleCentral;
   readonly wifi: SimWifiInfo;
+  readonly urlLauncher: SimUrlLauncher;
 }
 
 export interface SimPlatformOptions {
@@ -45,5 +47,6 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     ble: new SimBleCentral(),
     secrets: options.secrets ?? new MemorySecretStore(),
     wifi: new SimWifiInfo(),
+    urlLauncher: new SimUrlLauncher(),
   };
 }

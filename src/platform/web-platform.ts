@@ -9,6 +9,7 @@ import type { Platform } from './platform';
 import { WebSystemChrome } from './system-chrome.web';
 import { DomToaster } from './toast.web';
 import { noWifiInfo } from './wifi-info';
+import { WebUrlLauncher } from './url-launcher.web';
 
 export const webPackageInfo = {
   appName: config.appName,
@@ -30,5 +31,6 @@ export function createWebPlatform(): Promise<Platform> {
     ble: new UnavailableBleCentral(),
     secrets: new WebSecretStore(),
     wifi: noWifiInfo,
+    urlLauncher: new WebUrlLauncher(),
   });
 }
