@@ -24,11 +24,17 @@ import { AppRoute, NavKey } from '../navigation/navigator';
 import { onGenerateRoute } from './router';
 import { Secrets } from '../storage/secrets';
 import { MyHomePage } from '../ui/home/my-home-page';
+import { openBluetoothScanDialog } from '../ui/device/scan-bluetooth-device-page';
 
 declare global {
   interface Window {
     /** Views the browser tests may open on the simulated platform. */
-    __taveloUi?: { readonly CommonWidget: typeof CommonWidget; readonly Loading: typeof Loading };
+    __taveloUi?: {
+      readonly CommonWidget: typeof CommonWidget;
+      readonly Loading: typeof Loading;
+      /** Until the device list opens it: the scan-and-bind screen in its dialog. */
+      readonly openBluetoothScanDialog: typeof openBluetoothScanDialog;
+    };
   }
 }
 
@@ -103,13 +109,15 @@ export function appRoot(state: AppState, platform: Platform): ReactNode {
 export async function startApp(options: StartOptions = {}): Promise<Platform> {
   const platform = await loadPlatform();
   const simControls = platform.kind === 'sim' ? window.__tavelo : undefined;
-  if (simControls) (await import('../sim/demo-case')).addDemoCase(simControls.platform);
+  const demo = simControls ? await import('../sim/demo-case') : undefined;
+  if (simControls) demo?.addDemoCase(simControls.platform);
   const state = await prepareApp(platform, { initialRoute: options.initialRoute ?? initialRouteFromLocation() });
+  demo?.applyLocalCloudOverride();
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   createRoot(root).render(<StrictMode>{appRoot(state, platform)}</StrictMode>);
   platform.chrome.fixTextScale();
   platform.chrome.setSystemBarStyle(appSystemBarStyle);
-  if (platform.kind === 'sim') window.__taveloUi = { CommonWidget, Loading };
+  if (platform.kind === 'sim') window.__taveloUi = { CommonWidget, Loading, openBluetoothScanDialog };
   return platform;
 }

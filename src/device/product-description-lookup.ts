@@ -10,6 +10,9 @@ import { recordProductId, screenModeByColor } from './stored-device-identity';
 
 export const deviceTypeLookupPath = '/api/dunLom/api/device/getDeviceType/';
 
+/** Where the lookup is asked: the setting, unless start-up points the simulated build elsewhere. */
+export const deviceTypeLookupSettings = { baseUrl: config.deviceTypeLookupBaseUrl };
+
 export interface ProductLookupContext {
   /** The lookup's base address (the setting by default). */
   readonly baseUrl?: string;
@@ -34,7 +37,7 @@ export async function fetchAndSaveProductDesc(record: Uint8Array, context: Produ
   try {
     const pid = recordProductId(record) ?? 0;
     const mac = MMKVUtils.getString('deviceBluetoothMac', '');
-    const baseUrl = (context.baseUrl ?? config.deviceTypeLookupBaseUrl).replace(/\/+$/, '');
+    const baseUrl = (context.baseUrl ?? deviceTypeLookupSettings.baseUrl).replace(/\/+$/, '');
     const response = await BaseDio.getInstance().getDio().get<unknown>(`${baseUrl}${deviceTypeLookupPath}${pid}`, { responseType: 'json' });
     if (!context.isMounted()) return;
     if (MMKVUtils.getString('deviceBluetoothMac', '') !== mac) return;
