@@ -98,6 +98,22 @@ describe('screen description write', () => {
   });
 });
 
+describe('records of 18 to 23 bytes', () => {
+  it.each([
+    [18, '00', 42, undefined, undefined],
+    [19, '00', 42, undefined, undefined],
+    [20, '00', 42, undefined, undefined],
+    [21, '00', 87, 87, undefined],
+    [22, '01', 87, 87, undefined],
+    [23, '01', 87, 87, 3],
+  ])('a %i-byte record stores ratio %s, battery %i (description %j), modType %j', (length, ratio, battery, descBattery, modType) => {
+    void MMKVUtils.saveInt('battery', 42);
+    writeScreenDescription(singleReply, record(length), undefined, 1, true);
+    const desc = JSON.parse(MMKVUtils.getString('orbitelleInfo', '')) as Record<string, unknown>;
+    expect([MMKVUtils.getString('ratio', ''), MMKVUtils.getInt('battery', 0), desc.battery, desc.modType]).toEqual([ratio, battery, descBattery, modType]);
+  });
+});
+
 describe('ratio and orientation rules', () => {
   const withSize = (r: Uint8Array, w: number, h: number): Uint8Array => {
     const c = r.slice();
