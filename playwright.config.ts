@@ -7,6 +7,8 @@ if (!chromium) throw new Error('CHROMIUM_PATH must name the chromium to drive (n
 
 export default defineConfig({
   testDir: 'test/e2e',
+  // The local cloud the binding journeys talk to.
+  globalSetup: './test/e2e/global-setup.ts',
   timeout: 30_000,
   expect: { timeout: 5_000 },
   fullyParallel: true,

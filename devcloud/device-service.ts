@@ -92,6 +92,8 @@ export class DeviceService implements DevService {
   readonly aiConversations = new Map<string, JsonObject[]>();
   /** Answers set by tests for the next requests, before the service's own. */
   readonly rawAnswers = new RawAnswers();
+  /** Wrong receipts: "state" answers another bindingState, "device" another canonicalDeviceId. */
+  wrongReceipt: 'state' | 'device' | undefined;
 
   constructor(private readonly accounts: Accounts) {}
 
@@ -180,7 +182,7 @@ export class DeviceService implements DevService {
     if (firmwareVersion !== undefined) binding.firmwareVersion = firmwareVersion;
     this.bindings.set(canonical, binding);
     return ok({
-      canonicalDeviceId: canonical,
+      ...this.receipt(canonical, 'ACTIVE'),
       bound: true,
       deviceName: binding.deviceName ?? null,
       firmwareVersion: binding.firmwareVersion ?? null,
@@ -194,7 +196,15 @@ export class DeviceService implements DevService {
     if (!binding) return failed(404, 'DEVICE_NOT_BOUND', 'This device is not bound');
     if (binding.userId !== user.userId) return failed(403, 'DEVICE_BINDING_CONFLICT', 'Bound to another account');
     this.bindings.delete(canonical);
-    return ok({ canonicalDeviceId: canonical, unbound: true });
+    return ok({ ...this.receipt(canonical, 'UNBOUND'), unbound: true });
+  }
+
+  private receipt(canonical: string, state: 'ACTIVE' | 'UNBOUND'): JsonObject {
+    const wrongState = state === 'ACTIVE' ? 'PENDING' : 'ACTIVE';
+    return {
+      canonicalDeviceId: this.wrongReceipt === 'device' ? 'FFFFFFFFFFFF' : canonical,
+      bindingState: this.wrongReceipt === 'state' ? wrongState : state,
+    };
   }
 
   private owned(user: UserRecord, canonical: string, answer: () => Answer): Answer {

@@ -128,6 +128,14 @@ export function setCors(req: IncomingMessage, res: ServerResponse, allowed: (ori
   res.setHeader('Access-Control-Max-Age', '600');
 }
 
+/** Sets the CORS headers; answers a preflight request itself (true) so the caller stops there. */
+export function answeredPreflight(req: IncomingMessage, res: ServerResponse, allowed?: (origin: string) => boolean): boolean {
+  setCors(req, res, allowed);
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204).end();
+  return true;
+}
+
 export async function readContext(req: IncomingMessage, origin: string): Promise<RequestContext> {
   const chunks: Buffer[] = [];
   let size = 0;

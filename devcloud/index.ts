@@ -11,8 +11,9 @@ import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { Accounts } from './accounts';
 import { DeviceService } from './device-service';
+import { DeviceTypeLookup, startDeviceTypeLookup } from './device-type-lookup';
 import { EbookTaskService } from './ebook-task-service';
-import { BodyTooLargeError, json, readContext, setCors, writeAnswer, type DevService } from './http-kit';
+import { answeredPreflight, BodyTooLargeError, json, readContext, writeAnswer, type DevService } from './http-kit';
 import { MainBackend, type MainBackendOptions } from './main-backend';
 import { TcpTunnel, type TcpTunnelTarget } from './recording-cloud/tunnel';
 
@@ -23,6 +24,8 @@ export interface DevCloudOptions {
   /** Serve HTTPS with a fresh self-signed certificate (which no client should accept). */
   readonly tls?: boolean;
   readonly mainBackend?: MainBackendOptions;
+  /** Port of the device-type lookup, which has an origin of its own; 0 (the default) picks a free one. */
+  readonly lookupPort?: number;
   /** Log each request's method and path (the demo's console). */
   readonly log?: boolean;
   /** Serve the websocket tunnel to the recording cloud's broker (the browser demo's MQTT link). */
@@ -44,6 +47,10 @@ export interface DevCloud {
   readonly mainBackend: MainBackend;
   readonly deviceService: DeviceService;
   readonly ebookTaskService: EbookTaskService;
+  /** The maker's device-type lookup, on its own origin. */
+  readonly deviceTypeLookup: DeviceTypeLookup;
+  /** What the app's `deviceTypeLookupBaseUrl` setting should be. */
+  readonly deviceTypeLookupBaseUrl: string;
   /** The self-signed certificate of a TLS cloud (PEM). */
   readonly certificate: string | undefined;
   /** Switches every service's faults off. */
@@ -72,11 +79,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   let origin = '';
 
   const listener = (req: IncomingMessage, res: ServerResponse): void => {
-    setCors(req, res, options.allowOrigin);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end();
-      return;
-    }
+    if (answeredPreflight(req, res, options.allowOrigin)) return;
     void (async () => {
       const ctx = await readContext(req, origin);
       if (options.log) console.log(`${ctx.method} ${ctx.path}`);
@@ -119,6 +122,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     });
   }
   const port = (server.address() as AddressInfo).port;
+  const deviceTypeLookup = new DeviceTypeLookup();
+  const lookupServer = await startDeviceTypeLookup(deviceTypeLookup, host, options.lookupPort ?? 0);
   origin = `${tls ? 'https' : 'http'}://${host}:${port}`;
 
   return {
@@ -130,20 +135,27 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     mainBackend,
     deviceService,
     ebookTaskService,
+    deviceTypeLookup,
+    deviceTypeLookupBaseUrl: deviceTypeLookup.origin,
     certificate: tls?.cert,
     resetFaults() {
       mainBackend.faults.reset();
       deviceService.faults.reset();
       deviceService.rawAnswers.reset();
       ebookTaskService.resetFaults();
+      deviceService.wrongReceipt = undefined;
+      deviceTypeLookup.reset();
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        tunnel?.close();
-        server.close(() => {
-          resolve();
+    close: async () => {
+      tunnel?.close();
+      const stop = (s: Server): Promise<void> =>
+        new Promise<void>((resolve) => {
+          s.close(() => {
+            resolve();
+          });
+          s.closeAllConnections();
         });
-        server.closeAllConnections();
-      }),
+      await Promise.all([stop(server), stop(lookupServer)]);
+    },
   };
 }

@@ -16,6 +16,8 @@ function argument(name: string): string | undefined {
 const port = Number(argument('--port') ?? process.env.DEVCLOUD_PORT ?? 8790);
 const host = argument('--host') ?? process.env.DEVCLOUD_HOST ?? '127.0.0.1';
 
+const lookupPort = Number(argument('--lookup-port') ?? process.env.DEVCLOUD_LOOKUP_PORT ?? 8791);
+
 // The recording cloud needs Debian's mosquitto; without it the demo runs without the cloud side of voice sessions.
 const hasMosquitto = spawnSync('sh', ['-c', 'command -v mosquitto']).status === 0;
 const brokerPort = Number(process.env.RECORDING_MQTT_PORT ?? recordingCloudDefaults.port);
@@ -27,6 +29,7 @@ const recording = hasMosquitto ? await startRecordingCloud({ port: brokerPort })
 const cloud = await startDevCloud({
   port,
   host,
+  lookupPort,
   log: true,
   ...(recording ? { tcpTunnel: { host: recording.broker.host, port: recording.broker.port } } : {}),
 });
@@ -35,6 +38,7 @@ console.log(`Local cloud on ${cloud.origin}`);
 console.log(`  main back-end   ${cloud.mainBackendBaseUrl}`);
 console.log(`  device service  ${cloud.deviceServiceBaseUrl}/v1/`);
 console.log(`  e-book tasks    ${cloud.ebookTaskServiceBaseUrl}/api/v1/`);
+console.log(`  device types    ${cloud.deviceTypeLookupBaseUrl}`);
 console.log(`  sign-in code    ${cloud.mainBackend.verificationCode}`);
 console.log(recording ? `  recording MQTT  ${recording.broker.host}:${recording.broker.port} (tunnel ws on /recording-cloud/tcp)` : '  recording MQTT  off (install mosquitto)');
 

@@ -48,6 +48,13 @@ export const config = {
    * and `token` and the phone's Wi-Fi details; add each new own service here.
    */
   ownServiceUrls: [mainBackendBaseUrl, deviceServiceBaseUrl, ebookTaskServiceBaseUrl] as readonly string[],
+  /**
+   * The maker's device-type lookup (product description and picture of a
+   * case). Not one of the app's own services: it gets no account or Wi-Fi details.
+   */
+  deviceTypeLookupBaseUrl: setting('VITE_DEVICE_TYPE_LOOKUP_URL', 'http://127.0.0.1:8791'),
+  /** The device guide page; the case's product id goes in its "pid" query. */
+  deviceGuidePageUrl: setting('VITE_DEVICE_GUIDE_URL', 'https://guide.tavelo.app/device-guide'),
   /** The WeChat app id, sent with WeChat orders and used by the WeChat sign-in. */
   wechatAppId: setting('VITE_WECHAT_APP_ID', 'wx0000000000000000'),
   /**

@@ -32,6 +32,7 @@ import { ensureBleScanAndConnect } from '../ui/widgets/app-permission-prompts';
 import { deviceRenameView } from '../ui/device/device-rename-dialog';
 import { mmkvDeviceNameStore, renameDevice, type DeviceRenameEnding, type RenamableDevice } from '../device/device-rename';
 import { RecordingAudioMqttService } from '../relay/recording-audio-mqtt-service';
+import { openBluetoothScanDialog } from '../ui/device/scan-bluetooth-device-page';
 
 declare global {
   interface Window {
@@ -42,6 +43,8 @@ declare global {
       readonly openQRCodeScanPage: typeof openQRCodeScanPage;
       readonly ensureBleScanAndConnect: (options: { showDeniedMessage?: boolean }) => Promise<boolean>;
       readonly renameDevice: (row: RenamableDevice) => Promise<DeviceRenameEnding>;
+      /** Until the device list opens it: the scan-and-bind screen in its dialog. */
+      readonly openBluetoothScanDialog: typeof openBluetoothScanDialog;
     };
   }
 }
@@ -148,9 +151,11 @@ export async function startApp(options: StartOptions = {}): Promise<Platform | u
 async function startAppOrFail(options: StartOptions): Promise<Platform> {
   const platform = await loadPlatform();
   const simControls = platform.kind === 'sim' ? window.__tavelo : undefined;
-  if (simControls) (await import('../sim/demo-case')).addDemoCase(simControls.platform);
+  const demo = simControls ? await import('../sim/demo-case') : undefined;
+  if (simControls) demo?.addDemoCase(simControls.platform);
   if (window.__tavelo) window.__tavelo = { ...window.__tavelo, codecCheck: async () => (await import('../sim/codec-check')).runCodecCheck() };
   const state = await prepareApp(platform, { initialRoute: options.initialRoute ?? initialRouteFromLocation() });
+  demo?.applyLocalCloudOverride();
   keepAddressInStep(NavKey.navKey.navigator, platform.lifecycle.backButton, window);
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
@@ -162,6 +167,7 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
       CommonWidget,
       Loading,
       openQRCodeScanPage,
+      openBluetoothScanDialog,
       // As a page that stays on screen would ask.
       ensureBleScanAndConnect: (o) => {
         const l10n = NavKey.navKey.currentContext?.localizations;

@@ -91,7 +91,7 @@ describe('DeviceSubscriptionApi calls', () => {
     expect((await api().fetchSubscription(id)).planVersionId).toBe('basic-v1');
     const other = await api().createOrder(id, 'key-3', 'ALIPAY', 'cn-basic-month');
     expect(await api().cancelOrder(other.orderNo as string)).toMatchObject({ status: 'CANCELLED', closed: true });
-    expect(await api().unbindDevice(id)).toEqual({ canonicalDeviceId: id, unbound: true });
+    expect(await api().unbindDevice(id)).toEqual({ canonicalDeviceId: id, bindingState: 'UNBOUND', unbound: true });
     expect(bed.cloud.deviceService.bindings.has(id)).toBe(false);
   });
 

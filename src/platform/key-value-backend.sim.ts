@@ -9,6 +9,8 @@ export class MemoryKeyValueBackend implements KeyValueBackend {
   readonly data = new Map<string, StoredValue>();
   /** When set, each write fails with this error (the mirror keeps the value). */
   failWrites: Error | undefined;
+  /** Keys whose writes (and removals) fail; the other keys still land. */
+  readonly refusedKeys = new Set<string>();
   /** When set, writes wait for this promise before they land. */
   gate: Promise<void> | undefined;
   writes = 0;
@@ -25,6 +27,7 @@ export class MemoryKeyValueBackend implements KeyValueBackend {
     this.writes += 1;
     if (this.gate) await this.gate;
     if (this.failWrites) throw this.failWrites;
+    if (this.refusedKeys.has(key)) throw new Error(`write of "${key}" refused`);
     if (value === undefined) this.data.delete(key);
     else this.data.set(key, value);
   }

@@ -13,6 +13,7 @@ import { CapacitorSystemChrome } from './system-chrome.capacitor';
 import { CapacitorTcpSocketConnector } from './tcp-socket.capacitor';
 import { CapacitorToaster } from './toast.capacitor';
 import { CapacitorWifiInfo } from './wifi-info.capacitor';
+import { CapacitorUrlLauncher } from './url-launcher.capacitor';
 
 /** Android through Capacitor. */
 export async function createNativePlatform(): Promise<Platform> {
@@ -34,5 +35,6 @@ export async function createNativePlatform(): Promise<Platform> {
     barcodeScanner: new CapacitorBarcodeScanner(),
     files: new CapacitorAppFiles(),
     tcp: new CapacitorTcpSocketConnector(),
+    urlLauncher: new CapacitorUrlLauncher(),
   };
 }

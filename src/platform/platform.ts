@@ -10,6 +10,7 @@ import type { SecretStore } from './secret-store';
 import type { SystemChrome } from './system-chrome';
 import type { TcpSocketConnector } from './tcp-socket';
 import type { Toaster } from './toast';
+import type { UrlLauncher } from './url-launcher';
 import type { WifiInfo } from './wifi-info';
 
 /** Every platform service the app uses, one implementation of each. */
@@ -31,6 +32,7 @@ export interface Platform {
   readonly tcp: TcpSocketConnector;
   /** The fetch under the app's HTTP client where the page's own would follow redirects by itself. */
   readonly httpFetch?: typeof fetch;
+  readonly urlLauncher: UrlLauncher;
 }
 
 let installed: Platform | undefined;

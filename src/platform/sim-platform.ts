@@ -18,6 +18,7 @@ import type { TcpSocketConnector } from './tcp-socket';
 import { SimToaster } from './toast.sim';
 import type { Toaster } from './toast';
 import { SimWifiInfo } from './wifi-info.sim';
+import { SimUrlLauncher } from './url-launcher.sim';
 
 /** The simulated platform with its controls in reach of tests and the demo. */
 export interface SimPlatform extends Platform {
@@ -31,6 +32,7 @@ export interface SimPlatform extends Platform {
   readonly permissions: SimPermissions;
   readonly barcodeScanner: SimBarcodeScanner;
   readonly files: MemoryAppFiles;
+  readonly urlLauncher: SimUrlLauncher;
 }
 
 export interface SimPlatformOptions {
@@ -65,5 +67,6 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     barcodeScanner: new SimBarcodeScanner(),
     files: new MemoryAppFiles(),
     tcp: options.tcp ?? new SimTcpSocketConnector(recordingCloudTunnelUrl()),
+    urlLauncher: new SimUrlLauncher(),
   };
 }

@@ -13,6 +13,7 @@ import { WebSystemChrome } from './system-chrome.web';
 import { noTcpSockets } from './tcp-socket';
 import { DomToaster } from './toast.web';
 import { noWifiInfo } from './wifi-info';
+import { WebUrlLauncher } from './url-launcher.web';
 
 export const webPackageInfo = {
   appName: config.appName,
@@ -38,5 +39,6 @@ export function createWebPlatform(): Promise<Platform> {
     barcodeScanner: new WebBarcodeScanner(),
     files: new WebAppFiles(),
     tcp: noTcpSockets,
+    urlLauncher: new WebUrlLauncher(),
   });
 }

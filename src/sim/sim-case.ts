@@ -49,6 +49,12 @@ export interface SimCaseOptions {
   readonly rssi?: number;
   /** What the case answers to the command frames (firmware version, screens, token, Wi-Fi networks…). */
   readonly commands?: Partial<SimCaseCommandSettings>;
+  /** Manufacturer entries listed before the case's own (another company's, say). */
+  readonly entriesBefore?: ReadonlyArray<readonly [number, Uint8Array]>;
+  /** Manufacturer entries listed after the case's own (a 0x4C4D entry, say). */
+  readonly entriesAfter?: ReadonlyArray<readonly [number, Uint8Array]>;
+  /** Each advertisement's RSSI varies by up to this many dBm around `rssi`. */
+  readonly rssiJitter?: number;
 }
 
 const props = (p: Partial<BleCharacteristicProperties>): BleCharacteristicProperties => ({
@@ -78,6 +84,10 @@ export class SimCase implements SimBlePeripheral {
   advertisementLength: number;
   maxMtu: number;
   rssi: number;
+  /** Each advertisement's RSSI varies by up to this many dBm around `rssi` (0: steady). */
+  rssiJitter: number;
+  entriesBefore: ReadonlyArray<readonly [number, Uint8Array]>;
+  entriesAfter: ReadonlyArray<readonly [number, Uint8Array]>;
   /** In radio range: advertising (while not connected) and reachable for connects. */
   inRange = true;
   advertiseWhileConnected = false;
@@ -116,11 +126,15 @@ export class SimCase implements SimBlePeripheral {
 
   constructor(options: SimCaseOptions = {}) {
     this.remoteId = (options.mac ?? 'C0:11:22:33:44:55').toUpperCase();
+    // An empty name: the case advertises none.
     this.name = options.name ?? `Tavelo-${this.remoteId.replace(/:/g, '').slice(-4)}`;
     this.profile = { ...defaultSimCaseProfile, ...options.profile };
     this.advertisementLength = options.advertisementLength ?? 23;
     this.maxMtu = options.maxMtu ?? 512;
     this.rssi = options.rssi ?? -55;
+    this.rssiJitter = options.rssiJitter ?? 0;
+    this.entriesBefore = options.entriesBefore ?? [];
+    this.entriesAfter = options.entriesAfter ?? [];
     this.commands = new SimCaseCommands(this, this.replies, options.commands);
     this.transfers = new SimCaseTransfers(this, this.replies);
   }
@@ -207,11 +221,12 @@ export class SimCase implements SimBlePeripheral {
   advertisement(): SimAdvertisement | undefined {
     if (!this.inRange || (this.link && !this.advertiseWhileConnected)) return undefined;
     const record = buildCaseAdvertisementRecord(this.profile, macBytes(this.remoteId), this.advertisementLength);
+    const jitter = this.rssiJitter === 0 ? 0 : Math.round((Math.random() * 2 - 1) * this.rssiJitter);
     return {
       localName: this.name,
-      manufacturerData: new Map([[caseCompanyId, record.slice(2)]]),
+      manufacturerData: new Map([...this.entriesBefore, [caseCompanyId, record.slice(2)], ...this.entriesAfter]),
       serviceUuids: [],
-      rssi: this.rssi,
+      rssi: this.rssi + jitter,
     };
   }
 

@@ -106,6 +106,36 @@ export class MMKVUtils {
     return MMKVUtils.unsaved.size > 0;
   }
 
+  /**
+   * Writes one value (undefined removes the key) and answers the backend's
+   * result. A refused write is not kept for a retry: the mirror gets back the
+   * value it held before, so readers never see a value that was not stored.
+   * For journals and rollbacks that must know what landed.
+   */
+  static async writeOrRevert(key: string, value: StoredValue | undefined): Promise<boolean> {
+    MMKVUtils.assertOpen();
+    const before = MMKVUtils.mirror.get(key);
+    const hadUnsaved = MMKVUtils.unsaved.has(key);
+    const unsavedBefore = MMKVUtils.unsaved.get(key);
+    const stored = await MMKVUtils.write(key, value);
+    if (stored) return true;
+    if (MMKVUtils.mirror.get(key) === value) {
+      if (before === undefined) MMKVUtils.mirror.delete(key);
+      else MMKVUtils.mirror.set(key, before);
+      if (MMKVUtils.unsaved.get(key) === value) {
+        if (hadUnsaved) MMKVUtils.unsaved.set(key, unsavedBefore);
+        else MMKVUtils.unsaved.delete(key);
+      }
+    }
+    return false;
+  }
+
+  /** Every key the store holds now. */
+  static allKeys(): string[] {
+    MMKVUtils.assertOpen();
+    return [...MMKVUtils.mirror.keys()];
+  }
+
   // Keys of the store's own
 
   static getEbookModeEnabled(): boolean {

@@ -8,6 +8,10 @@ import { MMKVUtils } from '../../storage/mmkv';
 import { useListenable } from '../widgets/use-listenable';
 import { useAppState, useL10n } from '../widgets/app-scope';
 import { PlaceholderPage } from '../widgets/placeholder-page';
+import { DeviceGuide } from '../../device/device-guide';
+import { DeviceGuideEntry } from './device-guide-entry';
+import { SnackBarHost, SnackBars } from '../widgets/snack-bar';
+import { usePlatform } from '../widgets/app-scope';
 
 /** What the main page may ask of the Mine tab. */
 export interface MinePageHandle {
@@ -22,6 +26,9 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
   const l10n = useL10n();
   const app = useAppState().app;
   useListenable(app);
+  const platform = usePlatform();
+  const onboarding = DeviceGuide.onboarding;
+  useListenable(onboarding);
   const [deviceType, setDeviceType] = useState(() => MMKVUtils.getInt('deviceType', 0));
   const [refreshes, setRefreshes] = useState(0);
   const mounted = useRef(false);
@@ -69,9 +76,27 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
     [app],
   );
 
+  const openGuide = async (): Promise<void> => {
+    const remembered = onboarding.value;
+    const opened = await DeviceGuide.open(platform.urlLauncher, () => {
+      if (mounted.current) SnackBars.show(l10n.loadFailed);
+    });
+    if (opened && onboarding.value === remembered) onboarding.dismiss();
+  };
+
   const user = app.userInfo;
   return (
     <PlaceholderPage testId="mine-tab" title={l10n.mine} note={deviceType === 0 ? l10n.noDevices : l10n.equipmentType}>
+      <Box sx={{ mt: 2 }}>
+        <DeviceGuideEntry
+          showSpotlight={onboarding.value !== undefined}
+          onTap={() => void openGuide()}
+          onDismiss={() => {
+            onboarding.dismiss();
+          }}
+        />
+      </Box>
+      <SnackBarHost />
       <Box data-refreshes={refreshes} sx={{ mt: 2, p: 2, bgcolor: 'background.paper', borderRadius: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
         <Avatar src={user?.picUrl} alt="" sx={{ width: 56, height: 56 }} />
         <Typography sx={{ fontSize: 17, fontWeight: 600 }}>{user?.username ?? l10n.login}</Typography>
