@@ -33,11 +33,12 @@ describe('release build settings', () => {
   });
 
   it('lets the page connect only to its own services and the listed extra origins', () => {
-    const policy = contentSecurityPolicy({ ...https, VITE_CSP_CONNECT_EXTRA: 'wss://broker.tavelo.example' });
+    const policy = contentSecurityPolicy({ ...https, VITE_PLATFORM: 'native', VITE_CSP_CONNECT_EXTRA: 'wss://broker.tavelo.example' });
     expect(policy).toContain("connect-src 'self' https://api.tavelo.example https://devices.tavelo.example https://tasks.tavelo.example wss://broker.tavelo.example;");
     expect(policy).toContain("script-src 'self';");
     expect(policy).not.toMatch(/unsafe-eval|connect-src[^;]*\*/);
-    expect(contentSecurityPolicy({})).toContain("connect-src 'self' http://127.0.0.1:8790;");
+    expect(contentSecurityPolicy({})).toContain("connect-src 'self' http://127.0.0.1:8790 http://127.0.0.1:* ws://127.0.0.1:*;");
+    expect(contentSecurityPolicy({ ...https, VITE_PLATFORM: 'native' })).not.toContain('127.0.0.1');
   });
 
   it('links no source maps from a native build', () => {

@@ -45,7 +45,9 @@ export function checkNativeAddresses(env: Env): void {
  */
 export function contentSecurityPolicy(env: Env): string {
   const extra = (env.VITE_CSP_CONNECT_EXTRA ?? '').split(/\s+/).filter((s) => s !== '');
-  const connect = [...new Set(["'self'", ...serviceAddresses(env).map(originOf), ...extra])];
+  // The simulated build (the demo and the browser tests) also reaches a local cloud on any loopback port.
+  const localCloud = (env.VITE_PLATFORM ?? 'sim') === 'sim' ? ['http://127.0.0.1:*', 'ws://127.0.0.1:*'] : [];
+  const connect = [...new Set(["'self'", ...serviceAddresses(env).map(originOf), ...localCloud, ...extra])];
   return [
     "default-src 'self'",
     "script-src 'self'",
