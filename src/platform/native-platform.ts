@@ -10,6 +10,7 @@ import { CapacitorPermissions } from './permissions.capacitor';
 import type { Platform } from './platform';
 import { CapacitorSystemChrome } from './system-chrome.capacitor';
 import { CapacitorToaster } from './toast.capacitor';
+import { BrowserWebSocketConnector } from './web-socket.web';
 import { noWifiInfo } from './wifi-info';
 
 /** Android through Capacitor. */
@@ -30,5 +31,7 @@ export async function createNativePlatform(): Promise<Platform> {
     permissions: new CapacitorPermissions(),
     barcodeScanner: new CapacitorBarcodeScanner(),
     files: new CapacitorAppFiles(),
+    // The WebView's own websockets: no pings of its own, no upgrade time-out.
+    webSocket: new BrowserWebSocketConnector(),
   };
 }

@@ -9,6 +9,7 @@ import type { Permissions } from './permissions';
 import type { SecretStore } from './secret-store';
 import type { SystemChrome } from './system-chrome';
 import type { Toaster } from './toast';
+import type { WebSocketConnector } from './web-socket';
 import type { WifiInfo } from './wifi-info';
 
 /** Every platform service the app uses, one implementation of each. */
@@ -26,6 +27,8 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly barcodeScanner: BarcodeScanner;
   readonly files: AppFiles;
+  /** Websocket client sockets (the recording cloud's task sockets). */
+  readonly webSocket: WebSocketConnector;
 }
 
 let installed: Platform | undefined;

@@ -15,6 +15,8 @@ import { WebSystemChrome } from './system-chrome.web';
 import { SimToaster } from './toast.sim';
 import type { Toaster } from './toast';
 import { SimWifiInfo } from './wifi-info.sim';
+import type { WebSocketConnector } from './web-socket';
+import { BrowserWebSocketConnector } from './web-socket.web';
 
 /** The simulated platform with its controls in reach of tests and the demo. */
 export interface SimPlatform extends Platform {
@@ -37,6 +39,8 @@ export interface SimPlatformOptions {
   readonly toastDisplay?: Toaster;
   readonly chrome?: SystemChrome;
   readonly secrets?: SecretStore;
+  /** Websockets; the page's own by default (Node tests pass the Node connector). */
+  readonly webSocket?: WebSocketConnector;
 }
 
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
@@ -54,5 +58,6 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     permissions: new SimPermissions(),
     barcodeScanner: new SimBarcodeScanner(),
     files: new MemoryAppFiles(),
+    webSocket: options.webSocket ?? new BrowserWebSocketConnector(),
   };
 }

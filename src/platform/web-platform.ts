@@ -11,6 +11,7 @@ import { WebPermissions } from './permissions.web';
 import type { Platform } from './platform';
 import { WebSystemChrome } from './system-chrome.web';
 import { DomToaster } from './toast.web';
+import { BrowserWebSocketConnector } from './web-socket.web';
 import { noWifiInfo } from './wifi-info';
 
 export const webPackageInfo = {
@@ -36,5 +37,6 @@ export function createWebPlatform(): Promise<Platform> {
     permissions: new WebPermissions(),
     barcodeScanner: new WebBarcodeScanner(),
     files: new WebAppFiles(),
+    webSocket: new BrowserWebSocketConnector(),
   });
 }
