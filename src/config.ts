@@ -17,6 +17,13 @@ function setting(name: string, fallback: string): string {
 /** Where the local cloud listens by default (`npm start`). */
 export const devCloudOrigin = setting('VITE_DEVCLOUD_ORIGIN', 'http://127.0.0.1:8790');
 
+function hostList(text: string): readonly string[] {
+  return text
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+}
+
 export type PlatformKind = 'native' | 'web' | 'sim';
 
 function platformKind(): PlatformKind {
@@ -54,6 +61,16 @@ export const config = {
    */
   bleProofBytes: setting('VITE_BLE_PROOF_BYTES', '3A7C19E5'),
   bleProofMask: setting('VITE_BLE_PROOF_MASK', 'A7'),
+  /**
+   * The recording cloud's task sockets (live upload, realtime audio), whose
+   * addresses come from the cloud's started messages. `tls` "true": only
+   * "wss:" addresses are used. `allowedHosts`: a comma-separated list of host
+   * names (or host:port) the addresses may name; empty allows any host.
+   */
+  recordingCloudTasks: {
+    tls: setting('VITE_RECORDING_CLOUD_TLS', 'false') === 'true',
+    allowedHosts: hostList(setting('VITE_RECORDING_CLOUD_TASK_HOSTS', '')),
+  },
 } as const;
 
 export { setting as readSetting };
