@@ -12,6 +12,9 @@ import {
   type WebSocketHandlers,
 } from './web-socket';
 
+/** `send` completes at once while less than this waits to be written. */
+const sendBufferBound = 64 * 1024;
+
 function connectError(error: NodeJS.ErrnoException, host: string): WebSocketError {
   const code = error.code ?? '';
   if (code === 'ECONNREFUSED') return new WebSocketError('refused', `connection to ${host} refused`);
@@ -159,6 +162,8 @@ export class NodeWebSocketConnector implements WebSocketConnector {
                 if (error) failed(new WebSocketError('closed', `send to ${host} failed: ${error.message}`));
                 else sent();
               });
+              // Taken at once while the connection keeps up; otherwise once it is written.
+              if (ws.bufferedAmount < sendBufferBound) sent();
             }),
           close: (code = closeNormal, reason) =>
             new Promise<void>((closed) => {

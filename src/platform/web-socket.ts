@@ -54,8 +54,9 @@ export interface AppWebSocket {
   readonly bufferedAmount: number;
   /**
    * Hands one message to the socket. Completes when the socket has taken it:
-   * Node when it is written to the connection, the browser when its buffer is
-   * under a small bound again. Fails when the socket is not open.
+   * when less than 64 KiB waits in its buffer (Node: once the message is
+   * written, when more waits). Fails when the socket is not open; a message
+   * taken by a socket that then dies is lost.
    */
   send(data: string | Uint8Array): Promise<void>;
   /** Starts the closing handshake; completes when the socket is closed. Harmless when already closing. */
