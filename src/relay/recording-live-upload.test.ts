@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskSockets } from '../../devcloud/recording-cloud/task-sockets';
+import { ValueNotifier } from '../core/change-notifier';
 import { setLogSink } from '../core/logger';
 import type { WebSocketConnector } from '../platform/web-socket';
 import { NodeWebSocketConnector } from '../platform/web-socket.node';
@@ -8,6 +9,9 @@ import {
   LiveUploadAddressError,
   liveUploadQueueLimit,
   RecordingLiveUpload,
+  stopFailedLiveTask,
+  watchLiveUploadMqtt,
+  type LiveUploadMqttLink,
   type RecordingLiveErrorReport,
 } from './recording-live-upload';
 
@@ -450,6 +454,67 @@ describe('live errors of the task', () => {
     await tick(1000);
     await until(() => r.record().connections === 2 && r.upload.connected);
     r.upload.dispose();
+  });
+});
+
+describe('the MQTT link around the upload', () => {
+  function fakeLink(state: string): LiveUploadMqttLink & {
+    connectionState: ValueNotifier<string>;
+    stopLiveRecording: ReturnType<typeof vi.fn<(taskId: string) => Promise<void>>>;
+  } {
+    return { connectionState: new ValueNotifier(state), stopLiveRecording: vi.fn<(taskId: string) => Promise<void>>(() => Promise.resolve()) };
+  }
+
+  it('restores the link for the current upload on every drop until the watch is cancelled', async () => {
+    const r = rig();
+    const link = fakeLink('connected');
+    let current: RecordingLiveUpload | undefined = r.upload;
+    const watch = watchLiveUploadMqtt(link, () => current);
+    link.connectionState.value = 'connecting';
+    link.connectionState.value = 'disconnected';
+    await tick(1000);
+    expect(r.ensureMqtt).toHaveBeenCalledTimes(1);
+    link.connectionState.value = 'connected';
+    current = undefined;
+    link.connectionState.value = 'disconnected';
+    await tick(60_000);
+    expect(r.ensureMqtt).toHaveBeenCalledTimes(1);
+    current = r.upload;
+    watch.cancel();
+    link.connectionState.value = 'connected';
+    link.connectionState.value = 'disconnected';
+    await tick(60_000);
+    expect(r.ensureMqtt).toHaveBeenCalledTimes(1);
+    expect(link.connectionState.hasListeners).toBe(false);
+    r.upload.dispose();
+  });
+
+  it('"audio_buffer_full" fails the recording and stops its task while the link is up, once and without waiting', async () => {
+    const r = rig();
+    void r.upload.connect();
+    await until(() => r.upload.connected);
+    const action = handleRecordingLiveError(r.upload, { taskId: r.taskId, error: 'audio_buffer_full', recoverable: false, code: undefined });
+    expect(action).toEqual({ kind: 'fail', text: '云端音频缓存已满', stopServer: true });
+    // What the relay does with such an action.
+    r.upload.dispose();
+    const up = fakeLink('connected');
+    stopFailedLiveTask(up, r.taskId);
+    expect(up.stopLiveRecording).toHaveBeenCalledWith(r.taskId);
+    const down = fakeLink('disconnected');
+    stopFailedLiveTask(down, r.taskId);
+    stopFailedLiveTask(up, '  ');
+    expect(down.stopLiveRecording).not.toHaveBeenCalled();
+    expect(up.stopLiveRecording).toHaveBeenCalledTimes(1);
+    const failing = fakeLink('connected');
+    failing.stopLiveRecording.mockImplementation(() => Promise.reject(new Error('mqtt_not_connected')));
+    const lines: string[] = [];
+    const restore = setLogSink((_l, m) => lines.push(m));
+    stopFailedLiveTask(failing, r.taskId);
+    await tick(0);
+    restore();
+    expect(lines.some((l) => l.startsWith('终止转写任务失败: '))).toBe(true);
+    await until(() => r.record().closes.length === 1);
+    expect(r.stopTask).not.toHaveBeenCalled();
   });
 });
 

@@ -11,7 +11,9 @@
  * `ensureMqtt` and `stopTask` callbacks, and the relay tells it of MQTT drops,
  * transport reports and authentication rejections through its methods.
  */
+import type { Listenable } from '../core/change-notifier';
 import { Deferred } from '../core/deferred';
+import type { Subscription } from '../core/stream';
 import { describeError, logger } from '../core/logger';
 import { closeNormal, type AppWebSocket, type WebSocketConnector } from '../platform/web-socket';
 import { isUsableTaskAddress, taskAddressForLog, taskAddressPolicy, type TaskAddressPolicy } from './recording-task-address';
@@ -483,4 +485,35 @@ export function handleRecordingLiveError(upload: RecordingLiveUpload | undefined
     return { kind: 'ignored' };
   }
   return { kind: 'fail', text: error === '' ? liveErrorFailures.transcriptionFailed : error, stopServer: false };
+}
+
+/** What the upload's caller uses of the recording cloud's MQTT link; the link service itself fits. */
+export interface LiveUploadMqttLink {
+  /** "disconnected", "connecting", "authenticating" or "connected", telling its listeners of each change. */
+  readonly connectionState: Listenable & { readonly value: string };
+  stopLiveRecording(taskId: string): Promise<void>;
+}
+
+/** Tells the session's upload (when it has one) of every drop of the link, so it restores it. */
+export function watchLiveUploadMqtt(link: LiveUploadMqttLink, currentUpload: () => RecordingLiveUpload | undefined): Subscription {
+  const listener = (): void => {
+    if (link.connectionState.value === 'disconnected') currentUpload()?.mqttDisconnected();
+  };
+  link.connectionState.addListener(listener);
+  return {
+    cancel: () => {
+      link.connectionState.removeListener(listener);
+    },
+  };
+}
+
+/**
+ * Stops a failed recording's cloud task when the link is up, without waiting;
+ * a failure of that is only logged.
+ */
+export function stopFailedLiveTask(link: LiveUploadMqttLink, taskId: string | undefined): void {
+  if (taskId === undefined || taskId.trim() === '' || link.connectionState.value !== 'connected') return;
+  link.stopLiveRecording(taskId).catch((error: unknown) => {
+    logger.debug(`终止转写任务失败: ${describeError(error)}`);
+  });
 }
