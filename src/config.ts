@@ -17,6 +17,13 @@ function setting(name: string, fallback: string): string {
 /** Where the local cloud listens by default (`npm start`). */
 export const devCloudOrigin = setting('VITE_DEVCLOUD_ORIGIN', 'http://127.0.0.1:8790');
 
+function hostList(text: string): readonly string[] {
+  return text
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+}
+
 export type PlatformKind = 'native' | 'web' | 'sim';
 
 function platformKind(): PlatformKind {
@@ -81,6 +88,16 @@ export const config = {
     tls: setting('VITE_RECORDING_MQTT_TLS', 'false') === 'true',
     /** Extra trusted CA (PEM) for a TLS broker with a private certificate authority. */
     tlsCa: setting('VITE_RECORDING_MQTT_TLS_CA', ''),
+  },
+  /**
+   * The recording cloud's task sockets (live upload, realtime audio), whose
+   * addresses come from the cloud's started messages. `tls` "true": only
+   * "wss:" addresses are used. `allowedHosts`: a comma-separated list of host
+   * names (or host:port) the addresses may name; empty allows any host.
+   */
+  recordingCloudTasks: {
+    tls: setting('VITE_RECORDING_CLOUD_TLS', 'false') === 'true',
+    allowedHosts: hostList(setting('VITE_RECORDING_CLOUD_TASK_HOSTS', '')),
   },
 } as const;
 

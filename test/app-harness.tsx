@@ -23,8 +23,12 @@ export async function mountApp(seed: Record<string, StoredValue> = {}, options: 
     await Promise.resolve();
   });
   // The pages the main page fetches after its first frame (the Mine tab) are in place before a test looks.
-  await waitFor(() => {
-    if (!document.querySelector('[data-testid="mine-tab"]')) throw new Error('the Mine tab is not there yet');
-  });
+  // Its chunk is imported, not timed: on a loaded machine that can take seconds.
+  await waitFor(
+    () => {
+      if (!document.querySelector('[data-testid="mine-tab"]')) throw new Error('the Mine tab is not there yet');
+    },
+    { timeout: 10_000 },
+  );
   return { platform, state, backend, view };
 }

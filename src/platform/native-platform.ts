@@ -14,6 +14,7 @@ import { CapacitorTcpSocketConnector } from './tcp-socket.capacitor';
 import { CapacitorToaster } from './toast.capacitor';
 import { CapacitorWifiInfo } from './wifi-info.capacitor';
 import { CapacitorUrlLauncher } from './url-launcher.capacitor';
+import { BrowserWebSocketConnector } from './web-socket.web';
 
 /** Android through Capacitor. */
 export async function createNativePlatform(): Promise<Platform> {
@@ -36,5 +37,7 @@ export async function createNativePlatform(): Promise<Platform> {
     files: new CapacitorAppFiles(),
     tcp: new CapacitorTcpSocketConnector(),
     urlLauncher: new CapacitorUrlLauncher(),
+    // The WebView's own websockets: no pings of its own, no upgrade time-out.
+    webSocket: new BrowserWebSocketConnector(),
   };
 }

@@ -11,6 +11,7 @@ import type { SystemChrome } from './system-chrome';
 import type { TcpSocketConnector } from './tcp-socket';
 import type { Toaster } from './toast';
 import type { UrlLauncher } from './url-launcher';
+import type { WebSocketConnector } from './web-socket';
 import type { WifiInfo } from './wifi-info';
 
 /** Every platform service the app uses, one implementation of each. */
@@ -33,6 +34,8 @@ export interface Platform {
   /** The fetch under the app's HTTP client where the page's own would follow redirects by itself. */
   readonly httpFetch?: typeof fetch;
   readonly urlLauncher: UrlLauncher;
+  /** Websocket client sockets (the recording cloud's task sockets). */
+  readonly webSocket: WebSocketConnector;
 }
 
 let installed: Platform | undefined;

@@ -19,6 +19,8 @@ import { SimToaster } from './toast.sim';
 import type { Toaster } from './toast';
 import { SimWifiInfo } from './wifi-info.sim';
 import { SimUrlLauncher } from './url-launcher.sim';
+import type { WebSocketConnector } from './web-socket';
+import { BrowserWebSocketConnector } from './web-socket.web';
 
 /** The simulated platform with its controls in reach of tests and the demo. */
 export interface SimPlatform extends Platform {
@@ -44,6 +46,8 @@ export interface SimPlatformOptions {
   readonly secrets?: SecretStore;
   /** TCP sockets; by default through the local cloud's tunnel to its broker. */
   readonly tcp?: TcpSocketConnector;
+  /** Websockets; the page's own by default (Node tests pass the Node connector). */
+  readonly webSocket?: WebSocketConnector;
 }
 
 /** The local cloud's websocket tunnel to its MQTT broker. */
@@ -68,5 +72,6 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     files: new MemoryAppFiles(),
     tcp: options.tcp ?? new SimTcpSocketConnector(recordingCloudTunnelUrl()),
     urlLauncher: new SimUrlLauncher(),
+    webSocket: options.webSocket ?? new BrowserWebSocketConnector(),
   };
 }

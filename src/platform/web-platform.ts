@@ -12,6 +12,7 @@ import type { Platform } from './platform';
 import { WebSystemChrome } from './system-chrome.web';
 import { noTcpSockets } from './tcp-socket';
 import { DomToaster } from './toast.web';
+import { BrowserWebSocketConnector } from './web-socket.web';
 import { noWifiInfo } from './wifi-info';
 import { WebUrlLauncher } from './url-launcher.web';
 
@@ -40,5 +41,6 @@ export function createWebPlatform(): Promise<Platform> {
     files: new WebAppFiles(),
     tcp: noTcpSockets,
     urlLauncher: new WebUrlLauncher(),
+    webSocket: new BrowserWebSocketConnector(),
   });
 }

@@ -1,0 +1,344 @@
+/**
+ * The recording cloud's task websockets on loopback: the live-upload socket
+ * of a recording task and the realtime audio socket of an AI conversation or
+ * translation task. Each task has its address under one HTTP server
+ * ("/live/<taskId>?token=…", "/realtime/<taskId>?token=…"); a wrong token is
+ * refused like an unknown task. Every socket records what it received per
+ * task, and tests switch faults on to see the app ride them out.
+ */
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import {
+  clearInterval as realClearInterval,
+  clearTimeout as realClearTimeout,
+  setInterval as realSetInterval,
+  setTimeout as realSetTimeout,
+} from 'node:timers';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+/** How the next connection attempt (or every one, as the standing fault) misbehaves. */
+export type TaskSocketFault =
+  /** Answer the upgrade with this HTTP status and close. */
+  | { readonly kind: 'refuse'; readonly status?: number }
+  /** Accept the connection and never answer the upgrade. */
+  | { readonly kind: 'neverUpgrade' }
+  /** Answer the upgrade only after this delay. */
+  | { readonly kind: 'delayHandshake'; readonly ms: number }
+  /** Close the socket once this many bytes have come in on it (with this code; none drops the connection). */
+  | { readonly kind: 'closeAfterBytes'; readonly bytes: number; readonly code?: number }
+  /** Upgrade, then stop reading (nor answering pings): the client's sends back up. */
+  | { readonly kind: 'stall' };
+
+/** What one task's sockets received. */
+export interface TaskRecord {
+  readonly taskId: string;
+  /** Binary messages, in the order they arrived, across all its connections. */
+  readonly binary: Uint8Array[];
+  readonly binaryBytes: number;
+  /** Text messages, in order. */
+  readonly texts: string[];
+  /** Upgraded connections. */
+  readonly connections: number;
+  /** Connection attempts, refused ones included. */
+  readonly attempts: number;
+  /** How each upgraded connection ended, as the server saw it. */
+  readonly closes: { readonly code: number; readonly reason: string }[];
+}
+
+interface MutableTaskRecord {
+  taskId: string;
+  binary: Uint8Array[];
+  binaryBytes: number;
+  texts: string[];
+  connections: number;
+  attempts: number;
+  closes: { code: number; reason: string }[];
+}
+
+type SocketKind = 'live' | 'realtime';
+
+interface Task {
+  readonly kind: SocketKind;
+  readonly token: string;
+  readonly record: MutableTaskRecord;
+  readonly open: Set<WebSocket>;
+}
+
+type Waiter = () => boolean;
+
+function bytesOf(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/** The realtime socket's scripted messages to the app (the AI conversation's JSON texts). */
+export const realtimeMessages = {
+  asr: (taskId: string, text: string, isFinal = false) => ({ type: 'asr', taskId, text, isFinal }),
+  llm: (taskId: string, text: string, options: { isFinal?: boolean; status?: string } = {}) => ({
+    type: 'llm',
+    taskId,
+    text,
+    isFinal: options.isFinal ?? false,
+    ...(options.status === undefined ? {} : { status: options.status }),
+  }),
+  image: (taskId: string, imageUrl: string) => ({ type: 'image', taskId, imageUrl }),
+  result: (taskId: string, audioUrl: string, segmentIndex: number, isLast = false) => ({
+    type: 'result',
+    taskId,
+    audioUrl,
+    segmentIndex,
+    isLast,
+    ...(isLast ? { status: 'complete' } : {}),
+  }),
+  error: (taskId: string, error: string) => ({ type: 'error', taskId, status: 'error', error }),
+} as const;
+
+export class TaskSockets {
+  private readonly tasks = new Map<string, Task>();
+  private readonly faultQueue = new Map<SocketKind, TaskSocketFault[]>();
+  private readonly standingFault = new Map<SocketKind, TaskSocketFault>();
+  private readonly rawSockets = new Set<Socket>();
+  private readonly waiters = new Set<Waiter>();
+  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+
+  private constructor(
+    private readonly server: Server,
+    readonly host: string,
+    readonly port: number,
+  ) {
+    server.on('connection', (socket: Socket) => {
+      socket.setNoDelay(true);
+      this.rawSockets.add(socket);
+      socket.on('close', () => this.rawSockets.delete(socket));
+    });
+    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+      this.upgrade(req, socket, head);
+    });
+  }
+
+  /** Listens on a free loopback port (or the given one). */
+  static async start(options: { readonly host?: string; readonly port?: number } = {}): Promise<TaskSockets> {
+    const host = options.host ?? '127.0.0.1';
+    const server = createServer((_req, res) => res.writeHead(426).end());
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        resolve();
+      });
+    });
+    return new TaskSockets(server, host, (server.address() as AddressInfo).port);
+  }
+
+  /** Opens a live-upload task and returns its address. */
+  openLiveTask(taskId: string): string {
+    return this.openTask('live', taskId);
+  }
+
+  /** Opens a realtime (AI conversation or translation) task and returns its address. */
+  openRealtimeTask(taskId: string): string {
+    return this.openTask('realtime', taskId);
+  }
+
+  /** What the task's sockets received so far (a snapshot). */
+  record(taskId: string): TaskRecord {
+    const task = this.tasks.get(taskId);
+    if (!task) throw new Error(`no task ${taskId}`);
+    return { ...task.record, binary: [...task.record.binary], texts: [...task.record.texts], closes: [...task.record.closes] };
+  }
+
+  /** All binary bytes of the task in arrival order. */
+  receivedBytes(taskId: string): Uint8Array {
+    const r = this.record(taskId);
+    const out = new Uint8Array(r.binaryBytes);
+    let at = 0;
+    for (const chunk of r.binary) {
+      out.set(chunk, at);
+      at += chunk.length;
+    }
+    return out;
+  }
+
+  /** Faults for the next connection attempts of that kind of socket, one each, before the standing fault. */
+  queueFaults(kind: SocketKind, ...faults: TaskSocketFault[]): void {
+    this.faultQueue.set(kind, [...(this.faultQueue.get(kind) ?? []), ...faults]);
+  }
+
+  /** The fault of every attempt once the queue is used up; none to behave. */
+  setStandingFault(kind: SocketKind, fault: TaskSocketFault | undefined): void {
+    if (fault) this.standingFault.set(kind, fault);
+    else this.standingFault.delete(kind);
+  }
+
+  resetFaults(): void {
+    this.faultQueue.clear();
+    this.standingFault.clear();
+  }
+
+  /** Sends a text message (a JSON value is encoded) on every open socket of the task. */
+  sendText(taskId: string, message: unknown): number {
+    const text = typeof message === 'string' ? message : JSON.stringify(message);
+    return this.eachOpen(taskId, (ws) => {
+      ws.send(text);
+    });
+  }
+
+  /** Sends binary data on every open socket of the task. */
+  sendBinary(taskId: string, bytes: Uint8Array): number {
+    return this.eachOpen(taskId, (ws) => {
+      ws.send(bytes, { binary: true });
+    });
+  }
+
+  /** Closes the task's open sockets with a close code (none: drop the connections). */
+  closeTask(taskId: string, code?: number, reason?: string): number {
+    return this.eachOpen(taskId, (ws) => {
+      if (code === undefined) ws.terminate();
+      else ws.close(code, reason);
+    });
+  }
+
+  /** Open sockets of the task. */
+  openSockets(taskId: string): number {
+    return this.tasks.get(taskId)?.open.size ?? 0;
+  }
+
+  /**
+   * Resolves when the condition holds (checked on every socket event and
+   * every few milliseconds), fails after `timeoutMs`. Its clock is Node's own
+   * timer module, which tests that fake the global timers leave alone.
+   */
+  waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+    if (condition()) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const stop = (): void => {
+        this.waiters.delete(waiter);
+        realClearInterval(poll);
+        realClearTimeout(limit);
+      };
+      const waiter: Waiter = () => {
+        if (!condition()) return false;
+        stop();
+        resolve();
+        return true;
+      };
+      const poll = realSetInterval(waiter, 5);
+      const limit = realSetTimeout(() => {
+        stop();
+        reject(new Error('task sockets: condition not met in time'));
+      }, timeoutMs);
+      this.waiters.add(waiter);
+    });
+  }
+
+  /** Resolves once the task has received this many binary bytes. */
+  waitForBytes(taskId: string, bytes: number, timeoutMs?: number): Promise<void> {
+    return this.waitFor(() => (this.tasks.get(taskId)?.record.binaryBytes ?? 0) >= bytes, timeoutMs);
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    for (const socket of this.rawSockets) socket.destroy();
+    await new Promise<void>((resolve) => {
+      this.wss.close(() => {
+        resolve();
+      });
+    });
+    await new Promise<void>((resolve) => {
+      this.server.close(() => {
+        resolve();
+      });
+    });
+  }
+
+  private openTask(kind: SocketKind, taskId: string): string {
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(taskId)) throw new Error(`task id not usable in a path: ${taskId}`);
+    const token = randomBytes(12).toString('hex');
+    this.tasks.set(taskId, {
+      kind,
+      token,
+      record: { taskId, binary: [], binaryBytes: 0, texts: [], connections: 0, attempts: 0, closes: [] },
+      open: new Set(),
+    });
+    return `ws://${this.host}:${this.port}/${kind}/${taskId}?token=${token}`;
+  }
+
+  private nextFault(kind: SocketKind): TaskSocketFault | undefined {
+    const queued = this.faultQueue.get(kind);
+    if (queued && queued.length > 0) return queued.shift();
+    return this.standingFault.get(kind);
+  }
+
+  private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://task');
+    const [, kind, taskId] = url.pathname.split('/');
+    const task = taskId === undefined ? undefined : this.tasks.get(taskId);
+    if (!task || task.kind !== kind || url.searchParams.get('token') !== task.token) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    task.record.attempts += 1;
+    const fault = this.nextFault(task.kind);
+    if (fault?.kind === 'refuse') {
+      socket.end(`HTTP/1.1 ${fault.status ?? 403} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      this.notify();
+      return;
+    }
+    if (fault?.kind === 'neverUpgrade') {
+      this.notify();
+      return;
+    }
+    const accept = (): void => {
+      if (socket.destroyed) return;
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        this.accepted(task, ws, socket, fault);
+      });
+    };
+    if (fault?.kind === 'delayHandshake') setTimeout(accept, fault.ms);
+    else accept();
+  }
+
+  private accepted(task: Task, ws: WebSocket, socket: Socket, fault: TaskSocketFault | undefined): void {
+    task.record.connections += 1;
+    task.open.add(ws);
+    let received = 0;
+    if (fault?.kind === 'stall') {
+      // No more reads: the client's data and pings back up in the connection.
+      socket.pause();
+    }
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const bytes = bytesOf(data);
+      if (isBinary) {
+        task.record.binary.push(new Uint8Array(bytes));
+        task.record.binaryBytes += bytes.length;
+        received += bytes.length;
+      } else {
+        task.record.texts.push(new TextDecoder().decode(bytes));
+      }
+      if (fault?.kind === 'closeAfterBytes' && received >= fault.bytes) {
+        if (fault.code === undefined) ws.terminate();
+        else ws.close(fault.code);
+      }
+      this.notify();
+    });
+    ws.on('close', (code: number, reason: Buffer) => {
+      task.open.delete(ws);
+      task.record.closes.push({ code, reason: reason.toString('utf8') });
+      this.notify();
+    });
+    ws.on('error', () => undefined);
+    this.notify();
+  }
+
+  private eachOpen(taskId: string, action: (ws: WebSocket) => void): number {
+    const task = this.tasks.get(taskId);
+    if (!task) return 0;
+    for (const ws of task.open) action(ws);
+    return task.open.size;
+  }
+
+  private notify(): void {
+    for (const waiter of [...this.waiters]) waiter();
+  }
+}
