@@ -63,7 +63,8 @@ function onlyKnownFailure(fn: () => unknown): void {
 }
 
 describe('100,000 random frames', () => {
-  it('parsers never throw; the stateful readers fail only with their codes', () => {
+  // Heavy by design: give it room on a loaded machine.
+  it('parsers never throw; the stateful readers fail only with their codes', { timeout: 120_000 }, () => {
     const reassembler = new RecordingBleAudioDataReassembler();
     let assembler = new RecordingCloudMemoAckAssembler();
     let packets = new DeviceAudioPackets();

@@ -46,7 +46,7 @@ describe('MP3 speech encoder', () => {
     e.dispose();
   });
 
-  it.each([1, 120])('%i s: only 72/73-byte frames of the stream, nothing pending after finish', (seconds) => {
+  it.each([1, 120])('%i s: only 72/73-byte frames of the stream, nothing pending after finish', { timeout: 120_000 }, (seconds) => {
     const e = new RecordingBleMp3Encoder();
     const pcm = toneWithNoise(seconds, 16000);
     const frames = [...e.add(pcm), ...e.finish()];

@@ -15,8 +15,9 @@ test.beforeAll(async () => {
     res.writeHead(200, { 'Access-Control-Allow-Origin': '*' });
     res.end('{}');
   });
-  await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
-  foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+  // Another loopback address: the simulated build may reach any port of 127.0.0.1 (its local cloud).
+  await new Promise<void>((r) => foreign.listen(0, '127.0.0.2', r));
+  foreignOrigin = `http://127.0.0.2:${(foreign.address() as AddressInfo).port}`;
 });
 test.afterAll(() => {
   foreign.close();
@@ -29,7 +30,7 @@ test('the app starts under its policy, which refuses connections to other hosts 
   });
   await openApp(page);
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-  expect(policy).toMatch(/connect-src 'self' http:\/\/127\.0\.0\.1:8790;/);
+  expect(policy).toMatch(/connect-src 'self' http:\/\/127\.0\.0\.1:8790 http:\/\/127\.0\.0\.1:\* ws:\/\/127\.0\.0\.1:\*;/);
   expect(violations).toEqual([]);
   const outcome = await page.evaluate(async (url) => {
     try {
