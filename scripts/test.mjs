@@ -4,7 +4,7 @@
 // nothing ran.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { findChromium } from './system-deps.mjs';
+import { ensurePrograms, findChromium } from './system-deps.mjs';
 
 const tmp = '.tmp/test';
 rmSync(tmp, { recursive: true, force: true });
@@ -73,6 +73,8 @@ function countPlaywright(file) {
   }
 }
 
+// mpg123 decodes the speech encoder's MP3 frames in its tests.
+ensurePrograms({ mpg123: 'mpg123' });
 const chromium = findChromium({ install: true });
 if (!chromium) {
   console.error('No chromium found; set CHROMIUM_PATH.');

@@ -116,6 +116,7 @@ export async function startApp(options: StartOptions = {}): Promise<Platform> {
   const platform = await loadPlatform();
   const simControls = platform.kind === 'sim' ? window.__tavelo : undefined;
   if (simControls) (await import('../sim/demo-case')).addDemoCase(simControls.platform);
+  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, codecCheck: async () => (await import('../sim/codec-check')).runCodecCheck() };
   const state = await prepareApp(platform, { initialRoute: options.initialRoute ?? initialRouteFromLocation() });
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');

@@ -8,3 +8,56 @@ export function toError(value: unknown): Error {
     return new Error('Unknown error');
   }
 }
+
+/**
+ * Internal failures carry a short `code` (a snake_case key or a short text)
+ * and a `message` in the form peers and logs expect ("Bad state: …",
+ * "FormatException: …", "TimeoutException: …"): the cloud-command relay
+ * publishes that text as it is.
+ */
+
+/** An argument a builder cannot take: its name, why, and the value given. */
+export class ArgumentError extends Error {
+  readonly code = 'invalid_argument';
+
+  constructor(
+    readonly argumentName: string,
+    message: string,
+    readonly invalidValue: unknown,
+  ) {
+    super(`Invalid argument (${argumentName}): ${message}: ${String(invalidValue)}`);
+    this.name = 'ArgumentError';
+  }
+}
+
+/** An operation called in a state that does not allow it ("Bad state: <code>"). */
+export class StateError extends Error {
+  constructor(readonly code: string) {
+    super(`Bad state: ${code}`);
+    this.name = 'StateError';
+  }
+}
+
+/** Bytes or text from outside that do not have the expected shape ("FormatException: <code>"). */
+export class FormatException extends Error {
+  constructor(readonly code: string) {
+    super(`FormatException: ${code}`);
+    this.name = 'FormatException';
+  }
+}
+
+/** A wait that ran out ("TimeoutException: <code>"). */
+export class TimeoutException extends Error {
+  constructor(readonly code: string) {
+    super(`TimeoutException: ${code}`);
+    this.name = 'TimeoutException';
+  }
+}
+
+/** Something this platform cannot do ("Unsupported operation: <code>"). */
+export class UnsupportedError extends Error {
+  constructor(readonly code: string) {
+    super(`Unsupported operation: ${code}`);
+    this.name = 'UnsupportedError';
+  }
+}

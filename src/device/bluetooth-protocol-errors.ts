@@ -1,18 +1,6 @@
 /** Failures of the device frame builders, told apart by type and `code`. */
 
-/** An argument a frame builder cannot take: its name, why, and the value given. */
-export class ArgumentError extends Error {
-  readonly code = 'invalid_argument';
-
-  constructor(
-    readonly argumentName: string,
-    message: string,
-    readonly invalidValue: unknown,
-  ) {
-    super(`Invalid argument (${argumentName}): ${message}: ${String(invalidValue)}`);
-    this.name = 'ArgumentError';
-  }
-}
+export { ArgumentError } from '../core/errors';
 
 /** Longest SSID a Wi-Fi network can have (IEEE 802.11), in UTF-8 bytes. */
 export const maxWifiSsidBytes = 32;

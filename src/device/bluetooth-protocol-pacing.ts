@@ -35,6 +35,13 @@ export async function getDelayDuration(phoneInfo: PhoneInfoProvider = defaultPho
   return (await isSlowBrand(phoneInfo)) ? 80 : 38;
 }
 
+/** The sum of `bytes[from..to)` modulo 256: the check byte of summed push packets. */
+export function byteSum8(bytes: Uint8Array, from = 0, to = bytes.length): number {
+  let sum = 0;
+  for (let i = from; i < to; i++) sum += bytes[i] as number;
+  return sum & 0xff;
+}
+
 /**
  * Cuts the bytes into chunks of `packetSize` (the last may be shorter), each
  * followed by the sum of its bytes modulo 256. The bodies are views into one
@@ -50,11 +57,9 @@ export function buildEbookImagePackets(bytes: Uint8Array, packetSize: number): U
   let at = 0;
   for (let k = 0; k < count; k++) {
     const to = Math.min(from + packetSize, bytes.length);
-    let sum = 0;
-    for (let i = from; i < to; i++) sum += bytes[i] as number;
     out.set(bytes.subarray(from, to), at);
     const end = at + (to - from);
-    out[end] = sum & 0xff;
+    out[end] = byteSum8(bytes, from, to);
     packets[k] = out.subarray(at, end + 1);
     at = end + 1;
     from = to;
