@@ -42,3 +42,6 @@ export function ensurePrograms(programs) {
   const missing = Object.entries(programs).filter(([program]) => !which(program)).map(([, pkg]) => pkg);
   if (missing.length > 0) aptInstall([...new Set(missing)]);
 }
+
+/** LibreOffice opens the Word exports in a test and poppler reads the PDFs it writes. */
+export const documentTools = { soffice: 'libreoffice-writer-nogui', pdftotext: 'poppler-utils' };

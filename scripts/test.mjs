@@ -4,7 +4,7 @@
 // nothing ran.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { ensurePrograms, findChromium } from './system-deps.mjs';
+import { documentTools, ensurePrograms, findChromium } from './system-deps.mjs';
 
 const tmp = '.tmp/test';
 rmSync(tmp, { recursive: true, force: true });
@@ -79,6 +79,13 @@ const chromium = findChromium({ install: true });
 if (!chromium) {
   console.error('No chromium found; set CHROMIUM_PATH.');
   process.exit(1);
+}
+
+try {
+  ensurePrograms(documentTools);
+} catch (error) {
+  // Where they cannot be installed, the LibreOffice test skips.
+  console.warn(error instanceof Error ? error.message : String(error));
 }
 
 const npx = 'npx';

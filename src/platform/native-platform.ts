@@ -1,3 +1,4 @@
+import { CapacitorAppFiles } from './app-files.capacitor';
 import { CapacitorAppLifecycle } from './app-lifecycle.capacitor';
 import { CapacitorBarcodeScanner } from './barcode-scanner.capacitor';
 import { CapacitorBleCentral } from './ble-central.capacitor';
@@ -28,5 +29,6 @@ export async function createNativePlatform(): Promise<Platform> {
     wifi: noWifiInfo,
     permissions: new CapacitorPermissions(),
     barcodeScanner: new CapacitorBarcodeScanner(),
+    files: new CapacitorAppFiles(),
   };
 }

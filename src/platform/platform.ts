@@ -1,3 +1,4 @@
+import type { AppFiles } from './app-files';
 import type { AppLifecycle } from './app-lifecycle';
 import type { BarcodeScanner } from './barcode-scanner';
 import type { BleCentral } from './ble-central';
@@ -24,6 +25,7 @@ export interface Platform {
   readonly wifi: WifiInfo;
   readonly permissions: Permissions;
   readonly barcodeScanner: BarcodeScanner;
+  readonly files: AppFiles;
 }
 
 let installed: Platform | undefined;

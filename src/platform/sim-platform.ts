@@ -1,3 +1,4 @@
+import { MemoryAppFiles } from './app-files.sim';
 import { SimAppLifecycle } from './app-lifecycle.sim';
 import { SimBarcodeScanner } from './barcode-scanner.sim';
 import { SimBleCentral } from './ble-central.sim';
@@ -26,6 +27,7 @@ export interface SimPlatform extends Platform {
   readonly wifi: SimWifiInfo;
   readonly permissions: SimPermissions;
   readonly barcodeScanner: SimBarcodeScanner;
+  readonly files: MemoryAppFiles;
 }
 
 export interface SimPlatformOptions {
@@ -51,5 +53,6 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     wifi: new SimWifiInfo(),
     permissions: new SimPermissions(),
     barcodeScanner: new SimBarcodeScanner(),
+    files: new MemoryAppFiles(),
   };
 }

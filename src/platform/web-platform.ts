@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { WebAppFiles } from './app-files.web';
 import { WebAppLifecycle } from './app-lifecycle.web';
 import { WebBarcodeScanner } from './barcode-scanner.web';
 import { UnavailableBleCentral } from './ble-central.web';
@@ -34,5 +35,6 @@ export function createWebPlatform(): Promise<Platform> {
     wifi: noWifiInfo,
     permissions: new WebPermissions(),
     barcodeScanner: new WebBarcodeScanner(),
+    files: new WebAppFiles(),
   });
 }

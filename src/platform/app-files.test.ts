@@ -1,0 +1,59 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempDirs } from '../../test/temp-dirs';
+import { AppFilePathError, type AppFiles } from './app-files';
+import { NodeAppFiles } from './app-files.node';
+import { MemoryAppFiles } from './app-files.sim';
+
+const tempDir = useTempDirs('app-files-');
+
+async function nodeFiles(): Promise<AppFiles> {
+  const root = await tempDir();
+  return new NodeAppFiles({ temporary: join(root, 'tmp'), support: join(root, 'support') });
+}
+
+describe.each([
+  ['node', nodeFiles],
+  ['memory', () => Promise.resolve(new MemoryAppFiles())],
+] as const)('%s app files', (_name, make) => {
+  it('makes folders with their parents, again without complaint, and lists them sorted', async () => {
+    const files = await make();
+    await files.createDirectory('temporary', 'a/b');
+    await files.createDirectory('temporary', 'a/b');
+    await files.createDirectory('temporary', 'a/A');
+    expect(await files.list('temporary', 'a')).toEqual(['A', 'b']);
+    expect(await files.list('temporary', 'missing')).toEqual([]);
+    expect(await files.list('support', 'a')).toEqual([]);
+  });
+
+  it('makes a new unique folder on every call, only inside an existing folder', async () => {
+    const files = await make();
+    await files.createDirectory('temporary', 'p');
+    const a = await files.createUniqueDirectory('temporary', 'p', 'export_');
+    const b = await files.createUniqueDirectory('temporary', 'p', 'export_');
+    expect(a).toMatch(/^p\/export_.+$/);
+    expect(b).not.toBe(a);
+    expect((await files.list('temporary', 'p')).length).toBe(2);
+    await expect(files.createUniqueDirectory('temporary', 'nope', 'export_')).rejects.toThrow();
+  });
+
+  it('writes whole files into existing folders and reads them back', async () => {
+    const files = await make();
+    await files.createDirectory('support', 'd');
+    const file = await files.writeFile('support', 'd/f.bin', Uint8Array.of(1, 2, 3));
+    expect([file.directory, file.path]).toEqual(['support', 'd/f.bin']);
+    await files.writeFile('support', 'd/f.bin', Uint8Array.of(9));
+    expect(await files.readFile('support', 'd/f.bin')).toEqual(Uint8Array.of(9));
+    await expect(files.writeFile('support', 'none/f.bin', Uint8Array.of(1))).rejects.toThrow();
+    await expect(files.readFile('temporary', 'd/f.bin')).rejects.toThrow();
+  });
+
+  it.each(['../x', 'a/../../x', '/abs', 'a//b', './a', 'a\\..\\b', 'a\0b'])('refuses the path %j', async (path) => {
+    const files = await make();
+    await expect(files.createDirectory('temporary', path)).rejects.toThrow(AppFilePathError);
+    await expect(files.writeFile('temporary', path, Uint8Array.of(1))).rejects.toThrow(AppFilePathError);
+    await expect(files.readFile('temporary', path)).rejects.toThrow(AppFilePathError);
+    await expect(files.list('temporary', path)).rejects.toThrow(AppFilePathError);
+    await expect(files.createUniqueDirectory('temporary', '', path)).rejects.toThrow(AppFilePathError);
+  });
+});
