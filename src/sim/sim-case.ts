@@ -13,6 +13,7 @@ import { buildCaseAdvertisementRecord, defaultSimCaseProfile, type SimCaseProfil
 import { SimCaseCommands, type SimCaseCommandSettings } from './sim-case-commands';
 import { SimCaseReplies } from './sim-case-replies';
 import { SimCaseTransfers } from './sim-case-transfers';
+import { SimCaseRecordings } from './sim-case-recordings';
 
 export const caseServiceUuid = bleFullUuid('36f0');
 export const caseWriteUuid = bleFullUuid('36f5');
@@ -91,6 +92,8 @@ export class SimCase implements SimBlePeripheral {
   readonly commands: SimCaseCommands;
   /** Packet transfers and their cancel. */
   readonly transfers: SimCaseTransfers;
+  /** Recordings kept on the case and live recordings it streams. */
+  readonly recordings: SimCaseRecordings;
 
   /** Connects to refuse before accepting again (Infinity: all). */
   refuseConnects = 0;
@@ -123,6 +126,7 @@ export class SimCase implements SimBlePeripheral {
     this.rssi = options.rssi ?? -55;
     this.commands = new SimCaseCommands(this, this.replies, options.commands);
     this.transfers = new SimCaseTransfers(this, this.replies);
+    this.recordings = new SimCaseRecordings(this);
   }
 
   get isConnected(): boolean {
