@@ -5,7 +5,8 @@ import { SimBleCentral } from '../src/platform/ble-central.sim';
 import type { BleCharacteristic } from '../src/platform/ble-central';
 import { SimCase } from '../src/sim/sim-case';
 import { DeviceRecordingStore, deviceRecordingStorePath } from '../src/recordings/device/device-recording-store';
-import { DeviceRecordingSync } from '../src/recordings/device/device-recording-sync';
+import type { DeviceRecordingSync } from '../src/recordings/device/device-recording-sync';
+import { DeviceRecordingSession, type DeviceRecordingSessionOptions } from '../src/recordings/device/device-recording-session';
 
 /** Timers and the clock faked, promises and file I/O left real. */
 export function fakeTimersOnly(): void {
@@ -37,9 +38,9 @@ export async function openStore(files: AppFiles = new MemoryAppFiles()): Promise
 }
 
 /**
- * A sync wired straight to the simulated case over the simulated radio (no
- * link manager): writes go to "36f5", notifications of "36f6" reach `receive`
- * one after another, a reset drops the link.
+ * A session (with its sync) wired straight to the simulated case over the
+ * simulated radio (no link manager): writes go to "36f5", notifications of
+ * "36f6" reach `receive` one after another, a reset drops the link.
  */
 export class SyncRig {
   readonly central = new SimBleCentral({ mtuPolicy: 'asked' });
@@ -48,8 +49,9 @@ export class SyncRig {
   progressCalls = 0;
   resets = 0;
   writeFailure: Error | undefined;
-  sync!: DeviceRecordingSync;
+  session!: DeviceRecordingSession;
   store!: DeviceRecordingStore;
+  foregroundBusy = false;
   private chain: Promise<void> = Promise.resolve();
   private write!: BleCharacteristic;
 
@@ -57,7 +59,11 @@ export class SyncRig {
     return { remoteId: this.simCase.remoteId, platformName: '' };
   }
 
-  static async open(options: { files?: AppFiles; mtu?: number } = {}): Promise<SyncRig> {
+  get sync(): DeviceRecordingSync {
+    return this.session.sync;
+  }
+
+  static async open(options: { files?: AppFiles; mtu?: number; session?: DeviceRecordingSessionOptions } = {}): Promise<SyncRig> {
     const rig = new SyncRig();
     rig.central.addPeripheral(rig.simCase);
     await rig.central.connect(rig.device, { timeoutMs: 10_000, mtu: options.mtu ?? 510 });
@@ -66,7 +72,8 @@ export class SyncRig {
     const notify = chars.find((c) => c.uuid.startsWith('000036f6')) as BleCharacteristic;
     await rig.central.setNotifyValue(notify, true);
     rig.store = await openStore(options.files);
-    rig.sync = new DeviceRecordingSync(rig.store, {
+    rig.session = new DeviceRecordingSession(rig.store, {
+      isForegroundBusy: () => rig.foregroundBusy,
       write: (frame) => (rig.writeFailure ? Promise.reject(rig.writeFailure) : rig.central.write(rig.write, frame, { withoutResponse: true })),
       onReset: () => {
         rig.resets += 1;
@@ -78,9 +85,9 @@ export class SyncRig {
       onProgress: () => {
         rig.progressCalls += 1;
       },
-    });
+    }, options.session);
     rig.central.notifications(notify).listen((value) => {
-      rig.chain = rig.chain.then(() => rig.sync.receive(value));
+      rig.chain = rig.chain.then(() => rig.session.receive(value));
     });
     return rig;
   }
