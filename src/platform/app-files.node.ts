@@ -1,7 +1,7 @@
 import { lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appFileSegments, checkedPrefix, type AppDirectory, type AppFile, type AppFileEntry, type AppFileKind, type AppFiles } from './app-files';
+import { appFileSegments, checkedPrefix, type AppDirectory, type AppFile, type AppFileAppender, type AppFileEntry, type AppFileKind, type AppFiles } from './app-files';
 
 /** The app's folders on disk, for Node tools and tests: the OS temporary folder unless told otherwise. */
 export class NodeAppFiles implements AppFiles {
@@ -80,6 +80,16 @@ export class NodeAppFiles implements AppFiles {
       await handle.close();
     }
   }
+
+  readonly openAppend = async (directory: AppDirectory, path: string): Promise<AppFileAppender> => {
+    const handle = await open(this.resolve(directory, path), 'a');
+    return {
+      append: async (bytes) => {
+        await handle.write(bytes);
+      },
+      close: () => handle.close(),
+    };
+  };
 
   readonly writeAt = async (directory: AppDirectory, path: string, position: number, bytes: Uint8Array): Promise<void> => {
     const handle = await open(this.resolve(directory, path), 'r+');

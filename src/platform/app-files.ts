@@ -43,12 +43,23 @@ export interface AppFiles {
    * plugin): callers then keep the time beside the file.
    */
   readonly setModified?: (directory: AppDirectory, path: string, modifiedMs: number) => Promise<void>;
+  /**
+   * Opens the file for appending (making it when missing) and keeps it open,
+   * for many appends in a row. Absent where every append opens the file anew.
+   */
+  readonly openAppend?: (directory: AppDirectory, path: string) => Promise<AppFileAppender>;
   /** Moves a file to another name (folders must exist), replacing a file of that name. */
   rename(directory: AppDirectory, from: string, to: string): Promise<void>;
   /** Deletes a file, or a folder with everything in it, without following links; a missing path is fine. */
   remove(directory: AppDirectory, path: string): Promise<void>;
   /** The file's bytes in pieces of at most `chunkBytes`, in order, without holding the whole file. */
   readFileInChunks(directory: AppDirectory, path: string, chunkBytes: number): AsyncIterable<Uint8Array>;
+}
+
+/** A file kept open for appending; `close` must be called once at the end. */
+export interface AppFileAppender {
+  append(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
 }
 
 export type AppFileKind = 'file' | 'directory' | 'link' | 'other';

@@ -1,7 +1,7 @@
 import { ArgumentError, toError } from '../../core/errors';
 import { logger, describeError } from '../../core/logger';
 import { RecordingAudioTopics } from '../../relay/recording-audio-topics';
-import type { AppFiles } from '../../platform/app-files';
+import type { AppFileAppender, AppFiles } from '../../platform/app-files';
 import { recordingWavHeader } from '../recording-pcm-wav';
 
 /** Where the per-case folders live inside the application support folder. */
@@ -177,8 +177,11 @@ export class RecordingFileDraft {
   private filled = 0;
   private appended = 0;
   private chain: Promise<void> = Promise.resolve();
+  private queued = 0;
   private failure: unknown;
   private pendingHeader: Uint8Array | undefined;
+  /** The open output where the platform keeps files open; otherwise each block is appended on its own. */
+  private output: Promise<AppFileAppender> | undefined;
   private isClosed = false;
   private discarded: Promise<void> | undefined;
 
@@ -204,13 +207,23 @@ export class RecordingFileDraft {
 
   /** Queues a file operation; it runs only while no earlier one failed. */
   private enqueue(operation: () => Promise<void>): Promise<void> {
+    this.queued += 1;
     const step = this.chain.then(async () => {
       if (this.failure === undefined) await operation();
     });
-    this.chain = step.catch((error: unknown) => {
-      this.failure ??= error;
-    });
+    this.chain = step
+      .catch((error: unknown) => {
+        this.failure ??= error;
+      })
+      .finally(() => {
+        this.queued -= 1;
+      });
     return this.chain;
+  }
+
+  /** File operations queued or running; callers wait while more than one block is ahead of the disk. */
+  get queuedWrites(): number {
+    return this.queued;
   }
 
   /** Takes the bytes (copied); an earlier write failure is thrown here. */
@@ -234,7 +247,25 @@ export class RecordingFileDraft {
     const out = this.buffer.subarray(0, this.filled);
     this.buffer = new Uint8Array(this.buffer.length);
     this.filled = 0;
-    void this.enqueue(() => this.store.files.appendFile('support', this.part, out));
+    const files = this.store.files;
+    const openAppend = files.openAppend;
+    if (openAppend) {
+      this.output ??= openAppend('support', this.part);
+      const output = this.output;
+      void this.enqueue(async () => {
+        await (await output).append(out);
+      });
+    } else void this.enqueue(() => files.appendFile('support', this.part, out));
+  }
+
+  /** Closes the open output, once; later writes go through a new one. */
+  private closeOutput(): Promise<void> {
+    const output = this.output;
+    this.output = undefined;
+    if (!output) return Promise.resolve();
+    return this.enqueue(async () => {
+      await (await output).close();
+    });
   }
 
   /** Resolves when every write queued so far is done; fails with the first write failure. */
@@ -247,6 +278,7 @@ export class RecordingFileDraft {
   async finishWav(sampleRate: number): Promise<void> {
     const header = recordingWavHeader(this.appended - wavHeaderBytes, sampleRate);
     this.flush();
+    await this.closeOutput();
     const writeAt = this.store.files.writeAt;
     if (writeAt) await this.enqueue(() => writeAt('support', this.part, 0, header));
     // Without writes in place the header goes in when the file is rewritten at commit.
@@ -265,6 +297,7 @@ export class RecordingFileDraft {
     const finalName = `${this.key}.${isDevice ? 'device' : 'live'}.${extension}`;
     try {
       this.flush();
+      await this.closeOutput();
       await this.settled();
       this.isClosed = true;
       let source = this.part;
@@ -304,7 +337,14 @@ export class RecordingFileDraft {
     this.filled = 0;
     this.isClosed = true;
     // Writes already queued finish first, so none lands in a folder being deleted.
+    const output = this.output;
+    this.output = undefined;
     await this.chain;
+    // The output is closed even after a failed write; a failure to close is reported after the cleanup.
+    let closeFailure: unknown;
+    if (output) await output.then((o) => o.close()).catch((error: unknown) => {
+      closeFailure = error;
+    });
     DeviceRecordingStore.forget(this.folder);
     try {
       await this.store.files.remove('support', this.folder);
@@ -312,5 +352,6 @@ export class RecordingFileDraft {
       logger.warn(`recording draft cleanup failed: ${describeError(error)}`);
       throw error;
     }
+    if (closeFailure !== undefined) throw toError(closeFailure);
   }
 }

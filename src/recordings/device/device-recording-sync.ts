@@ -57,6 +57,9 @@ export class DeviceRecordingSync {
   private bytesTotal = 0;
   private bytesReceived = 0;
   private deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+  private deadlineAt = 0;
+  private deadlineGeneration = 0;
+  private timerDueAt = 0;
   private draining = false;
   private closed = false;
   private generation = 0;
@@ -137,28 +140,41 @@ export class DeviceRecordingSync {
   }
 
   /** One notification of the case. */
-  async receive(bytes: Uint8Array): Promise<void> {
-    if (!this.busy || bytes.length === 0) return;
+  /**
+   * One notification of the case. Data notifications are handled without
+   * waiting unless the disk is behind, so a file's bytes cost no extra turn
+   * of the event loop each.
+   */
+  receive(bytes: Uint8Array): Promise<void> {
+    if (!this.busy || bytes.length === 0) return done;
     try {
-      if (this.draining) {
-        this.packets.add(bytes, ignorePiece);
-        if (this.packets.atBoundary) this.draining = false;
-        return;
-      }
-      if (this.currentPhase === 'list') {
-        if (bytes.length >= 2 && bytes[0] === 0x1a && bytes[1] === 0x20) await this.page(bytes);
-        return;
-      }
-      const ack = this.matchingAck(bytes);
-      if (ack) await this.ack(ack);
-      else if (this.currentPhase === 'data') await this.data(bytes);
+      const pending = this.route(bytes);
+      return pending ? pending.catch(this.onReceiveFailure) : done;
     } catch (error) {
-      logger.warn(`device recording sync: ${describeError(error)}`);
-      const phase = this.phase;
-      if (phase === 'data' || phase === 'start') this.abortRead(false);
-      else if (phase === 'list' || phase === 'cancel') this.reset();
+      this.onReceiveFailure(error);
+      return done;
     }
   }
+
+  private route(bytes: Uint8Array): Promise<void> | undefined {
+    if (this.draining) {
+      this.packets.add(bytes, ignorePiece);
+      if (this.packets.atBoundary) this.draining = false;
+      return undefined;
+    }
+    if (this.currentPhase === 'list') return bytes.length >= 2 && bytes[0] === 0x1a && bytes[1] === 0x20 ? this.page(bytes) : undefined;
+    const ack = this.matchingAck(bytes);
+    if (ack) return this.ack(ack);
+    return this.currentPhase === 'data' ? this.data(bytes) : undefined;
+  }
+
+  /** A failure inside `receive` (a malformed frame or packet, a file error): the read is aborted or the link reset. */
+  private readonly onReceiveFailure = (error: unknown): void => {
+    logger.warn(`device recording sync: ${describeError(error)}`);
+    const phase = this.phase;
+    if (phase === 'data' || phase === 'start') this.abortRead(false);
+    else if (phase === 'list' || phase === 'cancel') this.reset();
+  };
 
   /** Nothing newer happened since `generation` was taken, and the phase is still the one given. */
   private isCurrent(generation: number, phase: DeviceRecordingSyncPhase): boolean {
@@ -315,34 +331,56 @@ export class DeviceRecordingSync {
     }
   }
 
-  private async data(bytes: Uint8Array): Promise<void> {
+  /** One payload piece of the file being read (made once: it runs for every piece). */
+  private readonly onPiece = (piece: Uint8Array): void => {
     const draft = this.incoming;
     const current = this.current;
     if (!draft || !current) return;
-    this.packets.add(bytes, (piece) => {
-      if (draft.length + piece.length > current.size) throw new FormatException('file_size');
-      draft.append(piece);
-      this.runningCrc = crc32(piece, this.runningCrc);
-      this.bytesReceived += piece.length;
-    });
+    if (draft.length + piece.length > current.size) throw new FormatException('file_size');
+    draft.append(piece);
+    this.runningCrc = crc32(piece, this.runningCrc);
+    this.bytesReceived += piece.length;
+  };
+
+  private data(bytes: Uint8Array): Promise<void> | undefined {
+    const draft = this.incoming;
+    if (!draft) return undefined;
+    this.packets.add(bytes, this.onPiece);
     const progress = this.bytesTotal < 1 ? undefined : Math.floor((this.bytesReceived * 100) / this.bytesTotal);
     if (progress !== this.progress) {
       this.progress = progress;
       this.callbacks.onProgress();
     }
     this.deadline(deviceRecordingDataTimeoutMs);
-    // Back-pressure: the next notification waits for a block being written; a write failure surfaces here.
-    await draft.settled();
+    // Back-pressure: with four blocks ahead of the disk the next notification waits; a write failure surfaces here.
+    return draft.queuedWrites > 3 ? draft.settled() : undefined;
   }
 
   // Timers and endings
 
+  /**
+   * (Re-)arms the one deadline: `ms` from now, for the present generation.
+   * Re-arming for every data notification only moves the due time; the timer
+   * itself is replaced when it would fire too late, and when it fires early
+   * it waits the rest.
+   */
   private deadline(ms: number): void {
-    this.cancelDeadline();
-    const generation = this.generation;
+    this.deadlineAt = Date.now() + ms;
+    this.deadlineGeneration = this.generation;
+    if (this.deadlineTimer === undefined || this.timerDueAt > this.deadlineAt) this.armTimer(ms);
+  }
+
+  private armTimer(ms: number): void {
+    clearTimeout(this.deadlineTimer);
+    this.timerDueAt = Date.now() + ms;
     this.deadlineTimer = setTimeout(() => {
       this.deadlineTimer = undefined;
-      if (this.closed || this.generation !== generation) return;
+      if (this.closed || this.generation !== this.deadlineGeneration) return;
+      const left = this.deadlineAt - Date.now();
+      if (left > 0) {
+        this.armTimer(left);
+        return;
+      }
       if (this.currentPhase === 'data') this.abortRead(true);
       else if (this.busy) this.reset();
     }, ms);
@@ -382,3 +420,4 @@ export class DeviceRecordingSync {
 }
 
 const ignorePiece = (): void => undefined;
+const done: Promise<void> = Promise.resolve();

@@ -143,6 +143,23 @@ describe('the local recording connection', () => {
     expect(connection.session?.sync.phase).toBe('idle');
   });
 
+  it('ends a transfer whose link drops mid-file without keeping the partial file, and reconnects', async () => {
+    rig.simCase.recordings.add(1, { size: 20_000 });
+    rig.simCase.recordings.faults = { dropLinkAfterBytes: 5000 };
+    await started();
+    const session = connection.session!;
+    session.synchronize();
+    await vi.advanceTimersByTimeAsync(10);
+    await session.importRecordings(new Set([keyOf(1)]));
+    await vi.advanceTimersByTimeAsync(10);
+    expect([connection.session, session.sync.phase, session.sync.failed]).toEqual([undefined, 'idle', true]);
+    await connection.store!.whenDiscarded();
+    expect(await files.list('support', connection.store!.directory)).toEqual([]);
+    rig.simCase.recordings.faults = {};
+    await vi.advanceTimersByTimeAsync(5300);
+    expect(connection.session?.sync.phase).toBe('idle');
+  });
+
   it('ignores notifications that reach an old session after a loss', async () => {
     await started();
     const old = connection.session!;
