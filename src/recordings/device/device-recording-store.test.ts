@@ -87,6 +87,15 @@ describe.each(variants)('device recording store (%s)', (_name, make) => {
     expect(await store.files.readFile('support', `${store.directory}/ab.device.ogg`)).toEqual(Uint8Array.of(4, 4, 4));
   });
 
+  it('writes a file of many blocks in order and moves it into place whole', async () => {
+    const store = await openStore(await make());
+    const bytes = Uint8Array.from({ length: 300_001 }, (_, i) => (i * 7) & 0xff);
+    const draft = await store.begin('5e');
+    for (let at = 0; at < bytes.length; at += 499) draft.append(bytes.subarray(at, at + 499));
+    await draft.commit(new Date(7000), 'ogg', true);
+    expect(await store.files.readFile('support', `${store.directory}/5e.device.ogg`)).toEqual(bytes);
+  });
+
   it('writes the WAV header over the reserved bytes, in place or by rewriting', async () => {
     const store = await openStore(await make());
     const draft = await store.begin('1f');
@@ -101,6 +110,16 @@ describe.each(variants)('device recording store (%s)', (_name, make) => {
     expect(new TextDecoder().decode(bytes.subarray(0, 4))).toBe('RIFF');
     expect([view.getUint32(4, true), view.getUint32(24, true), view.getUint32(28, true), view.getUint32(40, true)]).toEqual([32036, 16000, 32000, 32000]);
     expect(bytes.subarray(44)).toEqual(pcm);
+
+    const long = await store.begin('2f');
+    long.append(new Uint8Array(44));
+    const more = Uint8Array.from({ length: 150_000 }, (_, i) => (i * 3) & 0xff);
+    long.append(more);
+    await long.finishWav(8000);
+    await long.commit(new Date(6000), 'wav', false);
+    const longBytes = await store.files.readFile('support', `${store.directory}/2f.live.wav`);
+    expect(new DataView(longBytes.buffer, longBytes.byteOffset).getUint32(40, true)).toBe(150_000);
+    expect(longBytes.subarray(44)).toEqual(more);
   });
 
   it('discards a draft with its folder, and refuses keys that are not lower-case hexadecimal', async () => {
