@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppFiles } from './app-files';
 
 /** The filesystem plugin's file calls as they behave on Android: base64 data, rename that does not overwrite, chunks by callback. */
 const plugin = vi.hoisted(() => {
@@ -75,7 +76,7 @@ beforeEach(() => {
 
 describe('Capacitor app files for stores', () => {
   it('lists entries with kind, size and time, and offers neither writes in place nor settable times', async () => {
-    const files = new CapacitorAppFiles();
+    const files: AppFiles = new CapacitorAppFiles();
     await files.writeFile('support', 'd/a', Uint8Array.of(1, 2));
     await files.appendFile('support', 'd/a', Uint8Array.of(3));
     expect(await files.listEntries('support', 'd')).toEqual([{ name: 'a', kind: 'file', size: 3, modifiedMs: 2000 }]);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppFiles } from './app-files';
 import { WebAppFiles } from './app-files.web';
 
 /** The origin-private file system as browsers behave: writables that land on close, entries, removal and move. */
@@ -103,7 +104,7 @@ describe('web app files for stores', () => {
       ['a', 'file', 4],
       ['sub', 'directory', 0],
     ]);
-    expect(files.setModified).toBeUndefined();
+    expect((files as AppFiles).setModified).toBeUndefined();
   });
 
   it('moves over an existing file, removes quietly when missing, reads in chunks', async () => {
