@@ -73,8 +73,8 @@ function countPlaywright(file) {
   }
 }
 
-// mpg123 decodes the speech encoder's MP3 frames in its tests.
-ensurePrograms({ mpg123: 'mpg123' });
+// mpg123 decodes the speech encoder's MP3 frames in its tests; ffprobe reads a live capture's WAV.
+ensurePrograms({ mpg123: 'mpg123', ffprobe: 'ffmpeg' });
 const chromium = findChromium({ install: true });
 if (!chromium) {
   console.error('No chromium found; set CHROMIUM_PATH.');

@@ -1,10 +1,12 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { toError } from '../core/errors';
 import {
   appFileSegments,
   checkedPrefix,
   randomNamePart,
   type AppDirectory,
   type AppFile,
+  type AppFileEntry,
   type AppFiles,
 } from './app-files';
 
@@ -28,6 +30,8 @@ function bytesOf(base64: string): Uint8Array {
  * The app's folders on Android through the filesystem plugin: the cache folder
  * is the temporary one, the app's data folder the support one. The plugin
  * closes every file it writes but has no fsync; that is as flushed as it gets.
+ * It can neither write in place nor set a file's time (no `writeAt`,
+ * `setModified`): callers rewrite files and keep times beside them.
  */
 export class CapacitorAppFiles implements AppFiles {
   async createDirectory(directory: AppDirectory, path: string): Promise<void> {
@@ -76,6 +80,66 @@ export class CapacitorAppFiles implements AppFiles {
       return result.files.map((f) => f.name).sort();
     } catch {
       return [];
+    }
+  }
+
+  async listEntries(directory: AppDirectory, path: string): Promise<AppFileEntry[]> {
+    let files;
+    try {
+      files = (await Filesystem.readdir({ path: appFileSegments(path).join('/'), directory: directories[directory] })).files;
+    } catch {
+      return [];
+    }
+    // The plugin reports files and folders only; a link shows as what it points to.
+    return files
+      .map((f) => ({ name: f.name, kind: f.type, size: f.type === 'file' ? f.size : 0, modifiedMs: f.mtime }))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async appendFile(directory: AppDirectory, path: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.appendFile({ path: appFileSegments(path).join('/'), directory: directories[directory], data: base64Of(bytes) });
+  }
+
+  async rename(directory: AppDirectory, from: string, to: string): Promise<void> {
+    const target = appFileSegments(to).join('/');
+    // Replace: the plugin's rename does not promise to overwrite.
+    await Filesystem.deleteFile({ path: target, directory: directories[directory] }).catch(() => undefined);
+    await Filesystem.rename({ from: appFileSegments(from).join('/'), to: target, directory: directories[directory], toDirectory: directories[directory] });
+  }
+
+  async remove(directory: AppDirectory, path: string): Promise<void> {
+    const checked = appFileSegments(path).join('/');
+    const stat = await Filesystem.stat({ path: checked, directory: directories[directory] }).catch(() => undefined);
+    if (!stat) return;
+    if (stat.type === 'directory') await Filesystem.rmdir({ path: checked, directory: directories[directory], recursive: true });
+    else await Filesystem.deleteFile({ path: checked, directory: directories[directory] });
+  }
+
+  async *readFileInChunks(directory: AppDirectory, path: string, chunkBytes: number): AsyncIterable<Uint8Array> {
+    // The plugin pushes chunks through a callback; they are queued here and handed out in order.
+    const chunks: Uint8Array[] = [];
+    let done = false;
+    const finished = (): boolean => done;
+    let failure: unknown;
+    let wake: (() => void) | undefined;
+    await Filesystem.readFileInChunks({ path: appFileSegments(path).join('/'), directory: directories[directory], chunkSize: chunkBytes }, (chunk, error) => {
+      if (error !== undefined && error !== null) failure = error;
+      else if (chunk === null || chunk.data === '') done = true;
+      else if (typeof chunk.data === 'string') chunks.push(bytesOf(chunk.data));
+      wake?.();
+    });
+    for (;;) {
+      const next = chunks.shift();
+      if (next) {
+        yield next;
+        continue;
+      }
+      if (failure !== undefined) throw toError(failure);
+      if (finished()) return;
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+      wake = undefined;
     }
   }
 }

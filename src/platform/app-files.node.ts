@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, open, readdir, readFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appFileSegments, checkedPrefix, type AppDirectory, type AppFile, type AppFiles } from './app-files';
+import { appFileSegments, checkedPrefix, type AppDirectory, type AppFile, type AppFileAppender, type AppFileEntry, type AppFileKind, type AppFiles } from './app-files';
 
 /** The app's folders on disk, for Node tools and tests: the OS temporary folder unless told otherwise. */
 export class NodeAppFiles implements AppFiles {
@@ -49,6 +49,82 @@ export class NodeAppFiles implements AppFiles {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw error;
+    }
+  }
+
+  async listEntries(directory: AppDirectory, path: string): Promise<AppFileEntry[]> {
+    const folder = this.resolve(directory, path);
+    let names: string[];
+    try {
+      names = (await readdir(folder)).sort();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+    const entries: AppFileEntry[] = [];
+    for (const name of names) {
+      // lstat: a link is reported as a link, never as what it points to.
+      const stat = await lstat(join(folder, name)).catch(() => undefined);
+      if (!stat) continue;
+      const kind: AppFileKind = stat.isSymbolicLink() ? 'link' : stat.isFile() ? 'file' : stat.isDirectory() ? 'directory' : 'other';
+      entries.push({ name, kind, size: kind === 'file' ? stat.size : 0, modifiedMs: stat.mtimeMs });
+    }
+    return entries;
+  }
+
+  async appendFile(directory: AppDirectory, path: string, bytes: Uint8Array): Promise<void> {
+    const handle = await open(this.resolve(directory, path), 'a');
+    try {
+      await handle.write(bytes);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  readonly openAppend = async (directory: AppDirectory, path: string): Promise<AppFileAppender> => {
+    const handle = await open(this.resolve(directory, path), 'a');
+    return {
+      append: async (bytes) => {
+        await handle.write(bytes);
+      },
+      close: () => handle.close(),
+    };
+  };
+
+  readonly writeAt = async (directory: AppDirectory, path: string, position: number, bytes: Uint8Array): Promise<void> => {
+    const handle = await open(this.resolve(directory, path), 'r+');
+    try {
+      await handle.write(bytes, 0, bytes.length, position);
+    } finally {
+      await handle.close();
+    }
+  };
+
+  readonly setModified = async (directory: AppDirectory, path: string, modifiedMs: number): Promise<void> => {
+    const seconds = modifiedMs / 1000;
+    await utimes(this.resolve(directory, path), seconds, seconds);
+  };
+
+  async rename(directory: AppDirectory, from: string, to: string): Promise<void> {
+    await rename(this.resolve(directory, from), this.resolve(directory, to));
+  }
+
+  async remove(directory: AppDirectory, path: string): Promise<void> {
+    // rm does not follow links: a link inside is removed, not what it points to.
+    await rm(this.resolve(directory, path), { recursive: true, force: true });
+  }
+
+  async *readFileInChunks(directory: AppDirectory, path: string, chunkBytes: number): AsyncIterable<Uint8Array> {
+    const handle = await open(this.resolve(directory, path), 'r');
+    try {
+      for (;;) {
+        const buffer = new Uint8Array(chunkBytes);
+        const { bytesRead } = await handle.read(buffer, 0, chunkBytes, null);
+        if (bytesRead === 0) return;
+        yield bytesRead === chunkBytes ? buffer : buffer.subarray(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
     }
   }
 }

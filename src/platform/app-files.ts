@@ -27,6 +27,51 @@ export interface AppFiles {
   readFile(directory: AppDirectory, path: string): Promise<Uint8Array>;
   /** The names in a folder, sorted; a missing folder has none. */
   list(directory: AppDirectory, path: string): Promise<string[]>;
+  /** A folder's direct entries, sorted by name, links reported as links (never followed); a missing folder has none. */
+  listEntries(directory: AppDirectory, path: string): Promise<AppFileEntry[]>;
+  /** Adds the bytes at the end of the file, making it (empty) first when it is not there. */
+  appendFile(directory: AppDirectory, path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Overwrites bytes of an existing file from `position` on. Absent where the
+   * platform cannot write in place (Android's filesystem plugin): callers then
+   * rewrite the file.
+   */
+  readonly writeAt?: (directory: AppDirectory, path: string, position: number, bytes: Uint8Array) => Promise<void>;
+  /**
+   * Sets a file's modification time (ms since the epoch). Absent where the
+   * platform keeps its own times (the browser's private file system, Android's
+   * plugin): callers then keep the time beside the file.
+   */
+  readonly setModified?: (directory: AppDirectory, path: string, modifiedMs: number) => Promise<void>;
+  /**
+   * Opens the file for appending (making it when missing) and keeps it open,
+   * for many appends in a row. Absent where every append opens the file anew.
+   */
+  readonly openAppend?: (directory: AppDirectory, path: string) => Promise<AppFileAppender>;
+  /** Moves a file to another name (folders must exist), replacing a file of that name. */
+  rename(directory: AppDirectory, from: string, to: string): Promise<void>;
+  /** Deletes a file, or a folder with everything in it, without following links; a missing path is fine. */
+  remove(directory: AppDirectory, path: string): Promise<void>;
+  /** The file's bytes in pieces of at most `chunkBytes`, in order, without holding the whole file. */
+  readFileInChunks(directory: AppDirectory, path: string, chunkBytes: number): AsyncIterable<Uint8Array>;
+}
+
+/** A file kept open for appending; `close` must be called once at the end. */
+export interface AppFileAppender {
+  append(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type AppFileKind = 'file' | 'directory' | 'link' | 'other';
+
+/** One direct entry of a folder. */
+export interface AppFileEntry {
+  readonly name: string;
+  readonly kind: AppFileKind;
+  /** Bytes of a file (0 for others). */
+  readonly size: number;
+  /** Modification time, ms since the epoch. */
+  readonly modifiedMs: number;
 }
 
 export class AppFilePathError extends Error {

@@ -4,6 +4,7 @@ import {
   randomNamePart,
   type AppDirectory,
   type AppFile,
+  type AppFileEntry,
   type AppFiles,
 } from './app-files';
 
@@ -77,5 +78,92 @@ export class WebAppFiles implements AppFiles {
     const names: string[] = [];
     for await (const name of handle.keys()) names.push(name);
     return names.sort();
+  }
+
+  /** The folder of a path and the path's last segment. */
+  private async parentOf(directory: AppDirectory, path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
+    const segments = appFileSegments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new Error('A path needs a name');
+    return [await this.folder(directory, segments, create), name];
+  }
+
+  async listEntries(directory: AppDirectory, path: string): Promise<AppFileEntry[]> {
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await this.folder(directory, appFileSegments(path), false);
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const entries: AppFileEntry[] = [];
+    // The private file system has files and folders only, no links.
+    for await (const [name, entry] of handle.entries()) {
+      if (entry.kind === 'file') {
+        const file = await entry.getFile();
+        entries.push({ name, kind: 'file', size: file.size, modifiedMs: file.lastModified });
+      } else {
+        entries.push({ name, kind: 'directory', size: 0, modifiedMs: 0 });
+      }
+    }
+    return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async appendFile(directory: AppDirectory, path: string, bytes: Uint8Array): Promise<void> {
+    await this.writeInside(directory, path, bytes, true, (size) => size);
+  }
+
+  readonly writeAt = (directory: AppDirectory, path: string, position: number, bytes: Uint8Array): Promise<void> =>
+    this.writeInside(directory, path, bytes, false, () => position);
+
+  /** Writes the bytes into the file, keeping what is there, at the position chosen from its size. */
+  private async writeInside(directory: AppDirectory, path: string, bytes: Uint8Array, create: boolean, position: (size: number) => number): Promise<void> {
+    const [parent, name] = await this.parentOf(directory, path);
+    const handle = await parent.getFileHandle(name, { create });
+    const at = position((await handle.getFile()).size);
+    const writable = await handle.createWritable({ keepExistingData: true });
+    try {
+      await writable.write({ type: 'write', position: at, data: bytes.slice() });
+    } finally {
+      await writable.close();
+    }
+  }
+
+  async rename(directory: AppDirectory, from: string, to: string): Promise<void> {
+    const [fromParent, fromName] = await this.parentOf(directory, from);
+    const [toParent, toName] = await this.parentOf(directory, to);
+    const source = await fromParent.getFileHandle(fromName);
+    await toParent.removeEntry(toName).catch((error: unknown) => {
+      if (!isNotFound(error)) throw error;
+    });
+    const movable = source as FileSystemFileHandle & { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
+    if (movable.move) {
+      await movable.move(toParent, toName);
+      return;
+    }
+    // Browsers without move(): copy, then remove the source.
+    const target = await toParent.getFileHandle(toName, { create: true });
+    const writable = await target.createWritable();
+    try {
+      await writable.write(await source.getFile());
+    } finally {
+      await writable.close();
+    }
+    await fromParent.removeEntry(fromName);
+  }
+
+  async remove(directory: AppDirectory, path: string): Promise<void> {
+    try {
+      const [parent, name] = await this.parentOf(directory, path);
+      await parent.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async *readFileInChunks(directory: AppDirectory, path: string, chunkBytes: number): AsyncIterable<Uint8Array> {
+    const [parent, name] = await this.parentOf(directory, path);
+    const file = await (await parent.getFileHandle(name)).getFile();
+    for (let at = 0; at < file.size; at += chunkBytes) yield new Uint8Array(await file.slice(at, at + chunkBytes).arrayBuffer());
   }
 }

@@ -13,6 +13,7 @@ import { buildCaseAdvertisementRecord, defaultSimCaseProfile, type SimCaseProfil
 import { SimCaseCommands, type SimCaseCommandSettings } from './sim-case-commands';
 import { SimCaseReplies } from './sim-case-replies';
 import { SimCaseTransfers } from './sim-case-transfers';
+import { SimCaseRecordings } from './sim-case-recordings';
 
 export const caseServiceUuid = bleFullUuid('36f0');
 export const caseWriteUuid = bleFullUuid('36f5');
@@ -101,6 +102,8 @@ export class SimCase implements SimBlePeripheral {
   readonly commands: SimCaseCommands;
   /** Packet transfers and their cancel. */
   readonly transfers: SimCaseTransfers;
+  /** Recordings kept on the case and live recordings it streams. */
+  readonly recordings: SimCaseRecordings;
 
   /** Connects to refuse before accepting again (Infinity: all). */
   refuseConnects = 0;
@@ -137,6 +140,7 @@ export class SimCase implements SimBlePeripheral {
     this.entriesAfter = options.entriesAfter ?? [];
     this.commands = new SimCaseCommands(this, this.replies, options.commands);
     this.transfers = new SimCaseTransfers(this, this.replies);
+    this.recordings = new SimCaseRecordings(this);
   }
 
   get isConnected(): boolean {
