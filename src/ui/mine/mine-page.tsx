@@ -1,5 +1,5 @@
 import { Avatar, Box, Typography } from '@mui/material';
-import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { BaseApi } from '../../http/base-api';
 import { HttpRetrofit } from '../../http/http-retrofit';
 import { AccountSession } from '../../storage/account-session';
@@ -8,6 +8,7 @@ import { MMKVUtils } from '../../storage/mmkv';
 import { useListenable } from '../widgets/use-listenable';
 import { useAppState, useL10n } from '../widgets/app-scope';
 import { PlaceholderPage } from '../widgets/placeholder-page';
+import { useMountedRef } from '../widgets/use-mounted';
 
 /** What the main page may ask of the Mine tab. */
 export interface MinePageHandle {
@@ -24,13 +25,7 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
   useListenable(app);
   const [deviceType, setDeviceType] = useState(() => MMKVUtils.getInt('deviceType', 0));
   const [refreshes, setRefreshes] = useState(0);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   useImperativeHandle(
     ref,
@@ -66,7 +61,7 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
         setDeviceType(MMKVUtils.getInt('deviceType', 0));
       },
     }),
-    [app],
+    [app, mounted],
   );
 
   const user = app.userInfo;
