@@ -63,6 +63,8 @@ function onlyKnownFailure(fn: () => unknown): void {
 }
 
 describe('100,000 random frames', () => {
+  // CPU-bound and fixed in size: on a machine shared by several test runs it can take several times
+  // its usual seconds, so its limit is only a safety net (speed is measured in the benchmarks).
   it('parsers never throw; the stateful readers fail only with their codes', () => {
     const reassembler = new RecordingBleAudioDataReassembler();
     let assembler = new RecordingCloudMemoAckAssembler();
@@ -88,5 +90,5 @@ describe('100,000 random frames', () => {
       n++;
     }
     expect(n).toBe(100_000);
-  });
+  }, 120_000);
 });
