@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { checkNativeAddresses, contentSecurityPolicy, sourceMapSetting } from './scripts/build-settings';
 import { compactCatalogue } from './scripts/compact-catalogue.mjs';
+import { opusGlueModules } from './scripts/opus-glue';
 
 /** Puts the Content-Security-Policy into the built page (the dev server keeps none, for its hot reload). */
 function contentSecurityPolicyTag(policy: string): Plugin {
@@ -16,8 +17,10 @@ export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   checkNativeAddresses(env);
   return {
-    plugins: [react(), compactCatalogue(), contentSecurityPolicyTag(contentSecurityPolicy(env))],
-    worker: { plugins: () => [compactCatalogue()] },
+    plugins: [react(), compactCatalogue(), opusGlueModules(), contentSecurityPolicyTag(contentSecurityPolicy(env))],
+    worker: { plugins: () => [compactCatalogue(), opusGlueModules()] },
+    // The Opus glue is rewritten by opusGlueModules, which the dev server's pre-bundling would skip.
+    optimizeDeps: { exclude: ['opus-encdec'] },
     base: './',
     build: {
       target: 'es2022',

@@ -35,10 +35,17 @@ describe('release build settings', () => {
   it('lets the page connect only to its own services and the listed extra origins', () => {
     const policy = contentSecurityPolicy({ ...https, VITE_PLATFORM: 'native', VITE_CSP_CONNECT_EXTRA: 'wss://broker.tavelo.example' });
     expect(policy).toContain("connect-src 'self' https://api.tavelo.example https://devices.tavelo.example https://tasks.tavelo.example wss://broker.tavelo.example;");
-    expect(policy).toContain("script-src 'self';");
-    expect(policy).not.toMatch(/unsafe-eval|connect-src[^;]*\*/);
+    expect(policy).not.toMatch(/connect-src[^;]*\*/);
     expect(contentSecurityPolicy({})).toContain("connect-src 'self' http://127.0.0.1:8790 http://127.0.0.1:* ws://127.0.0.1:*;");
     expect(contentSecurityPolicy({ ...https, VITE_PLATFORM: 'native' })).not.toContain('127.0.0.1');
+  });
+
+  it('lets scripts compile WebAssembly but never evaluate strings', () => {
+    for (const env of [{}, https, { ...https, VITE_PLATFORM: 'native' }]) {
+      const scripts = /(?:^|; )script-src ([^;]*)/.exec(contentSecurityPolicy(env))?.[1]?.split(' ');
+      expect(scripts).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(contentSecurityPolicy(env)).not.toContain("'unsafe-eval'");
+    }
   });
 
   it('links no source maps from a native build', () => {

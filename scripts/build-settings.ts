@@ -38,7 +38,7 @@ export function checkNativeAddresses(env: Env): void {
 
 /**
  * The page's Content-Security-Policy: scripts, fonts and styles from the app
- * itself (the style library adds inline styles), pictures also from data and
+ * itself (the style library adds inline styles), WebAssembly compiled by them, pictures also from data and
  * blob addresses and any https host (works and avatars live on other hosts),
  * and connections only to the app's own services plus the origins listed in
  * `VITE_CSP_CONNECT_EXTRA` (space-separated).
@@ -50,7 +50,8 @@ export function contentSecurityPolicy(env: Env): string {
   const connect = [...new Set(["'self'", ...serviceAddresses(env).map(originOf), ...localCloud, ...extra])];
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // WebAssembly compilation only (the codecs, PDFium); string evaluation stays refused.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "font-src 'self' data:",

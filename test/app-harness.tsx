@@ -12,8 +12,17 @@ export interface MountedApp {
   readonly view: RenderResult;
 }
 
+// The tree of the last mount. Every app tree draws the one global navigator
+// (`NavKey.navKey.navigator`), so a tree left mounted would also draw the next
+// test's pages, on its own platform.
+let live: RenderResult | undefined;
+
 /** The whole app in the DOM of a component test, on the simulated platform with a seeded store. */
 export async function mountApp(seed: Record<string, StoredValue> = {}, options: StartOptions & { languages?: string[] } = {}): Promise<MountedApp> {
+  live?.unmount();
+  live = undefined;
+  // The home page loads the Mine tab lazily; loaded here first, the wait below does not depend on the machine's load.
+  await import('../src/ui/mine/mine-page');
   const backend = new MemoryKeyValueBackend(seed);
   const platform = createSimPlatform({ keyValue: backend, languages: options.languages ?? ['en-US'] });
   const state = await prepareApp(platform, options);
@@ -23,12 +32,26 @@ export async function mountApp(seed: Record<string, StoredValue> = {}, options: 
     await Promise.resolve();
   });
   // The pages the main page fetches after its first frame (the Mine tab) are in place before a test looks.
-  // Its chunk is imported, not timed: on a loaded machine that can take seconds.
-  await waitFor(
-    () => {
-      if (!document.querySelector('[data-testid="mine-tab"]')) throw new Error('the Mine tab is not there yet');
+  const unmount = view.unmount.bind(view);
+  const mounted: RenderResult = {
+    ...view,
+    unmount: () => {
+      if (live === mounted) live = undefined;
+      unmount();
     },
-    { timeout: 10_000 },
-  );
-  return { platform, state, backend, view };
+  };
+  live = mounted;
+  try {
+    await waitFor(
+      () => {
+        if (!document.querySelector('[data-testid="mine-tab"]')) throw new Error('the Mine tab is not there yet');
+      },
+      { timeout: 10_000 },
+    );
+  } catch (error) {
+    // A mount that fails leaves no tree behind for the next test.
+    mounted.unmount();
+    throw error;
+  }
+  return { platform, state, backend, view: mounted };
 }

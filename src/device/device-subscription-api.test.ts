@@ -40,6 +40,9 @@ describe('DeviceSubscriptionApi device ids', () => {
     ['A/B', undefined],
     ['A\\B', undefined],
     ['A\u0007B', undefined],
+    ['.', undefined],
+    ['..', undefined],
+    ['...', '...'],
   ])('normalises %j to %j', (text, canonical) => {
     if (canonical === undefined) expect(() => DeviceSubscriptionApi.normalizeDeviceId(text)).toThrow(expect.objectContaining({ code: 'INVALID_DEVICE_ID' }));
     else expect(DeviceSubscriptionApi.normalizeDeviceId(text)).toBe(canonical);
@@ -104,6 +107,15 @@ describe('DeviceSubscriptionApi calls', () => {
     ['bindDevice with a 129-character name and a bad id', (a: DeviceSubscriptionApi) => a.bindDevice('a/b', { deviceName: 'n'.repeat(129) }), 'INVALID_DEVICE_REQUEST'],
     ['bindDevice with a 65-character version', (a: DeviceSubscriptionApi) => a.bindDevice(id, { firmwareVersion: '1'.repeat(65) }), 'INVALID_DEVICE_REQUEST'],
     ['unbindDevice with a padded id', (a: DeviceSubscriptionApi) => a.unbindDevice(` ${id}`), 'INVALID_DEVICE_ID'],
+    // "." and ".." would be folded by the URL parser: the request (with the token) would reach another endpoint.
+    ['fetchSubscription with id ".."', (a: DeviceSubscriptionApi) => a.fetchSubscription('..'), 'INVALID_DEVICE_ID'],
+    ['fetchCatalog with id "."', (a: DeviceSubscriptionApi) => a.fetchCatalog('.'), 'INVALID_DEVICE_ID'],
+    ['createOrder with id ".."', (a: DeviceSubscriptionApi) => a.createOrder('..', 'k', 'ALIPAY', 's'), 'INVALID_DEVICE_ID'],
+    ['bindDevice with id "."', (a: DeviceSubscriptionApi) => a.bindDevice('.'), 'INVALID_DEVICE_ID'],
+    ['unbindDevice with id ".."', (a: DeviceSubscriptionApi) => a.unbindDevice('..'), 'INVALID_DEVICE_ID'],
+    ['fetchOrder with number ".."', (a: DeviceSubscriptionApi) => a.fetchOrder('..'), 'INVALID_ARGUMENT'],
+    ['capturePaypal with number "."', (a: DeviceSubscriptionApi) => a.capturePaypal('.', 'REF-1'), 'INVALID_ARGUMENT'],
+    ['cancelOrder with number " .. "', (a: DeviceSubscriptionApi) => a.cancelOrder(' .. '), 'INVALID_ARGUMENT'],
   ])('checks arguments before sending: %s fails with %s', async (_, call, code) => {
     const before = bed.cloud.deviceService.requests.length;
     expect((await failure(call(api()))).code).toBe(code);

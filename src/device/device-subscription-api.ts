@@ -6,6 +6,7 @@ import { HttpEnvironment } from '../http/http-environment';
 import type { HeaderInterceptor } from '../http/header-interceptor';
 import { httpFailureKind } from '../http/http-failure';
 import { isJsonObject, looseString, type JsonObject } from '../core/json';
+import { pathSegment } from '../core/path-segment';
 import { tryNormalizeEbookDeviceId } from './ebook-device-policy';
 import { isDeviceServiceAuthFailure } from './device-service-auth';
 import { SubscriptionApiException } from './subscription-api-exception';
@@ -31,6 +32,13 @@ function requiredArgument(value: string, max = Infinity): string {
   const t = value.trim();
   if (t === '' || codePointCount(t) > max) throw new SubscriptionApiException('INVALID_ARGUMENT');
   return t;
+}
+
+/** An order number as its path segment; blank, ".." and the like are INVALID_ARGUMENT before any request. */
+function orderSegment(orderNo: string): string {
+  const segment = pathSegment(requiredArgument(orderNo));
+  if (segment === undefined) throw new SubscriptionApiException('INVALID_ARGUMENT');
+  return segment;
 }
 
 function isSuccessStatus(status: number): boolean {
@@ -101,10 +109,13 @@ export class DeviceSubscriptionApi {
     this.client = BaseDio.getInstance().getDio({ requestLog: false, ...(options.interceptor ? { interceptor: options.interceptor } : {}) });
   }
 
-  /** The canonical id of any written form of a case's id; INVALID_DEVICE_ID when it has none. */
+  /**
+   * The canonical id of any written form of a case's id; INVALID_DEVICE_ID when
+   * it has none, or when it would not stay one path segment ("." and "..").
+   */
   static normalizeDeviceId(deviceId: string | null | undefined): string {
     const id = tryNormalizeEbookDeviceId(deviceId);
-    if (id === undefined) throw new SubscriptionApiException('INVALID_DEVICE_ID');
+    if (id === undefined || pathSegment(id) === undefined) throw new SubscriptionApiException('INVALID_DEVICE_ID');
     return id;
   }
 
@@ -139,17 +150,17 @@ export class DeviceSubscriptionApi {
   }
 
   async fetchOrder(orderNo: string): Promise<JsonObject> {
-    return await this.request('GET', `/v1/subscription/orders/${encodeURIComponent(requiredArgument(orderNo))}`);
+    return await this.request('GET', `/v1/subscription/orders/${orderSegment(orderNo)}`);
   }
 
   async capturePaypal(orderNo: string, paymentReference: string): Promise<JsonObject> {
-    const order = encodeURIComponent(requiredArgument(orderNo));
+    const order = orderSegment(orderNo);
     const reference = requiredArgument(paymentReference);
     return await this.request('POST', `/v1/subscription/orders/${order}/paypal/capture`, { paymentReference: reference });
   }
 
   async cancelOrder(orderNo: string): Promise<JsonObject> {
-    return await this.request('POST', `/v1/subscription/orders/${encodeURIComponent(requiredArgument(orderNo))}/cancel`);
+    return await this.request('POST', `/v1/subscription/orders/${orderSegment(orderNo)}/cancel`);
   }
 
   async bindDevice(deviceId: string, options: BindDeviceOptions = {}): Promise<JsonObject> {

@@ -63,8 +63,9 @@ function onlyKnownFailure(fn: () => unknown): void {
 }
 
 describe('100,000 random frames', () => {
-  // Heavy by design: give it room on a loaded machine.
-  it('parsers never throw; the stateful readers fail only with their codes', { timeout: 120_000 }, () => {
+  // CPU-bound and fixed in size: on a machine shared by several test runs it can take several times
+  // its usual seconds, so its limit is only a safety net (speed is measured in the benchmarks).
+  it('parsers never throw; the stateful readers fail only with their codes', () => {
     const reassembler = new RecordingBleAudioDataReassembler();
     let assembler = new RecordingCloudMemoAckAssembler();
     let packets = new DeviceAudioPackets();
@@ -89,5 +90,5 @@ describe('100,000 random frames', () => {
       n++;
     }
     expect(n).toBe(100_000);
-  });
+  }, 120_000);
 });

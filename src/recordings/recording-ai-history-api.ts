@@ -8,7 +8,7 @@ import { BaseDio } from '../http/base-dio';
 import { HttpEnvironment } from '../http/http-environment';
 import { RecordingBean, RecordingStatus } from './recording-bean';
 import { RecordingBusinessMode } from './recording-business-mode';
-import { pathSegment } from './path-segment';
+import { pathSegment } from '../core/path-segment';
 import { webAddressParts } from './web-address';
 
 /**

@@ -6,7 +6,7 @@ import { RecordingBean, RecordingStatus } from './recording-bean';
 import { RecordingBusinessMode } from './recording-business-mode';
 import { RecordingSummaryDetail } from './recording-summary-detail';
 import { ebookTaskServiceClient } from './ebook-task-client';
-import { pathSegment } from './path-segment';
+import { pathSegment } from '../core/path-segment';
 
 /** A failed history call: a message for the developer log and the service's code when it sent one. */
 export class RecordingHistoryApiException extends Error {

@@ -5,7 +5,7 @@ import { httpFailureKind } from '../http/http-failure';
 import { RecordingAudioTopics } from '../relay/recording-audio-topics';
 import { FailureKindError } from './failure-kind-error';
 import { answerMessage, ebookTaskServiceClient } from './ebook-task-client';
-import { pathSegment } from './path-segment';
+import { pathSegment } from '../core/path-segment';
 import { hasUsableMemoId, RecordingMemo } from './recording-memo-record';
 
 export const RecordingMemoFailure = {

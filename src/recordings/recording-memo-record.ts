@@ -1,7 +1,7 @@
 import { integerFromText, jsonText, type JsonObject } from '../core/json';
 import { parseIsoDateTime } from '../core/iso-date';
 import { RecordingMemoRepeatRule, RecordingMemoStatus } from './recording-memo';
-import { pathSegment } from './path-segment';
+import { pathSegment } from '../core/path-segment';
 
 export interface RecordingMemoFields {
   readonly memoId?: string;

@@ -3,7 +3,7 @@ import { isJsonObject, integerFromText, jsonText } from '../core/json';
 import { httpFailureKind } from '../http/http-failure';
 import { RecordingAudioTopics } from '../relay/recording-audio-topics';
 import { answerMessage, ebookTaskServiceClient } from './ebook-task-client';
-import { pathSegment } from './path-segment';
+import { pathSegment } from '../core/path-segment';
 
 export class RecordingWallpaperApiException extends Error {
   constructor(message: string) {

@@ -46,7 +46,9 @@ describe('MP3 speech encoder', () => {
     e.dispose();
   });
 
-  it.each([1, 120])('%i s: only 72/73-byte frames of the stream, nothing pending after finish', { timeout: 120_000 }, (seconds) => {
+  // CPU-bound and fixed in size (120 s of audio): on a shared, loaded machine it can take several times
+  // its usual seconds, so its limit is only a safety net (speed is measured in the benchmarks).
+  it.each([1, 120])('%i s: only 72/73-byte frames of the stream, nothing pending after finish', (seconds) => {
     const e = new RecordingBleMp3Encoder();
     const pcm = toneWithNoise(seconds, 16000);
     const frames = [...e.add(pcm), ...e.finish()];
@@ -56,7 +58,7 @@ describe('MP3 speech encoder', () => {
     expect(e.isDisposed).toBe(true);
     expect(() => [...e.add(new Uint8Array(2))]).toThrow(new StateError('mp3_encoder_closed'));
     expect([...e.finish()]).toEqual([]);
-  });
+  }, 120_000);
 
   // Without an information tag nothing trims LAME's start delay and end padding (together under
   // three frames of 576 samples), so the decoded length is the input's plus at most that.

@@ -81,6 +81,7 @@ describe('Opus codec with libopus', () => {
     encoder.dispose();
   });
 
+  // CPU-bound (60 s of audio at two rates): its limit is only a safety net on a loaded machine.
   it('60 s of tone and noise: packets of at most 80 bytes, 1280 bytes each at 16 kHz and 3840 at 48 kHz, 440 Hz back within 3 dB', async () => {
     const pcm = toneWithNoise(60, 16000);
     const encoder: RecordingRealtimeOpusEncoder = await RecordingRealtimeOpusCodec.createEncoder(40);
@@ -100,5 +101,5 @@ describe('Opus codec with libopus', () => {
     for (const other of [300, 400, 480, 600]) expect(powerAt(out, 16000, other)).toBeLessThan(powerAt(out, 16000, 440) / 100);
     at16.dispose();
     at48.dispose();
-  });
+  }, 120_000);
 });

@@ -32,7 +32,7 @@ describe('Mine tab refresh', () => {
   it('fetches the profile when the Mine tab is tapped while signed in', async () => {
     app = await mountSignedIn('ann@example.com');
     fireEvent.click(screen.getByTestId('bottom-bar').querySelector('[data-tab="3"]')!);
-    // A real request to the local cloud: allow for a loaded machine.
+    // A real request to the local cloud: on a loaded machine it can take longer than waitFor's 1 s default.
     await waitFor(() => expect(app?.state.app.userInfo?.username).toBe('Ann'), { timeout: 5000 });
     expect(MMKVUtils.getString('username', '')).toBe('Ann');
     expect(screen.getByTestId('mine-tab').textContent).toContain('Ann');

@@ -1,5 +1,5 @@
 import { Avatar, Box, Typography } from '@mui/material';
-import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { BaseApi } from '../../http/base-api';
 import { HttpRetrofit } from '../../http/http-retrofit';
 import { AccountSession } from '../../storage/account-session';
@@ -12,6 +12,7 @@ import { DeviceGuide } from '../../device/device-guide';
 import { DeviceGuideEntry } from './device-guide-entry';
 import { SnackBarHost, SnackBars } from '../widgets/snack-bar';
 import { usePlatform } from '../widgets/app-scope';
+import { useMountedRef } from '../widgets/use-mounted';
 
 /** What the main page may ask of the Mine tab. */
 export interface MinePageHandle {
@@ -31,13 +32,7 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
   useListenable(onboarding);
   const [deviceType, setDeviceType] = useState(() => MMKVUtils.getInt('deviceType', 0));
   const [refreshes, setRefreshes] = useState(0);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   useImperativeHandle(
     ref,
@@ -73,7 +68,7 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
         setDeviceType(MMKVUtils.getInt('deviceType', 0));
       },
     }),
-    [app],
+    [app, mounted],
   );
 
   const openGuide = async (): Promise<void> => {
