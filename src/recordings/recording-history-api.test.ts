@@ -161,10 +161,11 @@ describe('RecordingHistoryApi one recording and its summary', () => {
     bed.cloud.ebookTaskService.summaries.set('t1', { taskId: 't1', summaryId: 's1', status: 'PENDING' });
     let inFlight = 0;
     let most = 0;
-    bed.cloud.ebookTaskService.faults.delayMs = 50;
+    // Each answer waits long enough that two requests sent together overlap even on a loaded machine.
+    bed.cloud.ebookTaskService.faults.delayMs = 1500;
     bed.cloud.ebookTaskService.faults.onRequest = () => {
       most = Math.max(most, ++inFlight);
-      setTimeout(() => (inFlight -= 1), 40);
+      setTimeout(() => (inFlight -= 1), 1400);
     };
     const both = await new RecordingHistoryApi().fetchDetail('t1');
     expect([both.recording?.taskId, both.summary?.summaryId, both.error, most]).toEqual(['t1', 's1', undefined, 2]);
