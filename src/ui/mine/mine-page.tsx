@@ -12,6 +12,7 @@ import { DeviceGuide } from '../../device/device-guide';
 import { DeviceGuideEntry } from './device-guide-entry';
 import { SnackBarHost, SnackBars } from '../widgets/snack-bar';
 import { usePlatform } from '../widgets/app-scope';
+import { openDeviceListPage } from '../device/device-list-page';
 
 /** What the main page may ask of the Mine tab. */
 export interface MinePageHandle {
@@ -24,7 +25,7 @@ export interface MinePageHandle {
 /** The Mine tab (tab 3). */
 export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
   const l10n = useL10n();
-  const app = useAppState().app;
+  const { app, deviceStatus } = useAppState();
   useListenable(app);
   const platform = usePlatform();
   const onboarding = DeviceGuide.onboarding;
@@ -84,6 +85,11 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
     if (opened && onboarding.value === remembered) onboarding.dismiss();
   };
 
+  const openDevices = async (): Promise<void> => {
+    const selected = await openDeviceListPage();
+    if (selected !== undefined) deviceStatus.updateDeviceChangedState();
+  };
+
   const user = app.userInfo;
   return (
     <PlaceholderPage testId="mine-tab" title={l10n.mine} note={deviceType === 0 ? l10n.noDevices : l10n.equipmentType}>
@@ -95,6 +101,14 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
             onboarding.dismiss();
           }}
         />
+      </Box>
+      <Box
+        role="button"
+        data-testid="mine-devices"
+        onClick={() => void openDevices()}
+        sx={{ mt: 1, p: 2, bgcolor: 'background.paper', borderRadius: 2, cursor: 'pointer', fontSize: 16 }}
+      >
+        {l10n.uiDeviceManager}
       </Box>
       <SnackBarHost />
       <Box data-refreshes={refreshes} sx={{ mt: 2, p: 2, bgcolor: 'background.paper', borderRadius: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
