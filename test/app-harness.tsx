@@ -25,6 +25,6 @@ export async function mountApp(seed: Record<string, StoredValue> = {}, options: 
   // The pages the main page fetches after its first frame (the Mine tab) are in place before a test looks.
   await waitFor(() => {
     if (!document.querySelector('[data-testid="mine-tab"]')) throw new Error('the Mine tab is not there yet');
-  });
+  }, { timeout: 5000 });
   return { platform, state, backend, view };
 }

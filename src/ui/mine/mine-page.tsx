@@ -12,7 +12,6 @@ import { DeviceGuide } from '../../device/device-guide';
 import { DeviceGuideEntry } from './device-guide-entry';
 import { SnackBarHost, SnackBars } from '../widgets/snack-bar';
 import { usePlatform } from '../widgets/app-scope';
-import { openDeviceListPage } from '../device/device-list-page';
 
 /** What the main page may ask of the Mine tab. */
 export interface MinePageHandle {
@@ -86,6 +85,8 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
   };
 
   const openDevices = async (): Promise<void> => {
+    // The device list (and the BLE pages it opens) loads when first asked for.
+    const { openDeviceListPage } = await import('../device/device-list-page');
     const selected = await openDeviceListPage();
     if (selected !== undefined) deviceStatus.updateDeviceChangedState();
   };
