@@ -94,6 +94,18 @@ export class DeviceService implements DevService {
   readonly rawAnswers = new RawAnswers();
   /** Wrong receipts: "state" answers another bindingState, "device" another canonicalDeviceId. */
   wrongReceipt: 'state' | 'device' | undefined;
+  /**
+   * How unbind requests misbehave until reset: "signOut" ends the caller's
+   * session while the request is held (answered as an expired sign-in),
+   * "notBound" answers DEVICE_NOT_BOUND, "noReceipt" unbinds and answers
+   * without bindingState and canonicalDeviceId.
+   */
+  unbindFault: 'signOut' | 'notBound' | 'noReceipt' | undefined;
+
+  /** How many unbind requests arrived (a finished removal sends no second one). */
+  get unbindRequests(): number {
+    return this.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/unbind')).length;
+  }
 
   constructor(private readonly accounts: Accounts) {}
 
@@ -130,7 +142,7 @@ export class DeviceService implements DevService {
         case 'PUT binding':
           return this.bind(user, canonical, body);
         case 'POST unbind':
-          return this.unbind(user, canonical);
+          return this.unbind(user, canonical, ctx);
         case 'GET subscription':
           return this.owned(user, canonical, () => ok(this.subscription(canonical)));
         case 'GET usage':
@@ -191,11 +203,17 @@ export class DeviceService implements DevService {
     });
   }
 
-  private unbind(user: UserRecord, canonical: string): Answer {
+  private unbind(user: UserRecord, canonical: string, ctx: RequestContext): Answer {
+    if (this.unbindFault === 'signOut') {
+      this.accounts.endSession(ctx.headers.token);
+      return failed(401, 'AUTH_REQUIRED', 'Sign-in expired');
+    }
+    if (this.unbindFault === 'notBound') return failed(404, 'DEVICE_NOT_BOUND', 'This device is not bound');
     const binding = this.bindings.get(canonical);
     if (!binding) return failed(404, 'DEVICE_NOT_BOUND', 'This device is not bound');
     if (binding.userId !== user.userId) return failed(403, 'DEVICE_BINDING_CONFLICT', 'Bound to another account');
     this.bindings.delete(canonical);
+    if (this.unbindFault === 'noReceipt') return ok({ unbound: true });
     return ok({ ...this.receipt(canonical, 'UNBOUND'), unbound: true });
   }
 

@@ -144,6 +144,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       deviceService.rawAnswers.reset();
       ebookTaskService.resetFaults();
       deviceService.wrongReceipt = undefined;
+      deviceService.unbindFault = undefined;
       deviceTypeLookup.reset();
     },
     close: async () => {

@@ -27,12 +27,7 @@ import { onGenerateRoute } from './router';
 import { keepAddressInStep } from './address-sync';
 import { Secrets } from '../storage/secrets';
 import { MyHomePage } from '../ui/home/my-home-page';
-import { openQRCodeScanPage } from '../ui/device/qr-code-scan-page';
-import { ensureBleScanAndConnect } from '../ui/widgets/app-permission-prompts';
-import { deviceRenameView } from '../ui/device/device-rename-dialog';
-import { mmkvDeviceNameStore, renameDevice, type DeviceRenameEnding, type RenamableDevice } from '../device/device-rename';
 import { RecordingAudioMqttService } from '../relay/recording-audio-mqtt-service';
-import { openBluetoothScanDialog } from '../ui/device/scan-bluetooth-device-page';
 
 declare global {
   interface Window {
@@ -40,11 +35,8 @@ declare global {
     __taveloUi?: {
       readonly CommonWidget: typeof CommonWidget;
       readonly Loading: typeof Loading;
-      readonly openQRCodeScanPage: typeof openQRCodeScanPage;
-      readonly ensureBleScanAndConnect: (options: { showDeniedMessage?: boolean }) => Promise<boolean>;
-      readonly renameDevice: (row: RenamableDevice) => Promise<DeviceRenameEnding>;
-      /** Until the device list opens it: the scan-and-bind screen in its dialog. */
-      readonly openBluetoothScanDialog: typeof openBluetoothScanDialog;
+      /** A page that shows the shared page parts, to measure them in real layout. */
+      readonly openPagePartsFixture: () => Promise<unknown>;
     };
   }
 }
@@ -166,21 +158,7 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
     window.__taveloUi = {
       CommonWidget,
       Loading,
-      openQRCodeScanPage,
-      openBluetoothScanDialog,
-      // As a page that stays on screen would ask.
-      ensureBleScanAndConnect: (o) => {
-        const l10n = NavKey.navKey.currentContext?.localizations;
-        if (!l10n) return Promise.reject(new Error('The app frame has not built yet'));
-        return ensureBleScanAndConnect({ mounted: { current: true }, l10n }, o);
-      },
-      // As the device list page renames a row, with a page that stays on screen.
-      renameDevice: (row) => {
-        const l10n = NavKey.navKey.currentContext?.localizations;
-        if (!l10n) return Promise.reject(new Error('The app frame has not built yet'));
-        const view = deviceRenameView({ l10n, mounted: { current: true }, reload: () => undefined });
-        return renameDevice(row, { owner: {}, view, store: mmkvDeviceNameStore, isPendingRemoval: () => false });
-      },
+      openPagePartsFixture: async () => (await import('./page-parts-fixture')).openPagePartsFixture(),
     };
   }
   return platform;

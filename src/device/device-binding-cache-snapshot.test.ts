@@ -37,9 +37,11 @@ describe('DeviceBindingCacheSnapshot', () => {
     expect(MMKVUtils.containsKey('ratio')).toBe(false);
   });
 
-  it('writes the MAC last', async () => {
+  it('writes back only the keys the attempt changed, the MAC last', async () => {
     const snapshot = DeviceBindingCacheSnapshot.capture();
+    const before = new Map([...kv.data]);
     await writeAttempt('BB');
+    const changed = [...kv.data.keys()].filter((k) => kv.data.get(k) !== before.get(k));
     const order: string[] = [];
     const write = kv.write.bind(kv);
     kv.write = (key, value) => {
@@ -48,7 +50,7 @@ describe('DeviceBindingCacheSnapshot', () => {
     };
     await snapshot.restore('BB', 'BB');
     expect(order.at(-1)).toBe('deviceBluetoothMac');
-    expect(order).toHaveLength(18);
+    expect([...order].sort()).toEqual(changed.sort());
   });
 
   it('changes nothing when another attempt owns the stored MAC (exact text)', async () => {

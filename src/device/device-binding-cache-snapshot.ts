@@ -48,10 +48,19 @@ export class DeviceBindingCacheSnapshot {
    */
   async restore(currentMac: string, attemptDeviceId: string): Promise<void> {
     if (currentMac !== attemptDeviceId) return;
-    for (const [key] of deviceBindingCacheKeys) {
-      if (key !== macKey) await DeviceBindingCacheSnapshot.write(key, this.values.get(key) ?? null);
+    await this.putBack();
+  }
+
+  /** Puts the captured values back, the MAC last, then syncs; the first refused write stops it with a StateError. */
+  async putBack(): Promise<void> {
+    const macEntry = deviceBindingCacheKeys.find(([key]) => key === macKey);
+    for (const entry of [...deviceBindingCacheKeys.filter(([key]) => key !== macKey), ...(macEntry ? [macEntry] : [])]) {
+      const [key, kind] = entry;
+      const captured = this.values.get(key) ?? null;
+      // A key that still holds its captured value is not written again (a refused key keeps it).
+      if (DeviceBindingCacheSnapshot.read(key, kind) === captured) continue;
+      await DeviceBindingCacheSnapshot.write(key, captured);
     }
-    await DeviceBindingCacheSnapshot.write(macKey, this.values.get(macKey) ?? null);
     await MMKVUtils.sync();
   }
 

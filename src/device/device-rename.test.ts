@@ -7,12 +7,12 @@ import { MMKVUtils } from '../storage/mmkv';
 import {
   checkDeviceName,
   findDeviceNameCharacteristic,
-  mmkvDeviceNameStore,
   renameDevice,
   type DeviceNameStore,
   type DeviceRenameOptions,
   type DeviceRenameView,
 } from './device-rename';
+import { defaultDeviceBindingStore } from './device-binding-store';
 
 const l10n = lookupAppLocalizations({ languageCode: 'en' });
 const mac = 'C0:11:22:33:44:55';
@@ -102,7 +102,7 @@ describe('renameDevice on the simulated case', () => {
     await MMKVUtils.saveString('deviceBluetoothName', 'Old name');
     page = new PageDouble();
     pending = new Set();
-    options = { owner: {}, view: page, store: mmkvDeviceNameStore, isPendingRemoval: (row) => pending.has(String(row.pairingId)) };
+    options = { owner: {}, view: page, store: defaultDeviceBindingStore, isPendingRemoval: (row) => pending.has(String(row.pairingId)) };
   });
   afterEach(async () => {
     await BluetoothUtils.cancelSession(options.owner);
@@ -149,7 +149,7 @@ describe('renameDevice on the simulated case', () => {
   });
 
   it('counts a refused store write as a failure', async () => {
-    const refusing: DeviceNameStore = { read: mmkvDeviceNameStore.read, write: () => Promise.resolve(false) };
+    const refusing: DeviceNameStore = { read: (key) => defaultDeviceBindingStore.read(key), write: () => Promise.resolve(false) };
     expect(await renameDevice(row, { ...options, store: refusing })).toBe('failed');
     expect(page.toasts).toEqual([l10n.modifyNameFailed]);
   });

@@ -3,7 +3,6 @@ import { BleSessionCancelledException } from '../ble/ble-session-exceptions';
 import { logger } from '../core/logger';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import type { BleCharacteristic, BleDevice, BleService } from '../platform/ble-central';
-import { MMKVUtils } from '../storage/mmkv';
 import { BluetoothProtocol } from './bluetooth-protocol';
 import { DeviceSubscriptionApi } from './device-subscription-api';
 
@@ -16,17 +15,11 @@ export interface RenamableDevice {
   readonly name?: string | null;
 }
 
-/** The string store the device list is kept in: writes are synced and report whether they landed. */
+/** The string store the device list is kept in (the binding store): writes are synced and report whether they landed. */
 export interface DeviceNameStore {
   read(key: string): string | undefined;
   write(key: string, value: string): Promise<boolean>;
 }
-
-/** The default key-value instance as such a store: a write counts once it is synced and reads back. */
-export const mmkvDeviceNameStore: DeviceNameStore = {
-  read: (key) => MMKVUtils.getStringOrUndefined(key),
-  write: async (key, value) => (await MMKVUtils.saveString(key, value)) && (await MMKVUtils.sync()) && MMKVUtils.getStringOrUndefined(key) === value,
-};
 
 export type DeviceNameCheck = { readonly ok: true; readonly name: string } | { readonly ok: false; readonly reason: 'empty' | 'tooLong' };
 

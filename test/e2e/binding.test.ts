@@ -1,31 +1,25 @@
-import { expect, openApp, test } from './fixtures';
+import { addCase, expect, openApp, openDeviceList, signInOnLoginPage, test, useLocalCloud } from './fixtures';
 
-test('signs in, binds a case from the scan dialog, points out the guide once and keeps the case after a reload', async ({ page }) => {
-  const origin = process.env.E2E_DEVCLOUD_ORIGIN;
-  const lookup = process.env.E2E_DEVCLOUD_LOOKUP;
-  if (!origin || !lookup) throw new Error('the local cloud was not started');
-  await page.addInitScript((cloud: { origin: string; lookup: string }) => {
-    localStorage.setItem('tavelo.devcloud', JSON.stringify(cloud));
-  }, { origin, lookup });
+test('signs in, binds a case from the device list, points out the guide once and keeps the case after a reload', async ({ page }) => {
+  await useLocalCloud(page);
   await openApp(page);
   const mac = 'C0:11:22:E2:E0:01';
-  await page.evaluate((caseMac) => {
-    const add = window.__tavelo?.addCase;
-    if (!add) throw new Error('no simulated case control');
-    add({ mac: caseMac, name: 'Tavelo-E001', rssi: -40 });
-    void window.__taveloUi?.openBluetoothScanDialog();
-  }, mac);
+  await addCase(page, { mac, name: 'Tavelo-E001' });
+  await openDeviceList(page);
+  await expect(page.getByTestId('device-list-empty')).toContainText('No Devices');
+  await page.getByTestId('bind-device-button').click();
+  await page.getByText('AI BLE Device').click();
+  await expect(page.getByTestId('scan-dialog')).toContainText('Search devices');
   const row = page.locator(`[data-testid="scan-row"][data-device-id="${mac}"]`);
   await expect(row).toBeVisible();
   await row.click();
 
   // Signed out: the sign-in page opens over the scan dialog and the binding goes on after it.
-  await expect(page.getByTestId('login-page')).toBeVisible();
-  await page.getByTestId('login-account').fill(`e2e-binding-${Date.now()}@example.com`);
-  await page.getByTestId('login-code').fill('123456');
-  await page.getByTestId('login-submit').click();
+  await signInOnLoginPage(page, `e2e-binding-${Date.now()}@example.com`);
 
   await expect(page.getByTestId('scan-dialog')).toHaveCount(0, { timeout: 15_000 });
+  // A binding closes the device list too.
+  await expect(page.getByTestId('device-list-page')).toHaveCount(0);
   await expect(page.getByTestId('mine-tab')).toBeVisible();
   const spotlight = page.getByTestId('guide-spotlight');
   await expect(spotlight).toBeVisible();

@@ -1,16 +1,14 @@
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, openDeviceList, test } from './fixtures';
 
 const mac = 'C0:11:22:33:44:55';
 const seed = { deviceList: JSON.stringify([{ name: 'Tavelo-4455', mac, deviceType: 1 }]), deviceBluetoothMac: mac, deviceBluetoothName: 'Tavelo-4455' };
 const caseName = (page: import('@playwright/test').Page) =>
   page.evaluate(() => window.__tavelo?.demoCase?.name);
 
-test('renames the simulated case over BLE: its Device Name and the stored names change', async ({ page }) => {
+test('renames the simulated case from the device list: the card, its Device Name and the stored names change', async ({ page }) => {
   await openApp(page, seed);
-  await page.evaluate((row) => {
-    const w = window as unknown as { renameEnding?: string };
-    void window.__taveloUi?.renameDevice(row).then((e) => (w.renameEnding = e));
-  }, { name: 'Tavelo-4455', mac });
+  await openDeviceList(page);
+  await page.getByTestId('device-card').getByLabel('Modify the name').click();
   const dialog = page.getByRole('alertdialog', { name: 'Modify device name' });
   await expect(dialog).toBeVisible();
   const field = dialog.getByLabel('Please enter a new device name');
@@ -22,14 +20,14 @@ test('renames the simulated case over BLE: its Device Name and the stored names 
   await field.fill('  Kitchen case  ');
   await page.screenshot({ path: '.tmp/test-results/device-rename-dialog.png' });
   await dialog.getByRole('button', { name: 'Sure' }).click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { renameEnding?: string }).renameEnding)).toBe('renamed');
   await expect(page.getByTestId('toast')).toHaveText('Successfully modified name');
+  await expect(page.getByTestId('device-card-name')).toHaveText('Kitchen case');
   expect(await caseName(page)).toBe('Kitchen case');
   const stored = await page.evaluate(() => [localStorage.getItem('tavelo.kv.deviceList'), localStorage.getItem('tavelo.kv.deviceBluetoothName')]);
   expect(JSON.parse(JSON.parse(stored[0] ?? '""') as string)).toEqual([{ name: 'Kitchen case', mac, deviceType: 1 }]);
   expect(JSON.parse(stored[1] ?? '""')).toBe('Kitchen case');
   // The rename ended with the link dropped.
-  expect(await page.evaluate(() => window.__tavelo?.demoCase?.isConnected)).toBe(false);
+  await expect.poll(() => page.evaluate(() => window.__tavelo?.demoCase?.isConnected)).toBe(false);
 });
 
 test('a case without the GAP service is told, and keeps its name', async ({ page }) => {
@@ -38,8 +36,9 @@ test('a case without the GAP service is told, and keeps its name', async ({ page
     const demo = window.__tavelo?.demoCase;
     if (demo) demo.gapService = false;
   });
-  const ending = await page.evaluate((row) => window.__taveloUi?.renameDevice(row), { name: 'Tavelo-4455', mac });
-  expect(ending).toBe('noNameCharacteristic');
+  await openDeviceList(page);
+  await page.getByTestId('device-card').getByLabel('Modify the name').click();
   await expect(page.getByTestId('toast')).toHaveText('Device name characteristic (0x2A00) not found');
   expect(await caseName(page)).toBe('Tavelo-4455');
+  await expect(page.getByTestId('device-card-name')).toHaveText('Tavelo-4455');
 });

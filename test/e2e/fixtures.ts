@@ -30,3 +30,45 @@ export function sim<T>(page: Page, fn: (platform: SimPlatform) => T): Promise<T>
 
 export const test = base;
 export { expect };
+
+/** Points the simulated build at the local cloud the test run started. */
+export async function useLocalCloud(page: Page): Promise<void> {
+  const origin = process.env.E2E_DEVCLOUD_ORIGIN;
+  const lookup = process.env.E2E_DEVCLOUD_LOOKUP;
+  if (!origin || !lookup) throw new Error('the local cloud was not started');
+  await page.addInitScript((cloud: { origin: string; lookup: string }) => {
+    localStorage.setItem('tavelo.devcloud', JSON.stringify(cloud));
+  }, { origin, lookup });
+}
+
+/** From the main page: the Mine tab, then its device list. */
+export async function openDeviceList(page: Page): Promise<void> {
+  await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
+  await page.getByTestId('mine-devices').click();
+  await expect(page.getByTestId('device-list-page')).toBeVisible();
+}
+
+/** Puts a simulated case in range. */
+export async function addCase(page: Page, options: { mac: string; name: string; productId?: number }): Promise<void> {
+  await page.evaluate((o) => {
+    const add = window.__tavelo?.addCase;
+    if (!add) throw new Error('no simulated case control');
+    add({ mac: o.mac, name: o.name, rssi: -40, ...(o.productId === undefined ? {} : { profile: { productId: o.productId } }) });
+  }, options);
+}
+
+/** Signs in on the sign-in page that a binding opened, with a fresh account. */
+export async function signInOnLoginPage(page: Page, account: string): Promise<void> {
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await page.getByTestId('login-account').fill(account);
+  await page.getByTestId('login-code').fill('123456');
+  await page.getByTestId('login-submit').click();
+}
+
+export const bottomBarLabels = (page: Page): Promise<string[]> => page.getByTestId('bottom-bar').locator('.MuiBottomNavigationAction-label').allTextContents();
+
+/** A stored value as the browser demo keeps it. */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem(`tavelo.kv.${k}`), key);
+  return raw === null ? undefined : (JSON.parse(raw) as unknown);
+}

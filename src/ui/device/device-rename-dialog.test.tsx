@@ -3,7 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '../../../test/app-harness';
 import { BluetoothUtils } from '../../ble/bluetooth-utils';
-import { renameDevice, mmkvDeviceNameStore, type DeviceRenameEnding } from '../../device/device-rename';
+import { renameDevice, type DeviceRenameEnding } from '../../device/device-rename';
+import { defaultDeviceBindingStore } from '../../device/device-binding-store';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import { NavKey } from '../../navigation/navigator';
 import { SimCase } from '../../sim/sim-case';
@@ -41,7 +42,7 @@ describe('rename dialog on the simulated case', () => {
   async function start(): Promise<void> {
     const view = deviceRenameView({ l10n, mounted: { current: true }, reload: () => (reloads += 1) });
     act(() => {
-      void renameDevice({ name: 'Old', mac }, { owner, view, store: mmkvDeviceNameStore, isPendingRemoval: () => false }).then((e) => (ending = e));
+      void renameDevice({ name: 'Old', mac }, { owner, view, store: defaultDeviceBindingStore, isPendingRemoval: () => false }).then((e) => (ending = e));
     });
     await settle();
   }

@@ -1,4 +1,5 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BluetoothUtils } from '../../ble/bluetooth-utils';
 import { describeError, logger } from '../../core/logger';
@@ -362,15 +363,38 @@ class ScanScreenState implements BindingAttemptHost {
   }
 }
 
-/** Opens the scan-and-bind screen in its dialog; answers the bound case, or undefined. */
+/**
+ * Opens the scan-and-bind screen in the device list's dialog (a tap outside
+ * does not close it): a header with a close button (no result) over the
+ * screen. Answers the bound case, or undefined.
+ */
 export function openBluetoothScanDialog(targetMac?: string): Promise<BoundCase | undefined> {
-  const route = new AppRoute<BoundCase>(
-    () => (
-      <Box sx={{ position: 'absolute', inset: '8% 4%', borderRadius: '12px', overflow: 'hidden', bgcolor: '#FFFFFF' }} data-testid="scan-dialog">
-        <BluetoothScanScreen {...(targetMac === undefined ? {} : { targetMac })} isInDialog />
-      </Box>
-    ),
-    { opaque: false, barrierDismissible: true, barrierColor: 'rgba(0,0,0,0.54)', transitionMs: 150, name: 'bluetooth-scan' },
+  const navigator = NavKey.navKey.navigator;
+  const route: AppRoute<BoundCase> = new AppRoute<BoundCase>(
+    () => <ScanDialog targetMac={targetMac} close={() => navigator.removeRoute(route as AppRoute)} />,
+    { opaque: false, barrierDismissible: false, barrierColor: 'rgba(0,0,0,0.54)', transitionMs: 150, name: 'bluetooth-scan' },
   );
-  return NavKey.navKey.navigator.push(route);
+  return navigator.push(route);
+}
+
+function ScanDialog(props: { targetMac: string | undefined; close: () => void }): ReactNode {
+  const l10n = useL10n();
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+      <Box
+        data-testid="scan-dialog"
+        sx={{ pointerEvents: 'auto', width: '90%', height: '80%', borderRadius: '12px', overflow: 'hidden', bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column' }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 0.5, height: 52, flexShrink: 0, borderBottom: '1px solid #F0F0F0' }}>
+          <Typography sx={{ flex: 1, fontSize: 17, fontWeight: 600 }}>{l10n.searchDevice}</Typography>
+          <IconButton aria-label={l10n.close} data-testid="scan-dialog-close" onClick={props.close}>
+            <CloseIcon />
+          </IconButton>
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <BluetoothScanScreen {...(props.targetMac === undefined ? {} : { targetMac: props.targetMac })} isInDialog />
+        </Box>
+      </Box>
+    </Box>
+  );
 }

@@ -25,7 +25,7 @@ export interface MinePageHandle {
 /** The Mine tab (tab 3). */
 export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
   const l10n = useL10n();
-  const app = useAppState().app;
+  const { app, deviceStatus } = useAppState();
   useListenable(app);
   const platform = usePlatform();
   const onboarding = DeviceGuide.onboarding;
@@ -79,6 +79,13 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
     if (opened && onboarding.value === remembered) onboarding.dismiss();
   };
 
+  const openDevices = async (): Promise<void> => {
+    // The device list (and the BLE pages it opens) loads when first asked for.
+    const { openDeviceListPage } = await import('../device/device-list-page');
+    const selected = await openDeviceListPage();
+    if (selected !== undefined) deviceStatus.updateDeviceChangedState();
+  };
+
   const user = app.userInfo;
   return (
     <PlaceholderPage testId="mine-tab" title={l10n.mine} note={deviceType === 0 ? l10n.noDevices : l10n.equipmentType}>
@@ -90,6 +97,14 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
             onboarding.dismiss();
           }}
         />
+      </Box>
+      <Box
+        role="button"
+        data-testid="mine-devices"
+        onClick={() => void openDevices()}
+        sx={{ mt: 1, p: 2, bgcolor: 'background.paper', borderRadius: 2, cursor: 'pointer', fontSize: 16 }}
+      >
+        {l10n.uiDeviceManager}
       </Box>
       <SnackBarHost />
       <Box data-refreshes={refreshes} sx={{ mt: 2, p: 2, bgcolor: 'background.paper', borderRadius: 2, display: 'flex', alignItems: 'center', gap: 2 }}>

@@ -52,7 +52,10 @@ export function GuideSpotlight(props: GuideSpotlightProps): ReactNode {
     });
     window.addEventListener('resize', measure);
     window.addEventListener('scroll', measure, true);
+    // A page that slides in moves the target after the first frame.
+    window.addEventListener('animationend', measure, true);
     return () => {
+      window.removeEventListener('animationend', measure, true);
       cancelAnimationFrame(frame);
       window.removeEventListener('resize', measure);
       window.removeEventListener('scroll', measure, true);
