@@ -18,6 +18,8 @@ import type { TcpSocketConnector } from './tcp-socket';
 import { SimToaster } from './toast.sim';
 import type { Toaster } from './toast';
 import { SimWifiInfo } from './wifi-info.sim';
+import type { ImageCodec } from './image-codec';
+import { WebImageCodec } from './image-codec.web';
 
 /** The simulated platform with its controls in reach of tests and the demo. */
 export interface SimPlatform extends Platform {
@@ -42,6 +44,8 @@ export interface SimPlatformOptions {
   readonly secrets?: SecretStore;
   /** TCP sockets; by default through the local cloud's tunnel to its broker. */
   readonly tcp?: TcpSocketConnector;
+  /** Pictures; by default the browser's own (Node tests pass `NodeImageCodec`). */
+  readonly images?: ImageCodec;
 }
 
 /** The local cloud's websocket tunnel to its MQTT broker. */
@@ -64,6 +68,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     permissions: new SimPermissions(),
     barcodeScanner: new SimBarcodeScanner(),
     files: new MemoryAppFiles(),
+    images: options.images ?? new WebImageCodec(),
     tcp: options.tcp ?? new SimTcpSocketConnector(recordingCloudTunnelUrl()),
   };
 }
