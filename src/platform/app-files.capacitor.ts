@@ -78,4 +78,23 @@ export class CapacitorAppFiles implements AppFiles {
       return [];
     }
   }
+
+  async fileSize(directory: AppDirectory, path: string): Promise<number | undefined> {
+    const checked = appFileSegments(path).join('/');
+    // The plugin reports a missing file as a failed stat.
+    const info = await Filesystem.stat({ path: checked, directory: directories[directory] }).catch(() => undefined);
+    return info?.type === 'file' ? info.size : undefined;
+  }
+
+  async renameFile(directory: AppDirectory, from: string, to: string): Promise<void> {
+    const checkedFrom = appFileSegments(from).join('/');
+    const checkedTo = appFileSegments(to).join('/');
+    await Filesystem.rename({ from: checkedFrom, to: checkedTo, directory: directories[directory], toDirectory: directories[directory] });
+  }
+
+  async deleteFile(directory: AppDirectory, path: string): Promise<void> {
+    const checked = appFileSegments(path).join('/');
+    if ((await this.fileSize(directory, path)) === undefined) return;
+    await Filesystem.deleteFile({ path: checked, directory: directories[directory] });
+  }
 }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, open, readdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appFileSegments, checkedPrefix, type AppDirectory, type AppFile, type AppFiles } from './app-files';
@@ -50,5 +50,23 @@ export class NodeAppFiles implements AppFiles {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw error;
     }
+  }
+
+  async fileSize(directory: AppDirectory, path: string): Promise<number | undefined> {
+    try {
+      const info = await stat(this.resolve(directory, path));
+      return info.isFile() ? info.size : undefined;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+
+  async renameFile(directory: AppDirectory, from: string, to: string): Promise<void> {
+    await rename(this.resolve(directory, from), this.resolve(directory, to));
+  }
+
+  async deleteFile(directory: AppDirectory, path: string): Promise<void> {
+    await rm(this.resolve(directory, path), { force: true });
   }
 }

@@ -70,4 +70,24 @@ export class MemoryAppFiles implements AppFiles {
       return [...names].filter((n) => n !== '').sort();
     });
   }
+
+  fileSize(directory: AppDirectory, path: string): Promise<number | undefined> {
+    return settle(() => this.files.get(this.key(directory, path))?.length);
+  }
+
+  renameFile(directory: AppDirectory, from: string, to: string): Promise<void> {
+    return settle(() => {
+      const bytes = this.files.get(this.key(directory, from));
+      if (!bytes) throw new FileMissingError(from);
+      if (!this.folders.has(this.parentKey(directory, to))) throw new FileMissingError(to);
+      this.files.set(this.key(directory, to), bytes);
+      this.files.delete(this.key(directory, from));
+    });
+  }
+
+  deleteFile(directory: AppDirectory, path: string): Promise<void> {
+    return settle(() => {
+      this.files.delete(this.key(directory, path));
+    });
+  }
 }

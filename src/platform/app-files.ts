@@ -27,6 +27,14 @@ export interface AppFiles {
   readFile(directory: AppDirectory, path: string): Promise<Uint8Array>;
   /** The names in a folder, sorted; a missing folder has none. */
   list(directory: AppDirectory, path: string): Promise<string[]>;
+
+  // For caches that write a file aside and then put it in place.
+  /** The size in bytes of the file at the path, or undefined when no file is there. */
+  fileSize(directory: AppDirectory, path: string): Promise<number | undefined>;
+  /** Moves a file to another path of the same app folder, replacing a file there. */
+  renameFile(directory: AppDirectory, from: string, to: string): Promise<void>;
+  /** Deletes the file; a file that is not there is fine. */
+  deleteFile(directory: AppDirectory, path: string): Promise<void>;
 }
 
 export class AppFilePathError extends Error {

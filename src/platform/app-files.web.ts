@@ -78,4 +78,37 @@ export class WebAppFiles implements AppFiles {
     for await (const name of handle.keys()) names.push(name);
     return names.sort();
   }
+
+  /** The file's handle and its folder's, or undefined when either is missing. */
+  private async fileHandle(directory: AppDirectory, path: string): Promise<{ folder: FileSystemDirectoryHandle; name: string; file: FileSystemFileHandle } | undefined> {
+    const segments = appFileSegments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new Error('A file needs a name');
+    try {
+      const folder = await this.folder(directory, segments, false);
+      return { folder, name, file: await folder.getFileHandle(name) };
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async fileSize(directory: AppDirectory, path: string): Promise<number | undefined> {
+    const found = await this.fileHandle(directory, path);
+    return found ? (await found.file.getFile()).size : undefined;
+  }
+
+  async renameFile(directory: AppDirectory, from: string, to: string): Promise<void> {
+    const found = await this.fileHandle(directory, from);
+    if (!found) throw new DOMException(from, 'NotFoundError');
+    // The private file system has no rename everywhere: copy, then delete the old file.
+    await this.writeFile(directory, to, new Uint8Array(await (await found.file.getFile()).arrayBuffer()));
+    await found.folder.removeEntry(found.name);
+  }
+
+  async deleteFile(directory: AppDirectory, path: string): Promise<void> {
+    const found = await this.fileHandle(directory, path);
+    if (!found) return;
+    await found.folder.removeEntry(found.name);
+  }
 }
