@@ -13,6 +13,7 @@ import { buildCaseAdvertisementRecord, defaultSimCaseProfile, type SimCaseProfil
 import { SimCaseCommands, type SimCaseCommandSettings } from './sim-case-commands';
 import { SimCaseReplies } from './sim-case-replies';
 import { SimCaseTransfers } from './sim-case-transfers';
+import { SimCaseWallpaper } from './sim-case-wallpaper';
 
 export const caseServiceUuid = bleFullUuid('36f0');
 export const caseWriteUuid = bleFullUuid('36f5');
@@ -91,6 +92,8 @@ export class SimCase implements SimBlePeripheral {
   readonly commands: SimCaseCommands;
   /** Packet transfers and their cancel. */
   readonly transfers: SimCaseTransfers;
+  /** Wallpaper commands (8C 01). */
+  readonly wallpaper: SimCaseWallpaper;
 
   /** Connects to refuse before accepting again (Infinity: all). */
   refuseConnects = 0;
@@ -123,6 +126,7 @@ export class SimCase implements SimBlePeripheral {
     this.rssi = options.rssi ?? -55;
     this.commands = new SimCaseCommands(this, this.replies, options.commands);
     this.transfers = new SimCaseTransfers(this, this.replies);
+    this.wallpaper = new SimCaseWallpaper(this);
   }
 
   get isConnected(): boolean {
