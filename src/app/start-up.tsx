@@ -32,6 +32,7 @@ import { ensureBleScanAndConnect } from '../ui/widgets/app-permission-prompts';
 import { deviceRenameView } from '../ui/device/device-rename-dialog';
 import { mmkvDeviceNameStore, renameDevice, type DeviceRenameEnding, type RenamableDevice } from '../device/device-rename';
 import { RecordingAudioMqttService } from '../relay/recording-audio-mqtt-service';
+import { RecordingAiImageCache } from '../recordings/recording-ai-image-cache';
 
 declare global {
   interface Window {
@@ -88,6 +89,7 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
   BluetoothUtils.install(platform.ble);
   AppPermissionService.install(platform.permissions);
   RecordingAudioMqttService.install(platform.tcp);
+  RecordingAiImageCache.install({ files: platform.files, images: platform.images });
   MethodChannelUtils.setHost(platform.host);
   EventChannelManager.install(platform.host);
   AppState.installed?.dispose();

@@ -151,6 +151,17 @@ describe('AI picture cache', () => {
   });
 });
 
+describe('the shared AI picture cache', () => {
+  it('is made once from what start-up installed, and again after a new install', () => {
+    const options = { files: new MemoryAppFiles(), images: new NodeImageCodec() };
+    RecordingAiImageCache.install(options);
+    const first = RecordingAiImageCache.shared;
+    expect(RecordingAiImageCache.shared).toBe(first);
+    RecordingAiImageCache.install(options);
+    expect(RecordingAiImageCache.shared).not.toBe(first);
+  });
+});
+
 describe('picture URLs in AI answers', () => {
   const a = (href: string, text = 'picture') => exportElement('a', { href }, [exportText(text)]);
   it.each([
