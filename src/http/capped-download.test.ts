@@ -21,11 +21,11 @@ describe('capped media download', () => {
   });
 
   it.each([
-    ['an answer that starts too late', { firstByteDelayMs: 300 }, 'connect'],
-    ['a body that pauses too long', { chunkBytes: 4, chunkDelayMs: 300 }, 'receive'],
-  ])('fails %s with the time-out of its phase', async (_, how, phase) => {
+    ['an answer that starts too late', { firstByteDelayMs: 400 }, { responseStartMs: 100 }, 'connect'],
+    ['a body that pauses too long', { chunkBytes: 4, chunkDelayMs: 400 }, { chunkGapMs: 100 }, 'receive'],
+  ])('fails %s with the time-out of its phase', async (_, how, tight, phase) => {
     const url = media.put(`/slow-${phase}`, { contentType: 'image/png', bytes: new Uint8Array(16), ...how });
-    const failure: unknown = await downloadCapped(url, { ...limits, responseStartMs: 100, chunkGapMs: 100 }).catch((e: unknown) => e);
+    const failure: unknown = await downloadCapped(url, { ...limits, ...tight }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpTimeoutError);
     expect((failure as HttpTimeoutError).phase).toBe(phase);
   });
