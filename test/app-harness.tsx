@@ -2,6 +2,7 @@ import { act, render, waitFor, type RenderResult } from '@testing-library/react'
 import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
 import type { StoredValue } from '../src/platform/key-value-backend';
 import { createSimPlatform, type SimPlatform } from '../src/platform/sim-platform';
+import { NodeImageCodec } from '../src/platform/image-codec.node';
 import type { AppState } from '../src/app/app-state';
 import { appRoot, prepareApp, type StartOptions } from '../src/app/start-up';
 
@@ -24,7 +25,7 @@ export async function mountApp(seed: Record<string, StoredValue> = {}, options: 
   // The home page loads the Mine tab lazily; loaded here first, the wait below does not depend on the machine's load.
   await import('../src/ui/mine/mine-page');
   const backend = new MemoryKeyValueBackend(seed);
-  const platform = createSimPlatform({ keyValue: backend, languages: options.languages ?? ['en-US'] });
+  const platform = createSimPlatform({ keyValue: backend, languages: options.languages ?? ['en-US'], images: new NodeImageCodec() });
   const state = await prepareApp(platform, options);
   let view!: RenderResult;
   await act(async () => {

@@ -26,6 +26,9 @@ export function withoutInPlaceWrites(files: AppFiles): AppFiles {
     rename: (d, a, b) => files.rename(d, a, b),
     remove: (d, p) => files.remove(d, p),
     readFileInChunks: (d, p, n) => files.readFileInChunks(d, p, n),
+    fileSize: (d, p) => files.fileSize(d, p),
+    renameFile: (d, a, b) => files.renameFile(d, a, b),
+    deleteFile: (d, p) => files.deleteFile(d, p),
   };
 }
 

@@ -28,6 +28,7 @@ import { keepAddressInStep } from './address-sync';
 import { Secrets } from '../storage/secrets';
 import { MyHomePage } from '../ui/home/my-home-page';
 import { RecordingAudioMqttService } from '../relay/recording-audio-mqtt-service';
+import { RecordingAiImageCache } from '../recordings/recording-ai-image-cache';
 
 declare global {
   interface Window {
@@ -83,6 +84,7 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
   BluetoothUtils.install(platform.ble);
   AppPermissionService.install(platform.permissions);
   RecordingAudioMqttService.install(platform.tcp);
+  RecordingAiImageCache.install({ files: platform.files, images: platform.images });
   MethodChannelUtils.setHost(platform.host);
   EventChannelManager.install(platform.host);
   AppState.installed?.dispose();

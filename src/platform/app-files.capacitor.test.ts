@@ -23,8 +23,20 @@ const plugin = vi.hoisted(() => {
         for (let i = 1; i <= parts.length; i++) folders.add(`${o.directory}/${parts.slice(0, i).join('/')}`);
         return Promise.resolve();
       },
-      stat: (o: { directory: string; path: string }) =>
-        folders.has(key(o)) ? Promise.resolve({ type: 'directory' }) : Promise.reject(new Error('File does not exist')),
+      stat: (o: { directory: string; path: string }) => {
+        const data = files.get(key(o));
+        if (data !== undefined) return Promise.resolve({ type: 'file', size: Buffer.from(data, 'base64').length });
+        return folders.has(key(o)) ? Promise.resolve({ type: 'directory', size: 0 }) : Promise.reject(new Error('File does not exist'));
+      },
+      rename: (o: { directory: string; toDirectory: string; from: string; to: string }) => {
+        const data = files.get(`${o.directory}/${o.from}`);
+        if (data === undefined) return Promise.reject(new Error('File does not exist'));
+        files.delete(`${o.directory}/${o.from}`);
+        files.set(`${o.toDirectory}/${o.to}`, data);
+        return Promise.resolve();
+      },
+      deleteFile: (o: { directory: string; path: string }) =>
+        files.delete(key(o)) ? Promise.resolve() : Promise.reject(new Error('File does not exist')),
       writeFile: (o: { directory: string; path: string; data: string }) => {
         const k = key(o);
         if (!folders.has(parentOf(k))) return Promise.reject(new Error('Parent directory must exist'));
@@ -84,6 +96,18 @@ describe('Capacitor app files', () => {
     expect(await files.readFile('temporary', 'd/x.bin')).toEqual(bytes);
     expect(await files.list('temporary', 'd')).toEqual(['x.bin']);
     expect(await files.list('temporary', 'none')).toEqual([]);
+  });
+
+  it('tells sizes, renames within the app folder and deletes, a missing file quietly', async () => {
+    const files = new CapacitorAppFiles();
+    await files.createDirectory('support', 'c');
+    await files.writeFile('support', 'c/x.part', Uint8Array.of(1, 2, 3));
+    expect([await files.fileSize('support', 'c/x.part'), await files.fileSize('support', 'c/x'), await files.fileSize('support', 'c')]).toEqual([3, undefined, undefined]);
+    await files.renameFile('support', 'c/x.part', 'c/x');
+    expect([...plugin.files.keys()]).toEqual(['DATA/c/x']);
+    await files.deleteFile('support', 'c/x');
+    await files.deleteFile('support', 'c/x');
+    expect(plugin.files.size).toBe(0);
   });
 
   it('refuses paths that leave the folder before the plugin sees them', async () => {

@@ -142,4 +142,22 @@ export class CapacitorAppFiles implements AppFiles {
       wake = undefined;
     }
   }
+
+  // For caches that write a file aside and then put it in place.
+  async fileSize(directory: AppDirectory, path: string): Promise<number | undefined> {
+    const checked = appFileSegments(path).join('/');
+    // The plugin reports a missing file as a failed stat.
+    const info = await Filesystem.stat({ path: checked, directory: directories[directory] }).catch(() => undefined);
+    return info?.type === 'file' ? info.size : undefined;
+  }
+
+  renameFile(directory: AppDirectory, from: string, to: string): Promise<void> {
+    return this.rename(directory, from, to);
+  }
+
+  async deleteFile(directory: AppDirectory, path: string): Promise<void> {
+    const checked = appFileSegments(path).join('/');
+    if ((await this.fileSize(directory, path)) === undefined) return;
+    await Filesystem.deleteFile({ path: checked, directory: directories[directory] });
+  }
 }

@@ -1,4 +1,4 @@
-import { lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, utimes } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appFileSegments, checkedPrefix, type AppDirectory, type AppFile, type AppFileAppender, type AppFileEntry, type AppFileKind, type AppFiles } from './app-files';
@@ -126,5 +126,24 @@ export class NodeAppFiles implements AppFiles {
     } finally {
       await handle.close();
     }
+  }
+
+  // For caches that write a file aside and then put it in place.
+  async fileSize(directory: AppDirectory, path: string): Promise<number | undefined> {
+    try {
+      const info = await stat(this.resolve(directory, path));
+      return info.isFile() ? info.size : undefined;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+
+  renameFile(directory: AppDirectory, from: string, to: string): Promise<void> {
+    return this.rename(directory, from, to);
+  }
+
+  async deleteFile(directory: AppDirectory, path: string): Promise<void> {
+    await rm(this.resolve(directory, path), { force: true });
   }
 }

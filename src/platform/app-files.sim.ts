@@ -164,4 +164,19 @@ export class MemoryAppFiles implements AppFiles {
     const data = await this.readFile(directory, path);
     for (let at = 0; at < data.length; at += chunkBytes) yield data.subarray(at, at + chunkBytes);
   }
+
+  // For caches that write a file aside and then put it in place.
+  fileSize(directory: AppDirectory, path: string): Promise<number | undefined> {
+    return settle(() => this.files.get(this.key(directory, path))?.length);
+  }
+
+  renameFile(directory: AppDirectory, from: string, to: string): Promise<void> {
+    return this.rename(directory, from, to);
+  }
+
+  deleteFile(directory: AppDirectory, path: string): Promise<void> {
+    return settle(() => {
+      this.files.delete(this.key(directory, path));
+    });
+  }
 }

@@ -48,6 +48,22 @@ describe.each([
     await expect(files.readFile('temporary', 'd/f.bin')).rejects.toThrow();
   });
 
+  it('tells a file’s size, renames it over another and deletes it, a missing one quietly', async () => {
+    const files = await make();
+    await files.createDirectory('support', 'c');
+    await files.writeFile('support', 'c/a.part', Uint8Array.of(1, 2, 3));
+    await files.writeFile('support', 'c/a', Uint8Array.of(9));
+    expect([await files.fileSize('support', 'c/a.part'), await files.fileSize('support', 'c/none'), await files.fileSize('support', 'c')]).toEqual([3, undefined, undefined]);
+    await files.renameFile('support', 'c/a.part', 'c/a');
+    expect(await files.readFile('support', 'c/a')).toEqual(Uint8Array.of(1, 2, 3));
+    expect(await files.list('support', 'c')).toEqual(['a']);
+    await expect(files.renameFile('support', 'c/none', 'c/b')).rejects.toThrow();
+    await files.deleteFile('support', 'c/a');
+    await files.deleteFile('support', 'c/a');
+    expect(await files.list('support', 'c')).toEqual([]);
+    await expect(files.fileSize('support', '../a')).rejects.toThrow(AppFilePathError);
+  });
+
   it.each(['../x', 'a/../../x', '/abs', 'a//b', './a', 'a\\..\\b', 'a\0b'])('refuses the path %j', async (path) => {
     const files = await make();
     await expect(files.createDirectory('temporary', path)).rejects.toThrow(AppFilePathError);

@@ -42,6 +42,11 @@ class FakeDirectory {
     });
   }
 
+  removeEntry(name: string): Promise<void> {
+    if (!this.files.delete(name) && !this.folders.delete(name)) return Promise.reject(new DOMException(name, 'NotFoundError'));
+    return Promise.resolve();
+  }
+
   async *keys(): AsyncGenerator<string> {
     for (const k of [...this.folders.keys(), ...this.files.keys()]) yield await Promise.resolve(k);
   }
@@ -74,6 +79,20 @@ describe('web app files', () => {
     const b = await files.createUniqueDirectory('temporary', 'p', 'export_');
     expect(a).toMatch(/^p\/export_[a-z0-9]{12}$/);
     expect(b).not.toBe(a);
+  });
+
+  it('tells sizes, renames over an older file and deletes, a missing file quietly', async () => {
+    const files = new WebAppFiles();
+    await files.createDirectory('support', 'c');
+    await files.writeFile('support', 'c/x.part', Uint8Array.of(1, 2));
+    await files.writeFile('support', 'c/x', Uint8Array.of(7));
+    expect([await files.fileSize('support', 'c/x.part'), await files.fileSize('support', 'c/y'), await files.fileSize('support', 'd/y')]).toEqual([2, undefined, undefined]);
+    await files.renameFile('support', 'c/x.part', 'c/x');
+    expect([await files.list('support', 'c'), await files.readFile('support', 'c/x')]).toEqual([['x'], Uint8Array.of(1, 2)]);
+    await expect(files.renameFile('support', 'c/x.part', 'c/x')).rejects.toThrow();
+    await files.deleteFile('support', 'c/x');
+    await files.deleteFile('support', 'c/x');
+    expect(await files.list('support', 'c')).toEqual([]);
   });
 
   it('writes a whole file on close and reads it back', async () => {

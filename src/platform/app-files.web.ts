@@ -166,4 +166,33 @@ export class WebAppFiles implements AppFiles {
     const file = await (await parent.getFileHandle(name)).getFile();
     for (let at = 0; at < file.size; at += chunkBytes) yield new Uint8Array(await file.slice(at, at + chunkBytes).arrayBuffer());
   }
+
+  // For caches that write a file aside and then put it in place.
+  private async fileHandle(directory: AppDirectory, path: string): Promise<{ folder: FileSystemDirectoryHandle; name: string; file: FileSystemFileHandle } | undefined> {
+    const segments = appFileSegments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new Error('A file needs a name');
+    try {
+      const folder = await this.folder(directory, segments, false);
+      return { folder, name, file: await folder.getFileHandle(name) };
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async fileSize(directory: AppDirectory, path: string): Promise<number | undefined> {
+    const found = await this.fileHandle(directory, path);
+    return found ? (await found.file.getFile()).size : undefined;
+  }
+
+  renameFile(directory: AppDirectory, from: string, to: string): Promise<void> {
+    return this.rename(directory, from, to);
+  }
+
+  async deleteFile(directory: AppDirectory, path: string): Promise<void> {
+    const found = await this.fileHandle(directory, path);
+    if (!found) return;
+    await found.folder.removeEntry(found.name);
+  }
 }

@@ -3,6 +3,7 @@ import { CapacitorAppLifecycle } from './app-lifecycle.capacitor';
 import { CapacitorBarcodeScanner } from './barcode-scanner.capacitor';
 import { CapacitorBleCentral } from './ble-central.capacitor';
 import { CapacitorConnectivity } from './connectivity.capacitor';
+import { WebImageCodec } from './image-codec.web';
 import { capacitorHttpFetch } from './http-fetch.capacitor';
 import { PreferencesKeyValueBackend } from './key-value-backend.capacitor';
 import { CapacitorNativeHost } from './native-host.capacitor';
@@ -35,6 +36,8 @@ export async function createNativePlatform(): Promise<Platform> {
     permissions: new CapacitorPermissions(),
     barcodeScanner: new CapacitorBarcodeScanner(),
     files: new CapacitorAppFiles(),
+    // The WebView decodes and encodes pictures itself.
+    images: new WebImageCodec(),
     tcp: new CapacitorTcpSocketConnector(),
     urlLauncher: new CapacitorUrlLauncher(),
     // The WebView's own websockets: no pings of its own, no upgrade time-out.

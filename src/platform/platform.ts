@@ -2,6 +2,7 @@ import type { AppFiles } from './app-files';
 import type { AppLifecycle } from './app-lifecycle';
 import type { BarcodeScanner } from './barcode-scanner';
 import type { BleCentral } from './ble-central';
+import type { ImageCodec } from './image-codec';
 import type { Connectivity } from './connectivity';
 import type { KeyValueBackend } from './key-value-backend';
 import type { NativeHost } from './native-host';
@@ -29,6 +30,8 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly barcodeScanner: BarcodeScanner;
   readonly files: AppFiles;
+  /** Picture decoding, fitting and encoding. */
+  readonly images: ImageCodec;
   /** TCP client sockets (the recording cloud's MQTT link). */
   readonly tcp: TcpSocketConnector;
   /** The fetch under the app's HTTP client where the page's own would follow redirects by itself. */

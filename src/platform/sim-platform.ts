@@ -21,6 +21,8 @@ import { SimWifiInfo } from './wifi-info.sim';
 import { SimUrlLauncher } from './url-launcher.sim';
 import type { WebSocketConnector } from './web-socket';
 import { BrowserWebSocketConnector } from './web-socket.web';
+import type { ImageCodec } from './image-codec';
+import { WebImageCodec } from './image-codec.web';
 
 /** The simulated platform with its controls in reach of tests and the demo. */
 export interface SimPlatform extends Platform {
@@ -48,6 +50,8 @@ export interface SimPlatformOptions {
   readonly tcp?: TcpSocketConnector;
   /** Websockets; the page's own by default (Node tests pass the Node connector). */
   readonly webSocket?: WebSocketConnector;
+  /** Pictures; by default the browser's own (Node tests pass `NodeImageCodec`). */
+  readonly images?: ImageCodec;
 }
 
 /** The local cloud's websocket tunnel to its MQTT broker. */
@@ -70,6 +74,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     permissions: new SimPermissions(),
     barcodeScanner: new SimBarcodeScanner(),
     files: new MemoryAppFiles(),
+    images: options.images ?? new WebImageCodec(),
     tcp: options.tcp ?? new SimTcpSocketConnector(recordingCloudTunnelUrl()),
     urlLauncher: new SimUrlLauncher(),
     webSocket: options.webSocket ?? new BrowserWebSocketConnector(),

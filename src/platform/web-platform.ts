@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { WebAppFiles } from './app-files.web';
+import { WebImageCodec } from './image-codec.web';
 import { WebAppLifecycle } from './app-lifecycle.web';
 import { WebBarcodeScanner } from './barcode-scanner.web';
 import { UnavailableBleCentral } from './ble-central.web';
@@ -39,6 +40,7 @@ export function createWebPlatform(): Promise<Platform> {
     permissions: new WebPermissions(),
     barcodeScanner: new WebBarcodeScanner(),
     files: new WebAppFiles(),
+    images: new WebImageCodec(),
     tcp: noTcpSockets,
     urlLauncher: new WebUrlLauncher(),
     webSocket: new BrowserWebSocketConnector(),

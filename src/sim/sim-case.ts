@@ -14,6 +14,7 @@ import { SimCaseCommands, type SimCaseCommandSettings } from './sim-case-command
 import { SimCaseReplies } from './sim-case-replies';
 import { SimCaseTransfers } from './sim-case-transfers';
 import { SimCaseRecordings } from './sim-case-recordings';
+import { SimCaseWallpaper } from './sim-case-wallpaper';
 
 export const caseServiceUuid = bleFullUuid('36f0');
 export const caseWriteUuid = bleFullUuid('36f5');
@@ -104,6 +105,8 @@ export class SimCase implements SimBlePeripheral {
   readonly transfers: SimCaseTransfers;
   /** Recordings kept on the case and live recordings it streams. */
   readonly recordings: SimCaseRecordings;
+  /** Wallpaper commands (8C 01). */
+  readonly wallpaper: SimCaseWallpaper;
 
   /** Connects to refuse before accepting again (Infinity: all). */
   refuseConnects = 0;
@@ -141,6 +144,7 @@ export class SimCase implements SimBlePeripheral {
     this.commands = new SimCaseCommands(this, this.replies, options.commands);
     this.transfers = new SimCaseTransfers(this, this.replies);
     this.recordings = new SimCaseRecordings(this);
+    this.wallpaper = new SimCaseWallpaper(this);
   }
 
   get isConnected(): boolean {

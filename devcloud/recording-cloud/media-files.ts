@@ -1,0 +1,135 @@
+/**
+ * Pictures and audio on loopback, as the recording cloud links them from its
+ * answers (AI pictures, speech audio). Each file can be served slowly, in
+ * chunks, as an HTML page or far larger than any client takes; the server
+ * counts what it actually sent, so a test can tell a client that stopped
+ * reading from one that buffered the whole body.
+ */
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface MediaFile {
+  readonly contentType: string;
+  /** The body; or use `generatedBytes` for a body too large to keep. */
+  readonly bytes?: Uint8Array;
+  /** A body of this many bytes made on the fly (0x55 each). */
+  readonly generatedBytes?: number;
+  readonly status?: number;
+  /** Wait this long before the answer starts. */
+  readonly firstByteDelayMs?: number;
+  /** Send the body in pieces of this size… */
+  readonly chunkBytes?: number;
+  /** …with this pause between them. */
+  readonly chunkDelayMs?: number;
+  /** Leave out Content-Length (chunked transfer). */
+  readonly noLength?: boolean;
+}
+
+/** One request as served. */
+export interface MediaRequest {
+  readonly path: string;
+  /** Body bytes handed to the socket before the answer ended or the client went away. */
+  sent: number;
+  /** The client closed the connection before the whole body was sent. */
+  abandoned: boolean;
+  readonly startedAt: number;
+  /** When the answer ended (or was given up); undefined while it runs. */
+  endedAt: number | undefined;
+  readonly done: Promise<void>;
+}
+
+export const htmlBody = new TextEncoder().encode('<!DOCTYPE html><html><head><title>Sign in</title></head><body><p>Please sign in.</p></body></html>');
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class MediaFiles {
+  readonly requests: MediaRequest[] = [];
+  private readonly files = new Map<string, MediaFile>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly origin: string,
+  ) {}
+
+  static async start(): Promise<MediaFiles> {
+    const holder: { media?: MediaFiles } = {};
+    const server = createServer((req, res) => {
+      void holder.media?.serve(new URL(req.url ?? '/', 'http://localhost').pathname, res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    holder.media = new MediaFiles(server, `http://127.0.0.1:${port}`);
+    return holder.media;
+  }
+
+  /** Serves the file at the path ("/a.png"); answers its URL. */
+  put(path: string, file: MediaFile): string {
+    this.files.set(path, file);
+    return `${this.origin}${path}`;
+  }
+
+  /** The requests for one path. */
+  requestsFor(path: string): MediaRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async serve(path: string, res: ServerResponse): Promise<void> {
+    let finish!: () => void;
+    const request: MediaRequest = {
+      path,
+      sent: 0,
+      abandoned: false,
+      startedAt: performance.now(),
+      endedAt: undefined,
+      done: new Promise((resolve) => (finish = resolve)),
+    };
+    this.requests.push(request);
+    const state = { closed: false };
+    const isClosed = (): boolean => state.closed;
+    res.on('close', () => {
+      state.closed = true;
+      if (!res.writableFinished) request.abandoned = true;
+    });
+    try {
+      const file = this.files.get(path);
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      if (!file) {
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+        return;
+      }
+      if (file.firstByteDelayMs) await delay(file.firstByteDelayMs);
+      if (isClosed()) return;
+      const size = file.bytes?.length ?? file.generatedBytes ?? 0;
+      res.writeHead(file.status ?? 200, { 'Content-Type': file.contentType, ...(file.noLength === true ? {} : { 'Content-Length': String(size) }) });
+      const piece = file.chunkBytes ?? 64 * 1024;
+      for (let at = 0; at < size && !isClosed(); at += piece) {
+        const n = Math.min(piece, size - at);
+        const chunk = file.bytes ? file.bytes.subarray(at, at + n) : new Uint8Array(n).fill(0x55);
+        request.sent += n;
+        if (!res.write(chunk)) {
+          await new Promise<void>((resolve) => {
+            const go = (): void => {
+              res.off('drain', go);
+              res.off('close', go);
+              resolve();
+            };
+            res.on('drain', go);
+            res.on('close', go);
+          });
+        }
+        if (file.chunkDelayMs && at + n < size) await delay(file.chunkDelayMs);
+      }
+      if (!isClosed()) res.end();
+    } finally {
+      request.endedAt = performance.now();
+      finish();
+    }
+  }
+}

@@ -1,0 +1,151 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToLowerHex } from '../core/bytes';
+import { FormatException } from '../core/errors';
+import { describeError, logger } from '../core/logger';
+import { downloadCapped, hostForLog } from '../http/capped-download';
+import type { AppFile, AppFiles } from '../platform/app-files';
+import type { ImageCodec } from '../platform/image-codec';
+import type { RecordingExportElement, RecordingExportNode } from './export/recording-export-content';
+import { webAddressParts } from './web-address';
+
+/** The largest picture the cache takes: 12 MiB, like every picture download of the app. */
+export const aiImageMaxBytes = 12 * 1024 * 1024;
+
+/** Where the cache keeps its files: a folder of the app's support folder. */
+export const aiImageCacheFolder = 'recording_ai_images';
+
+/** A cached picture: the file in the app's support folder holding the bytes as they were downloaded. */
+export type RecordingAiImageFile = Pick<AppFile, 'directory' | 'path'>;
+
+export interface RecordingAiImageCacheOptions {
+  readonly files: AppFiles;
+  readonly images: ImageCodec;
+  /** The cache folder, relative to the support folder. */
+  readonly directoryFunction?: () => Promise<string>;
+  readonly downloadFunction?: (url: string) => Promise<Uint8Array>;
+}
+
+/**
+ * The answer may take its time to start (the connection included: a page
+ * cannot see the connection itself) and then may pause at most 30 s; the body
+ * is cut off at its first byte past 12 MiB.
+ */
+const downloadLimits = { responseStartMs: 15_000 + 30_000, chunkGapMs: 30_000, maxBytes: aiImageMaxBytes };
+
+function downloadBytes(url: string): Promise<Uint8Array> {
+  return downloadCapped(url, downloadLimits);
+}
+
+function httpAddress(text: string): URL | undefined {
+  const parts = webAddressParts(text);
+  return parts && (parts.scheme === 'http' || parts.scheme === 'https') ? parts.url : undefined;
+}
+
+function textOf(node: RecordingExportNode): string {
+  return node.kind === 'text' ? node.text : node.children.map(textOf).join('');
+}
+
+const pictureExtension = /\.(?:jpe?g|png|gif|webp|bmp)$/i;
+
+let shared: RecordingAiImageCache | undefined;
+let sharedOptions: RecordingAiImageCacheOptions | undefined;
+
+/**
+ * The disk cache of the pictures in AI answers. Requests for one URL share
+ * one load; downloads run one at a time across all URLs, in the order asked;
+ * a picture is kept only when it decodes, written aside as ".part" and then
+ * put in place, so a cache file is always whole. Files are never removed.
+ */
+export class RecordingAiImageCache {
+  readonly inFlight = new Map<string, Promise<RecordingAiImageFile>>();
+  private downloadChain: Promise<unknown> = Promise.resolve();
+  private readonly files: AppFiles;
+  private readonly images: ImageCodec;
+  readonly directoryFunction: () => Promise<string>;
+  readonly downloadFunction: (url: string) => Promise<Uint8Array>;
+
+  constructor(options: RecordingAiImageCacheOptions) {
+    this.files = options.files;
+    this.images = options.images;
+    this.directoryFunction = options.directoryFunction ?? (() => Promise.resolve(aiImageCacheFolder));
+    this.downloadFunction = options.downloadFunction ?? downloadBytes;
+  }
+
+  /** Gives the platform's files and picture codec to the shared cache; start-up does this once. */
+  static install(options: RecordingAiImageCacheOptions): void {
+    sharedOptions = options;
+    shared = undefined;
+  }
+
+  /** The one cache of the app, made on first use. */
+  static get shared(): RecordingAiImageCache {
+    if (!sharedOptions) throw new Error('RecordingAiImageCache used before it was installed');
+    return (shared ??= new RecordingAiImageCache(sharedOptions));
+  }
+
+  /** The cached file of a picture URL, downloading it when it is not there yet (or again with `refresh`). */
+  fileFor(url: string, options: { refresh?: boolean } = {}): Promise<RecordingAiImageFile> {
+    if (!httpAddress(url)) return Promise.reject(new FormatException('Invalid image URL'));
+    const running = this.inFlight.get(url);
+    if (running) return running;
+    const load = this.load(url, options.refresh ?? false);
+    this.inFlight.set(url, load);
+    const forget = (): void => {
+      if (this.inFlight.get(url) === load) this.inFlight.delete(url);
+    };
+    load.then(forget, forget);
+    return load;
+  }
+
+  /**
+   * The picture URL of an element of an AI answer: the "src" of an "img", or
+   * the link of an "a" whose path names a picture file (the link's own text
+   * when it is that very address as written), when it is http or https.
+   */
+  static imageUrl(element: RecordingExportElement): string | undefined {
+    if (element.tag !== 'img' && element.tag !== 'a') return undefined;
+    let candidate = element.tag === 'img' ? element.attributes.src : element.attributes.href;
+    if (candidate === undefined) return undefined;
+    if (element.tag === 'a') {
+      const text = textOf(element);
+      if ((text.startsWith('https://') || text.startsWith('http://')) && encodeURI(text) === candidate) candidate = text;
+    }
+    const url = httpAddress(candidate);
+    if (!url) return undefined;
+    if (element.tag === 'img') return candidate;
+    return pictureExtension.test(url.pathname) ? candidate : undefined;
+  }
+
+  private async load(url: string, refresh: boolean): Promise<RecordingAiImageFile> {
+    const folder = await this.directoryFunction();
+    const path = `${folder}/${bytesToLowerHex(sha256(new TextEncoder().encode(url)))}.img`;
+    if (!refresh && ((await this.files.fileSize('support', path)) ?? 0) > 0) return { directory: 'support', path };
+    const step = this.downloadChain.then(() => this.download(url, folder, path));
+    // A failed download never stops the ones behind it.
+    this.downloadChain = step.catch(() => undefined);
+    return step;
+  }
+
+  private async download(url: string, folder: string, path: string): Promise<RecordingAiImageFile> {
+    const host = hostForLog(url);
+    const part = `${path}.part`;
+    try {
+      const bytes = await this.downloadFunction(url);
+      await this.images.verify(bytes);
+      await this.files.createDirectory('support', folder);
+      try {
+        await this.files.writeFile('support', part, bytes);
+        await this.files.renameFile('support', part, path);
+      } catch (error) {
+        await this.files.deleteFile('support', part).catch(() => undefined);
+        throw error;
+      }
+      await this.files.deleteFile('support', part);
+      logger.debug(`AI picture cached from ${host} (${bytes.length} bytes)`);
+      return { directory: 'support', path };
+    } catch (error) {
+      logger.debug(`AI picture from ${host} not cached: ${describeError(error)}`);
+      throw error;
+    }
+  }
+}
