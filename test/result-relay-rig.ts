@@ -5,9 +5,11 @@ import { RecordingBleAudioProtocol } from '../src/relay/recording-ble-audio-prot
 import {
   RecordingRelayResultFrames,
   type RecordingResultFramesHost,
-  type RecordingResultSession,
   type RecordingResultStatus,
 } from '../src/relay/recording-relay-result-frames';
+import { RecordingRelayTextQueues, type RecordingTextQueueSession, type RecordingTextQueuesHost } from '../src/relay/recording-relay-text-queues';
+import { RecordingAiTextDelivery } from '../src/relay/recording-latest-text-queue';
+import { RecordingBleAudioMode } from '../src/relay/recording-ble-audio-protocol';
 import { SimCaseResults } from '../src/sim/sim-case-results';
 import { openBleRig, OwnerProbe, type BleRig } from './ble-test-support';
 import type { Subscription } from '../src/core/stream';
@@ -20,14 +22,15 @@ import { StateError } from '../src/core/errors';
  * acknowledgement acts at once while a frame waits for it, otherwise it waits
  * its turn behind the frames before it, stamped with its arrival).
  */
-export class ResultRelayRig implements RecordingResultFramesHost {
+export class ResultRelayRig implements RecordingResultFramesHost, RecordingTextQueuesHost {
   readonly probe = new OwnerProbe('relay');
   readonly results: SimCaseResults;
   readonly frames: RecordingRelayResultFrames;
+  readonly queues: RecordingRelayTextQueues;
   readonly statuses: Array<{ readonly status: RecordingResultStatus; readonly text: string | undefined }> = [];
   device: BleDevice | undefined;
   writeCharacteristic: BleCharacteristic | undefined;
-  activeSession: RecordingResultSession | undefined;
+  activeSession: RecordingTextQueueSession | undefined;
   awaitingFinalResult = false;
   streamStopped = false;
   status = 'ready';
@@ -40,6 +43,7 @@ export class ResultRelayRig implements RecordingResultFramesHost {
   private constructor(readonly rig: BleRig) {
     this.results = new SimCaseResults(rig.simCase);
     this.frames = new RecordingRelayResultFrames(this);
+    this.queues = new RecordingRelayTextQueues(this, this.frames);
   }
 
   static async open(): Promise<ResultRelayRig> {
@@ -70,15 +74,20 @@ export class ResultRelayRig implements RecordingResultFramesHost {
   }
 
   /** A session with this result id becomes the running one (a new generation, as the relay's clear does). */
-  startSession(resultId: number): RecordingResultSession {
-    this.frames.resetSession();
-    this.activeSession = { resultId };
+  startSession(resultId: number, mode: RecordingBleAudioMode = RecordingBleAudioMode.recording): RecordingTextQueueSession {
+    this.clearSession();
+    this.activeSession = { resultId, mode, asrDelivery: new RecordingAiTextDelivery(), replyDelivery: new RecordingAiTextDelivery() };
+    this.streamStopped = false;
+    this.awaitingFinalResult = false;
     return this.activeSession;
   }
 
   clearSession(): void {
+    this.activeSession?.asrDelivery.cancelPending();
+    this.activeSession?.replyDelivery.cancelPending();
     this.frames.failAckWaiter(new StateError('ble_session_cleared'));
     this.frames.resetSession();
+    this.queues.resetSession();
     this.activeSession = undefined;
   }
 
