@@ -239,6 +239,15 @@ describe('ordering and currency', () => {
     expect(resultWrites()).toHaveLength(1);
   });
 
+  it('a link dropped while the write call is still open ends the send quietly too', async () => {
+    relay.rig.simCase.holdNextWrites(1);
+    const waiting = relay.frames.send(Mode.replace, session, 'held', Type.aiReply);
+    await vi.advanceTimersByTimeAsync(100);
+    relay.rig.simCase.dropLink();
+    expect(await settle(waiting)).toBeUndefined();
+    expect(relay.frames.awaitingAck).toBe(false);
+  });
+
   it('an acknowledgement that arrived between two sends while the frame chain was busy does not confirm the next frame', async () => {
     await settle(relay.frames.send(Mode.replace, session, 'one', Type.transcription));
     const release = relay.holdFrameChain();

@@ -236,6 +236,8 @@ export class RecordingRelayResultFrames {
       const mode = index === 0 ? displayMode : RecordingBleDisplayMode.append;
       const frame = RecordingBleAudioProtocol.buildResultFrame(mode, c.resultId, chunk, resultType);
       const waiter: AckWaiter = { deferred: new Deferred<RecordingBleResultAck>(), installedAfter: this.arrivals };
+      // A waiter failed while its write still runs is read (or dropped) after the write.
+      waiter.deferred.promise.catch(() => undefined);
       // Installed before the write, so an acknowledgement that comes while the write call runs is caught.
       this.waiter = waiter;
       let acked = false;
