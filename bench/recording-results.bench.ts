@@ -1,6 +1,9 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { bench, describe, vi } from 'vitest';
+import { startRecordingCloud } from '../devcloud/recording-cloud/index';
+import { NodeTcpSocketConnector } from '../src/platform/tcp-socket.node';
+import { RecordingAudioMqttService } from '../src/relay/recording-audio-mqtt-service';
 import { RecordingBleAudioMode } from '../src/relay/recording-ble-audio-protocol';
 import { splitBleResultText } from '../src/relay/recording-relay-result-frames';
 import { ResultRelayRig } from '../test/result-relay-rig';
@@ -10,8 +13,10 @@ import { ResultRelayRig } from '../test/result-relay-rig';
  * pacing of one queue over 1,000 sends (every gap from an acknowledgement to
  * the next send of the queue 120 ms: median exactly 120, max 121); 1,000 reply
  * deltas a second for 60 s with the case acknowledging in 20 ms (at most one
- * send per 140 ms, heap flat); and the chunking of 1 MB of mixed CJK and
- * emoji text (limit 50 MB/s).
+ * send per 140 ms, heap flat); a final transcript from the cloud through
+ * local mosquitto to the simulated case's screen, one at a time (median
+ * under 10 ms); and the chunking of 1 MB of mixed CJK and emoji text (limit
+ * 50 MB/s).
  */
 
 setFlagsFromString('--expose-gc');
@@ -84,6 +89,53 @@ describe('result queues', () => {
       } finally {
         vi.useRealTimers();
       }
+    },
+    { iterations: 1, warmupIterations: 0, time: 0 },
+  );
+});
+
+describe('cloud text to the case', () => {
+  bench(
+    '200 final transcripts, mosquitto → MQTT link → transcript queue → simulated case',
+    async () => {
+      const cloud = await startRecordingCloud();
+      const service = new RecordingAudioMqttService({
+        tcp: new NodeTcpSocketConnector(),
+        settings: { host: cloud.broker.host, port: cloud.broker.port, username: cloud.appUser.username, password: cloud.appUser.password, deviceSecret: cloud.deviceSecret },
+      });
+      const deviceId = 'AABBCCDDEE01';
+      await service.connect(deviceId);
+      const relay = await ResultRelayRig.open();
+      relay.startSession(1, RecordingBleAudioMode.recording);
+      // The relay's result handling, reduced to the one path measured here.
+      let transcript = '';
+      const sub = service.events.listen((e) => {
+        if (e.type !== 'recordingLiveResult' || !e.record.isFinal) return;
+        transcript = transcript ? `${transcript}\n${e.record.text}` : e.record.text;
+        relay.queues.queueLiveTranscriptionPreview(transcript);
+      });
+      let shown: (() => void) | undefined;
+      const next = relay.rig.simCase.frameHandler(0x8a);
+      relay.rig.simCase.setFrameHandler(0x8a, (frame, io) => {
+        next?.(frame, io);
+        shown?.();
+      });
+      const times: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        const reached = new Promise<void>((resolve) => (shown = resolve));
+        const started = performance.now();
+        await cloud.cloud.publish(deviceId, 'recording/live_result', { taskId: 't', text: `第${String(i)}句。`, isFinal: true });
+        await reached;
+        times.push(performance.now() - started);
+        // Idle: past the queue's pause after each send.
+        await new Promise((resolve) => setTimeout(resolve, 130));
+      }
+      sub.cancel();
+      await service.disconnect();
+      await cloud.close();
+      const sorted = [...times].sort((a, b) => a - b);
+      console.log(`  cloud → case frame: median ${median(times).toFixed(2)} ms, p99 ${(sorted[Math.floor(sorted.length * 0.99)] ?? NaN).toFixed(2)} ms (limit: median 10)`);
+      console.log(`  the case shows the whole transcript: ${String(relay.results.textOf(1) === transcript)}`);
     },
     { iterations: 1, warmupIterations: 0, time: 0 },
   );
