@@ -172,9 +172,9 @@ export class RecordingCloudSimulator {
     });
   }
 
-  /** Publishes a server message to the case, in the common envelope unless `bare`. */
-  async publish(deviceId: string, name: string, payload: Json, options: { bare?: boolean } = {}): Promise<void> {
-    const body = options.bare ? payload : this.envelope(payload);
+  /** Publishes a server message to the case, in the common envelope (with `msgId` when given) unless `bare`. */
+  async publish(deviceId: string, name: string, payload: Json, options: { bare?: boolean; msgId?: string } = {}): Promise<void> {
+    const body = options.bare ? payload : this.envelope(payload, options.msgId);
     await this.publishText(deviceId, name, JSON.stringify(body));
   }
 
@@ -196,9 +196,9 @@ export class RecordingCloudSimulator {
     await this.client.endAsync(true);
   }
 
-  private envelope(payload: Json): JsonObject {
+  private envelope(payload: Json, msgId?: string): JsonObject {
     this.counter += 1;
-    return { msgId: `srv_${String(this.counter).padStart(6, '0')}`, timestamp: this.nowSeconds(), payload };
+    return { msgId: msgId ?? `srv_${String(this.counter).padStart(6, '0')}`, timestamp: this.nowSeconds(), payload };
   }
 
   private issue(deviceId: string): { sessionId: string; token: string } {

@@ -24,6 +24,7 @@ import { BluetoothUtils } from '../ble/bluetooth-utils';
 import { Deferred } from '../core/deferred';
 import { describeError, logger, redactName } from '../core/logger';
 import type { Subscription } from '../core/stream';
+import { withTimeLimit } from '../core/time-limit';
 
 /**
  * The request-and-reply exchanges with a case on its write ("36f5") and notify
@@ -49,24 +50,8 @@ async function ensureNotifying(notify: BleCharacteristic): Promise<void> {
   notifying.add(notify);
 }
 
-function withTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new BleTimeoutException(message));
-    }, ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        // The work's own failure is passed on unchanged.
-        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
-        reject(error);
-      },
-    );
-  });
+function withBleTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  return withTimeLimit(work, ms, () => new BleTimeoutException(message));
 }
 
 function delay(ms: number): Promise<void> {
@@ -172,7 +157,7 @@ export async function getEbookFullFirmwareVersion(write: BleCharacteristic, noti
   const x = new Exchange<string | undefined>(undefined);
   try {
     x.limit(fullFirmwareVersionTimeoutMs, () => undefined);
-    await withTimeLimit(ensureNotifying(notify), fullFirmwareVersionTimeoutMs, '开启通知超时');
+    await withBleTimeLimit(ensureNotifying(notify), fullFirmwareVersionTimeoutMs, '开启通知超时');
     if (x.settled) return undefined;
     x.listen(notify, lease, (frame) => {
       if (isFirmwareVersionReply(frame)) x.settle(parseEbookFirmwareVersionResponse(frame));
@@ -349,8 +334,8 @@ function isTimeout(error: unknown): boolean {
 export async function modifyDeviceName(nameCharacteristic: BleCharacteristic, name: string, lease: BleLease): Promise<boolean> {
   try {
     const bytes = new TextEncoder().encode(name);
-    await withTimeLimit(BluetoothUtils.writeCharacteristic(nameCharacteristic, bytes, lease, { noResponse: false }), deviceNameTimeoutMs, '写入设备名称超时');
-    const value = await withTimeLimit(BluetoothUtils.readCharacteristicValue(nameCharacteristic), deviceNameTimeoutMs, '读取设备名称超时');
+    await withBleTimeLimit(BluetoothUtils.writeCharacteristic(nameCharacteristic, bytes, lease, { noResponse: false }), deviceNameTimeoutMs, '写入设备名称超时');
+    const value = await withBleTimeLimit(BluetoothUtils.readCharacteristicValue(nameCharacteristic), deviceNameTimeoutMs, '读取设备名称超时');
     const readBack = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(value);
     logger.info(`修改后读取名称: ${redactName(readBack)}`);
     return readBack === name;

@@ -120,6 +120,12 @@ export class SimCase implements SimBlePeripheral {
   gapService = true;
   /** When set, reading the Device Name gives this text instead of the name written (firmware that keeps its own). */
   nameReadBack: string | undefined;
+  /**
+   * Lets a family's firmware side keep the stack call of a "36f5" write open
+   * until the promise it returns ends (undefined: the call ends as usual). A
+   * side that sets it passes the frames it does not take to the one before.
+   */
+  writeCallHold: ((frame: Uint8Array) => Promise<void> | undefined) | undefined;
 
   private link: SimBleLink | undefined;
   private readonly handlers = new Map<number, SimCaseFrameHandler>();
@@ -289,6 +295,8 @@ export class SimCase implements SimBlePeripheral {
     this.writes.push({ characteristic: short, bytes, withResponse, at: Date.now() });
     if (short === '2a00') this.name = new TextDecoder().decode(bytes.subarray(0, this.maxNameBytes ?? bytes.length));
     else if (short === '36f5') this.dispatch(bytes);
+    const callHold = short === '36f5' ? this.writeCallHold?.(bytes) : undefined;
+    if (callHold) return callHold;
     if (this.holdWrites > 0) {
       this.holdWrites -= 1;
       return this.hold();
