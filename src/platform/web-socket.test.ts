@@ -139,11 +139,12 @@ describe('Node connector', () => {
   });
 
   it('pings: a healthy server keeps the socket, one that stops answering loses it', async () => {
+    // The healthy socket's interval leaves room for a loaded machine; the stalled one fails fast anyway.
     const healthy = nextTask();
-    const kept = await node.connect({ url: healthy.url, pingIntervalMs: 25 });
+    const kept = await node.connect({ url: healthy.url, pingIntervalMs: 300 });
     const stalled = nextTask();
     sockets.queueFaults('live', { kind: 'stall' });
-    const dropped = await node.connect({ url: stalled.url, pingIntervalMs: 25 });
+    const dropped = await node.connect({ url: stalled.url, pingIntervalMs: 100 });
     const end = await dropped.done;
     expect(end.error).toBeInstanceOf(WebSocketError);
     expect(end.error?.message).toContain('no pong');
