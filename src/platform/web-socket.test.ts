@@ -141,13 +141,15 @@ describe('Node connector', () => {
   it('pings: a healthy server keeps the socket, one that stops answering loses it', async () => {
     // The healthy socket's interval leaves room for a loaded machine; the stalled one fails fast anyway.
     const healthy = nextTask();
-    const kept = await node.connect({ url: healthy.url, pingIntervalMs: 300 });
+    const kept = await node.connect({ url: healthy.url, pingIntervalMs: 150 });
     const stalled = nextTask();
     sockets.queueFaults('live', { kind: 'stall' });
     const dropped = await node.connect({ url: stalled.url, pingIntervalMs: 100 });
     const end = await dropped.done;
     expect(end.error).toBeInstanceOf(WebSocketError);
     expect(end.error?.message).toContain('no pong');
+    // Two more rounds of pings for the healthy one.
+    await new Promise((r) => setTimeout(r, 400));
     expect(kept.isOpen).toBe(true);
     await kept.close();
   });
