@@ -1,5 +1,5 @@
 import { Deferred } from '../core/deferred';
-import { StateError, TimeoutException } from '../core/errors';
+import { StateError, TimeoutException, toError } from '../core/errors';
 import { logger } from '../core/logger';
 import { StreamController, type Stream } from '../core/stream';
 import type { BleCharacteristic } from '../platform/ble-central';
@@ -55,7 +55,12 @@ export class RecordingRelayMemoCommands {
 
   upsertMemo(memo: RecordingMemo): Promise<RecordingMemoBleAck> {
     // Built first: a memo the frame cannot carry fails before anything is queued.
-    const frame = RecordingMemoBleProtocol.buildUpsertFrame(memo);
+    let frame: Uint8Array;
+    try {
+      frame = RecordingMemoBleProtocol.buildUpsertFrame(memo);
+    } catch (error) {
+      return Promise.reject(toError(error));
+    }
     return this.send(frame, RecordingMemoBleOperation.upsert, memo.memoId);
   }
 
