@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../core/deferred';
+import { BleLogReporter } from '../ble/ble-log';
 import type { RecordingBleAudioDataPacket, RecordingBleResultAck } from './recording-ble-audio-protocol';
 import { simAudioPacket, simCaseCommandFrame } from '../sim/sim-case-voice';
 import { blockingHook, relayTestBed, until, type RelayRig } from '../../test/relay-test-kit';
@@ -70,6 +71,10 @@ describe('incoming frames', () => {
       [1, 5],
       [2, 6, 7, 8, 9, 10, 11],
     ]);
+    // The packets were counted, and clearing the session flushes the counters.
+    expect(BleLogReporter.instance.keyCount).toBe(1);
+    r.relay.clearSessionState();
+    expect(BleLogReporter.instance.keyCount).toBe(0);
   });
 
   it('a pause needs its CRC: with a wrong one it is audio, with the right one it pauses', async () => {
