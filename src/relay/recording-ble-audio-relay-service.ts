@@ -12,6 +12,7 @@ import { RecordingMemoBleAck } from '../recordings/recording-memo-ble-protocol';
 import { RecordingMemoLocalStore } from '../recordings/recording-memo-local-store';
 import type { RecordingMemo } from '../recordings/recording-memo-record';
 import type { RecordingLiveHistory } from '../recordings/recording-live-history';
+import { RecordingBusinessMode } from '../recordings/recording-business-mode';
 import type { RecordingProvider } from '../recordings/recording-provider';
 import { RecordingAudioMqttService, type RecordingRealtimeStartRequest } from './recording-audio-mqtt-service';
 import type { RecordingAudioMqttEvent } from './recording-audio-protocol';
@@ -25,8 +26,8 @@ import {
   RecordingBleTtsFlowControl,
   RecordingBleTtsPlaybackAck,
   RecordingBleTtsSessionAck,
+  RecordingBleAudioMode,
   type RecordingBleAudioDataPacket,
-  type RecordingBleAudioMode,
 } from './recording-ble-audio-protocol';
 import { friendlyErrorMessage, isBleReadyStatus, relayFailureText, type RecordingBleRelayStatus } from './recording-ble-relay-status';
 import { decideSessionRequest, RecordingResultIds } from './recording-ble-session-request';
@@ -181,7 +182,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   get recordingElapsed(): number | undefined {
     if (this.streamStartedAt === undefined) return undefined;
     const session = this.activeSession;
-    if (session?.request.mode === 1) {
+    if (session?.request.mode === RecordingBleAudioMode.recording) {
       const rate = session.request.sampleRate;
       return rate < 1 ? 0 : (this.receivedPcmBytes * 1000) / (2 * rate);
     }
@@ -785,6 +786,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   }
 }
 
-function businessModeOf(mode: RecordingBleAudioMode): 'realtimeTranscription' | 'aiChat' | 'realtimeTranslation' {
-  return mode === 1 ? 'realtimeTranscription' : mode === 2 ? 'aiChat' : 'realtimeTranslation';
+function businessModeOf(mode: RecordingBleAudioMode): RecordingBusinessMode {
+  if (mode === RecordingBleAudioMode.recording) return RecordingBusinessMode.realtimeTranscription;
+  return mode === RecordingBleAudioMode.aiChat ? RecordingBusinessMode.aiChat : RecordingBusinessMode.realtimeTranslation;
 }
