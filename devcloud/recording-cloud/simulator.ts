@@ -110,6 +110,8 @@ export class RecordingCloudSimulator {
       });
       client.once('error', reject);
     });
+    // While the broker is down the agent's reconnects fail; it keeps trying, and the failure is no crash.
+    client.on('error', () => undefined);
     const sim = new RecordingCloudSimulator(client, options);
     client.on('message', (topic: string, payload: Buffer) => {
       sim.handle(topic, payload);

@@ -36,6 +36,10 @@ export class StateError extends Error {
     super(`Bad state: ${code}`);
     this.name = 'StateError';
   }
+
+  override toString(): string {
+    return this.message;
+  }
 }
 
 /** Bytes or text from outside that do not have the expected shape ("FormatException: <code>"). */
@@ -44,13 +48,35 @@ export class FormatException extends Error {
     super(`FormatException: ${code}`);
     this.name = 'FormatException';
   }
+
+  override toString(): string {
+    return this.message;
+  }
 }
 
-/** A wait that ran out ("TimeoutException: <code>"). */
+function clockText(ms: number): string {
+  const hours = Math.floor(ms / 3_600_000);
+  const minutes = Math.floor(ms / 60_000) % 60;
+  const seconds = Math.floor(ms / 1000) % 60;
+  const micros = (ms % 1000) * 1000;
+  return `${hours}:${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}.${String(micros).padStart(6, '0')}`;
+}
+
+/**
+ * A wait that ran out: "TimeoutException: <code>", or with the limit that ran
+ * out "TimeoutException after 0:00:05.000000: <code>".
+ */
 export class TimeoutException extends Error {
-  constructor(readonly code: string) {
-    super(`TimeoutException: ${code}`);
+  constructor(
+    readonly code: string,
+    readonly limitMs?: number,
+  ) {
+    super(limitMs === undefined ? `TimeoutException: ${code}` : `TimeoutException after ${clockText(limitMs)}: ${code}`);
     this.name = 'TimeoutException';
+  }
+
+  override toString(): string {
+    return this.message;
   }
 }
 

@@ -359,7 +359,7 @@ describe('credentials', () => {
     sim().switches.refuse = { code: 1001, message: 'device_unknown' };
     const s = bed.service();
     const log = eventLog(s);
-    await expect(s.connect(testMac)).rejects.toThrow(/^mqtt_auth_failed:1001:device_unknown$/);
+    await expect(s.connect(testMac)).rejects.toThrow(/^Bad state: mqtt_auth_failed:1001:device_unknown$/);
     expect(s.connectionState.value).toBe('authenticating');
     await log.after('heartbeat', () => sim().publish(testDeviceId, 'heartbeat', { code: 0 }));
     log.cancel();

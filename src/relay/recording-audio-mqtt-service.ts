@@ -13,7 +13,7 @@ import { logger } from '../core/logger';
 import { StreamController, type Stream } from '../core/stream';
 import { config } from '../config';
 import { TcpSocketError, type TcpSocketConnector, type TcpTlsOptions } from '../platform/tcp-socket';
-import { RecordingAudioStateError, RecordingAudioTimeoutError } from './recording-audio-errors';
+import { StateError, TimeoutException } from '../core/errors';
 import { openTcpDuplex } from './recording-audio-mqtt-stream';
 import {
   AiConversationStartPayload,
@@ -122,7 +122,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, code: string): Promise<
     promise,
     new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(new RecordingAudioTimeoutError(code, ms));
+        reject(new TimeoutException(code, ms));
       }, ms);
     }),
   ]).finally(() => {
@@ -235,7 +235,7 @@ export class RecordingAudioMqttService {
   /** The live upload's restore: connects again with the current parameters when they are for this device. */
   ensureLiveRecordingConnection(deviceId: string): Promise<void> {
     const current = this.currentParameters;
-    if (!current || current.deviceId !== deviceId) return Promise.reject(new RecordingAudioStateError('mqtt_device_changed'));
+    if (!current || current.deviceId !== deviceId) return Promise.reject(new StateError('mqtt_device_changed'));
     return this.scheduleConnect(current, false);
   }
 
@@ -343,11 +343,11 @@ export class RecordingAudioMqttService {
     const client = await this.openClient(parameters, clientId, generation);
     if (generation !== this.generation) {
       if (client) void this.endClient(client);
-      throw new RecordingAudioStateError('mqtt_not_connected');
+      throw new StateError('mqtt_not_connected');
     }
     if (!client) {
       this.connectionState.value = 'disconnected';
-      throw new RecordingAudioStateError('mqtt_connect_failed:faulted');
+      throw new StateError('mqtt_connect_failed:faulted');
     }
     this.client = client;
     this.established = true;
@@ -363,7 +363,7 @@ export class RecordingAudioMqttService {
     });
     this.connectionState.value = 'authenticating';
     await this.authenticate();
-    if (generation !== this.generation) throw new RecordingAudioStateError('mqtt_not_connected');
+    if (generation !== this.generation) throw new StateError('mqtt_not_connected');
     this.connectionState.value = 'connected';
   }
 
@@ -377,7 +377,7 @@ export class RecordingAudioMqttService {
       const outcome = await this.attempt(parameters, clientId);
       if (generation !== this.generation) {
         if (outcome.kind === 'connected') return outcome.client;
-        throw new RecordingAudioStateError('mqtt_not_connected');
+        throw new StateError('mqtt_not_connected');
       }
       switch (outcome.kind) {
         case 'connected':
@@ -389,7 +389,7 @@ export class RecordingAudioMqttService {
           throw outcome.error;
         case 'timeout':
           if (attempt >= mqttConnectAttempts) {
-            throw new RecordingAudioTimeoutError(`mqtt_connect_timeout:${parameters.host}:${parameters.port}`, mqttAttemptTimeoutMs);
+            throw new TimeoutException(`mqtt_connect_timeout:${parameters.host}:${parameters.port}`, mqttAttemptTimeoutMs);
           }
       }
     }
@@ -507,11 +507,11 @@ export class RecordingAudioMqttService {
       reply = await withTimeout(waiter.promise, mqttAuthTimeoutMs, 'mqtt_auth_timeout');
     } finally {
       // A reply after this point is late: it changes nothing.
-      waiter.reject(new RecordingAudioTimeoutError('mqtt_auth_timeout', mqttAuthTimeoutMs));
+      waiter.reject(new TimeoutException('mqtt_auth_timeout', mqttAuthTimeoutMs));
       void waiter.promise.catch(() => undefined);
       if (this.authWaiter === waiter) this.authWaiter = undefined;
     }
-    if (!RecordingAuthResult.isAccepted(reply)) throw new RecordingAudioStateError(`mqtt_auth_failed:${reply.code}:${reply.message}`);
+    if (!RecordingAuthResult.isAccepted(reply)) throw new StateError(`mqtt_auth_failed:${reply.code}:${reply.message}`);
     this.applyAuthResult(reply);
   }
 
@@ -530,7 +530,7 @@ export class RecordingAudioMqttService {
       await this.reauthentication;
       return;
     }
-    if (this.sessionId === undefined || this.token === undefined) throw new RecordingAudioStateError('mqtt_not_authenticated');
+    if (this.sessionId === undefined || this.token === undefined) throw new StateError('mqtt_not_authenticated');
     if (credentialsRejected) this.clearCredentials();
     else if (!this.tokenDueForRefresh()) return;
     const run = (async () => {
@@ -566,7 +566,7 @@ export class RecordingAudioMqttService {
   ): void {
     if (startRequest?.cancelled) return;
     const client = this.client;
-    if (!client?.connected) throw new RecordingAudioStateError('mqtt_not_connected');
+    if (!client?.connected) throw new StateError('mqtt_not_connected');
     const topic = RecordingAudioTopics.device(this.currentDeviceId, name);
     const text = JSON.stringify(envelope);
     client.publish(topic, text, { qos: 1, retain: false }, (error) => {
@@ -592,13 +592,13 @@ export class RecordingAudioMqttService {
   private async publishRealtimeStart(name: string, payload: JsonObject, startRequest?: RecordingRealtimeStartRequest): Promise<void> {
     if (startRequest?.cancelled) return;
     const parameters = this.currentParameters;
-    if (!parameters) throw new RecordingAudioStateError('mqtt_not_authenticated');
+    if (!parameters) throw new StateError('mqtt_not_authenticated');
     await this.scheduleConnect(parameters, false);
     if (startRequest?.cancelled) return;
     try {
       await this.publishEnvelope(name, payload, startRequest);
     } catch (error) {
-      const code = error instanceof RecordingAudioStateError ? error.code : undefined;
+      const code = error instanceof StateError ? error.code : undefined;
       if (code !== 'mqtt_not_connected' && code !== 'mqtt_not_authenticated') throw error;
       if (startRequest?.cancelled) return;
       await this.scheduleConnect(parameters, true);
@@ -608,9 +608,9 @@ export class RecordingAudioMqttService {
   }
 
   private async publishExtensionResult(deviceId: string, name: string, payload: JsonObject): Promise<void> {
-    if (deviceId !== this.currentDeviceId) throw new RecordingAudioStateError('extension_device_changed');
+    if (deviceId !== this.currentDeviceId) throw new StateError('extension_device_changed');
     await this.ensureAuthenticated();
-    if (deviceId !== this.currentDeviceId) throw new RecordingAudioStateError('extension_device_changed');
+    if (deviceId !== this.currentDeviceId) throw new StateError('extension_device_changed');
     await this.publishEnvelope(name, payload);
   }
 

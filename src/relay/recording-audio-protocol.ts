@@ -8,7 +8,8 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../core/json';
-import { RecordingAudioFormatError } from './recording-audio-errors';
+import { FormatException } from '../core/errors';
+import type { RecordingStatus } from '../recordings/recording-bean';
 import { RecordingAudioTopics } from './recording-audio-topics';
 
 // ── Tolerant readers ──────────────────────────────────────────────────────────
@@ -81,11 +82,8 @@ function nonEmptyObject(value: unknown): JsonObject | undefined {
   return isJsonObject(value) && Object.keys(value).length > 0 ? value : undefined;
 }
 
-/** The recording states the cloud reports, in the app's recording record's terms. */
-export type RecordingProtocolStatus = 'uploaded' | 'processing' | 'completed' | 'failed';
-
 /** Exact, case-sensitive: anything unknown is `uploaded`. */
-export function statusFromProtocol(value: unknown): RecordingProtocolStatus {
+export function statusFromProtocol(value: unknown): RecordingStatus {
   const text = textOf(value);
   return text === 'completed' || text === 'processing' || text === 'failed' ? text : 'uploaded';
 }
@@ -341,7 +339,7 @@ export const TranslationStreamTranslatePayload = {
 
 export interface TranslationAudioResultPayload {
   readonly taskId: string;
-  readonly status: RecordingProtocolStatus;
+  readonly status: RecordingStatus;
   readonly sourceText: string | undefined;
   readonly translatedText: string | undefined;
   readonly audioUrl: string | undefined;
@@ -689,7 +687,7 @@ export const RecordingUploadUrlPayload = {
 
 export interface RecordingResultPayload {
   readonly taskId: string | undefined;
-  readonly status: RecordingProtocolStatus;
+  readonly status: RecordingStatus;
   readonly transcription: string | undefined;
   readonly summary: string | undefined;
   readonly audioDuration: number | undefined;
@@ -739,7 +737,7 @@ export const TranslationLanguagesPayload = {
 };
 
 export interface MqttTaskStatusPayload {
-  readonly status: RecordingProtocolStatus;
+  readonly status: RecordingStatus;
   readonly message: string | undefined;
   readonly taskId: string | undefined;
   readonly code: number | undefined;
@@ -761,7 +759,7 @@ export const MqttTaskStatusPayload = {
 
 export interface TranslationResultPayload {
   readonly taskId: string | undefined;
-  readonly status: RecordingProtocolStatus;
+  readonly status: RecordingStatus;
   readonly sourceLanguage: string | undefined;
   readonly targetLanguage: string | undefined;
   readonly sourceText: string | undefined;
@@ -817,7 +815,7 @@ export const TtsVoicesPayload = {
 
 export interface TtsResultPayload {
   readonly taskId: string | undefined;
-  readonly status: RecordingProtocolStatus;
+  readonly status: RecordingStatus;
   readonly audioUrl: string | undefined;
   readonly duration: number | undefined;
   readonly fileSize: number | undefined;
@@ -987,7 +985,7 @@ const commandNames = ['memo/sync', 'display/set', 'wallpaper/set'] as const;
 
 function commandEvent(topic: string, message: unknown): RecordingAudioMqttEvent {
   const payload = isJsonObject(message) ? message.payload : undefined;
-  if (!isJsonObject(payload)) throw new RecordingAudioFormatError('invalid_extension_payload');
+  if (!isJsonObject(payload)) throw new FormatException('invalid_extension_payload');
   const type: RecordingAudioCommandType = topic.endsWith('/memo/sync') ? 'memoSync' : topic.endsWith('/display/set') ? 'displaySet' : 'wallpaperSet';
   return { type, topic, payload: { ...payload } };
 }
@@ -1002,7 +1000,7 @@ export function dispatchRecordingAudioMessage(topic: string, text: string, hooks
     message = JSON.parse(text) as unknown;
   } catch {
     // The parser's own message quotes the input: keep it out of the event.
-    return { type: 'error', topic, error: new RecordingAudioFormatError('invalid_json') };
+    return { type: 'error', topic, error: new FormatException('invalid_json') };
   }
   try {
     if (commandNames.some((name) => topic === RecordingAudioTopics.server(hooks.deviceId, name))) return commandEvent(topic, message);
@@ -1012,7 +1010,7 @@ export function dispatchRecordingAudioMessage(topic: string, text: string, hooks
     }
     return { type: 'raw', topic };
   } catch (error) {
-    return { type: 'error', topic, error: error instanceof Error ? error : new RecordingAudioFormatError(String(error)) };
+    return { type: 'error', topic, error: error instanceof Error ? error : new FormatException(String(error)) };
   }
 }
 
@@ -1020,7 +1018,7 @@ export function dispatchRecordingAudioMessage(topic: string, text: string, hooks
 export function dispatchFailureLogLine(topic: string, error: Error): string {
   if (topic.endsWith('/lockscreen/environment/result')) return `锁屏环境结果解析失败: ${error.name}`;
   if (topic.endsWith('/taxi/order/query_result') || topic.endsWith('/taxi/order/status')) return `Taxi订单消息解析失败: ${error.name}`;
-  const code = error instanceof RecordingAudioFormatError ? error.toString() : error.name;
+  const code = error instanceof FormatException ? error.toString() : error.name;
   return `解析失败 ${topic}: ${code}`;
 }
 

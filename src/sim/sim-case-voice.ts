@@ -1,0 +1,113 @@
+import { crc16CcittFalse } from '../core/crc16-ccitt-false';
+import { concatBytes } from '../core/bytes';
+import type { SimCase, SimCaseFrameHandler } from './sim-case';
+
+/** The fields of a session request (8A 01); a conversation id makes it the 20-byte form. */
+export interface SimVoiceSessionFields {
+  readonly mode: number;
+  readonly codec: number;
+  readonly sampleRate: number;
+  readonly frameMs: number;
+  /** Two ASCII letters ("en"), or a raw 16-bit word. */
+  readonly sourceLanguage?: string | number;
+  readonly targetLanguage?: string | number;
+  /** 8 bytes. */
+  readonly conversationId?: ArrayLike<number>;
+  readonly turnId?: number;
+  readonly flags?: number;
+}
+
+export interface SimVoiceSendOptions {
+  /** The CRC bytes are wrong. */
+  readonly badCrc?: boolean;
+  /** The frame leaves in notifications of this many bytes. */
+  readonly splitAt?: number;
+}
+
+function word(value: string | number | undefined): number {
+  if (value === undefined) return 0;
+  if (typeof value === 'number') return value & 0xffff;
+  return (value.charCodeAt(0) & 0xff) | ((value.charCodeAt(1) & 0xff) << 8);
+}
+
+const u16 = (v: number) => [v & 0xff, (v >>> 8) & 0xff];
+
+/** [0x8A, cmd, N, data, CRC-16/CCITT-FALSE low, high], as the case puts it on its frames. */
+export function simCaseCommandFrame(command: number, data: ArrayLike<number>, badCrc = false): Uint8Array {
+  const head = Uint8Array.from([0x8a, command, data.length, ...Array.from(data)]);
+  const crc = crc16CcittFalse(head) ^ (badCrc ? 0xffff : 0);
+  return Uint8Array.from([...head, crc & 0xff, crc >>> 8]);
+}
+
+export function simSessionRequestFrame(fields: SimVoiceSessionFields, badCrc = false): Uint8Array {
+  const data = [fields.mode, fields.codec, ...u16(fields.sampleRate), fields.frameMs, ...u16(word(fields.sourceLanguage)), ...u16(word(fields.targetLanguage))];
+  if (fields.conversationId) data.push(...Array.from(fields.conversationId), ...u16(fields.turnId ?? 0), fields.flags ?? 0);
+  return simCaseCommandFrame(0x01, data, badCrc);
+}
+
+/** One audio packet: sequence, payload length (little-endian), payload. */
+export function simAudioPacket(sequence: number, payload: ArrayLike<number>): Uint8Array {
+  return Uint8Array.from([...u16(sequence), ...u16(payload.length), ...Array.from(payload)]);
+}
+
+/**
+ * The case's voice side: asks for sessions (8A 01), starts, pauses, resumes
+ * and stops its stream (8A 03/04/05), sends audio packets, and records the
+ * app's session answers (1A 01). Frames it does not take go on to the 0x1A
+ * handler that was there before it.
+ */
+export class SimCaseVoice {
+  /** Every 1A 01 the app wrote, oldest first. */
+  readonly sessionAnswers: Uint8Array[] = [];
+  private readonly previous: SimCaseFrameHandler | undefined;
+
+  constructor(readonly simCase: SimCase) {
+    this.previous = simCase.frameHandler(0x1a);
+    simCase.setFrameHandler(0x1a, (frame, context) => {
+      if (frame[1] === 0x01) this.sessionAnswers.push(frame.slice());
+      else this.previous?.(frame, context);
+    });
+  }
+
+  /** Return codes of the answers so far. */
+  get answerCodes(): number[] {
+    return this.sessionAnswers.map((a) => a[3] ?? -1);
+  }
+
+  /** Sends frames as notifications: each alone, split, or (`joined`) all in one. */
+  send(frames: readonly Uint8Array[], options: { splitAt?: number; joined?: boolean } = {}): boolean {
+    const notifications = options.joined ? [concatBytes(frames)] : frames;
+    let delivered = true;
+    for (const n of notifications) {
+      const size = options.splitAt ?? n.length;
+      for (let at = 0; at < n.length; at += Math.max(1, size)) delivered = this.simCase.notify(n.slice(at, at + Math.max(1, size))) && delivered;
+    }
+    return delivered;
+  }
+
+  requestSession(fields: SimVoiceSessionFields, options: SimVoiceSendOptions = {}): boolean {
+    return this.send([simSessionRequestFrame(fields, options.badCrc)], options);
+  }
+
+  streamStart(options: SimVoiceSendOptions = {}): boolean {
+    return this.send([simCaseCommandFrame(0x03, [], options.badCrc)], options);
+  }
+
+  /** 8A 04 01 (pause) or 00 (resume); its CRC is checked by the app. */
+  pause(paused: boolean, options: SimVoiceSendOptions = {}): boolean {
+    return this.send([simCaseCommandFrame(0x04, [paused ? 1 : 0], options.badCrc)], options);
+  }
+
+  streamStop(options: SimVoiceSendOptions = {}): boolean {
+    return this.send([simCaseCommandFrame(0x05, [], options.badCrc)], options);
+  }
+
+  audio(sequence: number, payload: ArrayLike<number>, options: SimVoiceSendOptions = {}): boolean {
+    return this.send([simAudioPacket(sequence, payload)], options);
+  }
+
+  /** The end packet: sequence 0xFFFF, length 0. */
+  audioEnd(): boolean {
+    return this.send([simAudioPacket(0xffff, [])]);
+  }
+}

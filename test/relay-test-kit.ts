@@ -1,0 +1,124 @@
+/**
+ * Set-up of the relay tests: the recording cloud (mosquitto and its agent),
+ * a simulated radio with the case in range speaking voice and memos, the
+ * bound MAC stored, and fresh relays that are disposed after each test.
+ */
+import { afterEach } from 'vitest';
+import { BluetoothUtils } from '../src/ble/bluetooth-utils';
+import { Deferred } from '../src/core/deferred';
+import type { SimBleCentral, SimBleCentralOptions } from '../src/platform/ble-central.sim';
+import { RecordingLiveHistory } from '../src/recordings/recording-live-history';
+import { RecordingProvider } from '../src/recordings/recording-provider';
+import { RecordingBleAudioRelayService, type RecordingRelayStreamHooks } from '../src/relay/recording-ble-audio-relay-service';
+import type { RecordingBleRelayStatus } from '../src/relay/recording-ble-relay-status';
+import type { SimCase, SimCaseOptions } from '../src/sim/sim-case';
+import { SimCaseMemos } from '../src/sim/sim-case-memos';
+import { SimCaseVoice } from '../src/sim/sim-case-voice';
+import { MMKVUtils } from '../src/storage/mmkv';
+import { openBleRig } from './ble-test-support';
+import { recordingCloudBed, testMac, type RecordingCloudBed } from './recording-cloud-test-kit';
+
+export { testMac } from './recording-cloud-test-kit';
+
+const realSetTimeout = globalThis.setTimeout;
+const realNow = Date.now.bind(Date);
+
+/** Waits in real time (also while timers are faked) until the test holds. */
+export async function until(test: () => boolean, what: string, ms = 3000): Promise<void> {
+  const end = realNow() + ms;
+  while (!test()) {
+    if (realNow() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => realSetTimeout(r, 3));
+  }
+}
+
+export interface RelayRig {
+  readonly central: SimBleCentral;
+  readonly simCase: SimCase;
+  readonly voice: SimCaseVoice;
+  readonly memos: SimCaseMemos;
+  readonly relay: RecordingBleAudioRelayService;
+  readonly provider: RecordingProvider;
+  readonly liveHistory: RecordingLiveHistory;
+  /** Every status the relay passed through, with its message. */
+  readonly statuses: Array<{ status: RecordingBleRelayStatus; message: string | undefined }>;
+}
+
+export interface RelayRigOptions {
+  readonly central?: SimBleCentralOptions;
+  readonly simCase?: SimCaseOptions;
+  /** The stored bound MAC; the case's own by default. */
+  readonly boundMac?: string;
+  readonly streamHooks?: RecordingRelayStreamHooks;
+  readonly cloudPort?: number;
+}
+
+export interface RelayTestBed {
+  readonly cloud: RecordingCloudBed;
+  rig(options?: RelayRigOptions): Promise<RelayRig>;
+  /** A rig whose relay is active and ready. */
+  ready(options?: RelayRigOptions): Promise<RelayRig>;
+}
+
+export function relayTestBed(): RelayTestBed {
+  const cloud = recordingCloudBed();
+  const relays: RecordingBleAudioRelayService[] = [];
+  afterEach(async () => {
+    for (const relay of relays.splice(0)) relay.dispose();
+    await new Promise((r) => realSetTimeout(r, 5));
+  });
+  const bed: RelayTestBed = {
+    cloud,
+    rig: async (options = {}) => {
+      const { central, simCase } = await openBleRig({ simCase: { mac: testMac, ...options.simCase }, ...(options.central ? { central: options.central } : {}) });
+      await MMKVUtils.saveString('deviceBluetoothMac', options.boundMac ?? testMac);
+      const voice = new SimCaseVoice(simCase);
+      const memos = new SimCaseMemos(simCase);
+      const provider = new RecordingProvider();
+      const liveHistory = new RecordingLiveHistory();
+      const relay = new RecordingBleAudioRelayService(liveHistory, provider, {
+        mqttService: cloud.service(options.cloudPort === undefined ? {} : { settings: { port: options.cloudPort } }),
+        ...(options.streamHooks ? { streamHooks: options.streamHooks } : {}),
+      });
+      relays.push(relay);
+      const statuses: RelayRig['statuses'] = [];
+      relay.addListener(() => {
+        const last = statuses.at(-1);
+        if (last?.status !== relay.status || last.message !== relay.message) statuses.push({ status: relay.status, message: relay.message });
+      });
+      return { central, simCase, voice, memos, relay, provider, liveHistory, statuses };
+    },
+    ready: async (options = {}) => {
+      const rig = await bed.rig(options);
+      await rig.relay.setActive(true);
+      await until(() => rig.relay.status === 'ready', `ready (is ${rig.relay.status} ${rig.relay.message ?? ''})`);
+      return rig;
+    },
+  };
+  return bed;
+}
+
+/** A foreground owner of the radio (a picture push, a binding…). */
+export class ForegroundProbe {
+  acquire(): Promise<void> {
+    return BluetoothUtils.sessions.acquire(this);
+  }
+
+  release(): Promise<void> {
+    return BluetoothUtils.sessions.release(this);
+  }
+}
+
+/** A stream hook that holds the frame chain until released. */
+export function blockingHook(): { readonly entered: Deferred<void>; readonly release: Deferred<void>; run(): Promise<void> } {
+  const entered = new Deferred<void>();
+  const release = new Deferred<void>();
+  return {
+    entered,
+    release,
+    run: async () => {
+      entered.resolve();
+      await release.promise;
+    },
+  };
+}
