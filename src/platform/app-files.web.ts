@@ -185,14 +185,4 @@ export class WebAppFiles implements AppFiles {
     const found = await this.fileHandle(directory, path);
     return found ? (await found.file.getFile()).size : undefined;
   }
-
-  renameFile(directory: AppDirectory, from: string, to: string): Promise<void> {
-    return this.rename(directory, from, to);
-  }
-
-  async deleteFile(directory: AppDirectory, path: string): Promise<void> {
-    const found = await this.fileHandle(directory, path);
-    if (!found) return;
-    await found.folder.removeEntry(found.name);
-  }
 }
