@@ -27,8 +27,6 @@ export function withoutInPlaceWrites(files: AppFiles): AppFiles {
     remove: (d, p) => files.remove(d, p),
     readFileInChunks: (d, p, n) => files.readFileInChunks(d, p, n),
     fileSize: (d, p) => files.fileSize(d, p),
-    renameFile: (d, a, b) => files.renameFile(d, a, b),
-    deleteFile: (d, p) => files.deleteFile(d, p),
   };
 }
 

@@ -12,6 +12,7 @@ import { SimWifiInfo } from '../src/platform/wifi-info.sim';
 import { MethodChannelUtils } from '../src/channels/method-channel-utils';
 import { MMKVUtils } from '../src/storage/mmkv';
 import { Secrets } from '../src/storage/secrets';
+import { AccountSession } from '../src/storage/account-session';
 import { HttpEnvironment } from '../src/http/http-environment';
 
 export interface HttpTestBed {
@@ -54,4 +55,11 @@ export function httpTestBed(options: DevCloudOptions = {}): HttpTestBed {
     });
   });
   return bed;
+}
+
+/** Signs the account in on the local cloud and in the app's session; returns the user id as text. */
+export async function signInAccount(bed: HttpTestBed, account = '13800000000'): Promise<string> {
+  const { user, token } = bed.cloud.accounts.signIn(account);
+  await AccountSession.signIn(token, String(user.userId));
+  return String(user.userId);
 }

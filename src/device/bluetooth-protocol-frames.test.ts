@@ -4,9 +4,9 @@ import { config } from '../config';
 import { BleFormatError } from '../ble/ble-bytes';
 import { ArgumentError, BluetoothProtocol as P, WifiFieldTooLongError } from './bluetooth-protocol';
 import { buildSyncTimeCommand, buildTokenRequest, buildWifiPasswordFrame, buildWifiSsidFrame, parseTokenResponse } from './bluetooth-protocol-frames';
+import { hexBytes as bytes } from '../../test/frame-hex';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
-const bytes = (h: string) => Uint8Array.from(Buffer.from(h.replace(/\s/g, ''), 'hex'));
 
 describe('device information request', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { httpTestBed } from '../../test/http-test-kit';
+import { httpTestBed, signInAccount } from '../../test/http-test-kit';
 import { AccountSession } from '../storage/account-session';
 import { MMKVUtils } from '../storage/mmkv';
 import { DeviceAccountBindingService } from './device-account-binding-service';
@@ -18,11 +18,7 @@ const store = new MmkvDeviceBindingStore();
 const mac = 'aa:bb:cc:dd:ee:01';
 const id = 'AABBCCDDEE01';
 
-async function signIn(account: string): Promise<string> {
-  const { user, token } = bed.cloud.accounts.signIn(account);
-  await AccountSession.signIn(token, String(user.userId));
-  return String(user.userId);
-}
+const signIn = (account: string): Promise<string> => signInAccount(bed, account);
 
 function service(): DeviceAccountBindingService {
   return new DeviceAccountBindingService({ api: new DeviceSubscriptionApi({ baseUrl: bed.cloud.deviceServiceBaseUrl }) });

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { httpTestBed } from '../../test/http-test-kit';
-import { AccountSession } from '../storage/account-session';
+import { httpTestBed, signInAccount } from '../../test/http-test-kit';
 import { MMKVUtils } from '../storage/mmkv';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { DeviceAccountBindingService } from './device-account-binding-service';
@@ -33,11 +32,7 @@ class RecordingStore extends MmkvDeviceBindingStore {
   }
 }
 
-async function signIn(account: string): Promise<string> {
-  const { user, token } = bed.cloud.accounts.signIn(account);
-  await AccountSession.signIn(token, String(user.userId));
-  return String(user.userId);
-}
+const signIn = (account: string): Promise<string> => signInAccount(bed, account);
 
 const unbindRequests = (): number => bed.cloud.deviceService.unbindRequests;
 

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startDevCloud } from '../../devcloud/index';
 import { HttpEnvironment } from '../http/http-environment';
-import { httpTestBed } from '../../test/http-test-kit';
-import { AccountSession } from '../storage/account-session';
+import { httpTestBed, signInAccount } from '../../test/http-test-kit';
 import { DeviceSubscriptionApi } from './device-subscription-api';
 import { SubscriptionApiException } from './subscription-api-exception';
 
@@ -10,11 +9,7 @@ const bed = httpTestBed();
 const api = (baseUrl = bed.cloud.deviceServiceBaseUrl): DeviceSubscriptionApi =>
   new DeviceSubscriptionApi({ baseUrl: `${baseUrl}//`, wechatAppId: 'wx-test' });
 
-async function signIn(account = '13800000000'): Promise<string> {
-  const { user, token } = bed.cloud.accounts.signIn(account);
-  await AccountSession.signIn(token, String(user.userId));
-  return String(user.userId);
-}
+const signIn = (account?: string): Promise<string> => signInAccount(bed, account);
 
 async function failure(call: Promise<unknown>): Promise<SubscriptionApiException> {
   const e: unknown = await call.then(

@@ -14,17 +14,13 @@ import type { BaseError } from './base-error';
 import { BaseResponse, listResult, recordResult, textResult } from './base-response';
 import { HttpRetrofit } from './http-retrofit';
 import { onForcedSignOut } from './forced-sign-out';
-import { httpTestBed } from '../../test/http-test-kit';
+import { httpTestBed, signInAccount } from '../../test/http-test-kit';
 
 const bed = httpTestBed();
 const en = lookupAppLocalizations({ languageCode: 'en' });
 const api = (): HttpRetrofit => HttpRetrofit.create(undefined, bed.cloud.mainBackendBaseUrl);
 
-async function signIn(): Promise<string> {
-  const { user, token } = bed.cloud.accounts.signIn('13800000000');
-  await AccountSession.signIn(token, String(user.userId));
-  return String(user.userId);
-}
+const signIn = (): Promise<string> => signInAccount(bed);
 
 /** What `baseFun` hands to the callbacks for one envelope. */
 function dispatch<T>(response: BaseResponse<T>): { ok?: unknown; error?: BaseError } {

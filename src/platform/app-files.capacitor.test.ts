@@ -103,10 +103,10 @@ describe('Capacitor app files', () => {
     await files.createDirectory('support', 'c');
     await files.writeFile('support', 'c/x.part', Uint8Array.of(1, 2, 3));
     expect([await files.fileSize('support', 'c/x.part'), await files.fileSize('support', 'c/x'), await files.fileSize('support', 'c')]).toEqual([3, undefined, undefined]);
-    await files.renameFile('support', 'c/x.part', 'c/x');
+    await files.rename('support', 'c/x.part', 'c/x');
     expect([...plugin.files.keys()]).toEqual(['DATA/c/x']);
-    await files.deleteFile('support', 'c/x');
-    await files.deleteFile('support', 'c/x');
+    await files.remove('support', 'c/x');
+    await files.remove('support', 'c/x');
     expect(plugin.files.size).toBe(0);
   });
 

@@ -150,14 +150,4 @@ export class CapacitorAppFiles implements AppFiles {
     const info = await Filesystem.stat({ path: checked, directory: directories[directory] }).catch(() => undefined);
     return info?.type === 'file' ? info.size : undefined;
   }
-
-  renameFile(directory: AppDirectory, from: string, to: string): Promise<void> {
-    return this.rename(directory, from, to);
-  }
-
-  async deleteFile(directory: AppDirectory, path: string): Promise<void> {
-    const checked = appFileSegments(path).join('/');
-    if ((await this.fileSize(directory, path)) === undefined) return;
-    await Filesystem.deleteFile({ path: checked, directory: directories[directory] });
-  }
 }

@@ -138,12 +138,4 @@ export class NodeAppFiles implements AppFiles {
       throw error;
     }
   }
-
-  renameFile(directory: AppDirectory, from: string, to: string): Promise<void> {
-    return this.rename(directory, from, to);
-  }
-
-  async deleteFile(directory: AppDirectory, path: string): Promise<void> {
-    await rm(this.resolve(directory, path), { force: true });
-  }
 }

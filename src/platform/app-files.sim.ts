@@ -169,14 +169,4 @@ export class MemoryAppFiles implements AppFiles {
   fileSize(directory: AppDirectory, path: string): Promise<number | undefined> {
     return settle(() => this.files.get(this.key(directory, path))?.length);
   }
-
-  renameFile(directory: AppDirectory, from: string, to: string): Promise<void> {
-    return this.rename(directory, from, to);
-  }
-
-  deleteFile(directory: AppDirectory, path: string): Promise<void> {
-    return settle(() => {
-      this.files.delete(this.key(directory, path));
-    });
-  }
 }

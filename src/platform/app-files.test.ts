@@ -54,12 +54,12 @@ describe.each([
     await files.writeFile('support', 'c/a.part', Uint8Array.of(1, 2, 3));
     await files.writeFile('support', 'c/a', Uint8Array.of(9));
     expect([await files.fileSize('support', 'c/a.part'), await files.fileSize('support', 'c/none'), await files.fileSize('support', 'c')]).toEqual([3, undefined, undefined]);
-    await files.renameFile('support', 'c/a.part', 'c/a');
+    await files.rename('support', 'c/a.part', 'c/a');
     expect(await files.readFile('support', 'c/a')).toEqual(Uint8Array.of(1, 2, 3));
     expect(await files.list('support', 'c')).toEqual(['a']);
-    await expect(files.renameFile('support', 'c/none', 'c/b')).rejects.toThrow();
-    await files.deleteFile('support', 'c/a');
-    await files.deleteFile('support', 'c/a');
+    await expect(files.rename('support', 'c/none', 'c/b')).rejects.toThrow();
+    await files.remove('support', 'c/a');
+    await files.remove('support', 'c/a');
     expect(await files.list('support', 'c')).toEqual([]);
     await expect(files.fileSize('support', '../a')).rejects.toThrow(AppFilePathError);
   });

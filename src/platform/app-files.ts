@@ -55,13 +55,8 @@ export interface AppFiles {
   /** The file's bytes in pieces of at most `chunkBytes`, in order, without holding the whole file. */
   readFileInChunks(directory: AppDirectory, path: string, chunkBytes: number): AsyncIterable<Uint8Array>;
 
-  // For caches that write a file aside and then put it in place.
   /** The size in bytes of the file at the path, or undefined when no file is there. */
   fileSize(directory: AppDirectory, path: string): Promise<number | undefined>;
-  /** Moves a file to another path of the same app folder, replacing a file there. */
-  renameFile(directory: AppDirectory, from: string, to: string): Promise<void>;
-  /** Deletes the file; a file that is not there is fine. */
-  deleteFile(directory: AppDirectory, path: string): Promise<void>;
 }
 
 /** A file kept open for appending; `close` must be called once at the end. */

@@ -87,11 +87,11 @@ describe('web app files', () => {
     await files.writeFile('support', 'c/x.part', Uint8Array.of(1, 2));
     await files.writeFile('support', 'c/x', Uint8Array.of(7));
     expect([await files.fileSize('support', 'c/x.part'), await files.fileSize('support', 'c/y'), await files.fileSize('support', 'd/y')]).toEqual([2, undefined, undefined]);
-    await files.renameFile('support', 'c/x.part', 'c/x');
+    await files.rename('support', 'c/x.part', 'c/x');
     expect([await files.list('support', 'c'), await files.readFile('support', 'c/x')]).toEqual([['x'], Uint8Array.of(1, 2)]);
-    await expect(files.renameFile('support', 'c/x.part', 'c/x')).rejects.toThrow();
-    await files.deleteFile('support', 'c/x');
-    await files.deleteFile('support', 'c/x');
+    await expect(files.rename('support', 'c/x.part', 'c/x')).rejects.toThrow();
+    await files.remove('support', 'c/x');
+    await files.remove('support', 'c/x');
     expect(await files.list('support', 'c')).toEqual([]);
   });
 

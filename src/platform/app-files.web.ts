@@ -68,16 +68,21 @@ export class WebAppFiles implements AppFiles {
   }
 
   async list(directory: AppDirectory, path: string): Promise<string[]> {
-    let handle: FileSystemDirectoryHandle;
-    try {
-      handle = await this.folder(directory, appFileSegments(path), false);
-    } catch (error) {
-      if (isNotFound(error)) return [];
-      throw error;
-    }
+    const handle = await this.existingFolder(directory, path);
+    if (!handle) return [];
     const names: string[] = [];
     for await (const name of handle.keys()) names.push(name);
     return names.sort();
+  }
+
+  /** The folder at the path, or undefined when it is not there. */
+  private async existingFolder(directory: AppDirectory, path: string): Promise<FileSystemDirectoryHandle | undefined> {
+    try {
+      return await this.folder(directory, appFileSegments(path), false);
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
   }
 
   /** The folder of a path and the path's last segment. */
@@ -89,13 +94,8 @@ export class WebAppFiles implements AppFiles {
   }
 
   async listEntries(directory: AppDirectory, path: string): Promise<AppFileEntry[]> {
-    let handle: FileSystemDirectoryHandle;
-    try {
-      handle = await this.folder(directory, appFileSegments(path), false);
-    } catch (error) {
-      if (isNotFound(error)) return [];
-      throw error;
-    }
+    const handle = await this.existingFolder(directory, path);
+    if (!handle) return [];
     const entries: AppFileEntry[] = [];
     // The private file system has files and folders only, no links.
     for await (const [name, entry] of handle.entries()) {
@@ -167,7 +167,6 @@ export class WebAppFiles implements AppFiles {
     for (let at = 0; at < file.size; at += chunkBytes) yield new Uint8Array(await file.slice(at, at + chunkBytes).arrayBuffer());
   }
 
-  // For caches that write a file aside and then put it in place.
   private async fileHandle(directory: AppDirectory, path: string): Promise<{ folder: FileSystemDirectoryHandle; name: string; file: FileSystemFileHandle } | undefined> {
     const segments = appFileSegments(path);
     const name = segments.pop();
@@ -184,15 +183,5 @@ export class WebAppFiles implements AppFiles {
   async fileSize(directory: AppDirectory, path: string): Promise<number | undefined> {
     const found = await this.fileHandle(directory, path);
     return found ? (await found.file.getFile()).size : undefined;
-  }
-
-  renameFile(directory: AppDirectory, from: string, to: string): Promise<void> {
-    return this.rename(directory, from, to);
-  }
-
-  async deleteFile(directory: AppDirectory, path: string): Promise<void> {
-    const found = await this.fileHandle(directory, path);
-    if (!found) return;
-    await found.folder.removeEntry(found.name);
   }
 }

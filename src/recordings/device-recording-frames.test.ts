@@ -12,9 +12,8 @@ import {
   parseDeviceRecordingFileAck,
   parseDeviceRecordingListPage,
 } from './device-recording-frames';
+import { hexBytes as bytes, spacedHex as hex } from '../../test/frame-hex';
 
-const hex = (b: Uint8Array) => Buffer.from(b).toString('hex').toUpperCase().replace(/(..)(?!$)/g, '$1 ');
-const bytes = (h: string) => Uint8Array.from(Buffer.from(h.replace(/ /g, ''), 'hex'));
 const id = bytes('01 02 03 04 05 06 07 08');
 
 function code(fn: () => unknown): string {

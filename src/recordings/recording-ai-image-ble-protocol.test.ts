@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../core/errors';
 import { RecordingAiImageBleProtocol as P } from './recording-ai-image-ble-protocol';
+import { spacedHex as hex } from '../../test/frame-hex';
 
-const hex = (b: Uint8Array) => Buffer.from(b).toString('hex').toUpperCase().replace(/(..)(?!$)/g, '$1 ');
 
 function jpeg(length: number): Uint8Array {
   const b = Uint8Array.from({ length }, (_, i) => (i * 131 + 7) & 0xff);

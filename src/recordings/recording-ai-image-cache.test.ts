@@ -125,7 +125,7 @@ describe('AI picture cache', () => {
 
   it('deletes the ".part" file when putting it in place fails', async () => {
     class FailingRename extends MemoryAppFiles {
-      override renameFile(): Promise<void> {
+      override rename(): Promise<void> {
         return Promise.reject(new Error('disk full'));
       }
     }

@@ -135,12 +135,12 @@ export class RecordingAiImageCache {
       await this.files.createDirectory('support', folder);
       try {
         await this.files.writeFile('support', part, bytes);
-        await this.files.renameFile('support', part, path);
+        await this.files.rename('support', part, path);
       } catch (error) {
-        await this.files.deleteFile('support', part).catch(() => undefined);
+        await this.files.remove('support', part).catch(() => undefined);
         throw error;
       }
-      await this.files.deleteFile('support', part);
+      await this.files.remove('support', part);
       logger.debug(`AI picture cached from ${host} (${bytes.length} bytes)`);
       return { directory: 'support', path };
     } catch (error) {

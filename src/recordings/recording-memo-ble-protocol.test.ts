@@ -11,9 +11,8 @@ import {
   RecordingMemoBleRetCode,
   type RecordingMemoFrameFields,
 } from './recording-memo-ble-protocol';
+import { hexBytes as bytes, spacedHex as hex } from '../../test/frame-hex';
 
-const hex = (b: Uint8Array) => Buffer.from(b).toString('hex').toUpperCase().replace(/(..)(?!$)/g, '$1 ');
-const bytes = (h: string) => Uint8Array.from(Buffer.from(h.replace(/ /g, ''), 'hex'));
 
 const memo = (over: Partial<RecordingMemoFrameFields> = {}): RecordingMemoFrameFields => ({
   memoId: '0123456789abcdef0123456789abcdef',

@@ -2,9 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { withCrc16Modbus } from '../core/crc16-modbus';
 import { ArgumentError } from '../core/errors';
 import { RecordingWallpaperBleAck, RecordingWallpaperBleProtocol as P, RecordingWallpaperBleRetCode } from './recording-wallpaper-ble-protocol';
+import { hexBytes as bytes, spacedHex as hex } from '../../test/frame-hex';
 
-const hex = (b: Uint8Array) => Buffer.from(b).toString('hex').toUpperCase().replace(/(..)(?!$)/g, '$1 ');
-const bytes = (h: string) => Uint8Array.from(Buffer.from(h.replace(/ /g, ''), 'hex'));
 const task = bytes('01 02 03 04 05 06 07 08');
 
 describe('wallpaper frames', () => {

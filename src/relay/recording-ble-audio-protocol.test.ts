@@ -15,9 +15,8 @@ import {
   RecordingBleTtsPlaybackAck,
   RecordingBleTtsSessionAck,
 } from './recording-ble-audio-protocol';
+import { hexBytes as bytes, spacedHex as hex } from '../../test/frame-hex';
 
-const hex = (b: Uint8Array) => Buffer.from(b).toString('hex').toUpperCase().replace(/(..)(?!$)/g, '$1 ');
-const bytes = (h: string) => Uint8Array.from(Buffer.from(h.replace(/ /g, ''), 'hex'));
 const ascii = new TextEncoder().encode('123456789');
 
 /** A frame with its CRC-16/CCITT-FALSE appended, low byte first. */
