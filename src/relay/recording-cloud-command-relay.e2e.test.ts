@@ -175,4 +175,17 @@ describe('wallpaper and current-screen commands from the cloud', () => {
     expect(r.wallpaper.commands).toEqual([{ taskIdHex: taskHex('d-1'), source: 3, fitMode: 0, applyNow: true, url: undefined, expiry: expiresAt }]);
     expect(agent().received.filter((m) => m.name.includes('result'))).toHaveLength(0);
   });
+
+  it('a lost link ends the wait at once; a command while inactive is not taken', async () => {
+    const r = await ready();
+    r.cloudMemos.switches.silent = true;
+    await sync([memo('gone')]);
+    await until(() => r.cloudMemos.commands.length === 1, 'the memo written');
+    r.simCase.dropLink();
+    expect(await resultsAfter('memo/result', 1)).toEqual([{ memoId: 'gone', status: 'failed', errorMessage: 'Bad state: ble_extension_connection_closed' }]);
+    await r.relay.setActive(false);
+    await agent().publish(testDeviceId, 'wallpaper/set', { taskId: 'late', imageUrl: 'https://a.example/x', applyNow: true });
+    await new Promise((done) => setTimeout(done, 150));
+    expect(results('wallpaper/result')).toHaveLength(0);
+  });
 });

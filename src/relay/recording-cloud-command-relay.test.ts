@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../core/deferred';
 import type { JsonObject } from '../core/json';
-import type { RecordingMemo } from '../recordings/recording-memo-record';
+import { RecordingMemo } from '../recordings/recording-memo-record';
 import { cloudCommandTaskId, maxMemoSyncs, maxSeenDisplayCommands, RecordingCloudCommandRelay, type RecordingCloudCommandTarget } from './recording-cloud-command-relay';
 import { RecordingBleExtensionRelay } from './recording-ble-extension-relay';
 import { simCloudMemoAck } from '../sim/sim-case-cloud-memos';
@@ -224,5 +224,24 @@ describe('extension relay frame taking', () => {
     expect(await failure(ext.setCurrentScreenWallpaper(new Uint8Array(8), Math.floor(Date.now() / 1000)))).toBe('Bad state: wallpaper_expired');
     expect(await failure(ext.setUrlWallpaper(`https://a.example/${'x'.repeat(211)}`, new Uint8Array(8), true, 0))).toBe('Bad state: wallpaper_url_exceeds_mtu');
     expect(writes).toEqual([]);
+  });
+
+  it('a memo that fails before its first write stays certain: once the link allows it, it goes out', async () => {
+    let mtu = 13;
+    const writes: Uint8Array[] = [];
+    const ext = new RecordingBleExtensionRelay({
+      currentMtu: () => mtu,
+      writeFrame: (frame) => {
+        writes.push(frame);
+        if (frame[1] === 0x11) queueMicrotask(() => ext.handleFrame(simCloudMemoAck(0, 1, 'm')[0] as Uint8Array, false));
+        return Promise.resolve();
+      },
+      runOnWriteQueue: (task) => task(),
+    });
+    const memo = RecordingMemo.fromJson({ memoId: 'm', title: 't' });
+    expect(await failure(ext.syncMemo(memo))).toMatch(/memo_mtu_too_small/);
+    mtu = 247;
+    expect(await failure(ext.syncMemo(memo))).toBe('resolved');
+    expect(writes).toHaveLength(1);
   });
 });
