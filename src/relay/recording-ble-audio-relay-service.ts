@@ -15,7 +15,8 @@ import type { RecordingLiveHistory } from '../recordings/recording-live-history'
 import { RecordingBusinessMode } from '../recordings/recording-business-mode';
 import type { RecordingProvider } from '../recordings/recording-provider';
 import { RecordingAudioMqttService, type RecordingRealtimeStartRequest } from './recording-audio-mqtt-service';
-import type { RecordingAudioMqttEvent } from './recording-audio-protocol';
+import type { RecordingAudioCommandType, RecordingAudioMqttEvent } from './recording-audio-protocol';
+import type { JsonObject } from '../core/json';
 import { RecordingAudioTopics } from './recording-audio-topics';
 import {
   RecordingBleAudioDataReassembler,
@@ -32,6 +33,8 @@ import {
 import { friendlyErrorMessage, isBleReadyStatus, relayFailureText, type RecordingBleRelayStatus } from './recording-ble-relay-status';
 import { decideSessionRequest, RecordingResultIds } from './recording-ble-session-request';
 import { RecordingRelayMemoCommands } from './recording-relay-memo-commands';
+import { RecordingBleExtensionRelay } from './recording-ble-extension-relay';
+import { logCloudCommandFailure, RecordingCloudCommandRelay } from './recording-cloud-command-relay';
 
 export type { RecordingBleRelayStatus } from './recording-ble-relay-status';
 
@@ -119,6 +122,9 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   ttsSessionAckWaiter: Deferred<RecordingBleTtsSessionAck> | undefined;
 
   private readonly memoCommands: RecordingRelayMemoCommands;
+  /** The cloud's memo, display and wallpaper commands; they reach the case through the link's extension relay. */
+  private readonly cloudCommandRelay: RecordingCloudCommandRelay;
+  extensionRelay: RecordingBleExtensionRelay | undefined;
   private readonly streamHooks: RecordingRelayStreamHooks;
   private readonly mqttSub: Subscription;
   private adapterStateSub: Subscription | undefined;
@@ -157,6 +163,9 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
       writeFrame: (characteristic, frame) => this.writeOnLink(characteristic, frame),
       memoStore: this.memoStore,
     });
+    this.cloudCommandRelay = new RecordingCloudCommandRelay((deviceId, kind, id, success, errorMessage) =>
+      kind === 'memo' ? this.mqttService.publishMemoResult(deviceId, id, success, errorMessage) : this.mqttService.publishWallpaperResult(deviceId, id, success, errorMessage),
+    );
   }
 
   // ── Public interface ────────────────────────────────────────────────────────
@@ -404,6 +413,8 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   }
 
   private forgetLink(): void {
+    this.extensionRelay?.close();
+    this.extensionRelay = undefined;
     this.device = undefined;
     this.writeCharacteristic = undefined;
     this.notifyCharacteristic = undefined;
@@ -467,6 +478,8 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
       if (!write || !notify) throw new StateError('ble_audio_characteristic_missing');
       this.writeCharacteristic = write;
       this.notifyCharacteristic = notify;
+      this.extensionRelay?.close();
+      this.extensionRelay = this.newExtensionRelay(device, write);
       try {
         await BluetoothUtils.central.requestConnectionPriority(device, 'high');
       } catch (error) {
@@ -542,6 +555,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   /** Stage 1, in arrival order: acknowledgements act at once; everything else waits its turn on the frame chain. */
   private enqueueBleFrame(frame: Uint8Array): void {
     if (this.disposedFlag || this.stopping) return;
+    if (this.extensionRelay?.handleFrame(frame, this.activeSession !== undefined && !this.streamStopped)) return;
     if (this.handleImmediateFrame(frame)) return;
     if (this.resultAckWaiter && RecordingBleAudioProtocol.classify(frame) === 'resultAck') {
       this.handleResultAck(frame);
@@ -781,10 +795,41 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
 
   /** Messages of the recording cloud; results, tasks and commands are read by the result side. */
   protected handleMqttEvent(event: RecordingAudioMqttEvent): void {
+    if (event.type === 'memoSync' || event.type === 'displaySet' || event.type === 'wallpaperSet') {
+      this.handleCloudCommand(event.type, event.topic, event.payload);
+      return;
+    }
     // Nothing of the cloud reaches the case yet.
     BleLog.event(`cloud ${event.type}`);
   }
+
+  /** A cloud command runs only while active, and only from the exact server topic of the device the link now serves. */
+  private handleCloudCommand(type: RecordingAudioCommandType, topic: string, payload: JsonObject): void {
+    const command = cloudCommandNames[type];
+    const deviceId = this.mqttService.deviceId;
+    if (!this.active || this.disposedFlag || !deviceId || topic !== RecordingAudioTopics.server(deviceId, command)) return;
+    this.cloudCommandRelay.handle(command, payload, deviceId, this.extensionRelay).catch((error: unknown) => {
+      logCloudCommandFailure(command, error);
+    });
+  }
+
+  /** The extension relay of one link: its writes go with response to this characteristic and fail once the link changed. */
+  private newExtensionRelay(device: BleDevice, characteristic: BleCharacteristic): RecordingBleExtensionRelay {
+    return new RecordingBleExtensionRelay({
+      currentMtu: () => BluetoothUtils.central.mtu(device),
+      runOnWriteQueue: (task) => this.enqueueBackgroundBleWrite(task),
+      writeFrame: (frame) => {
+        const lease = this.lease;
+        if (this.disposedFlag || this.stopping || !this.active || this.writeCharacteristic !== characteristic || !lease || !BluetoothUtils.central.isConnected(device)) {
+          return Promise.reject(new StateError('extension_ble_connection_changed'));
+        }
+        return BluetoothUtils.writeCharacteristic(characteristic, frame, lease, { noResponse: false });
+      },
+    });
+  }
 }
+
+const cloudCommandNames: Readonly<Record<RecordingAudioCommandType, string>> = { memoSync: 'memo/sync', displaySet: 'display/set', wallpaperSet: 'wallpaper/set' };
 
 function businessModeOf(mode: RecordingBleAudioMode): RecordingBusinessMode {
   if (mode === RecordingBleAudioMode.recording) return RecordingBusinessMode.realtimeTranscription;
