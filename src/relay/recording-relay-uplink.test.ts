@@ -264,3 +264,144 @@ describe('failures', () => {
     expect(r.failures).toEqual(['AI会话启动失败(1500)']);
   });
 });
+
+describe('AI conversation and translation over the realtime socket', () => {
+  const pcmTranslation = { ...pcmRecording, mode: 3 };
+
+  it('flushes held audio first and in order, streams the rest straight on, and ends the turn with end-of-speech', async () => {
+    const r = await uplinkRig();
+    await streaming(r, pcmAi);
+    const start = await bed.cloud.cloud.cloud.waitFor((m) => m.name === 'ai/conversation/start');
+    expect(start.envelope?.payload).toEqual({ format: 'pcm', sampleRate: 16000, channels: 1, bitDepth: 16, ttsEnabled: false });
+    for (const s of [0, 1, 2]) r.voice.audio(s, pcmFrame(s));
+    await until(() => r.uplink.pendingRealtimeAudioBytes === 3 * 1280, 'held');
+    const task = 'task-ai-1';
+    await started('ai/conversation/started', task, sockets.openRealtimeTask(task));
+    await until(() => r.uplink.realtimeSocketReady, 'socket ready');
+    for (const s of [3, 4]) r.voice.audio(s, pcmFrame(s));
+    await sockets.waitForBytes(task, 5 * 1280);
+    expect(sockets.receivedBytes(task)).toEqual(concatBytes([0, 1, 2, 3, 4].map(pcmFrame)));
+    expect(sockets.record(task).binary.every((m) => m.length <= 4096)).toBe(true);
+    r.voice.streamStop();
+    await sockets.waitFor(() => sockets.record(task).texts.length === 1);
+    expect(sockets.record(task).texts).toEqual(['{"type":"end_of_speech"}']);
+    expect(r.uplink.resultFallbackDelayMs).toBe(resultFallbackMs.aiChat);
+    expect(r.relay.awaitingFinalResult).toBe(true);
+    // The cloud closing the socket while the reply is awaited fails the turn.
+    sockets.closeTask(task, 1000);
+    await until(() => r.failures.length === 1, 'failure');
+    expect(r.failures).toEqual([uplinkFailures.aiSocketClosed]);
+  });
+
+  it('a stop before the started message arms 60 s; the late started message flushes, waits and sends end-of-speech', async () => {
+    const r = await uplinkRig();
+    await streaming(r, pcmAi);
+    await startPublished('ai/conversation/start');
+    await until(() => r.relay.activeSession?.startRequest?.published === true, 'published');
+    r.voice.audio(0, pcmFrame(0));
+    r.voice.streamStop();
+    await until(() => r.uplink.resultFallbackDelayMs === resultFallbackMs.aiChat, 'fallback');
+    const task = 'task-ai-late';
+    await started('ai/conversation/started', task, sockets.openRealtimeTask(task));
+    await sockets.waitFor(() => sockets.record(task).texts.length === 1);
+    expect(sockets.receivedBytes(task)).toEqual(pcmFrame(0));
+    expect(sockets.record(task).texts).toEqual(['{"type":"end_of_speech"}']);
+    expect(r.failures).toEqual([]);
+  });
+
+  it('a late translation start publishes its stop and arms 30 s; its socket closed after the stop is no failure', async () => {
+    const r = await uplinkRig();
+    await streaming(r, pcmTranslation);
+    const start = await bed.cloud.cloud.cloud.waitFor((m) => m.name === 'translation/audio_stream/start');
+    expect(start.envelope?.payload).toMatchObject({ targetLanguage: 'en', format: 'pcm', ttsEnabled: false });
+    await until(() => r.relay.activeSession?.startRequest?.published === true, 'published');
+    r.voice.streamStop();
+    await until(() => r.uplink.resultFallbackDelayMs === resultFallbackMs.translation, 'fallback before the task');
+    const task = 'task-tr-late';
+    await started('translation/stream_started', task, sockets.openRealtimeTask(task));
+    const stop = await bed.cloud.cloud.cloud.waitFor((m) => m.name === 'translation/audio_stream/stop');
+    expect(stop.envelope?.payload).toEqual({ taskId: task });
+    await until(() => r.uplink.resultFallbackDelayMs === resultFallbackMs.translation, 'fallback');
+    sockets.closeTask(task, 1000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(r.failures).toEqual([]);
+  });
+
+  it('fails "实时音频连接失败" when the upgrade never comes within 22 s', async () => {
+    const r = await uplinkRig();
+    await streaming(r, pcmTranslation);
+    await startPublished('translation/audio_stream/start');
+    sockets.queueFaults('realtime', { kind: 'neverUpgrade' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const task = 'task-tr-stuck';
+    await started('translation/stream_started', task, sockets.openRealtimeTask(task));
+    await until(() => r.uplink.activeTaskId === task, 'task named');
+    await vi.advanceTimersByTimeAsync(21_999);
+    expect(r.failures).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => r.failures.length === 1, 'failure');
+    expect(r.failures).toEqual([uplinkFailures.socketFailed]);
+  });
+
+  it('fails "WS已关闭" when the cloud closes a translation socket while streaming', async () => {
+    const r = await uplinkRig();
+    await streaming(r, pcmTranslation);
+    await startPublished('translation/audio_stream/start');
+    const task = 'task-tr-closed';
+    await started('translation/stream_started', task, sockets.openRealtimeTask(task));
+    await until(() => r.uplink.realtimeSocketReady, 'ready');
+    sockets.closeTask(task, 1011);
+    await until(() => r.failures.length === 1, 'failure');
+    expect(r.failures).toEqual([uplinkFailures.socketClosed]);
+  });
+
+  it('fails "实时音频连接超时" when a stalled socket holds more than 512 KiB unsent', async () => {
+    const r = await uplinkRig();
+    await streaming(r, pcmTranslation);
+    await startPublished('translation/audio_stream/start');
+    sockets.queueFaults('realtime', { kind: 'stall' });
+    const task = 'task-tr-stall';
+    await started('translation/stream_started', task, sockets.openRealtimeTask(task));
+    await until(() => r.uplink.realtimeSocketReady, 'ready');
+    let sequence = 0;
+    for (let burst = 0; burst < 1200 && r.failures.length === 0; burst++) {
+      r.voice.send([concatBytes(Array.from({ length: 10 }, (_, i) => simAudioPacket(sequence + i, pcmFrame(i))))]);
+      sequence += 10;
+      if (burst % 50 === 49) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await until(() => r.failures.length === 1, 'failure', 10_000);
+    expect(r.failures).toEqual([uplinkFailures.audioTimeout]);
+  });
+});
+
+describe('live errors of a recording', () => {
+  async function uploading(task: string): Promise<UplinkRig> {
+    const r = await uplinkRig();
+    await streaming(r, pcmRecording);
+    await startPublished('recording/live/start');
+    await started('recording/live_started', task, sockets.openLiveTask(task));
+    await until(() => r.uplink.liveUpload?.connected === true, 'upload connected');
+    return r;
+  }
+
+  it('"audio_buffer_full" fails the recording and stops the cloud task', async () => {
+    const task = 'task-live-full';
+    const r = await uploading(task);
+    await bed.cloud.cloud.cloud.publish(testDeviceId, 'recording/live_error', { taskId: task, error: 'audio_buffer_full', recoverable: false });
+    await until(() => r.failures.length === 1, 'failure');
+    expect(r.failures).toEqual(['云端音频缓存已满']);
+    const stop = await bed.cloud.cloud.cloud.waitFor((m) => m.name === 'recording/live/stop');
+    expect(stop.envelope?.payload).toEqual({ taskId: task });
+  });
+
+  it('ignores an error without task id once the task is named, and one of another task; fails on its own', async () => {
+    const task = 'task-live-err';
+    const r = await uploading(task);
+    await bed.cloud.cloud.cloud.publish(testDeviceId, 'recording/live_error', { error: 'asr_failed' });
+    await bed.cloud.cloud.cloud.publish(testDeviceId, 'recording/live_error', { taskId: 'other', error: 'asr_failed' });
+    await bed.cloud.cloud.cloud.publish(testDeviceId, 'recording/live_error', { taskId: task, error: 'minor', recoverable: true });
+    await bed.cloud.cloud.cloud.publish(testDeviceId, 'recording/live_error', { taskId: task, error: '' });
+    await until(() => r.failures.length === 1, 'failure');
+    expect(r.failures).toEqual(['云端转写失败']);
+  });
+});
