@@ -405,3 +405,38 @@ describe('live errors of a recording', () => {
     expect(r.failures).toEqual(['云端转写失败']);
   });
 });
+
+describe('what the uplink ignores', () => {
+  it('an AI start failure once the conversation is established, and a repeated or late started message', async () => {
+    const r = await uplinkRig();
+    await streaming(r, pcmAi);
+    await startPublished('ai/conversation/start');
+    const task = 'task-ai-est';
+    await started('ai/conversation/started', task, sockets.openRealtimeTask(task));
+    await until(() => r.uplink.realtimeSocketReady, 'ready');
+    const socket = r.uplink.realtimeSocket;
+    await bed.cloud.cloud.cloud.publish(testDeviceId, 'ai/conversation/start_failed', { code: 7, message: '失败' });
+    await started('ai/conversation/started', task, sockets.openRealtimeTask(task));
+    await started('ai/conversation/started', 'task-ai-other', sockets.openRealtimeTask('task-ai-other'));
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(r.failures).toEqual([]);
+    expect(r.uplink.realtimeSocket).toBe(socket);
+    expect(r.uplink.activeTaskId).toBe(task);
+    expect(sockets.record('task-ai-other').attempts).toBe(0);
+  });
+
+  it('packets after the end packet in the same notification, and a second stream start', async () => {
+    const r = await uplinkRig();
+    await streaming(r, pcmRecording);
+    await until(() => r.relay.activeSession?.startRequest?.published === true, 'published');
+    const startedAt = r.relay.streamStartedAt;
+    r.voice.streamStart();
+    r.voice.send([concatBytes([simAudioPacket(0, pcmFrame(0)), simAudioPacket(0xffff, []), simAudioPacket(1, pcmFrame(1))])]);
+    await until(() => r.relay.streamStopped, 'stopped');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(r.relay.receivedPcmBytes).toBe(1280);
+    expect(r.relay.streamStartedAt).toBe(startedAt);
+    expect(r.uplink.resultFallbackDelayMs).toBe(resultFallbackMs.recording);
+    expect(r.failures).toEqual([]);
+  });
+});
