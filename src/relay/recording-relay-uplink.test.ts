@@ -107,6 +107,25 @@ describe('recording, Opus 16 kHz, end to end', () => {
   });
 });
 
+describe('recording stopped before its task started', () => {
+  it('arms 15 s; the late started message uploads the held audio and publishes the stop', async () => {
+    const r = await uplinkRig();
+    await streaming(r, pcmRecording);
+    await until(() => r.relay.activeSession?.startRequest?.published === true, 'published');
+    for (const s of [0, 1]) r.voice.audio(s, pcmFrame(s));
+    r.voice.streamStop();
+    await until(() => r.uplink.resultFallbackDelayMs === resultFallbackMs.recording, 'fallback');
+    expect(bed.cloud.cloud.cloud.received.some((m) => m.name === 'recording/live/stop')).toBe(false);
+    const task = 'task-late-rec';
+    const stop = bed.cloud.cloud.cloud.waitFor((m) => m.name === 'recording/live/stop');
+    await started('recording/live_started', task, sockets.openLiveTask(task));
+    expect((await stop).envelope?.payload).toEqual({ taskId: task });
+    expect(sockets.receivedBytes(task)).toEqual(concatBytes([pcmFrame(0), pcmFrame(1)]));
+    await until(() => r.uplink.resultFallbackDelayMs === resultFallbackMs.recording && r.relay.awaitingFinalResult, 'fallback again');
+    expect(r.failures).toEqual([]);
+  });
+});
+
 describe('PCM recording at 16000/40', () => {
   it('takes fixed 1280-byte payloads, times the PCM and freezes while paused', async () => {
     const r = await uplinkRig();
