@@ -1,16 +1,13 @@
 import { bench, describe } from 'vitest';
-import { startRecordingCloud, type RecordingCloud } from '../devcloud/recording-cloud/index';
+import { openRelayCase } from './relay-bench-kit';
+import type { RecordingCloud } from '../devcloud/recording-cloud/index';
 import { BluetoothUtils } from '../src/ble/bluetooth-utils';
-import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
-import { SimBleCentral } from '../src/platform/ble-central.sim';
-import { NodeTcpSocketConnector } from '../src/platform/tcp-socket.node';
+import type { SimBleCentral } from '../src/platform/ble-central.sim';
 import { RecordingLiveHistory } from '../src/recordings/recording-live-history';
 import { RecordingProvider } from '../src/recordings/recording-provider';
-import { RecordingAudioMqttService } from '../src/relay/recording-audio-mqtt-service';
 import { RecordingBleAudioRelayService } from '../src/relay/recording-ble-audio-relay-service';
-import { SimCase } from '../src/sim/sim-case';
-import { simAudioPacket, SimCaseVoice } from '../src/sim/sim-case-voice';
-import { MMKVUtils } from '../src/storage/mmkv';
+import type { SimCase } from '../src/sim/sim-case';
+import { simAudioPacket, type SimCaseVoice } from '../src/sim/sim-case-voice';
 
 /**
  * The relay's frame dispatch and radio hand-over: 100,000 audio notifications
@@ -42,18 +39,7 @@ async function waitFor(test: () => boolean, limitMs = 60_000): Promise<void> {
 }
 
 async function open(): Promise<Bed> {
-  const cloud = await startRecordingCloud();
-  await MMKVUtils.open(new MemoryKeyValueBackend());
-  await MMKVUtils.saveString('deviceBluetoothMac', mac);
-  const central = new SimBleCentral();
-  const simCase = new SimCase({ mac });
-  central.addPeripheral(simCase);
-  BluetoothUtils.install(central);
-  const voice = new SimCaseVoice(simCase);
-  const mqttService = new RecordingAudioMqttService({
-    tcp: new NodeTcpSocketConnector(),
-    settings: { host: cloud.broker.host, port: cloud.broker.port, username: cloud.appUser.username, password: cloud.appUser.password, deviceSecret: cloud.deviceSecret },
-  });
+  const { cloud, central, simCase, voice, mqttService } = await openRelayCase(mac);
   const packets = { count: 0 };
   const relay = new RecordingBleAudioRelayService(new RecordingLiveHistory(), new RecordingProvider(), {
     mqttService,

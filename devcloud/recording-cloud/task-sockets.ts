@@ -148,6 +148,12 @@ export class TaskSockets {
     return { ...task.record, binary: [...task.record.binary], texts: [...task.record.texts], closes: [...task.record.closes] };
   }
 
+  /** Forgets the binary messages received so far (their byte count stays), for long runs. */
+  forgetBinary(taskId: string): void {
+    const task = this.tasks.get(taskId);
+    if (task) task.record.binary.length = 0;
+  }
+
   /** All binary bytes of the task in arrival order. */
   receivedBytes(taskId: string): Uint8Array {
     const r = this.record(taskId);

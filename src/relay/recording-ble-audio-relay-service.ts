@@ -68,6 +68,14 @@ export interface RecordingRelayStreamHooks {
   streamStop?(relay: RecordingBleAudioRelayService): Promise<void>;
   /** One packet of the case's audio, completed by the reassembler. */
   audioPacket?(relay: RecordingBleAudioRelayService, packet: RecordingBleAudioDataPacket): Promise<void>;
+  /** A whole audio notification; when set, it reassembles and feeds the packets itself (`audioPacket` is not called). */
+  audioData?(relay: RecordingBleAudioRelayService, frame: Uint8Array): Promise<void>;
+  /** 8A 04 with its state byte (1 pause, 0 resume); when set, it decides what the frame changes. */
+  pauseResume?(relay: RecordingBleAudioRelayService, state: number): void;
+  /** Every message of the recording cloud, in arrival order. */
+  mqttEvent?(relay: RecordingBleAudioRelayService, event: RecordingAudioMqttEvent): void;
+  /** The session's runtime state is being reset (new session, failure, completion). */
+  sessionCleared?(relay: RecordingBleAudioRelayService): void;
 }
 
 export interface RecordingBleAudioRelayOptions {
@@ -714,6 +722,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     this.awaitingFinalResult = false;
     this.expectedAudioSequence = undefined;
     this.audioReassembler.reset();
+    this.streamHooks.sessionCleared?.(this);
   }
 
   private failBleAckWaiters(reason: string): void {
@@ -728,8 +737,8 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   // ── Stream control and audio ───────────────────────────────────────────────
 
   private async handleStreamStart(): Promise<void> {
-    if (!this.activeSession) return;
-    this.streamStartedAt ??= Date.now();
+    if (!this.activeSession || this.streamStartedAt !== undefined) return;
+    this.streamStartedAt = Date.now();
     this.streamStopped = false;
     this.audioReassembler.configure(4096);
     this.expectedAudioSequence = undefined;
@@ -737,18 +746,26 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   }
 
   private handleStreamPauseResume(value: number): void {
+    if (this.streamHooks.pauseResume) {
+      this.streamHooks.pauseResume(this, value);
+      return;
+    }
     if (!this.activeSession || (value !== 0 && value !== 1)) return;
     this.isPaused = value === 1;
     this.setStatus('recording');
   }
 
   private async handleStreamStop(): Promise<void> {
-    if (!this.activeSession) return;
+    if (!this.activeSession || this.streamStopped) return;
     this.streamStopped = true;
     await this.streamHooks.streamStop?.(this);
   }
 
   private async handleAudioData(frame: Uint8Array): Promise<void> {
+    if (this.streamHooks.audioData) {
+      await this.streamHooks.audioData(this, frame);
+      return;
+    }
     if (!this.activeSession || this.streamStopped) return;
     const packets = this.audioReassembler.addChunk(frame, this.expectedAudioSequence, (line) => {
       BleLog.event(line);
@@ -801,6 +818,24 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     }
     // Nothing of the cloud reaches the case yet.
     BleLog.event(`cloud ${event.type}`);
+    this.streamHooks.mqttEvent?.(this, event);
+  }
+
+  /** Sets the relay's status for the audio side (recording, processing, reconnecting). */
+  updateStatus(status: RecordingBleRelayStatus, text?: string): void {
+    this.setStatus(status, text);
+  }
+
+  /** True while the relay is being stopped or is disposed. */
+  get isStoppingOrDisposed(): boolean {
+    return this.stopping || this.disposedFlag;
+  }
+
+  /** Runs a step on the incoming-frame chain, after the frames already queued; its failure is the caller's. */
+  enqueueFrameStep(step: () => Promise<void>): Promise<void> {
+    const run = this.frameChain.then(step);
+    this.frameChain = run.catch(() => undefined);
+    return run;
   }
 
   /** A cloud command runs only while active, and only from the exact server topic of the device the link now serves. */
@@ -831,7 +866,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
 
 const cloudCommandNames: Readonly<Record<RecordingAudioCommandType, string>> = { memoSync: 'memo/sync', displaySet: 'display/set', wallpaperSet: 'wallpaper/set' };
 
-function businessModeOf(mode: RecordingBleAudioMode): RecordingBusinessMode {
+export function businessModeOf(mode: RecordingBleAudioMode): RecordingBusinessMode {
   if (mode === RecordingBleAudioMode.recording) return RecordingBusinessMode.realtimeTranscription;
   return mode === RecordingBleAudioMode.aiChat ? RecordingBusinessMode.aiChat : RecordingBusinessMode.realtimeTranslation;
 }

@@ -1,5 +1,6 @@
 import { crc16CcittFalse } from '../core/crc16-ccitt-false';
 import { concatBytes } from '../core/bytes';
+import { RecordingRealtimeOpusCodec } from '../relay/recording-realtime-opus-codec';
 import type { SimCase, SimCaseFrameHandler } from './sim-case';
 
 /** The fields of a session request (8A 01); a conversation id makes it the 20-byte form. */
@@ -48,6 +49,38 @@ export function simSessionRequestFrame(fields: SimVoiceSessionFields, badCrc = f
 /** One audio packet: sequence, payload length (little-endian), payload. */
 export function simAudioPacket(sequence: number, payload: ArrayLike<number>): Uint8Array {
   return Uint8Array.from([...u16(sequence), ...u16(payload.length), ...Array.from(payload)]);
+}
+
+/** A 16 kHz tone, PCM16LE mono, as the case's microphone would hear it. */
+export function simTonePcm(ms: number, hz = 440, amplitude = 8000): Uint8Array {
+  const samples = new Int16Array(Math.floor((ms * 16000) / 1000));
+  for (let i = 0; i < samples.length; i++) samples[i] = Math.round(Math.sin((2 * Math.PI * hz * i) / 16000) * amplitude);
+  return new Uint8Array(samples.buffer);
+}
+
+/** The tone encoded as the case sends it: one Opus packet per 40 ms frame (16 kHz, mono). */
+export async function simToneOpusPackets(ms: number, hz = 440): Promise<Uint8Array[]> {
+  const encoder = await RecordingRealtimeOpusCodec.createEncoder(40);
+  try {
+    return [...encoder.add(simTonePcm(ms, hz)), ...encoder.finish()];
+  } finally {
+    encoder.dispose();
+  }
+}
+
+export interface SimVoiceStreamOptions {
+  /** The first sequence number; 0 by default. */
+  readonly firstSequence?: number;
+  /** Packets per notification (a burst); 1 by default. */
+  readonly perNotification?: number;
+  /** Each notification is cut into pieces of this many bytes, so packets span notifications. */
+  readonly splitAt?: number;
+  /** Pause between notifications in ms (real-time pace is 40 per packet); none by default. */
+  readonly paceMs?: number;
+  /** The end packet (FF FF 00 00) follows the last one; true by default. */
+  readonly end?: boolean;
+  /** Sequence numbers that are never sent (lost on the air). */
+  readonly lose?: ReadonlySet<number>;
 }
 
 /**
@@ -104,6 +137,27 @@ export class SimCaseVoice {
 
   audio(sequence: number, payload: ArrayLike<number>, options: SimVoiceSendOptions = {}): boolean {
     return this.send([simAudioPacket(sequence, payload)], options);
+  }
+
+  /**
+   * Streams packets as numbered audio packets, in bursts or one by one, paced
+   * or at once, split across notifications, and ends them with the end packet.
+   * Returns the next sequence number.
+   */
+  async stream(payloads: readonly Uint8Array[], options: SimVoiceStreamOptions = {}): Promise<number> {
+    let sequence = options.firstSequence ?? 0;
+    const packets: Uint8Array[] = [];
+    for (const payload of payloads) {
+      if (!options.lose?.has(sequence)) packets.push(simAudioPacket(sequence, payload));
+      sequence = sequence === 0xfffe ? 0 : sequence + 1;
+    }
+    if (options.end ?? true) packets.push(simAudioPacket(0xffff, []));
+    const per = Math.max(1, options.perNotification ?? 1);
+    for (let at = 0; at < packets.length; at += per) {
+      this.send([concatBytes(packets.slice(at, at + per))], options.splitAt === undefined ? {} : { splitAt: options.splitAt });
+      if (options.paceMs !== undefined && options.paceMs > 0) await new Promise((resolve) => setTimeout(resolve, options.paceMs));
+    }
+    return sequence;
   }
 
   /** The end packet: sequence 0xFFFF, length 0. */

@@ -1,0 +1,91 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { bench, describe } from 'vitest';
+import { openRelayCase } from './relay-bench-kit';
+import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
+import { concatBytes } from '../src/core/bytes';
+import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
+import { RecordingLiveHistory } from '../src/recordings/recording-live-history';
+import { RecordingProvider } from '../src/recordings/recording-provider';
+import { RecordingBleAudioRelayService } from '../src/relay/recording-ble-audio-relay-service';
+import { RecordingRelayUplink } from '../src/relay/recording-relay-uplink';
+import { simAudioPacket, simToneOpusPackets } from '../src/sim/sim-case-voice';
+
+/**
+ * A 60-minute recording (90,000 Opus packets of 40 ms at 16 kHz) from the
+ * simulated case through the relay's uplink to the devcloud upload socket:
+ * at least 50× real time, and the heap after GC grows less than 2 MB between
+ * minute 5 and minute 60.
+ */
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+const mac = 'AA:BB:CC:DD:EE:03';
+const deviceId = 'AABBCCDDEE03';
+const packetsPerMinute = 1500;
+const minutes = 60;
+
+async function waitFor(test: () => boolean, limitMs = 120_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('the uplink did not get there in time');
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}
+
+describe('relay uplink', () => {
+  bench(
+    '60-minute Opus recording to the upload socket',
+    async () => {
+      const { cloud, simCase, voice, mqttService } = await openRelayCase(mac);
+      const sockets = await TaskSockets.start();
+      const uplink = new RecordingRelayUplink({ webSocket: new NodeWebSocketConnector(), addressPolicy: { tls: false, allowedHosts: [] } });
+      const relay = new RecordingBleAudioRelayService(new RecordingLiveHistory(), new RecordingProvider(), { mqttService, streamHooks: uplink });
+      await relay.setActive(true);
+      await waitFor(() => relay.status === 'ready');
+      const tone = await simToneOpusPackets(2000);
+      voice.requestSession({ mode: 1, codec: 1, sampleRate: 16000, frameMs: 40 });
+      await waitFor(() => relay.activeSession !== undefined);
+      voice.streamStart();
+      await waitFor(() => relay.activeSession?.startRequest?.published === true);
+      const task = 'bench-task';
+      await cloud.cloud.publish(deviceId, 'recording/live_started', { code: 0, taskId: task, wsUrl: sockets.openLiveTask(task), expireTime: 0 });
+      await waitFor(() => uplink.liveUpload?.connected === true);
+      let sequence = 0;
+      let heapAt5 = 0;
+      const started = performance.now();
+      for (let minute = 0; minute < minutes; minute++) {
+        for (let at = 0; at < packetsPerMinute; at += 10) {
+          const burst: Uint8Array[] = [];
+          for (let i = 0; i < 10; i++) {
+            burst.push(simAudioPacket(sequence, tone[(at + i) % tone.length] as Uint8Array));
+            sequence = sequence === 0xfffe ? 0 : sequence + 1;
+          }
+          simCase.notify(concatBytes(burst));
+          if (at % 200 === 0) await new Promise((r) => setImmediate(r));
+        }
+        const expected = (minute + 1) * packetsPerMinute * 1280;
+        await sockets.waitForBytes(task, expected, 120_000);
+        // The server's own record of the bytes is not the app's memory.
+        sockets.forgetBinary(task);
+        if (minute === 4) {
+          collect();
+          heapAt5 = process.memoryUsage().heapUsed;
+        }
+      }
+      const ms = performance.now() - started;
+      collect();
+      const growth = (process.memoryUsage().heapUsed - heapAt5) / (1024 * 1024);
+      const speed = (minutes * 60_000) / ms;
+      console.log(`  60-minute session: ${speed.toFixed(0)}× real time (limit 50), heap growth minute 5 → 60 ${growth.toFixed(2)} MB (limit 2)`);
+      voice.audioEnd();
+      await waitFor(() => cloud.cloud.received.some((m) => m.name === 'recording/live/stop'));
+      relay.dispose();
+      await waitFor(() => mqttService.connectionState.value === 'disconnected');
+      await sockets.close();
+      await cloud.close();
+      if (speed < 50 || growth > 2) throw new Error('the 60-minute session missed its targets');
+    },
+    { iterations: 1, warmupIterations: 0, time: 0 },
+  );
+});

@@ -1,0 +1,752 @@
+/**
+ * The relay's uplink: what the case's stream frames (8A 03/04/05) and audio
+ * packets do, the cloud start with its watchdog, Opus decoding, the held
+ * audio, and the hand-over to the cloud's transport once the started message
+ * names the task (live upload for a recording, the realtime websocket for an
+ * AI conversation or a translation). It plugs into the relay through its
+ * stream hooks and keeps the per-session state the relay does not own.
+ */
+import { describeError, logger } from '../core/logger';
+import type { Subscription } from '../core/stream';
+import { BleLog } from '../ble/ble-log';
+import { closeNormal, webSocketHostOf, type AppWebSocket, type WebSocketConnector } from '../platform/web-socket';
+import { RecordingRealtimeStartRequest } from './recording-audio-mqtt-service';
+import {
+  AiConversationStartPayload,
+  AiConversationWsPayload,
+  RealtimeAudioStartPayload,
+  TranslationStreamStartPayload,
+  type AiConversationStartFailedPayload,
+  type RealtimeSessionStartedPayload,
+  type RecordingAudioMqttEvent,
+  type RecordingLiveErrorPayload,
+} from './recording-audio-protocol';
+import { businessModeOf, type ActiveBleAudioSession, type RecordingBleAudioRelayService, type RecordingRelayStreamHooks } from './recording-ble-audio-relay-service';
+import { RecordingBleAudioCodec, RecordingBleAudioMode } from './recording-ble-audio-protocol';
+import { languageCodeFromBle } from './recording-ble-session-request';
+import { handleRecordingLiveError, RecordingLiveUpload, stopFailedLiveTask, watchLiveUploadMqtt } from './recording-live-upload';
+import { RecordingRealtimeOpusCodec, type RecordingRealtimeOpusDecoder } from './recording-realtime-opus-codec';
+import { isUsableTaskAddress, taskAddressPolicy, type TaskAddressPolicy } from './recording-task-address';
+
+/** Failure texts of the uplink, as the case's popup shows them. */
+export const uplinkFailures = {
+  startFailed: '实时会话启动失败',
+  cloudUnreachable: '录音云端连接失败，请检查网络后重试',
+  entryTimeout: '获取实时音频入口超时',
+  entryFailed: '获取实时音频入口失败',
+  noDecoder: 'OPUS解码器未初始化',
+  audioTimeout: '实时音频连接超时',
+  stoppedBeforeCloud: '录音已停止，云端尚未就绪',
+  socketFailed: '实时音频连接失败',
+  socketClosed: 'WS已关闭',
+  aiSocketClosed: 'AI回复连接已关闭',
+  aiSocketError: 'AI回复连接错误',
+} as const;
+
+export const startWatchdogMs = 8000;
+/** Held audio and a realtime socket's unsent bytes are both bounded by this. */
+export const pendingAudioLimit = 0x80000;
+export const audioPieceBytes = 4096;
+export const realtimeConnectTimeoutMs = 20_000;
+export const realtimeHandshakeBoundMs = 22_000;
+export const lateStopDelayMs = 120;
+/** Result fallbacks after the stop, by mode. */
+export const resultFallbackMs = { recording: 15_000, aiChat: 60_000, translation: 30_000 } as const;
+/** Notifications refused only for their sequence, in a row, after which the next header is read without one. */
+export const outOfWindowResyncRun = 3;
+
+export interface RecordingRelayUplinkOptions {
+  readonly webSocket: WebSocketConnector;
+  readonly opus?: Pick<RecordingRealtimeOpusCodec, 'createDecoder'>;
+  /** Which task addresses may be opened; the app's settings by default. */
+  readonly addressPolicy?: TaskAddressPolicy;
+  /**
+   * The result fallback expired with no final result; the result side wires
+   * it. By default the session is ended as completed.
+   */
+  readonly onResultFallback?: (relay: RecordingBleAudioRelayService) => void;
+}
+
+/** Read afresh after every wait: a failure or the relay's stop cancels the start meanwhile. */
+function startCancelled(session: ActiveBleAudioSession): boolean {
+  return session.startRequest?.cancelled === true;
+}
+
+function streamStopped(relay: RecordingBleAudioRelayService): boolean {
+  return relay.streamStopped;
+}
+
+function wsLog(line: string): void {
+  BleLog.event(`[RecordingBleAudioRelay][WS] ${line}`);
+}
+
+export class RecordingRelayUplink implements RecordingRelayStreamHooks {
+  activeTaskId: string | undefined;
+  liveUpload: RecordingLiveUpload | undefined;
+  realtimeSocket: AppWebSocket | undefined;
+  realtimeSocketReady = false;
+  droppedAudioPackets = 0;
+  /** The delay of the result fallback last armed (for the status and tests); undefined when none is armed. */
+  resultFallbackDelayMs: number | undefined;
+  startRetryCount = 0;
+  startRetryInProgress = false;
+
+  private decoder: RecordingRealtimeOpusDecoder | undefined;
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private watchdog: ReturnType<typeof setTimeout> | undefined;
+  private fallbackTimer: ReturnType<typeof setTimeout> | undefined;
+  private liveMqttSub: Subscription | undefined;
+  private realtimeSocketFailing = false;
+  private lastPublishedDurationSeconds: number | undefined;
+  /** Consecutive notifications refused only as out of the sequence window, and the last refused header's sequence. */
+  private outOfWindowRun = 0;
+  private outOfWindowLast: number | undefined;
+  private readonly opus: Pick<RecordingRealtimeOpusCodec, 'createDecoder'>;
+  private readonly policy: () => TaskAddressPolicy;
+
+  constructor(private readonly options: RecordingRelayUplinkOptions) {
+    this.opus = options.opus ?? RecordingRealtimeOpusCodec.shared;
+    this.policy = () => options.addressPolicy ?? taskAddressPolicy();
+  }
+
+  get pendingRealtimeAudioBytes(): number {
+    return this.pendingBytes;
+  }
+
+  // ── Stream start ───────────────────────────────────────────────────────────
+
+  async streamStart(relay: RecordingBleAudioRelayService): Promise<void> {
+    const session = relay.activeSession;
+    if (!session) return;
+    const request = session.request;
+    let stage = '音频解码初始化';
+    try {
+      if (!relay.isStoppingOrDisposed) {
+        relay.liveHistory.start(relay.deviceMac ?? relay.mqttService.deviceId, businessModeOf(request.mode), new Date(relay.streamStartedAt ?? Date.now()));
+      }
+      relay.isPaused = false;
+      relay.receivedPcmBytes = 0;
+      relay.streamStopped = false;
+      relay.awaitingFinalResult = false;
+      relay.expectedAudioSequence = 0;
+      this.droppedAudioPackets = 0;
+      this.lastPublishedDurationSeconds = undefined;
+      this.outOfWindowRun = 0;
+      this.outOfWindowLast = undefined;
+      const fixed = Math.floor((request.sampleRate * request.frameMs * 2) / 1000);
+      if (request.codec === RecordingBleAudioCodec.pcm && fixed >= 1 && fixed <= 65535) relay.audioReassembler.configure(fixed, fixed);
+      else relay.audioReassembler.configure(audioPieceBytes);
+      relay.recordingProvider.setRecording(true);
+      relay.updateStatus('recording');
+      this.disposeDecoder();
+      if (request.codec === RecordingBleAudioCodec.opus) {
+        const decoder = await this.opus.createDecoder(request.sampleRate);
+        if (relay.activeSession !== session) {
+          decoder.dispose();
+          return;
+        }
+        this.decoder = decoder;
+      }
+      stage = '本地录音准备';
+      if (relay.isStoppingOrDisposed || relay.activeSession !== session) return;
+      stage = 'MQTT会话启动';
+      this.startRetryCount = 0;
+      session.startRequest = new RecordingRealtimeStartRequest();
+      void this.startCloudSession(relay, session);
+    } catch (error) {
+      logger.warn(`实时会话启动失败(${stage}): ${describeError(error)}`);
+      if (relay.activeSession === session) {
+        await relay.failActiveSession(stage === 'MQTT会话启动' ? uplinkFailures.cloudUnreachable : uplinkFailures.startFailed);
+      }
+    }
+  }
+
+  private publishStart(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): Promise<void> {
+    const { request } = session;
+    const startRequest = session.startRequest;
+    if (request.mode === RecordingBleAudioMode.recording) {
+      return relay.mqttService.startLiveRecording(RealtimeAudioStartPayload.pcm(request.sampleRate, (request.flags & 1) !== 0), startRequest);
+    }
+    if (request.mode === RecordingBleAudioMode.aiChat) {
+      return relay.mqttService.startAiConversation(AiConversationStartPayload.pcm(request.sampleRate, (request.flags & 2) !== 0), startRequest);
+    }
+    const target = languageCodeFromBle(request.targetLanguage);
+    if (target === undefined) return Promise.reject(new Error('Bad state: target_language_invalid'));
+    return relay.mqttService.startAudioTranslationStream(TranslationStreamStartPayload.pcm(target, request.sampleRate, (request.flags & 2) !== 0), startRequest);
+  }
+
+  private stillStarting(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): boolean {
+    return relay.activeSession === session && !startCancelled(session) && (this.activeTaskId ?? '') === '';
+  }
+
+  private async startCloudSession(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): Promise<void> {
+    try {
+      await this.publishStart(relay, session);
+      if (this.stillStarting(relay, session) && !relay.streamStopped) this.armWatchdog(relay, session);
+    } catch (error) {
+      wsLog(`start publication failed: ${describeError(error)}`);
+      await relay.enqueueFrameStep(async () => {
+        if (relay.activeSession === session && !startCancelled(session)) await relay.failActiveSession(uplinkFailures.cloudUnreachable);
+      });
+    }
+  }
+
+  // ── Start watchdog ─────────────────────────────────────────────────────────
+
+  private armWatchdog(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): void {
+    this.cancelWatchdog();
+    this.watchdog = setTimeout(() => {
+      this.watchdog = undefined;
+      void this.watchdogExpired(relay, session);
+    }, startWatchdogMs);
+  }
+
+  cancelWatchdog(): void {
+    clearTimeout(this.watchdog);
+    this.watchdog = undefined;
+  }
+
+  private cloudStillSilent(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): boolean {
+    return this.stillStarting(relay, session) && !relay.streamStopped && !relay.awaitingFinalResult && !this.realtimeSocketReady;
+  }
+
+  private async watchdogExpired(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): Promise<void> {
+    if (!this.cloudStillSilent(relay, session) || this.startRetryInProgress) return;
+    if (this.startRetryCount >= 1) {
+      await relay.failActiveSession(uplinkFailures.entryTimeout);
+      return;
+    }
+    this.startRetryCount = 1;
+    this.startRetryInProgress = true;
+    try {
+      relay.updateStatus('mqttConnecting', '云端无响应，正在重连');
+      await relay.mqttService.reconnect();
+      if (this.cloudStillSilent(relay, session)) {
+        await this.publishStart(relay, session);
+        if (relay.activeSession === session && !startCancelled(session) && !relay.streamStopped) {
+          this.armWatchdog(relay, session);
+          if (!relay.awaitingFinalResult) relay.updateStatus('recording');
+        }
+      }
+    } catch (error) {
+      wsLog(`start retry failed: ${describeError(error)}`);
+      if (relay.activeSession === session) await relay.failActiveSession(uplinkFailures.entryFailed);
+    } finally {
+      if (relay.activeSession === session) this.startRetryInProgress = false;
+    }
+  }
+
+  // ── Pause and resume ───────────────────────────────────────────────────────
+
+  pauseResume(relay: RecordingBleAudioRelayService, state: number): void {
+    const session = relay.activeSession;
+    if (session?.request.mode !== RecordingBleAudioMode.recording || relay.streamStartedAt === undefined || relay.streamStopped) return;
+    if (state !== 0 && state !== 1) return;
+    const paused = state === 1;
+    if (paused === relay.isPaused) return;
+    relay.isPaused = paused;
+    relay.recordingProvider.setRecording(!paused);
+    relay.updateStatus('recording');
+  }
+
+  // ── Audio ──────────────────────────────────────────────────────────────────
+
+  async audioData(relay: RecordingBleAudioRelayService, frame: Uint8Array): Promise<void> {
+    const session = relay.activeSession;
+    if (!session || relay.streamStartedAt === undefined || relay.streamStopped) {
+      BleLog.event(`audio dropped len=${frame.length}`);
+      return;
+    }
+    const resync = this.outOfWindowRun >= outOfWindowResyncRun;
+    let outOfWindowOnly = false;
+    const packets = relay.audioReassembler.addChunk(frame, resync ? undefined : relay.expectedAudioSequence, (line) => {
+      if (line.startsWith('invalid_header offset=0 ') && line.includes('reason=sequence_out_of_window')) outOfWindowOnly = true;
+      BleLog.event(line);
+    });
+    this.noteOutOfWindow(frame, packets.length === 0 && outOfWindowOnly);
+    for (const packet of packets) {
+      if (packet.sequence === 0xffff && packet.payloadLength === 0) {
+        await this.stopStream(relay);
+        return;
+      }
+      if (packet.payloadLength === 0 || streamStopped(relay) || relay.isPaused) continue;
+      this.trackSequence(relay, packet.sequence);
+      await this.feed(relay, session, packet.payload);
+      if (relay.activeSession !== session || streamStopped(relay)) return;
+    }
+  }
+
+  /**
+   * After more than a window's worth of lost packets every later header is out
+   * of the window; a run of refused notifications whose headers follow one
+   * another means the stream went on without us, so the next is read afresh.
+   */
+  private noteOutOfWindow(frame: Uint8Array, refused: boolean): void {
+    if (!refused || frame.length < 2) {
+      this.outOfWindowRun = 0;
+      this.outOfWindowLast = undefined;
+      return;
+    }
+    const sequence = (frame[0] as number) | ((frame[1] as number) << 8);
+    const follows = this.outOfWindowLast !== undefined && sequence === ((this.outOfWindowLast + 1) & 0xffff);
+    this.outOfWindowRun = follows || this.outOfWindowLast === undefined ? this.outOfWindowRun + 1 : 1;
+    this.outOfWindowLast = sequence;
+  }
+
+  private trackSequence(relay: RecordingBleAudioRelayService, sequence: number): void {
+    const expected = relay.expectedAudioSequence;
+    if (expected !== undefined && sequence !== expected) {
+      let gap = (sequence - expected + 0x10000) & 0xffff;
+      if (gap === 0 || gap >= 0x8000) gap = 1;
+      this.droppedAudioPackets += gap;
+      BleLog.event(`audio_sequence_gap expected=${expected} actual=${sequence} gap=${gap}`);
+    }
+    const next = (sequence + 1) & 0xffff;
+    relay.expectedAudioSequence = next === 0xffff ? 0 : next;
+  }
+
+  private async feed(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession, payload: Uint8Array): Promise<void> {
+    let pcm = payload;
+    if (session.request.codec === RecordingBleAudioCodec.opus) {
+      const decoder = this.decoder;
+      if (!decoder) {
+        await relay.failActiveSession(uplinkFailures.noDecoder);
+        return;
+      }
+      try {
+        pcm = decoder.decode(payload);
+      } catch (error) {
+        this.droppedAudioPackets += 1;
+        BleLog.event(`opus_decode_failed len=${payload.length} ${describeError(error)}`);
+        return;
+      }
+    }
+    if (pcm.length === 0) return;
+    relay.receivedPcmBytes += pcm.length;
+    if (relay.activeSession !== session || startCancelled(session)) return;
+    this.publishDuration(relay);
+    if (this.liveUpload) {
+      this.liveUpload.add(pcm);
+    } else if (this.realtimeSocketReady && this.realtimeSocket) {
+      this.sendToRealtimeSocket(relay, this.realtimeSocket, pcm);
+    } else if (this.pendingBytes + pcm.length <= pendingAudioLimit) {
+      for (let at = 0; at < pcm.length; at += audioPieceBytes) this.pending.push(pcm.slice(at, Math.min(pcm.length, at + audioPieceBytes)));
+      this.pendingBytes += pcm.length;
+    } else {
+      await relay.failActiveSession(uplinkFailures.audioTimeout);
+    }
+  }
+
+  private publishDuration(relay: RecordingBleAudioRelayService): void {
+    const elapsed = relay.recordingElapsed;
+    if (elapsed === undefined) return;
+    const seconds = Math.floor(elapsed / 1000);
+    if (seconds === this.lastPublishedDurationSeconds) return;
+    this.lastPublishedDurationSeconds = seconds;
+    const session = relay.activeSession;
+    if (!relay.isStoppingOrDisposed && session) relay.liveHistory.update(businessModeOf(session.request.mode), seconds);
+  }
+
+  private currentDurationSeconds(relay: RecordingBleAudioRelayService): number | undefined {
+    const elapsed = relay.recordingElapsed;
+    if (elapsed === undefined) return undefined;
+    const seconds = Math.floor(elapsed / 1000);
+    return relay.activeSession?.request.mode === RecordingBleAudioMode.recording ? seconds : Math.max(1, seconds);
+  }
+
+  /** Updates the session's live row with the task id (and texts) when the mode still runs. */
+  upsertActiveRecord(relay: RecordingBleAudioRelayService, mode: RecordingBleAudioMode, values: { taskId?: string; transcription?: string; summary?: string } = {}): void {
+    if (relay.isStoppingOrDisposed || relay.streamStartedAt === undefined || relay.activeSession?.request.mode !== mode) return;
+    relay.liveHistory.update(businessModeOf(mode), this.currentDurationSeconds(relay), { ...values, taskId: values.taskId ?? this.activeTaskId });
+  }
+
+  // ── Stream stop ────────────────────────────────────────────────────────────
+
+  /** The end packet: the same as the stop frame. */
+  private async stopStream(relay: RecordingBleAudioRelayService): Promise<void> {
+    if (!relay.activeSession || relay.streamStopped) return;
+    relay.streamStopped = true;
+    await this.streamStop(relay);
+  }
+
+  /** Runs after the relay has set `streamStopped`. */
+  async streamStop(relay: RecordingBleAudioRelayService): Promise<void> {
+    const session = relay.activeSession;
+    if (!session) return;
+    relay.isPaused = false;
+    const reassembler = relay.audioReassembler;
+    if (reassembler.currentSequence !== undefined) BleLog.event(`discard_incomplete_packet reason=stream_stop seq=${reassembler.currentSequence} buffered=${reassembler.bufferLength}`);
+    reassembler.reset();
+    relay.expectedAudioSequence = undefined;
+    this.disposeDecoder();
+    relay.recordingProvider.setRecording(false);
+    if (session.startRequest && !session.startRequest.published) {
+      await relay.failActiveSession(uplinkFailures.stoppedBeforeCloud);
+      return;
+    }
+    const mode = session.request.mode;
+    if (mode === RecordingBleAudioMode.translation) await this.stopRealtimeSession(relay, session, resultFallbackMs.translation);
+    else if (mode === RecordingBleAudioMode.aiChat) this.sendAiEndOfSpeech(relay);
+    else if (this.liveUpload) {
+      relay.updateStatus('processing');
+      this.liveUpload.endInput();
+    } else await this.stopRealtimeSession(relay, session, resultFallbackMs.recording);
+  }
+
+  private publishStop(relay: RecordingBleAudioRelayService, mode: RecordingBleAudioMode, taskId: string): Promise<void> {
+    if (mode === RecordingBleAudioMode.recording) return relay.mqttService.stopLiveRecording(taskId);
+    if (mode === RecordingBleAudioMode.aiChat) return relay.mqttService.stopAiConversation(taskId);
+    return relay.mqttService.stopAudioTranslationStream(taskId);
+  }
+
+  private async stopRealtimeSession(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession, fallbackMs: number): Promise<void> {
+    this.cancelWatchdog();
+    relay.awaitingFinalResult = true;
+    relay.updateStatus('processing');
+    const taskId = this.activeTaskId ?? '';
+    if (taskId !== '') {
+      try {
+        await this.publishStop(relay, session.request.mode, taskId);
+      } catch (error) {
+        wsLog(`stop publication failed: ${describeError(error)}`);
+      }
+    }
+    if (relay.activeSession === session) this.armResultFallback(relay, fallbackMs);
+  }
+
+  // ── Result fallback (the result side completes the session) ────────────────
+
+  armResultFallback(relay: RecordingBleAudioRelayService, ms: number): void {
+    this.cancelResultFallback();
+    const session = relay.activeSession;
+    this.resultFallbackDelayMs = ms;
+    this.fallbackTimer = setTimeout(() => {
+      this.fallbackTimer = undefined;
+      this.resultFallbackDelayMs = undefined;
+      if (relay.activeSession !== session || !relay.awaitingFinalResult) return;
+      if (this.options.onResultFallback) this.options.onResultFallback(relay);
+      else {
+        relay.clearSessionState({ completed: true });
+        relay.updateStatus('ready');
+      }
+    }, ms);
+  }
+
+  cancelResultFallback(): void {
+    clearTimeout(this.fallbackTimer);
+    this.fallbackTimer = undefined;
+    this.resultFallbackDelayMs = undefined;
+  }
+
+  // ── Cloud events ───────────────────────────────────────────────────────────
+
+  mqttEvent(relay: RecordingBleAudioRelayService, event: RecordingAudioMqttEvent): void {
+    switch (event.type) {
+      case 'recordingLiveStarted':
+        this.handleStarted(relay, RecordingBleAudioMode.recording, event.record);
+        return;
+      case 'translationStreamStarted':
+        this.handleStarted(relay, RecordingBleAudioMode.translation, event.record);
+        return;
+      case 'aiConversationStarted':
+        this.handleStarted(relay, RecordingBleAudioMode.aiChat, event.record);
+        return;
+      case 'aiConversationStartFailed':
+        this.handleAiStartFailed(relay, event.record);
+        return;
+      case 'recordingLiveError':
+        this.handleLiveError(relay, event.record);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private shouldHandleStarted(relay: RecordingBleAudioRelayService, mode: RecordingBleAudioMode, message: RealtimeSessionStartedPayload): boolean {
+    const session = relay.activeSession;
+    if (session?.request.mode !== mode) return false;
+    if (startCancelled(session)) return false;
+    const active = (this.activeTaskId ?? '').trim();
+    if (active === '') return true;
+    if (active === message.taskId.trim()) return !this.realtimeSocketReady && !this.realtimeSocket && !this.liveUpload;
+    return false;
+  }
+
+  /** A usable started message: no error code, a task id, and an address the app may open. */
+  private isStartedUsable(message: RealtimeSessionStartedPayload): boolean {
+    return (
+      (message.code === undefined || message.code === 0) &&
+      message.taskId.trim() !== '' &&
+      message.wsUrl.trim() !== '' &&
+      isUsableTaskAddress(message.wsUrl, this.policy())
+    );
+  }
+
+  private handleStarted(relay: RecordingBleAudioRelayService, mode: RecordingBleAudioMode, message: RealtimeSessionStartedPayload): void {
+    const session = relay.activeSession;
+    if (!session || !this.shouldHandleStarted(relay, mode, message)) return;
+    this.cancelWatchdog();
+    if (!this.isStartedUsable(message)) {
+      wsLog(`started message unusable code=${String(message.code)} host=${webSocketHostOf(message.wsUrl)}`);
+      const text = message.message.trim();
+      void relay.failActiveSession(text === '' ? uplinkFailures.startFailed : text);
+      return;
+    }
+    this.activeTaskId = message.taskId;
+    wsLog(`task ${message.taskId} started host=${webSocketHostOf(message.wsUrl)}`);
+    if (mode === RecordingBleAudioMode.recording) {
+      if ((session.request.flags & 1) !== 0) relay.resultIds.reserveSummary(message.taskId, session.resultId);
+      this.upsertActiveRecord(relay, mode, { taskId: message.taskId });
+      this.startLiveUpload(relay, session, message);
+      return;
+    }
+    this.upsertActiveRecord(relay, mode, { taskId: message.taskId });
+    void this.openRealtimeSocket(relay, mode, message.taskId, message.wsUrl);
+  }
+
+  private handleAiStartFailed(relay: RecordingBleAudioRelayService, message: AiConversationStartFailedPayload): void {
+    if (relay.activeMode !== RecordingBleAudioMode.aiChat) return;
+    if ((this.activeTaskId ?? '').trim() !== '' || this.realtimeSocketReady) return;
+    this.cancelWatchdog();
+    const text = message.message.trim();
+    void relay.failActiveSession(text === '' ? `AI会话启动失败(${String(message.code)})` : text);
+  }
+
+  matchesActiveTask(relay: RecordingBleAudioRelayService, mode: RecordingBleAudioMode, taskId: string): boolean {
+    const active = (this.activeTaskId ?? '').trim();
+    if (relay.activeSession?.request.mode !== mode || active === '') return false;
+    const given = taskId.trim();
+    return given === '' ? mode === RecordingBleAudioMode.translation : given === active;
+  }
+
+  private handleLiveError(relay: RecordingBleAudioRelayService, error: RecordingLiveErrorPayload): void {
+    if (relay.activeSession?.request.mode !== RecordingBleAudioMode.recording) return;
+    if (error.taskId.trim() !== '') {
+      if (!this.matchesActiveTask(relay, RecordingBleAudioMode.recording, error.taskId)) return;
+    } else if (this.activeTaskId !== undefined) return;
+    const action = handleRecordingLiveError(this.liveUpload, error);
+    if (action.kind === 'stopRetried') {
+      relay.awaitingFinalResult = false;
+      this.cancelResultFallback();
+    } else if (action.kind === 'fail') this.failLiveUpload(relay, action.text, action.stopServer);
+  }
+
+  // ── Live upload hand-over ──────────────────────────────────────────────────
+
+  private startLiveUpload(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession, message: RealtimeSessionStartedPayload): void {
+    const mqtt = relay.mqttService;
+    const deviceId = mqtt.deviceId;
+    this.liveMqttSub?.cancel();
+    this.liveMqttSub = watchLiveUploadMqtt(mqtt, () => this.liveUpload);
+    this.cancelResultFallback();
+    relay.awaitingFinalResult = false;
+    const taskId = message.taskId;
+    const upload = new RecordingLiveUpload({
+      wsUrl: message.wsUrl,
+      expireTime: message.expireTime,
+      webSocket: this.options.webSocket,
+      addressPolicy: this.policy(),
+      log: wsLog,
+      ensureMqtt: () => mqtt.ensureLiveRecordingConnection(deviceId),
+      stopTask: async () => {
+        if (relay.activeSession !== session || startCancelled(session)) return;
+        await mqtt.stopLiveRecording(taskId);
+        const current = this.liveUpload;
+        if (relay.activeSession === session && !startCancelled(session) && current?.stopPublished === true && !current.disposed) {
+          relay.awaitingFinalResult = true;
+          this.armResultFallback(relay, resultFallbackMs.recording);
+        }
+      },
+      onFailure: (text) => {
+        this.failLiveUpload(relay, text, true);
+      },
+    });
+    this.liveUpload = upload;
+    for (const piece of this.pending) upload.add(piece);
+    this.pending = [];
+    this.pendingBytes = 0;
+    void upload.connect();
+    if (relay.streamStopped) upload.endInput();
+  }
+
+  failLiveUpload(relay: RecordingBleAudioRelayService, text: string, stopServer = false): void {
+    const session = relay.activeSession;
+    if (!session || startCancelled(session)) return;
+    session.startRequest?.cancel();
+    relay.streamStopped = true;
+    relay.awaitingFinalResult = false;
+    this.cancelResultFallback();
+    this.liveUpload?.dispose();
+    if (stopServer) stopFailedLiveTask(relay.mqttService, this.activeTaskId);
+    void relay
+      .enqueueFrameStep(async () => {
+        if (relay.activeSession === session) await relay.failActiveSession(text);
+      })
+      .catch((error: unknown) => {
+        logger.warn(`录音失败处理出错: ${describeError(error)}`);
+      });
+  }
+
+  // ── Realtime websocket ─────────────────────────────────────────────────────
+
+  private async openRealtimeSocket(relay: RecordingBleAudioRelayService, mode: RecordingBleAudioMode, taskId: string, address: string): Promise<void> {
+    const abort = new AbortController();
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    try {
+      if (taskId.trim() === '' || address.trim() === '') throw new Error('Bad state: realtime_session_invalid');
+      await this.closeRealtimeSocket();
+      const held: { socket?: AppWebSocket; ended: boolean } = { ended: false };
+      const failure = (reason: string): void => {
+        if (!held.ended && held.socket !== undefined && held.socket === this.realtimeSocket) this.realtimeSocketFailure(relay, reason, mode, taskId);
+      };
+      const aiWaiting = (): boolean => mode === RecordingBleAudioMode.aiChat && relay.awaitingFinalResult;
+      const attempt = this.options.webSocket.connect(
+        { url: address.trim(), connectTimeoutMs: realtimeConnectTimeoutMs, attemptTimeoutMs: realtimeHandshakeBoundMs, signal: abort.signal },
+        {
+          onMessage: (data) => {
+            wsLog(typeof data === 'string' ? `text ${data}` : `binary ${data.length}`);
+          },
+          onError: (error) => {
+            failure(aiWaiting() ? uplinkFailures.aiSocketError : `WS错误:${describeError(error)}`);
+            held.ended = true;
+          },
+          onClose: () => {
+            failure(aiWaiting() ? uplinkFailures.aiSocketClosed : uplinkFailures.socketClosed);
+            held.ended = true;
+          },
+        },
+      );
+      const limit = new Promise<never>((_, reject) => {
+        bound = setTimeout(() => {
+          abort.abort();
+          reject(new Error(`TimeoutException: realtime handshake took over ${realtimeHandshakeBoundMs} ms`));
+        }, realtimeHandshakeBoundMs);
+      });
+      const socket = await Promise.race([attempt, limit]);
+      held.socket = socket;
+      clearTimeout(bound);
+      if (!this.matchesActiveTask(relay, mode, taskId)) {
+        held.ended = true;
+        await socket.close(closeNormal).catch(() => undefined);
+        return;
+      }
+      this.realtimeSocket = socket;
+      this.realtimeSocketReady = true;
+      wsLog(`realtime socket open host=${webSocketHostOf(address)}`);
+      this.flushPending(relay);
+      if (relay.streamStopped) {
+        await new Promise((resolve) => setTimeout(resolve, lateStopDelayMs));
+        if (mode === RecordingBleAudioMode.aiChat) {
+          this.sendAiEndOfSpeechForTask(relay);
+          return;
+        }
+        const session = relay.activeSession;
+        relay.awaitingFinalResult = true;
+        relay.updateStatus('processing');
+        await this.publishStop(relay, mode, taskId);
+        if (session && this.matchesActiveTask(relay, mode, taskId)) this.armResultFallback(relay, resultFallbackMs.translation);
+        return;
+      }
+      relay.updateStatus('recording');
+    } catch (error) {
+      clearTimeout(bound);
+      abort.abort();
+      wsLog(`realtime socket failed: ${describeError(error)}`);
+      if (relay.activeSession && this.matchesActiveTask(relay, mode, taskId)) await relay.failActiveSession(uplinkFailures.socketFailed);
+    }
+  }
+
+  private realtimeSocketFailure(relay: RecordingBleAudioRelayService, reason: string, mode: RecordingBleAudioMode, taskId: string): void {
+    if (this.realtimeSocketFailing || !this.matchesActiveTask(relay, mode, taskId)) return;
+    if (relay.streamStopped && !(mode === RecordingBleAudioMode.aiChat && relay.awaitingFinalResult)) return;
+    this.realtimeSocketFailing = true;
+    void relay.failActiveSession(reason).finally(() => {
+      this.realtimeSocketFailing = false;
+    });
+  }
+
+  /** The relay's own close: forgotten first, so its end is no failure. */
+  async closeRealtimeSocket(): Promise<void> {
+    const socket = this.realtimeSocket;
+    this.realtimeSocket = undefined;
+    this.realtimeSocketReady = false;
+    if (!socket) return;
+    try {
+      await socket.close(closeNormal);
+    } catch (error) {
+      wsLog(`realtime socket close failed: ${describeError(error)}`);
+    }
+  }
+
+  private flushPending(relay: RecordingBleAudioRelayService): void {
+    const socket = this.realtimeSocket;
+    if (!this.realtimeSocketReady || !socket || this.pending.length === 0) return;
+    const pieces = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    for (const piece of pieces) this.sendToRealtimeSocket(relay, socket, piece);
+  }
+
+  /**
+   * Hands the PCM to the socket in views of at most 4096 bytes without waiting;
+   * a socket that cannot keep up fails the session once its backlog passes the
+   * hold limit.
+   */
+  private sendToRealtimeSocket(relay: RecordingBleAudioRelayService, socket: AppWebSocket, pcm: Uint8Array): void {
+    for (let at = 0; at < pcm.length; at += audioPieceBytes) {
+      socket.send(pcm.subarray(at, Math.min(pcm.length, at + audioPieceBytes))).catch(() => undefined);
+    }
+    if (socket.bufferedAmount > pendingAudioLimit && !this.realtimeSocketFailing) {
+      this.realtimeSocketFailing = true;
+      void relay.failActiveSession(uplinkFailures.audioTimeout).finally(() => {
+        this.realtimeSocketFailing = false;
+      });
+    }
+  }
+
+  sendAiEndOfSpeech(relay: RecordingBleAudioRelayService): void {
+    if ((this.activeTaskId ?? '') !== '') {
+      this.sendAiEndOfSpeechForTask(relay);
+      return;
+    }
+    relay.awaitingFinalResult = true;
+    relay.updateStatus('processing');
+    this.armResultFallback(relay, resultFallbackMs.aiChat);
+  }
+
+  private sendAiEndOfSpeechForTask(relay: RecordingBleAudioRelayService): void {
+    const socket = this.realtimeSocket;
+    if (this.realtimeSocketReady && socket) socket.send(AiConversationWsPayload.endOfSpeechJson()).catch(() => undefined);
+    relay.awaitingFinalResult = true;
+    relay.updateStatus('processing');
+    this.armResultFallback(relay, resultFallbackMs.aiChat);
+  }
+
+  // ── Session end ────────────────────────────────────────────────────────────
+
+  sessionCleared(): void {
+    this.cancelWatchdog();
+    this.cancelResultFallback();
+    this.liveMqttSub?.cancel();
+    this.liveMqttSub = undefined;
+    this.liveUpload?.dispose();
+    this.liveUpload = undefined;
+    void this.closeRealtimeSocket();
+    this.realtimeSocketFailing = false;
+    this.disposeDecoder();
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.activeTaskId = undefined;
+    this.startRetryCount = 0;
+    this.startRetryInProgress = false;
+    this.droppedAudioPackets = 0;
+    this.outOfWindowRun = 0;
+    this.outOfWindowLast = undefined;
+  }
+
+  private disposeDecoder(): void {
+    this.decoder?.dispose();
+    this.decoder = undefined;
+  }
+}
