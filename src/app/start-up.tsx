@@ -27,8 +27,7 @@ import { onGenerateRoute } from './router';
 import { keepAddressInStep } from './address-sync';
 import { Secrets } from '../storage/secrets';
 import { MyHomePage } from '../ui/home/my-home-page';
-import { RecordingAudioMqttService } from '../relay/recording-audio-mqtt-service';
-import { RecordingAiImageCache } from '../recordings/recording-ai-image-cache';
+import { afterFirstPaint } from '../ui/widgets/after-first-paint';
 
 declare global {
   interface Window {
@@ -40,6 +39,26 @@ declare global {
       readonly openPagePartsFixture: () => Promise<unknown>;
     };
   }
+}
+
+let lateServices: Promise<void> = Promise.resolve();
+
+/**
+ * The recording cloud's link and the AI-picture cache carry large libraries
+ * (MQTT, streams, axios, hashes) that the first frame does not need: their
+ * chunks load right after it and install themselves once there. Whatever uses
+ * them awaits `lateServicesInstalled()`.
+ */
+async function installLateServices(platform: Platform): Promise<void> {
+  await afterFirstPaint();
+  const [mqtt, cache] = await Promise.all([import('../relay/recording-audio-mqtt-service'), import('../recordings/recording-ai-image-cache')]);
+  mqtt.RecordingAudioMqttService.install(platform.tcp);
+  cache.RecordingAiImageCache.install({ files: platform.files, images: platform.images });
+}
+
+/** Settles once the services start-up installs after the first frame are in place. */
+export function lateServicesInstalled(): Promise<void> {
+  return lateServices;
 }
 
 export interface StartOptions {
@@ -83,8 +102,9 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
   // The BLE plugin has no log level of its own to silence; the app's BLE log goes through the logger.
   BluetoothUtils.install(platform.ble);
   AppPermissionService.install(platform.permissions);
-  RecordingAudioMqttService.install(platform.tcp);
-  RecordingAiImageCache.install({ files: platform.files, images: platform.images });
+  lateServices = installLateServices(platform).catch((error: unknown) => {
+    logger.error('Could not load the recording cloud link and picture cache: ', error);
+  });
   MethodChannelUtils.setHost(platform.host);
   EventChannelManager.install(platform.host);
   AppState.installed?.dispose();

@@ -1,4 +1,4 @@
-import { config } from '../config';
+import { deviceTypeLookupSettings } from './device-type-lookup-settings';
 import { isJsonObject, type JsonObject } from '../core/json';
 import { describeError, logger } from '../core/logger';
 import { trustedPictureUrl } from '../core/remote-picture-url';
@@ -10,8 +10,8 @@ import { recordProductId, screenModeByColor } from './stored-device-identity';
 
 export const deviceTypeLookupPath = '/api/dunLom/api/device/getDeviceType/';
 
-/** Where the lookup is asked: the setting, unless start-up points the simulated build elsewhere. */
-export const deviceTypeLookupSettings = { baseUrl: config.deviceTypeLookupBaseUrl };
+// Kept in a module of its own, so the simulated build's start-up and views read it without the HTTP stack.
+export { deviceTypeLookupSettings };
 
 export interface ProductLookupContext {
   /** The lookup's base address (the setting by default). */

@@ -42,7 +42,7 @@ describe('RecordingProvider', () => {
     const rows = await provider.fetchCloudTranscriptions('aa:bb:cc:dd:ee:ff');
     expect(rows.map((r) => r.taskId)).toEqual(['new', 'mid', 'old', 'undated-1', 'bad']);
     expect([rows[0]?.name, names.apply(rows[0]!).name, count()]).toEqual([undefined, 'Mine', 0]);
-    expect(provider.historyApi).toBe(provider.historyApi);
+    expect(await provider.historyApi()).toBe(await provider.historyApi());
   });
 
   it('logs a title-load failure and still returns the list', async () => {

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import { describeError, logger } from '../core/logger';
 import type { RecordingBean } from './recording-bean';
-import { RecordingHistoryApi, type RecordingDetailResult } from './recording-history-api';
+import type { RecordingDetailResult, RecordingHistoryApi } from './recording-history-api';
 import { RecordingLocalNames } from './recording-local-names';
 
 export interface RecordingProviderOptions {
@@ -18,13 +18,13 @@ export interface RecordingProviderOptions {
 export class RecordingProvider extends ChangeNotifier {
   private recording = false;
   readonly localNames: RecordingLocalNames;
-  private readonly createHistoryApi: () => RecordingHistoryApi;
-  private history: RecordingHistoryApi | undefined;
+  private readonly createHistoryApi: (() => RecordingHistoryApi) | undefined;
+  private history: Promise<RecordingHistoryApi> | undefined;
 
   constructor(options: RecordingProviderOptions = {}) {
     super();
     this.localNames = options.localNames ?? new RecordingLocalNames();
-    this.createHistoryApi = options.createHistoryApi ?? (() => new RecordingHistoryApi());
+    this.createHistoryApi = options.createHistoryApi;
   }
 
   get isRecording(): boolean {
@@ -37,14 +37,23 @@ export class RecordingProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Made on first use and kept for the life of the app. */
-  get historyApi(): RecordingHistoryApi {
-    return (this.history ??= this.createHistoryApi());
+  /**
+   * Made on first use and kept for the life of the app. The client and the
+   * HTTP stack under it load then, not with the first frame.
+   */
+  historyApi(): Promise<RecordingHistoryApi> {
+    const make = this.createHistoryApi;
+    this.history ??= (make ? Promise.resolve(make()) : import('./recording-history-api').then((m) => new m.RecordingHistoryApi())).catch((error: unknown) => {
+      // A failed load is tried again next time.
+      this.history = undefined;
+      throw error;
+    });
+    return this.history;
   }
 
   /** The case's cloud recordings, newest first (rows without a readable time last, in their order); titles loaded, not applied. */
   async fetchCloudTranscriptions(deviceId: string): Promise<RecordingBean[]> {
-    const rows = await this.historyApi.fetchTranscriptions(deviceId);
+    const rows = await (await this.historyApi()).fetchTranscriptions(deviceId);
     try {
       await this.localNames.load();
     } catch (error) {
@@ -54,8 +63,8 @@ export class RecordingProvider extends ChangeNotifier {
     return rows.map((row) => ({ row, at: time(row) })).sort((a, b) => (b.at > a.at ? 1 : b.at < a.at ? -1 : 0)).map((e) => e.row);
   }
 
-  fetchCloudDetail(taskId: string): Promise<RecordingDetailResult> {
-    return this.historyApi.fetchDetail(taskId);
+  async fetchCloudDetail(taskId: string): Promise<RecordingDetailResult> {
+    return (await this.historyApi()).fetchDetail(taskId);
   }
 
   async renameCloudRecording(row: RecordingBean, title: string): Promise<void> {

@@ -1,6 +1,6 @@
 import type { SimPlatform } from '../platform/sim-platform';
 import { HttpEnvironment } from '../http/http-environment';
-import { deviceTypeLookupSettings } from '../device/product-description-lookup';
+import { deviceTypeLookupSettings } from '../device/device-type-lookup-settings';
 import { SimCase, type SimCaseOptions } from './sim-case';
 
 declare global {

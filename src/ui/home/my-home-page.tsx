@@ -1,3 +1,4 @@
+import { afterFirstPaint } from '../widgets/after-first-paint';
 import { Box } from '@mui/material';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RecordingBusinessMode } from '../../recordings/recording-business-mode';
@@ -19,34 +20,6 @@ import { HomeV3 } from './home-v3';
 // The Mine tab (and the HTTP stack it brings) is fetched right after the first
 // paint: the page opens on the home tab, and the Mine page mounts a moment later.
 const MinePage = lazy(() => afterFirstPaint().then(() => import('../mine/mine-page').then((m) => ({ default: m.MinePage }))));
-
-/**
- * Settles once the page has shown its first contents, or after 1 s in a page
- * that paints nothing (hidden); at once where nothing paints at all.
- */
-function afterFirstPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes.includes('paint')) {
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
-      else resolve();
-      return;
-    }
-    if (performance.getEntriesByName('first-contentful-paint').length > 0) {
-      resolve();
-      return;
-    }
-    const done = (): void => {
-      observer.disconnect();
-      clearTimeout(limit);
-      resolve();
-    };
-    const observer = new PerformanceObserver((list) => {
-      if (list.getEntriesByName('first-contentful-paint').length > 0) done();
-    });
-    observer.observe({ type: 'paint' });
-    const limit = setTimeout(done, 1000);
-  });
-}
 
 /** A second Back press within this time (inclusive) closes the app. */
 export const doubleBackWindowMs = 2000;

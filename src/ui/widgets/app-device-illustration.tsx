@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { trustedPictureUrl } from '../../core/remote-picture-url';
-import { deviceTypeLookupSettings } from '../../device/product-description-lookup';
+import { deviceTypeLookupSettings } from '../../device/device-type-lookup-settings';
 import defaultDevice from '../../assets/widgets/app_device_focus.svg';
 import { AppDeviceFrame } from './app-device-frame';
 
