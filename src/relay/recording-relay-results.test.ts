@@ -39,7 +39,7 @@ const cloud = (): typeof bed.cloud.cloud.cloud => bed.cloud.cloud.cloud;
 const row = (r: RelayRig) => r.liveHistory.rowFor(testMac, RecordingBusinessMode.realtimeTranscription) ?? r.liveHistory.rowFor(testDeviceId, RecordingBusinessMode.realtimeTranscription);
 
 /** A recording whose task has started: the case streams, the cloud took the start. */
-async function recording(options: { fakeTimers?: boolean } = {}): Promise<ResultsRig> {
+async function recording(options: { fakeTimers?: boolean; flags?: number } = {}): Promise<ResultsRig> {
   const results = new RecordingRelayResults({ webSocket: new NodeWebSocketConnector(), addressPolicy: { tls: false, allowedHosts: [] } });
   const r = await bed.ready({ streamHooks: results });
   const screen = new SimCaseResults(r.simCase);
@@ -49,7 +49,7 @@ async function recording(options: { fakeTimers?: boolean } = {}): Promise<Result
     if (text !== undefined && text !== rowTexts.at(-1)) rowTexts.push(text);
   });
   if (options.fakeTimers === true) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  r.voice.requestSession(pcmRecording);
+  r.voice.requestSession({ ...pcmRecording, conversationId: new Uint8Array(8), flags: options.flags ?? 0 });
   await until(() => r.relay.activeSession !== undefined, 'session');
   const resultId = r.relay.activeSession?.resultId ?? -1;
   r.voice.streamStart();
@@ -168,6 +168,44 @@ describe('recording fallback (15 s of silence after the stop)', () => {
     expect(r.screen.popupOf(r.resultId)).toBeUndefined();
     expect(row(r)?.status).toBe('completed');
     expect(r.relay.status).toBe('ready');
+  });
+});
+
+describe('summary', () => {
+  const summary = (taskId: string, status: string, summaryText: string) => ({ taskId, summaryId: 's-1', generationVersion: 1, status, summaryText, keyPoints: ['要点一', '要点二'], actionItems: ['行动'], message: '' });
+
+  it('goes to the case once under the reserved id, also while a later session runs', async () => {
+    const r = await recording({ flags: 0x01 });
+    const reports = vi.spyOn(r.liveHistory, 'reportSummary');
+    expect(r.relay.resultIds.pendingSummaryResultIds.get(r.task)).toBe(r.resultId);
+    r.voice.audioEnd();
+    await until(() => r.relay.awaitingFinalResult, 'awaiting');
+    await cloud().publish(testDeviceId, 'recording/live_stopped', { taskId: r.task, reason: 'done' });
+    await until(() => r.relay.activeSession === undefined, 'first session cleared');
+    r.voice.requestSession({ ...pcmRecording, flags: 0 });
+    await until(() => r.relay.activeSession !== undefined, 'later session');
+    const laterId = r.relay.activeSession?.resultId;
+    expect(laterId).not.toBe(r.resultId);
+    // Status word in lower case still counts as succeeded.
+    await cloud().publish(testDeviceId, 'recording/summary', summary(r.task, 'succeeded', ' 会议总结 '));
+    await until(() => r.screen.textOf(r.resultId) === '会议总结\n关键要点：要点一；要点二\n行动项：行动', 'summary on the case');
+    const summaryFrames = r.screen.frames.filter((f) => f.resultType === 4);
+    expect(summaryFrames.map((f) => [f.resultId, f.displayMode])).toEqual([[r.resultId, RecordingBleDisplayMode.replace]]);
+    expect(reports).toHaveBeenCalledTimes(1);
+    expect(reports.mock.calls[0]?.[1].status).toBe('SUCCEEDED');
+    await cloud().publish(testDeviceId, 'recording/summary', summary(r.task, 'SUCCEEDED', '第二份总结'));
+    await until(() => reports.mock.calls.length === 2, 'second summary reported');
+    await new Promise((done) => setTimeout(done, 50));
+    expect(r.screen.frames.filter((f) => f.resultType === 4)).toHaveLength(1);
+    expect(r.relay.resultIds.pendingSummaryResultIds.has(r.task)).toBe(false);
+  });
+
+  it('a failed summary sends nothing and drops the reservation', async () => {
+    const r = await recording({ flags: 0x01 });
+    await cloud().publish(testDeviceId, 'recording/summary', summary(r.task, 'FAILED', '不该出现'));
+    await until(() => !r.relay.resultIds.pendingSummaryResultIds.has(r.task), 'reservation dropped');
+    await new Promise((done) => setTimeout(done, 50));
+    expect(r.screen.frames.filter((f) => f.resultType === 4)).toHaveLength(0);
   });
 });
 

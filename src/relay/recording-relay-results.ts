@@ -1,7 +1,7 @@
 import { StateError } from '../core/errors';
 import { BleLog } from '../ble/ble-log';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
-import type { RecordingAudioMqttEvent, RealtimeSessionStoppedPayload, RealtimeTextResultPayload } from './recording-audio-protocol';
+import type { RecordingAudioMqttEvent, RealtimeSessionStoppedPayload, RealtimeTextResultPayload, RecordingSummaryPayload } from './recording-audio-protocol';
 import {
   RecordingBleAudioMode,
   RecordingBleAudioProtocol,
@@ -13,7 +13,9 @@ import { relayFailureText } from './recording-ble-relay-status';
 import { RecordingAiTextDelivery } from './recording-latest-text-queue';
 import { RecordingRelayResultFrames, type RecordingResultFramesHost } from './recording-relay-result-frames';
 import { RecordingRelayTextQueues, type RecordingTextQueueSession, type RecordingTextQueuesHost } from './recording-relay-text-queues';
-import { appendLine, firstNotEmpty } from './recording-result-texts';
+import { appendLine, firstNotEmpty, summaryTextForCase } from './recording-result-texts';
+import { RecordingAudioTopics } from './recording-audio-topics';
+import { RecordingSummaryDetail } from '../recordings/recording-summary-detail';
 import { RecordingRelayUplink, resultFallbackMs, type RecordingRelayUplinkOptions } from './recording-relay-uplink';
 
 /** Popup of a recording whose cloud never answered after the stop. */
@@ -165,12 +167,45 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
       case 'recordingLiveStopped':
         this.handleLiveStopped(relay, event.record);
         return;
+      case 'recordingSummary':
+        if (event.record.taskId !== '') this.handleRecordingSummary(relay, event.record, event.topic);
+        return;
       case 'error':
         this.handleDecodeError(relay, event.topic, event.error);
         return;
       default:
         this.uplink.mqttEvent(relay, event);
     }
+  }
+
+  /**
+   * A summary goes to the live history only from the exact topic of the current
+   * device, and to the case once, under the id its session reserved.
+   */
+  private handleRecordingSummary(relay: RecordingBleAudioRelayService, summary: RecordingSummaryPayload, topic: string): void {
+    const detail = new RecordingSummaryDetail({
+      taskId: summary.taskId,
+      summaryId: summary.summaryId,
+      generationVersion: summary.generationVersion,
+      status: summary.status.toUpperCase(),
+      summaryText: summary.summaryText,
+      keyPoints: summary.keyPoints,
+      actionItems: summary.actionItems,
+      errorMessage: summary.message,
+      summaryDocument: {},
+      transcriptionCorrections: [],
+    });
+    const deviceId = relay.mqttService.deviceId;
+    if (!relay.isDisposed && deviceId && topic === RecordingAudioTopics.server(deviceId, 'recording/summary')) {
+      relay.liveHistory.reportSummary(deviceId, detail);
+    }
+    const text = summaryTextForCase(summary);
+    const ids = relay.resultIds.pendingSummaryResultIds;
+    const resultId = ids.get(summary.taskId);
+    ids.delete(summary.taskId);
+    BleLog.event(`summary task=${summary.taskId} status=${detail.status} reserved=${String(resultId !== undefined)}`);
+    if (text === undefined || resultId === undefined || !relay.writeCharacteristic) return;
+    this.frames.send(RecordingBleDisplayMode.replace, resultId, text, RecordingBleResultType.summary, { updateStatus: false }).catch(() => undefined);
   }
 
   private handleDecodeError(relay: RecordingBleAudioRelayService, topic: string, error: Error): void {
