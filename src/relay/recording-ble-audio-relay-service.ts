@@ -76,6 +76,8 @@ export interface RecordingRelayStreamHooks {
   mqttEvent?(relay: RecordingBleAudioRelayService, event: RecordingAudioMqttEvent): void;
   /** The session's runtime state is being reset (new session, failure, completion). */
   sessionCleared?(relay: RecordingBleAudioRelayService): void;
+  /** Every notification of the case as it arrives, before dispatch; true when the hook took it. */
+  incomingFrame?(relay: RecordingBleAudioRelayService, frame: Uint8Array): boolean;
 }
 
 export interface RecordingBleAudioRelayOptions {
@@ -564,6 +566,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   private enqueueBleFrame(frame: Uint8Array): void {
     if (this.disposedFlag || this.stopping) return;
     if (this.extensionRelay?.handleFrame(frame, this.activeSession !== undefined && !this.streamStopped)) return;
+    if (this.streamHooks.incomingFrame?.(this, frame) === true) return;
     if (this.handleImmediateFrame(frame)) return;
     if (this.resultAckWaiter && RecordingBleAudioProtocol.classify(frame) === 'resultAck') {
       this.handleResultAck(frame);
@@ -780,7 +783,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   // ── Outgoing writes ────────────────────────────────────────────────────────
 
   /** Runs the write step after every earlier relay write; the caller gets the step's own result. */
-  protected enqueueBleWrite<T>(step: () => Promise<T>): Promise<T> {
+  enqueueBleWrite<T>(step: () => Promise<T>): Promise<T> {
     const run = this.bleWriteChain.then(step);
     this.bleWriteChain = run.then(
       () => undefined,
@@ -800,6 +803,13 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     }).finally(() => {
       this.backgroundWriteCount -= 1;
     });
+  }
+
+  /** Writes one frame with response on the current link (result frames). */
+  writeWithResponse(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
+    const lease = this.lease;
+    if (!lease) return Promise.reject(new StateError('ble_not_connected'));
+    return BluetoothUtils.writeCharacteristic(characteristic, bytes, lease, { noResponse: false });
   }
 
   private writeOnLink(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
