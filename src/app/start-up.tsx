@@ -41,24 +41,16 @@ declare global {
   }
 }
 
-let lateServices: Promise<void> = Promise.resolve();
-
 /**
  * The recording cloud's link and the AI-picture cache carry large libraries
  * (MQTT, streams, axios, hashes) that the first frame does not need: their
- * chunks load right after it and install themselves once there. Whatever uses
- * them awaits `lateServicesInstalled()`.
+ * chunks load right after it and install themselves once there.
  */
 async function installLateServices(platform: Platform): Promise<void> {
   await afterFirstPaint();
   const [mqtt, cache] = await Promise.all([import('../relay/recording-audio-mqtt-service'), import('../recordings/recording-ai-image-cache')]);
   mqtt.RecordingAudioMqttService.install(platform.tcp);
   cache.RecordingAiImageCache.install({ files: platform.files, images: platform.images });
-}
-
-/** Settles once the services start-up installs after the first frame are in place. */
-export function lateServicesInstalled(): Promise<void> {
-  return lateServices;
 }
 
 export interface StartOptions {
@@ -102,7 +94,7 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
   // The BLE plugin has no log level of its own to silence; the app's BLE log goes through the logger.
   BluetoothUtils.install(platform.ble);
   AppPermissionService.install(platform.permissions);
-  lateServices = installLateServices(platform).catch((error: unknown) => {
+  void installLateServices(platform).catch((error: unknown) => {
     logger.error('Could not load the recording cloud link and picture cache: ', error);
   });
   MethodChannelUtils.setHost(platform.host);

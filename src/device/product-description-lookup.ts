@@ -10,8 +10,6 @@ import { recordProductId, screenModeByColor } from './stored-device-identity';
 
 export const deviceTypeLookupPath = '/api/dunLom/api/device/getDeviceType/';
 
-// Kept in a module of its own, so the simulated build's start-up and views read it without the HTTP stack.
-export { deviceTypeLookupSettings };
 
 export interface ProductLookupContext {
   /** The lookup's base address (the setting by default). */
