@@ -50,12 +50,30 @@ const unavailableAdapter: ReadonlySet<BleAdapterState> = new Set(['off', 'turnin
 /** The one running voice session. */
 export class ActiveBleAudioSession {
   startRequest: RecordingRealtimeStartRequest | undefined;
+  /** Cancelled with a reason text when the session ends; also cancels every download of the session. */
+  readonly cancelToken = new AbortController();
+  /** Set once sending a speech segment to the case failed; later segments are skipped. */
+  ttsRelayFailed = false;
 
   constructor(
     readonly request: RecordingBleAudioSessionRequest,
     /** The id of every result, popup and speech session of this session on the case. */
     readonly resultId: number,
   ) {}
+
+  get cancelled(): boolean {
+    return this.cancelToken.signal.aborted;
+  }
+
+  /** Cancels the session's token once; the first reason stays. */
+  cancel(reason: string): void {
+    if (!this.cancelled) this.cancelToken.abort(reason);
+  }
+
+  /** The reason the session was cancelled with, if it was. */
+  get cancelReason(): string | undefined {
+    return this.cancelled ? String(this.cancelToken.signal.reason) : undefined;
+  }
 }
 
 /**
@@ -395,6 +413,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
       this.stopping = true;
       const session = this.activeSession;
       session?.startRequest?.cancel();
+      session?.cancel('中转已停止');
       this.starting = false;
       await BluetoothUtils.stopScan(this);
       this.stopConnectionObservers();
@@ -548,6 +567,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     this.forgetLink();
     this.failBleAckWaiters('ble_connection_closed');
     this.activeSession?.startRequest?.cancel();
+    this.activeSession?.cancel(text);
     this.recordingProvider.setRecording(false);
     await BluetoothUtils.stopScan(this);
     this.connectionStateSub?.cancel();
@@ -697,6 +717,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   failActiveSession(reason: string): Promise<void> {
     const session = this.activeSession;
     session?.startRequest?.cancel();
+    session?.cancel(reason);
     this.recordingProvider.setRecording(false);
     this.setStatus('failed', reason);
     if (!session || this.activeSession === session) this.clearSessionState();
@@ -709,6 +730,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     if (!this.disposedFlag && session && this.streamStartedAt !== undefined) {
       this.liveHistory.end(businessModeOf(session.request.mode), options.completed ?? false);
     }
+    session?.cancel('会话已清理');
     session?.startRequest?.cancel();
     this.activeSession = undefined;
     this.streamStartedAt = undefined;

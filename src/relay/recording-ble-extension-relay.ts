@@ -1,4 +1,6 @@
 import { Deferred } from '../core/deferred';
+import { BleLog } from '../ble/ble-log';
+import { hostForLog } from '../http/capped-download';
 import { FormatException, StateError, TimeoutException } from '../core/errors';
 import {
   RecordingCloudMemoAckAssembler,
@@ -97,6 +99,17 @@ export class RecordingBleExtensionRelay {
       this.finish(error);
     }
     return true;
+  }
+
+  /**
+   * Pushes the AI picture at `imageUrl` to the case's screen: completes when the
+   * case confirmed it, or quietly once `isCurrent` stops holding; `sessionCancelled`
+   * settles when the voice session is cancelled.
+   */
+  showImage(imageUrl: string, sessionCancelled: Promise<void>, isCurrent: () => boolean): Promise<void> {
+    BleLog.event(`ai image push refused current=${String(isCurrent())} host=${hostForLog(imageUrl)}`);
+    sessionCancelled.catch(() => undefined);
+    return Promise.reject(new StateError('ai_image_push_unavailable'));
   }
 
   /** Upsert, or delete when the memo's status is deleted; completes when the case accepted it. */

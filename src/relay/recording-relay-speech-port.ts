@@ -1,0 +1,40 @@
+import type { ActiveBleAudioSession, RecordingBleAudioRelayService } from './recording-ble-audio-relay-service';
+
+/** What the speech side needs of the result side around it. */
+export interface RecordingRelaySpeechHost {
+  /** Writes the live history row of the session's mode once more. */
+  upsertActiveRecord(relay: RecordingBleAudioRelayService): void;
+  /** Closes the session's realtime websocket, if any. */
+  closeRealtimeWebSocket(relay: RecordingBleAudioRelayService): Promise<void>;
+}
+
+/**
+ * The speech side of a voice session (speech audio to the case, its
+ * negotiation, flow control and playback acknowledgements), as the result
+ * side drives it. A session is usable for speech while it is the relay's
+ * active session and its cancel token is not cancelled.
+ */
+export interface RecordingRelaySpeechPort {
+  /** 1A 07, 1A 08 and 1A 09 as they arrive, before the frame chain; true when the frame was one of them. */
+  handleFrame(relay: RecordingBleAudioRelayService, frame: Uint8Array): boolean;
+  /** Downloads, checks and sends each address in order as one speech stream, then finishes it; a failure aborts the stream and rejects. */
+  relayTtsAudioUrlsToBle(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession, urls: readonly string[]): Promise<void>;
+  /** One released AI speech segment, sent once `textGate` reports true; never rejects (failures are only logged). */
+  relayAiTtsSegmentToBle(
+    relay: RecordingBleAudioRelayService,
+    url: string,
+    index: number,
+    session: ActiveBleAudioSession,
+    taskId: string,
+    textGate: Promise<boolean>,
+  ): Promise<void>;
+  /** Sends what the encoder still holds and the speech end frame; nothing when the session has no open stream. */
+  finishTtsAudioToBle(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): Promise<void>;
+  /** Ends an open stream of the session with a best-effort end frame. */
+  abortTtsAudioToBle(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): Promise<void>;
+  /** The session was cleared or the link dropped: release the open stream and wake whatever waits on it. */
+  releaseStream(relay: RecordingBleAudioRelayService): void;
+}
+
+/** Builds the speech side once the result side exists. */
+export type RecordingRelaySpeechFactory = (host: RecordingRelaySpeechHost) => RecordingRelaySpeechPort;
