@@ -93,6 +93,8 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
   translationText = '';
   lastTranslationSentenceKey: string | undefined;
   translationStopReceived = false;
+  /** The session whose completion runs. */
+  private completing: ActiveBleAudioSession | undefined;
 
   constructor(options: RecordingRelayResultsOptions) {
     const { speech, ...uplinkOptions } = options;
@@ -444,7 +446,9 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
   ): Promise<void> {
     const active = relay.activeSession;
     const session = this.currentSession();
-    if (!active || !session) return;
+    // One completion per session: a repeated end message (MQTT delivers at least once) finds it running.
+    if (!active || !session || this.completing === active) return;
+    this.completing = active;
     const displayMode = options.displayMode ?? RecordingBleDisplayMode.replace;
     const popup = displayMode === RecordingBleDisplayMode.popup;
     const replace = displayMode === RecordingBleDisplayMode.replace;
