@@ -4,7 +4,7 @@ import { TaskSockets } from '../../devcloud/recording-cloud/task-sockets';
 import { testDeviceId } from '../../test/recording-cloud-test-kit';
 import { relayTestBed, until } from '../../test/relay-test-kit';
 import { ended, liveRow, publish, resultSession, settle, type ResultSessionRig } from '../../test/result-session-rig';
-import { RecordingBleDisplayMode, RecordingBleResultType } from './recording-ble-audio-protocol';
+import { RecordingBleResultType } from './recording-ble-audio-protocol';
 import { aiEndTexts } from './recording-relay-ai-results';
 import { aiImagePendingFallbackMs } from './recording-relay-results';
 import { resultFallbackMs } from './recording-relay-uplink';
