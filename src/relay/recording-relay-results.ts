@@ -527,6 +527,7 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
     this.translationText = '';
     this.lastTranslationSentenceKey = undefined;
     this.translationStopReceived = false;
+    this.completing = undefined;
     this.ai.resetSession();
     this.speech?.releaseStream(relay);
     this.uplink.sessionCleared();
