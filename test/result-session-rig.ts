@@ -5,8 +5,8 @@
  * that records what the result side asks of it, and helpers to let time pass
  * (real, or simulated when timers are faked).
  */
-import { vi } from 'vitest';
-import type { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
+import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
 import { Deferred } from '../src/core/deferred';
 import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
 import { RecordingBusinessMode } from '../src/recordings/recording-business-mode';
@@ -16,7 +16,7 @@ import { RecordingRelayResults } from '../src/relay/recording-relay-results';
 import type { RecordingRelaySpeechPort } from '../src/relay/recording-relay-speech-port';
 import { SimCaseResults } from '../src/sim/sim-case-results';
 import { testDeviceId } from './recording-cloud-test-kit';
-import { testMac, until, type RelayRig, type RelayTestBed } from './relay-test-kit';
+import { relayTestBed, testMac, until, type RelayRig, type RelayTestBed } from './relay-test-kit';
 
 /** What the result side asked of the speech side, in order. */
 export class StubSpeechPort implements RecordingRelaySpeechPort {
@@ -119,6 +119,32 @@ export async function resultSession(bed: RelayTestBed, sockets: TaskSockets, mod
     await settle(() => r.relay.awaitingFinalResult, 'awaiting the final result');
   }
   return rig;
+}
+
+/**
+ * The relay bed with the task sockets of a test file: started before its
+ * tests, closed after them; real timers and mocks restored after each test.
+ */
+export function resultTestBed(): { readonly bed: RelayTestBed; sockets(): TaskSockets } {
+  const bed = relayTestBed();
+  let sockets: TaskSockets | undefined;
+  beforeAll(async () => {
+    sockets = await TaskSockets.start();
+  });
+  afterAll(async () => {
+    await sockets?.close();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  return {
+    bed,
+    sockets: () => {
+      if (!sockets) throw new Error('task sockets not started');
+      return sockets;
+    },
+  };
 }
 
 const realSetImmediate = globalThis.setImmediate;

@@ -1,33 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { aiChatResultScript, aiChatSocketScript, playResultScript } from '../../devcloud/recording-cloud/result-scripts';
-import { TaskSockets } from '../../devcloud/recording-cloud/task-sockets';
 import { testDeviceId } from '../../test/recording-cloud-test-kit';
-import { relayTestBed, until } from '../../test/relay-test-kit';
-import { ended, liveRow, publish, resultSession, settle, type ResultSessionRig } from '../../test/result-session-rig';
+import { until } from '../../test/relay-test-kit';
+import { ended, liveRow, publish, resultSession, settle, type ResultSessionRig, resultTestBed } from '../../test/result-session-rig';
 import { RecordingBleResultType } from './recording-ble-audio-protocol';
 import { aiEndTexts } from './recording-relay-ai-results';
 import { aiImagePendingFallbackMs } from './recording-relay-results';
 import { resultFallbackMs } from './recording-relay-uplink';
 
-const bed = relayTestBed();
-let sockets: TaskSockets;
-
-beforeAll(async () => {
-  sockets = await TaskSockets.start();
-});
-afterAll(async () => {
-  await sockets.close();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const { bed, sockets: taskSockets } = resultTestBed();
 
 const { aiReply: reply, transcription: asr } = RecordingBleResultType;
 
 /** Sends the messages on the task's realtime socket, in order. */
 function onSocket(r: ResultSessionRig, ...messages: Array<string | Record<string, unknown>>): void {
-  for (const message of messages) sockets.sendText(r.task, message);
+  for (const message of messages) taskSockets().sendText(r.task, message);
 }
 
 /** "type/display text" of every frame the case took. */
@@ -37,7 +24,7 @@ function shown(r: ResultSessionRig): string[] {
 
 describe('AI conversation results, cloud → relay → case', () => {
   it('over MQTT: recognised speech before the reply, deltas appended unchanged, completion on the last, nothing sent twice', async () => {
-    const r = await resultSession(bed, sockets, 'aiChat', { stopped: true });
+    const r = await resultSession(bed, taskSockets(), 'aiChat', { stopped: true });
     await playResultScript(bed.cloud.cloud.cloud, testDeviceId, aiChatResultScript(r.task, '几点了', ['现在', ' 三点'], { stepMs: 150, otherTaskId: 'task-other' }));
     await ended(r);
     expect(r.screen.typedTextOf(r.resultId, asr)).toBe('几点了');
@@ -48,7 +35,7 @@ describe('AI conversation results, cloud → relay → case', () => {
   });
 
   it('over the socket: the "start" placeholder goes with the first delta, "complete" brings the whole reply', async () => {
-    const r = await resultSession(bed, sockets, 'aiChat', { stopped: true });
+    const r = await resultSession(bed, taskSockets(), 'aiChat', { stopped: true });
     onSocket(r, ...aiChatSocketScript(r.task, '讲个笑话', ['从前', '有座山']));
     await ended(r);
     expect(r.screen.typedTextOf(r.resultId, asr)).toBe('讲个笑话');
@@ -60,7 +47,7 @@ describe('AI conversation results, cloud → relay → case', () => {
   });
 
   it('a reply chunk without acknowledgement makes the next reply a replacement', async () => {
-    const r = await resultSession(bed, sockets, 'aiChat', { stopped: true, fakeTimers: true });
+    const r = await resultSession(bed, taskSockets(), 'aiChat', { stopped: true, fakeTimers: true });
     r.screen.answerNext({ kind: 'never' });
     await publish(bed, 'ai/conversation/response', { taskId: r.task, text: '第一段' });
     await settle(() => r.screen.frames.length === 1, 'first chunk on the case');
@@ -72,7 +59,7 @@ describe('AI conversation results, cloud → relay → case', () => {
   });
 
   it('a last message while segment 2 is announced and segment 1 missing parks the completion; releasing 1 starts it after the speech', async () => {
-    const r = await resultSession(bed, sockets, 'aiChat', { flags: 0x02, stopped: true });
+    const r = await resultSession(bed, taskSockets(), 'aiChat', { flags: 0x02, stopped: true });
     onSocket(r, ...aiChatSocketScript(r.task, '唱首歌', ['啦啦'], { segments: [[0, 'http://127.0.0.1/s0.wav'], [2, 'http://127.0.0.1/s2.wav']] }));
     await until(() => r.speech.calls.length === 1, 'segment 0 sent');
     await new Promise((done) => setTimeout(done, 300));
@@ -97,7 +84,7 @@ describe('AI conversation results, cloud → relay → case', () => {
     { name: 'a failed last speech segment with an empty error', flags: 0x02, messages: [{ type: 'result', segmentIndex: 0, isLast: true }], popup: undefined, text: aiEndTexts.speechFailed },
     { name: 'a last segment when speech was not asked for', messages: [{ type: 'llm', status: 'delta', text: '好的' }, { type: 'result', segmentIndex: 0, audioUrl: 'http://127.0.0.1/s.wav', isLast: true }], popup: undefined, text: '好的' },
   ])('the turn ends on $name', async ({ messages, popup, text, flags }) => {
-    const r = await resultSession(bed, sockets, 'aiChat', { stopped: true, flags: flags ?? 0 });
+    const r = await resultSession(bed, taskSockets(), 'aiChat', { stopped: true, flags: flags ?? 0 });
     onSocket(r, ...messages.map((m) => ({ ...m, taskId: r.task })));
     await ended(r);
     expect(r.screen.popupOf(r.resultId, reply)).toBe(popup);
@@ -123,7 +110,7 @@ describe('AI conversation fallback (idle after the stop)', () => {
       text: '',
     },
   ])('$name', async ({ messages, waitMs, popup, text, flags }) => {
-    const r = await resultSession(bed, sockets, 'aiChat', { stopped: true, fakeTimers: true, flags: flags ?? 0 });
+    const r = await resultSession(bed, taskSockets(), 'aiChat', { stopped: true, fakeTimers: true, flags: flags ?? 0 });
     onSocket(r, ...messages.map((m) => ({ ...m, taskId: r.task })));
     await settle(() => r.results.uplink.resultFallbackDelayMs === waitMs, 'idle time');
     await vi.advanceTimersByTimeAsync(waitMs - 50);
@@ -140,7 +127,7 @@ describe('AI picture push', () => {
   const picture = 'http://127.0.0.1/picture.png';
 
   async function withPicture(push: (url: string, cancelled: Promise<void>) => Promise<void>): Promise<ResultSessionRig & { readonly pushes: string[] }> {
-    const r = await resultSession(bed, sockets, 'aiChat', { stopped: true });
+    const r = await resultSession(bed, taskSockets(), 'aiChat', { stopped: true });
     const extension = r.relay.extensionRelay;
     if (!extension) throw new Error('no extension relay');
     const pushes: string[] = [];

@@ -1,27 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { playResultScript, recordingResultScript } from '../../devcloud/recording-cloud/result-scripts';
-import { TaskSockets } from '../../devcloud/recording-cloud/task-sockets';
 import { testDeviceId } from '../../test/recording-cloud-test-kit';
-import { relayTestBed, until } from '../../test/relay-test-kit';
-import { ended, liveRow, publish, resultSession, type ModeName } from '../../test/result-session-rig';
+import { until } from '../../test/relay-test-kit';
+import { ended, liveRow, publish, resultSession, type ModeName, resultTestBed } from '../../test/result-session-rig';
 import { RecordingBleDisplayMode, RecordingBleResultType } from './recording-ble-audio-protocol';
 
-const bed = relayTestBed();
-let sockets: TaskSockets;
-
-beforeAll(async () => {
-  sockets = await TaskSockets.start();
-});
-afterAll(async () => {
-  await sockets.close();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const { bed, sockets: taskSockets } = resultTestBed();
 
 describe('a recording end to end through the scripted cloud', () => {
   it('sentences as increments, the stop, then the summary under the same id; repeats, other tasks and a malformed message change nothing on the case', async () => {
-    const r = await resultSession(bed, sockets, 'recording', { flags: 0x01 });
+    const r = await resultSession(bed, taskSockets(), 'recording', { flags: 0x01 });
     const script = recordingResultScript(r.task, ['今天开会。', '讨论预算。'], {
       stepMs: 150,
       otherTaskId: 'task-other',
@@ -42,7 +30,7 @@ describe('a recording end to end through the scripted cloud', () => {
   });
 
   it('a final text the case refuses: status failed, the session still cleared and its row completed', async () => {
-    const r = await resultSession(bed, sockets, 'recording', { stopped: true });
+    const r = await resultSession(bed, taskSockets(), 'recording', { stopped: true });
     r.screen.answerNext({ kind: 'status', status: 2 });
     await publish(bed, 'recording/live_result', { taskId: r.task, text: '最后一句', isFinal: true });
     await publish(bed, 'recording/live_stopped', { taskId: r.task, reason: 'done' });
@@ -59,7 +47,7 @@ describe('failure of a session', () => {
     { mode: 'aiChat', type: RecordingBleResultType.aiReply },
     { mode: 'translation', type: RecordingBleResultType.translation },
   ])('$mode: one popup of the mode type after the status became failed, then cleared as not completed', async ({ mode, type }) => {
-    const r = await resultSession(bed, sockets, mode);
+    const r = await resultSession(bed, taskSockets(), mode);
     const statusAtPopup: string[] = [];
     const frames = r.screen.frames;
     const push = frames.push.bind(frames);
@@ -79,7 +67,7 @@ describe('failure of a session', () => {
 
 describe('the link drops while a result waits for its acknowledgement', () => {
   it('the send ends at once, quietly, and the next send of the session is dropped (the session waits on for its result)', async () => {
-    const r = await resultSession(bed, sockets, 'recording', { stopped: true });
+    const r = await resultSession(bed, taskSockets(), 'recording', { stopped: true });
     r.screen.policy = { kind: 'never' };
     const started = Date.now();
     const first = r.results.frames.send(RecordingBleDisplayMode.replace, r.resultId, '等待确认', RecordingBleResultType.transcription);

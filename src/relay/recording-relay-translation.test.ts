@@ -1,31 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { playResultScript, translationResultScript } from '../../devcloud/recording-cloud/result-scripts';
-import { TaskSockets } from '../../devcloud/recording-cloud/task-sockets';
 import { testDeviceId } from '../../test/recording-cloud-test-kit';
-import { relayTestBed } from '../../test/relay-test-kit';
-import { ended, publish, resultSession, settle } from '../../test/result-session-rig';
+import { ended, publish, resultSession, settle, resultTestBed } from '../../test/result-session-rig';
 import { RecordingBleDisplayMode, RecordingBleResultType } from './recording-ble-audio-protocol';
 import { translationEndTexts } from './recording-relay-results';
 import { resultFallbackMs } from './recording-relay-uplink';
 
-const bed = relayTestBed();
-let sockets: TaskSockets;
-
-beforeAll(async () => {
-  sockets = await TaskSockets.start();
-});
-afterAll(async () => {
-  await sockets.close();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const { bed, sockets: taskSockets } = resultTestBed();
 
 const { transcription: source, translation } = RecordingBleResultType;
 
 describe('translation results, cloud → relay → case', () => {
   it('source first, translated sentences as increments, repeats and other tasks dropped, the end sends nothing new, then the speech', async () => {
-    const r = await resultSession(bed, sockets, 'translation', { flags: 0x02, stopped: true });
+    const r = await resultSession(bed, taskSockets(), 'translation', { flags: 0x02, stopped: true });
     const script = translationResultScript(
       r.task,
       [
@@ -56,7 +43,7 @@ describe('translation results, cloud → relay → case', () => {
     { name: 'completed without texts → "翻译完成" replace, then speech', end: { status: 'completed', audioUrl: 'http://127.0.0.1/a.wav' }, popup: undefined, text: translationEndTexts.done, speech: ['urls http://127.0.0.1/a.wav'] },
     { name: 'another status with new texts → the new source and translation', end: { status: 'processing', sourceText: '早上好', translatedText: 'Good morning' }, popup: undefined, text: 'Good morning', speech: [] },
   ])('end message: $name', async ({ end, popup, text, speech }) => {
-    const r = await resultSession(bed, sockets, 'translation', { flags: 0x02, stopped: true });
+    const r = await resultSession(bed, taskSockets(), 'translation', { flags: 0x02, stopped: true });
     await publish(bed, 'translation/stream_result', { taskId: r.task, ...end });
     await ended(r);
     expect(r.screen.popupOf(r.resultId, translation)).toBe(popup);
@@ -67,13 +54,13 @@ describe('translation results, cloud → relay → case', () => {
   });
 
   it('without the speech flag the address is not relayed; a failed speech relay still ends normally', async () => {
-    const quiet = await resultSession(bed, sockets, 'translation', { flags: 0, stopped: true });
+    const quiet = await resultSession(bed, taskSockets(), 'translation', { flags: 0, stopped: true });
     await publish(bed, 'translation/stream_result', { taskId: quiet.task, status: 'completed', translatedText: 'Hi', audioUrl: 'http://127.0.0.1/a.wav' });
     await ended(quiet);
     expect(quiet.speech.calls).toEqual([]);
     expect(quiet.screen.typedTextOf(quiet.resultId, translation)).toBe('Hi');
 
-    const failing = await resultSession(bed, sockets, 'translation', { flags: 0x02, stopped: true });
+    const failing = await resultSession(bed, taskSockets(), 'translation', { flags: 0x02, stopped: true });
     failing.speech.failUrls = new Error('TTS 音频下载结果为空');
     await publish(bed, 'translation/stream_result', { taskId: failing.task, status: 'completed', translatedText: 'Hi', audioUrl: 'http://127.0.0.1/a.wav' });
     await ended(failing);
@@ -82,7 +69,7 @@ describe('translation results, cloud → relay → case', () => {
   });
 
   it('a sentence without message id repeated with the same source and translation is shown once', async () => {
-    const r = await resultSession(bed, sockets, 'translation');
+    const r = await resultSession(bed, taskSockets(), 'translation');
     const sentence = { taskId: r.task, sourceText: '你好', translatedText: 'Hello', isFinal: true };
     const bare = { bare: true };
     await publish(bed, 'translation/stream_translate', sentence, bare);
@@ -95,7 +82,7 @@ describe('translation results, cloud → relay → case', () => {
   });
 
   it('30 s after the last activity: popup "未收到翻译结果", even with sentences shown; the stopped message restarts the wait', async () => {
-    const r = await resultSession(bed, sockets, 'translation', { fakeTimers: true, stopped: true });
+    const r = await resultSession(bed, taskSockets(), 'translation', { fakeTimers: true, stopped: true });
     await settle(() => r.results.uplink.resultFallbackDelayMs === resultFallbackMs.translation, 'fallback armed');
     await publish(bed, 'translation/stream_translate', { taskId: r.task, sourceText: '你好', translatedText: 'Hello', isFinal: true }, { msgId: 'm1' });
     await settle(() => r.screen.typedTextOf(r.resultId, translation) === 'Hello', 'sentence shown');
