@@ -34,6 +34,24 @@ describe('AI conversation results, cloud → relay → case', () => {
     expect(liveRow(r, 'aiChat')).toMatchObject({ status: 'completed', transcription: '几点了', summary: '现在 三点' });
   });
 
+  it('no recognised speech, reply or translation reaches developer logs', async () => {
+    const lines: string[] = [];
+    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+        lines.push(args.map(String).join(' '));
+      });
+    }
+    const ai = await resultSession(bed, taskSockets(), 'aiChat', { stopped: true });
+    onSocket(ai, ...aiChatSocketScript(ai.task, '机密问题', ['机密', '回答']), '{"broken');
+    await ended(ai);
+    const translation = await resultSession(bed, taskSockets(), 'translation', { stopped: true });
+    await publish(bed, 'translation/stream_asr', { taskId: translation.task, text: '机密原文', isFinal: true });
+    await publish(bed, 'translation/stream_result', { taskId: translation.task, status: 'completed', translatedText: '机密译文' });
+    await ended(translation);
+    expect(translation.screen.typedTextOf(translation.resultId, RecordingBleResultType.translation)).toBe('机密译文');
+    expect(lines.filter((line) => line.includes('机密'))).toEqual([]);
+  });
+
   it('over the socket: the "start" placeholder goes with the first delta, "complete" brings the whole reply', async () => {
     const r = await resultSession(bed, taskSockets(), 'aiChat', { stopped: true });
     onSocket(r, ...aiChatSocketScript(r.task, '讲个笑话', ['从前', '有座山']));
