@@ -90,10 +90,16 @@ export function aiChatResultScript(taskId: string, question: string, deltas: rea
 
 /**
  * The AI conversation socket's text messages of one turn: recognised speech,
- * a "start" reply with its placeholder, the deltas, the "complete" reply, and
- * (when given) a picture; as JSON texts for the task socket to send.
+ * a "start" reply with its placeholder, the deltas, the "complete" reply,
+ * (when given) a picture and the speech segments in the order given; the
+ * turn's last message carries `isLast`. As JSON texts for the task socket.
  */
-export function aiChatSocketScript(taskId: string, question: string, deltas: readonly string[], options: { readonly imageUrl?: string } = {}): string[] {
+export function aiChatSocketScript(
+  taskId: string,
+  question: string,
+  deltas: readonly string[],
+  options: { readonly imageUrl?: string; readonly segments?: ReadonlyArray<readonly [index: number, audioUrl: string]> } = {},
+): string[] {
   const messages: Array<{ [key: string]: Json }> = [
     { type: 'asr', taskId, text: question, isFinal: true },
     { type: 'llm', taskId, status: 'start', text: '思考中…' },
@@ -101,8 +107,11 @@ export function aiChatSocketScript(taskId: string, question: string, deltas: rea
     { type: 'llm', taskId, status: 'complete', text: deltas.join('') },
   ];
   if (options.imageUrl !== undefined) {
-    messages.push({ type: 'image', taskId, status: 'start' }, { type: 'image', taskId, status: 'complete', imageUrl: options.imageUrl, isLast: true });
+    messages.push({ type: 'image', taskId, status: 'start' }, { type: 'image', taskId, status: 'complete', imageUrl: options.imageUrl });
   }
+  for (const [segmentIndex, audioUrl] of options.segments ?? []) messages.push({ type: 'result', taskId, audioUrl, segmentIndex });
+  const last = messages.at(-1);
+  if (last) last.isLast = true;
   return messages.map((m) => JSON.stringify(m));
 }
 

@@ -23,7 +23,6 @@ import {
   RecordingBleAudioProtocol,
   RecordingBleAudioRetCode,
   RecordingBleAudioSessionRequest,
-  RecordingBleResultAck,
   RecordingBleTtsFlowControl,
   RecordingBleTtsPlaybackAck,
   RecordingBleTtsSessionAck,
@@ -96,6 +95,13 @@ export interface RecordingRelayStreamHooks {
   sessionCleared?(relay: RecordingBleAudioRelayService): void;
   /** Every notification of the case as it arrives, before dispatch; true when the hook took it. */
   incomingFrame?(relay: RecordingBleAudioRelayService, frame: Uint8Array): boolean;
+  /** The waits for the case's acknowledgements end with this reason (session cleared, link closed, stop). */
+  ackWaitersFailed?(relay: RecordingBleAudioRelayService, reason: string): void;
+  /**
+   * The running session failed (status already `failed`): the result side
+   * tells the case before the session is cleared. Its failure is only logged.
+   */
+  sessionFailed?(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession, reason: string): Promise<void>;
 }
 
 export interface RecordingBleAudioRelayOptions {
@@ -145,8 +151,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   receivedPcmBytes = 0;
   expectedAudioSequence: number | undefined;
 
-  /** Waiters of the case's acknowledgements; the result and speech sides set them. */
-  resultAckWaiter: Deferred<RecordingBleResultAck> | undefined;
+  /** Waiter of the case's speech session acknowledgement; the speech side sets it. */
   ttsSessionAckWaiter: Deferred<RecordingBleTtsSessionAck> | undefined;
 
   private readonly memoCommands: RecordingRelayMemoCommands;
@@ -588,10 +593,6 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     if (this.extensionRelay?.handleFrame(frame, this.activeSession !== undefined && !this.streamStopped)) return;
     if (this.streamHooks.incomingFrame?.(this, frame) === true) return;
     if (this.handleImmediateFrame(frame)) return;
-    if (this.resultAckWaiter && RecordingBleAudioProtocol.classify(frame) === 'resultAck') {
-      this.handleResultAck(frame);
-      return;
-    }
     const copy = frame.slice();
     this.frameChain = this.frameChain.then(() => this.processBleFrameSafely(copy));
   }
@@ -615,14 +616,6 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
       return true;
     }
     return false;
-  }
-
-  private handleResultAck(frame: Uint8Array): void {
-    const ack = RecordingBleResultAck.parse(frame);
-    const waiter = this.resultAckWaiter;
-    if (!ack || !waiter) return;
-    this.resultAckWaiter = undefined;
-    waiter.resolve(ack);
   }
 
   private async processBleFrameSafely(frame: Uint8Array): Promise<void> {
@@ -668,10 +661,8 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
       case 'audioData':
         await this.handleAudioData(frame);
         return;
-      case 'resultAck':
-        this.handleResultAck(frame);
-        return;
       default:
+        // A result acknowledgement that waited here came before the frame now in flight: it answers nothing.
         return;
     }
   }
@@ -714,14 +705,20 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   }
 
   /** Ends the running session as failed with a reason the status shows; the session is cleared even when the case was not told. */
-  failActiveSession(reason: string): Promise<void> {
+  async failActiveSession(reason: string): Promise<void> {
     const session = this.activeSession;
     session?.startRequest?.cancel();
     session?.cancel(reason);
     this.recordingProvider.setRecording(false);
     this.setStatus('failed', reason);
+    if (session && this.streamHooks.sessionFailed) {
+      try {
+        await this.streamHooks.sessionFailed(this, session, reason);
+      } catch (error) {
+        logger.warn(`下发录音 BLE 失败结果异常: ${describeError(error)}`);
+      }
+    }
     if (!session || this.activeSession === session) this.clearSessionState();
-    return Promise.resolve();
   }
 
   /** Drops the running session; a started stream's live row ends as completed or is removed. */
@@ -751,12 +748,10 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   }
 
   private failBleAckWaiters(reason: string): void {
-    const result = this.resultAckWaiter;
     const tts = this.ttsSessionAckWaiter;
-    this.resultAckWaiter = undefined;
     this.ttsSessionAckWaiter = undefined;
-    result?.reject(new StateError(reason));
     tts?.reject(new StateError(reason));
+    this.streamHooks.ackWaitersFailed?.(this, reason);
   }
 
   // ── Stream control and audio ───────────────────────────────────────────────
@@ -848,7 +843,6 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
       this.handleCloudCommand(event.type, event.topic, event.payload);
       return;
     }
-    // Nothing of the cloud reaches the case yet.
     BleLog.event(`cloud ${event.type}`);
     this.streamHooks.mqttEvent?.(this, event);
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../core/deferred';
 import { BleLogReporter } from '../ble/ble-log';
-import type { RecordingBleAudioDataPacket, RecordingBleResultAck } from './recording-ble-audio-protocol';
+import type { RecordingBleAudioDataPacket } from './recording-ble-audio-protocol';
 import { simAudioPacket, simCaseCommandFrame } from '../sim/sim-case-voice';
 import { blockingHook, relayTestBed, until, type RelayRig } from '../../test/relay-test-kit';
 import type { RecordingMemoBleAck } from '../recordings/recording-memo-ble-protocol';
@@ -21,15 +21,23 @@ async function streaming(hooks: Parameters<typeof bed.ready>[0] = {}): Promise<R
 }
 
 describe('incoming frames', () => {
-  it('acts on result and memo acknowledgements while a frame step is blocked', async () => {
+  it('hands notifications to the result side and acts on memo acknowledgements while a frame step is blocked', async () => {
     const block = blockingHook();
-    const r = await streaming({ streamHooks: { streamStop: () => block.run() } });
+    const seen = new Deferred<Uint8Array>();
+    const r = await streaming({
+      streamHooks: {
+        streamStop: () => block.run(),
+        incomingFrame: (_, frame) => {
+          if (frame[0] !== 0x1a || frame[1] !== 0x06) return false;
+          seen.resolve(frame.slice());
+          return true;
+        },
+      },
+    });
     r.voice.streamStop();
     await block.entered.promise;
-    const waiter = new Deferred<RecordingBleResultAck>();
-    r.relay.resultAckWaiter = waiter;
     r.simCase.notify(Uint8Array.of(0x1a, 0x06, 0x01, 0x00));
-    expect((await waiter.promise).status).toBe(0);
+    expect([...(await seen.promise)]).toEqual([0x1a, 0x06, 0x01, 0x00]);
     const deleted: RecordingMemoBleAck[] = [];
     r.relay.deviceMemoDeleteEvents.listen((a) => deleted.push(a));
     r.memos.deleteOnCase('0011223344556677');

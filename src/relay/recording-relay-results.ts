@@ -1,7 +1,16 @@
 import { StateError } from '../core/errors';
+import { describeError, logger } from '../core/logger';
 import { BleLog } from '../ble/ble-log';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
-import type { RecordingAudioMqttEvent, RealtimeSessionStoppedPayload, RealtimeTextResultPayload, RecordingSummaryPayload } from './recording-audio-protocol';
+import { RecordingStatus } from '../recordings/recording-bean';
+import type {
+  RecordingAudioMqttEvent,
+  RealtimeSessionStoppedPayload,
+  RealtimeTextResultPayload,
+  RecordingSummaryPayload,
+  TranslationAudioResultPayload,
+  TranslationStreamTranslatePayload,
+} from './recording-audio-protocol';
 import {
   RecordingBleAudioMode,
   RecordingBleAudioProtocol,
@@ -13,7 +22,9 @@ import { relayFailureText } from './recording-ble-relay-status';
 import { RecordingAiTextDelivery } from './recording-latest-text-queue';
 import { RecordingRelayResultFrames, type RecordingResultFramesHost } from './recording-relay-result-frames';
 import { RecordingRelayTextQueues, type RecordingTextQueueSession, type RecordingTextQueuesHost } from './recording-relay-text-queues';
-import { appendLine, firstNotEmpty, summaryTextForCase } from './recording-result-texts';
+import { appendLine, firstNotEmpty, foldRecognisedText, summaryTextForCase, translationSentenceKey } from './recording-result-texts';
+import { RecordingRelayAiResults, type RecordingCompletionOptions } from './recording-relay-ai-results';
+import type { RecordingRelaySpeechFactory, RecordingRelaySpeechPort } from './recording-relay-speech-port';
 import { RecordingAudioTopics } from './recording-audio-topics';
 import { RecordingSummaryDetail } from '../recordings/recording-summary-detail';
 import { RecordingRelayUplink, resultFallbackMs, type RecordingRelayUplinkOptions } from './recording-relay-uplink';
@@ -22,6 +33,13 @@ import { RecordingRelayUplink, resultFallbackMs, type RecordingRelayUplinkOption
 export const noTranscriptText = '未收到转写结果';
 /** Final text of a recording that ended without any transcript. */
 export const transcriptDoneText = '转写完成';
+/** End texts of a translation. */
+export const translationEndTexts = { done: '翻译完成', failed: '翻译失败', silent: '未收到翻译结果' } as const;
+
+export interface RecordingRelayResultsOptions extends Omit<RecordingRelayUplinkOptions, 'onResultFallback' | 'onAiSocketText'> {
+  /** The speech side; without it no speech goes to the case. */
+  readonly speech?: RecordingRelaySpeechFactory;
+}
 
 /**
  * Topics whose messages the relay acts on: only an undecodable message on one
@@ -50,25 +68,45 @@ export function isActedTopic(topic: string): boolean {
 }
 
 /**
- * The relay's result half around its uplink: the cloud's recording results
- * go to the live history row and, as committed transcript, through the text
- * queues and result frames to the case; `live_stopped` and the idle fallback
- * complete the session. Transcripts never reach developer logs (only lengths
- * go to the BLE log, which writes nowhere).
+ * The relay's result half around its uplink: the cloud's recording,
+ * translation and AI conversation results go to the live history row and
+ * through the text queues and result frames to the case; the end messages and
+ * the idle fallback complete the session (final text, speech, row, status);
+ * a failed session ends with a popup. Transcripts, translations and replies
+ * never reach developer logs (only lengths go to the BLE log, which writes
+ * nowhere).
  */
 export class RecordingRelayResults implements RecordingRelayStreamHooks {
   readonly uplink: RecordingRelayUplink;
   readonly frames: RecordingRelayResultFrames;
   readonly queues: RecordingRelayTextQueues;
+  readonly ai: RecordingRelayAiResults;
+  readonly speech: RecordingRelaySpeechPort | undefined;
   private relay: RecordingBleAudioRelayService | undefined;
   private readonly sessions = new WeakMap<ActiveBleAudioSession, RecordingTextQueueSession>();
   /** The last session view handed out; its delivery gates report false once the session is cleared. */
   private lastView: RecordingTextQueueSession | undefined;
   liveTranscriptCommitted = '';
   liveTranscriptPartial = '';
+  translationSourceCommitted = '';
+  translationSourcePartial = '';
+  translationText = '';
+  lastTranslationSentenceKey: string | undefined;
+  translationStopReceived = false;
+  /** The session whose completion runs. */
+  private completing: ActiveBleAudioSession | undefined;
 
-  constructor(uplinkOptions: Omit<RecordingRelayUplinkOptions, 'onResultFallback'>) {
-    this.uplink = new RecordingRelayUplink({ ...uplinkOptions, onResultFallback: (relay) => this.onResultFallback(relay) });
+  constructor(options: RecordingRelayResultsOptions) {
+    const { speech, ...uplinkOptions } = options;
+    this.uplink = new RecordingRelayUplink({
+      ...uplinkOptions,
+      onResultFallback: (relay) => {
+        this.onResultFallback(relay);
+      },
+      onAiSocketText: (relay, text) => {
+        this.ai.socketText(relay, text);
+      },
+    });
     const current = (): RecordingBleAudioRelayService | undefined => this.relay;
     const view = (): RecordingTextQueueSession | undefined => this.currentSession();
     const framesHost: RecordingResultFramesHost = {
@@ -106,6 +144,22 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
     };
     this.frames = new RecordingRelayResultFrames(framesHost);
     this.queues = new RecordingRelayTextQueues(queuesHost, this.frames);
+    this.speech = speech?.({
+      upsertActiveRecord: (relay) => {
+        this.upsertRowTexts(relay);
+      },
+      closeRealtimeWebSocket: () => this.uplink.closeRealtimeSocket(),
+    });
+    this.ai = new RecordingRelayAiResults({
+      uplink: this.uplink,
+      queues: this.queues,
+      speech: this.speech,
+      sessionView: view,
+      refreshResultFallback: (relay) => {
+        this.refreshResultFallback(relay);
+      },
+      completeCurrentResult: (relay, text, type, completion) => this.completeCurrentResult(relay, text, type, completion),
+    });
   }
 
   /** The running session as the result side reads it (one object per session). */
@@ -125,6 +179,18 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
     return appendLine(this.liveTranscriptCommitted, this.liveTranscriptPartial);
   }
 
+  get translationSource(): string {
+    return appendLine(this.translationSourceCommitted, this.translationSourcePartial);
+  }
+
+  /** Writes the running mode's captions to its live row once more (the speech side's end of playback). */
+  private upsertRowTexts(relay: RecordingBleAudioRelayService): void {
+    const mode = relay.activeSession?.request.mode;
+    if (mode === RecordingBleAudioMode.recording) this.uplink.upsertActiveRecord(relay, mode, { transcription: this.fullTranscript });
+    else if (mode === RecordingBleAudioMode.aiChat) this.uplink.upsertActiveRecord(relay, mode, { transcription: this.ai.recognisedText, summary: this.ai.replyText });
+    else if (mode !== undefined) this.uplink.upsertActiveRecord(relay, mode);
+  }
+
   // ── Hooks the uplink owns ──────────────────────────────────────────────────
 
   streamStart(relay: RecordingBleAudioRelayService): Promise<void> {
@@ -136,7 +202,6 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
     return this.uplink.streamStop(relay);
   }
 
-
   audioData(relay: RecordingBleAudioRelayService, frame: Uint8Array): Promise<void> {
     return this.uplink.audioData(relay, frame);
   }
@@ -147,13 +212,24 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
 
   // ── Incoming acknowledgements ──────────────────────────────────────────────
 
-  /** Stamps every notification; a result acknowledgement answers the frame waiting for one. */
+  /**
+   * Stamps every notification; a result acknowledgement answers the frame
+   * waiting for one, and the speech side takes its own frames at once.
+   */
   incomingFrame(relay: RecordingBleAudioRelayService, frame: Uint8Array): boolean {
     this.relay = relay;
     const arrival = this.frames.noteArrival();
+    if (this.speech?.handleFrame(relay, frame) === true) return true;
     if (RecordingBleAudioProtocol.classify(frame) !== 'resultAck' || !this.frames.awaitingAck) return false;
     this.frames.handleResultAck(frame, arrival);
     return true;
+  }
+
+  /** The link closed or the relay stops: the frame waiting for its acknowledgement gives up at once. */
+  ackWaitersFailed(relay: RecordingBleAudioRelayService, reason: string): void {
+    this.relay = relay;
+    this.frames.failAckWaiter(new StateError(reason));
+    this.speech?.releaseStream(relay);
   }
 
   // ── Cloud events ───────────────────────────────────────────────────────────
@@ -169,6 +245,27 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
         return;
       case 'recordingSummary':
         if (event.record.taskId !== '') this.handleRecordingSummary(relay, event.record, event.topic);
+        return;
+      case 'translationStreamAsr':
+        this.handleTranslationAsr(relay, event.record);
+        return;
+      case 'translationStreamTranslate':
+        this.handleTranslatedSentence(relay, event.record);
+        return;
+      case 'translationStreamResult':
+        this.handleTranslationEnd(relay, event.record);
+        return;
+      case 'translationStreamStopped':
+        this.handleTranslationStopped(relay, event.record);
+        return;
+      case 'aiConversationAsr':
+        this.ai.recognised(relay, event.record);
+        return;
+      case 'aiConversationResponse':
+        this.ai.replyDelta(relay, event.record);
+        return;
+      case 'aiConversationStopped':
+        this.ai.stopped(relay, event.record);
         return;
       case 'error':
         this.handleDecodeError(relay, event.topic, event.error);
@@ -240,67 +337,179 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
     void this.completeCurrentResult(relay, firstNotEmpty([this.fullTranscript, transcriptDoneText]), RecordingBleResultType.transcription);
   }
 
+  // ── Translation ────────────────────────────────────────────────────────────
+
+  private handleTranslationAsr(relay: RecordingBleAudioRelayService, result: RealtimeTextResultPayload): void {
+    const mode = RecordingBleAudioMode.translation;
+    if (!this.uplink.matchesActiveTask(relay, mode, result.taskId)) return;
+    const folded = foldRecognisedText({ committed: this.translationSourceCommitted, partial: this.translationSourcePartial }, result.text, result.isFinal);
+    this.translationSourceCommitted = folded.committed;
+    this.translationSourcePartial = folded.partial;
+    if (folded.activity) this.refreshResultFallback(relay);
+    this.uplink.upsertActiveRecord(relay, mode, { taskId: result.taskId.trim() });
+    this.queues.queueTranslationAsrResult(folded.combined);
+  }
+
+  /** A final translated sentence; a repeat (same message id, else same source and translation) is dropped. */
+  private handleTranslatedSentence(relay: RecordingBleAudioRelayService, sentence: TranslationStreamTranslatePayload): void {
+    const mode = RecordingBleAudioMode.translation;
+    if (!this.uplink.matchesActiveTask(relay, mode, sentence.taskId) || !sentence.isFinal || sentence.translatedText.trim() === '') return;
+    const key = translationSentenceKey(sentence.msgId, sentence.sourceText, sentence.translatedText);
+    if (key === this.lastTranslationSentenceKey) return;
+    this.lastTranslationSentenceKey = key;
+    this.refreshResultFallback(relay);
+    this.translationText = appendLine(this.translationText, sentence.translatedText);
+    this.uplink.upsertActiveRecord(relay, mode, { taskId: sentence.taskId.trim() });
+    this.queues.queueTranslationResult(this.translationText);
+  }
+
+  /** The end message: its texts as far as they are new, then the final text and the speech of `audioUrl`. */
+  private handleTranslationEnd(relay: RecordingBleAudioRelayService, end: TranslationAudioResultPayload): void {
+    const mode = RecordingBleAudioMode.translation;
+    if (!this.uplink.matchesActiveTask(relay, mode, end.taskId)) return;
+    const source = end.sourceText ?? '';
+    if (source !== '') {
+      this.translationSourceCommitted = source.trim();
+      this.translationSourcePartial = '';
+      this.queues.queueTranslationAsrResult(this.translationSourceCommitted);
+    }
+    const translated = end.translatedText?.trim() ?? '';
+    if (translated !== '') {
+      this.translationText = translated;
+      this.queues.queueTranslationResult(translated);
+    }
+    this.uplink.upsertActiveRecord(relay, mode, { taskId: end.taskId.trim() });
+    const failed = end.status === RecordingStatus.failed;
+    const closing = end.status === RecordingStatus.completed ? translationEndTexts.done : translationEndTexts.failed;
+    void this.completeCurrentResult(relay, firstNotEmpty([end.translatedText, end.sourceText, end.errorMessage, closing]), RecordingBleResultType.translation, {
+      displayMode: failed ? RecordingBleDisplayMode.popup : RecordingBleDisplayMode.replace,
+      ttsAudioUrl: end.audioUrl,
+    });
+  }
+
+  private handleTranslationStopped(relay: RecordingBleAudioRelayService, stopped: RealtimeSessionStoppedPayload): void {
+    if (!this.uplink.matchesActiveTask(relay, RecordingBleAudioMode.translation, stopped.taskId) || this.translationStopReceived) return;
+    this.translationStopReceived = true;
+    this.refreshResultFallback(relay);
+  }
+
   // ── Fallback and completion ────────────────────────────────────────────────
 
   /** Restarts the idle wait on result activity, only while the final result is awaited. */
   private refreshResultFallback(relay: RecordingBleAudioRelayService): void {
     const session = relay.activeSession;
     if (!session || !relay.awaitingFinalResult) return;
-    if (session.request.mode === RecordingBleAudioMode.recording) this.uplink.armResultFallback(relay, resultFallbackMs.recording);
+    this.uplink.armResultFallback(relay, this.idleTimeMs(session.request.mode));
+  }
+
+  private idleTimeMs(mode: RecordingBleAudioMode): number {
+    if (mode === RecordingBleAudioMode.aiChat) return this.ai.aiImageRequested && this.ai.aiImageUrl === undefined ? aiImagePendingFallbackMs : resultFallbackMs.aiChat;
+    return mode === RecordingBleAudioMode.translation ? resultFallbackMs.translation : resultFallbackMs.recording;
   }
 
   private onResultFallback(relay: RecordingBleAudioRelayService): void {
     const session = relay.activeSession;
     if (!session || !relay.awaitingFinalResult) return;
-    if (session.request.mode !== RecordingBleAudioMode.recording) {
-      // Translation and AI conversation results are not handled here yet: end as before.
-      relay.clearSessionState({ completed: true });
-      relay.updateStatus('ready');
+    const mode = session.request.mode;
+    if (mode === RecordingBleAudioMode.aiChat) {
+      this.ai.fallback(relay, session);
+      return;
+    }
+    if (mode === RecordingBleAudioMode.translation) {
+      void this.completeCurrentResult(relay, translationEndTexts.silent, RecordingBleResultType.translation, { displayMode: RecordingBleDisplayMode.popup });
       return;
     }
     const text = firstNotEmpty([this.fullTranscript, noTranscriptText]);
-    void this.completeCurrentResult(
-      relay,
-      text,
-      RecordingBleResultType.transcription,
-      text === noTranscriptText ? RecordingBleDisplayMode.popup : RecordingBleDisplayMode.replace,
-    );
+    void this.completeCurrentResult(relay, text, RecordingBleResultType.transcription, {
+      displayMode: text === noTranscriptText ? RecordingBleDisplayMode.popup : RecordingBleDisplayMode.replace,
+    });
   }
 
-  /** Sends the final text after every queued text, writes the final row, sets the status and clears the session. */
+  /** The final row of the session's mode (translation has none). */
+  private completeActiveRecord(relay: RecordingBleAudioRelayService, popup: boolean, mode: RecordingBleAudioMode, text: string): void {
+    if (mode === RecordingBleAudioMode.recording) this.uplink.upsertActiveRecord(relay, mode, { transcription: popup ? this.fullTranscript : text });
+    else if (mode === RecordingBleAudioMode.aiChat) {
+      this.uplink.upsertActiveRecord(relay, mode, { transcription: this.ai.recognisedText, ...(popup ? {} : { summary: text }) });
+    }
+  }
+
+  /**
+   * Ends the session with its final result: every queued text first, then the
+   * final text (an increment, or nothing when the case shows it already), the
+   * speech of a translation, the row, the status, and the clear.
+   */
   async completeCurrentResult(
     relay: RecordingBleAudioRelayService,
     text: string,
     resultType: RecordingBleResultType,
-    displayMode: RecordingBleDisplayMode = RecordingBleDisplayMode.replace,
+    options: RecordingCompletionOptions = {},
   ): Promise<void> {
     const active = relay.activeSession;
     const session = this.currentSession();
-    if (!active || !session) return;
+    // One completion per session: a repeated end message (MQTT delivers at least once) finds it running.
+    if (!active || !session || this.completing === active) return;
+    this.completing = active;
+    const displayMode = options.displayMode ?? RecordingBleDisplayMode.replace;
     const popup = displayMode === RecordingBleDisplayMode.popup;
+    const replace = displayMode === RecordingBleDisplayMode.replace;
+    const mode = session.mode;
     this.uplink.liveUpload?.dispose();
     this.uplink.cancelResultFallback();
     relay.awaitingFinalResult = false;
     const stillActive = (): boolean => relay.activeSession === active;
     try {
-      if (!popup) this.uplink.upsertActiveRecord(relay, session.mode, { transcription: text });
+      await this.uplink.closeRealtimeSocket();
+      this.completeActiveRecord(relay, popup, mode, text);
       await this.queues.waitLivePreviewIdle();
       await this.queues.waitTranslationAsrIdle();
       await this.queues.waitTranslationIdle();
       await this.queues.waitAiAsrIdle();
       await this.queues.waitAiReplyIdle();
       let sent: boolean;
-      if (!popup && resultType === RecordingBleResultType.transcription && session.mode === RecordingBleAudioMode.recording) {
+      if (options.imageAlreadyDisplayed === true) sent = false;
+      else if (replace && resultType === RecordingBleResultType.translation && mode === RecordingBleAudioMode.translation) {
+        sent = await this.queues.sendTranslationResult(session, text);
+      } else if (replace && resultType === RecordingBleResultType.aiReply) sent = await this.queues.sendAiReplyResult(session, text);
+      else if (replace && resultType === RecordingBleResultType.transcription && mode === RecordingBleAudioMode.recording) {
         sent = await this.queues.sendLiveTranscriptionResult(session, text);
       } else {
         await this.frames.send(displayMode, session.resultId, text, resultType, { trimText: resultType !== RecordingBleResultType.aiReply });
         sent = true;
+      }
+      const url = options.ttsAudioUrl?.trim() ?? '';
+      if (url !== '' && mode !== RecordingBleAudioMode.recording && (active.request.flags & 0x02) !== 0 && !popup && this.speech) {
+        try {
+          await this.speech.relayTtsAudioUrlsToBle(relay, active, [url]);
+        } catch (error) {
+          if (!stillActive()) return;
+          logger.debug(`翻译语音下发失败: ${describeError(error)}`);
+          if (active.cancelled) {
+            relay.clearSessionState({ completed: !popup });
+            return;
+          }
+          relay.ttsSessionAckWaiter = undefined;
+        }
       }
       if (!sent && stillActive()) relay.updateStatus('ready');
     } catch (error) {
       if (stillActive()) relay.updateStatus('failed', relayFailureText(error));
     }
     if (stillActive()) relay.clearSessionState({ completed: !popup });
+  }
+
+  /**
+   * A failed session tells the case: live upload and socket closed, speech
+   * released, the row written, the reason as a popup of the mode's type,
+   * without touching the status (already `failed`).
+   */
+  async sessionFailed(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession, reason: string): Promise<void> {
+    this.relay = relay;
+    this.uplink.liveUpload?.dispose();
+    this.speech?.releaseStream(relay);
+    await this.uplink.closeRealtimeSocket();
+    this.upsertRowTexts(relay);
+    if (relay.activeSession !== session) return;
+    await this.frames.send(RecordingBleDisplayMode.popup, session.resultId, reason, resultTypeOfMode(session.request.mode), { updateStatus: false });
   }
 
   sessionCleared(relay: RecordingBleAudioRelayService): void {
@@ -313,6 +522,23 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
     this.queues.resetSession();
     this.liveTranscriptCommitted = '';
     this.liveTranscriptPartial = '';
+    this.translationSourceCommitted = '';
+    this.translationSourcePartial = '';
+    this.translationText = '';
+    this.lastTranslationSentenceKey = undefined;
+    this.translationStopReceived = false;
+    this.completing = undefined;
+    this.ai.resetSession();
+    this.speech?.releaseStream(relay);
     this.uplink.sessionCleared();
   }
+}
+
+/** Idle time of an AI conversation while its picture is still being generated. */
+export const aiImagePendingFallbackMs = 120_000;
+
+/** The result type of a session's popups: the mode's own. */
+export function resultTypeOfMode(mode: RecordingBleAudioMode): RecordingBleResultType {
+  if (mode === RecordingBleAudioMode.recording) return RecordingBleResultType.transcription;
+  return mode === RecordingBleAudioMode.aiChat ? RecordingBleResultType.aiReply : RecordingBleResultType.translation;
 }

@@ -65,6 +65,8 @@ export interface RecordingRelayUplinkOptions {
    * it. By default the session is ended as completed.
    */
   readonly onResultFallback?: (relay: RecordingBleAudioRelayService) => void;
+  /** A text message on an AI conversation's realtime socket; the result side wires it. */
+  readonly onAiSocketText?: (relay: RecordingBleAudioRelayService, text: string) => void;
 }
 
 /** Read afresh after every wait: a failure or the relay's stop cancels the start meanwhile. */
@@ -606,6 +608,7 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
         {
           onMessage: (data) => {
             wsLog(typeof data === 'string' ? `text ${data}` : `binary ${data.length}`);
+            if (typeof data === 'string' && mode === RecordingBleAudioMode.aiChat && !held.ended) this.options.onAiSocketText?.(relay, data);
           },
           onError: (error) => {
             failure(aiWaiting() ? uplinkFailures.aiSocketError : `WS错误:${describeError(error)}`);

@@ -68,6 +68,8 @@ export class SimCaseResults {
   form: SimResultAckForm = 'short';
   private readonly scripted: SimResultAckPolicy[] = [];
   private readonly screens = new Map<number, SimResultScreen>();
+  /** The same per result id and result type (a translation shows its source and its translation apart). */
+  private readonly typedScreens = new Map<string, SimResultScreen>();
   private readonly previous: SimCaseFrameHandler | undefined;
   private readonly previousHold: ((frame: Uint8Array) => Promise<void> | undefined) | undefined;
   private readonly openCalls = new Map<Uint8Array, () => void>();
@@ -97,13 +99,19 @@ export class SimCaseResults {
     return this.screens.get(resultId)?.text ?? '';
   }
 
-  popupOf(resultId: number): string | undefined {
-    return this.screens.get(resultId)?.popup;
+  popupOf(resultId: number, resultType?: number): string | undefined {
+    return resultType === undefined ? this.screens.get(resultId)?.popup : this.typedScreens.get(`${String(resultId)}:${String(resultType)}`)?.popup;
+  }
+
+  /** The replaced and appended text of one result type under the result id ("" when none). */
+  typedTextOf(resultId: number, resultType: number): string {
+    return this.typedScreens.get(`${String(resultId)}:${String(resultType)}`)?.text ?? '';
   }
 
   clear(): void {
     this.frames.length = 0;
     this.screens.clear();
+    this.typedScreens.clear();
     this.scripted.length = 0;
     this.badFrames = 0;
   }
@@ -168,23 +176,28 @@ export class SimCaseResults {
   }
 
   private show(frame: SimResultFrame): void {
-    let screen = this.screens.get(frame.resultId);
-    if (!screen) {
-      screen = { text: '', popup: undefined, resultType: frame.resultType, lastMode: frame.displayMode };
-      this.screens.set(frame.resultId, screen);
-    }
-    screen.resultType = frame.resultType;
-    if (frame.displayMode === 1) {
-      screen.text = frame.text;
-      screen.lastMode = 1;
-    } else if (frame.displayMode === 3) {
-      screen.popup = frame.text;
-      screen.lastMode = 3;
-    } else if (screen.lastMode === 3) {
-      screen.popup = (screen.popup ?? '') + frame.text;
-    } else {
-      screen.text += frame.text;
-    }
+    showOn(this.screens, frame.resultId, frame);
+    showOn(this.typedScreens, `${String(frame.resultId)}:${String(frame.resultType)}`, frame);
+  }
+}
+
+function showOn<K>(screens: Map<K, SimResultScreen>, key: K, frame: SimResultFrame): void {
+  let screen = screens.get(key);
+  if (!screen) {
+    screen = { text: '', popup: undefined, resultType: frame.resultType, lastMode: frame.displayMode };
+    screens.set(key, screen);
+  }
+  screen.resultType = frame.resultType;
+  if (frame.displayMode === 1) {
+    screen.text = frame.text;
+    screen.lastMode = 1;
+  } else if (frame.displayMode === 3) {
+    screen.popup = frame.text;
+    screen.lastMode = 3;
+  } else if (screen.lastMode === 3) {
+    screen.popup = (screen.popup ?? '') + frame.text;
+  } else {
+    screen.text += frame.text;
   }
 }
 
