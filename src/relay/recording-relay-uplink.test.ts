@@ -1,66 +1,30 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TaskSockets } from '../../devcloud/recording-cloud/task-sockets';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type { TaskSockets } from '../../devcloud/recording-cloud/task-sockets';
 import { concatBytes } from '../core/bytes';
-import { NodeWebSocketConnector } from '../platform/web-socket.node';
 import { simAudioPacket, simToneOpusPackets } from '../sim/sim-case-voice';
-import { relayTestBed, until, type RelayRig } from '../../test/relay-test-kit';
+import { until, type RelayRig } from '../../test/relay-test-kit';
 import { testDeviceId } from '../../test/recording-cloud-test-kit';
+import { pcmFrame, uplinkTestBed, type UplinkRig } from '../../test/uplink-test-kit';
 import { RecordingRealtimeOpusCodec } from './recording-realtime-opus-codec';
-import { pendingAudioLimit, RecordingRelayUplink, resultFallbackMs, uplinkFailures } from './recording-relay-uplink';
+import { pendingAudioLimit, resultFallbackMs, uplinkFailures } from './recording-relay-uplink';
 
-const bed = relayTestBed();
+const kit = uplinkTestBed();
+const bed = kit.bed;
 let sockets: TaskSockets;
-const anyHost = { tls: false, allowedHosts: [] };
-
-beforeAll(async () => {
-  sockets = await TaskSockets.start();
+beforeAll(() => {
+  sockets = kit.sockets;
 });
-afterAll(async () => {
-  await sockets.close();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  sockets.resetFaults();
-});
-
-interface UplinkRig extends RelayRig {
-  readonly uplink: RecordingRelayUplink;
-  /** Every reason a session failed with, in order. */
-  readonly failures: string[];
-}
-
-async function uplinkRig(): Promise<UplinkRig> {
-  const uplink = new RecordingRelayUplink({ webSocket: new NodeWebSocketConnector(), addressPolicy: anyHost });
-  const r = await bed.ready({ streamHooks: uplink });
-  const failures: string[] = [];
-  const fail = r.relay.failActiveSession.bind(r.relay);
-  vi.spyOn(r.relay, 'failActiveSession').mockImplementation((reason: string) => {
-    failures.push(reason);
-    return fail(reason);
-  });
-  return { ...r, uplink, failures };
-}
+const uplinkRig = kit.rig;
+const started = kit.started;
+const startPublished = kit.published;
 
 const opusRecording = { mode: 1, codec: 1, sampleRate: 16000, frameMs: 40, sourceLanguage: 'zh', targetLanguage: 'en', conversationId: new Uint8Array(8), flags: 1 };
 const pcmRecording = { mode: 1, codec: 2, sampleRate: 16000, frameMs: 40, sourceLanguage: 'zh', targetLanguage: 'en' };
 const pcmAi = { ...pcmRecording, mode: 2 };
 
-async function streaming(r: UplinkRig, fields: Parameters<RelayRig['voice']['requestSession']>[0]): Promise<void> {
-  r.voice.requestSession(fields);
-  await until(() => r.relay.activeSession !== undefined, 'session');
-  r.voice.streamStart();
-  await until(() => r.relay.activeSession?.startRequest !== undefined, 'start request');
+function streaming(r: UplinkRig, fields: Parameters<RelayRig['voice']['requestSession']>[0]): Promise<void> {
+  return kit.streaming(r, fields);
 }
-
-function startPublished(name: string): Promise<unknown> {
-  return bed.cloud.cloud.cloud.waitFor((m) => m.name === name);
-}
-
-function started(name: string, taskId: string, wsUrl: string, extra: Record<string, string | number> = {}): Promise<void> {
-  return bed.cloud.cloud.cloud.publish(testDeviceId, name, { code: 0, taskId, wsUrl, expireTime: Math.floor(Date.now() / 1000) + 3600, ...extra });
-}
-
-const pcmFrame = (n: number): Uint8Array => Uint8Array.from({ length: 1280 }, (_, i) => (i + n) & 0xff);
 
 describe('recording, Opus 16 kHz, end to end', () => {
   it('holds the decoded audio until the task starts, uploads it in order, then drains, closes and stops', async () => {
