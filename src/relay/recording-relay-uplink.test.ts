@@ -267,7 +267,7 @@ describe('AI conversation and translation over the realtime socket', () => {
     expect(sockets.record(task).binary.every((m) => m.length <= 4096)).toBe(true);
     r.voice.streamStop();
     await sockets.waitFor(() => sockets.record(task).texts.length === 1);
-    expect(sockets.record(task).texts).toEqual(['{"type":"end_of_speech"}']);
+    expect(sockets.record(task).textsAt).toEqual([{ text: '{"type":"end_of_speech"}', afterBytes: 5 * 1280 }]);
     expect(r.uplink.resultFallbackDelayMs).toBe(resultFallbackMs.aiChat);
     expect(r.relay.awaitingFinalResult).toBe(true);
     // The cloud closing the socket while the reply is awaited fails the turn.
@@ -336,6 +336,25 @@ describe('AI conversation and translation over the realtime socket', () => {
     sockets.closeTask(task, 1011);
     await until(() => r.failures.length === 1, 'failure');
     expect(r.failures).toEqual([uplinkFailures.socketClosed]);
+  });
+
+  it.each([
+    { name: 'a translation socket broken while streaming', fields: pcmTranslation, mode: 'translation', on: { kind: 'bytes', atLeast: 1280 } as const, failure: /^WS错误:/ },
+    { name: 'an AI socket broken while the reply is awaited', fields: pcmAi, mode: 'ai', on: { kind: 'text', type: 'end_of_speech' } as const, failure: /^AI回复连接错误$/ },
+  ])('fails on $name', async ({ fields, mode, on, failure }) => {
+    const r = await uplinkRig();
+    await streaming(r, fields);
+    const ai = mode === 'ai';
+    await startPublished(ai ? 'ai/conversation/start' : 'translation/audio_stream/start');
+    const task = `task-broken-${mode}`;
+    const url = sockets.openRealtimeTask(task);
+    sockets.script(task, { on, corrupt: true });
+    await started(ai ? 'ai/conversation/started' : 'translation/stream_started', task, url);
+    await until(() => r.uplink.realtimeSocketReady, 'ready');
+    r.voice.audio(0, pcmFrame(0));
+    if (ai) r.voice.streamStop();
+    await until(() => r.failures.length === 1, 'failure');
+    expect(r.failures[0]).toMatch(failure);
   });
 
   it('fails "实时音频连接超时" when a stalled socket holds more than 512 KiB unsent', async () => {
