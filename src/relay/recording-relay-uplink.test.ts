@@ -427,6 +427,28 @@ describe('what the uplink ignores', () => {
     expect(sockets.record('task-ai-other').attempts).toBe(0);
   });
 
+  it.each([
+    { mode: 'ai', fields: pcmAi, start: 'ai/conversation/start', started: 'ai/conversation/started', stop: 'ai/conversation/stop' },
+    { mode: 'translation', fields: { ...pcmRecording, mode: 3 }, start: 'translation/audio_stream/start', started: 'translation/stream_started', stop: 'translation/audio_stream/stop' },
+  ])('a late $mode handshake whose session ends within the 120 ms sends, publishes and arms nothing', async ({ mode, fields, start, started: startedName, stop }) => {
+    const r = await uplinkRig();
+    await streaming(r, fields);
+    await startPublished(start);
+    await until(() => r.relay.activeSession?.startRequest?.published === true, 'published');
+    r.voice.streamStop();
+    await until(() => r.relay.awaitingFinalResult, 'awaiting');
+    const task = `task-late-ended-${mode}`;
+    await started(startedName, task, sockets.openRealtimeTask(task));
+    await until(() => r.uplink.realtimeSocketReady, 'ready');
+    r.relay.clearSessionState({ completed: true });
+    r.relay.updateStatus('ready');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(sockets.record(task).texts).toEqual([]);
+    expect(bed.cloud.cloud.cloud.received.some((m) => m.name === stop)).toBe(false);
+    expect(r.uplink.resultFallbackDelayMs).toBeUndefined();
+    expect(r.relay.status).toBe('ready');
+  });
+
   it('packets after the end packet in the same notification, and a second stream start', async () => {
     const r = await uplinkRig();
     await streaming(r, pcmRecording);
