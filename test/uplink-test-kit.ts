@@ -44,6 +44,7 @@ export function uplinkTestBed(): UplinkTestBed {
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     kit.sockets.resetFaults();
   });
   const cloud = () => bed.cloud.cloud.cloud;

@@ -1,5 +1,5 @@
-import { setTimeout as realDelay } from 'node:timers/promises';
 import { describe, expect, it, vi } from 'vitest';
+import { BleLog } from '../ble/ble-log';
 import { concatBytes } from '../core/bytes';
 import { simAudioPacket } from '../sim/sim-case-voice';
 import { until } from '../../test/relay-test-kit';
@@ -28,6 +28,8 @@ interface Uploading {
   readonly r: UplinkRig;
   readonly task: string;
   record(): ReturnType<typeof kit.sockets.record>;
+  /** The socket retry waits the upload announced in the BLE log, in ms. */
+  retryWaits(): number[];
   /** The case sends PCM packets `from` … `to` − 1, eight per notification. */
   audio(from: number, to: number): void;
 }
@@ -38,6 +40,10 @@ interface Uploading {
  */
 async function uploading(options: { expiresIn?: number; connected?: boolean; link?: CuttableLink } = {}): Promise<Uploading> {
   const r = await kit.rig(options.link ? { cloudPort: options.link.port } : {});
+  const lines: string[] = [];
+  vi.spyOn(BleLog, 'event').mockImplementation((line: string) => {
+    lines.push(line);
+  });
   await kit.streaming(r, pcmRecording);
   await kit.published('recording/live/start');
   await until(() => r.relay.activeSession?.startRequest?.published === true, 'start published');
@@ -52,6 +58,7 @@ async function uploading(options: { expiresIn?: number; connected?: boolean; lin
     r,
     task,
     record: () => kit.sockets.record(task),
+    retryWaits: () => lines.flatMap((l) => /\[LiveUpload\] retry in (\d+) ms/.exec(l)?.slice(1).map(Number) ?? []),
     audio: (from, to) => {
       for (let at = from; at < to; at += 8) {
         r.voice.send([concatBytes(Array.from({ length: Math.min(8, to - at) }, (_, i) => simAudioPacket(at + i, pcmFrame(at + i))))]);
@@ -89,17 +96,21 @@ describe('the live upload through the relay', () => {
     expect(u.r.uplink.liveUpload?.queuedBytes).toBe(20 * 1280);
     const waits = [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000];
     for (const [i, wait] of waits.entries()) {
+      await until(() => u.retryWaits().length === i + 1, `retry ${i + 1} armed`);
+      expect(u.retryWaits()[i]).toBe(wait);
       await tick(wait - 1);
       expect(u.record().attempts).toBe(i + 1);
       await tick(1);
       await until(() => u.record().attempts === i + 2, `attempt ${i + 2}`);
     }
     kit.sockets.resetFaults();
+    await until(() => u.retryWaits().length === 8, 'retry 8 armed');
     await tick(30_000);
     await kit.sockets.waitForBytes(u.task, 20 * 1280);
     expect(kit.sockets.receivedBytes(u.task)).toEqual(concatBytes(Array.from({ length: 20 }, (_, i) => pcmFrame(i))));
     kit.sockets.closeTask(u.task, 1011);
     await until(() => u.r.uplink.liveUpload?.connected === false, 'socket lost');
+    expect(u.retryWaits()[8]).toBe(1000);
     await tick(999);
     expect(u.record().attempts).toBe(9);
     await tick(1);
@@ -114,9 +125,12 @@ describe('the live upload through the relay', () => {
       run: async (u) => {
         // Waits of 1, 2, 4 and 8 s leave 5 s to the expiry, not 16.
         for (const [i, wait] of [1000, 2000, 4000, 8000].entries()) {
+          await until(() => u.retryWaits().length === i + 1, `retry ${i + 1} armed`);
           await tick(wait);
           await until(() => u.record().attempts === i + 2, `attempt ${i + 2}`);
         }
+        await until(() => u.retryWaits().length === 5, 'retry 5 armed');
+        expect(u.retryWaits()[4]).toBe(5000);
         await tick(4999);
         expect(u.r.failures).toEqual([]);
         await tick(1);
@@ -177,24 +191,29 @@ describe('the live upload through the relay', () => {
       // Audio goes on over the open socket while MQTT is down.
       u.audio(4, 12);
       await kit.sockets.waitForBytes(u.task, 12 * 1280);
-      const state = u.r.relay.mqttService.connectionState;
+      const mqtt = u.r.relay.mqttService;
+      const ensure = mqtt.ensureLiveRecordingConnection.bind(mqtt);
       let attempts = 0;
-      state.addListener(() => {
-        if (state.value === 'connecting') attempts += 1;
+      let failed = 0;
+      vi.spyOn(mqtt, 'ensureLiveRecordingConnection').mockImplementation((deviceId: string) => {
+        attempts += 1;
+        const attempt = ensure(deviceId);
+        attempt.catch(() => (failed += 1));
+        return attempt;
       });
       for (const [i, wait] of [1000, 2000].entries()) {
         await tick(wait - 1);
         expect(attempts).toBe(i);
         await tick(1);
-        await until(() => attempts === i + 1, `restore attempt ${i + 1}`);
-        // The attempt fails at once (the link closes before the broker answers); the state stays connecting.
-        await realDelay(30);
+        // The attempt fails at once: the link closes before the broker answers.
+        await until(() => failed === i + 1, `restore attempt ${i + 1} failed`);
       }
       link.restore();
       await tick(3999);
       expect(attempts).toBe(2);
       await tick(1);
-      await until(() => u.r.relay.mqttService.connectionState.value === 'connected', 'restored after 1 + 2 + 4 s');
+      await until(() => mqtt.connectionState.value === 'connected', 'restored after 1 + 2 + 4 s');
+      expect(attempts).toBe(3);
       expect(u.record()).toMatchObject({ connections: 1, closes: [] });
       u.r.voice.streamStop();
       expect(await kit.published(stopName)).toMatchObject({ envelope: { payload: { taskId: u.task } } });
