@@ -1,3 +1,4 @@
+import { GCProfiler, getHeapStatistics } from 'node:v8';
 import { bench, describe } from 'vitest';
 import { RecordingBleMp3Encoder } from '../src/relay/recording-ble-mp3-encoder';
 import { RecordingRealtimeOpusCodec } from '../src/relay/recording-realtime-opus-codec';
@@ -7,13 +8,28 @@ import { toneWithNoise } from '../test/audio-signals';
  * Speed of the speech and voice codecs as real-time factors (seconds of audio
  * per second of work). The link needs 1×; the limits leave room for a slow
  * phone: Opus decode ≥ 300× at 16 and 48 kHz, Opus encode ≥ 25×, MP3 encode
- * ≥ 50× with one 576-sample call ≤ 2 ms.
+ * ≥ 50× with one 576-sample call ≤ 2 ms. Decoding allocates per packet no
+ * more than the returned PCM: its heap bytes per packet, less those of
+ * making an equal array, stay within 64 (one more array view per packet
+ * costs about 100).
  */
 
 const seconds = 20;
 const pcm = toneWithNoise(seconds, 16000);
 const encoder = await RecordingRealtimeOpusCodec.createEncoder(40);
 const packets = [...encoder.add(pcm), ...encoder.finish()];
+
+/** Heap bytes allocated while `run` runs, collections included (what they freed is added back). */
+function heapAllocated(run: () => void): number {
+  const profiler = new GCProfiler();
+  profiler.start();
+  const before = getHeapStatistics().used_heap_size;
+  run();
+  const after = getHeapStatistics().used_heap_size;
+  let freed = 0;
+  for (const gc of profiler.stop().statistics) freed += gc.beforeGC.heapStatistics.usedHeapSize - gc.afterGC.heapStatistics.usedHeapSize;
+  return after - before + freed;
+}
 
 function report(name: string, audioSeconds: number, workMs: number, limit: number): void {
   const factor = audioSeconds / (workMs / 1000);
@@ -29,7 +45,23 @@ describe('recording codecs', () => {
         const started = performance.now();
         for (const p of packets) decoder.decode(p);
         report(`Opus decode at ${rate / 1000} kHz`, seconds, performance.now() - started, 300);
+        const pcmBytes = decoder.decode(packets[0] as Uint8Array).length;
+        const sink: Uint8Array[] = new Array<Uint8Array>(packets.length);
+        const decodeAll = (): void => {
+          for (let i = 0; i < packets.length; i++) sink[i] = decoder.decode(packets[i] as Uint8Array);
+        };
+        const makeAll = (): void => {
+          for (let i = 0; i < packets.length; i++) sink[i] = new Uint8Array(new ArrayBuffer(pcmBytes));
+        };
+        // Once for the compiler, then measured.
+        heapAllocated(decodeAll);
+        heapAllocated(makeAll);
+        const decoding = heapAllocated(decodeAll);
+        const making = heapAllocated(makeAll);
+        const extra = (decoding - making) / packets.length;
+        console.log(`  Opus decode at ${rate / 1000} kHz: ${extra.toFixed(1)} heap bytes per packet beyond the returned PCM (limit 64)`);
         decoder.dispose();
+        if (extra > 64) throw new Error('decoding allocates more than the returned PCM');
       },
       { iterations: 3, warmupIterations: 1, time: 0 },
     );

@@ -1,7 +1,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { bench, describe } from 'vitest';
-import { openRelayCase } from './relay-bench-kit';
+import { openRelayCase, waitFor } from './relay-bench-kit';
 import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
 import { concatBytes } from '../src/core/bytes';
 import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
@@ -24,14 +24,6 @@ const mac = 'AA:BB:CC:DD:EE:03';
 const deviceId = 'AABBCCDDEE03';
 const packetsPerMinute = 1500;
 const minutes = 60;
-
-async function waitFor(test: () => boolean, limitMs = 120_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('the uplink did not get there in time');
-    await new Promise((r) => setTimeout(r, 1));
-  }
-}
 
 describe('relay uplink', () => {
   bench(

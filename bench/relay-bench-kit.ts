@@ -32,3 +32,12 @@ export async function openRelayCase(mac: string): Promise<RelayCaseBed> {
   });
   return { cloud, central, simCase, voice, mqttService };
 }
+
+/** Polls until the test holds; fails after the limit. */
+export async function waitFor(test: () => boolean, limitMs = 120_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('the relay did not get there in time');
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}

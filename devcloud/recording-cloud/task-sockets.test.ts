@@ -55,6 +55,53 @@ describe('realtime task socket', () => {
     await sockets.waitFor(() => sockets.record('rt-b').closes.length === 1);
   });
 
+  it('plays a script on what the app sends: after audio, after end-of-speech, then a close code; texts keep their place among the bytes', async () => {
+    const url = sockets.openRealtimeTask('rt-s');
+    sockets.script(
+      'rt-s',
+      { on: { kind: 'open' }, send: [realtimeMessages.asr('rt-s', '你', false)] },
+      { on: { kind: 'bytes', atLeast: 8192 }, send: [realtimeMessages.asr('rt-s', '你好', true)] },
+      { on: { kind: 'text', type: 'end_of_speech' }, delayMs: 20, send: [realtimeMessages.llm('rt-s', '你好！', { isFinal: true }), Uint8Array.of(1, 2, 3)] },
+    );
+    const heard: (string | number)[] = [];
+    const socket = await client.connect({ url }, { onMessage: (m) => heard.push(typeof m === 'string' ? (JSON.parse(m) as { text: string }).text : m.length) });
+    await sockets.waitFor(() => heard.length === 1);
+    await socket.send(new Uint8Array(4096));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(heard).toEqual(['你']);
+    await socket.send(new Uint8Array(4096));
+    await sockets.waitFor(() => heard.length === 2);
+    await socket.send(JSON.stringify({ type: 'ping' }));
+    await socket.send(JSON.stringify({ type: 'end_of_speech' }));
+    await sockets.waitFor(() => heard.length === 4);
+    expect(heard).toEqual(['你', '你好', '你好！', 3]);
+    expect(sockets.record('rt-s')).toMatchObject({
+      textsAt: [
+        { text: '{"type":"ping"}', afterBytes: 8192 },
+        { text: '{"type":"end_of_speech"}', afterBytes: 8192 },
+      ],
+      scriptStepsPlayed: 3,
+    });
+    sockets.script('rt-s', { on: { kind: 'text' }, close: { code: 4001, reason: 'done' } });
+    await socket.send('bye');
+    expect(await socket.done).toMatchObject({ code: 4001, reason: 'done' });
+    expect(sockets.record('rt-s').scriptStepsPlayed).toBe(4);
+  });
+
+  it.each([
+    { name: 'a broken frame is an error', step: { corrupt: true }, error: true },
+    { name: 'a dropped connection ends it without a close', step: { close: 'drop' as const }, error: false },
+  ])('$name on the client', async ({ step, error }) => {
+    const url = sockets.openRealtimeTask(error ? 'rt-e1' : 'rt-e2');
+    const errors: unknown[] = [];
+    sockets.script(error ? 'rt-e1' : 'rt-e2', { on: { kind: 'text' }, ...step });
+    const socket = await client.connect({ url }, { onError: (e) => errors.push(e) });
+    await socket.send('go');
+    const end = await socket.done;
+    expect(end.code).toBe(1006);
+    expect(errors.length > 0).toBe(error);
+  });
+
   it('refuses unknown tasks, wrong tokens and the other kind of socket', async () => {
     const url = sockets.openRealtimeTask('rt-c');
     const live = sockets.openLiveTask('live-c');

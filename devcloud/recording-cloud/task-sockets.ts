@@ -30,6 +30,33 @@ export type TaskSocketFault =
   /** Upgrade, then stop reading (nor answering pings): the client's sends back up. */
   | { readonly kind: 'stall' };
 
+/** A text message and how many binary bytes had come before it. */
+export interface TaskText {
+  readonly text: string;
+  readonly afterBytes: number;
+}
+
+/** What sets off a scripted step of a task. */
+export type TaskScriptTrigger =
+  /** A connection of the task was upgraded. */
+  | { readonly kind: 'open' }
+  /** The task has received at least this many binary bytes. */
+  | { readonly kind: 'bytes'; readonly atLeast: number }
+  /** A text message came whose JSON `type` is this (any text when none is given). */
+  | { readonly kind: 'text'; readonly type?: string };
+
+/** One step of a task's script: once its trigger has happened, after `delayMs`, send, then close. */
+export interface TaskScriptStep {
+  readonly on: TaskScriptTrigger;
+  readonly delayMs?: number;
+  /** Texts (a JSON value is encoded) and binary messages, in order, on every open socket of the task. */
+  readonly send?: readonly unknown[];
+  /** Close with this code (and reason); 'drop' ends the connections without a close. */
+  readonly close?: { readonly code: number; readonly reason?: string } | 'drop';
+  /** Instead of closing: a broken frame on the wire, which the client reads as an error. */
+  readonly corrupt?: boolean;
+}
+
 /** What one task's sockets received. */
 export interface TaskRecord {
   readonly taskId: string;
@@ -38,6 +65,10 @@ export interface TaskRecord {
   readonly binaryBytes: number;
   /** Text messages, in order. */
   readonly texts: string[];
+  /** Text messages with the binary bytes received before each. */
+  readonly textsAt: TaskText[];
+  /** Script steps played so far. */
+  readonly scriptStepsPlayed: number;
   /** Upgraded connections. */
   readonly connections: number;
   /** Connection attempts, refused ones included. */
@@ -51,6 +82,8 @@ interface MutableTaskRecord {
   binary: Uint8Array[];
   binaryBytes: number;
   texts: string[];
+  textsAt: TaskText[];
+  scriptStepsPlayed: number;
   connections: number;
   attempts: number;
   closes: { code: number; reason: string }[];
@@ -63,9 +96,26 @@ interface Task {
   readonly token: string;
   readonly record: MutableTaskRecord;
   readonly open: Set<WebSocket>;
+  /** Steps not yet played, in order; the first one waits for its trigger. */
+  script: TaskScriptStep[];
+  /** Text types and upgrades seen since the last step was played. */
+  texts: Set<string>;
+  opened: boolean;
+  playing: boolean;
 }
 
 type Waiter = () => boolean;
+
+/** The JSON `type` of a text message, or the empty text. */
+function typeOfText(text: string): string {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value !== null && typeof value === 'object' && 'type' in value && typeof value.type === 'string') return value.type;
+  } catch {
+    // Not JSON: a text without a type.
+  }
+  return '';
+}
 
 function bytesOf(data: RawData): Uint8Array {
   if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
@@ -100,6 +150,7 @@ export class TaskSockets {
   private readonly faultQueue = new Map<SocketKind, TaskSocketFault[]>();
   private readonly standingFault = new Map<SocketKind, TaskSocketFault>();
   private readonly rawSockets = new Set<Socket>();
+  private readonly rawOf = new Map<WebSocket, Socket>();
   private readonly waiters = new Set<Waiter>();
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
 
@@ -145,7 +196,8 @@ export class TaskSockets {
   record(taskId: string): TaskRecord {
     const task = this.tasks.get(taskId);
     if (!task) throw new Error(`no task ${taskId}`);
-    return { ...task.record, binary: [...task.record.binary], texts: [...task.record.texts], closes: [...task.record.closes] };
+    const r = task.record;
+    return { ...r, binary: [...r.binary], texts: [...r.texts], textsAt: [...r.textsAt], closes: [...r.closes] };
   }
 
   /** Forgets the binary messages received so far (their byte count stays), for long runs. */
@@ -202,6 +254,26 @@ export class TaskSockets {
     return this.eachOpen(taskId, (ws) => {
       if (code === undefined) ws.terminate();
       else ws.close(code, reason);
+    });
+  }
+
+  /**
+   * Plays these steps on the task, one after the other: each waits for its
+   * trigger (an upgrade or a text counts only when it came after the step
+   * before was played; bytes are the task's total), then its delay (real
+   * time), then sends and closes as it says. A later call adds to the script.
+   */
+  script(taskId: string, ...steps: TaskScriptStep[]): void {
+    const task = this.tasks.get(taskId);
+    if (!task) throw new Error(`no task ${taskId}`);
+    task.script.push(...steps);
+    this.advanceScript(task);
+  }
+
+  /** Writes a broken frame (a reserved opcode) on every open socket of the task: the client sees an error. */
+  corruptTask(taskId: string): number {
+    return this.eachOpen(taskId, (ws) => {
+      this.rawOf.get(ws)?.write(Uint8Array.of(0x83, 0x00));
     });
   }
 
@@ -264,8 +336,12 @@ export class TaskSockets {
     this.tasks.set(taskId, {
       kind,
       token,
-      record: { taskId, binary: [], binaryBytes: 0, texts: [], connections: 0, attempts: 0, closes: [] },
+      record: { taskId, binary: [], binaryBytes: 0, texts: [], textsAt: [], scriptStepsPlayed: 0, connections: 0, attempts: 0, closes: [] },
       open: new Set(),
+      script: [],
+      texts: new Set(),
+      opened: false,
+      playing: false,
     });
     return `ws://${this.host}:${this.port}/${kind}/${taskId}?token=${token}`;
   }
@@ -308,6 +384,8 @@ export class TaskSockets {
   private accepted(task: Task, ws: WebSocket, socket: Socket, fault: TaskSocketFault | undefined): void {
     task.record.connections += 1;
     task.open.add(ws);
+    this.rawOf.set(ws, socket);
+    task.opened = true;
     let received = 0;
     if (fault?.kind === 'stall') {
       // No more reads: the client's data and pings back up in the connection.
@@ -320,21 +398,58 @@ export class TaskSockets {
         task.record.binaryBytes += bytes.length;
         received += bytes.length;
       } else {
-        task.record.texts.push(new TextDecoder().decode(bytes));
+        const text = new TextDecoder().decode(bytes);
+        task.record.texts.push(text);
+        task.record.textsAt.push({ text, afterBytes: task.record.binaryBytes });
+        task.texts.add(typeOfText(text));
       }
       if (fault?.kind === 'closeAfterBytes' && received >= fault.bytes) {
         if (fault.code === undefined) ws.terminate();
         else ws.close(fault.code);
       }
+      this.advanceScript(task);
       this.notify();
     });
     ws.on('close', (code: number, reason: Buffer) => {
       task.open.delete(ws);
+      this.rawOf.delete(ws);
       task.record.closes.push({ code, reason: reason.toString('utf8') });
       this.notify();
     });
     ws.on('error', () => undefined);
+    this.advanceScript(task);
     this.notify();
+  }
+
+  private triggered(task: Task, on: TaskScriptTrigger): boolean {
+    if (on.kind === 'open') return task.opened;
+    if (on.kind === 'bytes') return task.record.binaryBytes >= on.atLeast;
+    return on.type === undefined ? task.texts.size > 0 : task.texts.has(on.type);
+  }
+
+  /** Plays the next step when its trigger has happened; the marks start afresh for the step after it. */
+  private advanceScript(task: Task): void {
+    const step = task.script[0];
+    if (task.playing || !step || !this.triggered(task, step.on)) return;
+    task.playing = true;
+    task.script.shift();
+    const play = (): void => {
+      for (const message of step.send ?? []) {
+        if (message instanceof Uint8Array) this.sendBinary(task.record.taskId, message);
+        else this.sendText(task.record.taskId, message);
+      }
+      if (step.corrupt) this.corruptTask(task.record.taskId);
+      if (step.close === 'drop') this.closeTask(task.record.taskId);
+      else if (step.close) this.closeTask(task.record.taskId, step.close.code, step.close.reason);
+      task.record.scriptStepsPlayed += 1;
+      task.opened = false;
+      task.texts.clear();
+      task.playing = false;
+      this.notify();
+      this.advanceScript(task);
+    };
+    if (step.delayMs !== undefined && step.delayMs > 0) realSetTimeout(play, step.delayMs);
+    else play();
   }
 
   private eachOpen(taskId: string, action: (ws: WebSocket) => void): number {

@@ -29,12 +29,14 @@ export class RecordingRealtimeOpusDecoder {
   private readonly input: number;
   private readonly output: number;
   private readonly maxSamples: number;
+  private readonly scratch: Int16Array;
 
   constructor(
     private readonly lib: OpusDecoderModule,
     readonly sampleRate: number,
   ) {
     this.maxSamples = (sampleRate * 120) / 1000;
+    this.scratch = new Int16Array(this.maxSamples);
     const errorPointer = lib._malloc(4);
     try {
       this.state = lib._opus_decoder_create(sampleRate, 1, errorPointer);
@@ -56,13 +58,15 @@ export class RecordingRealtimeOpusDecoder {
     lib.HEAPU8.set(packet, this.input);
     const samples = lib._opus_decode_float(this.state, this.input, packet.length, this.output, this.maxSamples, 0);
     if (samples < 0) throw opusError('decode', samples);
-    const floats = lib.HEAPF32.subarray(this.output >> 2, (this.output >> 2) + samples);
-    const pcm = new Int16Array(samples);
+    // Read in place and written to one scratch array: per packet only the returned bytes are new.
+    const floats = lib.HEAPF32;
+    const base = this.output >> 2;
+    const pcm = this.scratch;
     for (let i = 0; i < samples; i++) {
-      const s = Math.round((floats[i] as number) * 32768);
+      const s = Math.round((floats[base + i] as number) * 32768);
       pcm[i] = s > 32767 ? 32767 : s < -32768 ? -32768 : s;
     }
-    return new Uint8Array(pcm.buffer);
+    return new Uint8Array(pcm.buffer.slice(0, samples * 2));
   }
 
   dispose(): void {

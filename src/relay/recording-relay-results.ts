@@ -207,7 +207,10 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
   }
 
   pauseResume(relay: RecordingBleAudioRelayService, state: number): void {
+    const wasPaused = relay.isPaused;
     this.uplink.pauseResume(relay, state);
+    // On pause the case shows the transcript so far, the sentence in progress included.
+    if (!wasPaused && relay.isPaused) this.queues.queueLiveTranscriptionPreview(this.fullTranscript);
   }
 
   // ── Incoming acknowledgements ──────────────────────────────────────────────

@@ -1,66 +1,30 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TaskSockets } from '../../devcloud/recording-cloud/task-sockets';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type { TaskSockets } from '../../devcloud/recording-cloud/task-sockets';
 import { concatBytes } from '../core/bytes';
-import { NodeWebSocketConnector } from '../platform/web-socket.node';
 import { simAudioPacket, simToneOpusPackets } from '../sim/sim-case-voice';
-import { relayTestBed, until, type RelayRig } from '../../test/relay-test-kit';
+import { until, type RelayRig } from '../../test/relay-test-kit';
 import { testDeviceId } from '../../test/recording-cloud-test-kit';
+import { pcmFrame, uplinkTestBed, type UplinkRig } from '../../test/uplink-test-kit';
 import { RecordingRealtimeOpusCodec } from './recording-realtime-opus-codec';
-import { pendingAudioLimit, RecordingRelayUplink, resultFallbackMs, uplinkFailures } from './recording-relay-uplink';
+import { pendingAudioLimit, resultFallbackMs, uplinkFailures } from './recording-relay-uplink';
 
-const bed = relayTestBed();
+const kit = uplinkTestBed();
+const bed = kit.bed;
 let sockets: TaskSockets;
-const anyHost = { tls: false, allowedHosts: [] };
-
-beforeAll(async () => {
-  sockets = await TaskSockets.start();
+beforeAll(() => {
+  sockets = kit.sockets;
 });
-afterAll(async () => {
-  await sockets.close();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  sockets.resetFaults();
-});
-
-interface UplinkRig extends RelayRig {
-  readonly uplink: RecordingRelayUplink;
-  /** Every reason a session failed with, in order. */
-  readonly failures: string[];
-}
-
-async function uplinkRig(): Promise<UplinkRig> {
-  const uplink = new RecordingRelayUplink({ webSocket: new NodeWebSocketConnector(), addressPolicy: anyHost });
-  const r = await bed.ready({ streamHooks: uplink });
-  const failures: string[] = [];
-  const fail = r.relay.failActiveSession.bind(r.relay);
-  vi.spyOn(r.relay, 'failActiveSession').mockImplementation((reason: string) => {
-    failures.push(reason);
-    return fail(reason);
-  });
-  return { ...r, uplink, failures };
-}
+const uplinkRig = kit.rig;
+const started = kit.started;
+const startPublished = kit.published;
 
 const opusRecording = { mode: 1, codec: 1, sampleRate: 16000, frameMs: 40, sourceLanguage: 'zh', targetLanguage: 'en', conversationId: new Uint8Array(8), flags: 1 };
 const pcmRecording = { mode: 1, codec: 2, sampleRate: 16000, frameMs: 40, sourceLanguage: 'zh', targetLanguage: 'en' };
 const pcmAi = { ...pcmRecording, mode: 2 };
 
-async function streaming(r: UplinkRig, fields: Parameters<RelayRig['voice']['requestSession']>[0]): Promise<void> {
-  r.voice.requestSession(fields);
-  await until(() => r.relay.activeSession !== undefined, 'session');
-  r.voice.streamStart();
-  await until(() => r.relay.activeSession?.startRequest !== undefined, 'start request');
+function streaming(r: UplinkRig, fields: Parameters<RelayRig['voice']['requestSession']>[0]): Promise<void> {
+  return kit.streaming(r, fields);
 }
-
-function startPublished(name: string): Promise<unknown> {
-  return bed.cloud.cloud.cloud.waitFor((m) => m.name === name);
-}
-
-function started(name: string, taskId: string, wsUrl: string, extra: Record<string, string | number> = {}): Promise<void> {
-  return bed.cloud.cloud.cloud.publish(testDeviceId, name, { code: 0, taskId, wsUrl, expireTime: Math.floor(Date.now() / 1000) + 3600, ...extra });
-}
-
-const pcmFrame = (n: number): Uint8Array => Uint8Array.from({ length: 1280 }, (_, i) => (i + n) & 0xff);
 
 describe('recording, Opus 16 kHz, end to end', () => {
   it('holds the decoded audio until the task starts, uploads it in order, then drains, closes and stops', async () => {
@@ -303,7 +267,7 @@ describe('AI conversation and translation over the realtime socket', () => {
     expect(sockets.record(task).binary.every((m) => m.length <= 4096)).toBe(true);
     r.voice.streamStop();
     await sockets.waitFor(() => sockets.record(task).texts.length === 1);
-    expect(sockets.record(task).texts).toEqual(['{"type":"end_of_speech"}']);
+    expect(sockets.record(task).textsAt).toEqual([{ text: '{"type":"end_of_speech"}', afterBytes: 5 * 1280 }]);
     expect(r.uplink.resultFallbackDelayMs).toBe(resultFallbackMs.aiChat);
     expect(r.relay.awaitingFinalResult).toBe(true);
     // The cloud closing the socket while the reply is awaited fails the turn.
@@ -374,6 +338,25 @@ describe('AI conversation and translation over the realtime socket', () => {
     expect(r.failures).toEqual([uplinkFailures.socketClosed]);
   });
 
+  it.each([
+    { name: 'a translation socket broken while streaming', fields: pcmTranslation, mode: 'translation', on: { kind: 'bytes', atLeast: 1280 } as const, failure: /^WS错误:/ },
+    { name: 'an AI socket broken while the reply is awaited', fields: pcmAi, mode: 'ai', on: { kind: 'text', type: 'end_of_speech' } as const, failure: /^AI回复连接错误$/ },
+  ])('fails on $name', async ({ fields, mode, on, failure }) => {
+    const r = await uplinkRig();
+    await streaming(r, fields);
+    const ai = mode === 'ai';
+    await startPublished(ai ? 'ai/conversation/start' : 'translation/audio_stream/start');
+    const task = `task-broken-${mode}`;
+    const url = sockets.openRealtimeTask(task);
+    sockets.script(task, { on, corrupt: true });
+    await started(ai ? 'ai/conversation/started' : 'translation/stream_started', task, url);
+    await until(() => r.uplink.realtimeSocketReady, 'ready');
+    r.voice.audio(0, pcmFrame(0));
+    if (ai) r.voice.streamStop();
+    await until(() => r.failures.length === 1, 'failure');
+    expect(r.failures[0]).toMatch(failure);
+  });
+
   it('fails "实时音频连接超时" when a stalled socket holds more than 512 KiB unsent', async () => {
     const r = await uplinkRig();
     await streaming(r, pcmTranslation);
@@ -442,6 +425,28 @@ describe('what the uplink ignores', () => {
     expect(r.uplink.realtimeSocket).toBe(socket);
     expect(r.uplink.activeTaskId).toBe(task);
     expect(sockets.record('task-ai-other').attempts).toBe(0);
+  });
+
+  it.each([
+    { mode: 'ai', fields: pcmAi, start: 'ai/conversation/start', started: 'ai/conversation/started', stop: 'ai/conversation/stop' },
+    { mode: 'translation', fields: { ...pcmRecording, mode: 3 }, start: 'translation/audio_stream/start', started: 'translation/stream_started', stop: 'translation/audio_stream/stop' },
+  ])('a late $mode handshake whose session ends within the 120 ms sends, publishes and arms nothing', async ({ mode, fields, start, started: startedName, stop }) => {
+    const r = await uplinkRig();
+    await streaming(r, fields);
+    await startPublished(start);
+    await until(() => r.relay.activeSession?.startRequest?.published === true, 'published');
+    r.voice.streamStop();
+    await until(() => r.relay.awaitingFinalResult, 'awaiting');
+    const task = `task-late-ended-${mode}`;
+    await started(startedName, task, sockets.openRealtimeTask(task));
+    await until(() => r.uplink.realtimeSocketReady, 'ready');
+    r.relay.clearSessionState({ completed: true });
+    r.relay.updateStatus('ready');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(sockets.record(task).texts).toEqual([]);
+    expect(bed.cloud.cloud.cloud.received.some((m) => m.name === stop)).toBe(false);
+    expect(r.uplink.resultFallbackDelayMs).toBeUndefined();
+    expect(r.relay.status).toBe('ready');
   });
 
   it('packets after the end packet in the same notification, and a second stream start', async () => {

@@ -639,16 +639,18 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
       wsLog(`realtime socket open host=${webSocketHostOf(address)}`);
       this.flushPending(relay);
       if (relay.streamStopped) {
+        const session = relay.activeSession;
         await new Promise((resolve) => setTimeout(resolve, lateStopDelayMs));
+        // The session may have ended or moved on meanwhile.
+        if (!session || relay.activeSession !== session || !this.matchesActiveTask(relay, mode, taskId)) return;
         if (mode === RecordingBleAudioMode.aiChat) {
           this.sendAiEndOfSpeechForTask(relay);
           return;
         }
-        const session = relay.activeSession;
         relay.awaitingFinalResult = true;
         relay.updateStatus('processing');
         await this.publishStop(relay, mode, taskId);
-        if (session && this.matchesActiveTask(relay, mode, taskId)) this.armResultFallback(relay, resultFallbackMs.translation);
+        if (relay.activeSession === session && this.matchesActiveTask(relay, mode, taskId)) this.armResultFallback(relay, resultFallbackMs.translation);
         return;
       }
       relay.updateStatus('recording');

@@ -81,6 +81,8 @@ export interface SimVoiceStreamOptions {
   readonly end?: boolean;
   /** Sequence numbers that are never sent (lost on the air). */
   readonly lose?: ReadonlySet<number>;
+  /** Sequence numbers whose packet goes out twice in a row (a repeat of the firmware). */
+  readonly repeat?: ReadonlySet<number>;
 }
 
 /**
@@ -149,6 +151,7 @@ export class SimCaseVoice {
     const packets: Uint8Array[] = [];
     for (const payload of payloads) {
       if (!options.lose?.has(sequence)) packets.push(simAudioPacket(sequence, payload));
+      if (options.repeat?.has(sequence)) packets.push(simAudioPacket(sequence, payload));
       sequence = sequence === 0xfffe ? 0 : sequence + 1;
     }
     if (options.end ?? true) packets.push(simAudioPacket(0xffff, []));

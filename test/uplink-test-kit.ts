@@ -1,0 +1,132 @@
+/**
+ * Set-up of the relay's uplink tests: the relay test bed with the uplink
+ * plugged in, the local cloud's task sockets, and the case's session steps.
+ */
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
+import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
+import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
+import { RecordingRelayUplink } from '../src/relay/recording-relay-uplink';
+import { testDeviceId } from './recording-cloud-test-kit';
+import { relayTestBed, until, type RelayRig, type RelayRigOptions, type RelayTestBed } from './relay-test-kit';
+
+export interface UplinkRig extends RelayRig {
+  readonly uplink: RecordingRelayUplink;
+  /** Every reason a session failed with, in order. */
+  readonly failures: string[];
+}
+
+export interface UplinkTestBed {
+  readonly bed: RelayTestBed;
+  /** The task sockets, started once per file. */
+  readonly sockets: TaskSockets;
+  rig(options?: RelayRigOptions): Promise<UplinkRig>;
+  /** The case asks for a session and starts its stream; resolves once the start request exists. */
+  streaming(r: UplinkRig, fields: Parameters<RelayRig['voice']['requestSession']>[0]): Promise<void>;
+  /** The cloud's started message of a task (expiry an hour ahead unless given). */
+  started(name: string, taskId: string, wsUrl: string, extra?: Record<string, string | number>): Promise<void>;
+  /** Resolves with the first (or an already received) cloud message of that name. */
+  published(name: string): Promise<unknown>;
+  /** How many messages of that name the cloud received. */
+  count(name: string): number;
+}
+
+export const pcmFrame = (n: number): Uint8Array => Uint8Array.from({ length: 1280 }, (_, i) => (i + n) & 0xff);
+
+export function uplinkTestBed(): UplinkTestBed {
+  const bed = relayTestBed();
+  const kit = { bed } as UplinkTestBed & { sockets: TaskSockets };
+  beforeAll(async () => {
+    kit.sockets = await TaskSockets.start();
+  });
+  afterAll(async () => {
+    await kit.sockets.close();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    kit.sockets.resetFaults();
+  });
+  const cloud = () => bed.cloud.cloud.cloud;
+  return Object.assign(kit, {
+    rig: async (options: RelayRigOptions = {}): Promise<UplinkRig> => {
+      const uplink = new RecordingRelayUplink({ webSocket: new NodeWebSocketConnector(), addressPolicy: { tls: false, allowedHosts: [] } });
+      const r = await bed.ready({ ...options, streamHooks: uplink });
+      const failures: string[] = [];
+      const fail = r.relay.failActiveSession.bind(r.relay);
+      vi.spyOn(r.relay, 'failActiveSession').mockImplementation((reason: string) => {
+        failures.push(reason);
+        return fail(reason);
+      });
+      return { ...r, uplink, failures };
+    },
+    streaming: async (r: UplinkRig, fields: Parameters<RelayRig['voice']['requestSession']>[0]): Promise<void> => {
+      r.voice.requestSession(fields);
+      await until(() => r.relay.activeSession !== undefined, 'session');
+      r.voice.streamStart();
+      await until(() => r.relay.activeSession?.startRequest !== undefined, 'start request');
+    },
+    started: (name: string, taskId: string, wsUrl: string, extra: Record<string, string | number> = {}): Promise<void> =>
+      cloud().publish(testDeviceId, name, { code: 0, taskId, wsUrl, expireTime: Math.floor(Date.now() / 1000) + 3600, ...extra }),
+    published: (name: string): Promise<unknown> => cloud().waitFor((m) => m.name === name),
+    count: (name: string): number => cloud().received.filter((m) => m.name === name).length,
+  });
+}
+
+/** A TCP path to the broker that can be cut (connections dropped, new ones closed at once) and restored. */
+export interface CuttableLink {
+  readonly port: number;
+  cut(): void;
+  restore(): void;
+  close(): Promise<void>;
+}
+
+export async function cuttableLink(host: string, targetPort: number): Promise<CuttableLink> {
+  const open = new Set<Socket>();
+  let down = false;
+  const server: Server = createServer((client) => {
+    if (down) {
+      client.destroy();
+      return;
+    }
+    const upstream = connect(targetPort, host);
+    const end = (): void => {
+      client.destroy();
+      upstream.destroy();
+      open.delete(client);
+      open.delete(upstream);
+    };
+    open.add(client);
+    open.add(upstream);
+    client.pipe(upstream);
+    upstream.pipe(client);
+    for (const s of [client, upstream]) s.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      resolve();
+    });
+  });
+  const dropAll = (): void => {
+    for (const s of open) s.destroy();
+    open.clear();
+  };
+  return {
+    port: (server.address() as { port: number }).port,
+    cut: () => {
+      down = true;
+      dropAll();
+    },
+    restore: () => {
+      down = false;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        dropAll();
+        server.close(() => {
+          resolve();
+        });
+      }),
+  };
+}
