@@ -834,6 +834,11 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     return BluetoothUtils.writeCharacteristic(characteristic, bytes, lease, { noResponse: false });
   }
 
+  /** Writes one frame without response on the current link (speech fragments). */
+  writeWithoutResponse(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
+    return this.writeOnLink(characteristic, bytes);
+  }
+
   private writeOnLink(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
     const lease = this.lease;
     if (!lease) return Promise.reject(new StateError('ble_not_connected'));
