@@ -6,7 +6,7 @@ import { concatBytes } from '../core/bytes';
 import { MediaFiles, htmlBody, wavFile, type MediaFile } from '../../devcloud/recording-cloud/media-files';
 import { SimCaseSpeech, simSpeechCodecs, type SimSpeechAckPolicy } from '../sim/sim-case-speech';
 import { simTonePcm } from '../sim/sim-case-voice';
-import { relayTestBed, until, type RelayRig } from '../../test/relay-test-kit';
+import { failureCode as failure, relayTestBed, until, type RelayRig } from '../../test/relay-test-kit';
 import { useTempDirs } from '../../test/temp-dirs';
 import type { ActiveBleAudioSession } from './recording-ble-audio-relay-service';
 import { RecordingRealtimeOpusCodec } from './recording-realtime-opus-codec';
@@ -95,15 +95,6 @@ function say(r: SpeechRig, ...urls: string[]): Promise<void> {
   return r.speech.relayTtsAudioUrlsToBle(r.relay, r.session, urls);
 }
 
-async function failure(call: Promise<unknown>): Promise<string> {
-  const e: unknown = await call.then(
-    () => undefined,
-    (x: unknown) => x,
-  );
-  if (!(e instanceof Error)) throw new Error('expected a failure');
-  const code = (e as { code?: unknown }).code;
-  return typeof code === 'string' && !(e as { isAxiosError?: boolean }).isAxiosError ? code : e.message;
-}
 
 let served = 0;
 function serve(file: MediaFile): string {
