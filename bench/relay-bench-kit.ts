@@ -32,3 +32,12 @@ export async function openRelayCase(mac: string): Promise<RelayCaseBed> {
   });
   return { cloud, central, simCase, voice, mqttService };
 }
+
+/** Waits (1 ms steps) until the test holds; fails after `limitMs`. */
+export async function waitFor(test: () => boolean, limitMs = 60_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('the relay did not get there in time');
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}

@@ -80,6 +80,9 @@ export class SimCaseSpeech {
   badFrames = 0;
   /** The stream is open (between 8A 08 and 8A 09). */
   streaming = false;
+  /** When the last long answer left and the first fragment after it arrived (performance clock). */
+  ackSentAt: number | undefined;
+  firstFragmentAt: number | undefined;
   private pending: Uint8Array = new Uint8Array(0);
   private readonly previous: SimCaseFrameHandler | undefined;
 
@@ -169,11 +172,14 @@ export class SimCaseSpeech {
         context.reply(long(request.resultId, policy.frameMs));
         return;
       default:
+        this.ackSentAt = performance.now();
+        this.firstFragmentAt = undefined;
         context.reply(long(request.resultId, frameMsOf(this.codec)));
     }
   }
 
   private onFragment(fragment: Uint8Array): void {
+    this.firstFragmentAt ??= performance.now();
     this.fragmentSizes.push(fragment.length);
     this.pending = concatBytes([this.pending, fragment]);
     while (this.pending.length >= 4) {
