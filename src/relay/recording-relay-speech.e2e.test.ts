@@ -8,7 +8,7 @@ import { SimCaseSpeech, simSpeechCodecs, type SimSpeechAckPolicy } from '../sim/
 import { simTonePcm } from '../sim/sim-case-voice';
 import { failureCode as failure, relayTestBed, until, type RelayRig } from '../../test/relay-test-kit';
 import { useTempDirs } from '../../test/temp-dirs';
-import type { ActiveBleAudioSession } from './recording-ble-audio-relay-service';
+import { ActiveBleAudioSession } from './recording-ble-audio-relay-service';
 import { RecordingRealtimeOpusCodec } from './recording-realtime-opus-codec';
 import { RecordingRelaySpeech, ttsPauseCancelledReason } from './recording-relay-speech';
 import type { RecordingRelaySpeechHost } from './recording-relay-speech-port';
@@ -51,7 +51,7 @@ interface SpeechRig extends RelayRig {
 }
 
 /** A relay with the speech side wired as the result side wires it, in a translation session with the speech flag. */
-async function speaking(options: { maxMtu?: number; releaseOnClear?: boolean } = {}): Promise<SpeechRig> {
+async function speaking(options: { maxMtu?: number } = {}): Promise<SpeechRig> {
   const hostState = { upserts: 0, socketCloses: 0, taskId: 'task-1' };
   const host: RecordingRelaySpeechHost = {
     upsertActiveRecord: () => {
@@ -69,7 +69,9 @@ async function speaking(options: { maxMtu?: number; releaseOnClear?: boolean } =
     ...(options.maxMtu === undefined ? {} : { simCase: { maxMtu: options.maxMtu } }),
     streamHooks: {
       incomingFrame: (relay, frame) => speech.handleFrame(relay, frame),
-      ...(options.releaseOnClear === false ? {} : { sessionCleared: (relay) => speech.releaseStream(relay) }),
+      sessionCleared: (relay) => {
+        speech.releaseStream(relay);
+      },
     },
   });
   const caseSpeech = new SimCaseSpeech(r.simCase);
@@ -207,6 +209,18 @@ describe('flow control and playback acknowledgements', () => {
     expect(r.speech.hasOpenStream).toBe(false);
   });
 
+  it('a link lost while paused releases the stream at once; the relay stays failed', async () => {
+    const r = await speaking();
+    r.caseSpeech.pauseAfterPackets = 1;
+    const sending = failure(say(r, wav(wavFile(simTonePcm(800)))));
+    await until(() => r.speech.isPaused, 'pause');
+    r.relay.awaitingFinalResult = true;
+    r.simCase.dropLink();
+    expect(await sending).toBe('ble_tts_session_cancelled');
+    expect(r.speech.hasOpenStream).toBe(false);
+    await until(() => r.relay.status === 'failed', 'failed');
+  });
+
   it.each([
     { ret: 0, reason: '设备已结束TTS' },
     { ret: 3, reason: '设备语音播放结束: RET=3' },
@@ -325,16 +339,17 @@ describe('negotiation and download failures', () => {
   });
 
   it('another session\'s stream still open: "ble_tts_session_conflict"', async () => {
-    const r = await speaking({ releaseOnClear: false });
+    const r = await speaking();
     r.caseSpeech.pauseAfterPackets = 1;
-    void say(r, wav(wavFile(simTonePcm(400)))).catch(() => undefined);
+    const first = say(r, wav(wavFile(simTonePcm(400)))).catch(() => undefined);
     await until(() => r.speech.isPaused, 'pause');
-    r.relay.clearSessionState();
-    r.voice.requestSession({ ...translation, turnId: 2 });
-    await until(() => r.relay.activeSession !== undefined && r.relay.activeSession !== r.session, 'second session');
-    const second = r.relay.activeSession as ActiveBleAudioSession;
+    // A session that took over without the first one being ended.
+    const second = new ActiveBleAudioSession(r.session.request, r.session.resultId + 1);
+    r.relay.activeSession = second;
     expect(await failure(r.speech.relayTtsAudioUrlsToBle(r.relay, second, [good()]))).toBe('ble_tts_session_conflict');
-    r.speech.releaseStream(r.relay);
+    r.relay.activeSession = r.session;
+    r.caseSpeech.resume();
+    await first;
   });
 
   it('a session cancelled during a slow download ends it at once', async () => {

@@ -268,6 +268,14 @@ export class RecordingRelaySpeech implements RecordingRelaySpeechPort {
     this.stream = stream;
     this.paused = false;
     this.resumeWaiter = undefined;
+    // However the session ends (cleared, failed, link lost, stopped), its stream goes with it and paused senders wake.
+    session.cancelToken.signal.addEventListener(
+      'abort',
+      () => {
+        this.release(stream);
+      },
+      { once: true },
+    );
     try {
       const encoder = await createEncoder(codec);
       if (this.stream !== stream) {
