@@ -123,6 +123,17 @@ describe('AI picture cache', () => {
     },
   );
 
+  it.each([
+    { name: 'cleartext with TLS on', policy: { tls: true, allowedHosts: [] } },
+    { name: 'a host off the allow-list', policy: { tls: false, allowedHosts: ['media.example.com'] } },
+  ])('refuses $name as "Invalid image URL" without a request', async ({ policy }) => {
+    const guarded = new RecordingAiImageCache({ files, images: new NodeImageCodec(), addressPolicy: () => policy });
+    const before = media.requests.length;
+    const url = media.put(fresh('a.png'), { contentType: 'image/png', bytes: new Uint8Array(8) });
+    await expect(guarded.fileFor(url)).rejects.toThrow(new FormatException('Invalid image URL'));
+    expect(media.requests.length).toBe(before);
+  });
+
   it('deletes the ".part" file when putting it in place fails', async () => {
     class FailingRename extends MemoryAppFiles {
       override rename(): Promise<void> {

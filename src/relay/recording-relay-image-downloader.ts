@@ -2,8 +2,7 @@ import { ArgumentError, StateError, TimeoutException } from '../core/errors';
 import { withTimeLimit } from '../core/time-limit';
 import { DownloadTooLargeError, downloadCapped, hostForLog, type CappedDownloadLimits } from '../http/capped-download';
 import type { ImageCodec } from '../platform/image-codec';
-import { isUsableMediaAddress } from './recording-media-address';
-import type { TaskAddressPolicy } from './recording-task-address';
+import { isUsableMediaAddress, type MediaAddressPolicy } from '../http/media-address';
 
 /** The largest picture taken, downloaded or encoded (12 MiB). */
 export const aiImageMaxBytes = 12 * 1024 * 1024;
@@ -16,7 +15,7 @@ export interface RecordingRelayImageDownloaderOptions {
   readonly targetHeight: () => number;
   readonly images: () => ImageCodec;
   /** Which picture addresses may be fetched; the app's settings by default. */
-  readonly addressPolicy?: () => TaskAddressPolicy;
+  readonly addressPolicy?: () => MediaAddressPolicy;
 }
 
 /**

@@ -8,14 +8,14 @@ import { MMKVUtils } from '../storage/mmkv';
 import { failureCode as failure, relayTestBed, until, type RelayRig } from '../../test/relay-test-kit';
 import { RecordingBleExtensionRelay, type RecordingBleExtensionLink } from './recording-ble-extension-relay';
 import { RecordingRelayImageDownloader } from './recording-relay-image-downloader';
-import type { TaskAddressPolicy } from './recording-task-address';
+import type { MediaAddressPolicy } from '../http/media-address';
 
 const bed = relayTestBed();
 let media: MediaFiles;
 let png: Uint8Array;
 let jpeg: Uint8Array;
 const screen = { width: 480, height: 800 };
-const policy: { value: TaskAddressPolicy } = { value: { tls: false, allowedHosts: [] } };
+const policy: { value: MediaAddressPolicy } = { value: { tls: false, allowedHosts: [] } };
 
 beforeAll(async () => {
   media = await MediaFiles.start();

@@ -12,7 +12,7 @@ import { ActiveBleAudioSession } from './recording-ble-audio-relay-service';
 import { RecordingRealtimeOpusCodec } from './recording-realtime-opus-codec';
 import { RecordingRelaySpeech, ttsPauseCancelledReason } from './recording-relay-speech';
 import type { RecordingRelaySpeechHost } from './recording-relay-speech-port';
-import type { TaskAddressPolicy } from './recording-task-address';
+import type { MediaAddressPolicy } from '../http/media-address';
 
 const bed = relayTestBed();
 const tempDir = useTempDirs('speech-');
@@ -47,7 +47,7 @@ interface SpeechRig extends RelayRig {
   readonly caseSpeech: SimCaseSpeech;
   readonly session: ActiveBleAudioSession;
   readonly host: { upserts: number; socketCloses: number; taskId: string };
-  policy: TaskAddressPolicy;
+  policy: MediaAddressPolicy;
 }
 
 /** A relay with the speech side wired as the result side wires it, in a translation session with the speech flag. */
@@ -63,7 +63,7 @@ async function speaking(options: { maxMtu?: number } = {}): Promise<SpeechRig> {
     },
     activeTaskId: () => hostState.taskId,
   };
-  const holder: { policy: TaskAddressPolicy } = { policy: { tls: false, allowedHosts: [] } };
+  const holder: { policy: MediaAddressPolicy } = { policy: { tls: false, allowedHosts: [] } };
   const speech = new RecordingRelaySpeech(host, { addressPolicy: () => holder.policy });
   const r = await bed.ready({
     ...(options.maxMtu === undefined ? {} : { simCase: { maxMtu: options.maxMtu } }),
@@ -86,7 +86,7 @@ async function speaking(options: { maxMtu?: number } = {}): Promise<SpeechRig> {
     get policy() {
       return holder.policy;
     },
-    set policy(p: TaskAddressPolicy) {
+    set policy(p: MediaAddressPolicy) {
       holder.policy = p;
     },
   };

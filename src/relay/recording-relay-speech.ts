@@ -37,10 +37,9 @@ import {
   RecordingBleTtsPcmPacketizer,
   type RecordingTtsPacketEncoder,
 } from './recording-ble-tts-audio';
-import { isUsableMediaAddress } from './recording-media-address';
+import { isUsableMediaAddress, type MediaAddressPolicy } from '../http/media-address';
 import { RecordingRealtimeOpusCodec } from './recording-realtime-opus-codec';
 import type { RecordingRelaySpeechFactory, RecordingRelaySpeechHost, RecordingRelaySpeechPort } from './recording-relay-speech-port';
-import type { TaskAddressPolicy } from './recording-task-address';
 
 /** The largest WAV answer taken (12 MiB). */
 export const ttsMaxDownloadBytes = 12 * 1024 * 1024;
@@ -62,7 +61,7 @@ export class BleTtsSessionRejectedException extends Error {
 
 export interface RecordingRelaySpeechOptions {
   /** Which media addresses may be fetched; the app's settings by default. */
-  readonly addressPolicy?: () => TaskAddressPolicy;
+  readonly addressPolicy?: () => MediaAddressPolicy;
 }
 
 /** The open speech stream of one session. */
@@ -119,7 +118,7 @@ export class RecordingRelaySpeech implements RecordingRelaySpeechPort {
   private stream: TtsStream | undefined;
   private paused = false;
   private resumeWaiter: Deferred<void> | undefined;
-  private readonly policy: (() => TaskAddressPolicy) | undefined;
+  private readonly policy: (() => MediaAddressPolicy) | undefined;
 
   constructor(
     private readonly host: RecordingRelaySpeechHost,
