@@ -6,11 +6,13 @@
 import { afterEach } from 'vitest';
 import { BluetoothUtils } from '../src/ble/bluetooth-utils';
 import { Deferred } from '../src/core/deferred';
+import { FormatException, StateError, TimeoutException } from '../src/core/errors';
 import type { SimBleCentral, SimBleCentralOptions } from '../src/platform/ble-central.sim';
 import { RecordingLiveHistory } from '../src/recordings/recording-live-history';
 import { RecordingProvider } from '../src/recordings/recording-provider';
 import { RecordingBleAudioRelayService, type RecordingRelayStreamHooks } from '../src/relay/recording-ble-audio-relay-service';
 import type { RecordingBleRelayStatus } from '../src/relay/recording-ble-relay-status';
+import type { RecordingRelayImageDownloader } from '../src/relay/recording-relay-image-downloader';
 import type { SimCase, SimCaseOptions } from '../src/sim/sim-case';
 import { SimCaseMemos } from '../src/sim/sim-case-memos';
 import { SimCaseVoice } from '../src/sim/sim-case-voice';
@@ -51,6 +53,7 @@ export interface RelayRigOptions {
   readonly boundMac?: string;
   readonly streamHooks?: RecordingRelayStreamHooks;
   readonly cloudPort?: number;
+  readonly imageDownloader?: RecordingRelayImageDownloader;
 }
 
 export interface RelayTestBed {
@@ -79,6 +82,7 @@ export function relayTestBed(): RelayTestBed {
       const relay = new RecordingBleAudioRelayService(liveHistory, provider, {
         mqttService: cloud.service(options.cloudPort === undefined ? {} : { settings: { port: options.cloudPort } }),
         ...(options.streamHooks ? { streamHooks: options.streamHooks } : {}),
+        ...(options.imageDownloader ? { imageDownloader: options.imageDownloader } : {}),
       });
       relays.push(relay);
       const statuses: RelayRig['statuses'] = [];
@@ -121,4 +125,14 @@ export function blockingHook(): { readonly entered: Deferred<void>; readonly rel
       await release.promise;
     },
   };
+}
+
+/** The code of the call's failure when it is one of the app's own (state, format, time-out), else its message. */
+export async function failureCode(call: Promise<unknown>): Promise<string> {
+  const e: unknown = await call.then(
+    () => undefined,
+    (x: unknown) => x,
+  );
+  if (!(e instanceof Error)) throw new Error('expected a failure');
+  return e instanceof StateError || e instanceof FormatException || e instanceof TimeoutException ? e.code : e.message;
 }

@@ -13,7 +13,8 @@ import { RecordingBusinessMode } from '../src/recordings/recording-business-mode
 import type { RecordingBean } from '../src/recordings/recording-bean';
 import type { ActiveBleAudioSession, RecordingBleAudioRelayService } from '../src/relay/recording-ble-audio-relay-service';
 import { RecordingRelayResults } from '../src/relay/recording-relay-results';
-import type { RecordingRelaySpeechPort } from '../src/relay/recording-relay-speech-port';
+import type { RecordingRelayImageDownloader } from '../src/relay/recording-relay-image-downloader';
+import type { RecordingRelaySpeechFactory, RecordingRelaySpeechPort } from '../src/relay/recording-relay-speech-port';
 import { SimCaseResults } from '../src/sim/sim-case-results';
 import { testDeviceId } from './recording-cloud-test-kit';
 import { relayTestBed, testMac, until, type RelayRig, type RelayTestBed } from './relay-test-kit';
@@ -78,6 +79,10 @@ export interface ResultSessionOptions {
   readonly fakeTimers?: boolean;
   /** Stop the case's stream once the task started (the turn then waits for its results). */
   readonly stopped?: boolean;
+  /** The speech side to wire instead of the recording stand-in. */
+  readonly speech?: RecordingRelaySpeechFactory;
+  /** The relay's AI picture downloader (the app's by default). */
+  readonly imageDownloader?: RecordingRelayImageDownloader;
 }
 
 /** The live row of the mode, if any. */
@@ -88,8 +93,8 @@ export function liveRow(r: RelayRig, mode: ModeName): RecordingBean | undefined 
 /** A session of the mode whose task has started (the realtime socket open for AI conversation and translation). */
 export async function resultSession(bed: RelayTestBed, sockets: TaskSockets, mode: ModeName, options: ResultSessionOptions = {}): Promise<ResultSessionRig> {
   const speech = new StubSpeechPort();
-  const results = new RecordingRelayResults({ webSocket: new NodeWebSocketConnector(), addressPolicy: { tls: false, allowedHosts: [] }, speech: () => speech });
-  const r = await bed.ready({ streamHooks: results });
+  const results = new RecordingRelayResults({ webSocket: new NodeWebSocketConnector(), addressPolicy: { tls: false, allowedHosts: [] }, speech: options.speech ?? (() => speech) });
+  const r = await bed.ready({ streamHooks: results, ...(options.imageDownloader ? { imageDownloader: options.imageDownloader } : {}) });
   const screen = new SimCaseResults(r.simCase);
   if (options.fakeTimers === true) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   r.voice.requestSession({

@@ -133,3 +133,52 @@ export class MediaFiles {
     }
   }
 }
+
+/** One chunk put before "data" (a "LIST" chunk, one of odd size padded with a byte). */
+export interface WavChunk {
+  readonly id: string;
+  readonly body: Uint8Array;
+}
+
+export interface WavShape {
+  readonly audioFormat?: number;
+  readonly channels?: number;
+  readonly sampleRate?: number;
+  readonly bitsPerSample?: number;
+  /** Chunks between "fmt " and "data". */
+  readonly chunksBefore?: readonly WavChunk[];
+  /** The data chunk declares 0xFFFFFFFF bytes, as a stream written without its final size. */
+  readonly openEndedData?: boolean;
+}
+
+const ascii = (text: string): number[] => Array.from(text, (c) => c.charCodeAt(0));
+
+/** A WAV file around the PCM: 16 kHz mono 16-bit PCM unless the shape says otherwise. */
+export function wavFile(pcm: Uint8Array, shape: WavShape = {}): Uint8Array {
+  const channels = shape.channels ?? 1;
+  const rate = shape.sampleRate ?? 16000;
+  const bits = shape.bitsPerSample ?? 16;
+  const fmt = new Uint8Array(16);
+  const f = new DataView(fmt.buffer);
+  f.setUint16(0, shape.audioFormat ?? 1, true);
+  f.setUint16(2, channels, true);
+  f.setUint32(4, rate, true);
+  f.setUint32(8, (rate * channels * bits) / 8, true);
+  f.setUint16(12, (channels * bits) / 8, true);
+  f.setUint16(14, bits, true);
+  const chunks: WavChunk[] = [{ id: 'fmt ', body: fmt }, ...(shape.chunksBefore ?? []), { id: 'data', body: pcm }];
+  const size = chunks.reduce((n, c) => n + 8 + c.body.length + (c.body.length % 2), 12);
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  out.set([...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WAVE')]);
+  view.setUint32(4, size - 8, true);
+  let at = 12;
+  for (const chunk of chunks) {
+    out.set(ascii(chunk.id), at);
+    const open = chunk.id === 'data' && shape.openEndedData === true;
+    view.setUint32(at + 4, open ? 0xffffffff : chunk.body.length, true);
+    out.set(chunk.body, at + 8);
+    at += 8 + chunk.body.length + (chunk.body.length % 2);
+  }
+  return out;
+}

@@ -32,14 +32,42 @@ export function hostForLog(url: string): string {
   }
 }
 
+/** The error a cancelled download ends with. */
+export class DownloadCancelledError extends Error {
+  readonly code = 'download_cancelled';
+
+  constructor(readonly reason: unknown) {
+    super(`download_cancelled: ${String(reason)}`);
+    this.name = 'DownloadCancelledError';
+  }
+}
+
+function abortError(signal: AbortSignal | undefined): DownloadCancelledError {
+  return new DownloadCancelledError(signal?.reason);
+}
+
+/** Runs `action` once the signal aborts (at once when it already has). */
+function onAbort(signal: AbortSignal | undefined, action: () => void): void {
+  if (!signal) return;
+  if (signal.aborted) action();
+  else signal.addEventListener('abort', action, { once: true });
+}
+
 type StreamResponse = AxiosResponse<ReadableStream<Uint8Array> | null | undefined>;
 
 /**
  * The GET until its answer starts, within the limit. The race also ends it
  * where the transport ignores the abort (the Android HTTP bridge).
  */
-async function startWithin(client: AxiosInstance, url: string, limitMs: number): Promise<StreamResponse> {
+async function startWithin(client: AxiosInstance, url: string, limitMs: number, signal: AbortSignal | undefined): Promise<StreamResponse> {
   const controller = new AbortController();
+  const cancelled = new Promise<never>((_, reject) => {
+    onAbort(signal, () => {
+      controller.abort();
+      reject(abortError(signal));
+    });
+  });
+  cancelled.catch(() => undefined);
   const state = { expired: false };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
@@ -50,7 +78,7 @@ async function startWithin(client: AxiosInstance, url: string, limitMs: number):
     }, limitMs);
   });
   try {
-    return await Promise.race([client.get<ReadableStream<Uint8Array> | null>(url, { signal: controller.signal }), limit]);
+    return await Promise.race([client.get<ReadableStream<Uint8Array> | null>(url, { signal: controller.signal }), limit, cancelled]);
   } catch (error) {
     if (state.expired) throw new HttpTimeoutError('connect', limitMs, isAxiosError(error) && error.config ? error.config : ({ url } as InternalAxiosRequestConfig));
     throw error;
@@ -64,9 +92,11 @@ async function startWithin(client: AxiosInstance, url: string, limitMs: number):
  * no interceptors (no app headers or credentials go to a media host), the
  * body streamed and counted, so that a body over `maxBytes` is cut off at its
  * first byte past the limit instead of being buffered first. No body is zero
- * bytes. HTTP failures and time-outs are the HTTP layer's own errors.
+ * bytes. HTTP failures and time-outs are the HTTP layer's own errors; an
+ * aborted `signal` ends the download at once with `DownloadCancelledError`.
  */
-export async function downloadCapped(url: string, limits: CappedDownloadLimits): Promise<Uint8Array> {
+export async function downloadCapped(url: string, limits: CappedDownloadLimits, signal?: AbortSignal): Promise<Uint8Array> {
+  if (signal?.aborted) throw abortError(signal);
   const env = HttpEnvironment.current;
   const client = axios.create({
     adapter: 'fetch',
@@ -74,7 +104,7 @@ export async function downloadCapped(url: string, limits: CappedDownloadLimits):
     responseType: 'stream',
     maxContentLength: -1,
   });
-  const response = await startWithin(client, url, limits.responseStartMs);
+  const response = await startWithin(client, url, limits.responseStartMs, signal);
   const body = response.data;
   if (!body) return new Uint8Array(0);
   const reader = body.getReader();
@@ -83,6 +113,12 @@ export async function downloadCapped(url: string, limits: CappedDownloadLimits):
   const stop = (): void => {
     reader.cancel().catch(() => undefined);
   };
+  const cancelled = new Promise<never>((_, reject) => {
+    onAbort(signal, () => {
+      reject(abortError(signal));
+    });
+  });
+  cancelled.catch(() => undefined);
   try {
     for (;;) {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -93,7 +129,7 @@ export async function downloadCapped(url: string, limits: CappedDownloadLimits):
       });
       let step: ReadableStreamReadResult<Uint8Array>;
       try {
-        step = await Promise.race([reader.read(), gap]);
+        step = await Promise.race([reader.read(), gap, cancelled]);
       } finally {
         clearTimeout(timer);
       }

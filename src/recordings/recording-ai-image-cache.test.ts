@@ -79,7 +79,8 @@ describe('AI picture cache', () => {
     await Promise.all([a, b]);
     const [first] = media.requestsFor(slow);
     const [second] = media.requestsFor(quick);
-    expect(second!.startedAt).toBeGreaterThanOrEqual(first!.endedAt!);
+    // The second waits for the first one's late answer (its last bytes may still be leaving the server).
+    expect(second!.startedAt).toBeGreaterThanOrEqual(first!.startedAt + 150);
   });
 
   it('keeps no file for an HTML page, and downloads again on the retry', async () => {
@@ -122,6 +123,17 @@ describe('AI picture cache', () => {
       expect(media.requests.length).toBe(before);
     },
   );
+
+  it.each([
+    { name: 'cleartext with TLS on', policy: { tls: true, allowedHosts: [] } },
+    { name: 'a host off the allow-list', policy: { tls: false, allowedHosts: ['media.example.com'] } },
+  ])('refuses $name as "Invalid image URL" without a request', async ({ policy }) => {
+    const guarded = new RecordingAiImageCache({ files, images: new NodeImageCodec(), addressPolicy: () => policy });
+    const before = media.requests.length;
+    const url = media.put(fresh('a.png'), { contentType: 'image/png', bytes: new Uint8Array(8) });
+    await expect(guarded.fileFor(url)).rejects.toThrow(new FormatException('Invalid image URL'));
+    expect(media.requests.length).toBe(before);
+  });
 
   it('deletes the ".part" file when putting it in place fails', async () => {
     class FailingRename extends MemoryAppFiles {

@@ -3,6 +3,7 @@ import { bytesToLowerHex } from '../core/bytes';
 import { FormatException } from '../core/errors';
 import { describeError, logger } from '../core/logger';
 import { downloadCapped, hostForLog } from '../http/capped-download';
+import { isUsableMediaAddress, type MediaAddressPolicy } from '../http/media-address';
 import type { AppFile, AppFiles } from '../platform/app-files';
 import type { ImageCodec } from '../platform/image-codec';
 import type { RecordingExportElement, RecordingExportNode } from './export/recording-export-content';
@@ -23,6 +24,8 @@ export interface RecordingAiImageCacheOptions {
   /** The cache folder, relative to the support folder. */
   readonly directoryFunction?: () => Promise<string>;
   readonly downloadFunction?: (url: string) => Promise<Uint8Array>;
+  /** Which picture addresses may be fetched; the app's settings by default. */
+  readonly addressPolicy?: () => MediaAddressPolicy;
 }
 
 /**
@@ -63,8 +66,10 @@ export class RecordingAiImageCache {
   private readonly images: ImageCodec;
   readonly directoryFunction: () => Promise<string>;
   readonly downloadFunction: (url: string) => Promise<Uint8Array>;
+  private readonly addressPolicy: (() => MediaAddressPolicy) | undefined;
 
   constructor(options: RecordingAiImageCacheOptions) {
+    this.addressPolicy = options.addressPolicy;
     this.files = options.files;
     this.images = options.images;
     this.directoryFunction = options.directoryFunction ?? (() => Promise.resolve(aiImageCacheFolder));
@@ -85,7 +90,7 @@ export class RecordingAiImageCache {
 
   /** The cached file of a picture URL, downloading it when it is not there yet (or again with `refresh`). */
   fileFor(url: string, options: { refresh?: boolean } = {}): Promise<RecordingAiImageFile> {
-    if (!httpAddress(url)) return Promise.reject(new FormatException('Invalid image URL'));
+    if (!httpAddress(url) || !isUsableMediaAddress(url, this.addressPolicy?.())) return Promise.reject(new FormatException('Invalid image URL'));
     const running = this.inFlight.get(url);
     if (running) return running;
     const load = this.load(url, options.refresh ?? false);

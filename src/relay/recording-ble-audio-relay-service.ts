@@ -34,6 +34,8 @@ import { decideSessionRequest, RecordingResultIds } from './recording-ble-sessio
 import { RecordingRelayMemoCommands } from './recording-relay-memo-commands';
 import { RecordingBleExtensionRelay } from './recording-ble-extension-relay';
 import { logCloudCommandFailure, RecordingCloudCommandRelay } from './recording-cloud-command-relay';
+import { RecordingRelayImageDownloader } from './recording-relay-image-downloader';
+import { currentPlatform } from '../platform/platform';
 
 export type { RecordingBleRelayStatus } from './recording-ble-relay-status';
 
@@ -108,6 +110,8 @@ export interface RecordingBleAudioRelayOptions {
   /** The recording cloud's MQTT link; the app-wide one by default. */
   readonly mqttService?: RecordingAudioMqttService;
   readonly streamHooks?: RecordingRelayStreamHooks;
+  /** Fetches and fits AI pictures for the case; one on the stored screen size and the platform's codec by default. */
+  readonly imageDownloader?: RecordingRelayImageDownloader;
 }
 
 /**
@@ -158,6 +162,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   /** The cloud's memo, display and wallpaper commands; they reach the case through the link's extension relay. */
   private readonly cloudCommandRelay: RecordingCloudCommandRelay;
   extensionRelay: RecordingBleExtensionRelay | undefined;
+  readonly imageDownloader: RecordingRelayImageDownloader;
   private readonly streamHooks: RecordingRelayStreamHooks;
   private readonly mqttSub: Subscription;
   private adapterStateSub: Subscription | undefined;
@@ -177,6 +182,13 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     super();
     this.mqttService = options.mqttService ?? RecordingAudioMqttService.instance;
     this.streamHooks = options.streamHooks ?? {};
+    this.imageDownloader =
+      options.imageDownloader ??
+      new RecordingRelayImageDownloader({
+        targetWidth: () => MMKVUtils.getInt('screenWidth', 0),
+        targetHeight: () => MMKVUtils.getInt('screenHeight', 0),
+        images: () => currentPlatform().images,
+      });
     this.mqttSub = this.mqttService.events.listen((event) => {
       this.handleMqttEvent(event);
     });
@@ -829,6 +841,11 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     return BluetoothUtils.writeCharacteristic(characteristic, bytes, lease, { noResponse: false });
   }
 
+  /** Writes one frame without response on the current link (speech fragments). */
+  writeWithoutResponse(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
+    return this.writeOnLink(characteristic, bytes);
+  }
+
   private writeOnLink(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
     const lease = this.lease;
     if (!lease) return Promise.reject(new StateError('ble_not_connected'));
@@ -876,16 +893,21 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
 
   /** The extension relay of one link: its writes go with response to this characteristic and fail once the link changed. */
   private newExtensionRelay(device: BleDevice, characteristic: BleCharacteristic): RecordingBleExtensionRelay {
+    const write = (frame: Uint8Array, shouldWrite?: () => boolean): Promise<void> => {
+      const lease = this.lease;
+      if (this.disposedFlag || this.stopping || !this.active || this.writeCharacteristic !== characteristic || !lease || !BluetoothUtils.central.isConnected(device)) {
+        return Promise.reject(new StateError('extension_ble_connection_changed'));
+      }
+      return BluetoothUtils.writeCharacteristic(characteristic, frame, lease, shouldWrite ? { noResponse: false, shouldWrite } : { noResponse: false });
+    };
     return new RecordingBleExtensionRelay({
       currentMtu: () => BluetoothUtils.central.mtu(device),
       runOnWriteQueue: (task) => this.enqueueBackgroundBleWrite(task),
-      writeFrame: (frame) => {
-        const lease = this.lease;
-        if (this.disposedFlag || this.stopping || !this.active || this.writeCharacteristic !== characteristic || !lease || !BluetoothUtils.central.isConnected(device)) {
-          return Promise.reject(new StateError('extension_ble_connection_changed'));
-        }
-        return BluetoothUtils.writeCharacteristic(characteristic, frame, lease, { noResponse: false });
-      },
+      writeFrame: (frame) => write(frame),
+      writeGatedFrame: (frame, shouldWrite) => write(frame, shouldWrite),
+      imagePacketSize: () => MMKVUtils.getInt('deviceScreenPackage', 0),
+      downloadImage: (url) => this.imageDownloader.download(url),
+      dropLink: () => BluetoothUtils.disconnectTransferLink(device, this, this.lease),
     });
   }
 }

@@ -11,6 +11,10 @@ import {
 import { RecordingMemoStatus } from '../recordings/recording-memo';
 import type { RecordingMemo } from '../recordings/recording-memo-record';
 import { RecordingWallpaperBleAck, RecordingWallpaperBleProtocol, RecordingWallpaperBleRetCode } from '../recordings/recording-wallpaper-ble-protocol';
+import { RecordingAiImageBleProtocol } from '../recordings/recording-ai-image-ble-protocol';
+import { StreamController } from '../core/stream';
+import { BleFileTransfer } from '../device/ble-file-transfer';
+import { parseTransferCancelResponse, TransferTarget } from '../device/bluetooth-protocol-frames';
 
 /** What the extension relay needs of the relay's link. */
 export interface RecordingBleExtensionLink {
@@ -21,12 +25,23 @@ export interface RecordingBleExtensionLink {
   runOnWriteQueue<T>(task: () => Promise<T>): Promise<T>;
   readonly ackTimeoutMs?: number;
   readonly writeTimeoutMs?: number;
+  /** How long the case may take to confirm a picture after its last packet (120 s by default). */
+  readonly imageAckTimeoutMs?: number;
+  /** The case's stored packet size ("deviceScreenPackage", 0 when absent). */
+  imagePacketSize?(): number;
+  /** The AI picture as the JPEG for the case's screen. */
+  downloadImage?(url: string): Promise<Uint8Array>;
+  /** Like `writeFrame`, skipped when `shouldWrite` says no at the moment of writing. */
+  writeGatedFrame?(frame: Uint8Array, shouldWrite: () => boolean): Promise<void>;
+  /** Drops the link by force (a picture transfer whose cancel the case did not confirm). */
+  dropLink?(): Promise<void>;
   /** Unix seconds; the clock by default. */
   nowSeconds?(): number;
 }
 
-type Ack = RecordingWallpaperBleAck | RecordingCloudMemoBleAck;
+type Ack = RecordingWallpaperBleAck | RecordingCloudMemoBleAck | number;
 
+const aiImageHeader = 0x1d01;
 const wallpaperHeader = 0x1c01;
 const cloudMemoHeader = 0x1c11;
 
@@ -40,6 +55,11 @@ interface Exchange {
   operation?: number;
   memoId?: string;
   assembler?: RecordingCloudMemoAckAssembler;
+  /** The voice session the command belongs to is still current (pictures). */
+  isCurrent?: () => boolean;
+  /** Sends one frame instead of `writeFrame` (picture packets through the transfer); false stops sending. */
+  send?: (frame: Uint8Array, isLast: boolean) => Promise<boolean>;
+  ackTimeoutMs?: number;
 }
 
 function pairKey(operation: number, memoId: string): string {
@@ -58,10 +78,20 @@ export class RecordingBleExtensionRelay {
   private readonly uncertainMemoCommands = new Set<string>();
   private readonly ackTimeoutMs: number;
   private readonly writeTimeoutMs: number;
+  private readonly imageAckTimeoutMs: number;
+  private readonly closedSignal = new Deferred<void>();
+  /** The picture transfer in flight and the stream through which the case's frames reach it. */
+  private activeTransfer: BleFileTransfer | undefined;
+  private transferFrames: StreamController<Uint8Array> | undefined;
+  /** The transfer is being closed (it may wait for the case's answer to its cancel). */
+  private transferClosing = false;
+  /** The last picture transfer ended without the case's confirmation: no picture is pushed on this link. */
+  private imageAckUncertain = false;
 
   constructor(private readonly link: RecordingBleExtensionLink) {
     this.ackTimeoutMs = link.ackTimeoutMs ?? 20_000;
     this.writeTimeoutMs = link.writeTimeoutMs ?? 20_000;
+    this.imageAckTimeoutMs = link.imageAckTimeoutMs ?? 120_000;
   }
 
   get closed(): boolean {
@@ -71,15 +101,25 @@ export class RecordingBleExtensionRelay {
   close(): void {
     if (this.closedFlag) return;
     this.closedFlag = true;
+    this.closedSignal.resolve();
     this.finish(new StateError('ble_extension_connection_closed'));
   }
 
   /** True when the notification is taken here; `onlyAwaited` while the case streams voice audio. */
   handleFrame(frame: Uint8Array, onlyAwaited: boolean): boolean {
+    const frames = this.transferFrames;
+    if (frames && this.transferClosing && (parseTransferCancelResponse(frame, TransferTarget.aiImage) !== undefined || RecordingAiImageBleProtocol.parseAck(frame) !== undefined)) {
+      frames.add(frame);
+      return true;
+    }
     if (frame.length < 2) return false;
     const header = ((frame[0] as number) << 8) | (frame[1] as number);
     let wallpaperAck: RecordingWallpaperBleAck | undefined;
-    if (header === wallpaperHeader) {
+    let imageStatus: number | undefined;
+    if (header === aiImageHeader) {
+      imageStatus = RecordingAiImageBleProtocol.parseAck(frame);
+      if (imageStatus === undefined) return false;
+    } else if (header === wallpaperHeader) {
       wallpaperAck = RecordingWallpaperBleAck.parse(frame);
       if (!wallpaperAck) return false;
     } else if (header === cloudMemoHeader) {
@@ -89,6 +129,10 @@ export class RecordingBleExtensionRelay {
     }
     const exchange = this.exchange;
     if (this.closedFlag || !exchange || exchange.header !== header) return !onlyAwaited;
+    if (imageStatus !== undefined) {
+      this.takeImageAck(frame, imageStatus);
+      return true;
+    }
     if (wallpaperAck) {
       if (wallpaperAck.taskIdHex === exchange.taskHex) this.accept(wallpaperAck);
       return true;
@@ -107,9 +151,103 @@ export class RecordingBleExtensionRelay {
    * settles when the voice session is cancelled.
    */
   showImage(imageUrl: string, sessionCancelled: Promise<void>, isCurrent: () => boolean): Promise<void> {
-    BleLog.event(`ai image push refused current=${String(isCurrent())} host=${hostForLog(imageUrl)}`);
     sessionCancelled.catch(() => undefined);
-    return Promise.reject(new StateError('ai_image_push_unavailable'));
+    return this.link.runOnWriteQueue(async () => {
+      this.checkOpen();
+      if (this.imageAckUncertain) throw new StateError('ai_image_ack_uncertain');
+      if (!isCurrent()) return;
+      if (!this.link.downloadImage) throw new StateError('ai_image_push_unavailable');
+      BleLog.event(`ai image download host=${hostForLog(imageUrl)}`);
+      const download = this.link.downloadImage(imageUrl);
+      download.catch(() => undefined);
+      const jpeg = await Promise.race([
+        download,
+        sessionCancelled.then(() => Promise.reject(new StateError('image_session_cancelled'))),
+        this.closedSignal.promise.then(() => Promise.reject(new StateError('ble_extension_connection_closed'))),
+      ]);
+      this.checkOpen();
+      if (!isCurrent()) return;
+      const packets = RecordingAiImageBleProtocol.frames(jpeg, this.link.imagePacketSize?.() ?? 0, this.link.currentMtu());
+      await this.pushImage(packets, sessionCancelled, isCurrent);
+    });
+  }
+
+  private async pushImage(packets: Uint8Array[], sessionCancelled: Promise<void>, isCurrent: () => boolean): Promise<void> {
+    const frames = new StreamController<Uint8Array>();
+    const wrote = { packet: false };
+    const writeGated = (frame: Uint8Array, shouldWrite: () => boolean): Promise<void> =>
+      this.link.writeGatedFrame ? this.link.writeGatedFrame(frame, shouldWrite) : shouldWrite() ? this.link.writeFrame(frame) : Promise.resolve();
+    const transfer = new BleFileTransfer(
+      (frame, transferGate) =>
+        this.boundedWrite(() =>
+          writeGated(frame, () => {
+            const go = frame[0] === 0x8d ? this.exchange !== undefined && transferGate() : transferGate();
+            if (go && frame[0] === 0x8d) wrote.packet = true;
+            return go;
+          }),
+        ),
+      () => this.link.dropLink?.() ?? Promise.resolve(),
+      () => Promise.resolve(),
+      frames.stream,
+      TransferTarget.aiImage,
+    );
+    this.activeTransfer = transfer;
+    this.transferFrames = frames;
+    void sessionCancelled.then(async () => {
+      if (this.activeTransfer !== transfer) return;
+      let failed = false;
+      try {
+        await this.closeTransfer(transfer);
+      } catch {
+        failed = true;
+      }
+      if (this.activeTransfer === transfer || failed) this.finish(new StateError('image_session_cancelled'));
+    });
+    let closeFailure: { error: unknown } | undefined;
+    try {
+      const status = (await this.run(
+        {
+          header: aiImageHeader,
+          isCurrent,
+          ackTimeoutMs: this.imageAckTimeoutMs,
+          send: (frame, isLast) => transfer.sendPacket(frame, isLast),
+        },
+        packets,
+      )) as number;
+      if (status !== 0) throw new StateError(`ai_image_rejected:${status}`);
+    } finally {
+      try {
+        await this.closeTransfer(transfer);
+      } catch (error) {
+        closeFailure = { error };
+      }
+      if (transfer.isConfirmed) this.imageAckUncertain = false;
+      else if (wrote.packet) this.imageAckUncertain = true;
+      if (this.activeTransfer === transfer) {
+        this.activeTransfer = undefined;
+        this.transferFrames = undefined;
+      }
+      frames.close();
+    }
+    if (closeFailure) throw closeFailure.error;
+  }
+
+  private async closeTransfer(transfer: BleFileTransfer): Promise<void> {
+    this.transferClosing = true;
+    try {
+      await transfer.close();
+    } finally {
+      if (this.activeTransfer === transfer) this.transferClosing = false;
+    }
+  }
+
+  /** The case's picture acknowledgement: the transfer reads its terminal reply first. */
+  private takeImageAck(frame: Uint8Array, status: number): void {
+    const transfer = this.activeTransfer;
+    this.transferFrames?.add(frame);
+    if (!transfer) return;
+    if (transfer.isConfirmed) this.accept(status);
+    else if (status === 0) this.finish(new FormatException('premature_image_ack'));
   }
 
   /** Upsert, or delete when the memo's status is deleted; completes when the case accepted it. */
@@ -184,7 +322,11 @@ export class RecordingBleExtensionRelay {
     }
   }
 
-  private async run(fields: Pick<Exchange, 'header' | 'taskHex' | 'operation' | 'memoId' | 'assembler'>, frames: Uint8Array[], onWrite?: () => void): Promise<Ack> {
+  private async run(
+    fields: Pick<Exchange, 'header' | 'taskHex' | 'operation' | 'memoId' | 'assembler' | 'isCurrent' | 'send' | 'ackTimeoutMs'>,
+    frames: Uint8Array[],
+    onWrite?: () => void,
+  ): Promise<Ack> {
     this.checkOpen();
     const exchange: Exchange = { ...fields, done: new Deferred<Ack>(), lastFrameWritten: false, timer: undefined };
     exchange.done.promise.catch(() => undefined);
@@ -192,11 +334,17 @@ export class RecordingBleExtensionRelay {
     try {
       for (let i = 0; i < frames.length && !exchange.done.isCompleted; i++) {
         this.checkOpen();
+        if (exchange.isCurrent && !exchange.isCurrent()) throw new StateError('image_session_cancelled');
         const frame = frames[i] as Uint8Array;
         if (frame.length > this.link.currentMtu() - 3) throw new StateError('extension_frame_exceeds_mtu');
-        exchange.lastFrameWritten = i === frames.length - 1;
+        const last = i === frames.length - 1;
+        exchange.lastFrameWritten = last;
         onWrite?.();
-        await this.boundedWrite(frame);
+        if (exchange.send) {
+          if (!(await exchange.send(frame, last))) break;
+        } else {
+          await this.boundedWrite(() => this.link.writeFrame(frame));
+        }
       }
       this.armTimer(exchange);
       return await exchange.done.promise;
@@ -206,7 +354,7 @@ export class RecordingBleExtensionRelay {
     }
   }
 
-  private async boundedWrite(frame: Uint8Array): Promise<void> {
+  private async boundedWrite(write: () => Promise<void>): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
@@ -214,7 +362,7 @@ export class RecordingBleExtensionRelay {
       }, this.writeTimeoutMs);
     });
     try {
-      await Promise.race([this.link.writeFrame(frame), limit]);
+      await Promise.race([write(), limit]);
     } finally {
       clearTimeout(timer);
     }
@@ -224,9 +372,10 @@ export class RecordingBleExtensionRelay {
   private armTimer(exchange: Exchange): void {
     clearTimeout(exchange.timer);
     if (exchange.done.isCompleted) return;
+    const ms = exchange.ackTimeoutMs ?? this.ackTimeoutMs;
     exchange.timer = setTimeout(() => {
-      if (this.exchange === exchange) this.finish(new TimeoutException('ble_extension_ack_timeout', this.ackTimeoutMs));
-    }, this.ackTimeoutMs);
+      if (this.exchange === exchange) this.finish(new TimeoutException('ble_extension_ack_timeout', ms));
+    }, ms);
   }
 
   /** Ends the exchange in flight with the case's acknowledgement. */

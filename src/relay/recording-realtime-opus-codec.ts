@@ -18,6 +18,7 @@ export const opusMaxEncodedBytes = 80;
 const OPUS_APPLICATION_VOIP = 2048;
 const OPUS_SET_BITRATE_REQUEST = 4002;
 const OPUS_SET_VBR_REQUEST = 4006;
+const OPUS_SET_COMPLEXITY_REQUEST = 4010;
 
 function opusError(what: string, code: number): StateError {
   return new StateError(`opus_${what}_failed ${code}`);
@@ -99,6 +100,7 @@ export class RecordingRealtimeOpusEncoder implements RecordingTtsPacketEncoder {
       for (const [request, value] of [
         [OPUS_SET_BITRATE_REQUEST, 16000],
         [OPUS_SET_VBR_REQUEST, 0],
+        [OPUS_SET_COMPLEXITY_REQUEST, 5],
       ] as const) {
         lib.HEAP32[scratch >> 2] = value;
         const r = lib._opus_encoder_ctl(this.state, request, scratch);

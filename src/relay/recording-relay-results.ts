@@ -149,6 +149,7 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
         this.upsertRowTexts(relay);
       },
       closeRealtimeWebSocket: () => this.uplink.closeRealtimeSocket(),
+      activeTaskId: () => this.uplink.activeTaskId,
     });
     this.ai = new RecordingRelayAiResults({
       uplink: this.uplink,

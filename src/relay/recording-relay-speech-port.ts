@@ -6,6 +6,8 @@ export interface RecordingRelaySpeechHost {
   upsertActiveRecord(relay: RecordingBleAudioRelayService): void;
   /** Closes the session's realtime websocket, if any. */
   closeRealtimeWebSocket(relay: RecordingBleAudioRelayService): Promise<void>;
+  /** The cloud task id of the running session; an AI speech segment of another task is dropped. */
+  activeTaskId(relay: RecordingBleAudioRelayService): string | undefined;
 }
 
 /**

@@ -5,34 +5,17 @@
  * TLS, and (with a host allow-list) one of the allowed hosts. Task addresses
  * may carry a task token, so log lines name them by host only.
  */
-import { config } from '../config';
+import { isAllowedWebAddress, mediaAddressPolicy, type MediaAddressPolicy } from '../http/media-address';
 
-export interface TaskAddressPolicy {
-  /** Only "wss:" addresses. */
-  readonly tls: boolean;
-  /** Lower-case host names or "host:port"; empty allows any host. */
-  readonly allowedHosts: readonly string[];
-}
+/** Only "wss:" addresses with `tls`; the allow-list as for the cloud's media. */
+export type TaskAddressPolicy = MediaAddressPolicy;
 
 /** The policy of the app's settings. */
-export function taskAddressPolicy(): TaskAddressPolicy {
-  return config.recordingCloudTasks;
-}
+export const taskAddressPolicy = mediaAddressPolicy;
 
 /** Whether the address may be opened under the policy. */
 export function isUsableTaskAddress(address: string, policy: TaskAddressPolicy = taskAddressPolicy()): boolean {
-  let url: URL;
-  try {
-    url = new URL(address.trim());
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'wss:' && (policy.tls || url.protocol !== 'ws:')) return false;
-  if (url.hostname === '') return false;
-  if (policy.allowedHosts.length === 0) return true;
-  const host = url.hostname.toLowerCase();
-  const hostPort = url.host.toLowerCase();
-  return policy.allowedHosts.some((allowed) => allowed === host || allowed === hostPort);
+  return isAllowedWebAddress(address, policy, 'wss:', 'ws:');
 }
 
 /** The address as a log line may show it: scheme and host, nothing of its path or query. */

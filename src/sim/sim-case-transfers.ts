@@ -36,6 +36,8 @@ export class SimCaseTransfers {
   readonly cancels: number[] = [];
   /** The status answered after a complete, sound transfer (0 unless set, e.g. 2 for a full store). */
   readonly finalStatus = new Map<number, number>();
+  /** Answers success early, once this many packets of the target arrived (before the last one: firmware that confirms too soon). */
+  readonly earlySuccessAfter = new Map<number, number>();
   private readonly running = new Map<number, Running>();
 
   constructor(
@@ -83,7 +85,10 @@ export class SimCaseTransfers {
     }
     state.chunks.push(chunk);
     state.next += 1;
-    if (sequence < count) return;
+    if (sequence < count) {
+      if (this.earlySuccessAfter.get(target) === sequence) io.reply(Uint8Array.of((target >> 8) - 0x70, target & 0xff, 0x01, 0x00));
+      return;
+    }
     this.running.delete(target);
     const size = state.chunks.reduce((n, c) => n + c.length, 0);
     const payload = new Uint8Array(size);

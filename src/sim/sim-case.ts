@@ -126,6 +126,11 @@ export class SimCase implements SimBlePeripheral {
    * side that sets it passes the frames it does not take to the one before.
    */
   writeCallHold: ((frame: Uint8Array) => Promise<void> | undefined) | undefined;
+  /**
+   * Sees every "36f5" write before the family handlers; true takes it (a
+   * stream of fragments whose first byte is no family, such as speech data).
+   */
+  writeTap: ((frame: Uint8Array, withResponse: boolean) => boolean) | undefined;
 
   private link: SimBleLink | undefined;
   private readonly handlers = new Map<number, SimCaseFrameHandler>();
@@ -294,7 +299,7 @@ export class SimCase implements SimBlePeripheral {
     const short = bleShortUuid(characteristicUuid);
     this.writes.push({ characteristic: short, bytes, withResponse, at: Date.now() });
     if (short === '2a00') this.name = new TextDecoder().decode(bytes.subarray(0, this.maxNameBytes ?? bytes.length));
-    else if (short === '36f5') this.dispatch(bytes);
+    else if (short === '36f5' && this.writeTap?.(bytes, withResponse) !== true) this.dispatch(bytes);
     const callHold = short === '36f5' ? this.writeCallHold?.(bytes) : undefined;
     if (callHold) return callHold;
     if (this.holdWrites > 0) {
