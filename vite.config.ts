@@ -17,7 +17,7 @@ export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   checkNativeAddresses(env);
   return {
-    plugins: [react(), compactCatalogue(), opusGlueModules(), contentSecurityPolicyTag(contentSecurityPolicy(env))],
+    plugins: [react(), compactCatalogue({ splitLanguages: true }), opusGlueModules(), contentSecurityPolicyTag(contentSecurityPolicy(env))],
     worker: { plugins: () => [compactCatalogue(), opusGlueModules()] },
     // The Opus glue is rewritten by opusGlueModules, which the dev server's pre-bundling would skip.
     optimizeDeps: { exclude: ['opus-encdec'] },

@@ -9,7 +9,7 @@ import { appSystemBarStyle } from '../platform/system-chrome';
 import { onForcedSignOut } from '../http/forced-sign-out';
 import { HttpEnvironment } from '../http/http-environment';
 import { resetAfterForcedSignOut } from './forced-sign-out-reset';
-import { showStartFailure } from './start-failure';
+import { phoneLanguages, showStartFailure } from './start-failure';
 import { AppState } from './app-state';
 import { AppScope } from '../ui/widgets/app-scope';
 import { MyApp } from './my-app';
@@ -28,6 +28,9 @@ import { keepAddressInStep } from './address-sync';
 import { Secrets } from '../storage/secrets';
 import { MyHomePage } from '../ui/home/my-home-page';
 import { afterFirstPaint } from '../ui/widgets/after-first-paint';
+import { frameLocale, loadAllCatalogueLanguages, loadCatalogueLanguages } from '../l10n/app-localizations';
+import { localeOfLanguageCode } from '../l10n/language-codes';
+import { languageCodeKey } from '../l10n/language-provider';
 
 declare global {
   interface Window {
@@ -51,6 +54,22 @@ async function installLateServices(platform: Platform): Promise<void> {
   const [mqtt, cache] = await Promise.all([import('../relay/recording-audio-mqtt-service'), import('../recordings/recording-ai-image-cache')]);
   mqtt.RecordingAudioMqttService.install(platform.tcp);
   cache.RecordingAiImageCache.install({ files: platform.files, images: platform.images });
+}
+
+/**
+ * The catalogue's texts: those of the language the first frame shows are
+ * loaded before it (English, the fallback of texts made away from a page, is
+ * always at hand); every other language follows right after it, so a later
+ * lookup in any language answers at once.
+ */
+async function loadTexts(platform: Platform): Promise<void> {
+  const chosen = localeOfLanguageCode(MMKVUtils.getInt(languageCodeKey, 0));
+  await loadCatalogueLanguages([frameLocale(chosen, platform.lifecycle.preferredLanguages())]);
+  void afterFirstPaint()
+    .then(loadAllCatalogueLanguages)
+    .catch((error: unknown) => {
+      logger.error('Could not load the texts of the other languages: ', error);
+    });
 }
 
 export interface StartOptions {
@@ -79,7 +98,7 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
     logger.error('Could not open the app stores: ', error);
     throw error;
   }
-  await AccountSession.migrateLegacyToken();
+  await Promise.all([AccountSession.migrateLegacyToken(), loadTexts(platform)]);
   // Writes a store refused are tried again now, and whenever the app goes to
   // the background or comes back, so none is lost while the app runs.
   void syncStores();
@@ -146,6 +165,8 @@ export async function startApp(options: StartOptions = {}): Promise<Platform | u
     return await startAppOrFail(options);
   } catch (error) {
     logger.error('Start-up failed: ', error);
+    // The page speaks the phone's language when its texts can still be loaded.
+    await loadCatalogueLanguages([frameLocale(undefined, phoneLanguages())]).catch(() => undefined);
     const root = document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
     showStartFailure(root, () => {
       location.reload();
