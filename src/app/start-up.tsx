@@ -1,9 +1,6 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
-import { StrictMode, type ReactNode } from 'react';
+import { startTransition, StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { config } from '../config';
 import { installPlatform, loadPlatform, type Platform } from '../platform';
 import { appSystemBarStyle } from '../platform/system-chrome';
 import { onForcedSignOut } from '../http/forced-sign-out';
@@ -75,6 +72,8 @@ async function loadTexts(platform: Platform): Promise<void> {
 export interface StartOptions {
   /** A route the host asks to open above the main page ("/screen"). */
   readonly initialRoute?: string;
+  /** The platform, when the page's first script began loading it (it arrives while the app's code loads). */
+  readonly platform?: Promise<Platform>;
 }
 
 /** The route the host asked for: the page's hash ("#/screen") in a browser. */
@@ -176,9 +175,10 @@ export async function startApp(options: StartOptions = {}): Promise<Platform | u
 }
 
 async function startAppOrFail(options: StartOptions): Promise<Platform> {
-  const platform = await loadPlatform();
+  // The demo build's simulated case loads beside the platform, not after it.
+  const [platform, demoCase] = await Promise.all([options.platform ?? loadPlatform(), config.platform === 'sim' ? import('../sim/demo-case') : undefined]);
   const simControls = platform.kind === 'sim' ? window.__tavelo : undefined;
-  const demo = simControls ? await import('../sim/demo-case') : undefined;
+  const demo = simControls ? demoCase : undefined;
   if (simControls) demo?.addDemoCase(simControls.platform);
   if (window.__tavelo) window.__tavelo = { ...window.__tavelo, codecCheck: async () => (await import('../sim/codec-check')).runCodecCheck() };
   const state = await prepareApp(platform, { initialRoute: options.initialRoute ?? initialRouteFromLocation() });
@@ -186,7 +186,10 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
   keepAddressInStep(NavKey.navKey.navigator, platform.lifecycle.backButton, window);
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  createRoot(root).render(<StrictMode>{appRoot(state, platform)}</StrictMode>);
+  const reactRoot = createRoot(root);
+  startTransition(() => {
+    reactRoot.render(<StrictMode>{appRoot(state, platform)}</StrictMode>);
+  });
   platform.chrome.fixTextScale();
   platform.chrome.setSystemBarStyle(appSystemBarStyle);
   if (platform.kind === 'sim') {
