@@ -1,5 +1,6 @@
 import { startTransition, StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { unstable_forceFrameRate } from 'scheduler';
 import { config } from '../config';
 import { installPlatform, loadPlatform, type Platform } from '../platform';
 import { appSystemBarStyle } from '../platform/system-chrome';
@@ -187,6 +188,13 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   const reactRoot = createRoot(root);
+  // The first render is cut into slices of 50 ms, so it never holds the page
+  // long, nor loses time to a yield every 5 ms; after the first frame
+  // renders yield at React's usual pace again.
+  unstable_forceFrameRate(20);
+  void afterFirstPaint().then(() => {
+    unstable_forceFrameRate(0);
+  });
   startTransition(() => {
     reactRoot.render(<StrictMode>{appRoot(state, platform)}</StrictMode>);
   });
