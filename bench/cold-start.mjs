@@ -47,19 +47,23 @@ async function coldStart(browser, url, rate) {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.addInitScript(() => {
-    window.__bench = { tasks: [] };
+    let drawn;
+    window.__bench = { tasks: [], barDrawn: new Promise((resolve) => (drawn = resolve)) };
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) window.__bench.tasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
     new MutationObserver((_, obs) => {
       if (document.querySelector('[data-testid="bottom-bar"]')) {
         window.__bench.barAt = performance.now();
+        drawn();
         obs.disconnect();
       }
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(url);
-  await page.waitForSelector('[data-testid="bottom-bar"]');
+  // Waited for through the protocol: Playwright's selector engine would be one more
+  // script for the page to compile and run before its first frame.
+  await cdp.send('Runtime.evaluate', { expression: 'window.__bench.barDrawn', awaitPromise: true });
   // Let the work that follows the first frame (chunks fetched after it, effects) run out.
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(300 * rate);
