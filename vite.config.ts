@@ -13,11 +13,54 @@ function contentSecurityPolicyTag(policy: string): Plugin {
   };
 }
 
+/**
+ * Start-up loads its code in stages (`src/main.tsx`): the page names every
+ * chunk of those stages, and of the platform the build runs on, as a module
+ * to preload, so all of them download at once while the first stage runs.
+ */
+function preloadStartUpChunks(platformModules: readonly string[]): Plugin {
+  return {
+    name: 'tavelo-preload-start-up',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        const entry = ctx.chunk;
+        if (!bundle || !entry) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const wanted = new Set<string>();
+        const add = (fileName: string): void => {
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (!chunk || wanted.has(fileName) || fileName === entry.fileName) return;
+          wanted.add(fileName);
+          chunk.imports.forEach(add);
+        };
+        entry.dynamicImports.forEach(add);
+        for (const c of chunks) if (platformModules.some((m) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(m))) add(c.fileName);
+        return [...wanted].map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
+/** The modules of the build's platform that start-up loads before its first frame. */
+function platformStartModules(env: Record<string, string | undefined>): string[] {
+  switch (env.VITE_PLATFORM) {
+    case 'native':
+      return ['src/platform/native-platform.ts'];
+    case 'web':
+      return ['src/platform/web-platform.ts'];
+    default:
+      return ['src/platform/browser-sim-platform.ts', 'src/sim/demo-case.ts'];
+  }
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   checkNativeAddresses(env);
   return {
-    plugins: [react(), compactCatalogue(), opusGlueModules(), contentSecurityPolicyTag(contentSecurityPolicy(env))],
+    plugins: [react(), compactCatalogue({ splitLanguages: true }), opusGlueModules(), contentSecurityPolicyTag(contentSecurityPolicy(env)), preloadStartUpChunks(platformStartModules(env))],
     worker: { plugins: () => [compactCatalogue(), opusGlueModules()] },
     // The Opus glue is rewritten by opusGlueModules, which the dev server's pre-bundling would skip.
     optimizeDeps: { exclude: ['opus-encdec'] },

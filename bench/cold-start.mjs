@@ -47,22 +47,23 @@ async function coldStart(browser, url, rate) {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.addInitScript(() => {
-    window.__bench = { longest: 0, tasks: 0 };
+    let drawn;
+    window.__bench = { tasks: [], barDrawn: new Promise((resolve) => (drawn = resolve)) };
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        window.__bench.tasks += 1;
-        window.__bench.longest = Math.max(window.__bench.longest, e.duration);
-      }
+      for (const e of list.getEntries()) window.__bench.tasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
     new MutationObserver((_, obs) => {
       if (document.querySelector('[data-testid="bottom-bar"]')) {
         window.__bench.barAt = performance.now();
+        drawn();
         obs.disconnect();
       }
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(url);
-  await page.waitForSelector('[data-testid="bottom-bar"]');
+  // Waited for through the protocol: Playwright's selector engine would be one more
+  // script for the page to compile and run before its first frame.
+  await cdp.send('Runtime.evaluate', { expression: 'window.__bench.barDrawn', awaitPromise: true });
   // Let the work that follows the first frame (chunks fetched after it, effects) run out.
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(300 * rate);
@@ -72,7 +73,9 @@ async function coldStart(browser, url, rate) {
       .getEntriesByType('resource')
       .filter((e) => e.responseEnd <= fcp && /\.(js|css)$/.test(new URL(e.name).pathname))
       .map((e) => new URL(e.name).pathname);
-    return { fcp, bar: window.__bench.barAt, longest: window.__bench.longest, files };
+    const longest = (tasks) => Math.max(0, ...tasks.map(([, duration]) => duration));
+    const tasks = window.__bench.tasks;
+    return { fcp, bar: window.__bench.barAt, longest: longest(tasks), longestBefore: longest(tasks.filter(([start]) => start < fcp)), files };
   });
   await context.close();
   return t;
@@ -81,7 +84,7 @@ async function coldStart(browser, url, rate) {
 const server = await serve(dist);
 const url = `http://127.0.0.1:${server.address().port}/`;
 const browser = await chromium.launch({ executablePath: findChromium({ install: true }), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
-const samples = Object.fromEntries(throttles.map((r) => [r, { fcp: [], bar: [], longest: [] }]));
+const samples = Object.fromEntries(throttles.map((r) => [r, { fcp: [], bar: [], longest: [], longestBefore: [] }]));
 const fetched = new Set();
 try {
   await coldStart(browser, url, 1); // warms the disk cache and the browser
@@ -91,6 +94,7 @@ try {
       samples[rate].fcp.push(t.fcp);
       samples[rate].bar.push(t.bar);
       samples[rate].longest.push(t.longest);
+      samples[rate].longestBefore.push(t.longestBefore);
       for (const f of t.files) fetched.add(f);
     }
   }
@@ -125,6 +129,7 @@ for (const rate of throttles) {
   rows.push(row(`first paint, ${tag} (median)`, median(s.fcp), rate === 1 ? undefined : targets.throttledFirstPaintMs, 'ms'));
   rows.push(row(`main page bar drawn, ${tag} (median)`, median(s.bar), undefined, 'ms'));
   rows.push(row(`longest task, ${tag} (median)`, median(s.longest), rate === 1 ? undefined : targets.throttledLongestTaskMs, 'ms'));
+  rows.push(row(`longest task before first paint, ${tag} (median)`, median(s.longestBefore), undefined, 'ms'));
 }
 console.log(`\nApp start (${runs} runs per setting; long tasks under 50 ms are not reported and count as 0)`);
 console.table(rows);

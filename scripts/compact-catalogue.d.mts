@@ -4,5 +4,7 @@ import type { Plugin } from 'vite';
 export function textKeys(messagesSource: string): string[];
 /** A language file in its shipped form; throws on anything it cannot read. */
 export function compactLanguage(source: string, keys: readonly string[], file?: string): string;
-/** The Vite plugin that ships the catalogue in its compact form. */
-export function compactCatalogue(): Plugin;
+/** The language table in its shipped form: English built in, every other language a chunk loaded on demand. */
+export function splitLanguageTable(codes: readonly string[]): string;
+/** The Vite plugin that ships the catalogue in its compact form (with `splitLanguages`, one chunk per language but English). */
+export function compactCatalogue(options?: { splitLanguages?: boolean }): Plugin;

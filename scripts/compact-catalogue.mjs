@@ -5,10 +5,11 @@
 // read when the language is first looked up (start-up needs one language of
 // ten). Texts with arguments stay functions. A language file this step cannot read
 // fails the build rather than ship a wrong catalogue.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const languageFile = /[\\/]src[\\/]l10n[\\/]app-localizations-([a-z]{2})\.ts$/;
+const languageTable = /[\\/]src[\\/]l10n[\\/]catalogue-languages\.ts$/;
 const keysModule = 'virtual:catalogue-keys';
 const resolvedKeysModule = `\0${keysModule}`;
 
@@ -58,8 +59,40 @@ export function compactLanguage(source, keys, file = 'catalogue') {
   ].join('\n');
 }
 
-/** The Vite plugin (production builds only; the dev server and the tests use the source as it is). */
-export function compactCatalogue() {
+/**
+ * The language table in its shipped form (`src/l10n/catalogue-languages.ts`):
+ * English is built in, as the language every fallback uses; each other
+ * language is a chunk of its own that `loadCatalogueLanguage` fetches once.
+ */
+export function splitLanguageTable(codes) {
+  const className = (code) => `AppLocalizations${code[0].toUpperCase()}${code[1]}`;
+  if (!codes.includes('en')) throw new Error('catalogue: no English texts');
+  const others = codes.filter((c) => c !== 'en');
+  return [
+    "import { AppLocalizationsEn } from './app-localizations-en';",
+    'export const catalogueClasses = { en: AppLocalizationsEn };',
+    'const loaders = {',
+    ...others.map((c) => `  ${c}: () => import('./app-localizations-${c}').then((m) => m.${className(c)}),`),
+    '};',
+    'const pending = {};',
+    'export function loadCatalogueLanguage(code) {',
+    '  const load = Object.hasOwn(loaders, code) ? loaders[code] : undefined;',
+    '  if (!load || catalogueClasses[code]) return Promise.resolve();',
+    '  return (pending[code] ??= load().then(',
+    '    (Catalogue) => { catalogueClasses[code] = Catalogue; },',
+    '    (error) => { delete pending[code]; throw error; },',
+    '  ));',
+    '}',
+  ].join('\n');
+}
+
+/**
+ * The Vite plugin (production builds only; the dev server and the tests use
+ * the source as it is). With `splitLanguages` (the app, not its workers,
+ * which look every language up at once) each language but English ships in a
+ * chunk of its own.
+ */
+export function compactCatalogue({ splitLanguages = false } = {}) {
   let root = process.cwd();
   let keys;
   const keysOf = () => (keys ??= textKeys(readFileSync(join(root, 'src/l10n/messages.ts'), 'utf8')));
@@ -74,6 +107,13 @@ export function compactCatalogue() {
       return id === keysModule ? resolvedKeysModule : undefined;
     },
     load(id) {
+      if (splitLanguages && languageTable.test(id.split('?')[0])) {
+        const codes = readdirSync(join(root, 'src/l10n'))
+          .map((f) => /^app-localizations-([a-z]{2})\.ts$/.exec(f)?.[1])
+          .filter((c) => c !== undefined)
+          .sort();
+        return { code: splitLanguageTable(codes), map: null };
+      }
       if (id !== resolvedKeysModule) return undefined;
       return [
         `const keys = JSON.parse(${JSON.stringify(JSON.stringify(keysOf()))});`,

@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { transformSync } from 'esbuild';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { catalogueLanguageCodes, lookupAppLocalizations } from '../src/l10n/app-localizations';
-import { compactLanguage, textKeys } from './compact-catalogue.mjs';
+import { compactLanguage, splitLanguageTable, textKeys } from './compact-catalogue.mjs';
 
 const l10n = path.resolve(import.meta.dirname, '../src/l10n');
 const keys = textKeys(readFileSync(path.join(l10n, 'messages.ts'), 'utf8'));
@@ -41,5 +41,56 @@ describe('the shipped catalogue', () => {
     ['an unknown key', (s: string) => s.replace(/^( {2}home: .*\n)/m, '$1  homeX: "x",\n'), /extra homeX/],
   ])('fails the build on %s', (_, change, error) => {
     expect(() => compactLanguage(change(source('en')), keys)).toThrow(error);
+  });
+});
+
+describe('the shipped language table', () => {
+  interface Table {
+    catalogueClasses: Partial<Record<string, unknown>>;
+    loadCatalogueLanguage: (code: string) => Promise<void>;
+  }
+  const loads = globalThis as { catalogueLoads?: string[] };
+
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The generated table beside stand-in language modules that count their loads (de fails to load). */
+  async function table(): Promise<Table> {
+    const dir = path.resolve(import.meta.dirname, `../.tmp/language-table-${String(dirs.length)}-${String(process.pid)}`);
+    dirs.push(dir);
+    mkdirSync(dir, { recursive: true });
+    for (const code of ['de', 'en', 'zh']) {
+      const name = `AppLocalizations${code[0]?.toUpperCase() ?? ''}${code[1] ?? ''}`;
+      const fail = code === 'de' ? 'throw new Error("offline");' : '';
+      writeFileSync(path.join(dir, `app-localizations-${code}.js`), `(globalThis.catalogueLoads ??= []).push('${code}'); ${fail} export class ${name} {}`);
+    }
+    writeFileSync(path.join(dir, 'table.js'), splitLanguageTable(['de', 'en', 'zh']));
+    return (await import(/* @vite-ignore */ path.join(dir, 'table.js'))) as Table;
+  }
+
+  it('holds English from the start and each other language once it is loaded, fetching each once; unknown codes do nothing', async () => {
+    loads.catalogueLoads = [];
+    const t = await table();
+    expect(Object.keys(t.catalogueClasses)).toEqual(['en']);
+    await Promise.all([t.loadCatalogueLanguage('zh'), t.loadCatalogueLanguage('zh'), t.loadCatalogueLanguage('en'), t.loadCatalogueLanguage('xx'), t.loadCatalogueLanguage('toString')]);
+    await t.loadCatalogueLanguage('zh');
+    expect(Object.keys(t.catalogueClasses).sort()).toEqual(['en', 'zh']);
+    expect(loads.catalogueLoads).toEqual(['en', 'zh']);
+  });
+
+  it('a language that failed to load stays out, and the next request tries again', async () => {
+    const t = await table();
+    const first = t.loadCatalogueLanguage('de');
+    await expect(first).rejects.toThrow('offline');
+    expect(t.catalogueClasses.de).toBeUndefined();
+    const second = t.loadCatalogueLanguage('de');
+    expect(second).not.toBe(first);
+    await expect(second).rejects.toThrow('offline');
+  });
+
+  it('refuses a catalogue without English', () => {
+    expect(() => splitLanguageTable(['de', 'zh'])).toThrow(/no English/);
   });
 });

@@ -3,9 +3,10 @@ import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { lookupAppLocalizations, supportedLocales } from '../l10n/app-localizations';
-import { localeToString, localeToTag, parseLocaleTag, resolveLocale, type AppLocale } from '../l10n/locale';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { catalogueLanguageLoaded, frameLocale, loadCatalogueLanguages, lookupAppLocalizations } from '../l10n/app-localizations';
+import { localeToString, localeToTag, type AppLocale } from '../l10n/locale';
+import { describeError, logger } from '../core/logger';
 import { NavKey } from '../navigation/navigator';
 import { NavigatorView } from '../ui/widgets/navigator-view';
 import { useListenable } from '../ui/widgets/use-listenable';
@@ -35,10 +36,36 @@ function useFrameLocale(): AppLocale {
     () => lifecycle.preferredLanguages().join(','),
   );
   const chosen = language.locale;
-  return useMemo(
-    () => chosen ?? resolveLocale(phoneTags.split(',').filter((t) => t !== '').map(parseLocaleTag), supportedLocales),
-    [chosen, phoneTags],
-  );
+  return useMemo(() => frameLocale(chosen, phoneTags.split(',')), [chosen, phoneTags]);
+}
+
+/**
+ * The locale whose texts are at hand: start-up loads the one in use, and the
+ * others follow right after the first frame. A language asked for before its
+ * texts arrived shows as soon as they have (the frame keeps the last one until then).
+ */
+function useLoadedLocale(wanted: AppLocale): AppLocale {
+  const ready = catalogueLanguageLoaded(wanted);
+  const [shown, setShown] = useState(wanted);
+  const key = localeToString(wanted);
+  if (ready && localeToString(shown) !== key) setShown(wanted);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    loadCatalogueLanguages([wanted]).then(
+      () => {
+        if (live) setShown(wanted);
+      },
+      (error: unknown) => {
+        logger.warn(`Texts of ${key} not loaded: ${describeError(error)}`);
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [ready, key]);
+  return ready ? wanted : shown;
 }
 
 /**
@@ -46,7 +73,7 @@ function useFrameLocale(): AppLocale {
  * builds again whenever the language changes, so every page shows the new one.
  */
 export function MyApp(): ReactNode {
-  const locale = useFrameLocale();
+  const locale = useLoadedLocale(useFrameLocale());
   const key = localeToString(locale);
   // A new catalogue for each language; it never changes afterwards.
   // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -12,7 +12,8 @@ function texts(languages: readonly string[]): { title: string; retry: string; rt
   }
 }
 
-function phoneLanguages(): readonly string[] {
+/** The phone's preferred language tags, most preferred first. */
+export function phoneLanguages(): readonly string[] {
   if (typeof navigator === 'undefined') return [];
   return navigator.languages.length > 0 ? navigator.languages : [navigator.language];
 }

@@ -1,15 +1,13 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
-import { StrictMode, type ReactNode } from 'react';
+import { startTransition, StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { unstable_forceFrameRate } from 'scheduler';
+import { config } from '../config';
 import { installPlatform, loadPlatform, type Platform } from '../platform';
 import { appSystemBarStyle } from '../platform/system-chrome';
 import { onForcedSignOut } from '../http/forced-sign-out';
 import { HttpEnvironment } from '../http/http-environment';
 import { resetAfterForcedSignOut } from './forced-sign-out-reset';
-import { showStartFailure } from './start-failure';
+import { phoneLanguages, showStartFailure } from './start-failure';
 import { AppState } from './app-state';
 import { AppScope } from '../ui/widgets/app-scope';
 import { MyApp } from './my-app';
@@ -28,6 +26,9 @@ import { keepAddressInStep } from './address-sync';
 import { Secrets } from '../storage/secrets';
 import { MyHomePage } from '../ui/home/my-home-page';
 import { afterFirstPaint } from '../ui/widgets/after-first-paint';
+import { frameLocale, loadAllCatalogueLanguages, loadCatalogueLanguages } from '../l10n/app-localizations';
+import { localeOfLanguageCode } from '../l10n/language-codes';
+import { languageCodeKey } from '../l10n/language-provider';
 
 declare global {
   interface Window {
@@ -53,9 +54,27 @@ async function installLateServices(platform: Platform): Promise<void> {
   cache.RecordingAiImageCache.install({ files: platform.files, images: platform.images });
 }
 
+/**
+ * The catalogue's texts: those of the language the first frame shows are
+ * loaded before it (English, the fallback of texts made away from a page, is
+ * always at hand); every other language follows right after it, so a later
+ * lookup in any language answers at once.
+ */
+async function loadTexts(platform: Platform): Promise<void> {
+  const chosen = localeOfLanguageCode(MMKVUtils.getInt(languageCodeKey, 0));
+  await loadCatalogueLanguages([frameLocale(chosen, platform.lifecycle.preferredLanguages())]);
+  void afterFirstPaint()
+    .then(loadAllCatalogueLanguages)
+    .catch((error: unknown) => {
+      logger.error('Could not load the texts of the other languages: ', error);
+    });
+}
+
 export interface StartOptions {
   /** A route the host asks to open above the main page ("/screen"). */
   readonly initialRoute?: string;
+  /** The platform, when the page's first script began loading it (it arrives while the app's code loads). */
+  readonly platform?: Promise<Platform>;
 }
 
 /** The route the host asked for: the page's hash ("#/screen") in a browser. */
@@ -79,7 +98,7 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
     logger.error('Could not open the app stores: ', error);
     throw error;
   }
-  await AccountSession.migrateLegacyToken();
+  await Promise.all([AccountSession.migrateLegacyToken(), loadTexts(platform)]);
   // Writes a store refused are tried again now, and whenever the app goes to
   // the background or comes back, so none is lost while the app runs.
   void syncStores();
@@ -146,6 +165,8 @@ export async function startApp(options: StartOptions = {}): Promise<Platform | u
     return await startAppOrFail(options);
   } catch (error) {
     logger.error('Start-up failed: ', error);
+    // The page speaks the phone's language when its texts can still be loaded.
+    await loadCatalogueLanguages([frameLocale(undefined, phoneLanguages())]).catch(() => undefined);
     const root = document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
     showStartFailure(root, () => {
       location.reload();
@@ -155,9 +176,10 @@ export async function startApp(options: StartOptions = {}): Promise<Platform | u
 }
 
 async function startAppOrFail(options: StartOptions): Promise<Platform> {
-  const platform = await loadPlatform();
+  // The demo build's simulated case loads beside the platform, not after it.
+  const [platform, demoCase] = await Promise.all([options.platform ?? loadPlatform(), config.platform === 'sim' ? import('../sim/demo-case') : undefined]);
   const simControls = platform.kind === 'sim' ? window.__tavelo : undefined;
-  const demo = simControls ? await import('../sim/demo-case') : undefined;
+  const demo = simControls ? demoCase : undefined;
   if (simControls) demo?.addDemoCase(simControls.platform);
   if (window.__tavelo) window.__tavelo = { ...window.__tavelo, codecCheck: async () => (await import('../sim/codec-check')).runCodecCheck() };
   const state = await prepareApp(platform, { initialRoute: options.initialRoute ?? initialRouteFromLocation() });
@@ -165,7 +187,17 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
   keepAddressInStep(NavKey.navKey.navigator, platform.lifecycle.backButton, window);
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  createRoot(root).render(<StrictMode>{appRoot(state, platform)}</StrictMode>);
+  const reactRoot = createRoot(root);
+  // The first render is cut into slices of 50 ms, so it never holds the page
+  // long, nor loses time to a yield every 5 ms; after the first frame
+  // renders yield at React's usual pace again.
+  unstable_forceFrameRate(20);
+  void afterFirstPaint().then(() => {
+    unstable_forceFrameRate(0);
+  });
+  startTransition(() => {
+    reactRoot.render(<StrictMode>{appRoot(state, platform)}</StrictMode>);
+  });
   platform.chrome.fixTextScale();
   platform.chrome.setSystemBarStyle(appSystemBarStyle);
   if (platform.kind === 'sim') {

@@ -1,35 +1,12 @@
-import { AppLocalizationsAr } from './app-localizations-ar';
-import { AppLocalizationsDe } from './app-localizations-de';
-import { AppLocalizationsEn } from './app-localizations-en';
-import { AppLocalizationsEs } from './app-localizations-es';
-import { AppLocalizationsFr } from './app-localizations-fr';
-import { AppLocalizationsJa } from './app-localizations-ja';
-import { AppLocalizationsKo } from './app-localizations-ko';
-import { AppLocalizationsRu } from './app-localizations-ru';
-import { AppLocalizationsTr } from './app-localizations-tr';
-import { AppLocalizationsZh } from './app-localizations-zh';
-import { currentLanguageCode, localeToString, type AppLocale } from './locale';
-import type { AppLocalizations as Catalogue, AppLocalizationsClass } from './messages';
+import { catalogueClasses, loadCatalogueLanguage } from './catalogue-languages';
+import { currentLanguageCode, localeToString, parseLocaleTag, resolveLocale, type AppLocale } from './locale';
+import type { AppLocalizations as Catalogue } from './messages';
 
 export type { AppLocalizationsMessages } from './messages';
 export type AppLocalizations = Catalogue;
 
-// Compared in this order by the lookup.
-const classes: ReadonlyArray<readonly [string, AppLocalizationsClass]> = [
-  ['ar', AppLocalizationsAr],
-  ['de', AppLocalizationsDe],
-  ['en', AppLocalizationsEn],
-  ['es', AppLocalizationsEs],
-  ['fr', AppLocalizationsFr],
-  ['ja', AppLocalizationsJa],
-  ['ko', AppLocalizationsKo],
-  ['ru', AppLocalizationsRu],
-  ['tr', AppLocalizationsTr],
-  ['zh', AppLocalizationsZh],
-];
-
-/** The two-letter codes of the ten languages the catalogue holds. */
-export const catalogueLanguageCodes: readonly string[] = classes.map(([code]) => code);
+/** The two-letter codes of the ten languages the catalogue holds, in the order the lookup compares them. */
+export const catalogueLanguageCodes: readonly string[] = ['ar', 'de', 'en', 'es', 'fr', 'ja', 'ko', 'ru', 'tr', 'zh'];
 
 /** The locales the app frame offers, in the order it lists them (the first is the fallback). */
 export const supportedLocales: readonly [AppLocale, ...AppLocale[]] = [
@@ -44,6 +21,14 @@ export const supportedLocales: readonly [AppLocale, ...AppLocale[]] = [
   { languageCode: 'ru', countryCode: 'RU' },
   { languageCode: 'tr', countryCode: 'TR' },
 ];
+
+/**
+ * The locale the app frame shows: the chosen one, else the phone's best match
+ * (by its preferred language tags) among the supported ones.
+ */
+export function frameLocale(chosen: AppLocale | undefined, phoneTags: readonly string[]): AppLocale {
+  return chosen ?? resolveLocale(phoneTags.filter((t) => t !== '').map(parseLocaleTag), supportedLocales);
+}
 
 export class UnsupportedLocaleError extends Error {
   constructor(readonly locale: AppLocale) {
@@ -62,9 +47,29 @@ export class UnsupportedLocaleError extends Error {
  */
 export function lookupAppLocalizations(locale: AppLocale): AppLocalizations {
   const code = currentLanguageCode(locale.languageCode);
-  const entry = classes.find(([c]) => c === code);
-  if (!entry) throw new UnsupportedLocaleError(locale);
-  return new entry[1]();
+  if (!catalogueLanguageCodes.includes(code)) throw new UnsupportedLocaleError(locale);
+  const Catalogue = catalogueClasses[code];
+  // Only the shipped app loads languages; start-up loads the one in use before the first frame.
+  if (!Catalogue) throw new Error(`The catalogue texts of "${code}" are not loaded yet`);
+  return new Catalogue();
+}
+
+/** Whether the lookup can answer for the locale's language right now. */
+export function catalogueLanguageLoaded(locale: AppLocale): boolean {
+  return catalogueClasses[currentLanguageCode(locale.languageCode)] !== undefined;
+}
+
+/**
+ * Loads the texts of the locales' languages, so that the lookup answers for
+ * them at once; unsupported locales are skipped.
+ */
+export async function loadCatalogueLanguages(locales: readonly AppLocale[]): Promise<void> {
+  await Promise.all(locales.map((l) => loadCatalogueLanguage(currentLanguageCode(l.languageCode))));
+}
+
+/** Loads every language of the catalogue. */
+export function loadAllCatalogueLanguages(): Promise<void> {
+  return loadCatalogueLanguages(catalogueLanguageCodes.map((languageCode) => ({ languageCode })));
 }
 
 /** Anything that can hand out the catalogue of its place in the view tree. */

@@ -5,7 +5,7 @@
  * envelope, and hands out everything the cloud sends as typed events. It never
  * reconnects by itself: the relay decides when to connect and disconnect.
  */
-import { MqttClient, type IClientOptions } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import { ValueNotifier } from '../core/change-notifier';
 import { Deferred } from '../core/deferred';
 import type { JsonObject } from '../core/json';
@@ -136,6 +136,18 @@ export interface RecordingAudioMqttServiceOptions {
   readonly settings?: RecordingCloudSettings;
   /** Milliseconds since the epoch; the phone's clock by default. */
   readonly now?: () => number;
+}
+
+type MqttLibrary = typeof import('mqtt');
+let mqttLibrary: Promise<MqttLibrary> | undefined;
+
+/** The MQTT library is large: it loads with the first connection, not with the app. */
+function loadMqttLibrary(): Promise<MqttLibrary> {
+  mqttLibrary ??= import('mqtt').catch((error: unknown) => {
+    mqttLibrary = undefined;
+    throw error;
+  });
+  return mqttLibrary;
 }
 
 export class RecordingAudioMqttService {
@@ -373,8 +385,10 @@ export class RecordingAudioMqttService {
    * failure or three unanswered attempts are raised.
    */
   private async openClient(parameters: MqttConnectionParameters, clientId: string, generation: number): Promise<MqttClient | undefined> {
+    const { MqttClient: Client } = await loadMqttLibrary();
+    if (generation !== this.generation) throw new StateError('mqtt_not_connected');
     for (let attempt = 1; ; attempt++) {
-      const outcome = await this.attempt(parameters, clientId);
+      const outcome = await this.attempt(Client, parameters, clientId);
       if (generation !== this.generation) {
         if (outcome.kind === 'connected') return outcome.client;
         throw new StateError('mqtt_not_connected');
@@ -395,7 +409,7 @@ export class RecordingAudioMqttService {
     }
   }
 
-  private attempt(parameters: MqttConnectionParameters, clientId: string): Promise<AttemptOutcome> {
+  private attempt(Client: MqttLibrary['MqttClient'], parameters: MqttConnectionParameters, clientId: string): Promise<AttemptOutcome> {
     return new Promise<AttemptOutcome>((resolve) => {
       let socketFailure: Error | undefined;
       let settled = false;
@@ -410,7 +424,7 @@ export class RecordingAudioMqttService {
         username: parameters.username,
         password: parameters.password,
       };
-      const client = new MqttClient(
+      const client = new Client(
         () =>
           openTcpDuplex(
             this.tcp,

@@ -1,6 +1,13 @@
+/** How long a hidden page, which paints nothing, waits before what follows the first frame loads anyway. */
+const hiddenPageLimitMs = 1000;
+/** The same for a page in view whose first frame is slow to come (a busy phone). */
+const visiblePageLimitMs = 10_000;
+
 /**
- * Settles once the page has shown its first contents, or after 1 s in a page
- * that paints nothing (hidden); at once where nothing paints at all.
+ * Settles once the page has shown its first contents; in a hidden page after
+ * 1 s (it paints nothing), in a page in view after 10 s at the latest; at
+ * once where nothing paints at all. A slow first frame on a busy phone is
+ * waited for, so what follows it does not compete with it.
  */
 export function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => {
@@ -13,15 +20,23 @@ export function afterFirstPaint(): Promise<void> {
       resolve();
       return;
     }
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const hidden = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+    const arm = (): void => {
+      clearTimeout(limit);
+      limit = setTimeout(done, hidden() ? hiddenPageLimitMs : visiblePageLimitMs);
+    };
     const done = (): void => {
       observer.disconnect();
       clearTimeout(limit);
+      if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', arm);
       resolve();
     };
     const observer = new PerformanceObserver((list) => {
       if (list.getEntriesByName('first-contentful-paint').length > 0) done();
     });
     observer.observe({ type: 'paint' });
-    const limit = setTimeout(done, 1000);
+    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', arm);
+    arm();
   });
 }
