@@ -33,24 +33,12 @@ function serveWav(pcm: Uint8Array): string {
   return media.put(`/answer-${String(served)}.wav`, { contentType: 'audio/wav', bytes: wavFile(pcm, {}) });
 }
 
-/** The case's frames and speech in the order it took them: "text <type>/<display> <text>" or "speech start/end". */
-function caseLog(r: ResultSessionRig, caseSpeech: SimCaseSpeech): () => string[] {
-  const log: string[] = [];
-  let frames = 0;
-  let starts = 0;
-  let ends = 0;
-  const poll = setInterval(() => {
-    for (; frames < r.screen.frames.length; frames++) {
-      const f = r.screen.frames[frames];
-      if (f) log.push(`text ${String(f.resultType)}/${String(f.displayMode)} ${f.text}`);
-    }
-    for (; starts < caseSpeech.starts; starts++) log.push('speech start');
-    for (; ends < caseSpeech.ends; ends++) log.push('speech end');
-  }, 1);
-  return () => {
-    clearInterval(poll);
-    return log;
-  };
+/** The control frames the case took, in write order: "text" (8A 06), "speech start" (8A 08), "speech end" (8A 09); speech data goes without response and is left out. */
+function caseLog(r: ResultSessionRig): string[] {
+  const kinds: Record<number, string> = { 0x06: 'text', 0x08: 'speech start', 0x09: 'speech end' };
+  return r.simCase.writes
+    .filter((w) => w.withResponse && w.bytes[0] === 0x8a && kinds[w.bytes[1] ?? -1] !== undefined)
+    .map((w) => kinds[w.bytes[1] ?? -1] ?? '');
 }
 
 describe('results with the speech side and the picture push, cloud → relay → case', () => {
@@ -59,7 +47,6 @@ describe('results with the speech side and the picture push, cloud → relay →
     const caseSpeech = new SimCaseSpeech(r.simCase);
     caseSpeech.codec = simSpeechCodecs.pcm;
     const pcm = simTonePcm(1200);
-    const log = caseLog(r, caseSpeech);
     await publish(bed, 'translation/stream_result', {
       taskId: r.task,
       status: 'completed',
@@ -69,8 +56,8 @@ describe('results with the speech side and the picture push, cloud → relay →
     });
     await ended(r);
     await until(() => caseSpeech.ends === 1, 'speech end on the case');
-    const order = log();
-    expect(order.indexOf('text 2/1 Hello')).toBeLessThan(order.indexOf('speech start'));
+    const order = caseLog(r);
+    expect(order.lastIndexOf('text')).toBeLessThan(order.indexOf('speech start'));
     expect(order.at(-1)).toBe('speech end');
     expect(caseSpeech.requests.at(-1)?.resultId).toBe(r.resultId);
     expect(caseSpeech.audio()).toEqual(pcm);
@@ -85,7 +72,6 @@ describe('results with the speech side and the picture push, cloud → relay →
     caseSpeech.codec = simSpeechCodecs.pcm;
     const first = simTonePcm(400);
     const second = simTonePcm(600, 880);
-    const log = caseLog(r, caseSpeech);
     const send = (message: Record<string, unknown>): void => {
       taskSockets().sendText(r.task, JSON.stringify({ taskId: r.task, ...message }));
     };
@@ -96,11 +82,11 @@ describe('results with the speech side and the picture push, cloud → relay →
     send({ type: 'llm', status: 'complete', text: '啦啦啦', isLast: true });
     await ended(r);
     await until(() => caseSpeech.ends === 1, 'speech end on the case');
-    const order = log();
     expect(caseSpeech.starts).toBe(1);
     expect(caseSpeech.audio()).toEqual(new Uint8Array([...first, ...second]));
     // The segments wait for both texts to reach the case; the final reply is already shown, so nothing follows the end.
-    expect(order).toEqual(['text 3/1 唱首歌', 'text 1/1 啦啦啦', 'speech start', 'speech end']);
+    expect(r.screen.frames.map((f) => `${String(f.resultType)}/${String(f.displayMode)} ${f.text}`)).toEqual(['3/1 唱首歌', '1/1 啦啦啦']);
+    expect(caseLog(r)).toEqual(['text', 'text', 'speech start', 'speech end']);
     expect(r.screen.typedTextOf(r.resultId, RecordingBleResultType.aiReply)).toBe('啦啦啦');
     expect(r.relay.status).toBe('ready');
   });
