@@ -1,5 +1,4 @@
 import { afterFirstPaint } from '../widgets/after-first-paint';
-import { Box } from '@mui/material';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RecordingBusinessMode } from '../../recordings/recording-business-mode';
 import { tabSystemBarStyle } from '../../platform/system-chrome';
@@ -129,21 +128,21 @@ export function MyHomePage(): ReactNode {
   return (
     <PopScope canPop={false} onPopInvoked={(didPop) => !didPop && onBack()}>
       <RecordingRelayHost capabilities={capabilities}>
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.pageBackground }}>
-          <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
+          <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
             {pages.map(([tab, page]) => (
-              <Box key={tab} data-tab-page={tab} aria-hidden={tab !== current || undefined} sx={{ position: 'absolute', inset: 0, display: tab === current ? 'block' : 'none' }}>
+              <div key={tab} data-tab-page={tab} aria-hidden={tab !== current || undefined} style={{ position: 'absolute', inset: 0, display: tab === current ? 'block' : 'none' }}>
                 {page}
-              </Box>
+              </div>
             ))}
-          </Box>
+          </div>
           <AppBottomNavigation
             currentTab={current}
             showRecordingTabs={capabilities.showsRecordingTab}
             showLocalRecordingsTab={capabilities.showsLocalRecordingsTab}
             onTabTapped={onItemTapped}
           />
-        </Box>
+        </div>
       </RecordingRelayHost>
     </PopScope>
   );
