@@ -53,11 +53,12 @@ describe('recording codecs', () => {
         const makeAll = (): void => {
           for (let i = 0; i < packets.length; i++) sink[i] = new Uint8Array(new ArrayBuffer(pcmBytes));
         };
-        // Once for the compiler, then measured.
+        // Once for the compiler, then the least of three: a collection's accounting only ever adds to a run.
         heapAllocated(decodeAll);
         heapAllocated(makeAll);
-        const decoding = heapAllocated(decodeAll);
-        const making = heapAllocated(makeAll);
+        const least = (run: () => void): number => Math.min(heapAllocated(run), heapAllocated(run), heapAllocated(run));
+        const decoding = least(decodeAll);
+        const making = least(makeAll);
         const extra = (decoding - making) / packets.length;
         console.log(`  Opus decode at ${rate / 1000} kHz: ${extra.toFixed(1)} heap bytes per packet beyond the returned PCM (limit 64)`);
         decoder.dispose();
