@@ -4,6 +4,9 @@ import { logger } from '../core/logger';
 import { HttpEnvironment } from './http-environment';
 import { HttpTimeoutError } from './http-failure';
 
+/** The largest media body the app takes (speech audio, pictures): 12 MiB. */
+export const mediaDownloadMaxBytes = 12 * 1024 * 1024;
+
 export interface CappedDownloadLimits {
   /** How long the answer may take to start (the connection included). */
   readonly responseStartMs: number;

@@ -2,15 +2,12 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToLowerHex } from '../core/bytes';
 import { FormatException } from '../core/errors';
 import { describeError, logger } from '../core/logger';
-import { downloadCapped, hostForLog } from '../http/capped-download';
+import { downloadCapped, hostForLog, mediaDownloadMaxBytes } from '../http/capped-download';
 import { isUsableMediaAddress, type MediaAddressPolicy } from '../http/media-address';
 import type { AppFile, AppFiles } from '../platform/app-files';
 import type { ImageCodec } from '../platform/image-codec';
 import type { RecordingExportElement, RecordingExportNode } from './export/recording-export-content';
 import { webAddressParts } from './web-address';
-
-/** The largest picture the cache takes: 12 MiB, like every picture download of the app. */
-export const aiImageMaxBytes = 12 * 1024 * 1024;
 
 /** Where the cache keeps its files: a folder of the app's support folder. */
 export const aiImageCacheFolder = 'recording_ai_images';
@@ -33,7 +30,7 @@ export interface RecordingAiImageCacheOptions {
  * cannot see the connection itself) and then may pause at most 30 s; the body
  * is cut off at its first byte past 12 MiB.
  */
-const downloadLimits = { responseStartMs: 15_000 + 30_000, chunkGapMs: 30_000, maxBytes: aiImageMaxBytes };
+const downloadLimits = { responseStartMs: 15_000 + 30_000, chunkGapMs: 30_000, maxBytes: mediaDownloadMaxBytes };
 
 function downloadBytes(url: string): Promise<Uint8Array> {
   return downloadCapped(url, downloadLimits);

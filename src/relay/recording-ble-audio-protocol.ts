@@ -110,6 +110,16 @@ export class RecordingBleAudioSessionRequest {
     readonly flags = 0,
   ) {}
 
+  /** Flag 0x01: the case wants the recording's summary. */
+  get wantsSummary(): boolean {
+    return (this.flags & 0x01) !== 0;
+  }
+
+  /** Flag 0x02: the case wants the answer spoken. */
+  get wantsSpeech(): boolean {
+    return (this.flags & 0x02) !== 0;
+  }
+
   static parse(frame: Uint8Array): RecordingBleAudioSessionRequest | undefined {
     if (frame.length < 14 || frame[0] !== commandHeader || frame[1] !== 0x01) return undefined;
     const n = frame[2] as number;

@@ -609,16 +609,16 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     this.frameChain = this.frameChain.then(() => this.processBleFrameSafely(copy));
   }
 
-  /** Memo, speech-session, flow-control and playback acknowledgements; true when the frame was one. */
+  /** Memo acknowledgements, and speech frames no speech side took; true when the frame was one. */
   private handleImmediateFrame(frame: Uint8Array): boolean {
     const memoAck = RecordingMemoBleAck.parse(frame);
     if (memoAck) {
       this.memoCommands.handleAck(memoAck);
       return true;
     }
-    const ttsAck = RecordingBleTtsSessionAck.parse(frame);
-    if (ttsAck) {
-      this.ttsSessionAckWaiter?.resolve(ttsAck);
+    // The speech side takes these first; without one they are only logged.
+    if (RecordingBleTtsSessionAck.parse(frame)) {
+      BleLog.event('语音会话确认');
       return true;
     }
     const flow = RecordingBleTtsFlowControl.parse(frame);

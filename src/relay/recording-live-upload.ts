@@ -16,7 +16,8 @@ import { Deferred } from '../core/deferred';
 import type { Subscription } from '../core/stream';
 import { describeError, logger } from '../core/logger';
 import { closeNormal, type AppWebSocket, type WebSocketConnector } from '../platform/web-socket';
-import { isUsableTaskAddress, taskAddressForLog, taskAddressPolicy, type TaskAddressPolicy } from './recording-task-address';
+import { isUsableTaskAddress, taskAddressForLog } from './recording-task-address';
+import { mediaAddressPolicy, type MediaAddressPolicy } from '../http/media-address';
 
 export interface RecordingLiveUploadOptions {
   /** The task's websocket address ("wsUrl" of the started message). */
@@ -31,7 +32,7 @@ export interface RecordingLiveUploadOptions {
   readonly onFailure: (text: string) => void;
   readonly webSocket: WebSocketConnector;
   /** Which task addresses may be opened; the app's settings by default. */
-  readonly addressPolicy?: TaskAddressPolicy;
+  readonly addressPolicy?: MediaAddressPolicy;
   /** The relay's BLE log, which writes nowhere by default. */
   readonly log?: (line: string) => void;
   /** The clock in milliseconds. */
@@ -113,7 +114,7 @@ export class RecordingLiveUpload {
   private stopRetried = false;
 
   constructor(options: RecordingLiveUploadOptions) {
-    if (!isUsableTaskAddress(options.wsUrl, options.addressPolicy ?? taskAddressPolicy())) {
+    if (!isUsableTaskAddress(options.wsUrl, options.addressPolicy ?? mediaAddressPolicy())) {
       throw new LiveUploadAddressError(options.wsUrl);
     }
     this.wsUrl = options.wsUrl.trim();

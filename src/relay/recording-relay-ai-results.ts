@@ -51,6 +51,8 @@ export interface RecordingAiResultsHost {
 interface PendingAiCompletion {
   readonly session: ActiveBleAudioSession;
   readonly text: string;
+  /** The last speech segment announced when the completion was parked. */
+  readonly segment: number;
 }
 
 /** A promise that settles once the session is cancelled. */
@@ -80,7 +82,6 @@ export class RecordingRelayAiResults {
   aiImageSession: ActiveBleAudioSession | undefined;
   lastAiTtsSegmentIndex: number | undefined;
   pendingAiCompletion: PendingAiCompletion | undefined;
-  pendingAiCompletionSegment: number | undefined;
   aiCompletionStarted = false;
   aiCompletionDisplayMode: RecordingBleDisplayMode = RecordingBleDisplayMode.replace;
   lastAiWsStatus: string | undefined;
@@ -100,7 +101,6 @@ export class RecordingRelayAiResults {
     this.aiImageSession = undefined;
     this.lastAiTtsSegmentIndex = undefined;
     this.pendingAiCompletion = undefined;
-    this.pendingAiCompletionSegment = undefined;
     this.aiCompletionStarted = false;
     this.aiCompletionDisplayMode = RecordingBleDisplayMode.replace;
     this.lastAiWsStatus = undefined;
@@ -186,7 +186,7 @@ export class RecordingRelayAiResults {
   private speechSegment(relay: RecordingBleAudioRelayService, message: AiConversationWsPayload): void {
     const session = relay.activeSession;
     if (!session) return;
-    if ((session.request.flags & 0x02) === 0) {
+    if (!session.request.wantsSpeech) {
       if (message.isLast) this.requestCompletion(relay);
       return;
     }
@@ -290,16 +290,14 @@ export class RecordingRelayAiResults {
       return;
     }
     if (!this.pendingAiCompletion) this.host.refreshResultFallback(relay);
-    this.pendingAiCompletionSegment = segment;
-    this.pendingAiCompletion = { session, text };
+    this.pendingAiCompletion = { session, text, segment };
     this.tryStartPendingAiTtsCompletion(relay);
   }
 
   /** Starts a parked completion once every segment up to the one it waits for was released. */
   tryStartPendingAiTtsCompletion(relay: RecordingBleAudioRelayService): void {
     const pending = this.pendingAiCompletion;
-    const segment = this.pendingAiCompletionSegment;
-    if (!pending || segment === undefined || segment >= this.ttsSegmentBuffer.nextIndex) return;
+    if (!pending || pending.segment >= this.ttsSegmentBuffer.nextIndex) return;
     this.pendingAiCompletion = undefined;
     this.startAiTtsCompletion(relay, pending.session, pending.text);
   }

@@ -1,12 +1,10 @@
 import { ArgumentError, StateError, TimeoutException } from '../core/errors';
 import { withTimeLimit } from '../core/time-limit';
-import { DownloadTooLargeError, downloadCapped, hostForLog, type CappedDownloadLimits } from '../http/capped-download';
+import { DownloadTooLargeError, downloadCapped, hostForLog, mediaDownloadMaxBytes, type CappedDownloadLimits } from '../http/capped-download';
 import type { ImageCodec } from '../platform/image-codec';
 import { isUsableMediaAddress, type MediaAddressPolicy } from '../http/media-address';
 
-/** The largest picture taken, downloaded or encoded (12 MiB). */
-export const aiImageMaxBytes = 12 * 1024 * 1024;
-const downloadLimits: CappedDownloadLimits = { responseStartMs: 60_000, chunkGapMs: 30_000, maxBytes: aiImageMaxBytes };
+const downloadLimits: CappedDownloadLimits = { responseStartMs: 60_000, chunkGapMs: 30_000, maxBytes: mediaDownloadMaxBytes };
 const codecLimitMs = 60_000;
 
 export interface RecordingRelayImageDownloaderOptions {
@@ -21,7 +19,7 @@ export interface RecordingRelayImageDownloaderOptions {
 /**
  * Fetches an AI picture and makes it the case's screen: cover-fitted to the
  * stored screen size on white, then JPEG at the highest quality. The body is
- * cut off at its first byte past 12 MiB, and a picture whose header declares
+ * cut off at its first byte past 12 MiB (the encoded picture may not pass it either), and a picture whose header declares
  * more pixels than the codec takes is refused before it is decoded.
  */
 export class RecordingRelayImageDownloader {
@@ -49,7 +47,7 @@ export class RecordingRelayImageDownloader {
       throw new StateError('ai_image_encode_failed');
     }
     if (jpeg.length === 0) throw new StateError('ai_image_encode_failed');
-    if (jpeg.length > aiImageMaxBytes) throw new StateError('image_too_large');
+    if (jpeg.length > mediaDownloadMaxBytes) throw new StateError('image_too_large');
     return jpeg;
   }
 }

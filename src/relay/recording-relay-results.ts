@@ -481,7 +481,7 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
         sent = true;
       }
       const url = options.ttsAudioUrl?.trim() ?? '';
-      if (url !== '' && mode !== RecordingBleAudioMode.recording && (active.request.flags & 0x02) !== 0 && !popup && this.speech) {
+      if (url !== '' && mode !== RecordingBleAudioMode.recording && active.request.wantsSpeech && !popup && this.speech) {
         try {
           await this.speech.relayTtsAudioUrlsToBle(relay, active, [url]);
         } catch (error) {

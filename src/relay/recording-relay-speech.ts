@@ -18,7 +18,7 @@ import { describeError } from '../core/logger';
 import { withTimeLimit } from '../core/time-limit';
 import { BleLog } from '../ble/ble-log';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
-import { DownloadCancelledError, DownloadTooLargeError, downloadCapped, hostForLog, type CappedDownloadLimits } from '../http/capped-download';
+import { DownloadCancelledError, DownloadTooLargeError, downloadCapped, hostForLog, mediaDownloadMaxBytes, type CappedDownloadLimits } from '../http/capped-download';
 import type { BleCharacteristic, BleDevice } from '../platform/ble-central';
 import {
   RecordingBleAudioProtocol,
@@ -39,17 +39,15 @@ import {
 } from './recording-ble-tts-audio';
 import { isUsableMediaAddress, type MediaAddressPolicy } from '../http/media-address';
 import { RecordingRealtimeOpusCodec } from './recording-realtime-opus-codec';
-import type { RecordingRelaySpeechFactory, RecordingRelaySpeechHost, RecordingRelaySpeechPort } from './recording-relay-speech-port';
+import type { RecordingRelaySpeechHost, RecordingRelaySpeechPort } from './recording-relay-speech-port';
 
-/** The largest WAV answer taken (12 MiB). */
-export const ttsMaxDownloadBytes = 12 * 1024 * 1024;
 export const ttsSessionAckTimeoutMs = 5000;
 export const ttsPauseLimitMs = 30_000;
 
-const ttsDownloadLimits: CappedDownloadLimits = { responseStartMs: 20_000 + 60_000, chunkGapMs: 60_000, maxBytes: ttsMaxDownloadBytes };
+const ttsDownloadLimits: CappedDownloadLimits = { responseStartMs: 20_000 + 60_000, chunkGapMs: 60_000, maxBytes: mediaDownloadMaxBytes };
 
 export const ttsPauseCancelledReason = '设备语音播放已取消：暂停超过30秒';
-export const ttsEndedByCaseReason = '设备已结束TTS';
+const ttsEndedByCaseReason = '设备已结束TTS';
 
 /** The case refused the speech session with a status. */
 export class BleTtsSessionRejectedException extends Error {
@@ -449,6 +447,3 @@ export class RecordingRelaySpeech implements RecordingRelaySpeechPort {
     return this.host.activeTaskId(relay) === taskId;
   }
 }
-
-/** The speech side for the result side to build. */
-export const recordingRelaySpeechFactory: RecordingRelaySpeechFactory = (host) => new RecordingRelaySpeech(host);

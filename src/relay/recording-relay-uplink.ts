@@ -26,7 +26,8 @@ import { RecordingBleAudioCodec, RecordingBleAudioMode } from './recording-ble-a
 import { languageCodeFromBle } from './recording-ble-session-request';
 import { handleRecordingLiveError, RecordingLiveUpload, stopFailedLiveTask, watchLiveUploadMqtt } from './recording-live-upload';
 import { RecordingRealtimeOpusCodec, type RecordingRealtimeOpusDecoder } from './recording-realtime-opus-codec';
-import { isUsableTaskAddress, taskAddressPolicy, type TaskAddressPolicy } from './recording-task-address';
+import { isUsableTaskAddress } from './recording-task-address';
+import { mediaAddressPolicy, type MediaAddressPolicy } from '../http/media-address';
 
 /** Failure texts of the uplink, as the case's popup shows them. */
 export const uplinkFailures = {
@@ -59,7 +60,7 @@ export interface RecordingRelayUplinkOptions {
   readonly webSocket: WebSocketConnector;
   readonly opus?: Pick<RecordingRealtimeOpusCodec, 'createDecoder'>;
   /** Which task addresses may be opened; the app's settings by default. */
-  readonly addressPolicy?: TaskAddressPolicy;
+  readonly addressPolicy?: MediaAddressPolicy;
   /**
    * The result fallback expired with no final result; the result side wires
    * it. By default the session is ended as completed.
@@ -105,11 +106,11 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
   private outOfWindowRun = 0;
   private outOfWindowLast: number | undefined;
   private readonly opus: Pick<RecordingRealtimeOpusCodec, 'createDecoder'>;
-  private readonly policy: () => TaskAddressPolicy;
+  private readonly policy: () => MediaAddressPolicy;
 
   constructor(private readonly options: RecordingRelayUplinkOptions) {
     this.opus = options.opus ?? RecordingRealtimeOpusCodec.shared;
-    this.policy = () => options.addressPolicy ?? taskAddressPolicy();
+    this.policy = () => options.addressPolicy ?? mediaAddressPolicy();
   }
 
   get pendingRealtimeAudioBytes(): number {
@@ -168,14 +169,14 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
     const { request } = session;
     const startRequest = session.startRequest;
     if (request.mode === RecordingBleAudioMode.recording) {
-      return relay.mqttService.startLiveRecording(RealtimeAudioStartPayload.pcm(request.sampleRate, (request.flags & 1) !== 0), startRequest);
+      return relay.mqttService.startLiveRecording(RealtimeAudioStartPayload.pcm(request.sampleRate, request.wantsSummary), startRequest);
     }
     if (request.mode === RecordingBleAudioMode.aiChat) {
-      return relay.mqttService.startAiConversation(AiConversationStartPayload.pcm(request.sampleRate, (request.flags & 2) !== 0), startRequest);
+      return relay.mqttService.startAiConversation(AiConversationStartPayload.pcm(request.sampleRate, request.wantsSpeech), startRequest);
     }
     const target = languageCodeFromBle(request.targetLanguage);
     if (target === undefined) return Promise.reject(new Error('Bad state: target_language_invalid'));
-    return relay.mqttService.startAudioTranslationStream(TranslationStreamStartPayload.pcm(target, request.sampleRate, (request.flags & 2) !== 0), startRequest);
+    return relay.mqttService.startAudioTranslationStream(TranslationStreamStartPayload.pcm(target, request.sampleRate, request.wantsSpeech), startRequest);
   }
 
   private stillStarting(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): boolean {
@@ -498,7 +499,7 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
     this.activeTaskId = message.taskId;
     wsLog(`task ${message.taskId} started host=${webSocketHostOf(message.wsUrl)}`);
     if (mode === RecordingBleAudioMode.recording) {
-      if ((session.request.flags & 1) !== 0) relay.resultIds.reserveSummary(message.taskId, session.resultId);
+      if (session.request.wantsSummary) relay.resultIds.reserveSummary(message.taskId, session.resultId);
       this.upsertActiveRecord(relay, mode, { taskId: message.taskId });
       this.startLiveUpload(relay, session, message);
       return;

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { isUsableTaskAddress, taskAddressForLog, type TaskAddressPolicy } from './recording-task-address';
+import type { MediaAddressPolicy } from '../http/media-address';
+import { isUsableTaskAddress, taskAddressForLog } from './recording-task-address';
 
-const open: TaskAddressPolicy = { tls: false, allowedHosts: [] };
-const tlsOnly: TaskAddressPolicy = { tls: true, allowedHosts: [] };
-const listed: TaskAddressPolicy = { tls: false, allowedHosts: ['rc.tavelo.example', 'edge.tavelo.example:8443'] };
+const open: MediaAddressPolicy = { tls: false, allowedHosts: [] };
+const tlsOnly: MediaAddressPolicy = { tls: true, allowedHosts: [] };
+const listed: MediaAddressPolicy = { tls: false, allowedHosts: ['rc.tavelo.example', 'edge.tavelo.example:8443'] };
 
 describe('task addresses', () => {
-  it.each<[string, TaskAddressPolicy, boolean]>([
+  it.each<[string, MediaAddressPolicy, boolean]>([
     ['ws://rc.tavelo.example/live/t1?token=abc', open, true],
     ['wss://rc.tavelo.example/live/t1', open, true],
     ['  ws://127.0.0.1:4100/live/t1  ', open, true],

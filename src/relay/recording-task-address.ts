@@ -7,14 +7,8 @@
  */
 import { isAllowedWebAddress, mediaAddressPolicy, type MediaAddressPolicy } from '../http/media-address';
 
-/** Only "wss:" addresses with `tls`; the allow-list as for the cloud's media. */
-export type TaskAddressPolicy = MediaAddressPolicy;
-
-/** The policy of the app's settings. */
-export const taskAddressPolicy = mediaAddressPolicy;
-
-/** Whether the address may be opened under the policy. */
-export function isUsableTaskAddress(address: string, policy: TaskAddressPolicy = taskAddressPolicy()): boolean {
+/** Whether the address may be opened under the cloud's address policy (with `tls`, only "wss:"). */
+export function isUsableTaskAddress(address: string, policy: MediaAddressPolicy = mediaAddressPolicy()): boolean {
   return isAllowedWebAddress(address, policy, 'wss:', 'ws:');
 }
 
