@@ -13,7 +13,7 @@ import { DeviceRecordingSync } from '../src/recordings/device/device-recording-s
 import { DeviceRecordingSession } from '../src/recordings/device/device-recording-session';
 import { LocalRecordingConnection } from '../src/recordings/device/local-recording-connection';
 import { RecordingRealtimeOpusCodec } from '../src/relay/recording-realtime-opus-codec';
-import { simCaseCommandFrame } from '../src/sim/sim-case-recordings';
+import { simCaseCommandFrame } from '../src/sim/sim-frames';
 
 /**
  * Recordings kept on the case, on the node file system in a temporary folder.

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Deferred } from '../core/deferred';
 import { BleLogReporter } from '../ble/ble-log';
 import type { RecordingBleAudioDataPacket } from './recording-ble-audio-protocol';
-import { simAudioPacket, simCaseCommandFrame } from '../sim/sim-case-voice';
+import { simAudioPacket } from '../sim/sim-case-voice';
+import { simCaseCommandFrame } from '../sim/sim-frames';
 import { blockingHook, relayTestBed, until, type RelayRig } from '../../test/relay-test-kit';
 import type { RecordingMemoBleAck } from '../recordings/recording-memo-ble-protocol';
 

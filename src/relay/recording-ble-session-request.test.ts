@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { simCaseCommandFrame, simSessionRequestFrame, type SimVoiceSessionFields } from '../sim/sim-case-voice';
+import { simSessionRequestFrame, type SimVoiceSessionFields } from '../sim/sim-case-voice';
+import { simCaseCommandFrame } from '../sim/sim-frames';
 import { ForegroundProbe, relayTestBed, until, type RelayRig } from '../../test/relay-test-kit';
 import { languageCodeFromBle, pendingSummaryLimit, RecordingResultIds } from './recording-ble-session-request';
 

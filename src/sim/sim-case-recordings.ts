@@ -1,5 +1,5 @@
 import { bytesToLowerHex } from '../core/bytes';
-import { crc16CcittFalse } from '../core/crc16-ccitt-false';
+import { simCaseCommandFrame } from './sim-frames';
 import { crc32 } from '../core/crc32';
 import { hasValidCrc16Modbus } from '../device/bluetooth-protocol-frames';
 import type { SimCase, SimCaseFrameContext, SimCaseFrameHandler } from './sim-case';
@@ -76,16 +76,6 @@ function u32(value: number): [number, number, number, number] {
   return [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff];
 }
 
-/** [0x8A, command, N, data, CRC-16/CCITT-FALSE low, high]: a frame as the case sends it. */
-export function simCaseCommandFrame(command: number, data: ArrayLike<number>): Uint8Array {
-  const frame = new Uint8Array(data.length + 5);
-  frame.set([0x8a, command, data.length]);
-  frame.set(data, 3);
-  const crc = crc16CcittFalse(frame, 0, data.length + 3);
-  frame[data.length + 3] = crc & 0xff;
-  frame[data.length + 4] = crc >>> 8;
-  return frame;
-}
 
 /** Data packets [sequence u16][length u16][bytes] from `firstSequence` on, numbered modulo 65535. */
 export function simAudioPackets(payloads: readonly Uint8Array[], firstSequence = 0): Uint8Array {

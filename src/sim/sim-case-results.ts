@@ -1,4 +1,4 @@
-import { crc16CcittFalse } from '../core/crc16-ccitt-false';
+import { simWithCcittCrc } from './sim-frames';
 import { hasValidCrc16Modbus } from '../device/bluetooth-protocol-frames';
 import type { SimCase, SimCaseFrameContext, SimCaseFrameHandler } from './sim-case';
 
@@ -47,9 +47,7 @@ const decoder = new TextDecoder();
 /** The answer 1A 06 01 status in the given form. */
 export function simResultAck(status: number, form: SimResultAckForm = 'short'): Uint8Array {
   const head = Uint8Array.of(0x1a, 0x06, 0x01, status & 0xff);
-  if (form === 'short') return head;
-  const crc = crc16CcittFalse(head) ^ (form === 'badCrc' ? 0xffff : 0);
-  return Uint8Array.of(...head, crc & 0xff, crc >>> 8);
+  return form === 'short' ? head : simWithCcittCrc(head, form === 'badCrc');
 }
 
 /**

@@ -1,4 +1,4 @@
-import { crc16CcittFalse } from '../core/crc16-ccitt-false';
+import { simWithCcittCrc } from './sim-frames';
 import { concatBytes } from '../core/bytes';
 import { hasValidCrc16Modbus } from '../device/bluetooth-protocol-frames';
 import type { SimCase, SimCaseFrameContext, SimCaseFrameHandler } from './sim-case';
@@ -41,12 +41,6 @@ export interface SimSpeechPacket {
 
 const u16 = (v: number): number[] => [v & 0xff, (v >>> 8) & 0xff];
 
-/** A 0x1A answer closed by CRC-16/CCITT-FALSE, as the case sends its speech answers. */
-function withCrc(head: number[]): Uint8Array {
-  const bytes = Uint8Array.from(head);
-  const crc = crc16CcittFalse(bytes);
-  return Uint8Array.from([...head, crc & 0xff, crc >>> 8]);
-}
 
 /**
  * The case's speaker: answers the speech session request (8A 07) with the
@@ -113,16 +107,16 @@ export class SimCaseSpeech {
   }
 
   pause(): boolean {
-    return this.simCase.notify(withCrc([0x1a, 0x08, 0x01, 0x01]));
+    return this.simCase.notify(simWithCcittCrc([0x1a, 0x08, 0x01, 0x01]));
   }
 
   resume(): boolean {
-    return this.simCase.notify(withCrc([0x1a, 0x08, 0x01, 0x00]));
+    return this.simCase.notify(simWithCcittCrc([0x1a, 0x08, 0x01, 0x00]));
   }
 
   /** 1A 09 for the result id (the last request's by default). */
   playbackAck(ret = this.playbackRet, resultId = this.resultId ?? 0): boolean {
-    return this.simCase.notify(withCrc([0x1a, 0x09, 0x03, ...u16(resultId), ret & 0xff]));
+    return this.simCase.notify(simWithCcittCrc([0x1a, 0x09, 0x03, ...u16(resultId), ret & 0xff]));
   }
 
   private onControl(frame: Uint8Array, context: SimCaseFrameContext): void {
@@ -155,7 +149,7 @@ export class SimCaseSpeech {
     this.requests.push(request);
     const policy = this.policy;
     const long = (resultId: number, frameMs: number): Uint8Array =>
-      withCrc([0x1a, 0x07, 0x08, 0x00, ...u16(resultId), this.codec, ...u16(16000), frameMs, 0x01]);
+      simWithCcittCrc([0x1a, 0x07, 0x08, 0x00, ...u16(resultId), this.codec, ...u16(16000), frameMs, 0x01]);
     switch (policy.kind) {
       case 'silent':
         return;

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { SimBleCentral } from '../platform/ble-central.sim';
 import { SimCase } from './sim-case';
 import { SimCaseMemos, simMemoAck } from './sim-case-memos';
-import { simCaseCommandFrame, simSessionRequestFrame, SimCaseVoice } from './sim-case-voice';
+import { simSessionRequestFrame, SimCaseVoice } from './sim-case-voice';
+import { simCaseCommandFrame } from './sim-frames';
 import { crc16CcittFalse } from '../core/crc16-ccitt-false';
 import { withCrc16Modbus } from '../core/crc16-modbus';
 

@@ -1,4 +1,4 @@
-import { crc16CcittFalse } from '../core/crc16-ccitt-false';
+import { simCaseCommandFrame } from './sim-frames';
 import { concatBytes } from '../core/bytes';
 import { RecordingRealtimeOpusCodec } from '../relay/recording-realtime-opus-codec';
 import type { SimCase, SimCaseFrameHandler } from './sim-case';
@@ -33,12 +33,6 @@ function word(value: string | number | undefined): number {
 
 const u16 = (v: number) => [v & 0xff, (v >>> 8) & 0xff];
 
-/** [0x8A, cmd, N, data, CRC-16/CCITT-FALSE low, high], as the case puts it on its frames. */
-export function simCaseCommandFrame(command: number, data: ArrayLike<number>, badCrc = false): Uint8Array {
-  const head = Uint8Array.from([0x8a, command, data.length, ...Array.from(data)]);
-  const crc = crc16CcittFalse(head) ^ (badCrc ? 0xffff : 0);
-  return Uint8Array.from([...head, crc & 0xff, crc >>> 8]);
-}
 
 export function simSessionRequestFrame(fields: SimVoiceSessionFields, badCrc = false): Uint8Array {
   const data = [fields.mode, fields.codec, ...u16(fields.sampleRate), fields.frameMs, ...u16(word(fields.sourceLanguage)), ...u16(word(fields.targetLanguage))];

@@ -7,7 +7,8 @@ import { useTempDirs } from '../../../test/temp-dirs';
 import { concat, toneWithNoise } from '../../../test/audio-signals';
 import { NodeAppFiles } from '../../platform/app-files.node';
 import { RecordingRealtimeOpusCodec } from '../../relay/recording-realtime-opus-codec';
-import { simCaseCommandFrame, type SimVoiceRequest } from '../../sim/sim-case-recordings';
+import type { SimVoiceRequest } from '../../sim/sim-case-recordings';
+import { simCaseCommandFrame } from '../../sim/sim-frames';
 import type { DeviceRecordingSessionOptions } from './device-recording-session';
 
 const tempDir = useTempDirs('device-session-');
