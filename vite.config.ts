@@ -16,7 +16,8 @@ function contentSecurityPolicyTag(policy: string): Plugin {
 /**
  * Start-up loads its code in stages (`src/main.tsx`): the page names every
  * chunk of those stages, and of the platform the build runs on, as a module
- * to preload, so all of them download at once while the first stage runs.
+ * to preload, and their style sheets, so all of them download at once while
+ * the first stage runs.
  */
 function preloadStartUpChunks(platformModules: readonly string[]): Plugin {
   return {
@@ -38,7 +39,12 @@ function preloadStartUpChunks(platformModules: readonly string[]): Plugin {
         };
         entry.dynamicImports.forEach(add);
         for (const c of chunks) if (platformModules.some((m) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(m))) add(c.fileName);
-        return [...wanted].map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` }, injectTo: 'head' as const }));
+        // Their style sheets too: the page then loads them beside the entry's, not when a stage asks for its chunk.
+        const styles = new Set([...wanted].flatMap((fileName) => [...(chunks.find((c) => c.fileName === fileName)?.viteMetadata?.importedCss ?? [])]));
+        return [
+          ...[...styles].map((fileName) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${fileName}` }, injectTo: 'head' as const })),
+          ...[...wanted].map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` }, injectTo: 'head' as const })),
+        ];
       },
     },
   };

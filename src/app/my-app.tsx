@@ -1,6 +1,6 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { ThemeProvider } from '@mui/material';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -12,6 +12,7 @@ import { NavigatorView } from '../ui/widgets/navigator-view';
 import { useListenable } from '../ui/widgets/use-listenable';
 import { LocalizationsScope, useAppState, usePlatform } from '../ui/widgets/app-scope';
 import { createAppTheme } from '../ui/widgets/theme';
+import '../ui/widgets/app-baseline.css';
 
 const rtlLanguages: ReadonlySet<string> = new Set(['ar']);
 
@@ -91,7 +92,6 @@ export function MyApp(): ReactNode {
   return (
     <CacheProvider value={styleCaches[direction]}>
       <ThemeProvider theme={theme}>
-        <CssBaseline />
         <LocalizationsScope localizations={localizations}>
           <div dir={direction} style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
             <NavigatorView navigator={NavKey.navKey.navigator} />

@@ -14,9 +14,9 @@ import { MyApp } from './my-app';
 import { AccountSession } from '../storage/account-session';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
 import { AppPermissionService } from '../device/app-permission-service';
-import { CommonWidget } from '../ui/widgets/common-widget';
+import type { CommonWidget } from '../ui/widgets/common-widget';
 import { EventChannelManager } from '../channels/event-channel-manager';
-import { Loading } from '../ui/widgets/loading';
+import type { Loading } from '../ui/widgets/loading';
 import { describeError, logger } from '../core/logger';
 import { MethodChannelUtils } from '../channels/method-channel-utils';
 import { MMKVUtils } from '../storage/mmkv';
@@ -34,8 +34,8 @@ declare global {
   interface Window {
     /** Views the browser tests may open on the simulated platform. */
     __taveloUi?: {
-      readonly CommonWidget: typeof CommonWidget;
-      readonly Loading: typeof Loading;
+      /** The app's dialog and overlay helpers, loaded when first asked for (the first frame needs neither). */
+      readonly views: () => Promise<{ readonly CommonWidget: typeof CommonWidget; readonly Loading: typeof Loading }>;
       /** A page that shows the shared page parts, to measure them in real layout. */
       readonly openPagePartsFixture: () => Promise<unknown>;
     };
@@ -202,8 +202,10 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
   platform.chrome.setSystemBarStyle(appSystemBarStyle);
   if (platform.kind === 'sim') {
     window.__taveloUi = {
-      CommonWidget,
-      Loading,
+      views: async () => {
+        const [{ CommonWidget }, { Loading }] = await Promise.all([import('../ui/widgets/common-widget'), import('../ui/widgets/loading')]);
+        return { CommonWidget, Loading };
+      },
       openPagePartsFixture: async () => (await import('./page-parts-fixture')).openPagePartsFixture(),
     };
   }

@@ -40,6 +40,6 @@ test('signs in, binds a case from the device list, points out the guide once and
   expect(JSON.parse(stored.mac ?? 'null')).toBe(mac);
   expect(JSON.parse(JSON.parse(stored.list ?? '"[]"') as string)).toEqual([expect.objectContaining({ mac, isConnected: true })]);
   // The bound 0x0136 case brings the recording tabs; the guide is not pointed out again.
-  await expect(page.getByTestId('bottom-bar').locator('.MuiBottomNavigationAction-label')).toHaveText(['Home', 'Chats', 'Records', 'Mine']);
+  await expect(page.getByTestId('bottom-bar').locator('.tab-bar-label')).toHaveText(['Home', 'Chats', 'Records', 'Mine']);
   await expect(page.getByTestId('guide-spotlight')).toHaveCount(0);
 });

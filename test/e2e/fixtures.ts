@@ -65,7 +65,7 @@ export async function signInOnLoginPage(page: Page, account: string): Promise<vo
   await page.getByTestId('login-submit').click();
 }
 
-export const bottomBarLabels = (page: Page): Promise<string[]> => page.getByTestId('bottom-bar').locator('.MuiBottomNavigationAction-label').allTextContents();
+export const bottomBarLabels = (page: Page): Promise<string[]> => page.getByTestId('bottom-bar').locator('.tab-bar-label').allTextContents();
 
 /** A stored value as the browser demo keeps it. */
 export async function stored(page: Page, key: string): Promise<unknown> {

@@ -12,8 +12,8 @@ test('Arabic mirrors the bottom bar and dialogs', async ({ page }) => {
   await expect(page.getByTestId('bottom-bar')).toBeVisible();
   // Home, the first tab, stands at the right.
   expect(await x(page, '[data-tab="0"]')).toBeGreaterThan(await x(page, '[data-tab="3"]'));
-  await page.evaluate(() => {
-    window.__taveloUi?.CommonWidget.showDialogCustom('إلغاء', 'تأكيد', 'هل تريد حذف هذا الجهاز؟');
+  await page.evaluate(async () => {
+    (await window.__taveloUi!.views()).CommonWidget.showDialogCustom('إلغاء', 'تأكيد', 'هل تريد حذف هذا الجهاز؟');
   });
   const dialog = page.getByRole('dialog');
   await expect(dialog).toBeVisible();
@@ -25,8 +25,8 @@ test('English keeps the bar and dialogs left to right', async ({ page }) => {
   await openApp(page, { languageCode: 4 });
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
   expect(await x(page, '[data-tab="0"]')).toBeLessThan(await x(page, '[data-tab="3"]'));
-  await page.evaluate(() => {
-    window.__taveloUi?.CommonWidget.showDialogCustom('Cancel', 'Sure', 'Delete this device?');
+  await page.evaluate(async () => {
+    (await window.__taveloUi!.views()).CommonWidget.showDialogCustom('Cancel', 'Sure', 'Delete this device?');
   });
   expect(await x(page, 'role=button[name="Cancel"]')).toBeLessThan(await x(page, 'role=button[name="Sure"]'));
 });
@@ -61,3 +61,24 @@ test('Chinese, Japanese and Korean render with real glyphs, not boxes', async ({
   await expect(page.getByTestId('bottom-bar')).toContainText('首页');
   await page.screenshot({ path: '.tmp/test-results/main-page-zh.png' });
 });
+
+// A pushed page comes in from the side text starts on: from the right, in Arabic from the left.
+for (const [languageCode, name, sign] of [
+  [4, 'English', 1],
+  [2, 'Arabic', -1],
+] as const) {
+  test(`a pushed page slides in from the reading side in ${name}`, async ({ page }) => {
+    await openApp(page, { languageCode });
+    await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
+    await page.getByTestId('mine-devices').click();
+    const start = await page.waitForFunction(() => {
+      const layer = [...document.querySelectorAll<HTMLElement>('[data-route]')].find((e) => e.style.animationName === 'tavelo-route-enter');
+      const animation = layer?.getAnimations()[0];
+      if (!layer || !animation) return undefined;
+      animation.pause();
+      animation.currentTime = 0;
+      return new DOMMatrix(getComputedStyle(layer).transform).e / layer.getBoundingClientRect().width;
+    });
+    expect(await start.jsonValue()).toBeCloseTo(0.24 * sign, 2);
+  });
+}

@@ -1,7 +1,7 @@
 import { expect, openApp, sim, test } from './fixtures';
 
 const barLabels = (page: import('@playwright/test').Page) =>
-  page.getByTestId('bottom-bar').locator('.MuiBottomNavigationAction-label').allTextContents();
+  page.getByTestId('bottom-bar').locator('.tab-bar-label').allTextContents();
 
 test('opens on the home tab with home and mine when no case is bound', async ({ page }) => {
   await openApp(page);
@@ -26,7 +26,7 @@ test('shows the bar in the stored language and switches tabs', async ({ page }) 
 test('a case with product id 0x0146 gets the three-item bar with its recordings tab', async ({ page }) => {
   await openApp(page, { devicePid: '0146', deviceType: 1, deviceBluetoothMac: 'aa:bb:cc:dd:ee:ff' });
   expect(await barLabels(page)).toEqual(['Home', 'Recording', 'Mine']);
-  await page.getByTestId('bottom-bar').locator('.MuiBottomNavigationAction-root').nth(1).click();
+  await page.getByTestId('bottom-bar').locator('.tab-bar-item').nth(1).click();
   await expect(page.getByTestId('local-recordings-tab')).toBeVisible();
   await page.screenshot({ path: '.tmp/test-results/main-page-0146.png' });
 });
@@ -60,8 +60,8 @@ test.describe('at 360 px wide', () => {
       };
       return {
         bar: box(bar),
-        items: [...bar.querySelectorAll('.MuiBottomNavigationAction-root')].map((item) => {
-          const label = item.querySelector('.MuiBottomNavigationAction-label');
+        items: [...bar.querySelectorAll('.tab-bar-item')].map((item) => {
+          const label = item.querySelector('.tab-bar-label');
           if (!label) throw new Error('item without a label');
           return { item: box(item), label: box(label), text: label.textContent };
         }),

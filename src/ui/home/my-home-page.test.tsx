@@ -11,7 +11,7 @@ function shownTab(): string | undefined {
 }
 
 function barLabels(): string[] {
-  return [...screen.getByTestId('bottom-bar').querySelectorAll('.MuiBottomNavigationAction-label')].map((e) => e.textContent);
+  return [...screen.getByTestId('bottom-bar').querySelectorAll('.tab-bar-label')].map((e) => e.textContent);
 }
 
 function tap(tab: number): void {
@@ -45,9 +45,14 @@ describe('main page', () => {
   it('gives a 0x0146 case three items, the middle one selecting its recordings tab', async () => {
     app = await mountApp({ ...recordingCase, devicePid: '146' });
     expect(barLabels()).toEqual(['Home', 'Recording', 'Mine']);
-    fireEvent.click(screen.getByTestId('bottom-bar').querySelectorAll('.MuiBottomNavigationAction-root')[1]!);
+    const items = [...screen.getByTestId('bottom-bar').querySelectorAll('.tab-bar-item')];
+    expect(items.map((i) => i.getAttribute('aria-current'))).toEqual(['page', null, null]);
+    fireEvent.click(items[1]!);
     expect(shownTab()).toBe('4');
+    expect(items.map((i) => i.getAttribute('aria-current'))).toEqual([null, 'page', null]);
     expect(screen.getByTestId('local-recordings-tab')).toBeTruthy();
+    // Its microphone icon, filled now that the tab is selected, arrives after the first frame.
+    await vi.waitFor(() => expect(items[1]!.querySelector('svg[data-testid="MicRoundedIcon"]')).not.toBeNull());
   });
 
   it('shows home and mine only with no case bound', async () => {

@@ -11,7 +11,11 @@ export const AppColors = {
   tabBarBorder: '#EBEDEF',
 } as const;
 
-/** Material Design 2 theme of the app, in the text direction of the current language. */
+/**
+ * Material Design 2 theme of the app, in the text direction of the current
+ * language. The page's base rules with these colours and font are in
+ * `app-baseline.css`.
+ */
 export function createAppTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
   return createTheme({
     direction,
@@ -30,18 +34,6 @@ export function createAppTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
       duration: { standard: 200 },
     },
     components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          html: { WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%' },
-          'html, body, #root': { height: '100%', margin: 0, overscrollBehavior: 'none' },
-          body: { transition: 'background-color 200ms, color 200ms', WebkitTapHighlightColor: 'transparent' },
-          '@keyframes tavelo-route-enter': {
-            from: { transform: 'translateX(24%)', opacity: 0 },
-            to: { transform: 'none', opacity: 1 },
-          },
-          '@keyframes tavelo-route-fade': { from: { opacity: 0 }, to: { opacity: 1 } },
-        },
-      },
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'static', color: 'inherit' },
         styleOverrides: {
@@ -61,5 +53,3 @@ export function createAppTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
   });
 }
 
-/** App bar title style: centred, 17 points, weight 600. */
-export const appBarTitleSx = { fontSize: 17, fontWeight: 600, textAlign: 'center', flex: 1 } as const;
