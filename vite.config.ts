@@ -30,20 +30,20 @@ function preloadStartUpChunks(platformModules: readonly string[]): Plugin {
         const entry = ctx.chunk;
         if (!bundle || !entry) return [];
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const wanted = new Set<string>();
+        const wanted = new Map<string, (typeof chunks)[number]>();
         const add = (fileName: string): void => {
           const chunk = chunks.find((c) => c.fileName === fileName);
           if (!chunk || wanted.has(fileName) || fileName === entry.fileName) return;
-          wanted.add(fileName);
+          wanted.set(fileName, chunk);
           chunk.imports.forEach(add);
         };
         entry.dynamicImports.forEach(add);
         for (const c of chunks) if (platformModules.some((m) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(m))) add(c.fileName);
         // Their style sheets too: the page then loads them beside the entry's, not when a stage asks for its chunk.
-        const styles = new Set([...wanted].flatMap((fileName) => [...(chunks.find((c) => c.fileName === fileName)?.viteMetadata?.importedCss ?? [])]));
+        const styles = new Set([...wanted.values()].flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
         return [
           ...[...styles].map((fileName) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${fileName}` }, injectTo: 'head' as const })),
-          ...[...wanted].map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` }, injectTo: 'head' as const })),
+          ...[...wanted.keys()].map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` }, injectTo: 'head' as const })),
         ];
       },
     },

@@ -1,60 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebAppFiles } from './app-files.web';
-
-/** The origin-private file system as browsers behave: a missing entry is a NotFoundError unless created. */
-class FakeDirectory {
-  readonly folders = new Map<string, FakeDirectory>();
-  readonly files = new Map<string, Uint8Array>();
-
-  getDirectoryHandle(name: string, options: { create?: boolean } = {}): Promise<FakeDirectory> {
-    if (this.files.has(name)) return Promise.reject(new DOMException('a file', 'TypeMismatchError'));
-    let dir = this.folders.get(name);
-    if (!dir) {
-      if (options.create !== true) return Promise.reject(new DOMException(name, 'NotFoundError'));
-      dir = new FakeDirectory();
-      this.folders.set(name, dir);
-    }
-    return Promise.resolve(dir);
-  }
-
-  getFileHandle(name: string, options: { create?: boolean } = {}) {
-    if (!this.files.has(name)) {
-      if (options.create !== true) return Promise.reject(new DOMException(name, 'NotFoundError'));
-      this.files.set(name, new Uint8Array());
-    }
-    const files = this.files;
-    return Promise.resolve({
-      createWritable: () => {
-        let pending = new Uint8Array();
-        return Promise.resolve({
-          write: (b: Uint8Array) => {
-            pending = b.slice();
-            return Promise.resolve();
-          },
-          // Like the browser: nothing lands until the stream is closed.
-          close: () => {
-            files.set(name, pending);
-            return Promise.resolve();
-          },
-        });
-      },
-      getFile: () => Promise.resolve(new Blob([(files.get(name) ?? new Uint8Array()).slice()])),
-    });
-  }
-
-  removeEntry(name: string): Promise<void> {
-    if (!this.files.delete(name) && !this.folders.delete(name)) return Promise.reject(new DOMException(name, 'NotFoundError'));
-    return Promise.resolve();
-  }
-
-  async *keys(): AsyncGenerator<string> {
-    for (const k of [...this.folders.keys(), ...this.files.keys()]) yield await Promise.resolve(k);
-  }
-}
+import { FakeDirectory } from './app-files.web.test-doubles';
 
 let root: FakeDirectory;
 beforeEach(() => {
-  root = new FakeDirectory();
+  // A browser without move() on file handles: a rename copies, then removes.
+  root = new FakeDirectory({ fileMove: false });
   vi.stubGlobal('navigator', { storage: { getDirectory: () => Promise.resolve(root) } });
 });
 afterEach(() => {
@@ -66,7 +17,7 @@ describe('web app files', () => {
     const files = new WebAppFiles();
     await files.createDirectory('temporary', 'a/b');
     await files.createDirectory('support', 'a');
-    expect([...root.folders.keys()].sort()).toEqual(['support', 'temporary']);
+    expect([...root.entriesMap.keys()].sort()).toEqual(['support', 'temporary']);
     expect(await files.list('temporary', 'a')).toEqual(['b']);
     expect(await files.list('temporary', 'missing')).toEqual([]);
   });
