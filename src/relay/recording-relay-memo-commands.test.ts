@@ -86,15 +86,17 @@ describe('memo commands against the case', () => {
 
   it('runs one command at a time: the second is written after the first was answered', async () => {
     const r = await bed.ready();
-    r.memos.switches.lateMs = 60;
-    const first = r.relay.upsertMemo(memo());
-    const second = r.relay.deleteMemo(memoId);
-    await until(() => r.memos.commands.length === 1, 'first');
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    r.memos.switches.lateMs = 5000;
+    vi.useFakeTimers();
+    const first = r.relay.upsertMemo(memo()).then((a) => a.operation, String);
+    const second = r.relay.deleteMemo(memoId).then((a) => a.operation, String);
+    await vi.advanceTimersByTimeAsync(4999);
     expect(r.memos.commands).toHaveLength(1);
-    expect((await first).operation).toBe(1);
-    expect((await second).operation).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await first).toBe(1);
     expect(r.memos.commands).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await second).toBe(2);
   });
 
   it('fails the waiting command when the relay stops', async () => {
