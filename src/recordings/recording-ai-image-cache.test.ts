@@ -79,8 +79,32 @@ describe('AI picture cache', () => {
     await Promise.all([a, b]);
     const [first] = media.requestsFor(slow);
     const [second] = media.requestsFor(quick);
-    // The second waits for the first one's late answer (its last bytes may still be leaving the server).
-    expect(second!.startedAt).toBeGreaterThanOrEqual(first!.startedAt + 150);
+    // The second waits for the first one's answer, 150 ms late (its last bytes may still be leaving the
+    // server, and a timer may fire a millisecond early on the clock these times are read from).
+    expect(second!.startedAt).toBeGreaterThanOrEqual(first!.startedAt + 140);
+  });
+
+  it('keeps the order asked when the file checks end out of order; a cached picture waits for no download', async () => {
+    const cached = media.put(fresh('c.png'), { contentType: 'image/png', bytes: png });
+    await cache.fileFor(cached);
+    const slow = fresh('slow-check.png');
+    const quick = fresh('quick-check.png');
+    const slowUrl = media.put(slow, { contentType: 'image/png', bytes: png, firstByteDelayMs: 100 });
+    const quickUrl = media.put(quick, { contentType: 'image/png', bytes: png });
+    // The first picture's file check answers last.
+    const fileSize = files.fileSize.bind(files);
+    let calls = 0;
+    files.fileSize = async (directory, path) => {
+      const size = await fileSize(directory, path);
+      if (++calls === 1) await new Promise((resolve) => setTimeout(resolve, 30));
+      return size;
+    };
+    const a = cache.fileFor(slowUrl);
+    const b = cache.fileFor(quickUrl);
+    const fromCache = cache.fileFor(cached);
+    expect(await Promise.race([fromCache.then(() => 'cached'), a.then(() => 'downloaded')])).toBe('cached');
+    await Promise.all([a, b]);
+    expect(media.requestsFor(quick)[0]!.startedAt).toBeGreaterThanOrEqual(media.requestsFor(slow)[0]!.startedAt + 90);
   });
 
   it('keeps no file for an HTML page, and downloads again on the retry', async () => {

@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToLowerHex } from '../core/bytes';
+import { Deferred } from '../core/deferred';
 import { FormatException } from '../core/errors';
 import { describeError, logger } from '../core/logger';
 import { downloadCapped, hostForLog, mediaDownloadMaxBytes } from '../http/capped-download';
@@ -58,7 +59,7 @@ let sharedOptions: RecordingAiImageCacheOptions | undefined;
  */
 export class RecordingAiImageCache {
   readonly inFlight = new Map<string, Promise<RecordingAiImageFile>>();
-  private downloadChain: Promise<unknown> = Promise.resolve();
+  private downloadChain: Promise<void> = Promise.resolve();
   private readonly files: AppFiles;
   private readonly images: ImageCodec;
   readonly directoryFunction: () => Promise<string>;
@@ -119,13 +120,23 @@ export class RecordingAiImageCache {
   }
 
   private async load(url: string, refresh: boolean): Promise<RecordingAiImageFile> {
-    const folder = await this.directoryFunction();
-    const path = `${folder}/${bytesToLowerHex(sha256(new TextEncoder().encode(url)))}.img`;
-    if (!refresh && ((await this.files.fileSize('support', path)) ?? 0) > 0) return { directory: 'support', path };
-    const step = this.downloadChain.then(() => this.download(url, folder, path));
-    // A failed download never stops the ones behind it.
-    this.downloadChain = step.catch(() => undefined);
-    return step;
+    // The place in the download order is taken now, before the file checks, so
+    // pictures download in the order asked even when those checks end out of order.
+    const previous = this.downloadChain;
+    const turn = new Deferred<void>();
+    this.downloadChain = turn.promise;
+    try {
+      const folder = await this.directoryFunction();
+      const path = `${folder}/${bytesToLowerHex(sha256(new TextEncoder().encode(url)))}.img`;
+      if (!refresh && ((await this.files.fileSize('support', path)) ?? 0) > 0) return { directory: 'support', path };
+      await previous;
+      return await this.download(url, folder, path);
+    } finally {
+      // A cached picture waits for nothing, and a failed download never stops the ones behind it.
+      void previous.then(() => {
+        turn.resolve();
+      });
+    }
   }
 
   private async download(url: string, folder: string, path: string): Promise<RecordingAiImageFile> {
