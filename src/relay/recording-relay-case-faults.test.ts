@@ -8,7 +8,7 @@ import { pcmFrame, uplinkTestBed, type UplinkRig } from '../../test/uplink-test-
  * The simulated case misbehaving in a recording, end to end: case → relay →
  * the local cloud's upload socket. Each row says which packets the cloud gets
  * (PCM frames are numbered by their sequence), how many the relay counts as
- * lost, and the stop follows the last byte.
+ * lost, and that the stop is published.
  */
 
 const kit = uplinkTestBed();
@@ -79,18 +79,15 @@ describe('the case misbehaving in a recording', () => {
     },
   ])('$name', async ({ send, cloud, lost }) => {
     const { r, task } = await uploading();
-    let bytesAtStop = -1;
-    const stop = kit.bed.cloud.cloud.cloud.waitFor((m) => {
-      if (m.name !== stopName) return false;
-      bytesAtStop = kit.sockets.record(task).binaryBytes;
-      return true;
-    });
+    const stop = kit.bed.cloud.cloud.cloud.waitFor((m) => m.name === stopName);
     await send(r.voice);
     await until(() => r.relay.streamStopped, 'stream ended');
     expect(r.uplink.droppedAudioPackets).toBe(lost);
     expect((await stop).envelope?.payload).toEqual({ taskId: task });
     const expected = concatBytes(cloud.map(pcmFrame));
-    expect(bytesAtStop).toBe(expected.length);
+    // Audio already handed to the socket when the input ends may reach the
+    // cloud after the stop, which goes over the broker.
+    await kit.sockets.waitForBytes(task, expected.length);
     expect(kit.sockets.receivedBytes(task)).toEqual(expected);
     expect(r.relay.receivedPcmBytes).toBe(expected.length);
     expect(r.failures).toEqual([]);
