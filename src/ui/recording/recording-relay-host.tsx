@@ -1,10 +1,75 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { ChangeNotifier } from '../../core/change-notifier';
 import type { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';
+import type { RecordingLiveHistory } from '../../recordings/recording-live-history';
+import type { RecordingBleAudioRelayService } from '../../relay/recording-ble-audio-relay-service';
+import { afterFirstPaint } from '../widgets/after-first-paint';
+import { useAppState } from '../widgets/app-scope';
+import { useListenable } from '../widgets/use-listenable';
+import { recordingRelayFactory, RecordingRelayHostState } from './recording-relay-host-state';
+
+interface RecordingRelayScope {
+  readonly relay: RecordingBleAudioRelayService | undefined;
+  readonly capabilities: RecordingDeviceCapabilities;
+}
+
+const RelayScopeContext = createContext<RecordingRelayScope | undefined>(undefined);
+const LiveHistoryContext = createContext<RecordingLiveHistory | undefined>(undefined);
 
 /**
- * Wraps the main page's tabs and will own the live recording relay while the
- * main page lives; it shows its child unchanged.
+ * Owns the live recording relay and the live history while the main page
+ * lives, hands both to the page's views and shows its child unchanged. The
+ * relay runs while the bound case has the recording tabs, and reconnects when
+ * the bound MAC changes.
  */
 export function RecordingRelayHost(props: { capabilities: RecordingDeviceCapabilities; children: ReactNode }): ReactNode {
-  return props.children;
+  const provider = useAppState().recordings;
+  const [host] = useState(() => new RecordingRelayHostState(props.capabilities, provider, recordingRelayFactory));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    host.mount(rebuild);
+    let cancelled = false;
+    void afterFirstPaint().then(() => {
+      setTimeout(() => {
+        if (!cancelled) host.firstFrame();
+      }, 0);
+    });
+    return () => {
+      cancelled = true;
+      host.unmount();
+    };
+  }, [host]);
+
+  // Every build of the main page brings a new capabilities object.
+  useEffect(() => {
+    host.update(props.capabilities);
+  }, [host, props.capabilities]);
+
+  const relay = host.relay;
+  const scope = useMemo(() => ({ relay, capabilities: props.capabilities }), [relay, props.capabilities]);
+  return (
+    <LiveHistoryContext.Provider value={host.liveHistory}>
+      <RelayScopeContext.Provider value={scope}>{props.children}</RelayScopeContext.Provider>
+    </LiveHistoryContext.Provider>
+  );
+}
+
+/**
+ * The relay of the nearest host above the caller, or undefined outside a host
+ * and before its first frame; the caller re-renders when the host's relay or
+ * capabilities change.
+ */
+export function useMaybeRelay(): RecordingBleAudioRelayService | undefined {
+  return useContext(RelayScopeContext)?.relay;
+}
+
+// What a view outside any host listens to: it never changes.
+const noHistory = new ChangeNotifier();
+
+/** The host's live history, or undefined outside a host; the caller re-renders when it changes. */
+export function useLiveHistory(): RecordingLiveHistory | undefined {
+  const history = useContext(LiveHistoryContext);
+  useListenable(history ?? noHistory);
+  return history;
 }
