@@ -1,27 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TaskSockets } from '../../devcloud/recording-cloud/task-sockets';
+import { describe, expect, it, vi } from 'vitest';
 import { NodeWebSocketConnector } from '../platform/web-socket.node';
 import { RecordingBusinessMode } from '../recordings/recording-business-mode';
 import { SimCaseResults } from '../sim/sim-case-results';
-import { relayTestBed, testMac, until, type RelayRig } from '../../test/relay-test-kit';
+import { resultTestBed, settle } from '../../test/result-session-rig';
+import { testMac, until, type RelayRig } from '../../test/relay-test-kit';
 import { testDeviceId } from '../../test/recording-cloud-test-kit';
 import { RecordingBleDisplayMode } from './recording-ble-audio-protocol';
 import { noTranscriptText, RecordingRelayResults } from './recording-relay-results';
 import { resultFallbackMs } from './recording-relay-uplink';
 
-const bed = relayTestBed();
-let sockets: TaskSockets;
-
-beforeAll(async () => {
-  sockets = await TaskSockets.start();
-});
-afterAll(async () => {
-  await sockets.close();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const { bed, sockets } = resultTestBed();
 
 interface ResultsRig extends RelayRig {
   readonly results: RecordingRelayResults;
@@ -56,24 +44,13 @@ async function recording(options: { fakeTimers?: boolean; flags?: number } = {})
   await until(() => r.relay.activeSession?.startRequest?.published === true, 'start published');
   taskCount += 1;
   const task = `task-results-${String(taskCount)}`;
-  await cloud().publish(testDeviceId, 'recording/live_started', { code: 0, taskId: task, wsUrl: sockets.openLiveTask(task), expireTime: Math.floor(Date.now() / 1000) + 3600 });
+  await cloud().publish(testDeviceId, 'recording/live_started', { code: 0, taskId: task, wsUrl: sockets().openLiveTask(task), expireTime: Math.floor(Date.now() / 1000) + 3600 });
   await until(() => results.uplink.liveUpload !== undefined, 'live upload');
   return { ...r, results, screen, rowTexts, resultId, task };
 }
 
 function result(r: ResultsRig, text: string, isFinal: boolean, taskId = r.task): Promise<void> {
   return cloud().publish(testDeviceId, 'recording/live_result', { taskId, text, isFinal });
-}
-
-/** Lets the relay take the published message(s) and the queues send, in simulated time when faked. */
-async function settle(r: ResultsRig, test: () => boolean, what: string): Promise<void> {
-  if (vi.isFakeTimers()) {
-    for (let i = 0; i < 200 && !test(); i++) {
-      await vi.advanceTimersByTimeAsync(10);
-      await new Promise((done) => setImmediate(done));
-    }
-  }
-  await until(test, what);
 }
 
 describe('recording results, cloud → relay → case', () => {
@@ -142,12 +119,12 @@ describe('recording fallback (15 s of silence after the stop)', () => {
   it('sends the popup "未收到转写结果" when nothing came, and removes the row', async () => {
     const r = await recording({ fakeTimers: true });
     r.voice.audioEnd();
-    await settle(r, () => r.results.uplink.resultFallbackDelayMs === resultFallbackMs.recording, 'fallback armed');
+    await settle(() => r.results.uplink.resultFallbackDelayMs === resultFallbackMs.recording, 'fallback armed');
     // The arm is seen within one 10 ms step of simulated time.
     await vi.advanceTimersByTimeAsync(14_980);
     expect(r.relay.activeSession).toBeDefined();
     await vi.advanceTimersByTimeAsync(20);
-    await settle(r, () => r.relay.activeSession === undefined, 'session cleared');
+    await settle(() => r.relay.activeSession === undefined, 'session cleared');
     expect(r.screen.popupOf(r.resultId)).toBe(noTranscriptText);
     expect(row(r)).toBeUndefined();
   });
@@ -155,15 +132,15 @@ describe('recording fallback (15 s of silence after the stop)', () => {
   it('a result 10 s after the stop restarts the 15 s; the fallback then sends the transcript', async () => {
     const r = await recording({ fakeTimers: true });
     r.voice.audioEnd();
-    await settle(r, () => r.results.uplink.resultFallbackDelayMs === resultFallbackMs.recording, 'fallback armed');
+    await settle(() => r.results.uplink.resultFallbackDelayMs === resultFallbackMs.recording, 'fallback armed');
     await vi.advanceTimersByTimeAsync(10_000);
     await result(r, '迟到的一句', false);
-    await settle(r, () => r.rowTexts.includes('迟到的一句'), 'late partial');
+    await settle(() => r.rowTexts.includes('迟到的一句'), 'late partial');
     await vi.advanceTimersByTimeAsync(10_000);
     // 20 s after the stop: the first wait would have fired by now.
     expect(r.relay.activeSession).toBeDefined();
     await vi.advanceTimersByTimeAsync(5_000);
-    await settle(r, () => r.relay.activeSession === undefined, 'session cleared');
+    await settle(() => r.relay.activeSession === undefined, 'session cleared');
     expect(r.screen.textOf(r.resultId)).toBe('迟到的一句');
     expect(r.screen.popupOf(r.resultId)).toBeUndefined();
     expect(row(r)?.status).toBe('completed');

@@ -31,9 +31,7 @@ export function RecordingRelayHost(props: { capabilities: RecordingDeviceCapabil
     host.mount(rebuild);
     let cancelled = false;
     void afterFirstPaint().then(() => {
-      setTimeout(() => {
-        if (!cancelled) host.firstFrame();
-      }, 0);
+      if (!cancelled) host.firstFrame();
     });
     return () => {
       cancelled = true;
