@@ -1,6 +1,7 @@
 import { BleScreenInfoBean } from './ble-screen-info-bean';
 import type { KeyValueBackend, StoredValue } from '../platform/key-value-backend';
 import { describeError, logger } from '../core/logger';
+import { WriteThroughMirror } from './write-through-mirror';
 
 const ebookModeKey = 'ebookModeEnabled';
 const screenInfoListKey = 'ble_device_info_list';
@@ -16,24 +17,31 @@ export type WriteFailureListener = (key: string, error: unknown) => void;
  * the next `sync`, so it is not lost while the app runs.
  */
 export class MMKVUtils {
-  private static backend: KeyValueBackend | undefined;
-  private static mirror = new Map<string, StoredValue>();
-  private static chain: Promise<unknown> = Promise.resolve();
-  private static readonly unsaved = new Map<string, StoredValue | undefined>();
+  private static store: WriteThroughMirror<StoredValue> | undefined;
   private static readonly failureListeners = new Set<WriteFailureListener>();
 
   /** Loads the mirror from the backend. The one awaited step of start-up. */
   static async open(backend: KeyValueBackend): Promise<void> {
     const loaded = await backend.load();
-    MMKVUtils.backend = backend;
-    MMKVUtils.mirror = loaded;
-    MMKVUtils.unsaved.clear();
-    MMKVUtils.chain = Promise.resolve();
+    MMKVUtils.store = new WriteThroughMirror(
+      loaded,
+      (key, value) => backend.write(key, value),
+      (key, error) => {
+        logger.warn(`MMKV write of "${key}" failed: ${describeError(error)}`);
+        for (const l of MMKVUtils.failureListeners) {
+          try {
+            l(key, error);
+          } catch {
+            // a listener's failure is its own
+          }
+        }
+      },
+    );
     logger.info(`MMKV opened at ${backend.location}`);
   }
 
   static get isOpen(): boolean {
-    return MMKVUtils.backend !== undefined;
+    return MMKVUtils.store !== undefined;
   }
 
   /** Listens for writes the backend refused (the value stays in the mirror and is retried by `sync`). */
@@ -93,17 +101,13 @@ export class MMKVUtils {
    * Waits for every write so far and retries those the backend refused;
    * true when the backend holds everything the mirror does.
    */
-  static async sync(): Promise<boolean> {
-    await MMKVUtils.chain;
-    for (const [key, value] of [...MMKVUtils.unsaved]) {
-      await MMKVUtils.enqueue(key, value);
-    }
-    return MMKVUtils.unsaved.size === 0;
+  static sync(): Promise<boolean> {
+    return MMKVUtils.store?.sync() ?? Promise.resolve(true);
   }
 
   /** Whether some writes were refused and not yet saved. */
   static get hasUnsavedWrites(): boolean {
-    return MMKVUtils.unsaved.size > 0;
+    return MMKVUtils.store?.hasUnsavedWrites ?? false;
   }
 
   /**
@@ -112,28 +116,13 @@ export class MMKVUtils {
    * value it held before, so readers never see a value that was not stored.
    * For journals and rollbacks that must know what landed.
    */
-  static async writeOrRevert(key: string, value: StoredValue | undefined): Promise<boolean> {
-    MMKVUtils.assertOpen();
-    const before = MMKVUtils.mirror.get(key);
-    const hadUnsaved = MMKVUtils.unsaved.has(key);
-    const unsavedBefore = MMKVUtils.unsaved.get(key);
-    const stored = await MMKVUtils.write(key, value);
-    if (stored) return true;
-    if (MMKVUtils.mirror.get(key) === value) {
-      if (before === undefined) MMKVUtils.mirror.delete(key);
-      else MMKVUtils.mirror.set(key, before);
-      if (MMKVUtils.unsaved.get(key) === value) {
-        if (hadUnsaved) MMKVUtils.unsaved.set(key, unsavedBefore);
-        else MMKVUtils.unsaved.delete(key);
-      }
-    }
-    return false;
+  static writeOrRevert(key: string, value: StoredValue | undefined): Promise<boolean> {
+    return MMKVUtils.opened().writeOrRevert(key, value);
   }
 
   /** Every key the store holds now. */
   static allKeys(): string[] {
-    MMKVUtils.assertOpen();
-    return [...MMKVUtils.mirror.keys()];
+    return MMKVUtils.opened().keys();
   }
 
   // Keys of the store's own
@@ -166,44 +155,15 @@ export class MMKVUtils {
   // Internals
 
   private static read(key: string): StoredValue | undefined {
-    MMKVUtils.assertOpen();
-    return MMKVUtils.mirror.get(key);
+    return MMKVUtils.opened().get(key);
   }
 
-  private static assertOpen(): void {
-    if (!MMKVUtils.backend) throw new Error('MMKVUtils used before the store was opened');
+  private static opened(): WriteThroughMirror<StoredValue> {
+    if (!MMKVUtils.store) throw new Error('MMKVUtils used before the store was opened');
+    return MMKVUtils.store;
   }
 
   private static write(key: string, value: StoredValue | undefined): Promise<boolean> {
-    MMKVUtils.assertOpen();
-    if (value === undefined) MMKVUtils.mirror.delete(key);
-    else MMKVUtils.mirror.set(key, value);
-    return MMKVUtils.enqueue(key, value);
-  }
-
-  private static enqueue(key: string, value: StoredValue | undefined): Promise<boolean> {
-    const backend = MMKVUtils.backend;
-    if (!backend) return Promise.resolve(false);
-    // A refused earlier value of this key is superseded by this one.
-    MMKVUtils.unsaved.set(key, value);
-    const result = MMKVUtils.chain.then(async () => {
-      try {
-        await backend.write(key, value);
-        if (MMKVUtils.unsaved.get(key) === value) MMKVUtils.unsaved.delete(key);
-        return true;
-      } catch (error) {
-        logger.warn(`MMKV write of "${key}" failed: ${describeError(error)}`);
-        for (const l of MMKVUtils.failureListeners) {
-          try {
-            l(key, error);
-          } catch {
-            // a listener's failure is its own
-          }
-        }
-        return false;
-      }
-    });
-    MMKVUtils.chain = result;
-    return result;
+    return MMKVUtils.opened().write(key, value);
   }
 }
