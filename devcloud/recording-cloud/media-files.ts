@@ -23,6 +23,10 @@ export interface MediaFile {
   readonly chunkDelayMs?: number;
   /** Leave out Content-Length (chunked transfer). */
   readonly noLength?: boolean;
+  /** Answer 302 with this Location instead of a body. */
+  readonly redirectTo?: string;
+  /** Declare this Content-Length whatever the body is (a server that lies about it). */
+  readonly declaredLength?: number;
 }
 
 /** One request as served. */
@@ -106,8 +110,13 @@ export class MediaFiles {
       }
       if (file.firstByteDelayMs) await delay(file.firstByteDelayMs);
       if (isClosed()) return;
+      if (file.redirectTo !== undefined) {
+        res.writeHead(file.status ?? 302, { Location: file.redirectTo }).end();
+        return;
+      }
       const size = file.bytes?.length ?? file.generatedBytes ?? 0;
-      res.writeHead(file.status ?? 200, { 'Content-Type': file.contentType, ...(file.noLength === true ? {} : { 'Content-Length': String(size) }) });
+      const length = file.noLength === true ? {} : { 'Content-Length': String(file.declaredLength ?? size) };
+      res.writeHead(file.status ?? 200, { 'Content-Type': file.contentType, ...length });
       const piece = file.chunkBytes ?? 64 * 1024;
       for (let at = 0; at < size && !isClosed(); at += piece) {
         const n = Math.min(piece, size - at);

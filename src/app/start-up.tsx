@@ -108,6 +108,7 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
     connectionKinds: () => platform.connectivity.check(),
     wifi: platform.wifi,
     fetch: platform.httpFetch,
+    buffersWholeBodies: platform.httpFetchBuffersBodies ?? false,
   });
   onForcedSignOut(resetAfterForcedSignOut);
   // The BLE plugin has no log level of its own to silence; the app's BLE log goes through the logger.

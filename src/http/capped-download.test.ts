@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaFiles } from '../../devcloud/recording-cloud/media-files';
-import { downloadCapped, DownloadTooLargeError, hostForLog } from './capped-download';
+import { downloadCapped, DownloadRedirectRefusedError, DownloadTooLargeError, hostForLog } from './capped-download';
+import { HttpEnvironment } from './http-environment';
 import { HttpTimeoutError } from './http-failure';
 
 let media: MediaFiles;
+let elsewhere: MediaFiles;
 beforeAll(async () => {
-  media = await MediaFiles.start();
+  [media, elsewhere] = await Promise.all([MediaFiles.start(), MediaFiles.start()]);
 });
-afterAll(() => media.close());
+afterAll(() => Promise.all([media.close(), elsewhere.close()]));
 
 const limit = 12 * 1024 * 1024;
 const limits = { responseStartMs: 2000, chunkGapMs: 2000, maxBytes: limit };
@@ -28,6 +30,57 @@ describe('capped media download', () => {
     const failure: unknown = await downloadCapped(url, { ...limits, ...tight }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpTimeoutError);
     expect((failure as HttpTimeoutError).phase).toBe(phase);
+  });
+
+  it('ends a body that keeps dripping at the whole download\'s deadline', async () => {
+    const url = media.put('/drip', { contentType: 'image/png', bytes: new Uint8Array(200), chunkBytes: 1, chunkDelayMs: 20 });
+    const failure: unknown = await downloadCapped(url, { ...limits, totalMs: 300 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpTimeoutError);
+    expect((failure as HttpTimeoutError).phase).toBe('receive');
+    const [request] = media.requestsFor('/drip');
+    await request?.done;
+    expect(request?.abandoned).toBe(true);
+  });
+
+  it('refuses a declared length over the limit before reading, and on a buffering transport a missing one', async () => {
+    const small = { ...limits, maxBytes: 1000 };
+    const declared = media.put('/declared', { contentType: 'audio/wav', generatedBytes: 64 * 1024 * 40, chunkDelayMs: 20 });
+    await expect(downloadCapped(declared, small)).rejects.toThrow(DownloadTooLargeError);
+    const [request] = media.requestsFor('/declared');
+    await request?.done;
+    expect(request?.sent).toBeLessThan(64 * 1024 * 40);
+    const unsized = media.put('/unsized', { contentType: 'audio/wav', bytes: new Uint8Array(10), noLength: true });
+    try {
+      HttpEnvironment.configure({ buffersWholeBodies: true });
+      await expect(downloadCapped(unsized, small)).rejects.toThrow(DownloadTooLargeError);
+      expect((await downloadCapped(media.put('/sized', { contentType: 'audio/wav', bytes: new Uint8Array(10) }), small)).length).toBe(10);
+    } finally {
+      HttpEnvironment.configure({ buffersWholeBodies: false });
+    }
+    expect((await downloadCapped(unsized, small)).length).toBe(10);
+  });
+
+  describe('redirects', () => {
+    const onlyFirst = () => ({ tls: false, allowedHosts: [new URL(media.origin).host] });
+    it.each([
+      ['to a relative path on the same host: followed', () => media.put('/r1', { contentType: '', redirectTo: '/target' }), onlyFirst, 'ok'],
+      ['to a host off the list: refused before it is asked', () => media.put('/r2', { contentType: '', redirectTo: `${elsewhere.origin}/target` }), onlyFirst, 'refused'],
+      ['to a plain address where only TLS is allowed: refused', () => media.put('/r3', { contentType: '', redirectTo: `${media.origin}/target` }), () => ({ tls: true, allowedHosts: [] }), 'refused'],
+      ['without a location: refused', () => media.put('/r4', { contentType: '', redirectTo: '' }), onlyFirst, 'refused'],
+    ])('%s', async (_, url, policy, outcome) => {
+      media.put('/target', { contentType: 'image/png', bytes: new Uint8Array(3) });
+      elsewhere.put('/target', { contentType: 'image/png', bytes: new Uint8Array(3) });
+      const result = downloadCapped(url(), limits, undefined, policy());
+      if (outcome === 'ok') expect((await result).length).toBe(3);
+      else await expect(result).rejects.toThrow(DownloadRedirectRefusedError);
+      expect(elsewhere.requestsFor('/target')).toHaveLength(0);
+    });
+
+    it('follows at most five hops', async () => {
+      const loop = media.put('/loop', { contentType: '', redirectTo: '/loop' });
+      await expect(downloadCapped(loop, limits, undefined, onlyFirst())).rejects.toThrow(DownloadRedirectRefusedError);
+      expect(media.requestsFor('/loop')).toHaveLength(6);
+    });
   });
 
   it('reads no body as zero bytes and passes HTTP failures on', async () => {

@@ -25,6 +25,8 @@ export interface HttpEnvironmentOptions {
   readonly adapter: AxiosAdapter | 'fetch' | 'xhr' | 'http' | undefined;
   /** The fetch under the fetch transport; undefined takes the page's own. */
   readonly fetch: typeof fetch | undefined;
+  /** That fetch hands over a body only once it has all of it (Android's native HTTP layer). */
+  readonly buffersWholeBodies: boolean;
 }
 
 const defaults: HttpEnvironmentOptions = {
@@ -45,6 +47,7 @@ const defaults: HttpEnvironmentOptions = {
   receiveTimeoutMs: 20_000,
   adapter: undefined,
   fetch: undefined,
+  buffersWholeBodies: false,
 };
 
 function originOf(url: string): string | undefined {

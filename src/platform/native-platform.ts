@@ -33,6 +33,7 @@ export async function createNativePlatform(): Promise<Platform> {
     secrets: new CapacitorSecretStore(),
     wifi: new CapacitorWifiInfo(),
     httpFetch: capacitorHttpFetch,
+    httpFetchBuffersBodies: true,
     permissions: new CapacitorPermissions(),
     barcodeScanner: new CapacitorBarcodeScanner(),
     files: new CapacitorAppFiles(),

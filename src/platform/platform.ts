@@ -36,6 +36,8 @@ export interface Platform {
   readonly tcp: TcpSocketConnector;
   /** The fetch under the app's HTTP client where the page's own would follow redirects by itself. */
   readonly httpFetch?: typeof fetch;
+  /** `httpFetch` gives a body only once it holds all of it, so a download's size is known only from its declared length. */
+  readonly httpFetchBuffersBodies?: boolean;
   readonly urlLauncher: UrlLauncher;
   /** Websocket client sockets (the recording cloud's task sockets). */
   readonly webSocket: WebSocketConnector;

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { htmlBody, MediaFiles } from '../../devcloud/recording-cloud/media-files';
 import { useTempDirs } from '../../test/temp-dirs';
@@ -213,5 +213,39 @@ describe('picture URLs in AI answers', () => {
     ['a paragraph', exportElement('p', { src: 'https://x.example/a.png' }), undefined],
   ])('%s', (_, element, expected) => {
     expect(RecordingAiImageCache.imageUrl(element)).toBe(expected);
+  });
+});
+
+describe('AI picture cache limits', () => {
+  it('lets the next picture go ahead when one stalls past its turn', async () => {
+    const stalled = media.put(fresh('stalled.img'), { contentType: 'image/png', bytes: png });
+    const next = media.put(fresh('next.img'), { contentType: 'image/png', bytes: png });
+    const limited = new RecordingAiImageCache({
+      files,
+      images: new NodeImageCodec(),
+      itemLimitMs: 150,
+      downloadFunction: (url) => (url === stalled ? new Promise<Uint8Array>(() => undefined) : Promise.resolve(png)),
+    });
+    const first = limited.fileFor(stalled).catch((e: unknown) => e);
+    const second = limited.fileFor(next);
+    expect(await second).toEqual({ directory: 'support', path: cacheName(next) });
+    expect(await first).toMatchObject({ code: 'ai_image_download_timeout' });
+  });
+
+  it('drops the pictures used least recently once it holds more than its limit', async () => {
+    const limited = new RecordingAiImageCache({ files, images: new NodeImageCodec(), maxBytes: Math.floor(png.length * 3.5) });
+    const urls = ['a', 'b', 'c', 'd'].map((n) => media.put(fresh(`${n}.img`), { contentType: 'image/png', bytes: png }));
+    const [a, b, c, d] = urls as [string, string, string, string];
+    let clock = 1_000_000;
+    const now = vi.spyOn(Date, 'now').mockImplementation(() => (clock += 1000));
+    try {
+      for (const url of [a, b, c]) await limited.fileFor(url);
+      await limited.fileFor(a);
+      await limited.fileFor(d);
+    } finally {
+      now.mockRestore();
+    }
+    const kept = await files.list('support', 'recording_ai_images');
+    expect(kept.sort()).toEqual([a, c, d].map((u) => cacheName(u).split('/')[1]).sort());
   });
 });

@@ -1,9 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToLowerHex } from '../core/bytes';
 import { Deferred } from '../core/deferred';
-import { FormatException } from '../core/errors';
+import { FormatException, TimeoutException } from '../core/errors';
 import { describeError, logger } from '../core/logger';
-import { downloadCapped, hostForLog, mediaDownloadMaxBytes } from '../http/capped-download';
+import { withTimeLimit } from '../core/time-limit';
+import { downloadCapped, hostForLog, mediaDownloadDeadlineMs, mediaDownloadMaxBytes } from '../http/capped-download';
 import { isUsableMediaAddress, type MediaAddressPolicy } from '../http/media-address';
 import type { AppFile, AppFiles } from '../platform/app-files';
 import type { ImageCodec } from '../platform/image-codec';
@@ -22,9 +23,18 @@ export interface RecordingAiImageCacheOptions {
   /** The cache folder, relative to the support folder. */
   readonly directoryFunction?: () => Promise<string>;
   readonly downloadFunction?: (url: string) => Promise<Uint8Array>;
-  /** Which picture addresses may be fetched; the app's settings by default. */
+  /** Which picture addresses may be fetched (each redirect too); the app's settings by default. */
   readonly addressPolicy?: () => MediaAddressPolicy;
+  /** The longest one picture may hold the download order; `aiImageItemLimitMs` by default. */
+  readonly itemLimitMs?: number;
+  /** The most the folder keeps; `aiImageCacheMaxBytes` by default. */
+  readonly maxBytes?: number;
 }
+
+/** The cache keeps at most this much, dropping the pictures used least recently. */
+export const aiImageCacheMaxBytes = 100 * 1024 * 1024;
+/** One picture's turn in the download order: its download's deadline, then time to check and write it. */
+export const aiImageItemLimitMs = mediaDownloadDeadlineMs + 15_000;
 
 /**
  * The answer may take its time to start (the connection included: a page
@@ -33,8 +43,8 @@ export interface RecordingAiImageCacheOptions {
  */
 const downloadLimits = { responseStartMs: 15_000 + 30_000, chunkGapMs: 30_000, maxBytes: mediaDownloadMaxBytes };
 
-function downloadBytes(url: string): Promise<Uint8Array> {
-  return downloadCapped(url, downloadLimits);
+function downloadBytes(url: string, policy: MediaAddressPolicy | undefined): Promise<Uint8Array> {
+  return downloadCapped(url, downloadLimits, undefined, policy);
 }
 
 function httpAddress(text: string): URL | undefined {
@@ -53,9 +63,11 @@ let sharedOptions: RecordingAiImageCacheOptions | undefined;
 
 /**
  * The disk cache of the pictures in AI answers. Requests for one URL share
- * one load; downloads run one at a time across all URLs, in the order asked;
- * a picture is kept only when it decodes, written aside as ".part" and then
- * put in place, so a cache file is always whole. Files are never removed.
+ * one load; downloads run one at a time across all URLs, in the order asked,
+ * each holding the order at most `itemLimitMs`, so a stalled picture fails
+ * and the next one goes ahead; a picture is kept only when it decodes,
+ * written aside as ".part" and then put in place, so a cache file is always
+ * whole. Past `maxBytes` the pictures used least recently are removed.
  */
 export class RecordingAiImageCache {
   readonly inFlight = new Map<string, Promise<RecordingAiImageFile>>();
@@ -65,13 +77,21 @@ export class RecordingAiImageCache {
   readonly directoryFunction: () => Promise<string>;
   readonly downloadFunction: (url: string) => Promise<Uint8Array>;
   private readonly addressPolicy: (() => MediaAddressPolicy) | undefined;
+  private readonly itemLimitMs: number;
+  private readonly maxBytes: number;
+  /** When each cache file was last asked for in this run (file name → ms); older files go by their write time. */
+  private readonly lastUsed = new Map<string, number>();
+  /** Evictions run one at a time, after the write that made one needed. */
+  private evictionChain: Promise<void> = Promise.resolve();
 
   constructor(options: RecordingAiImageCacheOptions) {
     this.addressPolicy = options.addressPolicy;
     this.files = options.files;
     this.images = options.images;
     this.directoryFunction = options.directoryFunction ?? (() => Promise.resolve(aiImageCacheFolder));
-    this.downloadFunction = options.downloadFunction ?? downloadBytes;
+    this.downloadFunction = options.downloadFunction ?? ((url) => downloadBytes(url, this.addressPolicy?.()));
+    this.itemLimitMs = options.itemLimitMs ?? aiImageItemLimitMs;
+    this.maxBytes = options.maxBytes ?? aiImageCacheMaxBytes;
   }
 
   /** Gives the platform's files and picture codec to the shared cache; start-up does this once. */
@@ -127,16 +147,45 @@ export class RecordingAiImageCache {
     this.downloadChain = turn.promise;
     try {
       const folder = await this.directoryFunction();
-      const path = `${folder}/${bytesToLowerHex(sha256(new TextEncoder().encode(url)))}.img`;
+      const name = `${bytesToLowerHex(sha256(new TextEncoder().encode(url)))}.img`;
+      const path = `${folder}/${name}`;
+      this.lastUsed.set(name, Date.now());
       if (!refresh && ((await this.files.fileSize('support', path)) ?? 0) > 0) return { directory: 'support', path };
       await previous;
-      return await this.download(url, folder, path);
+      const limitMs = this.itemLimitMs;
+      const file = await withTimeLimit(this.download(url, folder, path), limitMs, () => new TimeoutException('ai_image_download_timeout', limitMs));
+      this.lastUsed.set(name, Date.now());
+      await this.evictBeyondLimit(folder, name);
+      return file;
     } finally {
-      // A cached picture waits for nothing, and a failed download never stops the ones behind it.
+      // A cached picture waits for nothing, and a failed or timed-out download never stops the ones behind it.
       void previous.then(() => {
         turn.resolve();
       });
     }
+  }
+
+  /** Removes the pictures used least recently until the folder holds at most `maxBytes`; `keep` (just written) stays. */
+  private evictBeyondLimit(folder: string, keep: string): Promise<void> {
+    const run = this.evictionChain.then(async () => {
+      const entries = (await this.files.listEntries('support', folder)).filter((e) => e.kind === 'file' && e.name.endsWith('.img'));
+      let total = entries.reduce((sum, e) => sum + e.size, 0);
+      if (total <= this.maxBytes) return;
+      const usedAt = (name: string, modifiedMs: number): number => this.lastUsed.get(name) ?? modifiedMs;
+      const oldestFirst = entries.filter((e) => e.name !== keep).sort((a, b) => usedAt(a.name, a.modifiedMs) - usedAt(b.name, b.modifiedMs));
+      for (const entry of oldestFirst) {
+        if (total <= this.maxBytes) break;
+        try {
+          await this.files.remove('support', `${folder}/${entry.name}`);
+          total -= entry.size;
+          this.lastUsed.delete(entry.name);
+        } catch (error) {
+          logger.debug(`AI picture cache could not drop a file: ${describeError(error)}`);
+        }
+      }
+    });
+    this.evictionChain = run.catch(() => undefined);
+    return this.evictionChain;
   }
 
   private async download(url: string, folder: string, path: string): Promise<RecordingAiImageFile> {

@@ -32,7 +32,7 @@ export class RecordingRelayImageDownloader {
     if (!(width > 0 && height > 0)) throw new StateError('ai_image_screen_size_unavailable');
     let bytes: Uint8Array;
     try {
-      bytes = await downloadCapped(url.trim(), downloadLimits);
+      bytes = await downloadCapped(url.trim(), downloadLimits, undefined, this.options.addressPolicy?.());
     } catch (error) {
       if (error instanceof DownloadTooLargeError) throw new StateError('image_too_large');
       throw error;

@@ -215,7 +215,7 @@ export class RecordingRelaySpeech implements RecordingRelaySpeechPort {
     if (!isUsableMediaAddress(url, this.policy?.())) throw new RecordingBleTtsAudioException('TTS 音频地址无效');
     let bytes: Uint8Array;
     try {
-      bytes = await downloadCapped(url.trim(), ttsDownloadLimits, session.cancelToken.signal);
+      bytes = await downloadCapped(url.trim(), ttsDownloadLimits, session.cancelToken.signal, this.policy?.());
     } catch (error) {
       if (error instanceof DownloadTooLargeError) throw new RecordingBleTtsAudioException('TTS 音频超过 BLE 中转大小限制');
       if (error instanceof DownloadCancelledError) throw cancelledError();
