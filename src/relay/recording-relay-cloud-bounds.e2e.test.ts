@@ -33,7 +33,7 @@ function hugeLiveResult(task: string, bytes: number): string {
 function resultRuns(r: ResultSessionRig): string[] {
   const runs: string[] = [];
   for (const f of r.screen.frames) {
-    if (f.displayMode === RecordingBleDisplayMode.append && runs.length > 0) runs[runs.length - 1] += f.text;
+    if (f.displayMode === RecordingBleDisplayMode.append && runs.length > 0) runs.push(`${runs.pop() ?? ''}${f.text}`);
     else runs.push(f.text);
   }
   return runs;
@@ -80,7 +80,7 @@ describe('cloud input over the bounds', () => {
       expect(refusals[0]).not.toContain(testDeviceId);
       const row = liveRow(r, 'recording');
       expect(row?.status).toBe('completed');
-      expect(row?.transcription.endsWith('\n最后一句。')).toBe(true);
+      expect(row?.transcription?.endsWith('\n最后一句。')).toBe(true);
       expect(utf8LongerThan(row?.transcription ?? '', maxResultTextBytes)).toBe(false);
       expect(r.screen.typedTextOf(r.resultId, RecordingBleResultType.transcription).endsWith('最后一句。')).toBe(true);
       withinBounds(r);
