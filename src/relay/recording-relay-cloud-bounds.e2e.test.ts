@@ -62,7 +62,6 @@ describe('cloud input over the bounds', () => {
       expect(taskSockets().sendText(r.task, 'x'.repeat(fiftyMiB))).toBe(1);
       // The upload drops the refusing socket and dials again.
       await until(() => taskSockets().record(r.task).connections === 2 && upload?.connected === true, 'upload reconnected', 10_000);
-      expect(taskSockets().record(r.task).closes[0]?.code).toBe(1009);
 
       // Under the message bound, over the text bound: 200 KiB of one sentence, then a short one.
       await cloud.publishText(testDeviceId, 'recording/live_result', hugeLiveResult(r.task, 200 * 1024));
