@@ -32,7 +32,7 @@ export function setLogQuiet(value: boolean): void {
 function write(level: LogLevel, message: string): void {
   if (quiet && sink === consoleSink) return;
   try {
-    sink(level, message);
+    sink(level, redactDeviceIds(message));
   } catch {
     // A broken sink must never break the caller.
   }
@@ -68,6 +68,22 @@ const secretKey = /token|password|passwd|secret|signature|^sign$|authorization|c
  */
 export function redactId(id: string): string {
   return id.length <= 4 ? '***' : `***${id.slice(-2)}`;
+}
+
+// A MAC with ":" or "-", the 12 digits of its device-id form (as in the
+// recording topics and the device paths), a UUID (an iPhone's radio id) and
+// its 32 digits; never part of a longer run of letters and digits.
+const deviceIdShapes =
+  /(?<![0-9A-Za-z])(?:[0-9A-Fa-f]{2}(?:[:-][0-9A-Fa-f]{2}){5}|[0-9A-Fa-f]{8}(?:-[0-9A-Fa-f]{4}){3}-[0-9A-Fa-f]{12}|[0-9A-Fa-f]{32}|[0-9A-Fa-f]{12})(?![0-9A-Za-z])/g;
+
+/**
+ * The line with every case identifier in it (a MAC in any of its forms, the
+ * device id of a recording topic or a device path) passed through `redactId`.
+ * Every log line goes through it, so a topic or an error text that names the
+ * case cannot bring its MAC into the log.
+ */
+export function redactDeviceIds(line: string): string {
+  return line.replace(deviceIdShapes, (id) => redactId(id));
 }
 
 /** A name the user gave (a case's name) for a log line: only its length. */

@@ -1,4 +1,4 @@
-import { describeError, logger } from '../core/logger';
+import { describeError, logger, redactId } from '../core/logger';
 import { toError } from '../core/errors';
 import { AccountSession } from '../storage/account-session';
 import { deviceListKey } from './device-bean';
@@ -235,10 +235,10 @@ export class DeviceAccountBindingService {
       DeviceAccountBindingService.verifyReceipt(data, deviceId, 'UNBOUND');
     } catch (error) {
       if (error instanceof SubscriptionApiException && error.code === 'DEVICE_NOT_BOUND') {
-        logger.info(`unbind ${deviceId}: already unbound on the service`);
+        logger.info(`unbind ${redactId(deviceId)}: already unbound on the service`);
         return;
       }
-      logger.warn(`unbind ${deviceId} failed: ${describeError(error)}`);
+      logger.warn(`unbind ${redactId(deviceId)} failed: ${describeError(error)}`);
       throw error;
     }
   }

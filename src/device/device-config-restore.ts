@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject } from '../core/json';
-import { logger } from '../core/logger';
+import { logger, redactName } from '../core/logger';
 import type { StoredValue } from '../platform/key-value-backend';
 import { BleScreenInfoBean } from '../storage/ble-screen-info-bean';
 import { MMKVUtils } from '../storage/mmkv';
@@ -113,7 +113,7 @@ export function deviceConfigWrites(row: DeviceBean): { readonly writes: Write[];
 export async function restoreDeviceConfig(row: DeviceBean): Promise<boolean> {
   const plan = deviceConfigWrites(row);
   if (plan === undefined) {
-    logger.info(`设备 ${row.name ?? ''} 没有保存的配置信息`);
+    logger.info(`设备 ${redactName(row.name ?? '')} 没有保存的配置信息`);
     return false;
   }
   const snapshot = DeviceBindingCacheSnapshot.capture();
@@ -124,7 +124,7 @@ export async function restoreDeviceConfig(row: DeviceBean): Promise<boolean> {
       throw new StateError(`Could not restore device config: ${key}`);
     }
   }
-  const name = row.name ?? '';
+  const name = redactName(row.name ?? '');
   logger.info(plan.screens === undefined ? `单屏设备配置已恢复: ${name}` : `双屏设备配置已恢复: ${name}, 屏幕数量: ${String(plan.screens)}`);
   return true;
 }

@@ -1,5 +1,5 @@
 import { isJsonObject } from '../core/json';
-import { describeError, logger } from '../core/logger';
+import { describeError, logger, redactId } from '../core/logger';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { DeviceAccountBindingService } from './device-account-binding-service';
 import type { DeviceBean } from './device-bean';
@@ -87,7 +87,7 @@ export class DeviceRemovalService {
     try {
       return DeviceRemovalTarget.forDevice(id, device).cleanup(this.store) !== null;
     } catch (error) {
-      logger.warn(`isPendingRemoval ${id}: ${describeError(error)}`);
+      logger.warn(`isPendingRemoval ${redactId(id)}: ${describeError(error)}`);
       return false;
     }
   }

@@ -1,6 +1,6 @@
 import { deviceTypeLookupSettings } from './device-type-lookup-settings';
 import { isJsonObject, type JsonObject } from '../core/json';
-import { describeError, logger } from '../core/logger';
+import { describeError, logger, redactId } from '../core/logger';
 import { trustedPictureUrl } from '../core/remote-picture-url';
 import { BaseDio } from '../http/base-dio';
 import { ScreenApi } from '../picture/screen-api';
@@ -99,7 +99,7 @@ export async function updateDeviceInfoProductDesc(productDesc: string, iconUrl: 
       row.screenConfig = JSON.stringify(c);
       changed = true;
     } catch (error) {
-      logger.warn(`screenConfig of ${mac} unreadable: ${describeError(error)}`);
+      logger.warn(`screenConfig of ${redactId(mac)} unreadable: ${describeError(error)}`);
     }
   }
   if (changed) await MMKVUtils.saveString(deviceListKey, DeviceBean.listToText(rows));

@@ -3,6 +3,8 @@ import WebSocket, { type RawData } from 'ws';
 import {
   closeGoingAway,
   closeNormal,
+  maxWebSocketMessageBytes,
+  messageTooBigError,
   WebSocketError,
   webSocketHostOf,
   type AppWebSocket,
@@ -36,7 +38,7 @@ function asBytes(data: RawData): Uint8Array {
 
 /**
  * Websockets of Node (tests, tools and the benchmarks) on `ws`: no
- * compression, certificate checks on, pings with a pong watch, the HTTP
+ * compression, messages up to 256 KiB, certificate checks on, pings with a pong watch, the HTTP
  * connection bounded by `connectTimeoutMs` and the whole attempt by
  * `attemptTimeoutMs`.
  */
@@ -55,6 +57,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
       try {
         ws = new WebSocket(options.url, {
           perMessageDeflate: false,
+          maxPayload: maxWebSocketMessageBytes,
           rejectUnauthorized: true,
           followRedirects: false,
           ...(options.connectTimeoutMs === undefined ? {} : { handshakeTimeout: options.connectTimeoutMs }),
@@ -111,7 +114,9 @@ export class NodeWebSocketConnector implements WebSocketConnector {
           pendingError ??= connectError(error, host);
           return;
         }
-        const failure = new WebSocketError('closed', `socket to ${host} failed: ${error.message}`);
+        // `ws` stopped reading at `maxPayload` and closes with 1009.
+        const failure =
+          error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? messageTooBigError(host) : new WebSocketError('closed', `socket to ${host} failed: ${error.message}`);
         pendingError ??= failure;
         handlers.onError?.(failure);
       });

@@ -4,7 +4,7 @@ import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { TaskSockets } from '../../devcloud/recording-cloud/task-sockets';
-import { WebSocketError, webSocketHostOf, type AppWebSocket, type WebSocketCloseInfo, type WebSocketConnector } from './web-socket';
+import { maxWebSocketMessageBytes, WebSocketError, webSocketHostOf, type AppWebSocket, type WebSocketCloseInfo, type WebSocketConnector } from './web-socket';
 import { NodeWebSocketConnector } from './web-socket.node';
 import { BrowserWebSocketConnector } from './web-socket.web';
 
@@ -95,6 +95,28 @@ describe.each(flavours)('$name connector', (flavour) => {
     expect(error.message).not.toContain('token');
     if (flavour.name === 'Node') expect(error).toMatchObject({ kind: 'upgrade', status: 403 });
     else expect(error.kind).toBe('upgrade');
+  });
+
+  it.each([
+    ['text', (n: number) => 'é'.repeat(n / 2)],
+    ['binary', (n: number) => new Uint8Array(n)],
+  ])('takes a %s message of 256 KiB; one byte more fails the socket and is never handed on', async (_kind, message) => {
+    const { id, url } = nextTask();
+    const received: (string | Uint8Array)[] = [];
+    const errors: Error[] = [];
+    const socket = await flavour.make().connect({ url }, { onMessage: (d) => received.push(d), onError: (e) => errors.push(e) });
+    await sockets.waitFor(() => sockets.openSockets(id) === 1);
+    const send = (m: string | Uint8Array): void => {
+      if (typeof m === 'string') sockets.sendText(id, m);
+      else sockets.sendBinary(id, m);
+    };
+    send(message(maxWebSocketMessageBytes));
+    await sockets.waitFor(() => received.length === 1);
+    send(message(maxWebSocketMessageBytes + 2));
+    const end = await socket.done;
+    expect(received).toHaveLength(1);
+    expect(errors.map((e) => e.message)).toEqual([expect.stringContaining(`over ${String(maxWebSocketMessageBytes)} bytes refused`)]);
+    expect(end.error).toBe(errors[0]);
   });
 
   it('gives up an attempt when the signal aborts it, even against a server that never upgrades', async () => {

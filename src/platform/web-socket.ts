@@ -14,6 +14,11 @@
  * So a caller that must not wait for ever bounds the attempt itself and
  * aborts it through `signal`; both implementations honour that. Certificate
  * checks are always on; there is no option to turn them off.
+ *
+ * Both refuse a message above `maxWebSocketMessageBytes` before it is decoded
+ * or handed on: the socket fails (`onError`, then `onClose`). Node stops
+ * reading at the bound (`ws`'s `maxPayload`, close code 1009); the page has
+ * received the message by then and only drops it.
  */
 
 /** How a socket ended: the close code and reason, or the failure that ended it. */
@@ -112,12 +117,22 @@ export function webSocketHostOf(url: string): string {
   }
 }
 
+/** The largest message a socket takes from the server, text (as UTF-8) or binary. */
+export const maxWebSocketMessageBytes = 256 * 1024;
+
 /** Normal closure. */
 export const closeNormal = 1000;
 /** The peer went away (also used when a pong did not come). */
 export const closeGoingAway = 1001;
 /** The connection dropped without a close frame. */
 export const closeAbnormal = 1006;
+/** A message was larger than the receiver takes. */
+export const closeMessageTooBig = 1009;
+
+/** The failure of a socket that refused a message above `maxWebSocketMessageBytes`. */
+export function messageTooBigError(host: string): WebSocketError {
+  return new WebSocketError('closed', `message from ${host} over ${maxWebSocketMessageBytes} bytes refused`);
+}
 
 /** A connector for a platform without websockets: every connect fails. */
 export const noWebSockets: WebSocketConnector = {

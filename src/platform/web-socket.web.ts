@@ -1,5 +1,8 @@
+import { utf8LongerThan } from '../core/text';
 import {
   closeNormal,
+  maxWebSocketMessageBytes,
+  messageTooBigError,
   WebSocketError,
   webSocketHostOf,
   type AppWebSocket,
@@ -83,8 +86,15 @@ export class BrowserWebSocketConnector implements WebSocketConnector {
         finish(event.code, event.reason);
       };
       ws.onmessage = (event: MessageEvent<unknown>) => {
-        if (ended) return;
+        if (ended || failure !== undefined) return;
         const data = event.data;
+        if (isOverSize(data)) {
+          // The page has the whole message already: dropped undecoded, and the socket ends as Node's does.
+          failure = messageTooBigError(host);
+          handlers.onError?.(failure);
+          ws.close(closeNormal, 'message too big');
+          return;
+        }
         if (typeof data === 'string') handlers.onMessage?.(data);
         else if (data instanceof ArrayBuffer) handlers.onMessage?.(new Uint8Array(data));
       };
@@ -124,6 +134,12 @@ export class BrowserWebSocketConnector implements WebSocketConnector {
       };
     });
   }
+}
+
+/** A message above the bound: one size check (a text is counted only when its length leaves it open). */
+export function isOverSize(data: unknown): boolean {
+  if (typeof data === 'string') return utf8LongerThan(data, maxWebSocketMessageBytes);
+  return data instanceof ArrayBuffer && data.byteLength > maxWebSocketMessageBytes;
 }
 
 /** Completes when the browser's send buffer is under the bound, or the socket is no longer open. */

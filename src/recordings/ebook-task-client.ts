@@ -5,11 +5,12 @@ import { HttpEnvironment } from '../http/http-environment';
 
 /**
  * A new client of the e-book task service (base address from the settings,
- * paths start with "/api/v1/"). `requestLog: false` for the clients whose
- * paths and answers carry recordings or employee data.
+ * paths start with "/api/v1/"), without the request log: its paths name the
+ * case ("/api/v1/devices/{id}/…") and its answers carry recordings, memos or
+ * employee data.
  */
-export function ebookTaskServiceClient(options: { readonly requestLog: boolean }): AxiosInstance {
-  const client = BaseDio.getInstance().getDio({ requestLog: options.requestLog });
+export function ebookTaskServiceClient(): AxiosInstance {
+  const client = BaseDio.getInstance().getDio({ requestLog: false });
   client.defaults.baseURL = HttpEnvironment.current.ebookTaskServiceBaseUrl.replace(/\/+$/, '');
   return client;
 }

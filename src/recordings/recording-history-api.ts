@@ -81,7 +81,7 @@ export class RecordingHistoryApi {
   private readonly client: AxiosInstance;
 
   constructor(client?: AxiosInstance) {
-    this.client = client ?? ebookTaskServiceClient({ requestLog: false });
+    this.client = client ?? ebookTaskServiceClient();
   }
 
   /** The device id form of the recording cloud, which must be 12 hexadecimal digits; undefined otherwise. */

@@ -45,8 +45,8 @@ describe('RecordingMemoApi', () => {
     expect(requests[2]?.query.get('includeDeleted')).toBe('false');
     expect(requests[0]?.json).toEqual({ title: 'Call', content: '', remindTimestamp: 1700000000, allDay: false, repeatRule: 'none', status: 'ACTIVE' });
     expect([requests[0]?.headers.uid, requests[0]?.headers.token]).toEqual([userId, token]);
-    // The memo client keeps the request log (path only).
-    expect(log.some((l) => l.includes(`/api/v1/devices/${id}/memos`))).toBe(true);
+    // Its paths name the case: the memo client logs no request.
+    expect(log.filter((l) => l.includes('/api/v1/devices') || l.includes(id))).toEqual([]);
   });
 
   it.each([

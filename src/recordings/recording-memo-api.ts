@@ -33,7 +33,7 @@ export class RecordingMemoApi {
   private readonly client: AxiosInstance;
 
   constructor(client?: AxiosInstance) {
-    this.client = client ?? ebookTaskServiceClient({ requestLog: true });
+    this.client = client ?? ebookTaskServiceClient();
   }
 
   async fetchMemos(deviceId: string): Promise<RecordingMemo[]> {

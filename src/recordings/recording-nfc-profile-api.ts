@@ -18,7 +18,7 @@ export class RecordingNfcProfileApi {
   private readonly client: AxiosInstance;
 
   constructor(client?: AxiosInstance) {
-    this.client = client ?? ebookTaskServiceClient({ requestLog: false });
+    this.client = client ?? ebookTaskServiceClient();
   }
 
   /** 12 hexadecimal digits, or six pairs joined by ":" throughout or "-" throughout; upper-cased without separators. */

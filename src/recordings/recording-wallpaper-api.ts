@@ -17,7 +17,7 @@ export class RecordingWallpaperApi {
   private readonly client: AxiosInstance;
 
   constructor(client?: AxiosInstance) {
-    this.client = client ?? ebookTaskServiceClient({ requestLog: true });
+    this.client = client ?? ebookTaskServiceClient();
   }
 
   /** The cloud's task id ("" when the answer names none). */

@@ -1,8 +1,10 @@
+import { latestResultText } from './recording-result-texts';
+
 /**
  * The reply text of one AI conversation turn, as the cloud's reply messages
  * build it: a "start" message may carry a placeholder that the next message
  * drops, deltas are appended unchanged, a "complete" message brings the whole
- * text.
+ * text. It keeps the last 64 KiB of a longer reply.
  */
 export class RecordingAiResponseAccumulator {
   text = '';
@@ -15,12 +17,12 @@ export class RecordingAiResponseAccumulator {
   }
 
   replace(text: string): void {
-    this.text = text;
+    this.text = latestResultText(text);
     this.startPlaceholder = false;
   }
 
   append(text: string): void {
-    this.text += text;
+    this.text = latestResultText(this.text + text);
   }
 
   /** One reply message of the conversation socket: its status word and text. */
@@ -36,6 +38,6 @@ export class RecordingAiResponseAccumulator {
     }
     if (text.length === 0) return;
     if (status === 'complete') this.text = text;
-    else this.text += text;
+    else this.append(text);
   }
 }

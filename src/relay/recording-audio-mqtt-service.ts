@@ -631,12 +631,8 @@ export class RecordingAudioMqttService {
   // ── Receiving ───────────────────────────────────────────────────────────────
 
   private handleMessage(topic: string, payload: Uint8Array): void {
-    let text: string;
-    try {
-      text = utf8.decode(payload);
-    } catch {
-      text = '';
-    }
+    const text = cloudMessageText(topic, payload);
+    if (text === undefined) return;
     // Cloud messages carry tokens and the user's texts: the log gets the topic and size only.
     logger.debug(`收到 ${topic} (${payload.byteLength} B)`);
     const authTopic = RecordingAudioTopics.server(this.currentDeviceId, 'auth');
@@ -655,5 +651,25 @@ export class RecordingAudioMqttService {
     queueMicrotask(() => {
       this.eventController.add(event);
     });
+  }
+}
+
+/** The largest MQTT payload the app decodes. */
+export const maxCloudMessageBytes = 256 * 1024;
+
+/**
+ * The text of one broker message (empty when it is not UTF-8), or undefined
+ * for a payload above 256 KiB: refused on its size alone before anything
+ * decodes it, and logged by topic (the log hides the case's id in it) and size.
+ */
+export function cloudMessageText(topic: string, payload: Uint8Array): string | undefined {
+  if (payload.byteLength > maxCloudMessageBytes) {
+    logger.warn(`云端消息过大，已丢弃: ${topic} (${payload.byteLength} B)`);
+    return undefined;
+  }
+  try {
+    return utf8.decode(payload);
+  } catch {
+    return '';
   }
 }

@@ -9,6 +9,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../core/json';
 import { FormatException } from '../core/errors';
+import { utf8Within } from '../core/text';
 import type { RecordingStatus } from '../recordings/recording-bean';
 import { RecordingAudioTopics } from './recording-audio-topics';
 
@@ -67,6 +68,15 @@ export function textOf(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
+}
+
+/** The most of any transcript, reply or translation text the app keeps (UTF-8). */
+export const maxResultTextBytes = 64 * 1024;
+
+/** A result text of the cloud (transcript, reply, translation, summary): its first 64 KiB. */
+function resultTextOf(value: unknown): string | undefined {
+  const text = textOf(value);
+  return text === undefined ? undefined : utf8Within(text, maxResultTextBytes, 'start');
 }
 
 function textList(value: unknown): string[] {
@@ -249,7 +259,7 @@ export interface RealtimeTextResultPayload {
 export const RealtimeTextResultPayload = {
   fromJson: (json: unknown): RealtimeTextResultPayload => {
     const p = payloadOf(json);
-    return { taskId: textOf(p.taskId) ?? '', text: textOf(p.text) ?? '', isFinal: asBool(p.isFinal) ?? false };
+    return { taskId: textOf(p.taskId) ?? '', text: resultTextOf(p.text) ?? '', isFinal: asBool(p.isFinal) ?? false };
   },
 };
 
@@ -302,7 +312,7 @@ export const RecordingSummaryPayload = {
       summaryId: textOf(p.summaryId) ?? '',
       generationVersion: asInt(p.generationVersion) ?? 0,
       status: textOf(p.status) ?? '',
-      summaryText: textOf(p.summaryText),
+      summaryText: resultTextOf(p.summaryText),
       keyPoints: textList(p.keyPoints),
       actionItems: textList(p.actionItems),
       message: textOf(p.message),
@@ -329,8 +339,8 @@ export const TranslationStreamTranslatePayload = {
     return {
       msgId: textOf(mapOf(json).msgId) ?? '',
       taskId: textOf(p.taskId) ?? '',
-      sourceText: textOf(p.sourceText) ?? '',
-      translatedText: textOf(p.translatedText) ?? '',
+      sourceText: resultTextOf(p.sourceText) ?? '',
+      translatedText: resultTextOf(p.translatedText) ?? '',
       targetLanguage: textOf(p.targetLanguage) ?? '',
       isFinal: asBool(p.isFinal) ?? false,
     };
@@ -352,8 +362,8 @@ export const TranslationAudioResultPayload = {
     return {
       taskId: textOf(p.taskId) ?? '',
       status: statusFromProtocol(p.status),
-      sourceText: textOf(p.sourceText),
-      translatedText: textOf(p.translatedText),
+      sourceText: resultTextOf(p.sourceText),
+      translatedText: resultTextOf(p.translatedText),
       audioUrl: textOf(p.audioUrl),
       errorMessage: errorMessageOf(p),
     };
@@ -381,7 +391,7 @@ export interface AiConversationResponsePayload {
 export const AiConversationResponsePayload = {
   fromJson: (json: unknown): AiConversationResponsePayload => {
     const p = payloadOf(json);
-    return { taskId: textOf(p.taskId) ?? '', text: textOf(p.text) ?? '', isLast: asBool(p.isLast) ?? false };
+    return { taskId: textOf(p.taskId) ?? '', text: resultTextOf(p.text) ?? '', isLast: asBool(p.isLast) ?? false };
   },
 };
 
@@ -775,8 +785,8 @@ export const TranslationResultPayload = {
       status: statusFromProtocol(p.status),
       sourceLanguage: textOf(p.sourceLanguage),
       targetLanguage: textOf(p.targetLanguage),
-      sourceText: textOf(p.sourceText),
-      translatedText: textOf(p.translatedText),
+      sourceText: resultTextOf(p.sourceText),
+      translatedText: resultTextOf(p.translatedText),
       errorMessage: errorMessageOf(p),
     };
   },
@@ -1043,7 +1053,7 @@ export const AiConversationWsPayload = {
     return {
       type: textOf(p.type) ?? '',
       taskId: textOf(p.taskId) ?? '',
-      text: textOf(p.text) ?? '',
+      text: resultTextOf(p.text) ?? '',
       status: textOf(p.status) ?? '',
       isFinal: asBool(p.isFinal) ?? false,
       isLast: asBool(p.isLast) ?? false,

@@ -2,6 +2,7 @@ import { BleTimeoutException, BleWriteUnconfirmedException } from '../ble/ble-se
 import { BleLibraryError, type BleCharacteristic, type BleDevice } from '../platform/ble-central';
 import { Deferred } from '../core/deferred';
 import { TimeoutException } from '../core/errors';
+import { utf8CodePointLength, utf8Within } from '../core/text';
 import { withTimeLimit } from '../core/time-limit';
 import {
   RecordingBleAudioProtocol,
@@ -9,6 +10,7 @@ import {
   RecordingBleResultAck,
   RecordingBleResultType,
 } from './recording-ble-audio-protocol';
+import { maxResultTextBytes } from './recording-result-texts';
 
 /** Bytes of UTF-8 text in one result frame; the frame itself stays within 190 bytes. */
 export const resultChunkMaxBytes = 180;
@@ -61,28 +63,21 @@ export class RecordingResultRejectedError extends Error {
   }
 }
 
-/** UTF-8 length of one code point; a lone surrogate counts as the three bytes of U+FFFD it is encoded as. */
-function utf8Length(codePoint: number): number {
-  if (codePoint < 0x80) return 1;
-  if (codePoint < 0x800) return 2;
-  if (codePoint < 0x10000) return 3;
-  return 4;
-}
-
 /**
  * Cuts a text into chunks of at most 180 bytes of UTF-8, whole code points
  * only, never an empty chunk; an empty (or, with `trimText`, blank) text is
- * the single chunk " ".
+ * the single chunk " ". Only the first 64 KiB of a text are sent: one result
+ * is at most 365 frames.
  */
 export function splitBleResultText(text: string, trimText: boolean): string[] {
-  const source = trimText ? text.trim() : text;
+  const source = utf8Within(trimText ? text.trim() : text, maxResultTextBytes, 'start');
   if (source.length === 0) return [' '];
   const chunks: string[] = [];
   let start = 0;
   let at = 0;
   let bytes = 0;
   for (const char of source) {
-    const size = utf8Length(char.codePointAt(0) ?? 0);
+    const size = utf8CodePointLength(char.codePointAt(0) ?? 0);
     if (bytes > 0 && bytes + size > resultChunkMaxBytes) {
       chunks.push(source.slice(start, at));
       start = at;

@@ -1,4 +1,7 @@
-import { RecordingSummaryPayload } from './recording-audio-protocol';
+import { utf8Within } from '../core/text';
+import { maxResultTextBytes, RecordingSummaryPayload } from './recording-audio-protocol';
+
+export { maxResultTextBytes } from './recording-audio-protocol';
 
 /**
  * The text rules of the result side: how sentences are joined, which text of
@@ -7,13 +10,21 @@ import { RecordingSummaryPayload } from './recording-audio-protocol';
  * repeat.
  */
 
-/** Both trimmed and joined by a line break, leaving out an empty one. */
+/**
+ * A text that grows by the cloud's messages, held to its last 64 KiB: the
+ * newest text is what the case and the screens show.
+ */
+export function latestResultText(text: string): string {
+  return utf8Within(text, maxResultTextBytes, 'end');
+}
+
+/** Both trimmed and joined by a line break, leaving out an empty one; at most the last 64 KiB. */
 export function appendLine(a: string, b: string): string {
   const left = a.trim();
   const right = b.trim();
   if (right.length === 0) return left;
   if (left.length === 0) return right;
-  return `${left}\n${right}`;
+  return latestResultText(`${left}\n${right}`);
 }
 
 /** The first entry that is not blank, trimmed unless `trimText` is false; empty when there is none. */

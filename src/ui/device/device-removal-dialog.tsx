@@ -1,6 +1,6 @@
 import { Box, LinearProgress } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { describeError, logger } from '../../core/logger';
+import { describeError, logger, redactId } from '../../core/logger';
 import type { DeviceBean } from '../../device/device-bean';
 import { DeviceRemovalService, deviceRemovalFailureMessage } from '../../device/device-removal-service';
 import { DeviceRemovalTarget } from '../../device/device-removal-target';
@@ -60,7 +60,7 @@ export async function confirmDeviceRemoval(
     const displayed = options.displayedDevice;
     target = displayed ? DeviceRemovalTarget.forDevice(DeviceSubscriptionApi.normalizeDeviceId(mac), displayed) : service.captureTarget(mac);
   } catch (error) {
-    logger.warn(`removal target of ${mac}: ${describeError(error)}`);
+    logger.warn(`removal target of ${redactId(mac)}: ${describeError(error)}`);
     const invalid = error instanceof SubscriptionApiException && error.code === 'INVALID_DEVICE_ID';
     SnackBars.show(invalid ? l10n.deviceUnbindFailedReason(l10n.deviceUnbindInvalidDevice) : l10n.deviceDeleteFailed);
     return false;
@@ -87,7 +87,7 @@ export async function confirmDeviceRemoval(
       if (!result.wasCurrent) deviceStatus.updateDeviceChangedState();
       return undefined;
     } catch (error) {
-      logger.warn(`removing ${mac} failed: ${describeError(error)}`);
+      logger.warn(`removing ${redactId(mac)} failed: ${describeError(error)}`);
       return deviceRemovalFailureMessage(l10n, error);
     }
   };

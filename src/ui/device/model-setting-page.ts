@@ -1,4 +1,4 @@
-import { logger } from '../../core/logger';
+import { logger, redactId } from '../../core/logger';
 import { DeviceBean, deviceListKey } from '../../device/device-bean';
 import { MMKVUtils } from '../../storage/mmkv';
 
@@ -19,6 +19,6 @@ export class ModelSettingPage {
     }
     for (const row of rows) row.isConnected = row.mac === mac;
     await MMKVUtils.saveString(deviceListKey, DeviceBean.listToText(rows));
-    logger.info(`设备连接状态已更新，当前连接设备MAC: ${mac}`);
+    logger.info(`设备连接状态已更新，当前连接设备MAC: ${redactId(mac)}`);
   }
 }
