@@ -14,11 +14,9 @@ import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import type { BrokerUser } from './defaults';
 
-export interface BrokerUser {
-  readonly username: string;
-  readonly password: string;
-}
+export type { BrokerUser };
 
 export interface MosquittoOptions {
   /** The app's shared login. */
