@@ -8,6 +8,7 @@ const https = {
   VITE_MAIN_BACKEND_URL: 'https://api.tavelo.example/',
   VITE_DEVICE_SERVICE_URL: 'https://devices.tavelo.example',
   VITE_EBOOK_TASK_SERVICE_URL: 'https://tasks.tavelo.example',
+  VITE_DEVICE_TYPE_LOOKUP_URL: 'https://lookup.tavelo.example',
 };
 
 /** A release's recording cloud: a wss: broker, its own logins and a task-host list. */
@@ -26,6 +27,7 @@ describe('release build settings', () => {
     ['an http main back-end', { ...https, VITE_MAIN_BACKEND_URL: 'http://api.tavelo.example/' }],
     ['an http device service', { ...https, VITE_DEVICE_SERVICE_URL: 'http://devices.tavelo.example' }],
     ['an http e-book task service', { ...https, VITE_EBOOK_TASK_SERVICE_URL: 'http://tasks.tavelo.example' }],
+    ["the device-type lookup's plain default", { ...https, VITE_DEVICE_TYPE_LOOKUP_URL: undefined }],
     ['an address that is no address', { ...https, VITE_DEVICE_SERVICE_URL: 'api' }],
   ])('a native build fails with %s', (_, env) => {
     expect(() => {
@@ -78,21 +80,22 @@ describe('release build settings', () => {
       'https://api.tavelo.example',
       'https://devices.tavelo.example',
       'https://tasks.tavelo.example',
+      'https://lookup.tavelo.example',
       'wss://broker.tavelo.example',
       'wss://rt.tavelo.example',
       'https://rt.tavelo.example',
       'wss://media.tavelo.example:8443',
       'https://media.tavelo.example:8443',
     ]);
-    expect(connect({ VITE_RECORDING_CLOUD_TASK_HOSTS: 'rt.tavelo.example' })?.slice(4)).toEqual(['ws://rt.tavelo.example', 'wss://rt.tavelo.example', 'http://rt.tavelo.example', 'https://rt.tavelo.example']);
-    expect(connect({ VITE_RECORDING_MQTT_HOST: 'mqtt.tavelo.example', VITE_RECORDING_MQTT_TLS: 'true' })?.slice(4)).toEqual([]);
+    expect(connect({ VITE_RECORDING_CLOUD_TASK_HOSTS: 'rt.tavelo.example' })?.slice(5)).toEqual(['ws://rt.tavelo.example', 'wss://rt.tavelo.example', 'http://rt.tavelo.example', 'https://rt.tavelo.example']);
+    expect(connect({ VITE_RECORDING_MQTT_HOST: 'mqtt.tavelo.example', VITE_RECORDING_MQTT_TLS: 'true' })?.slice(5)).toEqual([]);
   });
 
   it('lets the page connect only to its own services and the listed extra origins', () => {
     const policy = contentSecurityPolicy({ ...https, VITE_PLATFORM: 'native', VITE_CSP_CONNECT_EXTRA: 'wss://broker.tavelo.example' });
-    expect(policy).toContain("connect-src 'self' https://api.tavelo.example https://devices.tavelo.example https://tasks.tavelo.example wss://broker.tavelo.example;");
+    expect(policy).toContain("connect-src 'self' https://api.tavelo.example https://devices.tavelo.example https://tasks.tavelo.example https://lookup.tavelo.example wss://broker.tavelo.example;");
     expect(policy).not.toMatch(/connect-src[^;]*\*/);
-    expect(contentSecurityPolicy({})).toContain("connect-src 'self' http://127.0.0.1:8790 http://127.0.0.1:* ws://127.0.0.1:*;");
+    expect(contentSecurityPolicy({})).toContain("connect-src 'self' http://127.0.0.1:8790 http://127.0.0.1:8791 http://127.0.0.1:* ws://127.0.0.1:*;");
     expect(contentSecurityPolicy({ ...https, VITE_PLATFORM: 'native' })).not.toContain('127.0.0.1');
   });
 

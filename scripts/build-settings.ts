@@ -9,11 +9,17 @@ import { recordingCloudDefaults } from '../devcloud/recording-cloud/defaults';
 type Env = Readonly<Record<string, string | undefined>>;
 
 const devCloudDefault = 'http://127.0.0.1:8790';
+const deviceTypeLookupDefault = 'http://127.0.0.1:8791';
 
-/** The service addresses the build talks to, as `src/config.ts` reads them. */
+/** The service addresses the build talks to, as `src/config.ts` reads them (the device-type lookup included). */
 export function serviceAddresses(env: Env): string[] {
   const cloud = env.VITE_DEVCLOUD_ORIGIN || devCloudDefault;
-  return [env.VITE_MAIN_BACKEND_URL || `${cloud}/`, env.VITE_DEVICE_SERVICE_URL || cloud, env.VITE_EBOOK_TASK_SERVICE_URL || cloud];
+  return [
+    env.VITE_MAIN_BACKEND_URL || `${cloud}/`,
+    env.VITE_DEVICE_SERVICE_URL || cloud,
+    env.VITE_EBOOK_TASK_SERVICE_URL || cloud,
+    env.VITE_DEVICE_TYPE_LOOKUP_URL || deviceTypeLookupDefault,
+  ];
 }
 
 function originOf(url: string): string {
@@ -34,7 +40,7 @@ export function checkNativeAddresses(env: Env): void {
     }
   });
   if (plain.length > 0) {
-    throw new Error(`A native build needs https service addresses; set VITE_MAIN_BACKEND_URL, VITE_DEVICE_SERVICE_URL and VITE_EBOOK_TASK_SERVICE_URL (not https: ${plain.join(', ')})`);
+    throw new Error(`A native build needs https service addresses; set VITE_MAIN_BACKEND_URL, VITE_DEVICE_SERVICE_URL, VITE_EBOOK_TASK_SERVICE_URL and VITE_DEVICE_TYPE_LOOKUP_URL (not https: ${plain.join(', ')})`);
   }
 }
 
