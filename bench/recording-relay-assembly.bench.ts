@@ -1,15 +1,12 @@
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { bench, describe } from 'vitest';
-import { openRelayCase, waitFor } from './relay-bench-kit';
+import { heapAfterGc, opusPacketsPerMinute, openRelayCase, sendOpusMinute, waitFor } from './relay-bench-kit';
 import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
-import { concatBytes } from '../src/core/bytes';
 import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
 import { RecordingLiveHistory } from '../src/recordings/recording-live-history';
 import { RecordingProvider } from '../src/recordings/recording-provider';
 import { assembleRecordingRelay } from '../src/relay/recording-relay-assembly';
 import { SimCaseResults } from '../src/sim/sim-case-results';
-import { simAudioPacket, simToneOpusPackets } from '../src/sim/sim-case-voice';
+import { simToneOpusPackets } from '../src/sim/sim-case-voice';
 
 /**
  * A 60-minute live transcription (90,000 Opus packets of 40 ms at 16 kHz)
@@ -20,11 +17,8 @@ import { simAudioPacket, simToneOpusPackets } from '../src/sim/sim-case-voice';
  * publication to the result frame on the case has a median of at most 5 ms.
  */
 
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
 const mac = 'AA:BB:CC:DD:EE:05';
 const deviceId = 'AABBCCDDEE05';
-const packetsPerMinute = 1500;
 const minutes = 60;
 
 describe('assembled relay', () => {
@@ -64,16 +58,8 @@ describe('assembled relay', () => {
       const latencies: number[] = [];
       for (let minute = 0; minute < minutes; minute++) {
         const started = performance.now();
-        for (let at = 0; at < packetsPerMinute; at += 10) {
-          const burst: Uint8Array[] = [];
-          for (let i = 0; i < 10; i++) {
-            burst.push(simAudioPacket(sequence, tone[(at + i) % tone.length] as Uint8Array));
-            sequence = sequence === 0xfffe ? 0 : sequence + 1;
-          }
-          simCase.notify(concatBytes(burst));
-          if (at % 200 === 0) await new Promise((r) => setImmediate(r));
-        }
-        const expected = (minute + 1) * packetsPerMinute * 1280;
+        sequence = await sendOpusMinute(simCase, tone, sequence);
+        const expected = (minute + 1) * opusPacketsPerMinute * 1280;
         await sockets.waitForBytes(task, expected, 120_000);
         streamMs += performance.now() - started;
         // The server's own record of the bytes is not the app's memory.
@@ -83,13 +69,9 @@ describe('assembled relay', () => {
         await cloud.cloud.publish(deviceId, 'recording/live_result', { taskId: task, text: `第${minute + 1}分钟。`, isFinal: true });
         await waitFor(() => resultFrameAt !== before, 10_000);
         latencies.push(resultFrameAt - sent);
-        if (minute === 4) {
-          collect();
-          heapAt5 = process.memoryUsage().heapUsed;
-        }
+        if (minute === 4) heapAt5 = heapAfterGc();
       }
-      collect();
-      const growth = (process.memoryUsage().heapUsed - heapAt5) / (1024 * 1024);
+      const growth = (heapAfterGc() - heapAt5) / (1024 * 1024);
       const speed = (minutes * 60_000) / streamMs;
       latencies.sort((a, b) => a - b);
       const median = latencies[latencies.length >> 1] ?? Infinity;
