@@ -4,6 +4,7 @@ import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
 import type { StoredValue } from '../src/platform/key-value-backend';
 import { createSimPlatform, type SimPlatform } from '../src/platform/sim-platform';
 import { NodeImageCodec } from '../src/platform/image-codec.node';
+import { noTcpSockets, type TcpSocketConnector } from '../src/platform/tcp-socket';
 import type { AppState } from '../src/app/app-state';
 import { appRoot, prepareApp, type StartOptions } from '../src/app/start-up';
 
@@ -23,6 +24,12 @@ export interface MountOptions extends StartOptions {
   readonly languages?: string[];
   /** Rendered as the dev server renders it: React's development check mounts, removes and mounts each view once more. */
   readonly strictMode?: boolean;
+  /**
+   * The relay's sockets. None by default: the simulated platform's own tunnel
+   * dials the local cloud's fixed address, which is the demo's (`npm start`)
+   * and no test's; a test that wants a broker passes a connector to its own.
+   */
+  readonly tcp?: TcpSocketConnector;
 }
 
 /** The whole app in the DOM of a component test, on the simulated platform with a seeded store. */
@@ -32,7 +39,7 @@ export async function mountApp(seed: Record<string, StoredValue> = {}, options: 
   // The home page loads the Mine tab lazily; loaded here first, the wait below does not depend on the machine's load.
   await import('../src/ui/mine/mine-page');
   const backend = new MemoryKeyValueBackend(seed);
-  const platform = createSimPlatform({ keyValue: backend, languages: options.languages ?? ['en-US'], images: new NodeImageCodec() });
+  const platform = createSimPlatform({ keyValue: backend, languages: options.languages ?? ['en-US'], images: new NodeImageCodec(), tcp: options.tcp ?? noTcpSockets });
   const state = await prepareApp(platform, options);
   let view!: RenderResult;
   await act(async () => {
