@@ -62,12 +62,18 @@ function platformStartModules(env: Record<string, string | undefined>): string[]
   }
 }
 
+/** The simulated build also shows the local cloud's pictures (product icons), served from any loopback port. */
+function withLocalCloudPictures(policy: string, env: Record<string, string | undefined>): string {
+  if ((env.VITE_PLATFORM ?? 'sim') !== 'sim') return policy;
+  return policy.replace(/(^|; )img-src ([^;]*)/, '$1img-src $2 http://127.0.0.1:*');
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   checkNativeAddresses(env);
   checkNativeRecordingCloud(env);
   return {
-    plugins: [react(), compactCatalogue({ splitLanguages: true }), opusGlueModules(), contentSecurityPolicyTag(contentSecurityPolicy(env)), preloadStartUpChunks(platformStartModules(env))],
+    plugins: [react(), compactCatalogue({ splitLanguages: true }), opusGlueModules(), contentSecurityPolicyTag(withLocalCloudPictures(contentSecurityPolicy(env), env)), preloadStartUpChunks(platformStartModules(env))],
     worker: { plugins: () => [compactCatalogue(), opusGlueModules()] },
     // The Opus glue is rewritten by opusGlueModules, which the dev server's pre-bundling would skip.
     optimizeDeps: { exclude: ['opus-encdec'] },

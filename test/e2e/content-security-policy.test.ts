@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, openDeviceList, test, useLocalCloud } from './fixtures';
 
 // The built page carries its Content-Security-Policy: it starts under it, and
 // it cannot send anything to a host that is not one of the app's services.
@@ -49,4 +49,26 @@ test('the app starts under its policy, which refuses connections to other hosts 
     return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
   });
   expect(inline).toBe(false);
+});
+
+test("the simulated build shows the local cloud's product picture, not the default drawing", async ({ page }) => {
+  const violations: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+  });
+  const lookup = process.env.E2E_DEVCLOUD_LOOKUP ?? '';
+  const mac = 'C0:11:22:33:44:55';
+  await useLocalCloud(page);
+  await openApp(page, {
+    deviceList: JSON.stringify([{ name: 'Tavelo-4455', mac, deviceType: 1 }]),
+    deviceBluetoothMac: mac,
+    deviceBluetoothName: 'Tavelo-4455',
+    [`device_icon_url_${mac}`]: `${lookup}/icons/0136.png`,
+  });
+  await openDeviceList(page);
+  await page.getByTestId('device-card').getByLabel('Device Settings').click();
+  const picture = page.getByTestId('ebook-device-settings').getByTestId('app-device-picture');
+  await expect(picture).toHaveAttribute('src', `${lookup}/icons/0136.png`);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  expect(violations).toEqual([]);
 });
