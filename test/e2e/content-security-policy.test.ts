@@ -30,7 +30,7 @@ test('the app starts under its policy, which refuses connections to other hosts 
   });
   await openApp(page);
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-  expect(policy).toMatch(/connect-src 'self' http:\/\/127\.0\.0\.1:8790 http:\/\/127\.0\.0\.1:\* ws:\/\/127\.0\.0\.1:\*;/);
+  expect(policy).toMatch(/connect-src 'self' http:\/\/127\.0\.0\.1:8790 http:\/\/127\.0\.0\.1:8791 http:\/\/127\.0\.0\.1:\* ws:\/\/127\.0\.0\.1:\*;/);
   expect(violations).toEqual([]);
   const outcome = await page.evaluate(async (url) => {
     try {
