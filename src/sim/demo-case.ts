@@ -1,22 +1,47 @@
-import type { SimPlatform } from '../platform/sim-platform';
+import { recordingCloudTunnelUrl, simRecordingCloudTunnel, type SimPlatform } from '../platform/sim-platform';
 import { HttpEnvironment } from '../http/http-environment';
+import { recordingCloudAddressSettings } from '../http/media-address';
+import { recordingBrokerAddress } from '../relay/recording-broker-address';
 import { deviceTypeLookupSettings } from '../device/device-type-lookup-settings';
 import { SimCase, type SimCaseOptions } from './sim-case';
+import type { DemoCaseVoice } from './demo-voice';
 
 declare global {
   interface TaveloSimControls {
     readonly demoCase?: SimCase;
     /** Puts another simulated case in range of the radio. */
     readonly addCase?: (options: SimCaseOptions) => SimCase;
+    /**
+     * The voice buttons of a case in range (the demo case unless a MAC is
+     * given): `await __tavelo.caseVoice()` then `.start('transcription')`,
+     * `.start('translation')` or `.start('aiChat')`, and `.stop()`. Loads on first use.
+     */
+    readonly caseVoice?: (mac?: string) => Promise<DemoCaseVoice>;
   }
 }
 
-/** Where a browser test keeps the address of the local cloud it started (main services and device-type lookup). */
+/** Where a browser test keeps the address of the local cloud it started (main services, device-type lookup, recording cloud). */
 export const localCloudOverrideKey = 'tavelo.devcloud';
+
+const loopbackOrigin = /^http:\/\/127\.0\.0\.1:(\d{1,5})$/;
+const loopbackHost = /^127\.0\.0\.1:(\d{1,5})$/;
+/** At most this many task hosts are taken. */
+const maxTaskHosts = 8;
+
+/** The port of a loopback origin or "127.0.0.1:port", or undefined for anything else. */
+function loopbackPort(value: unknown, form: RegExp): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  const port = Number(form.exec(value)?.[1]);
+  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : undefined;
+}
 
 /**
  * Points the simulated build at a local cloud that a browser test started on
  * its own ports, as named in the page's storage; nothing when none is named.
+ * Only 127.0.0.1 addresses are taken: the origin (whose websocket tunnel then
+ * carries the MQTT link), the lookup, the recording broker ("127.0.0.1:port")
+ * and the recording cloud's task and media hosts (a list of "127.0.0.1:port",
+ * all of them valid, or none is taken).
  */
 export function applyLocalCloudOverride(): void {
   let parsed: unknown;
@@ -26,22 +51,44 @@ export function applyLocalCloudOverride(): void {
     return;
   }
   if (typeof parsed !== 'object' || parsed === null) return;
-  const { origin, lookup } = parsed as { origin?: unknown; lookup?: unknown };
-  if (typeof origin === 'string' && /^http:\/\/127\.0\.0\.1:\d+$/.test(origin)) {
+  const { origin, lookup, broker, taskHosts } = parsed as { origin?: unknown; lookup?: unknown; broker?: unknown; taskHosts?: unknown };
+  if (typeof origin === 'string' && loopbackPort(origin, loopbackOrigin) !== undefined) {
     HttpEnvironment.configure({ mainBackendBaseUrl: `${origin}/`, deviceServiceBaseUrl: origin, ownServiceUrls: [`${origin}/`, origin] });
+    simRecordingCloudTunnel.url = recordingCloudTunnelUrl(origin);
   }
-  if (typeof lookup === 'string' && /^http:\/\/127\.0\.0\.1:\d+$/.test(lookup)) deviceTypeLookupSettings.baseUrl = lookup;
+  if (typeof lookup === 'string' && loopbackPort(lookup, loopbackOrigin) !== undefined) deviceTypeLookupSettings.baseUrl = lookup;
+  const brokerPort = loopbackPort(broker, loopbackHost);
+  if (brokerPort !== undefined) {
+    recordingBrokerAddress.host = '127.0.0.1';
+    recordingBrokerAddress.port = brokerPort;
+  }
+  if (Array.isArray(taskHosts) && taskHosts.length > 0 && taskHosts.length <= maxTaskHosts && taskHosts.every((h) => loopbackPort(h, loopbackHost) !== undefined)) {
+    recordingCloudAddressSettings.policy = { tls: false, allowedHosts: taskHosts as string[] };
+  }
 }
 
 /** The demo's one simulated case, put in range of the simulated radio. */
 export function addDemoCase(platform: SimPlatform): SimCase {
   const demoCase = new SimCase({ mac: 'C0:11:22:33:44:55', name: 'Tavelo-4455' });
   platform.ble.addPeripheral(demoCase);
+  const cases = new Map<string, SimCase>([[demoCase.remoteId, demoCase]]);
   const addCase = (options: SimCaseOptions): SimCase => {
     const simCase = new SimCase(options);
     platform.ble.addPeripheral(simCase);
+    cases.set(simCase.remoteId, simCase);
     return simCase;
   };
-  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, demoCase, addCase };
+  const voices = new Map<SimCase, Promise<DemoCaseVoice>>();
+  const caseVoice = (mac?: string): Promise<DemoCaseVoice> => {
+    const simCase = cases.get((mac ?? demoCase.remoteId).toUpperCase());
+    if (!simCase) return Promise.reject(new Error('no simulated case with that MAC'));
+    let voice = voices.get(simCase);
+    if (!voice) {
+      voice = import('./demo-voice').then((m) => new m.DemoCaseVoice(simCase));
+      voices.set(simCase, voice);
+    }
+    return voice;
+  };
+  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, demoCase, addCase, caseVoice };
   return demoCase;
 }
