@@ -1,7 +1,8 @@
 /**
  * Set-up of the relay tests: the recording cloud (mosquitto and its agent),
  * a simulated radio with the case in range speaking voice and memos, the
- * bound MAC stored, and fresh relays that are disposed after each test.
+ * bound MAC stored, and fresh relays, assembled as the app assembles them,
+ * that are disposed after each test.
  */
 import { afterEach } from 'vitest';
 import { BluetoothUtils } from '../src/ble/bluetooth-utils';
@@ -10,7 +11,12 @@ import { FormatException, StateError, TimeoutException } from '../src/core/error
 import type { SimBleCentral, SimBleCentralOptions } from '../src/platform/ble-central.sim';
 import { RecordingLiveHistory } from '../src/recordings/recording-live-history';
 import { RecordingProvider } from '../src/recordings/recording-provider';
+import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
 import { RecordingBleAudioRelayService, type RecordingRelayStreamHooks } from '../src/relay/recording-ble-audio-relay-service';
+import { assembleRecordingRelay } from '../src/relay/recording-relay-assembly';
+import type { RecordingRelayResults } from '../src/relay/recording-relay-results';
+import type { RecordingRelaySpeechFactory } from '../src/relay/recording-relay-speech-port';
+import type { MediaAddressPolicy } from '../src/http/media-address';
 import type { RecordingBleRelayStatus } from '../src/relay/recording-ble-relay-status';
 import type { RecordingRelayImageDownloader } from '../src/relay/recording-relay-image-downloader';
 import type { SimCase, SimCaseOptions } from '../src/sim/sim-case';
@@ -40,6 +46,8 @@ export interface RelayRig {
   readonly voice: SimCaseVoice;
   readonly memos: SimCaseMemos;
   readonly relay: RecordingBleAudioRelayService;
+  /** The assembled relay's result side (uplink, queues, frames, AI results, speech); none with stand-in stream hooks. */
+  readonly results?: RecordingRelayResults;
   readonly provider: RecordingProvider;
   readonly liveHistory: RecordingLiveHistory;
   /** Every status the relay passed through, with its message. */
@@ -51,10 +59,18 @@ export interface RelayRigOptions {
   readonly simCase?: SimCaseOptions;
   /** The stored bound MAC; the case's own by default. */
   readonly boundMac?: string;
+  /** Stand-ins for the relay's halves, for tests of the service's own frame handling: the relay is then not assembled. */
   readonly streamHooks?: RecordingRelayStreamHooks;
   readonly cloudPort?: number;
   readonly imageDownloader?: RecordingRelayImageDownloader;
+  /** The assembled relay's speech side (the app's by default). */
+  readonly speech?: RecordingRelaySpeechFactory;
+  /** Task and media addresses the relay may open; any plain loopback address by default. */
+  readonly addressPolicy?: MediaAddressPolicy;
 }
+
+/** The local cloud's addresses are plain and on loopback ports. */
+export const testAddressPolicy: MediaAddressPolicy = { tls: false, allowedHosts: [] };
 
 export interface RelayTestBed {
   readonly cloud: RecordingCloudBed;
@@ -79,18 +95,27 @@ export function relayTestBed(): RelayTestBed {
       const memos = new SimCaseMemos(simCase);
       const provider = new RecordingProvider();
       const liveHistory = new RecordingLiveHistory();
-      const relay = new RecordingBleAudioRelayService(liveHistory, provider, {
-        mqttService: cloud.service(options.cloudPort === undefined ? {} : { settings: { port: options.cloudPort } }),
-        ...(options.streamHooks ? { streamHooks: options.streamHooks } : {}),
-        ...(options.imageDownloader ? { imageDownloader: options.imageDownloader } : {}),
-      });
+      const mqttService = cloud.service(options.cloudPort === undefined ? {} : { settings: { port: options.cloudPort } });
+      const imageDownloader = options.imageDownloader ? { imageDownloader: options.imageDownloader } : {};
+      const assembled = options.streamHooks
+        ? { relay: new RecordingBleAudioRelayService(liveHistory, provider, { mqttService, streamHooks: options.streamHooks, ...imageDownloader }), results: undefined }
+        : assembleRecordingRelay({
+            liveHistory,
+            provider,
+            mqttService,
+            webSocket: new NodeWebSocketConnector(),
+            addressPolicy: options.addressPolicy ?? testAddressPolicy,
+            ...imageDownloader,
+            ...(options.speech ? { speech: options.speech } : {}),
+          });
+      const relay = assembled.relay;
       relays.push(relay);
       const statuses: RelayRig['statuses'] = [];
       relay.addListener(() => {
         const last = statuses.at(-1);
         if (last?.status !== relay.status || last.message !== relay.message) statuses.push({ status: relay.status, message: relay.message });
       });
-      return { central, simCase, voice, memos, relay, provider, liveHistory, statuses };
+      return { central, simCase, voice, memos, relay, ...(assembled.results ? { results: assembled.results } : {}), provider, liveHistory, statuses };
     },
     ready: async (options = {}) => {
       const rig = await bed.rig(options);

@@ -8,11 +8,10 @@
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
 import { Deferred } from '../src/core/deferred';
-import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
 import { RecordingBusinessMode } from '../src/recordings/recording-business-mode';
 import type { RecordingBean } from '../src/recordings/recording-bean';
 import type { ActiveBleAudioSession, RecordingBleAudioRelayService } from '../src/relay/recording-ble-audio-relay-service';
-import { RecordingRelayResults } from '../src/relay/recording-relay-results';
+import type { RecordingRelayResults } from '../src/relay/recording-relay-results';
 import type { RecordingRelayImageDownloader } from '../src/relay/recording-relay-image-downloader';
 import type { RecordingRelaySpeechFactory, RecordingRelaySpeechPort } from '../src/relay/recording-relay-speech-port';
 import { SimCaseResults } from '../src/sim/sim-case-results';
@@ -93,8 +92,9 @@ export function liveRow(r: RelayRig, mode: ModeName): RecordingBean | undefined 
 /** A session of the mode whose task has started (the realtime socket open for AI conversation and translation). */
 export async function resultSession(bed: RelayTestBed, sockets: TaskSockets, mode: ModeName, options: ResultSessionOptions = {}): Promise<ResultSessionRig> {
   const speech = new StubSpeechPort();
-  const results = new RecordingRelayResults({ webSocket: new NodeWebSocketConnector(), addressPolicy: { tls: false, allowedHosts: [] }, speech: options.speech ?? (() => speech) });
-  const r = await bed.ready({ streamHooks: results, ...(options.imageDownloader ? { imageDownloader: options.imageDownloader } : {}) });
+  const r = await bed.ready({ speech: options.speech ?? (() => speech), ...(options.imageDownloader ? { imageDownloader: options.imageDownloader } : {}) });
+  const results = r.results;
+  if (!results) throw new Error('the result rig runs the assembled relay');
   const screen = new SimCaseResults(r.simCase);
   if (options.fakeTimers === true) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   r.voice.requestSession({

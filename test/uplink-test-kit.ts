@@ -1,17 +1,22 @@
 /**
- * Set-up of the relay's uplink tests: the relay test bed with the uplink
- * plugged in, the local cloud's task sockets, and the case's session steps.
+ * Set-up of the relay's uplink tests: the relay test bed with the assembled
+ * relay's uplink at hand, the local cloud's task sockets, and the case's
+ * session steps.
  */
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
-import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
-import { RecordingRelayUplink } from '../src/relay/recording-relay-uplink';
+import type { RecordingRelayResults } from '../src/relay/recording-relay-results';
+import type { RecordingRelayUplink } from '../src/relay/recording-relay-uplink';
+import { SimCaseResults } from '../src/sim/sim-case-results';
 import { testDeviceId } from './recording-cloud-test-kit';
 import { relayTestBed, until, type RelayRig, type RelayRigOptions, type RelayTestBed } from './relay-test-kit';
 
 export interface UplinkRig extends RelayRig {
+  readonly results: RecordingRelayResults;
   readonly uplink: RecordingRelayUplink;
+  /** The case's result screen: it takes (and acknowledges) the relay's result frames and popups. */
+  readonly screen: SimCaseResults;
   /** Every reason a session failed with, in order. */
   readonly failures: string[];
 }
@@ -50,15 +55,17 @@ export function uplinkTestBed(): UplinkTestBed {
   const cloud = () => bed.cloud.cloud.cloud;
   return Object.assign(kit, {
     rig: async (options: RelayRigOptions = {}): Promise<UplinkRig> => {
-      const uplink = new RecordingRelayUplink({ webSocket: new NodeWebSocketConnector(), addressPolicy: { tls: false, allowedHosts: [] } });
-      const r = await bed.ready({ ...options, streamHooks: uplink });
+      const r = await bed.ready(options);
+      if (!r.results) throw new Error('the uplink rig runs the assembled relay');
+      const uplink = r.results.uplink;
+      const screen = new SimCaseResults(r.simCase);
       const failures: string[] = [];
       const fail = r.relay.failActiveSession.bind(r.relay);
       vi.spyOn(r.relay, 'failActiveSession').mockImplementation((reason: string) => {
         failures.push(reason);
         return fail(reason);
       });
-      return { ...r, uplink, failures };
+      return { ...r, results: r.results, uplink, screen, failures };
     },
     streaming: async (r: UplinkRig, fields: Parameters<RelayRig['voice']['requestSession']>[0]): Promise<void> => {
       r.voice.requestSession(fields);

@@ -1,18 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { NodeWebSocketConnector } from '../platform/web-socket.node';
-import { SimCaseResults } from '../sim/sim-case-results';
 import { until } from '../../test/relay-test-kit';
 import { testDeviceId } from '../../test/recording-cloud-test-kit';
 import { uplinkTestBed } from '../../test/uplink-test-kit';
-import { RecordingRelayResults } from './recording-relay-results';
 
 const kit = uplinkTestBed();
 
 describe('pausing a recording', () => {
   it('shows the case the transcript so far with the sentence in progress, at once', async () => {
-    const results = new RecordingRelayResults({ webSocket: new NodeWebSocketConnector(), addressPolicy: { tls: false, allowedHosts: [] } });
-    const r = await kit.bed.ready({ streamHooks: results });
-    const screen = new SimCaseResults(r.simCase);
+    const r = await kit.rig();
+    const { results, screen } = r;
     r.voice.requestSession({ mode: 1, codec: 2, sampleRate: 16000, frameMs: 40, conversationId: new Uint8Array(8), flags: 0 });
     await until(() => r.relay.activeSession !== undefined, 'session');
     const resultId = r.relay.activeSession?.resultId ?? -1;

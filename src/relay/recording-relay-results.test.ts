@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NodeWebSocketConnector } from '../platform/web-socket.node';
 import { RecordingBusinessMode } from '../recordings/recording-business-mode';
 import { SimCaseResults } from '../sim/sim-case-results';
 import { resultTestBed, settle } from '../../test/result-session-rig';
@@ -28,8 +27,9 @@ const row = (r: RelayRig) => r.liveHistory.rowFor(testMac, RecordingBusinessMode
 
 /** A recording whose task has started: the case streams, the cloud took the start. */
 async function recording(options: { fakeTimers?: boolean; flags?: number } = {}): Promise<ResultsRig> {
-  const results = new RecordingRelayResults({ webSocket: new NodeWebSocketConnector(), addressPolicy: { tls: false, allowedHosts: [] } });
-  const r = await bed.ready({ streamHooks: results });
+  const r = await bed.ready();
+  const results = r.results;
+  if (!results) throw new Error('the relay is assembled');
   const screen = new SimCaseResults(r.simCase);
   const rowTexts: string[] = [];
   r.liveHistory.addListener(() => {

@@ -7,6 +7,7 @@ import { RecordingDeviceCapabilities } from '../../recordings/recording-device-c
 import { RecordingProvider } from '../../recordings/recording-provider';
 import { RecordingAudioMqttService } from '../../relay/recording-audio-mqtt-service';
 import { SimCase } from '../../sim/sim-case';
+import { SimCaseVoice } from '../../sim/sim-case-voice';
 import { MMKVUtils } from '../../storage/mmkv';
 import { recordingRelayFactory, RecordingRelayHostState } from './recording-relay-host-state';
 
@@ -47,5 +48,24 @@ describe('the relay host against the simulated case and the recording cloud', ()
 
     host.unmount();
     await until(() => host.isDisposed && !relay.isActive && !second.isConnected && !cloudLink(), 'disposed');
+  });
+
+  it('carries a live transcription: a stream start from the case is published to the recording cloud', async () => {
+    const { simCase } = await openBleRig({ simCase: { mac: testMac } });
+    await MMKVUtils.saveString('deviceBluetoothMac', testMac);
+    const host = new RecordingRelayHostState(caps('136'), new RecordingProvider(), recordingRelayFactory);
+    host.mount(() => undefined);
+    host.firstFrame();
+    await until(() => host.relay?.status === 'ready', 'ready', 10_000);
+    const relay = host.relay!;
+    const voice = new SimCaseVoice(simCase);
+    voice.requestSession({ mode: 1, codec: 2, sampleRate: 16000, frameMs: 40, sourceLanguage: 'zh', targetLanguage: 'en', conversationId: new Uint8Array(8), flags: 0 });
+    await until(() => relay.status === 'sessionReady', 'session ready');
+    voice.streamStart();
+    const start = await bed.cloud.cloud.waitFor((m) => m.name === 'recording/live/start');
+    expect(start.name).toBe('recording/live/start');
+    await until(() => relay.status === 'recording', `recording (is ${relay.status})`);
+    host.unmount();
+    await until(() => host.isDisposed && !relay.isActive && !simCase.isConnected, 'disposed');
   });
 });

@@ -19,11 +19,13 @@ export interface RecordingRelayHostRelay {
 export type RecordingRelayFactory<R extends RecordingRelayHostRelay> = (liveHistory: RecordingLiveHistory, provider: RecordingProvider) => Promise<R>;
 
 /**
- * The app's relay. Its code (the BLE voice protocol, the cloud link) loads
- * with the first recording-capable case, after the first frame.
+ * The app's relay, assembled with all its halves (uplink, results, speech,
+ * pictures, cloud commands, memos). Its code (the BLE voice protocol, the
+ * cloud link, the speech and picture sides) loads with the first
+ * recording-capable case, after the first frame.
  */
 export const recordingRelayFactory: RecordingRelayFactory<RecordingBleAudioRelayService> = (liveHistory, provider) =>
-  import('../../relay/recording-ble-audio-relay-service').then((m) => new m.RecordingBleAudioRelayService(liveHistory, provider));
+  import('../../relay/recording-relay-assembly').then((m) => m.assembleRecordingRelay({ liveHistory, provider }).relay);
 
 /** The host never waits for a queued step; the relay shows a failure in its status and logs it. */
 function unawaited(step: Promise<void>): void {

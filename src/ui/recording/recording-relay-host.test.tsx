@@ -32,7 +32,9 @@ const relays = vi.hoisted(() => {
   const made: FakeRelay[] = [];
   return { FakeRelay, made };
 });
-vi.mock('../../relay/recording-ble-audio-relay-service', () => ({ RecordingBleAudioRelayService: relays.FakeRelay }));
+vi.mock('../../relay/recording-relay-assembly', () => ({
+  assembleRecordingRelay: (options: { liveHistory: unknown; provider: unknown }) => ({ relay: new relays.FakeRelay(options.liveHistory, options.provider) }),
+}));
 
 interface Seen {
   relay: unknown;

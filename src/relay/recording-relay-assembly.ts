@@ -1,0 +1,80 @@
+/**
+ * The live relay as the app runs it: the relay service with its uplink,
+ * result side (text queues, result frames, AI results), the speech side, the
+ * AI picture downloader of its extension relay, and its cloud command relay
+ * and memo commands. The app's relay host and the relay tests build it here,
+ * so that both run the same relay; the tests swap only the outside world
+ * (cloud link, websocket connector, address policy, downloads, speech).
+ */
+import { config } from '../config';
+import type { MediaAddressPolicy } from '../http/media-address';
+import { currentPlatform } from '../platform/platform';
+import type { WebSocketConnector } from '../platform/web-socket';
+import type { RecordingLiveHistory } from '../recordings/recording-live-history';
+import type { RecordingProvider } from '../recordings/recording-provider';
+import { MMKVUtils } from '../storage/mmkv';
+import type { RecordingAudioMqttService } from './recording-audio-mqtt-service';
+import { RecordingBleAudioRelayService, type RecordingRelayStreamHooks } from './recording-ble-audio-relay-service';
+import type { RecordingRealtimeOpusCodec } from './recording-realtime-opus-codec';
+import { RecordingRelayImageDownloader } from './recording-relay-image-downloader';
+import { RecordingRelayResults } from './recording-relay-results';
+import { RecordingRelaySpeech } from './recording-relay-speech';
+import type { RecordingRelaySpeechFactory } from './recording-relay-speech-port';
+
+export interface RecordingRelayAssemblyOptions {
+  readonly liveHistory: RecordingLiveHistory;
+  readonly provider: RecordingProvider;
+  /** The recording cloud's MQTT link; the app-wide one by default. */
+  readonly mqttService?: RecordingAudioMqttService;
+  /** Opens the cloud's task sockets; the platform's by default. */
+  readonly webSocket?: WebSocketConnector;
+  /** Which task and media addresses of the cloud may be opened; the app's settings by default. */
+  readonly addressPolicy?: MediaAddressPolicy;
+  /** Fetches and fits AI pictures for the case; one on the stored screen size and the platform's codec by default. */
+  readonly imageDownloader?: RecordingRelayImageDownloader;
+  /** The speech side; the relay's own (speech audio to the case) by default. */
+  readonly speech?: RecordingRelaySpeechFactory;
+  readonly opus?: Pick<RecordingRealtimeOpusCodec, 'createDecoder'>;
+}
+
+/** The assembled relay and its result side (which holds the uplink, queues, frames, AI results and speech). */
+export interface RecordingRelayAssembly {
+  readonly relay: RecordingBleAudioRelayService;
+  readonly results: RecordingRelayResults;
+}
+
+/** The installed platform's websocket client, read when a socket opens (the relay may be made before any task). */
+const platformWebSocket: WebSocketConnector = {
+  get sendsPings() {
+    return currentPlatform().webSocket.sendsPings;
+  },
+  get timesUpgrade() {
+    return currentPlatform().webSocket.timesUpgrade;
+  },
+  connect: (connectOptions, handlers) => currentPlatform().webSocket.connect(connectOptions, handlers),
+};
+
+export function assembleRecordingRelay(options: RecordingRelayAssemblyOptions): RecordingRelayAssembly {
+  const policy = options.addressPolicy ?? config.recordingCloudTasks;
+  const results = new RecordingRelayResults({
+    webSocket: options.webSocket ?? platformWebSocket,
+    addressPolicy: policy,
+    ...(options.opus ? { opus: options.opus } : {}),
+    speech: options.speech ?? ((host) => new RecordingRelaySpeech(host, { addressPolicy: () => policy })),
+  });
+  const imageDownloader =
+    options.imageDownloader ??
+    new RecordingRelayImageDownloader({
+      targetWidth: () => MMKVUtils.getInt('screenWidth', 0),
+      targetHeight: () => MMKVUtils.getInt('screenHeight', 0),
+      images: () => currentPlatform().images,
+      addressPolicy: () => policy,
+    });
+  const hooks: RecordingRelayStreamHooks = results;
+  const relay = new RecordingBleAudioRelayService(options.liveHistory, options.provider, {
+    ...(options.mqttService ? { mqttService: options.mqttService } : {}),
+    streamHooks: hooks,
+    imageDownloader,
+  });
+  return { relay, results };
+}
