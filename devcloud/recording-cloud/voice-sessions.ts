@@ -98,15 +98,16 @@ export class RecordingCloudVoiceSessions {
     readonly sockets: TaskSockets,
     readonly media: MediaFiles,
   ) {
-    for (const name of [...Object.keys(startNames), ...Object.keys(stopNames)]) {
-      cloud.answers.set(name, (message) => {
-        this.handle(message);
-        return undefined;
-      });
-    }
-    this.stopListening = sockets.onEvent(() => {
+    const stopFollowing = cloud.follow((message) => {
+      this.handle(message);
+    });
+    const stopWatching = sockets.onEvent(() => {
       this.followSockets();
     });
+    this.stopListening = () => {
+      stopFollowing();
+      stopWatching();
+    };
   }
 
   /** Task sockets and media files on free loopback ports, answering the cloud agent's voice messages. */
