@@ -1,18 +1,21 @@
 // `npm test`: type-check, lint, unit and integration tests, the production
-// build, the browser tests against it and the Android project sync; ends with
+// build, the browser tests against it, the Android project sync and a browser
+// journey on the dev server as `npm start` serves it; ends with
 // one line "N passed, N failed[, N skipped]" and fails when anything failed or
-// nothing ran.
+// nothing ran. A phase that exits non-zero counts as failed even when its
+// report shows no failed test (scripts/test-report.mjs).
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { browserFonts, documentTools, ensurePackages, ensurePrograms, findChromium, testPrograms } from './system-deps.mjs';
+import { closingLine, countCheck, countPlaywright, countVitest, createTotals, exitCode } from './test-report.mjs';
 
 const tmp = '.tmp/test';
 rmSync(tmp, { recursive: true, force: true });
 mkdirSync(tmp, { recursive: true });
 
-const totals = { passed: 0, failed: 0, skipped: 0 };
-const failures = [];
+const totals = createTotals();
 
+/** Runs one phase; answers its exit code and its output (stdout and stderr). */
 function run(label, command, args, env = {}) {
   return new Promise((resolve) => {
     const started = Date.now();
@@ -23,54 +26,33 @@ function run(label, command, args, env = {}) {
     child.on('close', (code) => {
       const secs = ((Date.now() - started) / 1000).toFixed(1);
       process.stdout.write(`\n── ${label} (${secs}s, exit ${code})\n${out.trimEnd().split('\n').slice(-60).join('\n')}\n`);
-      resolve(code ?? 1);
+      resolve({ code: code ?? 1, output: out });
     });
   });
 }
 
 /** A step that is one check of its own (type-check, lint, sync). */
 async function check(label, command, args) {
-  const code = await run(label, command, args);
-  if (code === 0) totals.passed += 1;
-  else {
-    totals.failed += 1;
-    failures.push(label);
-  }
+  const { code } = await run(label, command, args);
+  countCheck(totals, label, code);
   return code;
 }
 
-function countVitest(file) {
+function readReport(file) {
   try {
-    const r = JSON.parse(readFileSync(file, 'utf8'));
-    totals.passed += r.numPassedTests;
-    totals.failed += r.numFailedTests;
-    totals.skipped += r.numPendingTests + (r.numTodoTests ?? 0);
-    if (r.numFailedTests > 0 || r.success === false) failures.push('unit tests');
-    // A suite that failed to load has no failed test but is a failure.
-    const broken = (r.testResults ?? []).filter((s) => s.status === 'failed' && s.assertionResults.length === 0);
-    if (broken.length > 0) {
-      totals.failed += broken.length;
-      failures.push(`${broken.length} test file(s) failed to load`);
-    }
+    return JSON.parse(readFileSync(file, 'utf8'));
   } catch {
-    totals.failed += 1;
-    failures.push('unit tests (no report)');
+    return undefined;
   }
 }
 
-function countPlaywright(file) {
-  try {
-    const r = JSON.parse(readFileSync(file, 'utf8'));
-    const s = r.stats;
-    totals.passed += s.expected + s.flaky;
-    totals.failed += s.unexpected;
-    totals.skipped += s.skipped;
-    if (s.unexpected > 0 || (r.errors ?? []).length > 0) failures.push('browser tests');
-    if ((r.errors ?? []).length > 0 && s.unexpected === 0) totals.failed += 1;
-  } catch {
-    totals.failed += 1;
-    failures.push('browser tests (no report)');
-  }
+/** A Playwright run of one configuration, counted from its JSON report and its exit. */
+async function browserTests(label, configFile, chromium, report) {
+  const end = await run(label, npx, ['playwright', 'test', '--config', configFile, '--reporter=list,json'], {
+    CHROMIUM_PATH: chromium,
+    PLAYWRIGHT_JSON_OUTPUT_NAME: report,
+  });
+  countPlaywright(totals, label, readReport(report), end);
 }
 
 // mpg123 decodes the speech encoder's MP3 frames in its tests; ffprobe reads a live capture's WAV.
@@ -97,22 +79,20 @@ await Promise.all([
   check('type-check', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']),
   // Lint is the longest step: its files are spread over worker threads.
   check('lint', npx, ['eslint', '.', '--max-warnings=0', '--concurrency=auto']),
-  run('unit and integration tests', npx, ['vitest', 'run', '--reporter=dot', '--reporter=json', `--outputFile.json=${tmp}/vitest.json`]).then(() =>
-    countVitest(`${tmp}/vitest.json`),
+  run('unit and integration tests', npx, ['vitest', 'run', '--reporter=dot', '--reporter=json', `--outputFile.json=${tmp}/vitest.json`]).then((end) =>
+    countVitest(totals, 'unit tests', readReport(`${tmp}/vitest.json`), end),
   ),
   (async () => {
     const built = await check('build', npx, ['vite', 'build']);
     if (built !== 0) return;
-    await run('browser tests', npx, ['playwright', 'test', '--reporter=list,json'], {
-      CHROMIUM_PATH: chromium,
-      PLAYWRIGHT_JSON_OUTPUT_NAME: `${tmp}/playwright.json`,
-    });
-    countPlaywright(`${tmp}/playwright.json`);
+    await browserTests('browser tests', 'playwright.config.ts', chromium, `${tmp}/playwright.json`);
     await check('android sync', npx, ['cap', 'sync', 'android']);
   })(),
 ]);
+// The app as `npm start` serves it (vite's dev server, React's development build), after the
+// other browser tests: its first page load compiles the app's modules.
+await browserTests('browser tests on the dev server', 'playwright.dev.config.ts', chromium, `${tmp}/playwright-dev.json`);
 
-if (failures.length > 0) console.log(`\nFailed: ${failures.join('; ')}`);
-const ran = totals.passed + totals.failed;
-console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped > 0 ? `, ${totals.skipped} skipped` : ''}`);
-process.exit(totals.failed > 0 || ran === 0 ? 1 : 0);
+if (totals.failures.length > 0) console.log(`\nFailed: ${totals.failures.join('; ')}`);
+console.log(`\n${closingLine(totals)}`);
+process.exit(exitCode(totals));

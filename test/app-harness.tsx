@@ -1,8 +1,10 @@
 import { act, render, waitFor, type RenderResult } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
 import type { StoredValue } from '../src/platform/key-value-backend';
 import { createSimPlatform, type SimPlatform } from '../src/platform/sim-platform';
 import { NodeImageCodec } from '../src/platform/image-codec.node';
+import { noTcpSockets, type TcpSocketConnector } from '../src/platform/tcp-socket';
 import type { AppState } from '../src/app/app-state';
 import { appRoot, prepareApp, type StartOptions } from '../src/app/start-up';
 
@@ -18,18 +20,31 @@ export interface MountedApp {
 // test's pages, on its own platform.
 let live: RenderResult | undefined;
 
+export interface MountOptions extends StartOptions {
+  readonly languages?: string[];
+  /** Rendered as the dev server renders it: React's development check mounts, removes and mounts each view once more. */
+  readonly strictMode?: boolean;
+  /**
+   * The relay's sockets. None by default: the simulated platform's own tunnel
+   * dials the local cloud's fixed address, which is the demo's (`npm start`)
+   * and no test's; a test that wants a broker passes a connector to its own.
+   */
+  readonly tcp?: TcpSocketConnector;
+}
+
 /** The whole app in the DOM of a component test, on the simulated platform with a seeded store. */
-export async function mountApp(seed: Record<string, StoredValue> = {}, options: StartOptions & { languages?: string[] } = {}): Promise<MountedApp> {
+export async function mountApp(seed: Record<string, StoredValue> = {}, options: MountOptions = {}): Promise<MountedApp> {
   live?.unmount();
   live = undefined;
   // The home page loads the Mine tab lazily; loaded here first, the wait below does not depend on the machine's load.
   await import('../src/ui/mine/mine-page');
   const backend = new MemoryKeyValueBackend(seed);
-  const platform = createSimPlatform({ keyValue: backend, languages: options.languages ?? ['en-US'], images: new NodeImageCodec() });
+  const platform = createSimPlatform({ keyValue: backend, languages: options.languages ?? ['en-US'], images: new NodeImageCodec(), tcp: options.tcp ?? noTcpSockets });
   const state = await prepareApp(platform, options);
   let view!: RenderResult;
   await act(async () => {
-    view = render(appRoot(state, platform));
+    const root = appRoot(state, platform);
+    view = render(options.strictMode ? <StrictMode>{root}</StrictMode> : root);
     await Promise.resolve();
   });
   // The pages the main page fetches after its first frame (the Mine tab) are in place before a test looks.

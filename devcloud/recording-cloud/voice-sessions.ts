@@ -21,6 +21,8 @@ export interface VoiceSessionScripts {
   readonly transcript: readonly string[];
   /** Translation: the recognised sentences and their translations. */
   readonly translation: ReadonlyArray<readonly [source: string, translated: string]>;
+  /** Live transcription with the summary asked for: the summary sent after the stop. */
+  readonly summary: { readonly text: string; readonly keyPoints: readonly string[] };
   /** AI conversation: the recognised question, the reply's deltas, and the lengths (ms) of its speech segments. */
   readonly aiChat: { readonly question: string; readonly reply: readonly string[]; readonly speechMs: readonly number[] };
   /** The results start once the task received this many audio bytes. */
@@ -31,6 +33,7 @@ export interface VoiceSessionScripts {
 
 export const defaultVoiceSessionScripts: VoiceSessionScripts = {
   transcript: ['今天开会。', '讨论预算。', '下周再见。'],
+  summary: { text: '预算会议', keyPoints: ['预算'] },
   translation: [
     ['你好。', 'Hello.'],
     ['再见。', 'Goodbye.'],
@@ -79,7 +82,7 @@ const keptSessions = 200;
 
 function payloadOf(message: RecordedEnvelope): Record<string, unknown> {
   const payload = message.envelope?.payload;
-  return typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? payload : {};
+  return isObject(payload) ? payload : {};
 }
 
 export class RecordingCloudVoiceSessions {
@@ -188,7 +191,7 @@ export class RecordingCloudVoiceSessions {
     const scripts = this.scripts;
     void (this.playing.get(taskId) ?? Promise.resolve())
       .then(async () => {
-        if (session.mode === 'recording') await this.play(session, [{ afterMs: scripts.stepMs, name: 'recording/live_stopped', payload: { taskId, reason: 'stopped' } }]);
+        if (session.mode === 'recording') await this.play(session, recordingEndSteps(taskId, scripts, isObject(session.start) && session.start.enableSummary === true));
         else if (session.mode === 'translation') await this.play(session, translationSteps(taskId, scripts, true));
         else this.answerConversation(session, scripts);
         session.ended = true;
@@ -210,6 +213,17 @@ export class RecordingCloudVoiceSessions {
   private async play(session: VoiceSessionRecord, steps: readonly ResultScriptStep[]): Promise<void> {
     if (!this.closed) await playResultScript(this.cloud, session.deviceId, steps);
   }
+}
+
+/** A live transcription's stop message, and its summary when the start asked for one. */
+function recordingEndSteps(taskId: string, scripts: VoiceSessionScripts, summary: boolean): ResultScriptStep[] {
+  const ending = new Set(['recording/live_stopped', 'recording/summary']);
+  const steps = recordingResultScript(taskId, [], { stepMs: scripts.stepMs, ...(summary ? { summary: { status: 'SUCCEEDED', text: scripts.summary.text, keyPoints: [...scripts.summary.keyPoints] } } : {}) });
+  return steps.filter((s) => ending.has(s.name));
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A translation's sentences (while the audio comes) or its end message and stop (after the stop). */

@@ -4,19 +4,31 @@ import { recordingCloudAddressSettings } from '../http/media-address';
 import { recordingBrokerAddress } from '../relay/recording-broker-address';
 import { deviceTypeLookupSettings } from '../device/device-type-lookup-settings';
 import { SimCase, type SimCaseOptions } from './sim-case';
-import type { DemoCaseVoice } from './demo-voice';
+import type { SimCaseOutput } from './sim-case-output';
+import type { SimSessionMode, SimSessionStartOptions, SimSessionState } from './sim-case-session';
+
+/** Voice sessions started on a simulated case, as its buttons do; the demo case unless a MAC names another. */
+export interface SimSessionControls {
+  /** Asks the app for a session and streams the case's tone as Opus; answers the app's return code (0: streaming). */
+  start(mode: SimSessionMode, options?: SimSessionStartOptions & { readonly mac?: string }): Promise<number>;
+  /** Ends the stream: the end packet, then the stop command. */
+  stop(options?: { readonly mac?: string }): Promise<void>;
+  /** The session's state and the audio packets it sent. */
+  state(options?: { readonly mac?: string }): Promise<{ readonly state: SimSessionState; readonly packetsSent: number }>;
+}
 
 declare global {
   interface TaveloSimControls {
     readonly demoCase?: SimCase;
     /** Puts another simulated case in range of the radio. */
     readonly addCase?: (options: SimCaseOptions) => SimCase;
+    readonly caseSession?: SimSessionControls;
     /**
-     * The voice buttons of a case in range (the demo case unless a MAC is
-     * given): `await __tavelo.caseVoice()` then `.start('transcription')`,
-     * `.start('translation')` or `.start('aiChat')`, and `.stop()`. Loads on first use.
+     * What a case in range shows and plays (the demo case unless a MAC names
+     * another): its result screen with when each text came, and its speaker.
+     * Ask for it before the session whose output it should see.
      */
-    readonly caseVoice?: (mac?: string) => Promise<DemoCaseVoice>;
+    readonly caseOutput?: (mac?: string) => Promise<SimCaseOutput>;
   }
 }
 
@@ -78,17 +90,24 @@ export function addDemoCase(platform: SimPlatform): SimCase {
     cases.set(simCase.remoteId, simCase);
     return simCase;
   };
-  const voices = new Map<SimCase, Promise<DemoCaseVoice>>();
-  const caseVoice = (mac?: string): Promise<DemoCaseVoice> => {
-    const simCase = cases.get((mac ?? demoCase.remoteId).toUpperCase());
-    if (!simCase) return Promise.reject(new Error('no simulated case with that MAC'));
-    let voice = voices.get(simCase);
-    if (!voice) {
-      voice = import('./demo-voice').then((m) => new m.DemoCaseVoice(simCase));
-      voices.set(simCase, voice);
-    }
-    return voice;
+  const caseOf = (mac: string | undefined): SimCase => {
+    const simCase = mac === undefined ? demoCase : cases.get(mac.toUpperCase());
+    if (!simCase) throw new Error(`no simulated case ${mac ?? ''}`);
+    return simCase;
   };
-  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, demoCase, addCase, caseVoice };
+  // The session side (with the Opus encoder) loads when first asked for, not with the first frame.
+  const sessionOf = async (mac: string | undefined) => (await import('./sim-case-session')).simCaseSession(caseOf(mac));
+  const caseSession: SimSessionControls = {
+    start: async (mode, options = {}) => (await sessionOf(options.mac)).start(mode, options),
+    stop: async (options = {}) => {
+      (await sessionOf(options.mac)).stop();
+    },
+    state: async (options = {}) => {
+      const session = await sessionOf(options.mac);
+      return { state: session.state, packetsSent: session.packetsSent };
+    },
+  };
+  const caseOutput = async (mac?: string): Promise<SimCaseOutput> => (await import('./sim-case-output')).simCaseOutput(caseOf(mac));
+  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, demoCase, addCase, caseSession, caseOutput };
   return demoCase;
 }

@@ -1,20 +1,5 @@
 import type { Page } from '@playwright/test';
-import { addCase, bottomBarLabels, expect, openApp, signInOnLoginPage, stored, test, useLocalCloud } from './fixtures';
-
-/** Binds a case from the device list's BLE search (signing in when asked); the list closes after it. */
-async function bindFromList(page: Page, mac: string, account?: string, options: { wifiSetup?: boolean } = {}): Promise<void> {
-  await page.getByTestId('mine-devices').click();
-  await page.getByTestId('bind-device-button').click();
-  await page.getByText('AI BLE Device').click();
-  const row = page.locator(`[data-testid="scan-row"][data-device-id="${mac}"]`);
-  await expect(row).toBeVisible();
-  await row.click();
-  if (account !== undefined) await signInOnLoginPage(page, account);
-  // A cloud-capable case offers its Wi-Fi setup right after the binding.
-  if (options.wifiSetup === true) await page.getByRole('dialog').filter({ hasText: 'Configure WiFi' }).getByRole('button', { name: 'Cancel' }).click();
-  await expect(page.getByTestId('device-list-page')).toHaveCount(0, { timeout: 15_000 });
-  await expect.poll(() => stored(page, 'deviceBluetoothMac')).toBe(mac);
-}
+import { addCase, bindFromList, bottomBarLabels, expect, openApp, stored, test, useLocalCloud } from './fixtures';
 
 const card = (page: Page, mac: string) => page.locator(`[data-testid="device-card"][data-mac="${mac}"]`);
 

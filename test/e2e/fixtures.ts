@@ -74,3 +74,18 @@ export async function stored(page: Page, key: string): Promise<unknown> {
   const raw = await page.evaluate((k) => localStorage.getItem(`tavelo.kv.${k}`), key);
   return raw === null ? undefined : (JSON.parse(raw) as unknown);
 }
+
+/** Binds a case from the device list's BLE search (signing in when asked); the list closes after it. */
+export async function bindFromList(page: Page, mac: string, account?: string, options: { wifiSetup?: boolean } = {}): Promise<void> {
+  await page.getByTestId('mine-devices').click();
+  await page.getByTestId('bind-device-button').click();
+  await page.getByText('AI BLE Device').click();
+  const row = page.locator(`[data-testid="scan-row"][data-device-id="${mac}"]`);
+  await expect(row).toBeVisible();
+  await row.click();
+  if (account !== undefined) await signInOnLoginPage(page, account);
+  // A cloud-capable case offers its Wi-Fi setup right after the binding.
+  if (options.wifiSetup === true) await page.getByRole('dialog').filter({ hasText: 'Configure WiFi' }).getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByTestId('device-list-page')).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(() => stored(page, 'deviceBluetoothMac')).toBe(mac);
+}

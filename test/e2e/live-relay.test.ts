@@ -2,7 +2,9 @@ import type { Page } from '@playwright/test';
 import type { VoiceSessionView } from '../../devcloud/recording-cloud/control';
 import { defaultVoiceSessionScripts as scripts } from '../../devcloud/recording-cloud/voice-sessions';
 import { RecordingRealtimeOpusCodec } from '../../src/relay/recording-realtime-opus-codec';
-import type { DemoVoiceMode, DemoVoiceScreenFrame, DemoVoiceSpeech } from '../../src/sim/demo-voice';
+import type { SimScreenFrame, SimSpeakerRecord } from '../../src/sim/sim-case-output';
+import type { SimSessionMode } from '../../src/sim/sim-case-session';
+import { simToneOpusPackets } from '../../src/sim/sim-case-voice';
 import { addCase, expect, openApp, openDeviceList, signInOnLoginPage, test, useLocalCloud } from './fixtures';
 
 // The live relay in the built app, on the demo's own parts: the simulated
@@ -11,7 +13,7 @@ import { addCase, expect, openApp, openDeviceList, signInOnLoginPage, test, useL
 // cloud agent, uploads the audio to the cloud's task socket, and brings the
 // cloud's results back to the case's screen (and speaker).
 
-const resultTypes = { aiReply: 1, translation: 2, transcription: 3 } as const;
+const resultTypes = { aiReply: 1, translation: 2, transcription: 3, summary: 4 } as const;
 /** The text queues leave 120 ms after each text; a frame never follows the one before sooner. */
 const minTextGapMs = 115;
 
@@ -29,6 +31,13 @@ async function sessionsOf(deviceId: string): Promise<VoiceSessionView[]> {
 
 async function messagesOf(deviceId: string): Promise<string[]> {
   return (await (await control(`/devices/${deviceId}/messages`)).json()) as string[];
+}
+
+/** A case MAC of its own for each test, each repeat and each retry (the local cloud keeps every binding of the run). */
+function caseMac(n: number): string {
+  const { repeatEachIndex, retry } = test.info();
+  const hex = (v: number): string => (v & 0xff).toString(16).toUpperCase().padStart(2, '0');
+  return `C0:11:22:E5:${hex(repeatEachIndex * 8 + retry)}:${hex(n)}`;
 }
 
 const deviceIdOf = (mac: string): string => mac.replaceAll(':', '');
@@ -62,49 +71,69 @@ function liveRow(page: Page, mode: string): Promise<{ status: string | undefined
   }, mode);
 }
 
-function startOnCase(page: Page, mac: string, mode: DemoVoiceMode, toneMs: number): Promise<number> {
+/** Starts a session on the case as its buttons do (the case's screen and speaker recorded from here on). */
+async function startOnCase(page: Page, mac: string, mode: SimSessionMode): Promise<number> {
   return page.evaluate(
-    async ({ m, mode, toneMs }) => {
-      const voice = await window.__tavelo?.caseVoice?.(m);
-      if (!voice) throw new Error('no voice control');
-      return voice.start(mode, { toneMs });
+    async ({ m, mode }) => {
+      const tavelo = window.__tavelo;
+      if (!tavelo?.caseSession || !tavelo.caseOutput) throw new Error('no simulated case controls');
+      await tavelo.caseOutput(m);
+      return tavelo.caseSession.start(mode, { mac: m });
     },
-    { m: mac, mode, toneMs },
+    { m: mac, mode },
   );
 }
 
-function onCase<T>(page: Page, mac: string, read: 'screen' | 'speech' | 'packets' | 'stop'): Promise<T> {
-  return page.evaluate(
-    async ({ m, read }) => {
-      const voice = await window.__tavelo?.caseVoice?.(m);
-      if (!voice) throw new Error('no voice control');
-      if (read === 'stop') return voice.stop();
-      return read === 'screen' ? voice.screen() : read === 'speech' ? voice.speech() : voice.packets();
-    },
-    { m: mac, read },
-  ) as Promise<T>;
+/** Ends the case's stream and answers how many audio packets it sent. */
+function stopOnCase(page: Page, mac: string): Promise<number> {
+  return page.evaluate(async (m) => {
+    const session = window.__tavelo?.caseSession;
+    if (!session) throw new Error('no simulated case controls');
+    await session.stop({ mac: m });
+    return (await session.state({ mac: m })).packetsSent;
+  }, mac);
+}
+
+function screenOf(page: Page, mac: string): Promise<SimScreenFrame[]> {
+  return page.evaluate(async (m) => (await window.__tavelo?.caseOutput?.(m))?.screen() ?? [], mac);
+}
+
+function speakerOf(page: Page, mac: string): Promise<SimSpeakerRecord | undefined> {
+  return page.evaluate(async (m) => (await window.__tavelo?.caseOutput?.(m))?.speech(), mac);
 }
 
 /** The screen's text of one result type: replacements and appends in order. */
-function shownText(frames: readonly DemoVoiceScreenFrame[], type: number): string {
+function shownText(frames: readonly SimScreenFrame[], type: number): string {
   let text = '';
   for (const f of frames.filter((x) => x.resultType === type)) text = f.displayMode === 1 ? f.text : text + f.text;
   return text;
 }
 
-function gaps(frames: readonly DemoVoiceScreenFrame[], type: number): number[] {
+function gaps(frames: readonly SimScreenFrame[], type: number): number[] {
   const at = frames.filter((f) => f.resultType === type).map((f) => f.at);
   return at.slice(1).map((t, i) => t - (at[i] ?? t));
 }
 
-/** The PCM the relay should have uploaded: the case's packets as the relay's decoder makes them. */
-async function decoded(packets: readonly string[]): Promise<Buffer> {
+/**
+ * The PCM the relay should have uploaded: the case's packets (its 2 s tone,
+ * round and round) as the relay's decoder makes them.
+ */
+async function decodedTone(packetsSent: number): Promise<Buffer> {
+  const tone = await simToneOpusPackets(2000);
   const decoder = await RecordingRealtimeOpusCodec.createDecoder(16000);
   try {
-    return Buffer.concat(packets.map((p) => decoder.decode(new Uint8Array(Buffer.from(p, 'base64')))));
+    return Buffer.concat(Array.from({ length: packetsSent }, (_, i) => decoder.decode(tone[i % tone.length] ?? new Uint8Array(0))));
   } finally {
     decoder.dispose();
   }
+}
+
+/** The audio the task's socket received matches what the case sent: every byte once, in order. */
+async function expectAudioOf(taskId: string, packetsSent: number): Promise<void> {
+  expect(packetsSent).toBeGreaterThan(10);
+  const audio = Buffer.from(await (await control(`/tasks/${taskId}/audio`)).arrayBuffer());
+  expect(audio.length).toBe(packetsSent * 1280);
+  expect(audio.equals(await decodedTone(packetsSent))).toBe(true);
 }
 
 async function onlySession(deviceId: string): Promise<VoiceSessionView> {
@@ -114,87 +143,86 @@ async function onlySession(deviceId: string): Promise<VoiceSessionView> {
   return session;
 }
 
-test('a live transcription from the case: audio at the upload socket, the transcript on the case 120 ms apart, the live row, then the stop completes it', async ({ page }) => {
-  const mac = 'C0:11:22:E2:E5:01';
+test('a live transcription from the case: audio at the upload socket, the transcript on the case 120 ms apart, the live row, then the stop completes it with the summary', async ({ page }) => {
+  const mac = caseMac(1);
   const device = deviceIdOf(mac);
   await boundCase(page, mac);
 
-  expect(await startOnCase(page, mac, 'transcription', 2400)).toBe(0);
+  expect(await startOnCase(page, mac, 'recording')).toBe(0);
   await expect.poll(() => relayStatus(page)).toBe('recording');
   await expect.poll(async () => (await sessionsOf(device)).map((s) => [s.mode, s.connections > 0, s.bytes > 0])).toEqual([['recording', true, true]]);
   const started = await onlySession(device);
-  expect(started.start).toEqual({ format: 'pcm', sampleRate: 16000, channels: 1, bitDepth: 16, enableSummary: false });
+  expect(started.start).toEqual({ format: 'pcm', sampleRate: 16000, channels: 1, bitDepth: 16, enableSummary: true });
 
   const transcript = scripts.transcript.join('\n');
-  await expect.poll(async () => shownText(await onCase(page, mac, 'screen'), resultTypes.transcription), { timeout: 10_000 }).toBe(transcript);
-  const frames = await onCase<DemoVoiceScreenFrame[]>(page, mac, 'screen');
+  await expect.poll(async () => shownText(await screenOf(page, mac), resultTypes.transcription), { timeout: 10_000 }).toBe(transcript);
+  const frames = await screenOf(page, mac);
   expect(new Set(frames.map((f) => f.resultId)).size).toBe(1);
   // The cloud sent the sentences 60 ms apart; the case got them paced.
   for (const gap of gaps(frames, resultTypes.transcription)) expect(gap).toBeGreaterThanOrEqual(minTextGapMs);
   await expect.poll(() => liveRow(page, 'realtimeTranscription')).toEqual({ status: 'processing', transcription: transcript, summary: undefined, taskId: started.taskId });
 
-  await onCase(page, mac, 'stop');
+  const packetsSent = await stopOnCase(page, mac);
   await expect.poll(() => liveRow(page, 'realtimeTranscription')).toMatchObject({ status: 'completed', transcription: transcript });
+  const summary = `${scripts.summary.text}\n关键要点：${scripts.summary.keyPoints.join('')}`;
+  await expect.poll(async () => shownText(await screenOf(page, mac), resultTypes.summary)).toBe(summary);
+  expect(new Set((await screenOf(page, mac)).map((f) => f.resultId)).size).toBe(1);
   await expect.poll(() => relayStatus(page)).toBe('ready');
   const ended = await onlySession(device);
   expect(ended).toMatchObject({ stopped: true, ended: true });
-  // Every decoded byte arrived once, in order, before the stop went out.
-  const packets = await onCase<string[]>(page, mac, 'packets');
-  expect(packets.length).toBeGreaterThan(10);
-  const audio = Buffer.from(await (await control(`/tasks/${started.taskId}/audio`)).arrayBuffer());
-  expect(audio.length).toBe(packets.length * 1280);
-  expect(audio.equals(await decoded(packets))).toBe(true);
+  // Every decoded byte arrived once, in order, before the stop went out; then the socket closed normally.
+  await expectAudioOf(started.taskId, packetsSent);
   expect(ended.closes.map((c) => c.code)).toEqual([1000]);
 });
 
 test('a translation from the case: the audio at the realtime socket, source and translation on the case, then the stop ends it', async ({ page }) => {
-  const mac = 'C0:11:22:E2:E5:02';
+  const mac = caseMac(2);
   const device = deviceIdOf(mac);
   await boundCase(page, mac);
 
-  expect(await startOnCase(page, mac, 'translation', 2400)).toBe(0);
+  expect(await startOnCase(page, mac, 'translation')).toBe(0);
   await expect.poll(async () => (await sessionsOf(device)).map((s) => [s.mode, s.bytes > 0])).toEqual([['translation', true]]);
   const started = await onlySession(device);
-  expect(started.start).toMatchObject({ targetLanguage: 'en', format: 'pcm', sampleRate: 16000, channels: 1, bitDepth: 16, ttsEnabled: false });
+  expect(started.start).toMatchObject({ targetLanguage: 'en', format: 'pcm', sampleRate: 16000, channels: 1, bitDepth: 16 });
 
   const source = scripts.translation.map(([s]) => s).join('\n');
   const translated = scripts.translation.map(([, t]) => t).join('\n');
-  await expect.poll(async () => shownText(await onCase(page, mac, 'screen'), resultTypes.translation), { timeout: 10_000 }).toBe(translated);
-  const frames = await onCase<DemoVoiceScreenFrame[]>(page, mac, 'screen');
+  await expect.poll(async () => shownText(await screenOf(page, mac), resultTypes.translation), { timeout: 10_000 }).toBe(translated);
+  const frames = await screenOf(page, mac);
   expect(shownText(frames, resultTypes.transcription)).toBe(source);
   for (const type of [resultTypes.transcription, resultTypes.translation]) for (const gap of gaps(frames, type)) expect(gap).toBeGreaterThanOrEqual(minTextGapMs);
   // Each sentence's source reaches the case before its translation.
   expect(frames.findIndex((f) => f.text.includes('Hello'))).toBeGreaterThan(frames.findIndex((f) => f.text.includes('你好')));
 
-  await onCase(page, mac, 'stop');
+  const packetsSent = await stopOnCase(page, mac);
   await expect.poll(async () => (await onlySession(device)).ended).toBe(true);
   await expect.poll(() => relayStatus(page)).toBe('ready');
-  const packets = await onCase<string[]>(page, mac, 'packets');
-  const audio = Buffer.from(await (await control(`/tasks/${started.taskId}/audio`)).arrayBuffer());
-  expect(audio.equals(await decoded(packets))).toBe(true);
+  await expectAudioOf(started.taskId, packetsSent);
   // The end message brought nothing new: no popup, the texts stay.
-  const after = await onCase<DemoVoiceScreenFrame[]>(page, mac, 'screen');
+  const after = await screenOf(page, mac);
   expect(after.filter((f) => f.displayMode === 3)).toEqual([]);
   expect(shownText(after, resultTypes.translation)).toBe(translated);
   // A translation keeps no live row.
   expect(await liveRow(page, 'realtimeTranslation')).toBeUndefined();
 });
 
-test('an AI chat from the case: the question and the reply on the case, the reply\'s speech on its speaker, the live row completed', async ({ page }) => {
-  const mac = 'C0:11:22:E2:E5:03';
+test("an AI chat from the case: the question and the reply on the case, the reply's speech on its speaker, the live row completed", async ({ page }) => {
+  const mac = caseMac(3);
   const device = deviceIdOf(mac);
   await boundCase(page, mac);
 
-  expect(await startOnCase(page, mac, 'aiChat', 1600)).toBe(0);
+  expect(await startOnCase(page, mac, 'aiChat')).toBe(0);
   await expect.poll(async () => (await sessionsOf(device)).map((s) => [s.mode, s.bytes > 0])).toEqual([['aiChat', true]]);
   const started = await onlySession(device);
+  expect(started.start).toMatchObject({ format: 'pcm', sampleRate: 16000, ttsEnabled: true });
   await expect.poll(() => liveRow(page, 'aiChat')).toMatchObject({ status: 'processing', taskId: started.taskId });
 
-  // The end of speech brings the cloud's turn.
-  await onCase(page, mac, 'stop');
+  // A question of half a second; its end of speech brings the cloud's turn.
+  await expect.poll(async () => (await onlySession(device)).bytes).toBeGreaterThanOrEqual(12 * 1280);
+  const packetsSent = await stopOnCase(page, mac);
   const reply = scripts.aiChat.reply.join('');
-  await expect.poll(async () => shownText(await onCase(page, mac, 'screen'), resultTypes.aiReply), { timeout: 10_000 }).toBe(reply);
-  const frames = await onCase<DemoVoiceScreenFrame[]>(page, mac, 'screen');
+  await expect.poll(async () => shownText(await screenOf(page, mac), resultTypes.aiReply), { timeout: 10_000 }).toBe(reply);
+  const frames = await screenOf(page, mac);
   expect(shownText(frames, resultTypes.transcription)).toBe(scripts.aiChat.question);
   expect(frames.findIndex((f) => f.resultType === resultTypes.transcription)).toBeLessThan(frames.findIndex((f) => f.resultType === resultTypes.aiReply));
   // The deltas came in one burst: only the newest waits, so the case gets fewer texts than deltas, paced.
@@ -204,13 +232,11 @@ test('an AI chat from the case: the question and the reply on the case, the repl
   const ended = await onlySession(device);
   expect(ended.texts).toContain('{"type":"end_of_speech"}');
   const speechPcm = Buffer.concat(ended.speechPcm.map((p) => Buffer.from(p, 'base64')));
-  await expect.poll(async () => (await onCase<DemoVoiceSpeech>(page, mac, 'speech')).ends, { timeout: 10_000 }).toBe(1);
-  const speech = await onCase<DemoVoiceSpeech>(page, mac, 'speech');
-  expect([speech.starts, speech.badPackets]).toEqual([1, 0]);
-  expect(Buffer.from(speech.pcm, 'base64').equals(speechPcm)).toBe(true);
+  await expect.poll(async () => (await speakerOf(page, mac))?.ends, { timeout: 10_000 }).toBe(1);
+  const speech = await speakerOf(page, mac);
+  expect([speech?.starts, speech?.badPackets]).toEqual([1, 0]);
+  expect(Buffer.from(speech?.pcm ?? '', 'base64').equals(speechPcm)).toBe(true);
   await expect.poll(() => liveRow(page, 'aiChat')).toMatchObject({ status: 'completed', summary: reply });
   await expect.poll(() => relayStatus(page)).toBe('ready');
-  const packets = await onCase<string[]>(page, mac, 'packets');
-  const audio = Buffer.from(await (await control(`/tasks/${started.taskId}/audio`)).arrayBuffer());
-  expect(audio.equals(await decoded(packets))).toBe(true);
+  await expectAudioOf(started.taskId, packetsSent);
 });

@@ -40,6 +40,22 @@ describe('QRCodeScanPage', () => {
     await flush();
   };
 
+  it.each<PermissionStatus>(['granted', 'denied'])(
+    "asks for the camera once under React's development check, which inserts the page twice (%s)",
+    async (answer) => {
+      app.view.unmount();
+      app = await mountApp({}, { strictMode: true });
+      app.platform.barcodeScanner.permissionAnswer = answer;
+      await open();
+      expect(app.platform.barcodeScanner.permissionRequests).toBe(1);
+      expect(app.platform.toast.shown).toEqual(answer === 'granted' ? [] : [l10n.cameraPermissionRequired]);
+      expect(app.platform.barcodeScanner.running).toBe(answer === 'granted');
+      await frame('11:22:33:44:55:66');
+      expect(settled).toEqual({ value: answer === 'granted' ? '11:22:33:44:55:66' : undefined });
+      expect(app.platform.barcodeScanner.running).toBe(false);
+    },
+  );
+
   it.each(['AA:BB:CC:DD:EE:FF', 'aa-bb-cc-dd-ee-ff', 'AA:BB-CC:DD-EE:FF'])('returns %s unchanged and stops the camera', async (mac) => {
     await open();
     expect(app.platform.barcodeScanner.running).toBe(true);

@@ -37,6 +37,7 @@ export function QRCodeScanPage(): ReactNode {
   const scanEnabled = useRef(true);
   const session = useRef<BarcodeScanSession | undefined>(undefined);
   const cameraView = useRef<HTMLDivElement>(null);
+  const permissionAsked = useRef(false);
 
   const close = useCallback(
     (result?: string) => {
@@ -70,6 +71,9 @@ export function QRCodeScanPage(): ReactNode {
 
   // Camera permission first; the camera starts once the page shows its view.
   useEffect(() => {
+    // Asked once, also when React's development check inserts the page a second time.
+    if (permissionAsked.current) return;
+    permissionAsked.current = true;
     void (async () => {
       const status = await scanner.requestCameraPermission();
       if (!mounted.current) return;

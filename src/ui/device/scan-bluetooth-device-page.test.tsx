@@ -39,10 +39,10 @@ async function open(targetMac?: string): Promise<{ closed: Promise<unknown> }> {
   return { closed };
 }
 
-beforeEach(async () => {
-  app = await mountApp({ deviceBluetoothMac: 'D0:00:00:00:00:01', devicePid: '012D' });
+async function mount(strictMode: boolean): Promise<void> {
+  app = await mountApp({ deviceBluetoothMac: 'D0:00:00:00:00:01', devicePid: '012D' }, { strictMode });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
+}
 
 afterEach(() => {
   app.view.unmount();
@@ -50,6 +50,8 @@ afterEach(() => {
 });
 
 describe('BluetoothScanScreen list', () => {
+  beforeEach(() => mount(false));
+
   it('lists only cases whose first entry is 0x4D4C, strongest first, ties by id, with name fallback and signal icons', async () => {
     addCase({ mac: 'C0:00:00:00:00:02', rssi: -65, name: '' });
     addCase({ mac: 'C0:00:00:00:00:01', rssi: -65 });
@@ -132,7 +134,12 @@ describe('BluetoothScanScreen list', () => {
   });
 });
 
-describe('BluetoothScanScreen binding', () => {
+// The dev server renders the app in React's development check, which mounts, removes and mounts each view once more.
+describe.each([
+  { render: 'as a release renders it', strictMode: false },
+  { render: "under React's development check", strictMode: true },
+])('BluetoothScanScreen binding, $render', ({ strictMode }) => {
+  beforeEach(() => mount(strictMode));
   it('binds the target at its first sighting without a tap, matching a "-" written MAC, and lists only it', async () => {
     await AccountSession.signIn('t', '7');
     addCase({ mac: 'C0:00:00:00:00:41', rssi: -40 });

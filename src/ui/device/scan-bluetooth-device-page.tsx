@@ -13,6 +13,7 @@ import type { AppLocalizations } from '../../l10n/app-localizations';
 import { pushLogin } from '../account/login';
 import { EbookWifiConfigDialog } from '../ebook/ebook-wifi-config-dialog';
 import { useAppState, useL10n } from '../widgets/app-scope';
+import { useViewLifetime, type ViewLifetimeState } from '../widgets/use-view-lifetime';
 import { CommonWidget } from '../widgets/common-widget';
 import { Loading } from '../widgets/loading';
 import { PopScope, useRoute } from '../widgets/navigator-view';
@@ -68,12 +69,7 @@ export function BluetoothScanScreen({ targetMac }: BluetoothScanScreenProps): Re
     });
   });
 
-  useEffect(() => {
-    state.mount();
-    return () => {
-      state.dispose();
-    };
-  }, [state]);
+  useViewLifetime(state);
 
   const rows = state.list.filtered();
   const scanning = state.scanning;
@@ -157,7 +153,7 @@ function ScanRow(props: { result: BleScanResult; l10n: AppLocalizations; onTap: 
 }
 
 /** The screen's state: scan, ticker, list bookkeeping and the binding attempt it drives. */
-class ScanScreenState implements BindingAttemptHost {
+class ScanScreenState implements BindingAttemptHost, ViewLifetimeState {
   readonly owner = this;
   readonly list: ScanResultList;
   readonly attempt: BluetoothBindingAttempt;
@@ -167,6 +163,7 @@ class ScanScreenState implements BindingAttemptHost {
   private ebookMode: (enabled: boolean) => void = () => undefined;
   scanning = false;
   private mounted = false;
+  private scanRequested = false;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private subscription: Subscription | undefined;
   private stopTimer: ReturnType<typeof setTimeout> | undefined;
@@ -235,14 +232,20 @@ class ScanScreenState implements BindingAttemptHost {
   // Lifecycle
 
   mount(): void {
-    if (this.mounted) return;
     this.mounted = true;
-    // After the first frame.
+    // The first scan starts after the first frame, once for the state's life.
+    if (this.scanRequested) return;
+    this.scanRequested = true;
     setTimeout(() => {
       if (this.mounted) void this.startScan();
     }, 0);
   }
 
+  unmount(): void {
+    this.mounted = false;
+  }
+
+  /** The screen is gone: the attempt (its snapshot put back, its session ended), the scan and its ticker. */
   dispose(): void {
     this.mounted = false;
     void this.attempt.dispose();

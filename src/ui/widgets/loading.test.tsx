@@ -78,4 +78,14 @@ describe('loading overlay and confirmation dialog', () => {
     fireEvent.click(document.querySelector('[data-route="dialog"]')!);
     expect(nav.routes).toHaveLength(2);
   });
+
+  it("still shows after React's development check removed and inserted its view, and not once hidden", async () => {
+    app.view.unmount();
+    app = await mountApp({}, { strictMode: true });
+    act(() => Loading.show());
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    expect(Loading.isShowing).toBe(true);
+    act(() => Loading.hide());
+    expect(Loading.isShowing).toBe(false);
+  });
 });

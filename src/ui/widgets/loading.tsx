@@ -31,6 +31,11 @@ export class Loading {
     NavKey.navKey.navigator.removeRoute(route);
   }
 
+  /** @internal the overlay's view is on screen (again, after React's development check removed it). */
+  static viewMounted(): void {
+    if (Loading.route) Loading.showing = true;
+  }
+
   /** @internal the overlay's view went away. */
   static viewDisposed(): void {
     Loading.showing = false;
@@ -38,7 +43,12 @@ export class Loading {
 }
 
 function LoadingView(): ReactNode {
-  useEffect(() => () => Loading.viewDisposed(), []);
+  useEffect(() => {
+    Loading.viewMounted();
+    return () => {
+      Loading.viewDisposed();
+    };
+  }, []);
   return (
     <PopScope canPop={false}>
       <Box

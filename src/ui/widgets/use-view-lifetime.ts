@@ -1,0 +1,33 @@
+import { useEffect, useRef } from 'react';
+
+/** A view's long-lived state, made once with the view and kept until the view really goes. */
+export interface ViewLifetimeState {
+  /** The view is (again) on screen. */
+  mount(): void;
+  /** The view left the screen; it may come back at once. */
+  unmount(): void;
+  /** The view is gone for good: called once, after an unmount that no mount followed. */
+  dispose(): void;
+}
+
+/**
+ * Ties a state to its view's place on screen. React's development check
+ * removes each view right after its first insertion and inserts it again at
+ * once; that is no removal, so the disposal waits one task and a mount in the
+ * meantime cancels it. The state comes out of that check whole.
+ */
+export function useViewLifetime(state: ViewLifetimeState): void {
+  const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    clearTimeout(pending.current);
+    pending.current = undefined;
+    state.mount();
+    return () => {
+      state.unmount();
+      pending.current = setTimeout(() => {
+        pending.current = undefined;
+        state.dispose();
+      }, 0);
+    };
+  }, [state]);
+}
