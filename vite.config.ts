@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { checkNativeAddresses, contentSecurityPolicy, sourceMapSetting } from './scripts/build-settings';
+import { checkNativeAddresses, checkNativeRecordingCloud, contentSecurityPolicy, sourceMapSetting } from './scripts/build-settings';
 import { compactCatalogue } from './scripts/compact-catalogue.mjs';
 import { opusGlueModules } from './scripts/opus-glue';
 
@@ -65,6 +65,7 @@ function platformStartModules(env: Record<string, string | undefined>): string[]
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   checkNativeAddresses(env);
+  checkNativeRecordingCloud(env);
   return {
     plugins: [react(), compactCatalogue({ splitLanguages: true }), opusGlueModules(), contentSecurityPolicyTag(contentSecurityPolicy(env)), preloadStartUpChunks(platformStartModules(env))],
     worker: { plugins: () => [compactCatalogue(), opusGlueModules()] },

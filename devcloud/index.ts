@@ -13,7 +13,7 @@ import { Accounts } from './accounts';
 import { DeviceService } from './device-service';
 import { DeviceTypeLookup, startDeviceTypeLookup } from './device-type-lookup';
 import { EbookTaskService } from './ebook-task-service';
-import { answeredPreflight, BodyTooLargeError, json, readContext, writeAnswer, type DevService } from './http-kit';
+import { answeredPreflight, BodyTooLargeError, isDevAppOrigin, json, readContext, writeAnswer, type DevService } from './http-kit';
 import { MainBackend, type MainBackendOptions } from './main-backend';
 import { TcpTunnel, type TcpTunnelTarget } from './recording-cloud/tunnel';
 
@@ -28,9 +28,9 @@ export interface DevCloudOptions {
   readonly lookupPort?: number;
   /** Log each request's method and path (the demo's console). */
   readonly log?: boolean;
-  /** Serve the websocket tunnel to the recording cloud's broker (the browser demo's MQTT link). */
+  /** Serve the websocket tunnel to the recording cloud's broker (the browser demo's MQTT link, and MQTT over websockets on "/mqtt"). */
   readonly tcpTunnel?: TcpTunnelTarget;
-  /** Page origins that may call the cloud from a browser; the dev app's loopback origins by default. */
+  /** Page origins that may call the cloud (and open its tunnel) from a browser; the dev app's loopback origins by default. */
   readonly allowOrigin?: (origin: string) => boolean;
 }
 
@@ -115,7 +115,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       resolve();
     });
   });
-  const tunnel = options.tcpTunnel ? new TcpTunnel(options.tcpTunnel) : undefined;
+  const tunnel = options.tcpTunnel ? new TcpTunnel(options.tcpTunnel, options.allowOrigin ?? isDevAppOrigin) : undefined;
   if (tunnel) {
     server.on('upgrade', (req, socket, head) => {
       if (!tunnel.handleUpgrade(req, socket, head)) socket.destroy();

@@ -40,7 +40,7 @@ console.log(`  device service  ${cloud.deviceServiceBaseUrl}/v1/`);
 console.log(`  e-book tasks    ${cloud.ebookTaskServiceBaseUrl}/api/v1/`);
 console.log(`  device types    ${cloud.deviceTypeLookupBaseUrl}`);
 console.log(`  sign-in code    ${cloud.mainBackend.verificationCode}`);
-console.log(recording ? `  recording MQTT  ${recording.broker.host}:${recording.broker.port} (tunnel ws on /recording-cloud/tcp)` : '  recording MQTT  off (install mosquitto)');
+console.log(recording ? `  recording MQTT  ${recording.broker.host}:${recording.broker.port} (tunnel ws on /recording-cloud/tcp, MQTT over ws on /mqtt)` : '  recording MQTT  off (install mosquitto)');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -1,13 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
-import { checkNativeAddresses, contentSecurityPolicy, sourceMapSetting } from './build-settings';
+import { checkNativeAddresses, checkNativeRecordingCloud, contentSecurityPolicy, sourceMapSetting } from './build-settings';
 
 const read = (path: string): string => readFileSync(new URL(`../${path}`, import.meta.url), 'utf8');
 const https = {
   VITE_MAIN_BACKEND_URL: 'https://api.tavelo.example/',
   VITE_DEVICE_SERVICE_URL: 'https://devices.tavelo.example',
   VITE_EBOOK_TASK_SERVICE_URL: 'https://tasks.tavelo.example',
+};
+
+/** A release's recording cloud: a wss: broker, its own logins and a task-host list. */
+const release = {
+  VITE_RECORDING_MQTT_URL: 'wss://broker.tavelo.example/mqtt',
+  VITE_RECORDING_MQTT_USERNAME: 'tavelo_app',
+  VITE_RECORDING_MQTT_PASSWORD: 'release-pw1',
+  VITE_RECORDING_MQTT_DEVICE_SECRET: 'release-device-secret-0026',
+  VITE_RECORDING_CLOUD_TLS: 'true',
+  VITE_RECORDING_CLOUD_TASK_HOSTS: 'rt.tavelo.example, Media.tavelo.example:8443',
 };
 
 describe('release build settings', () => {
@@ -30,6 +40,52 @@ describe('release build settings', () => {
     expect(() => {
       checkNativeAddresses({ VITE_PLATFORM: 'sim' });
     }).not.toThrow();
+  });
+
+  it.each([
+    ['the local cloud defaults', {}, /VITE_RECORDING_MQTT_HOST is still the local cloud's.*USERNAME.*PASSWORD.*DEVICE_SECRET.*TASK_HOSTS is empty/],
+    ['a ws: broker', { ...release, VITE_RECORDING_MQTT_URL: 'ws://broker.tavelo.example/mqtt' }, /must be a wss: address/],
+    ['a broker address that is no URL', { ...release, VITE_RECORDING_MQTT_URL: 'broker' }, /is no URL/],
+    ['a plain TCP broker', { ...release, VITE_RECORDING_MQTT_URL: '', VITE_RECORDING_MQTT_HOST: 'mqtt.tavelo.example' }, /the broker needs TLS/],
+    ["the local cloud's broker over TLS", { ...release, VITE_RECORDING_MQTT_URL: '', VITE_RECORDING_MQTT_HOST: '127.0.0.1', VITE_RECORDING_MQTT_TLS: 'true' }, /is still the local cloud's broker/],
+    ['no task-host list', { ...release, VITE_RECORDING_CLOUD_TASK_HOSTS: ' , ' }, /^[^;]*VITE_RECORDING_CLOUD_TASK_HOSTS is empty[^;]*$/],
+    ["the local cloud's password", { ...release, VITE_RECORDING_MQTT_PASSWORD: 'devcloud-pw' }, /: VITE_RECORDING_MQTT_PASSWORD is still the local cloud's$/],
+    ["the local cloud's device secret", { ...release, VITE_RECORDING_MQTT_DEVICE_SECRET: '' }, /: VITE_RECORDING_MQTT_DEVICE_SECRET is still the local cloud's$/],
+  ])('a native build fails with %s', (_, env, message) => {
+    expect(() => {
+      checkNativeRecordingCloud({ VITE_PLATFORM: 'native', ...env });
+    }).toThrow(message);
+  });
+
+  it.each([
+    ['a wss: broker', release],
+    ['a TLS TCP broker', { ...release, VITE_RECORDING_MQTT_URL: '', VITE_RECORDING_MQTT_HOST: 'mqtt.tavelo.example', VITE_RECORDING_MQTT_TLS: 'true' }],
+    ['a ws: broker allowed on purpose', { ...release, VITE_RECORDING_MQTT_URL: 'ws://broker.tavelo.example/mqtt', VITE_RECORDING_MQTT_ALLOW_PLAINTEXT: 'true' }],
+    ['a plain TCP broker allowed on purpose', { ...release, VITE_RECORDING_MQTT_URL: '', VITE_RECORDING_MQTT_HOST: 'mqtt.tavelo.example', VITE_RECORDING_MQTT_ALLOW_PLAINTEXT: 'true' }],
+  ])('a native build passes with %s; other builds keep the local cloud', (_, env) => {
+    expect(() => {
+      checkNativeRecordingCloud({ VITE_PLATFORM: 'native', ...env });
+    }).not.toThrow();
+    expect(() => {
+      checkNativeRecordingCloud({});
+    }).not.toThrow();
+  });
+
+  it("lists the recording cloud's broker and task hosts by themselves", () => {
+    const connect = (env: Record<string, string>) => /connect-src ([^;]*)/.exec(contentSecurityPolicy({ ...https, VITE_PLATFORM: 'native', ...env }))?.[1]?.split(' ');
+    expect(connect(release)).toEqual([
+      "'self'",
+      'https://api.tavelo.example',
+      'https://devices.tavelo.example',
+      'https://tasks.tavelo.example',
+      'wss://broker.tavelo.example',
+      'wss://rt.tavelo.example',
+      'https://rt.tavelo.example',
+      'wss://media.tavelo.example:8443',
+      'https://media.tavelo.example:8443',
+    ]);
+    expect(connect({ VITE_RECORDING_CLOUD_TASK_HOSTS: 'rt.tavelo.example' })?.slice(4)).toEqual(['ws://rt.tavelo.example', 'wss://rt.tavelo.example', 'http://rt.tavelo.example', 'https://rt.tavelo.example']);
+    expect(connect({ VITE_RECORDING_MQTT_HOST: 'mqtt.tavelo.example', VITE_RECORDING_MQTT_TLS: 'true' })?.slice(4)).toEqual([]);
   });
 
   it('lets the page connect only to its own services and the listed extra origins', () => {

@@ -4,6 +4,8 @@
  * Used by vite.config.ts; tested in build-settings.test.ts.
  */
 
+import { recordingCloudDefaults } from '../devcloud/recording-cloud/defaults';
+
 type Env = Readonly<Record<string, string | undefined>>;
 
 const devCloudDefault = 'http://127.0.0.1:8790';
@@ -36,18 +38,82 @@ export function checkNativeAddresses(env: Env): void {
   }
 }
 
+/** The recording cloud's task hosts ("host" or "host:port"), as `src/config.ts` reads them. */
+function taskHosts(env: Env): string[] {
+  return (env.VITE_RECORDING_CLOUD_TASK_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+}
+
+/**
+ * Where the page itself connects to the recording cloud: the broker when it
+ * is reached over websockets (its URL's origin), and each task host for the
+ * task sockets and the cloud's media links (TLS schemes only when the task
+ * links must use TLS).
+ */
+function recordingCloudSources(env: Env): string[] {
+  const broker = URL.canParse(env.VITE_RECORDING_MQTT_URL ?? '') ? [originOf(env.VITE_RECORDING_MQTT_URL ?? '')] : [];
+  const schemes = env.VITE_RECORDING_CLOUD_TLS === 'true' ? ['wss', 'https'] : ['ws', 'wss', 'http', 'https'];
+  return [...broker, ...taskHosts(env).flatMap((host) => schemes.map((scheme) => `${scheme}://${host}`))];
+}
+
+/**
+ * A native build's recording cloud: the broker reached over TLS ("wss:" or
+ * TCP with TLS; plain only with VITE_RECORDING_MQTT_ALLOW_PLAINTEXT=true, for
+ * a cloud that has neither), a task-host list (without one a forged started
+ * message could send the live audio anywhere), and none of the local cloud's
+ * defaults for the broker's address, logins and device secret. The build
+ * fails with one error naming every broken rule and the settings to set.
+ */
+export function checkNativeRecordingCloud(env: Env): void {
+  if (env.VITE_PLATFORM !== 'native') return;
+  const problems: string[] = [];
+  const url = env.VITE_RECORDING_MQTT_URL ?? '';
+  const plaintextAllowed = env.VITE_RECORDING_MQTT_ALLOW_PLAINTEXT === 'true';
+  if (url !== '') {
+    let scheme = '';
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      problems.push('VITE_RECORDING_MQTT_URL is no URL');
+    }
+    if (scheme !== '' && scheme !== 'wss:' && !(scheme === 'ws:' && plaintextAllowed)) {
+      problems.push('VITE_RECORDING_MQTT_URL must be a wss: address (ws: only with VITE_RECORDING_MQTT_ALLOW_PLAINTEXT=true)');
+    }
+  } else {
+    if (env.VITE_RECORDING_MQTT_TLS !== 'true' && !plaintextAllowed) {
+      problems.push('the broker needs TLS: set VITE_RECORDING_MQTT_URL to its wss: address or VITE_RECORDING_MQTT_TLS=true (plain TCP only with VITE_RECORDING_MQTT_ALLOW_PLAINTEXT=true)');
+    }
+    const host = env.VITE_RECORDING_MQTT_HOST ?? '';
+    if (host === '' || host === recordingCloudDefaults.host || host === 'localhost') problems.push("VITE_RECORDING_MQTT_URL or VITE_RECORDING_MQTT_HOST is still the local cloud's broker");
+  }
+  const localLogins: readonly [string, string][] = [
+    ['VITE_RECORDING_MQTT_USERNAME', recordingCloudDefaults.appUser.username],
+    ['VITE_RECORDING_MQTT_PASSWORD', recordingCloudDefaults.appUser.password],
+    ['VITE_RECORDING_MQTT_DEVICE_SECRET', recordingCloudDefaults.deviceSecret],
+  ];
+  for (const [name, local] of localLogins) {
+    const value = env[name] ?? '';
+    if (value === '' || value === local) problems.push(`${name} is still the local cloud's`);
+  }
+  if (taskHosts(env).length === 0) problems.push('VITE_RECORDING_CLOUD_TASK_HOSTS is empty (the task sockets would open any host a started message names)');
+  if (problems.length > 0) throw new Error(`A native build needs its recording cloud's settings: ${problems.join('; ')}`);
+}
+
 /**
  * The page's Content-Security-Policy: scripts, fonts and styles from the app
  * itself (the style library adds inline styles), WebAssembly compiled by them, pictures also from data and
  * blob addresses and any https host (works and avatars live on other hosts),
- * and connections only to the app's own services plus the origins listed in
+ * and connections only to the app's own services, the recording cloud's
+ * websocket broker and task hosts, and the origins listed in
  * `VITE_CSP_CONNECT_EXTRA` (space-separated).
  */
 export function contentSecurityPolicy(env: Env): string {
   const extra = (env.VITE_CSP_CONNECT_EXTRA ?? '').split(/\s+/).filter((s) => s !== '');
   // The simulated build (the demo and the browser tests) also reaches a local cloud on any loopback port.
   const localCloud = (env.VITE_PLATFORM ?? 'sim') === 'sim' ? ['http://127.0.0.1:*', 'ws://127.0.0.1:*'] : [];
-  const connect = [...new Set(["'self'", ...serviceAddresses(env).map(originOf), ...localCloud, ...extra])];
+  const connect = [...new Set(["'self'", ...serviceAddresses(env).map(originOf), ...recordingCloudSources(env), ...localCloud, ...extra])];
   return [
     "default-src 'self'",
     // WebAssembly compilation only (the codecs, PDFium); string evaluation stays refused.

@@ -88,6 +88,12 @@ export const config = {
     tls: setting('VITE_RECORDING_MQTT_TLS', 'false') === 'true',
     /** Extra trusted CA (PEM) for a TLS broker with a private certificate authority. */
     tlsCa: setting('VITE_RECORDING_MQTT_TLS_CA', ''),
+    /**
+     * The broker's websocket address ("wss://broker.example/mqtt"): MQTT over
+     * websockets (the page's WebSocket, with the platform's TLS checks) instead
+     * of TCP to host and port. Empty: TCP.
+     */
+    url: setting('VITE_RECORDING_MQTT_URL', ''),
   },
   /**
    * The recording cloud's task sockets (live upload, realtime audio), whose

@@ -3,21 +3,12 @@
  * cloud agent (simulator) behind it. Tests start one per file; the demo starts
  * it on the app's default port when mosquitto is installed.
  */
+import { recordingCloudDefaults } from './defaults';
 import { startMosquitto, type BrokerUser, type Mosquitto } from './mosquitto';
 import { RecordingCloudSimulator } from './simulator';
 import { RecordingCloudVoiceSessions } from './voice-sessions';
 
-/**
- * The local cloud's logins and device secret. The app's build settings default
- * to the same values (`config.recordingCloud`): a 9-character user name, an
- * 11-character password and a 26-character secret, like the real ones.
- */
-export const recordingCloudDefaults = {
-  appUser: { username: 'tavelo_rc', password: 'devcloud-pw' } as BrokerUser,
-  cloudUser: { username: 'devcloud-agent', password: 'devcloud-agent-pw' } as BrokerUser,
-  deviceSecret: 'devcloud-device-secret-026',
-  port: 1883,
-} as const;
+export { recordingCloudDefaults };
 
 export interface RecordingCloudOptions {
   readonly tls?: boolean;

@@ -4,19 +4,19 @@
  * clients, a password file made by `mosquitto_passwd`, an ACL (the app's user
  * writes device topics and reads server topics; only the cloud's user writes
  * server topics), a deep QoS 1 queue, Nagle off, nothing persisted, and on
- * request a TLS listener with a fresh self-signed certificate.
+ * request a TLS listener with a fresh self-signed certificate. The folder is
+ * the broker's alone (0700, every file 0600): another user of the machine
+ * reads neither the password file nor the key.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import type { BrokerUser } from './defaults';
 
-export interface BrokerUser {
-  readonly username: string;
-  readonly password: string;
-}
+export type { BrokerUser };
 
 export interface MosquittoOptions {
   /** The app's shared login. */
@@ -36,6 +36,8 @@ export interface Mosquitto {
   readonly tlsPort: number | undefined;
   /** The TLS listener's certificate (PEM), the CA a client must trust. */
   readonly certificate: string | undefined;
+  /** The broker's folder: its config, password file, ACL and TLS files. */
+  readonly folder: string;
   /** Stops the broker (every client is dropped); `start` brings it back on the same ports. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -82,20 +84,39 @@ export async function selfSignedPem(): Promise<{ cert: string; key: string }> {
   return { cert: pems.cert, key: pems.private };
 }
 
+/**
+ * Started as root, mosquitto drops to its own user ("mosquitto") before it
+ * reads its password and TLS files: the folder is then given to that user.
+ * Undefined when the broker runs as the current user (not root, or no such user).
+ */
+function brokerOwner(): { readonly uid: number; readonly gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  try {
+    const id = (flag: string): number => Number(execFileSync('id', [flag, 'mosquitto'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+    return { uid: id('-u'), gid: id('-g') };
+  } catch {
+    return undefined;
+  }
+}
+
 export async function startMosquitto(options: MosquittoOptions): Promise<Mosquitto> {
   const dir = mkdtempSync(join(tmpdir(), 'tavelo-mosquitto-'));
-  // Started as root, mosquitto drops to its own user, which must still read its files.
-  chmodSync(dir, 0o755);
+  const owner = brokerOwner();
+  const ownOnly = (path: string, mode: number): void => {
+    chmodSync(path, mode);
+    if (owner) chownSync(path, owner.uid, owner.gid);
+  };
+  ownOnly(dir, 0o700);
   const file = (name: string, text: string): string => {
     const path = join(dir, name);
-    writeFileSync(path, text);
-    chmodSync(path, 0o644);
+    writeFileSync(path, text, { mode: 0o600 });
+    ownOnly(path, 0o600);
     return path;
   };
   const passwords = join(dir, 'passwords');
   execFileSync('mosquitto_passwd', ['-b', '-c', passwords, options.appUser.username, options.appUser.password], { stdio: 'ignore' });
   execFileSync('mosquitto_passwd', ['-b', passwords, options.cloudUser.username, options.cloudUser.password], { stdio: 'ignore' });
-  chmodSync(passwords, 0o644);
+  ownOnly(passwords, 0o600);
   const acl = file(
     'acl',
     [
@@ -113,6 +134,8 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Mosquit
   let tlsPort: number | undefined;
   let certificate: string | undefined;
   const lines = [
+    // As root without a "mosquitto" user the broker stays root, which owns the folder.
+    ...(process.getuid?.() === 0 && !owner ? ['user root'] : []),
     'per_listener_settings false',
     'allow_anonymous false',
     `password_file ${passwords}`,
@@ -186,6 +209,7 @@ export async function startMosquitto(options: MosquittoOptions): Promise<Mosquit
     port,
     tlsPort,
     certificate,
+    folder: dir,
     start,
     stop: async () => {
       await stop();

@@ -1,16 +1,9 @@
 import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { TcpSocketError, type TcpConnectOptions, type TcpSocket, type TcpSocketConnector, type TcpSocketHandlers } from './tcp-socket';
+import { TcpSocketError, tcpSocketErrorOfCode, type TcpConnectOptions, type TcpSocket, type TcpSocketConnector, type TcpSocketHandlers } from './tcp-socket';
 
 function socketError(error: NodeJS.ErrnoException): TcpSocketError {
-  const code = error.code;
-  if (code === 'ECONNREFUSED') return new TcpSocketError('refused', error.message, code);
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return new TcpSocketError('host', error.message, code);
-  if (code === 'ETIMEDOUT') return new TcpSocketError('timeout', error.message, code);
-  if (code?.startsWith('ERR_TLS') || code?.includes('CERT') || code === 'DEPTH_ZERO_SELF_SIGNED_CERT' || code === 'ERR_SSL_WRONG_VERSION_NUMBER') {
-    return new TcpSocketError('tls', error.message, code);
-  }
-  return new TcpSocketError('other', error.message, code);
+  return tcpSocketErrorOfCode(error.code, error.message);
 }
 
 /** Sockets of Node (tests and tools): `node:net`, `node:tls` with the system's and the given CAs, Nagle off. */

@@ -82,6 +82,19 @@ function socketErrorPrefix(kind: TcpSocketErrorKind): string {
   }
 }
 
+/**
+ * A failure named by the platform's error code (Node's ECONNREFUSED,
+ * certificate codes…), sorted into the kinds above.
+ */
+export function tcpSocketErrorOfCode(code: string | undefined, detail: string): TcpSocketError {
+  const c = code ?? '';
+  if (c === 'ECONNREFUSED') return new TcpSocketError('refused', detail, c);
+  if (c === 'ENOTFOUND' || c === 'EAI_AGAIN') return new TcpSocketError('host', detail, c);
+  if (c === 'ETIMEDOUT') return new TcpSocketError('timeout', detail, c);
+  if (c.startsWith('ERR_TLS') || c.startsWith('ERR_SSL') || c.includes('CERT') || c.startsWith('UNABLE_TO_VERIFY')) return new TcpSocketError('tls', detail, c);
+  return new TcpSocketError('other', detail, code);
+}
+
 /** A connector for a platform without sockets: every connect fails. */
 export const noTcpSockets: TcpSocketConnector = {
   supportsTls: false,

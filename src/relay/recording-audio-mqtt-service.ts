@@ -16,6 +16,7 @@ import { TcpSocketError, type TcpSocketConnector, type TcpTlsOptions } from '../
 import { StateError, TimeoutException } from '../core/errors';
 import { openTcpDuplex } from './recording-audio-mqtt-stream';
 import { recordingBrokerAddress } from './recording-broker-address';
+import { connectMqttOverWebSocket, mqttWebSocketAddress, pageWebSockets, type MqttWebSocketFactory } from './recording-audio-mqtt-websocket';
 import {
   AiConversationStartPayload,
   dispatchFailureLogLine,
@@ -40,8 +41,10 @@ export interface RecordingCloudSettings {
   readonly username: string;
   readonly password: string;
   readonly deviceSecret: string;
-  /** TLS with certificate and host-name checks; undefined for plain TCP. */
+  /** TLS with certificate and host-name checks; undefined for plain TCP. On websockets only the CA and name count (under Node). */
   readonly tls?: TcpTlsOptions | undefined;
+  /** The broker's websocket address ("wss://broker.example/mqtt"): MQTT over websockets, host and port unused. */
+  readonly url?: string | undefined;
 }
 
 /** The settings of the build (`config.recordingCloud`), at the broker's address in force. */
@@ -54,6 +57,7 @@ export function recordingCloudSettingsFromConfig(): RecordingCloudSettings {
     password: c.password,
     deviceSecret: c.deviceSecret,
     tls: c.tls ? { ca: c.tlsCa === '' ? undefined : c.tlsCa } : undefined,
+    url: c.url === '' ? undefined : c.url,
   };
 }
 
@@ -133,6 +137,8 @@ function withTimeout<T>(promise: Promise<T>, ms: number, code: string): Promise<
 
 export interface RecordingAudioMqttServiceOptions {
   readonly tcp: TcpSocketConnector;
+  /** The websockets of a broker with a "ws:" or "wss:" address; the page's own by default. */
+  readonly webSockets?: MqttWebSocketFactory;
   /** The build's settings by default. */
   readonly settings?: RecordingCloudSettings;
   /** Milliseconds since the epoch; the phone's clock by default. */
@@ -177,6 +183,7 @@ export class RecordingAudioMqttService {
   readonly events: Stream<RecordingAudioMqttEvent> = this.eventController.stream;
 
   private readonly tcp: TcpSocketConnector;
+  private readonly webSockets: MqttWebSocketFactory;
   private readonly settings: RecordingCloudSettings;
   private readonly now: () => number;
 
@@ -199,6 +206,7 @@ export class RecordingAudioMqttService {
 
   constructor(options: RecordingAudioMqttServiceOptions) {
     this.tcp = options.tcp;
+    this.webSockets = options.webSockets ?? pageWebSockets;
     this.settings = options.settings ?? recordingCloudSettingsFromConfig();
     this.now = options.now ?? Date.now;
   }
@@ -351,7 +359,7 @@ export class RecordingAudioMqttService {
     this.messageCounter = 0;
     this.connectionState.value = 'connecting';
     const clientId = `orbitelle_${parameters.deviceId}_${this.now()}`;
-    logger.info(`连接MQTT: ${parameters.host}:${parameters.port}`);
+    logger.info(`连接MQTT: ${this.brokerName(parameters)}`);
 
     const client = await this.openClient(parameters, clientId, generation);
     if (generation !== this.generation) {
@@ -386,10 +394,10 @@ export class RecordingAudioMqttService {
    * failure or three unanswered attempts are raised.
    */
   private async openClient(parameters: MqttConnectionParameters, clientId: string, generation: number): Promise<MqttClient | undefined> {
-    const { MqttClient: Client } = await loadMqttLibrary();
+    const library = await loadMqttLibrary();
     if (generation !== this.generation) throw new StateError('mqtt_not_connected');
     for (let attempt = 1; ; attempt++) {
-      const outcome = await this.attempt(Client, parameters, clientId);
+      const outcome = await this.attempt(library, parameters, clientId);
       if (generation !== this.generation) {
         if (outcome.kind === 'connected') return outcome.client;
         throw new StateError('mqtt_not_connected');
@@ -404,13 +412,24 @@ export class RecordingAudioMqttService {
           throw outcome.error;
         case 'timeout':
           if (attempt >= mqttConnectAttempts) {
-            throw new TimeoutException(`mqtt_connect_timeout:${parameters.host}:${parameters.port}`, mqttAttemptTimeoutMs);
+            throw new TimeoutException(`mqtt_connect_timeout:${this.brokerName(parameters)}`, mqttAttemptTimeoutMs);
           }
       }
     }
   }
 
-  private attempt(Client: MqttLibrary['MqttClient'], parameters: MqttConnectionParameters, clientId: string): Promise<AttemptOutcome> {
+  /** The broker as log lines name it: host and port, without the websocket path. */
+  private brokerName(parameters: MqttConnectionParameters): string {
+    const url = this.settings.url;
+    if (url === undefined) return `${parameters.host}:${parameters.port}`;
+    try {
+      return new URL(url).host;
+    } catch {
+      return '?';
+    }
+  }
+
+  private attempt(library: MqttLibrary, parameters: MqttConnectionParameters, clientId: string): Promise<AttemptOutcome> {
     return new Promise<AttemptOutcome>((resolve) => {
       let socketFailure: Error | undefined;
       let settled = false;
@@ -425,17 +444,23 @@ export class RecordingAudioMqttService {
         username: parameters.username,
         password: parameters.password,
       };
-      const client = new Client(
-        () =>
-          openTcpDuplex(
-            this.tcp,
-            { host: parameters.host, port: parameters.port, tls: this.settings.tls, timeoutMs: mqttAttemptTimeoutMs },
-            (error) => {
-              socketFailure ??= error;
-            },
-          ),
-        options,
-      );
+      const onSocketFailure = (error: Error): void => {
+        socketFailure ??= error;
+      };
+      const url = this.settings.url;
+      let client: MqttClient;
+      try {
+        client =
+          url === undefined
+            ? new library.MqttClient(
+                () => openTcpDuplex(this.tcp, { host: parameters.host, port: parameters.port, tls: this.settings.tls, timeoutMs: mqttAttemptTimeoutMs }, onSocketFailure),
+                options,
+              )
+            : connectMqttOverWebSocket(library.connect, options, { address: mqttWebSocketAddress(url), open: this.webSockets, tls: this.settings.tls, onSocketFailure });
+      } catch (error) {
+        resolve({ kind: 'socket', error: error instanceof Error ? error : new Error(String(error)) });
+        return;
+      }
       const settle = (outcome: AttemptOutcome): void => {
         if (settled) return;
         settled = true;
