@@ -155,7 +155,7 @@ export class RecordingCloudVoiceSessions {
     const wsUrl = mode === 'recording' ? this.sockets.openLiveTask(taskId) : this.sockets.openRealtimeTask(taskId);
     const session: VoiceSessionRecord = { deviceId: message.deviceId, mode, taskId, start: message.envelope?.payload ?? null, stopped: false, resultsSent: false, ended: false, speechPcm: [] };
     this.sessions.push(session);
-    if (this.sessions.length > keptSessions) this.sessions.splice(0, this.sessions.length - keptSessions);
+    for (const forgotten of this.sessions.splice(0, Math.max(0, this.sessions.length - keptSessions))) this.waiting.delete(forgotten);
     this.waiting.add(session);
     const expireTime = Math.floor(Date.now() / 1000) + taskLifetimeSeconds;
     void this.cloud.publish(message.deviceId, startedNames[mode], { code: 0, message: 'ok', taskId, wsUrl, expireTime }).catch(() => undefined);
