@@ -155,7 +155,10 @@ export class RecordingCloudVoiceSessions {
     const wsUrl = mode === 'recording' ? this.sockets.openLiveTask(taskId) : this.sockets.openRealtimeTask(taskId);
     const session: VoiceSessionRecord = { deviceId: message.deviceId, mode, taskId, start: message.envelope?.payload ?? null, stopped: false, resultsSent: false, ended: false, speechPcm: [] };
     this.sessions.push(session);
-    for (const forgotten of this.sessions.splice(0, Math.max(0, this.sessions.length - keptSessions))) this.waiting.delete(forgotten);
+    for (const forgotten of this.sessions.splice(0, Math.max(0, this.sessions.length - keptSessions))) {
+      this.waiting.delete(forgotten);
+      this.playing.delete(forgotten.taskId);
+    }
     this.waiting.add(session);
     const expireTime = Math.floor(Date.now() / 1000) + taskLifetimeSeconds;
     void this.cloud.publish(message.deviceId, startedNames[mode], { code: 0, message: 'ok', taskId, wsUrl, expireTime }).catch(() => undefined);
@@ -166,7 +169,8 @@ export class RecordingCloudVoiceSessions {
     for (const session of [...this.waiting]) {
       const record = this.sockets.record(session.taskId);
       if (!this.playing.has(session.taskId) && !session.resultsSent && record.binaryBytes >= this.scripts.resultsAfterBytes) {
-        this.playing.set(session.taskId, this.results(session, this.scripts));
+        // A publication that fails (the broker went away) ends the results; the stop still answers.
+        this.playing.set(session.taskId, this.results(session, this.scripts).catch(() => undefined));
       }
       if (session.mode === 'aiChat' && record.texts.some((t) => t.includes('"end_of_speech"'))) this.stop(session);
       if (session.stopped) this.waiting.delete(session);
