@@ -1,15 +1,12 @@
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { bench, describe } from 'vitest';
-import { openRelayCase, waitFor } from './relay-bench-kit';
+import { heapAfterGc, opusPacketsPerMinute, openRelayCase, sendOpusMinute, waitFor } from './relay-bench-kit';
 import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
-import { concatBytes } from '../src/core/bytes';
 import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
 import { RecordingLiveHistory } from '../src/recordings/recording-live-history';
 import { RecordingProvider } from '../src/recordings/recording-provider';
 import { RecordingBleAudioRelayService } from '../src/relay/recording-ble-audio-relay-service';
 import { RecordingRelayUplink } from '../src/relay/recording-relay-uplink';
-import { simAudioPacket, simToneOpusPackets } from '../src/sim/sim-case-voice';
+import { simToneOpusPackets } from '../src/sim/sim-case-voice';
 
 /**
  * A 60-minute recording (90,000 Opus packets of 40 ms at 16 kHz) from the
@@ -18,11 +15,8 @@ import { simAudioPacket, simToneOpusPackets } from '../src/sim/sim-case-voice';
  * minute 5 and minute 60.
  */
 
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
 const mac = 'AA:BB:CC:DD:EE:03';
 const deviceId = 'AABBCCDDEE03';
-const packetsPerMinute = 1500;
 const minutes = 60;
 
 describe('relay uplink', () => {
@@ -47,27 +41,15 @@ describe('relay uplink', () => {
       let heapAt5 = 0;
       const started = performance.now();
       for (let minute = 0; minute < minutes; minute++) {
-        for (let at = 0; at < packetsPerMinute; at += 10) {
-          const burst: Uint8Array[] = [];
-          for (let i = 0; i < 10; i++) {
-            burst.push(simAudioPacket(sequence, tone[(at + i) % tone.length] as Uint8Array));
-            sequence = sequence === 0xfffe ? 0 : sequence + 1;
-          }
-          simCase.notify(concatBytes(burst));
-          if (at % 200 === 0) await new Promise((r) => setImmediate(r));
-        }
-        const expected = (minute + 1) * packetsPerMinute * 1280;
+        sequence = await sendOpusMinute(simCase, tone, sequence);
+        const expected = (minute + 1) * opusPacketsPerMinute * 1280;
         await sockets.waitForBytes(task, expected, 120_000);
         // The server's own record of the bytes is not the app's memory.
         sockets.forgetBinary(task);
-        if (minute === 4) {
-          collect();
-          heapAt5 = process.memoryUsage().heapUsed;
-        }
+        if (minute === 4) heapAt5 = heapAfterGc();
       }
       const ms = performance.now() - started;
-      collect();
-      const growth = (process.memoryUsage().heapUsed - heapAt5) / (1024 * 1024);
+      const growth = (heapAfterGc() - heapAt5) / (1024 * 1024);
       const speed = (minutes * 60_000) / ms;
       console.log(`  60-minute session: ${speed.toFixed(0)}× real time (limit 50), heap growth minute 5 → 60 ${growth.toFixed(2)} MB (limit 2)`);
       voice.audioEnd();

@@ -1,4 +1,7 @@
 /** Set-up shared by the relay benchmarks: the recording cloud, the simulated case in range, and an MQTT link to the cloud. */
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { concatBytes } from '../src/core/bytes';
 import { startRecordingCloud, type RecordingCloud } from '../devcloud/recording-cloud/index';
 import { BluetoothUtils } from '../src/ble/bluetooth-utils';
 import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
@@ -6,7 +9,7 @@ import { SimBleCentral } from '../src/platform/ble-central.sim';
 import { NodeTcpSocketConnector } from '../src/platform/tcp-socket.node';
 import { RecordingAudioMqttService } from '../src/relay/recording-audio-mqtt-service';
 import { SimCase } from '../src/sim/sim-case';
-import { SimCaseVoice } from '../src/sim/sim-case-voice';
+import { simAudioPacket, SimCaseVoice } from '../src/sim/sim-case-voice';
 import { MMKVUtils } from '../src/storage/mmkv';
 
 export interface RelayCaseBed {
@@ -40,4 +43,35 @@ export async function waitFor(test: () => boolean, limitMs = 120_000): Promise<v
     if (Date.now() > end) throw new Error('the relay did not get there in time');
     await new Promise((r) => setTimeout(r, 1));
   }
+}
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/** The heap in use after a full collection. */
+export function heapAfterGc(): number {
+  collect();
+  return process.memoryUsage().heapUsed;
+}
+
+/** Opus packets of 40 ms at 16 kHz in one minute. */
+export const opusPacketsPerMinute = 1500;
+
+/**
+ * The case streams one minute of Opus audio, ten packets a notification,
+ * letting the relay run now and then as the radio would; returns the next
+ * packet sequence.
+ */
+export async function sendOpusMinute(simCase: SimCase, tone: readonly Uint8Array[], firstSequence: number): Promise<number> {
+  let sequence = firstSequence;
+  for (let at = 0; at < opusPacketsPerMinute; at += 10) {
+    const burst: Uint8Array[] = [];
+    for (let i = 0; i < 10; i++) {
+      burst.push(simAudioPacket(sequence, tone[(at + i) % tone.length] as Uint8Array));
+      sequence = sequence === 0xfffe ? 0 : sequence + 1;
+    }
+    simCase.notify(concatBytes(burst));
+    if (at % 200 === 0) await new Promise((r) => setImmediate(r));
+  }
+  return sequence;
 }

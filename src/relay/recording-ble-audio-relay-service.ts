@@ -29,7 +29,7 @@ import {
   RecordingBleAudioMode,
   type RecordingBleAudioDataPacket,
 } from './recording-ble-audio-protocol';
-import { friendlyErrorMessage, isBleReadyStatus, relayFailureText, type RecordingBleRelayStatus } from './recording-ble-relay-status';
+import { friendlyErrorMessage, isBleReadyStatus, isSessionStatus, relayFailureText, type RecordingBleRelayStatus } from './recording-ble-relay-status';
 import { decideSessionRequest, RecordingResultIds } from './recording-ble-session-request';
 import { RecordingRelayMemoCommands } from './recording-relay-memo-commands';
 import { RecordingBleExtensionRelay } from './recording-ble-extension-relay';
@@ -731,6 +731,8 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
       }
     }
     if (!session || this.activeSession === session) this.clearSessionState();
+    // What ran while the case was told (a stop, a late cloud message) cannot leave a session's status behind.
+    if (isSessionStatus(this.status) && this.activeSession === undefined) this.setStatus('failed', reason);
   }
 
   /** Drops the running session; a started stream's live row ends as completed or is removed. */
@@ -788,7 +790,8 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   }
 
   private async handleStreamStop(): Promise<void> {
-    if (!this.activeSession || this.streamStopped) return;
+    // A failed session's stop changes nothing: its end is under way.
+    if (!this.activeSession || this.streamStopped || this.activeSession.cancelled) return;
     this.streamStopped = true;
     await this.streamHooks.streamStop?.(this);
   }

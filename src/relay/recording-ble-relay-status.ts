@@ -19,6 +19,13 @@ export type RecordingBleRelayStatus = (typeof recordingBleRelayStatuses)[number]
 
 const bleReady: ReadonlySet<RecordingBleRelayStatus> = new Set(['ready', 'sessionReady', 'recording', 'uploading', 'processing', 'sendingResult']);
 
+/** Statuses that only a running voice session may show; every end of a session leaves another one. */
+const sessionOnly: ReadonlySet<RecordingBleRelayStatus> = new Set(['recording', 'uploading', 'processing', 'sendingResult']);
+
+export function isSessionStatus(status: RecordingBleRelayStatus): boolean {
+  return sessionOnly.has(status);
+}
+
 /** Statuses in which the case's link is up and serving. */
 export function isBleReadyStatus(status: RecordingBleRelayStatus): boolean {
   return bleReady.has(status);
