@@ -21,7 +21,7 @@ const lookupPort = Number(argument('--lookup-port') ?? process.env.DEVCLOUD_LOOK
 // The recording cloud needs Debian's mosquitto; without it the demo runs without the cloud side of voice sessions.
 const hasMosquitto = spawnSync('sh', ['-c', 'command -v mosquitto']).status === 0;
 const brokerPort = Number(process.env.RECORDING_MQTT_PORT ?? recordingCloudDefaults.port);
-const recording = hasMosquitto ? await startRecordingCloud({ port: brokerPort }).catch((error: unknown) => {
+const recording = hasMosquitto ? await startRecordingCloud({ port: brokerPort, voiceSessions: true }).catch((error: unknown) => {
   console.log(`Recording cloud not started: ${error instanceof Error ? error.message : String(error)}`);
   return undefined;
 }) : undefined;
@@ -41,6 +41,7 @@ console.log(`  e-book tasks    ${cloud.ebookTaskServiceBaseUrl}/api/v1/`);
 console.log(`  device types    ${cloud.deviceTypeLookupBaseUrl}`);
 console.log(`  sign-in code    ${cloud.mainBackend.verificationCode}`);
 console.log(recording ? `  recording MQTT  ${recording.broker.host}:${recording.broker.port} (tunnel ws on /recording-cloud/tcp, MQTT over ws on /mqtt)` : '  recording MQTT  off (install mosquitto)');
+if (recording?.voiceSessions) console.log(`  voice sessions  task sockets and speech files on ${recording.voiceSessions.hosts.join(', ')}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

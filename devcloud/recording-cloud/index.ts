@@ -6,6 +6,7 @@
 import { recordingCloudDefaults } from './defaults';
 import { startMosquitto, type BrokerUser, type Mosquitto } from './mosquitto';
 import { RecordingCloudSimulator } from './simulator';
+import { RecordingCloudVoiceSessions } from './voice-sessions';
 
 export { recordingCloudDefaults };
 
@@ -16,6 +17,8 @@ export interface RecordingCloudOptions {
   readonly deviceSecret?: string;
   /** The cloud's clock in milliseconds. */
   readonly now?: () => number;
+  /** Answer the case's voice sessions (task sockets, scripted results, speech files), as the browser tests need. */
+  readonly voiceSessions?: boolean;
 }
 
 export interface RecordingCloud {
@@ -23,6 +26,8 @@ export interface RecordingCloud {
   readonly cloud: RecordingCloudSimulator;
   readonly appUser: BrokerUser;
   readonly deviceSecret: string;
+  /** The voice sessions' answers, when asked for. */
+  readonly voiceSessions: RecordingCloudVoiceSessions | undefined;
   close(): Promise<void>;
 }
 
@@ -41,12 +46,15 @@ export async function startRecordingCloud(options: RecordingCloudOptions = {}): 
     deviceSecret,
     now: options.now,
   });
+  const voiceSessions = options.voiceSessions ? await RecordingCloudVoiceSessions.start(cloud) : undefined;
   return {
     broker,
     cloud,
     appUser: recordingCloudDefaults.appUser,
     deviceSecret,
+    voiceSessions,
     close: async () => {
+      await voiceSessions?.close();
       await cloud.close().catch(() => undefined);
       await broker.close();
     },

@@ -78,6 +78,8 @@ export class RecordingCloudSimulator {
   /** The credentials last issued per device id. */
   readonly issued = new Map<string, { sessionId: string; token: string }>();
   private readonly waiters = new Set<{ test: (m: RecordedEnvelope) => boolean; resolve: (m: RecordedEnvelope) => void }>();
+  /** Told of every recorded message; `reset` leaves them (the voice sessions' answers). */
+  private readonly followers = new Set<(m: RecordedEnvelope) => void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private counter = 0;
   private sessions = 0;
@@ -147,6 +149,12 @@ export class RecordingCloudSimulator {
   reset(): void {
     this.switches = defaultSwitches();
     this.answers.clear();
+  }
+
+  /** Calls the listener with every message recorded from now on, until the returned function is called. */
+  follow(listener: (m: RecordedEnvelope) => void): () => void {
+    this.followers.add(listener);
+    return () => this.followers.delete(listener);
   }
 
   /** Forgets what was received. */
@@ -243,6 +251,7 @@ export class RecordingCloudSimulator {
         w.resolve(message);
       }
     }
+    for (const follower of this.followers) follower(message);
     if (name === 'auth') this.answerAuth(message);
     const answer = this.answers.get(name)?.(message);
     if (answer) void this.publish(deviceId, answer.name, answer.payload).catch(() => undefined);

@@ -310,6 +310,16 @@ export class TaskSockets {
     });
   }
 
+  /** Calls the listener after every socket event (upgrade, message, close, script step) until the returned function is called. */
+  onEvent(listener: () => void): () => void {
+    const waiter: Waiter = () => {
+      listener();
+      return false;
+    };
+    this.waiters.add(waiter);
+    return () => this.waiters.delete(waiter);
+  }
+
   /** Resolves once the task has received this many binary bytes. */
   waitForBytes(taskId: string, bytes: number, timeoutMs?: number): Promise<void> {
     return this.waitFor(() => (this.tasks.get(taskId)?.record.binaryBytes ?? 0) >= bytes, timeoutMs);

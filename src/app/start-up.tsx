@@ -25,6 +25,7 @@ import { onGenerateRoute } from './router';
 import { keepAddressInStep } from './address-sync';
 import { Secrets } from '../storage/secrets';
 import { MyHomePage } from '../ui/home/my-home-page';
+import { relayHostProbe, type RecordingRelayHostRelay, type RecordingRelayHostState } from '../ui/recording/recording-relay-host-state';
 import { afterFirstPaint } from '../ui/widgets/after-first-paint';
 import { frameLocale, loadAllCatalogueLanguages, loadCatalogueLanguages } from '../l10n/app-localizations';
 import { localeOfLanguageCode } from '../l10n/language-codes';
@@ -38,6 +39,8 @@ declare global {
       readonly views: () => Promise<{ readonly CommonWidget: typeof CommonWidget; readonly Loading: typeof Loading }>;
       /** A page that shows the shared page parts, to measure them in real layout. */
       readonly openPagePartsFixture: () => Promise<unknown>;
+      /** The relay host on screen last (its relay and live history), once the main page is up. */
+      readonly relayHost: () => RecordingRelayHostState<RecordingRelayHostRelay> | undefined;
     };
   }
 }
@@ -202,12 +205,17 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
   platform.chrome.fixTextScale();
   platform.chrome.setSystemBarStyle(appSystemBarStyle);
   if (platform.kind === 'sim') {
+    let shownRelayHost: RecordingRelayHostState<RecordingRelayHostRelay> | undefined;
+    relayHostProbe.onMount = (host) => {
+      shownRelayHost = host;
+    };
     window.__taveloUi = {
       views: async () => {
         const [{ CommonWidget }, { Loading }] = await Promise.all([import('../ui/widgets/common-widget'), import('../ui/widgets/loading')]);
         return { CommonWidget, Loading };
       },
       openPagePartsFixture: async () => (await import('./page-parts-fixture')).openPagePartsFixture(),
+      relayHost: () => shownRelayHost,
     };
   }
   return platform;

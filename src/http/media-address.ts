@@ -14,9 +14,15 @@ export interface MediaAddressPolicy {
   readonly allowedHosts: readonly string[];
 }
 
-/** The policy of the app's settings. */
+/**
+ * The recording cloud's address policy: the build's settings, unless start-up
+ * points the simulated build at a local cloud that a browser test started.
+ */
+export const recordingCloudAddressSettings: { policy: MediaAddressPolicy } = { policy: config.recordingCloudTasks };
+
+/** The policy in force. */
 export function mediaAddressPolicy(): MediaAddressPolicy {
-  return config.recordingCloudTasks;
+  return recordingCloudAddressSettings.policy;
 }
 
 export function isUsableMediaAddress(address: string, policy: MediaAddressPolicy = mediaAddressPolicy()): boolean {

@@ -54,10 +54,17 @@ export interface SimPlatformOptions {
   readonly images?: ImageCodec;
 }
 
-/** The local cloud's websocket tunnel to its MQTT broker. */
-function recordingCloudTunnelUrl(): string {
-  return `${devCloudOrigin.replace(/^http/, 'ws')}/recording-cloud/tcp`;
+/** The websocket tunnel to the MQTT broker of a local cloud at this origin ("http://127.0.0.1:8790"). */
+export function recordingCloudTunnelUrl(origin: string): string {
+  return `${origin.replace(/^http/, 'ws')}/recording-cloud/tcp`;
 }
+
+/**
+ * The tunnel the simulated sockets go through: the local cloud's of the
+ * settings, unless start-up points the build at a local cloud a browser test
+ * started. Read at each connection.
+ */
+export const simRecordingCloudTunnel = { url: recordingCloudTunnelUrl(devCloudOrigin) };
 
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
   return {
@@ -75,7 +82,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     barcodeScanner: new SimBarcodeScanner(),
     files: new MemoryAppFiles(),
     images: options.images ?? new WebImageCodec(),
-    tcp: options.tcp ?? new SimTcpSocketConnector(recordingCloudTunnelUrl()),
+    tcp: options.tcp ?? new SimTcpSocketConnector(() => simRecordingCloudTunnel.url),
     urlLauncher: new SimUrlLauncher(),
     webSocket: options.webSocket ?? new BrowserWebSocketConnector(),
   };

@@ -25,14 +25,15 @@ export class SimTcpSocketConnector implements TcpSocketConnector {
   readonly supportsTls = false;
 
   constructor(
-    /** The tunnel's address, "ws://127.0.0.1:8790/recording-cloud/tcp". */
-    private readonly tunnelUrl: string,
+    /** The tunnel's address, "ws://127.0.0.1:8790/recording-cloud/tcp", or where to read it at each connection. */
+    private readonly tunnelUrl: string | (() => string),
     private readonly open: TunnelWebSocketFactory = (url) => new WebSocket(url) as unknown as TunnelWebSocket,
   ) {}
 
   connect(options: TcpConnectOptions, handlers: TcpSocketHandlers): Promise<TcpSocket> {
     if (options.tls) return Promise.reject(new TcpSocketError('unsupported', 'TLS is not available through the tunnel'));
-    const url = `${this.tunnelUrl}?host=${encodeURIComponent(options.host)}&port=${options.port}`;
+    const tunnel = typeof this.tunnelUrl === 'string' ? this.tunnelUrl : this.tunnelUrl();
+    const url = `${tunnel}?host=${encodeURIComponent(options.host)}&port=${options.port}`;
     return new Promise<TcpSocket>((resolve, reject) => {
       let opened = false;
       let closed = false;

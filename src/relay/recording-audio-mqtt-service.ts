@@ -15,6 +15,7 @@ import { config } from '../config';
 import { TcpSocketError, type TcpSocketConnector, type TcpTlsOptions } from '../platform/tcp-socket';
 import { StateError, TimeoutException } from '../core/errors';
 import { openTcpDuplex } from './recording-audio-mqtt-stream';
+import { recordingBrokerAddress } from './recording-broker-address';
 import { connectMqttOverWebSocket, mqttWebSocketAddress, pageWebSockets, type MqttWebSocketFactory } from './recording-audio-mqtt-websocket';
 import {
   AiConversationStartPayload,
@@ -46,12 +47,12 @@ export interface RecordingCloudSettings {
   readonly url?: string | undefined;
 }
 
-/** The settings of the build (`config.recordingCloud`). */
+/** The settings of the build (`config.recordingCloud`), at the broker's address in force. */
 export function recordingCloudSettingsFromConfig(): RecordingCloudSettings {
   const c = config.recordingCloud;
   return {
-    host: c.host,
-    port: c.port,
+    host: recordingBrokerAddress.host,
+    port: recordingBrokerAddress.port,
     username: c.username,
     password: c.password,
     deviceSecret: c.deviceSecret,

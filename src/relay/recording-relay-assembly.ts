@@ -6,8 +6,7 @@
  * so that both run the same relay; the tests swap only the outside world
  * (cloud link, websocket connector, address policy, downloads, speech).
  */
-import { config } from '../config';
-import type { MediaAddressPolicy } from '../http/media-address';
+import { mediaAddressPolicy, type MediaAddressPolicy } from '../http/media-address';
 import { currentPlatform } from '../platform/platform';
 import type { WebSocketConnector } from '../platform/web-socket';
 import type { RecordingLiveHistory } from '../recordings/recording-live-history';
@@ -55,7 +54,7 @@ const platformWebSocket: WebSocketConnector = {
 };
 
 export function assembleRecordingRelay(options: RecordingRelayAssemblyOptions): RecordingRelayAssembly {
-  const policy = options.addressPolicy ?? config.recordingCloudTasks;
+  const policy = options.addressPolicy ?? mediaAddressPolicy();
   const results = new RecordingRelayResults({
     webSocket: options.webSocket ?? platformWebSocket,
     addressPolicy: policy,

@@ -1,7 +1,10 @@
-import type { SimPlatform } from '../platform/sim-platform';
+import { recordingCloudTunnelUrl, simRecordingCloudTunnel, type SimPlatform } from '../platform/sim-platform';
 import { HttpEnvironment } from '../http/http-environment';
+import { recordingCloudAddressSettings } from '../http/media-address';
+import { recordingBrokerAddress } from '../relay/recording-broker-address';
 import { deviceTypeLookupSettings } from '../device/device-type-lookup-settings';
 import { SimCase, type SimCaseOptions } from './sim-case';
+import type { SimCaseOutput } from './sim-case-output';
 import type { SimSessionMode, SimSessionStartOptions, SimSessionState } from './sim-case-session';
 
 /** Voice sessions started on a simulated case, as its buttons do; the demo case unless a MAC names another. */
@@ -20,15 +23,37 @@ declare global {
     /** Puts another simulated case in range of the radio. */
     readonly addCase?: (options: SimCaseOptions) => SimCase;
     readonly caseSession?: SimSessionControls;
+    /**
+     * What a case in range shows and plays (the demo case unless a MAC names
+     * another): its result screen with when each text came, and its speaker.
+     * Ask for it before the session whose output it should see.
+     */
+    readonly caseOutput?: (mac?: string) => Promise<SimCaseOutput>;
   }
 }
 
-/** Where a browser test keeps the address of the local cloud it started (main services and device-type lookup). */
+/** Where a browser test keeps the address of the local cloud it started (main services, device-type lookup, recording cloud). */
 export const localCloudOverrideKey = 'tavelo.devcloud';
+
+const loopbackOrigin = /^http:\/\/127\.0\.0\.1:(\d{1,5})$/;
+const loopbackHost = /^127\.0\.0\.1:(\d{1,5})$/;
+/** At most this many task hosts are taken. */
+const maxTaskHosts = 8;
+
+/** The port of a loopback origin or "127.0.0.1:port", or undefined for anything else. */
+function loopbackPort(value: unknown, form: RegExp): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  const port = Number(form.exec(value)?.[1]);
+  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : undefined;
+}
 
 /**
  * Points the simulated build at a local cloud that a browser test started on
  * its own ports, as named in the page's storage; nothing when none is named.
+ * Only 127.0.0.1 addresses are taken: the origin (whose websocket tunnel then
+ * carries the MQTT link), the lookup, the recording broker ("127.0.0.1:port")
+ * and the recording cloud's task and media hosts (a list of "127.0.0.1:port",
+ * all of them valid, or none is taken).
  */
 export function applyLocalCloudOverride(): void {
   let parsed: unknown;
@@ -38,11 +63,20 @@ export function applyLocalCloudOverride(): void {
     return;
   }
   if (typeof parsed !== 'object' || parsed === null) return;
-  const { origin, lookup } = parsed as { origin?: unknown; lookup?: unknown };
-  if (typeof origin === 'string' && /^http:\/\/127\.0\.0\.1:\d+$/.test(origin)) {
+  const { origin, lookup, broker, taskHosts } = parsed as { origin?: unknown; lookup?: unknown; broker?: unknown; taskHosts?: unknown };
+  if (typeof origin === 'string' && loopbackPort(origin, loopbackOrigin) !== undefined) {
     HttpEnvironment.configure({ mainBackendBaseUrl: `${origin}/`, deviceServiceBaseUrl: origin, ownServiceUrls: [`${origin}/`, origin] });
+    simRecordingCloudTunnel.url = recordingCloudTunnelUrl(origin);
   }
-  if (typeof lookup === 'string' && /^http:\/\/127\.0\.0\.1:\d+$/.test(lookup)) deviceTypeLookupSettings.baseUrl = lookup;
+  if (typeof lookup === 'string' && loopbackPort(lookup, loopbackOrigin) !== undefined) deviceTypeLookupSettings.baseUrl = lookup;
+  const brokerPort = loopbackPort(broker, loopbackHost);
+  if (brokerPort !== undefined) {
+    recordingBrokerAddress.host = '127.0.0.1';
+    recordingBrokerAddress.port = brokerPort;
+  }
+  if (Array.isArray(taskHosts) && taskHosts.length > 0 && taskHosts.length <= maxTaskHosts && taskHosts.every((h) => loopbackPort(h, loopbackHost) !== undefined)) {
+    recordingCloudAddressSettings.policy = { tls: false, allowedHosts: taskHosts as string[] };
+  }
 }
 
 /** The demo's one simulated case, put in range of the simulated radio. */
@@ -56,12 +90,13 @@ export function addDemoCase(platform: SimPlatform): SimCase {
     cases.set(simCase.remoteId, simCase);
     return simCase;
   };
-  // The session side (with the Opus encoder) loads when first asked for, not with the first frame.
-  const sessionOf = async (mac: string | undefined) => {
+  const caseOf = (mac: string | undefined): SimCase => {
     const simCase = mac === undefined ? demoCase : cases.get(mac.toUpperCase());
     if (!simCase) throw new Error(`no simulated case ${mac ?? ''}`);
-    return (await import('./sim-case-session')).simCaseSession(simCase);
+    return simCase;
   };
+  // The session side (with the Opus encoder) loads when first asked for, not with the first frame.
+  const sessionOf = async (mac: string | undefined) => (await import('./sim-case-session')).simCaseSession(caseOf(mac));
   const caseSession: SimSessionControls = {
     start: async (mode, options = {}) => (await sessionOf(options.mac)).start(mode, options),
     stop: async (options = {}) => {
@@ -72,6 +107,7 @@ export function addDemoCase(platform: SimPlatform): SimCase {
       return { state: session.state, packetsSent: session.packetsSent };
     },
   };
-  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, demoCase, addCase, caseSession };
+  const caseOutput = async (mac?: string): Promise<SimCaseOutput> => (await import('./sim-case-output')).simCaseOutput(caseOf(mac));
+  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, demoCase, addCase, caseSession, caseOutput };
   return demoCase;
 }

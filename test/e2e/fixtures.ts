@@ -31,14 +31,16 @@ export function sim<T>(page: Page, fn: (platform: SimPlatform) => T): Promise<T>
 export const test = base;
 export { expect };
 
-/** Points the simulated build at the local cloud the test run started. */
+/** Points the simulated build at the local cloud the test run started (its recording cloud included). */
 export async function useLocalCloud(page: Page): Promise<void> {
   const origin = process.env.E2E_DEVCLOUD_ORIGIN;
   const lookup = process.env.E2E_DEVCLOUD_LOOKUP;
   if (!origin || !lookup) throw new Error('the local cloud was not started');
-  await page.addInitScript((cloud: { origin: string; lookup: string }) => {
+  const broker = process.env.E2E_RECORDING_BROKER;
+  const taskHosts = (process.env.E2E_RECORDING_TASK_HOSTS ?? '').split(',').filter((h) => h !== '');
+  await page.addInitScript((cloud: { origin: string; lookup: string; broker: string | undefined; taskHosts: string[] }) => {
     localStorage.setItem('tavelo.devcloud', JSON.stringify(cloud));
-  }, { origin, lookup });
+  }, { origin, lookup, broker, taskHosts });
 }
 
 /** From the main page: the Mine tab, then its device list. */

@@ -1,13 +1,27 @@
 import { startDevCloud } from '../../devcloud/index';
+import { startRecordingCloudControl } from '../../devcloud/recording-cloud/control';
+import { startRecordingCloud } from '../../devcloud/recording-cloud/index';
 
 /**
- * One local cloud for the browser tests, on free ports: the tests read its
- * addresses from the environment and point the simulated build at it.
- * Tests share it, so each uses its own account and case MAC.
+ * One local cloud for the browser tests, on free ports: the main services,
+ * and the recording cloud (mosquitto, its agent answering voice sessions,
+ * task sockets, speech files) behind the cloud's websocket tunnel. The tests
+ * read the addresses from the environment and point the simulated build at
+ * them; they read what the recording cloud received through its control
+ * window. Tests share it, so each uses its own account and case MAC.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const cloud = await startDevCloud();
+  const recording = await startRecordingCloud({ voiceSessions: true });
+  const cloud = await startDevCloud({ tcpTunnel: { host: recording.broker.host, port: recording.broker.port } });
+  const control = await startRecordingCloudControl(recording);
   process.env.E2E_DEVCLOUD_ORIGIN = cloud.origin;
   process.env.E2E_DEVCLOUD_LOOKUP = cloud.deviceTypeLookupBaseUrl;
-  return () => cloud.close();
+  process.env.E2E_RECORDING_BROKER = `${recording.broker.host}:${String(recording.broker.port)}`;
+  process.env.E2E_RECORDING_TASK_HOSTS = (recording.voiceSessions?.hosts ?? []).join(',');
+  process.env.E2E_RECORDING_CONTROL = control.origin;
+  return async () => {
+    await control.close();
+    await cloud.close();
+    await recording.close();
+  };
 }

@@ -27,6 +27,12 @@ export type RecordingRelayFactory<R extends RecordingRelayHostRelay> = (liveHist
 export const recordingRelayFactory: RecordingRelayFactory<RecordingBleAudioRelayService> = (liveHistory, provider) =>
   import('../../relay/recording-relay-assembly').then((m) => m.assembleRecordingRelay({ liveHistory, provider }).relay);
 
+/**
+ * Told of each relay host that goes on screen. Start-up of the simulated
+ * build puts the last one in reach of the browser tests; nothing else sets it.
+ */
+export const relayHostProbe: { onMount: ((host: RecordingRelayHostState<RecordingRelayHostRelay>) => void) | undefined } = { onMount: undefined };
+
 /** The host never waits for a queued step; the relay shows a failure in its status and logs it. */
 function unawaited(step: Promise<void>): void {
   step.catch(() => undefined);
@@ -74,6 +80,7 @@ export class RecordingRelayHostState<R extends RecordingRelayHostRelay> {
     this.disposeTimer = undefined;
     this.mounted = true;
     this.onRelayChanged = onRelayChanged;
+    relayHostProbe.onMount?.(this);
   }
 
   /** The view left the screen: the state is disposed unless it is inserted again right away. */

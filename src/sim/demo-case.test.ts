@@ -1,0 +1,75 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { config } from '../config';
+import { deviceTypeLookupSettings } from '../device/device-type-lookup-settings';
+import { HttpEnvironment } from '../http/http-environment';
+import { mediaAddressPolicy, recordingCloudAddressSettings } from '../http/media-address';
+import { recordingCloudTunnelUrl, simRecordingCloudTunnel } from '../platform/sim-platform';
+import { recordingCloudSettingsFromConfig } from '../relay/recording-audio-mqtt-service';
+import { recordingBrokerAddress } from '../relay/recording-broker-address';
+import { applyLocalCloudOverride, localCloudOverrideKey } from './demo-case';
+
+const built = {
+  tunnel: simRecordingCloudTunnel.url,
+  lookup: deviceTypeLookupSettings.baseUrl,
+  broker: { ...recordingBrokerAddress },
+  policy: recordingCloudAddressSettings.policy,
+};
+
+afterEach(() => {
+  localStorage.clear();
+  HttpEnvironment.reset();
+  simRecordingCloudTunnel.url = built.tunnel;
+  deviceTypeLookupSettings.baseUrl = built.lookup;
+  Object.assign(recordingBrokerAddress, built.broker);
+  recordingCloudAddressSettings.policy = built.policy;
+});
+
+function applied(stored: unknown): { main: string; tunnel: string; lookup: string; broker: string; taskHosts: readonly string[] } {
+  localStorage.setItem(localCloudOverrideKey, typeof stored === 'string' ? stored : JSON.stringify(stored));
+  applyLocalCloudOverride();
+  const settings = recordingCloudSettingsFromConfig();
+  return {
+    main: HttpEnvironment.current.mainBackendBaseUrl,
+    tunnel: simRecordingCloudTunnel.url,
+    lookup: deviceTypeLookupSettings.baseUrl,
+    broker: `${settings.host}:${String(settings.port)}`,
+    taskHosts: mediaAddressPolicy().allowedHosts,
+  };
+}
+
+const untouched = {
+  main: config.mainBackendBaseUrl,
+  tunnel: recordingCloudTunnelUrl('http://127.0.0.1:8790'),
+  lookup: config.deviceTypeLookupBaseUrl,
+  broker: `${config.recordingCloud.host}:${String(config.recordingCloud.port)}`,
+  taskHosts: config.recordingCloudTasks.allowedHosts,
+};
+
+describe("the simulated build's local-cloud override", () => {
+  it('points the services, the MQTT tunnel, the broker and the task hosts at a local cloud on 127.0.0.1', () => {
+    expect(
+      applied({ origin: 'http://127.0.0.1:40001', lookup: 'http://127.0.0.1:40002', broker: '127.0.0.1:40003', taskHosts: ['127.0.0.1:40004', '127.0.0.1:40005'] }),
+    ).toEqual({
+      main: 'http://127.0.0.1:40001/',
+      tunnel: 'ws://127.0.0.1:40001/recording-cloud/tcp',
+      lookup: 'http://127.0.0.1:40002',
+      broker: '127.0.0.1:40003',
+      taskHosts: ['127.0.0.1:40004', '127.0.0.1:40005'],
+    });
+    expect(mediaAddressPolicy().tls).toBe(false);
+  });
+
+  it.each([
+    { name: 'not JSON', stored: '{"origin":' },
+    { name: 'another host', stored: { origin: 'http://127.0.0.2:40001', lookup: 'http://localhost:40002', broker: '10.0.0.1:1883', taskHosts: ['example.com:443'] } },
+    { name: 'another scheme or a path', stored: { origin: 'https://127.0.0.1:40001', lookup: 'http://127.0.0.1:40002/x', broker: 'mqtt://127.0.0.1:1883' } },
+    { name: 'ports out of range', stored: { origin: 'http://127.0.0.1:0', broker: '127.0.0.1:70000', taskHosts: ['127.0.0.1:99999'] } },
+    { name: 'numbers instead of texts', stored: { origin: 40001, broker: 1883, taskHosts: '127.0.0.1:40004' } },
+    { name: 'one foreign task host among loopback ones', stored: { taskHosts: ['127.0.0.1:40004', 'evil.example:80'] } },
+    { name: 'an empty task-host list', stored: { taskHosts: [] } },
+    { name: 'too many task hosts', stored: { taskHosts: Array.from({ length: 9 }, (_, i) => `127.0.0.1:${String(40010 + i)}`) } },
+  ])('takes nothing it cannot trust: $name', ({ stored }) => {
+    expect(applied(stored)).toEqual(untouched);
+  });
+});
