@@ -23,10 +23,16 @@ export function withImageLine(answer: string, address: string): string {
   return `${answer}\n\n${opening}${line}${closing}`;
 }
 
-const imageAtEnd = /!\[\]\(<([^>]+)>\)$/;
-
-/** The text before a Markdown image ending the text ("![](<address>)", the address without ">") and its address, or undefined. */
+/**
+ * The text before a Markdown image ending the text ("![](<address>)", the
+ * address without ">") and its address, or undefined. The first "![](<"
+ * after the last ">" before the end opens the image, so one pass finds it
+ * whatever the text holds.
+ */
 export function trailingImage(text: string): { readonly before: string; readonly address: string } | undefined {
-  const m = imageAtEnd.exec(text);
-  return m ? { before: text.slice(0, m.index), address: m[1] ?? '' } : undefined;
+  if (!text.endsWith(closing)) return undefined;
+  const end = text.length - closing.length;
+  const start = text.indexOf(opening, text.lastIndexOf('>', end - 1) + 1);
+  if (start < 0 || start + opening.length >= end) return undefined;
+  return { before: text.slice(0, start), address: text.slice(start + opening.length, end) };
 }
