@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { checkNativeAddresses, checkNativeRecordingCloud, contentSecurityPolicy, sourceMapSetting } from './scripts/build-settings';
 import { compactCatalogue } from './scripts/compact-catalogue.mjs';
 import { opusGlueModules } from './scripts/opus-glue';
+import { thirdPartyNotices } from './scripts/third-party-notices';
 
 /** Puts the Content-Security-Policy into the built page (the dev server keeps none, for its hot reload). */
 function contentSecurityPolicyTag(policy: string): Plugin {
@@ -73,7 +74,7 @@ export default defineConfig(({ mode }) => {
   checkNativeAddresses(env);
   checkNativeRecordingCloud(env);
   return {
-    plugins: [react(), compactCatalogue({ splitLanguages: true }), opusGlueModules(), contentSecurityPolicyTag(withLocalCloudPictures(contentSecurityPolicy(env), env)), preloadStartUpChunks(platformStartModules(env))],
+    plugins: [react(), compactCatalogue({ splitLanguages: true }), opusGlueModules(), contentSecurityPolicyTag(withLocalCloudPictures(contentSecurityPolicy(env), env)), preloadStartUpChunks(platformStartModules(env)), thirdPartyNotices()],
     worker: { plugins: () => [compactCatalogue(), opusGlueModules()] },
     // The Opus glue is rewritten by opusGlueModules, which the dev server's pre-bundling would skip.
     optimizeDeps: { exclude: ['opus-encdec'] },

@@ -56,6 +56,22 @@ describe('startScan', () => {
     expect(push.device).toBe(relay.device);
   });
 
+  it('a scan for another case while the relay holds this one in the background connects that case, not the held link', async () => {
+    const relay = new OwnerProbe('relay');
+    await relay.scan(mac, { background: true, timeout: 12 });
+    await vi.advanceTimersByTimeAsync(100);
+    const otherMac = 'A1:B2:C3:D4:E5:F6';
+    rig.central.addPeripheral(new SimCase({ mac: otherMac }));
+    const push = new OwnerProbe('push');
+    await push.scan(otherMac);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(scans()).toBe(2);
+    expect(push.connected).toHaveLength(1);
+    expect(push.device.remoteId).toBe(otherMac);
+    expect(push.device).not.toBe(relay.device);
+    expect(relay.device.remoteId).toBe(mac);
+  });
+
   it('reuses a link by the MAC it was asked for when the remote id is not the MAC', async () => {
     const other = new SimCase({ mac: 'A1:B2:C3:D4:E5:F6' });
     rig.central.addPeripheral(other);

@@ -107,6 +107,29 @@ describe('DeviceAccountBindingService binding', () => {
     expect(store.read(intentKey(svc, account))).toBeUndefined();
   });
 
+  it('puts list and intent back when the commit throws after writing both, and passes the failure on', async () => {
+    const account = await signIn('13800000104');
+    const svc = service();
+    const listBefore = '[{"name":"Old","mac":"11:22:33:44:55:66"}]';
+    await store.write('deviceList', listBefore);
+    await store.write(intentKey(svc, account), '1');
+    let called = false;
+    const call = svc.bindDevice(mac, account, {
+      commitPairing: async () => {
+        await commitRow(svc, account)();
+        await store.write(intentKey(svc, account), 'scribbled');
+        throw new Error('screen gone');
+      },
+      onCommitted: () => {
+        called = true;
+      },
+    });
+    expect(await codeOf(call)).toBe('Error: screen gone');
+    expect(called).toBe(false);
+    expect(store.read('deviceList')).toBe(listBefore);
+    expect(store.read(intentKey(svc, account))).toBe('1');
+  });
+
   it('rolls back and fails when the list write is refused, and the rollback itself lands', async () => {
     const account = await signIn('13800000103');
     const svc = service();

@@ -124,6 +124,20 @@ describe('DeviceRemovalService against the local cloud', () => {
     expect(rows().map((r) => r.name)).toEqual(['Other', 'Again']);
   });
 
+  it('keeps a rename saved while its keys were being removed', async () => {
+    const account = await signIn('13900000206');
+    const row = await boundCase(account, { current: true });
+    const renamingStore = new (class extends MmkvDeviceBindingStore {
+      override async remove(key: string, options: { readonly sync?: boolean } = {}): Promise<boolean> {
+        const removed = await super.remove(key, options);
+        if (key === 'screenWidth') await MMKVUtils.saveString('deviceList', JSON.stringify(rows().map((r) => (r.mac === otherMac ? { ...r, name: 'Renamed' } : r))));
+        return removed;
+      }
+    })();
+    await new DeviceRemovalService({ store: renamingStore }).removeDevice(mac, account, {}, DeviceRemovalTarget.forDevice(id, row));
+    expect(rows().map((r) => [r.mac, r.name])).toEqual([[otherMac, 'Renamed']]);
+  });
+
   it.each([
     ['before the product id', 'deviceBluetoothName', []],
     ['after the product id', 'screenWidth', ['device']],

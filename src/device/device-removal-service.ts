@@ -125,7 +125,8 @@ export class DeviceRemovalService {
     return decoded;
   }
 
-  private async removeLocalDevice(mac: string, target: DeviceRemovalTarget, scope: string, notifications: DeviceRemovalNotifications): Promise<DeviceRemovalResult> {
+  /** The stored rows split into the target pairing's rows and the others, both in list order. */
+  private readSplitList(target: DeviceRemovalTarget): { list: Row[]; targets: Row[]; remaining: Row[] } {
     const list = this.readList();
     const tid = target.deviceId;
     const targets: Row[] = [];
@@ -134,6 +135,12 @@ export class DeviceRemovalService {
       const isTarget = DeviceSubscriptionApi.sameDeviceId(macText(row), tid) && DeviceRemovalTarget.fromRow(tid, row).generation === target.generation;
       (isTarget ? targets : remaining).push(row);
     }
+    return { list, targets, remaining };
+  }
+
+  private async removeLocalDevice(mac: string, target: DeviceRemovalTarget, scope: string, notifications: DeviceRemovalNotifications): Promise<DeviceRemovalResult> {
+    const { list, targets } = this.readSplitList(target);
+    const tid = target.deviceId;
     const current = this.store.read(macKey) ?? '';
     const wasCurrent =
       current !== ''
@@ -166,7 +173,10 @@ export class DeviceRemovalService {
         if (key === pidKey) pending = notifications.onDeviceCleared;
       }
       if (wasCurrent) pending = notifications.onCurrentCleared;
-      if (targets.length > 0) await this.saveList(remaining);
+      // The list is read again right before the write, with no wait in between: a rename or another
+      // row saved while the keys were being removed stays.
+      const fresh = this.readSplitList(target);
+      if (fresh.targets.length > 0) await this.saveList(fresh.remaining);
     } finally {
       pending?.();
     }

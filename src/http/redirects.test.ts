@@ -124,6 +124,23 @@ describe('withOwnRedirects', () => {
     expect((transport as unknown as { seen: string[] }).seen).toEqual(['https://own.invalid/a']);
   });
 
+  it.each(codes)('%i from https to https on the own origin is followed with the credentials', async (code) => {
+    HttpEnvironment.configure({ ownServiceUrls: [`${own.origin}/`, 'https://own.invalid/'] });
+    const sent: { url: string; token: unknown }[] = [];
+    const transport: AxiosAdapter = (config) => {
+      sent.push({ url: String(config.url), token: config.headers.get('token') });
+      const first = sent.length === 1;
+      return Promise.resolve({ status: first ? code : 200, statusText: '', headers: first ? { location: '/b?x=1' } : {}, config, data: { done: true } } as AxiosResponse);
+    };
+    const adapter = withOwnRedirects(transport, { isOwnService: (url) => url.startsWith('https://own.invalid/') });
+    const answer = await dio().request({ url: 'https://own.invalid/a', adapter });
+    expect(answer.data).toEqual({ done: true });
+    expect(sent).toEqual([
+      { url: 'https://own.invalid/a', token: 'secret-token' },
+      { url: 'https://own.invalid/b?x=1', token: 'secret-token' },
+    ]);
+  });
+
   it('fails a redirect the platform hides (an opaque answer in a browser)', async () => {
     const adapter = withOwnRedirects(answers(0), { isOwnService: () => true });
     await expect(dio().request({ url: 'https://own.invalid/a', adapter })).rejects.toThrow(/Redirect refused/);

@@ -37,6 +37,7 @@ describe('RecordingAiHistoryApi', () => {
   it.each([
     ['an image after the answer', 'Here.', ' https://x/p.png?a=<b> ', 'Here.\n\n![](<https://x/p.png?a=%3Cb%3E>)'],
     ['an http image', 'Here.', 'http://x/p.png', 'Here.\n\n![](<http://x/p.png>)'],
+    ['a mixed-case address normalised', 'Here.', 'HTTPS://IMG.Example/A.png', 'Here.\n\n![](<https://img.example/A.png>)'],
     ['an image the answer already holds', 'See https://x/p.png', 'https://x/p.png', 'See https://x/p.png'],
     ['an ftp image', 'Here.', 'ftp://x/p.png', 'Here.'],
     ['an address without host', 'Here.', 'https:///p.png', 'Here.'],

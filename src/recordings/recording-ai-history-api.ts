@@ -9,7 +9,7 @@ import { HttpEnvironment } from '../http/http-environment';
 import { RecordingBean, RecordingStatus } from './recording-bean';
 import { RecordingBusinessMode } from './recording-business-mode';
 import { pathSegment } from '../core/path-segment';
-import { webAddressParts } from './web-address';
+import { withImageLine } from './ai-history-image-line';
 
 /**
  * The error a device-service answer stands for, or undefined when it is
@@ -35,13 +35,6 @@ function invalid(status?: number): SubscriptionApiException {
   return new SubscriptionApiException('INVALID_RESPONSE', { status });
 }
 
-function imageLine(assistantText: string, imageUrl: unknown): string {
-  const u = typeof imageUrl === 'string' ? imageUrl.trim() : '';
-  const parts = webAddressParts(u);
-  if (!parts || (parts.scheme !== 'http' && parts.scheme !== 'https') || assistantText.includes(u)) return assistantText;
-  return `${assistantText}\n\n![](<${u.replaceAll('<', '%3C').replaceAll('>', '%3E')}>)`;
-}
-
 /** One AI conversation of the history; any member out of form fails the whole list. */
 function readConversation(element: unknown, deviceId: string): RecordingBean {
   if (!isJsonObject(element)) throw invalid();
@@ -54,7 +47,7 @@ function readConversation(element: unknown, deviceId: string): RecordingBean {
     id: `ai_history_${deviceId}_${id}`,
     createdAt,
     transcription: userText,
-    summary: imageLine(assistantText, imageUrl),
+    summary: withImageLine(assistantText, typeof imageUrl === 'string' ? imageUrl : ''),
     businessMode: RecordingBusinessMode.aiChat,
     status: RecordingStatus.completed,
     deviceId,

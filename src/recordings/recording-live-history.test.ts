@@ -127,6 +127,12 @@ describe('RecordingLiveHistory.matches', () => {
     ['a picture after the text', { summary: 'Here.\nhttps://x/p.png' }, { summary: 'Here.\n\n![](<https://x/p.png>)' }, true],
     ['a picture alone', { summary: 'https://x/p.png' }, { summary: '![](<https://x/p.png>)' }, true],
     ['another picture', { summary: 'Here.\nhttps://x/q.png' }, { summary: 'Here.\n\n![](<https://x/p.png>)' }, false],
+    ['a picture the history normalised', { summary: 'Here.\nHTTPS://IMG.Example/A.png' }, { summary: 'Here.\n\n![](<https://img.example/A.png>)' }, true],
+    ['a normalised picture alone', { summary: 'HTTPS://IMG.Example/A.png' }, { summary: '![](<https://img.example/A.png>)' }, true],
+    ['a picture with an escaped query', { summary: 'Here.\nhttps://x/p.png?a=<b>' }, { summary: 'Here.\n\n![](<https://x/p.png?a=%3Cb%3E>)' }, true],
+    ['another text before a normalised picture', { summary: 'There.\nHTTPS://IMG.Example/A.png' }, { summary: 'Here.\n\n![](<https://img.example/A.png>)' }, false],
+    ['another normalised picture', { summary: 'Here.\nHTTPS://IMG.Example/B.png' }, { summary: 'Here.\n\n![](<https://img.example/A.png>)' }, false],
+    ['a normalised picture after text the cloud has not', { summary: 'Here.\nHTTPS://IMG.Example/A.png' }, { summary: '![](<https://img.example/A.png>)' }, false],
   ])('AI chat with %s', (_, liveFields, cloudFields, result) => {
     expect(RecordingLiveHistory.matches(live(liveFields), cloud(cloudFields))).toBe(result);
   });

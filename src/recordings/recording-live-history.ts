@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../core/change-notifier';
 import { localIsoText } from '../core/iso-date';
 import { StreamController, type Stream } from '../core/stream';
 import { RecordingAudioTopics } from '../relay/recording-audio-topics';
+import { imageLineAddress, trailingImage } from './ai-history-image-line';
 import { RecordingBean, RecordingStatus } from './recording-bean';
 import { RecordingBusinessMode } from './recording-business-mode';
 import type { RecordingSummaryDetail } from './recording-summary-detail';
@@ -19,8 +20,6 @@ export interface RecordingLiveUpdate {
 }
 
 const liveModes: ReadonlySet<RecordingBusinessMode> = new Set([RecordingBusinessMode.aiChat, RecordingBusinessMode.realtimeTranscription]);
-// The cloud history writes a generated picture as a Markdown image at the end of the answer.
-const trailingImage = /!\[\]\(<([^>]+)>\)$/;
 
 const normalize = (deviceId: string): string => RecordingAudioTopics.normalizeDeviceId(deviceId);
 
@@ -120,11 +119,16 @@ export class RecordingLiveHistory extends ChangeNotifier {
     if (s === '') return false;
     const c = (cloud.summary ?? '').trim();
     if (c === s) return true;
-    const image = trailingImage.exec(c);
+    // The cloud history writes a generated picture as a Markdown image at the end of the answer, the
+    // live reply its address on a line of its own; the history writes the address normalised, the live
+    // reply as the cloud sent it, so the reply's last line is compared in the history's form.
+    const image = trailingImage(c);
     if (!image) return false;
-    const before = c.slice(0, image.index).trimEnd();
-    const url = image[1] ?? '';
-    return s === (before === '' ? url : `${before}\n${url}`);
+    const before = image.before.trimEnd();
+    const url = image.address;
+    if (s === (before === '' ? url : `${before}\n${url}`)) return true;
+    const lastBreak = s.lastIndexOf('\n');
+    return s.slice(0, Math.max(lastBreak, 0)) === before && imageLineAddress(s.slice(lastBreak + 1)) === url;
   }
 
   reportSummary(deviceId: string, summary: RecordingSummaryDetail): void {

@@ -157,6 +157,23 @@ describe('importing from the case', () => {
     expect(rig.sync.succeeded).toBe(true);
   });
 
+  it('keeps a file that takes 15 s while its data keeps arriving: the 10 s limit counts from the last data', async () => {
+    const rig = await SyncRig.open();
+    const file = rig.simCase.recordings.add(1, { size: 300_000 });
+    rig.simCase.recordings.bytesPerSecond = 20_000;
+    await listed(rig);
+    await rig.sync.importSelected(new Set([keyOf(1)]));
+    const started = Date.now();
+    for (let t = 0; t < 30_000 && rig.sync.busy; t += 500) {
+      await vi.advanceTimersByTimeAsync(500);
+      await rig.idle();
+    }
+    expect(Date.now() - started).toBeGreaterThanOrEqual(15_000);
+    expect(rig.simCase.recordings.fileCommands.map((c) => c.operation)).toEqual([0]);
+    expect([rig.sync.phase, rig.sync.succeeded, rig.sync.failed, rig.sync.importedCount]).toEqual(['idle', true, false, 1]);
+    expect(await rig.store.files.readFile('support', `${rig.store.directory}/${keyOf(1)}.device.wav`)).toEqual(file.content);
+  });
+
   it('ends at once with success when every chosen key reached the phone meanwhile', async () => {
     const rig = await SyncRig.open();
     rig.simCase.recordings.add(1);

@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { seededTexts } from '../../../test/seeded-texts';
 import { useTempDirs } from '../../../test/temp-dirs';
 import { NodeAppFiles } from '../../platform/app-files.node';
 import { MemoryAppFiles } from '../../platform/app-files.sim';
@@ -29,6 +30,28 @@ describe('export file names', () => {
     ['astral characters count once', '😀'.repeat(45), `${'😀'.repeat(40)}.txt`],
   ])('%s', (_name, base, file) => {
     expect(exportFileName(base, 'txt')).toBe(file);
+  });
+
+  it.each([
+    ['80,000 characters of ". "', '. '.repeat(40_000), 'recording.txt'],
+    ['80,000 characters of ". " and a letter', `${'. '.repeat(40_000)}x`, `${'. '.repeat(20)}.txt`],
+    ['a letter and 80,000 characters of ". "', `x${'. '.repeat(40_000)}`, 'x.txt'],
+    ['80,000 no-break spaces and a dot', `${'\u00a0'.repeat(80_000)}.`, 'recording.txt'],
+    ['a name between 80,000 blanks each side', `${' '.repeat(80_000)}a b${'\u3000'.repeat(80_000)}`, 'a b.txt'],
+    ['80,000 forbidden characters', '?'.repeat(80_000), `${'_'.repeat(40)}.txt`],
+    ['200,000 characters of ". " and a letter', `${'. '.repeat(100_000)}x`, `${'. '.repeat(20)}.txt`],
+  ])('one pass over %s', (_name, base, file) => {
+    expect(exportFileName(base, 'txt')).toBe(file);
+  });
+
+  it('names 5,000 random short names as the plain rules do: replace, trim, strip dots and spaces, cut', () => {
+    const alphabet = ['.', ' ', '\u00a0', '\u3000', '\t', '\u001f', 'a', '汉', '😀', '?', '\ud83d'];
+    // eslint-disable-next-line no-control-regex
+    const plain = (base: string): string => base.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').trim().replace(/[. ]+$/, '') || 'recording';
+    for (const base of seededTexts(alphabet, { count: 5_000, maxPieces: 120, seed: 7 })) {
+      const expected = `${Array.from(plain(base)).slice(0, 40).join('')}.txt`;
+      expect(exportFileName(base, 'txt'), JSON.stringify(base)).toBe(expected);
+    }
   });
 });
 

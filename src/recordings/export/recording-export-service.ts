@@ -18,15 +18,28 @@ const utf8 = new TextEncoder();
 const maxNameCodePoints = 40;
 const maxNameBytes = 255;
 
+/** Whether the trim of the name drops the code unit: the blanks other than the controls, which become "_" first. */
+function trimmed(unit: number): boolean {
+  return unit === 0x20 || (unit > 0x7f && String.fromCharCode(unit).trim() === '');
+}
+
 /**
  * A file name from a base name: characters no file system takes become "_",
  * trailing dots and spaces go, an empty name becomes "recording", and the name
  * keeps at most 40 code points that fit in 255 bytes with the extension.
+ *
+ * The ends are found by walking in from both sides, and only the first 80
+ * code units after the start (40 code points at most) go through the
+ * pattern, so a long name costs one pass.
  */
 export function exportFileName(baseName: string, extension: string): string {
+  let start = 0;
+  let end = baseName.length;
+  while (start < end && trimmed(baseName.charCodeAt(start))) start++;
+  while (end > start && trimmed(baseName.charCodeAt(end - 1))) end--;
+  while (end > start && (baseName.charCodeAt(end - 1) === 0x2e || baseName.charCodeAt(end - 1) === 0x20)) end--;
   // eslint-disable-next-line no-control-regex
-  let name = baseName.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').trim();
-  name = name.replace(/[. ]+$/, '');
+  let name = baseName.slice(start, Math.min(end, start + 2 * maxNameCodePoints)).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_');
   if (name === '') name = 'recording';
   const budget = maxNameBytes - utf8.encode(`.${extension}`).length;
   let kept = '';
