@@ -109,6 +109,24 @@ describe('BluetoothScanScreen list', () => {
     expect(screen.getByTestId('scan-empty').textContent).toContain(en.noDatas);
   });
 
+  it('lets the 6 s stop armed at the first start end a scan restarted after it', async () => {
+    // The first start fails after the radio's 4 s wait (Bluetooth off, switching it on refused); a pull at 4.5 s starts the second scan.
+    app.platform.ble.setAdapterState('off');
+    app.platform.ble.turnOnPolicy = 'refuse';
+    await open();
+    await advance(4500);
+    expect(scanning()).toBe(false);
+    app.platform.ble.turnOnPolicy = 'accept';
+    app.platform.ble.setAdapterState('on');
+    const list = screen.getByTestId('scan-list');
+    fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+    fireEvent.touchEnd(list, { changedTouches: [{ clientY: 200 }] });
+    await advance(10);
+    expect(scanning()).toBe(true);
+    await advance(1600);
+    expect(scanning()).toBe(false);
+  });
+
   it('ignores a pull while a scan runs', async () => {
     await open();
     const scans = startScans();

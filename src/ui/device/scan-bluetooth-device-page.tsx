@@ -166,7 +166,8 @@ class ScanScreenState implements BindingAttemptHost, ViewLifetimeState {
   private scanRequested = false;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private subscription: Subscription | undefined;
-  private stopTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Every start's 6 s stop; each stops whatever scan runs when it ends, not only the scan that armed it. */
+  private readonly stopTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     targetMac: string | undefined,
@@ -250,7 +251,8 @@ class ScanScreenState implements BindingAttemptHost, ViewLifetimeState {
     this.mounted = false;
     void this.attempt.dispose();
     this.cancelTicker();
-    clearTimeout(this.stopTimer);
+    for (const timer of this.stopTimers) clearTimeout(timer);
+    this.stopTimers.clear();
     void BluetoothUtils.stopScan(this);
     this.subscription?.cancel();
     this.subscription = undefined;
@@ -276,10 +278,11 @@ class ScanScreenState implements BindingAttemptHost, ViewLifetimeState {
         },
       },
     );
-    clearTimeout(this.stopTimer);
-    this.stopTimer = setTimeout(() => {
+    const stop = setTimeout(() => {
+      this.stopTimers.delete(stop);
       if (this.subscription) void this.stopScanning(true);
     }, scanStopDelayMs);
+    this.stopTimers.add(stop);
     try {
       await BluetoothUtils.startDiscovery(this);
     } catch (error) {
