@@ -142,6 +142,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       mainBackend.faults.reset();
       mainBackend.signInAnswer = 'normal';
       mainBackend.getInfoFails = false;
+      mainBackend.rawAnswers.reset();
       deviceService.faults.reset();
       deviceService.rawAnswers.reset();
       ebookTaskService.resetFaults();

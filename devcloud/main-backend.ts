@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { config } from '../src/config';
 import type { Accounts, UserRecord } from './accounts';
+import { RawAnswers } from './raw-answers';
 import { Faults, isObject, json, maxHistoryEntries, remember, textOf, withFaults, type Answer, type DevService, type JsonObject, type RequestContext } from './http-kit';
 
 export interface StoredUpload {
@@ -80,6 +81,8 @@ export class MainBackend implements DevService {
   firmware: { version: string; content: string } | undefined;
   /** Every request the service answered, oldest first. */
   readonly requests: RequestContext[] = [];
+  /** One-shot answers that go out instead of the service's own. */
+  readonly rawAnswers = new RawAnswers();
   /** How a good sign-in is answered (`resetFaults` puts it back to "normal"). */
   signInAnswer: SignInAnswer = 'normal';
   /** `user/getInfo` answers status "1010" instead of the profile. */
@@ -109,6 +112,8 @@ export class MainBackend implements DevService {
     const route = this.route(ctx);
     if (!route) return undefined;
     remember(this.requests, ctx);
+    const raw = this.rawAnswers.take(ctx);
+    if (raw) return raw;
     return withFaults(
       this.faults,
       ctx,
