@@ -1,4 +1,5 @@
 import { act, render, waitFor, type RenderResult } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
 import type { StoredValue } from '../src/platform/key-value-backend';
 import { createSimPlatform, type SimPlatform } from '../src/platform/sim-platform';
@@ -19,7 +20,10 @@ export interface MountedApp {
 let live: RenderResult | undefined;
 
 /** The whole app in the DOM of a component test, on the simulated platform with a seeded store. */
-export async function mountApp(seed: Record<string, StoredValue> = {}, options: StartOptions & { languages?: string[] } = {}): Promise<MountedApp> {
+export async function mountApp(
+  seed: Record<string, StoredValue> = {},
+  options: StartOptions & { languages?: string[]; strict?: boolean } = {},
+): Promise<MountedApp> {
   live?.unmount();
   live = undefined;
   // The home page loads the Mine tab lazily; loaded here first, the wait below does not depend on the machine's load.
@@ -29,7 +33,8 @@ export async function mountApp(seed: Record<string, StoredValue> = {}, options: 
   const state = await prepareApp(platform, options);
   let view!: RenderResult;
   await act(async () => {
-    view = render(appRoot(state, platform));
+    // `strict` mounts views twice as the development build does (`npm start`).
+    view = render(options.strict ? <StrictMode>{appRoot(state, platform)}</StrictMode> : appRoot(state, platform));
     await Promise.resolve();
   });
   // The pages the main page fetches after its first frame (the Mine tab) are in place before a test looks.
