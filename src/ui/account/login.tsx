@@ -219,7 +219,7 @@ function agreementLink(label: string, onPressed: () => void): ReactNode {
     <Button
       variant="text"
       onClick={onPressed}
-      sx={{ minWidth: 0, p: 0, fontSize: 12, textTransform: 'none', color: accent, whiteSpace: 'pre', verticalAlign: 'baseline' }}
+      sx={{ minWidth: 0, minHeight: 0, p: 0, fontSize: 12, lineHeight: 1.6, textTransform: 'none', color: accent, whiteSpace: 'pre', verticalAlign: 'baseline' }}
     >
       {label}
     </Button>
