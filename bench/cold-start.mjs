@@ -6,37 +6,18 @@
 // interleaved runs, beside their targets.
 //
 //   node bench/cold-start.mjs [distDir]      (BENCH_RUNS=n, default 7 per setting)
-import { createServer } from 'node:http';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/system-deps.mjs';
 import { catalogueBytes } from './shipped-sources.mjs';
+import { median, serve } from './static-server.mjs';
 
 const dist = resolve(process.argv[2] ?? 'dist');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const targets = { initialGzipKb: 250, throttledFirstPaintMs: 1000, throttledLongestTaskMs: 200 };
 const throttles = [1, 4];
-
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.woff': 'font/woff', '.png': 'image/png', '.json': 'application/json', '.map': 'application/json' };
-
-/** A plain static server for the built app on a free loopback port. */
-function serve(root) {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root + sep) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
-
-function median(values) {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.floor(s.length / 2)];
-}
 
 /** One cold start: first paint, the longest task until the page settles, and the JS and CSS fetched before first paint. */
 async function coldStart(browser, url, rate) {

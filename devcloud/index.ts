@@ -140,6 +140,9 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     certificate: tls?.cert,
     resetFaults() {
       mainBackend.faults.reset();
+      mainBackend.signInAnswer = 'normal';
+      mainBackend.getInfoFails = false;
+      mainBackend.rawAnswers.reset();
       deviceService.faults.reset();
       deviceService.rawAnswers.reset();
       ebookTaskService.resetFaults();

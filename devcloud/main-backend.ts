@@ -4,7 +4,9 @@
  * envelope {"status", "message", "result", "count"}.
  */
 import { createHash, randomUUID } from 'node:crypto';
+import { config } from '../src/config';
 import type { Accounts, UserRecord } from './accounts';
+import { RawAnswers } from './raw-answers';
 import { Faults, isObject, json, maxHistoryEntries, remember, textOf, withFaults, type Answer, type DevService, type JsonObject, type RequestContext } from './http-kit';
 
 export interface StoredUpload {
@@ -30,11 +32,23 @@ export interface FeedbackThread {
 
 export interface MainBackendOptions {
   /**
-   * The suffix the app appends before hashing sign-in codes. Without it any
-   * well-formed digest is accepted (the demo has no SMS to send).
+   * The suffix the app appends before hashing the account of a code request
+   * and the code of a sign-in; the app's `loginProofSuffix` setting by default.
+   * A digest made with another suffix is refused ("1003", "1004").
    */
   readonly signInCodeSuffix?: string;
 }
+
+/** How `user/login` and `user/loginByWechat` answer a good sign-in. */
+export type SignInAnswer =
+  /** `userId` and `token` as the app expects. */
+  | 'normal'
+  /** No `token` member. */
+  | 'withoutToken'
+  /** `userId` as a JSON string. */
+  | 'userIdAsText'
+  /** `userId` 9007199254740993, which a JSON reader rounds to another id. */
+  | 'unsafeUserId';
 
 function md5(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex');
@@ -67,13 +81,19 @@ export class MainBackend implements DevService {
   firmware: { version: string; content: string } | undefined;
   /** Every request the service answered, oldest first. */
   readonly requests: RequestContext[] = [];
-  private readonly signInCodeSuffix: string | undefined;
+  /** One-shot answers that go out instead of the service's own. */
+  readonly rawAnswers = new RawAnswers();
+  /** How a good sign-in is answered (`resetFaults` puts it back to "normal"). */
+  signInAnswer: SignInAnswer = 'normal';
+  /** `user/getInfo` answers status "1010" instead of the profile. */
+  getInfoFails = false;
+  private readonly signInCodeSuffix: string;
 
   constructor(
     private readonly accounts: Accounts,
     options: MainBackendOptions = {},
   ) {
-    this.signInCodeSuffix = options.signInCodeSuffix;
+    this.signInCodeSuffix = options.signInCodeSuffix ?? config.loginProofSuffix;
     for (let i = 1; i <= 45; i++) {
       this.designers.push({
         circleId: i,
@@ -92,6 +112,8 @@ export class MainBackend implements DevService {
     const route = this.route(ctx);
     if (!route) return undefined;
     remember(this.requests, ctx);
+    const raw = this.rawAnswers.take(ctx);
+    if (raw) return raw;
     return withFaults(
       this.faults,
       ctx,
@@ -123,7 +145,7 @@ export class MainBackend implements DevService {
       case 'POST /user/loginByWechat':
         return () => this.loginByWechat(body);
       case 'POST /user/getInfo':
-        return signedIn((user) => ok(this.profile(user)));
+        return signedIn((user) => (this.getInfoFails ? failed('1010', 'Profile unavailable') : ok(this.profile(user))));
       case 'POST /user/modifyInfo':
         return signedIn((user) => this.modifyInfo(user, body));
       case 'GET /circle/designersV2':
@@ -164,8 +186,7 @@ export class MainBackend implements DevService {
     const account = textOf(body.account)?.trim() ?? '';
     const code = textOf(body.code) ?? '';
     if (account === '') return failed('1002', 'Account required');
-    const expected = this.signInCodeSuffix === undefined ? undefined : md5(account + this.signInCodeSuffix);
-    if (!digest.test(code) || (expected !== undefined && code !== expected)) return failed('1003', 'Bad request signature');
+    if (!digest.test(code) || code !== md5(account + this.signInCodeSuffix)) return failed('1003', 'Bad request signature');
     return ok('ok');
   }
 
@@ -173,17 +194,34 @@ export class MainBackend implements DevService {
     const account = textOf(body.account)?.trim() ?? '';
     const code = textOf(body.code) ?? '';
     if (account === '') return failed('1002', 'Account required');
-    const expected = this.signInCodeSuffix === undefined ? undefined : md5(this.verificationCode + this.signInCodeSuffix);
-    if (!digest.test(code) || (expected !== undefined && code !== expected)) return failed('1004', 'Wrong verification code');
-    const user = this.accounts.user(account);
-    return ok({ userId: user.userId, token: this.accounts.startSession(user.userId) });
+    if (!digest.test(code) || code !== md5(this.verificationCode + this.signInCodeSuffix)) return failed('1004', 'Wrong verification code');
+    return this.signedInAs(account);
   }
 
   private loginByWechat(body: Record<string, unknown>): Answer {
     const code = textOf(body.code) ?? '';
     if (code === '') return failed('1005', 'Authorisation code required');
-    const user = this.accounts.user(`wechat:${code}`);
-    return ok({ userId: user.userId, token: this.accounts.startSession(user.userId) });
+    return this.signedInAs(`wechat:${code}`);
+  }
+
+  private signedInAs(account: string): Answer {
+    const user = this.accounts.user(account);
+    const token = this.accounts.startSession(user.userId);
+    switch (this.signInAnswer) {
+      case 'normal':
+        return ok({ userId: user.userId, token });
+      case 'withoutToken':
+        return ok({ userId: user.userId });
+      case 'userIdAsText':
+        return ok({ userId: String(user.userId), token });
+      case 'unsafeUserId':
+        // Written by hand: the id has no exact JavaScript number.
+        return {
+          status: 200,
+          contentType: 'application/json; charset=utf-8',
+          text: `{"status":"2000","message":"success","result":{"userId":9007199254740993,"token":${JSON.stringify(token)}}}`,
+        };
+    }
   }
 
   private profile(user: UserRecord): JsonObject {

@@ -4,6 +4,7 @@
  * `npx tsx devcloud/main.ts [--port N] [--host H]`
  */
 import { spawnSync } from 'node:child_process';
+import { config } from '../src/config';
 import { seedEbookTaskDemo } from './ebook-task-demo';
 import { startDevCloud } from './index';
 import { recordingCloudDefaults, startRecordingCloud } from './recording-cloud/index';
@@ -26,11 +27,15 @@ const recording = hasMosquitto ? await startRecordingCloud({ port: brokerPort, v
   return undefined;
 }) : undefined;
 
+// The suffix the demo build hashes sign-in proofs with (the build reads the same variable).
+const signInCodeSuffix = process.env.VITE_LOGIN_PROOF_SUFFIX || config.loginProofSuffix;
+
 const cloud = await startDevCloud({
   port,
   host,
   lookupPort,
   log: true,
+  mainBackend: { signInCodeSuffix },
   ...(recording ? { tcpTunnel: { host: recording.broker.host, port: recording.broker.port } } : {}),
 });
 seedEbookTaskDemo(cloud.ebookTaskService);

@@ -1,4 +1,4 @@
-// `npm run bench`: the Vitest benchmarks of bench/*.bench.ts, then the app's cold start in chromium.
+// `npm run bench`: the Vitest benchmarks of bench/*.bench.ts, then the app's cold start and its sign-in page in chromium.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { ensurePrograms, testPrograms } from './system-deps.mjs';
@@ -12,3 +12,4 @@ ensurePrograms(testPrograms);
 if (readdirSync('bench').some((f) => f.endsWith('.bench.ts'))) run('npx', ['vitest', 'bench', '--run']);
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
 run('node', ['bench/cold-start.mjs']);
+run('node', ['bench/sign-in-page.mjs']);

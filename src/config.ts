@@ -64,6 +64,19 @@ export const config = {
   deviceGuidePageUrl: setting('VITE_DEVICE_GUIDE_URL', 'https://guide.tavelo.app/device-guide'),
   /** The WeChat app id, sent with WeChat orders and used by the WeChat sign-in. */
   wechatAppId: setting('VITE_WECHAT_APP_ID', 'wx0000000000000000'),
+  /** The app's universal link (an https address of ours) that the WeChat SDK returns through. */
+  wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', 'https://www.tavelo.app/wechat/'),
+  /**
+   * Where the agreement and policy pages live (an https address of ours, ending
+   * in "/"); the pages are "ai_phone_agreement.html" and "ai_phone_policy.html".
+   */
+  policyPagesBaseUrl: setting('VITE_POLICY_PAGES_BASE_URL', 'https://www.tavelo.app/'),
+  /**
+   * Four lower-case letters the sign-in appends before hashing the account (code
+   * request) and the code (sign-in); agreed with the main back-end, whose local
+   * stand-in uses the same default. Never log it.
+   */
+  loginProofSuffix: setting('VITE_LOGIN_PROOF_SUFFIX', 'tvlq'),
   /**
    * The app's proof to the case in its device-information request and picture
    * start frame: four fixed bytes (eight hexadecimal digits) and the one-byte

@@ -15,6 +15,8 @@ import { BaseResponse, listResult, recordResult, textResult } from './base-respo
 import { HttpRetrofit } from './http-retrofit';
 import { onForcedSignOut } from './forced-sign-out';
 import { httpTestBed, signInAccount } from '../../test/http-test-kit';
+import { config } from '../config';
+import { EncryptUtils } from '../core/encrypt-utils';
 
 const bed = httpTestBed();
 const en = lookupAppLocalizations({ languageCode: 'en' });
@@ -148,7 +150,7 @@ describe('forced sign-out', () => {
 describe('HttpRetrofit', () => {
   it('signs in, reads and changes the profile with the stored account', async () => {
     bed.cloud.mainBackend.faults.reset();
-    const login = await api().login({ account: '13800000001', companyId: '', type: '0', code: 'e10adc3949ba59abbe56e057f20f883e' });
+    const login = await api().login({ account: '13800000001', companyId: '', type: '0', code: EncryptUtils.stringToMD5(`123456${config.loginProofSuffix}`) });
     expect(login.status).toBe('2000');
     await AccountSession.signIn(login.result.token ?? '', String(login.result.userId));
     const changed = await api().modifyInfo({ uid: AccountSession.userId, picUrl: '', username: 'Ann' });

@@ -25,6 +25,15 @@ vi.mock('@capacitor/device', () => ({
     getLanguageTag: () => Promise.resolve({ value: 'de-DE' }),
   },
 }));
+const browserOpened: unknown[] = [];
+vi.mock('@capacitor/browser', () => ({
+  Browser: {
+    open: (o: unknown) => {
+      browserOpened.push(o);
+      return Promise.resolve();
+    },
+  },
+}));
 const wifi = { permission: 'granted', ssidCalls: 0, answer: true };
 vi.mock('@capgo/capacitor-wifi', () => ({
   CapacitorWifi: {
@@ -61,15 +70,17 @@ describe('CapacitorNativeHost', () => {
     expect(hostCalls).toHaveLength(0);
   });
 
-  it('opens only http(s) pages and reports the channels no plugin answers as missing', async () => {
+  it('opens only https pages, in the in-app browser, and reports the channels no plugin answers as missing', async () => {
+    browserOpened.length = 0;
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     const host = new CapacitorNativeHost();
     await host.invokeMethod('web_channel', 'web_channel', { url: 'https://tavelo.example/privacy', title: 'Privacy' });
-    expect(open).toHaveBeenCalledWith('https://tavelo.example/privacy', '_blank', 'noopener');
-    for (const url of ['javascript:alert(1)', 'file:///data/data/x', 'intent://x#Intent;end']) {
+    expect(browserOpened).toEqual([{ url: 'https://tavelo.example/privacy' }]);
+    for (const url of ['http://tavelo.example/privacy', 'javascript:alert(1)', 'file:///data/data/x', 'intent://x#Intent;end']) {
       await expect(host.invokeMethod('web_channel', 'web_channel', { url, title: '' })).rejects.toBeInstanceOf(PlatformException);
     }
-    expect(open).toHaveBeenCalledTimes(1);
+    expect(browserOpened).toHaveLength(1);
+    expect(open).not.toHaveBeenCalled();
     await expect(host.invokeMethod('select_photo', 'select_photo')).rejects.toBeInstanceOf(MissingPluginException);
     expect(hostCalls).toHaveLength(0);
   });

@@ -1,8 +1,9 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { StreamController, type Stream } from '../core/stream';
 import { MissingPluginException, PlatformException, type ChannelValue, type NativeHost } from './native-host';
-import { isRecord, openWebPage } from './native-host.web';
+import { isRecord } from './native-host.web';
 
 /**
  * The phone information of "device_info" from the Device plugin: model,
@@ -20,9 +21,28 @@ async function phoneInfo(): Promise<string> {
 }
 
 /**
+ * "web_channel": the page in an in-app browser tab (Custom Tabs). Only https
+ * pages are opened. The tab shows the page's own title: the title the caller
+ * gives cannot be passed to it.
+ */
+async function openInAppBrowser(url: string): Promise<null> {
+  if (!isHttpsAddress(url)) throw new PlatformException('invalid_url', 'Only https pages are opened');
+  await Browser.open({ url });
+  return null;
+}
+
+function isHttpsAddress(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The Android host's side of the channels. What a Capacitor plugin offers is
  * answered here ("device_info" from the Device plugin, "web_channel" for
- * http(s) pages); the rest (picture conversion and editor, pickers, NFC, log
+ * https pages from the Browser plugin); the rest (picture conversion and editor, pickers, NFC, log
  * archives) belongs to a host plugin of the app's own ("TaveloHost") that
  * routes a call to the named channel and forwards every event channel as
  * "event" notifications. While the Android project has no such plugin, those
@@ -54,7 +74,7 @@ export class CapacitorNativeHost implements NativeHost {
 
   async invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<unknown> {
     if (channel === 'device_info' && method === 'getInfo') return phoneInfo();
-    if (channel === 'web_channel' && method === 'web_channel' && isRecord(args) && typeof args.url === 'string') return openWebPage(args.url);
+    if (channel === 'web_channel' && method === 'web_channel' && isRecord(args) && typeof args.url === 'string') return openInAppBrowser(args.url);
     if (!this.hostAvailable()) throw new MissingPluginException(channel, method);
     try {
       const answer = await TaveloHost.invoke(args === undefined ? { channel, method } : { channel, method, args });

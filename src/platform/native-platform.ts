@@ -16,6 +16,7 @@ import { CapacitorToaster } from './toast.capacitor';
 import { CapacitorWifiInfo } from './wifi-info.capacitor';
 import { CapacitorUrlLauncher } from './url-launcher.capacitor';
 import { BrowserWebSocketConnector } from './web-socket.web';
+import { CapacitorWechatSdk } from './wechat-sdk.capacitor';
 
 /** Android through Capacitor. */
 export async function createNativePlatform(): Promise<Platform> {
@@ -43,5 +44,6 @@ export async function createNativePlatform(): Promise<Platform> {
     urlLauncher: new CapacitorUrlLauncher(),
     // The WebView's own websockets: no pings of its own, no upgrade time-out.
     webSocket: new BrowserWebSocketConnector(),
+    wechat: new CapacitorWechatSdk(),
   };
 }

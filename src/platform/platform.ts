@@ -12,6 +12,7 @@ import type { SystemChrome } from './system-chrome';
 import type { TcpSocketConnector } from './tcp-socket';
 import type { Toaster } from './toast';
 import type { UrlLauncher } from './url-launcher';
+import type { WechatSdk } from './wechat-sdk';
 import type { WebSocketConnector } from './web-socket';
 import type { WifiInfo } from './wifi-info';
 
@@ -41,6 +42,8 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   /** Websocket client sockets (the recording cloud's task sockets). */
   readonly webSocket: WebSocketConnector;
+  /** The WeChat SDK (sign-in answers and payments). */
+  readonly wechat: WechatSdk;
 }
 
 let installed: Platform | undefined;

@@ -19,6 +19,7 @@ import { SimToaster } from './toast.sim';
 import type { Toaster } from './toast';
 import { SimWifiInfo } from './wifi-info.sim';
 import { SimUrlLauncher } from './url-launcher.sim';
+import { SimWechatSdk } from './wechat-sdk.sim';
 import type { WebSocketConnector } from './web-socket';
 import { BrowserWebSocketConnector } from './web-socket.web';
 import type { ImageCodec } from './image-codec';
@@ -37,6 +38,7 @@ export interface SimPlatform extends Platform {
   readonly barcodeScanner: SimBarcodeScanner;
   readonly files: MemoryAppFiles;
   readonly urlLauncher: SimUrlLauncher;
+  readonly wechat: SimWechatSdk;
 }
 
 export interface SimPlatformOptions {
@@ -85,5 +87,6 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     tcp: options.tcp ?? new SimTcpSocketConnector(() => simRecordingCloudTunnel.url),
     urlLauncher: new SimUrlLauncher(),
     webSocket: options.webSocket ?? new BrowserWebSocketConnector(),
+    wechat: new SimWechatSdk(),
   };
 }

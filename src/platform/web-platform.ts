@@ -16,6 +16,7 @@ import { DomToaster } from './toast.web';
 import { BrowserWebSocketConnector } from './web-socket.web';
 import { noWifiInfo } from './wifi-info';
 import { WebUrlLauncher } from './url-launcher.web';
+import { UnavailableWechatSdk } from './wechat-sdk.web';
 
 export const webPackageInfo = {
   appName: config.appName,
@@ -44,5 +45,6 @@ export function createWebPlatform(): Promise<Platform> {
     tcp: noTcpSockets,
     urlLauncher: new WebUrlLauncher(),
     webSocket: new BrowserWebSocketConnector(),
+    wechat: new UnavailableWechatSdk(),
   });
 }

@@ -64,6 +64,7 @@ export async function signInOnLoginPage(page: Page, account: string): Promise<vo
   await expect(page.getByTestId('login-page')).toBeVisible();
   await page.getByTestId('login-account').fill(account);
   await page.getByTestId('login-code').fill('123456');
+  await page.getByTestId('login-agree').check();
   await page.getByTestId('login-submit').click();
 }
 

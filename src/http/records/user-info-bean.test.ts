@@ -12,6 +12,12 @@ describe('UserInfoBean', () => {
     expect(bean.fields.password).toBe('secret');
   });
 
+  it('keeps the password out of any JSON text made of the record', () => {
+    const bean = UserInfoBean.fromJson({ aiCount: 2.5, wifiMacs: ['AA', 'BB'], isVelmoraStaff: 1, password: 'secret' });
+    expect(JSON.stringify(bean)).not.toContain('secret');
+    expect(JSON.parse(JSON.stringify(bean))).toMatchObject({ aiCount: 2.5, wifiMacs: ['AA', 'BB'], isVelmoraStaff: 1, username: null });
+  });
+
   it.each([
     [{ aiCount: '3' }],
     [{ username: 42 }],

@@ -129,4 +129,9 @@ export class UserInfoBean {
       members.map(([name]) => name).filter((name) => name !== 'password'),
     );
   }
+
+  /** What `JSON.stringify` writes (a log line, a stored copy): `toJson`, so never the password. */
+  toJSON(): JsonObject {
+    return this.toJson();
+  }
 }

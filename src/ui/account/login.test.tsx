@@ -1,15 +1,20 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../devcloud/index';
 import { mountApp, type MountedApp } from '../../../test/app-harness';
+import { config } from '../../config';
 import { HttpEnvironment } from '../../http/http-environment';
+import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import { AccountSession } from '../../storage/account-session';
+import { MMKVUtils } from '../../storage/mmkv';
 import { NavKey } from '../../navigation/navigator';
-import { pushLogin } from './login';
+import { LocalizationsScope } from '../widgets/app-scope';
 import { EbookWifiConfigDialog } from '../ebook/ebook-wifi-config-dialog';
+import { AppLoginCodeField, AppLoginMethodButton } from './app-login-views';
+import { pushLogin } from './push-login';
 
-describe('sign-in and Wi-Fi stand-ins', () => {
+describe('the sign-in page', () => {
   let cloud: DevCloud;
   let app: MountedApp | undefined;
   beforeAll(async () => {
@@ -20,43 +25,153 @@ describe('sign-in and Wi-Fi stand-ins', () => {
     app?.view.unmount();
     app = undefined;
     HttpEnvironment.reset();
+    vi.useRealTimers();
   });
 
-  async function mount(): Promise<MountedApp> {
-    const mounted = await mountApp();
+  async function mount(options: { language?: string; strict?: boolean; seed?: Record<string, string | boolean> } = {}): Promise<MountedApp> {
+    const mounted = await mountApp(options.seed ?? {}, { strictMode: options.strict ?? false });
+    if (options.language !== undefined) {
+      const language = options.language;
+      mounted.platform.host.handle('device_info', 'getInfo', () => JSON.stringify({ language }));
+    }
     HttpEnvironment.configure({ mainBackendBaseUrl: cloud.mainBackendBaseUrl, ownServiceUrls: [cloud.mainBackendBaseUrl], connectionKinds: () => Promise.resolve(['wifi']) });
     return mounted;
   }
 
-  it('signs in through the main back-end, keeps the session and closes', async () => {
-    app = await mount();
+  async function open(onLogin?: () => void): Promise<{ closed: () => boolean }> {
     let closed = false;
     act(() => {
-      void pushLogin().then(() => (closed = true));
+      void pushLogin({ onLogin }).then(() => (closed = true));
     });
-    fireEvent.change(screen.getByTestId('login-account'), { target: { value: 'stand-in@example.com' } });
+    await screen.findByTestId('login-page');
+    return { closed: () => closed };
+  }
+
+  it('signs in with an e-mail account on an English phone, keeps the session and closes', async () => {
+    app = await mount({ strict: true });
+    let called = 0;
+    const page = await open(() => (called += 1));
+    await waitFor(() => {
+      expect(screen.getByTestId('login-account').getAttribute('type')).toBe('email');
+    });
+    expect(screen.queryByTestId('login-phone-prefix')).toBeNull();
+    expect(app.platform.wechat.registrations).toEqual([{ appId: config.wechatAppId, universalLink: config.wechatUniversalLink }]);
+    expect(app.platform.wechat.hasListener).toBe(true);
+    fireEvent.change(screen.getByTestId('login-account'), { target: { value: 'page@example.com' } });
     fireEvent.change(screen.getByTestId('login-code'), { target: { value: '123456' } });
+    fireEvent.click(screen.getByTestId('login-agree'));
     fireEvent.click(screen.getByTestId('login-submit'));
-    await waitFor(() => expect(closed).toBe(true));
-    expect(AccountSession.isSignedIn).toBe(true);
-    expect(AccountSession.userId).toBe(String(cloud.accounts.user('stand-in@example.com').userId));
+    await waitFor(() => {
+      expect(page.closed()).toBe(true);
+    });
+    expect(AccountSession.userId).toBe(String(cloud.accounts.user('page@example.com').userId));
+    expect([called, app.platform.toast.shown, app.platform.wechat.hasListener]).toEqual([1, ['login successful', 'login successful'], false]);
+    expect(app.state.app.userInfo?.username).toBe(`user${AccountSession.userId}`);
   });
 
   it('leaves the user signed out on Back', async () => {
     app = await mount();
-    let closed = false;
-    act(() => {
-      void pushLogin().then(() => (closed = true));
-    });
+    const page = await open();
     act(() => {
       NavKey.navKey.navigator.maybePop();
     });
-    await waitFor(() => expect(closed).toBe(true));
+    await waitFor(() => {
+      expect(page.closed()).toBe(true);
+    });
     expect(AccountSession.isSignedIn).toBe(false);
   });
 
-  it('answers false with a toast for an empty MAC, and a dialog that a tap outside does not close', async () => {
+  it('draws "+86" in phone mode on a Chinese phone and never sends or stores it', async () => {
+    app = await mount({ language: 'zh-CN', seed: { isReadCa: true } });
+    await open();
+    await screen.findByTestId('login-phone-prefix');
+    expect(screen.getByTestId('login-phone-prefix').textContent).toBe('+86');
+    expect(screen.getByTestId('login-account').getAttribute('type')).toBe('tel');
+    fireEvent.change(screen.getByTestId('login-account'), { target: { value: '13912345678' } });
+    fireEvent.change(screen.getByTestId('login-code'), { target: { value: '123456' } });
+    fireEvent.click(screen.getByTestId('login-submit'));
+    await waitFor(() => {
+      expect(screen.queryByTestId('login-page')).toBeNull();
+    });
+    const sent = cloud.mainBackend.requests.filter((r) => r.path === '/user/login').at(-1)?.json as { account: string };
+    expect(sent.account).toBe('13912345678');
+    expect(MMKVUtils.getString('phoneAccount', '')).toBe('13912345678');
+  });
+
+  it('locks the send button for 60 ticks after a sent code, through a switch of mode', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     app = await mount();
+    await open();
+    const send = screen.getByTestId('login-send-code');
+    expect(send.textContent).toBe('get verification code');
+    fireEvent.change(screen.getByTestId('login-account'), { target: { value: 'tick@example.com' } });
+    fireEvent.click(send);
+    await waitFor(() => {
+      expect(screen.getByTestId('login-send-code').textContent).toBe('60s');
+    });
+    expect(screen.getByTestId<HTMLButtonElement>('login-send-code').disabled).toBe(true);
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(screen.getByTestId('login-send-code').textContent).toBe('59s');
+    fireEvent.click(screen.getByTestId('login-switch-mode'));
+    expect(screen.getByTestId('login-account').getAttribute('type')).toBe('tel');
+    act(() => {
+      vi.advanceTimersByTime(59_000);
+    });
+    expect(screen.getByTestId('login-send-code').textContent).toBe('get verification code');
+    expect(screen.getByTestId<HTMLButtonElement>('login-send-code').disabled).toBe(false);
+  });
+
+  it.each([
+    ['userAgreement', 'ai_phone_agreement.html'],
+    ['policyAgreement', 'ai_phone_policy.html'],
+  ] as const)('opens the %s page in the host’s web page with its catalogue title', async (key, page) => {
+    app = await mount();
+    app.platform.host.handle('web_channel', 'web_channel', () => null);
+    await open();
+    const title = lookupAppLocalizations({ languageCode: 'en' })[key];
+    fireEvent.click(screen.getByText(title.trim()));
+    expect(app.platform.host.calls.filter((c) => c.channel === 'web_channel').map((c) => c.args)).toEqual([
+      { url: config.policyPagesBaseUrl + page, title },
+    ]);
+  });
+});
+
+describe('the sign-in views', () => {
+  it.each([
+    [true, true, false],
+    [false, true, true],
+    [true, false, true],
+  ])('with enabled %s and a send action %s, the send button is disabled: %s', (enabled, withSend, disabled) => {
+    const view = render(
+      <LocalizationsScope localizations={lookupAppLocalizations({ languageCode: 'en' })}>
+        <AppLoginCodeField
+          controller={{ text: '', onChange: () => undefined, enabled: true }}
+          actionLabel="60s"
+          onSend={withSend ? () => undefined : undefined}
+          onSubmitted={() => undefined}
+          enabled={enabled}
+        />
+        <AppLoginMethodButton icon={<span />} label="Phone Login" onPressed={withSend ? () => undefined : undefined} testId="method" />
+      </LocalizationsScope>,
+    );
+    expect((view.getByTestId('login-send-code') as HTMLButtonElement).disabled).toBe(disabled);
+    expect((view.getByTestId('method') as HTMLButtonElement).disabled).toBe(!withSend);
+    expect(view.getByTestId('login-send-code').textContent).toBe('60s');
+    view.unmount();
+  });
+});
+
+describe('the Wi-Fi setup stand-in', () => {
+  let app: MountedApp | undefined;
+  afterEach(() => {
+    app?.view.unmount();
+    app = undefined;
+  });
+
+  it('answers false with a toast for an empty MAC, and a dialog that a tap outside does not close', async () => {
+    app = await mountApp();
     expect(await EbookWifiConfigDialog.show('')).toBe(false);
     expect(app.platform.toast.shown).toEqual(['Device not found']);
     let answer: boolean | undefined;
@@ -68,6 +183,8 @@ describe('sign-in and Wi-Fi stand-ins', () => {
     if (layer) fireEvent.click(layer);
     expect(screen.getByTestId('wifi-config-dialog')).toBeTruthy();
     fireEvent.click(screen.getByText('Cancel'));
-    await waitFor(() => expect(answer).toBe(false));
+    await waitFor(() => {
+      expect(answer).toBe(false);
+    });
   });
 });

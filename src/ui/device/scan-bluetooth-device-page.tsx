@@ -10,7 +10,7 @@ import { ScanResultList, rssiLevel } from '../../device/scan-result-list';
 import type { BleScanResult } from '../../platform/ble-central';
 import { AppRoute, NavKey } from '../../navigation/navigator';
 import type { AppLocalizations } from '../../l10n/app-localizations';
-import { pushLogin } from '../account/login';
+import { pushLogin } from '../account/push-login';
 import { EbookWifiConfigDialog } from '../ebook/ebook-wifi-config-dialog';
 import { useAppState, useL10n } from '../widgets/app-scope';
 import { useViewLifetime, type ViewLifetimeState } from '../widgets/use-view-lifetime';
@@ -210,7 +210,7 @@ class ScanScreenState implements BindingAttemptHost, ViewLifetimeState {
     return this.stopScanning(updateUi);
   }
   async signIn(): Promise<void> {
-    await pushLogin({ restart: false });
+    await pushLogin();
   }
   closeWithResult(result: BoundCase): void {
     const route = this.route;
