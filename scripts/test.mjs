@@ -4,7 +4,8 @@
 // nothing ran.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { browserFonts, documentTools, ensurePackages, ensurePrograms, findChromium, testPrograms } from './system-deps.mjs';
+import { browserFonts, documentTools, ensurePackages, ensurePrograms, epubPackages, findChromium, testPrograms } from './system-deps.mjs';
+import { checkEpubFolder } from './epubcheck.mjs';
 
 const tmp = '.tmp/test';
 rmSync(tmp, { recursive: true, force: true });
@@ -91,15 +92,22 @@ try {
 }
 
 ensurePrograms(testPrograms);
+ensurePackages(epubPackages);
+// The tests leave every EPUB they write here; EPUBCheck reads them all once the tests are done.
+const epubs = `${tmp}/epubs`;
 
 const npx = 'npx';
 await Promise.all([
   check('type-check', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']),
   // Lint is the longest step: its files are spread over worker threads.
   check('lint', npx, ['eslint', '.', '--max-warnings=0', '--concurrency=auto']),
-  run('unit and integration tests', npx, ['vitest', 'run', '--reporter=dot', '--reporter=json', `--outputFile.json=${tmp}/vitest.json`]).then(() =>
-    countVitest(`${tmp}/vitest.json`),
-  ),
+  run('unit and integration tests', npx, ['vitest', 'run', '--reporter=dot', '--reporter=json', `--outputFile.json=${tmp}/vitest.json`], { EPUBCHECK_DIR: epubs }).then(async () => {
+    countVitest(`${tmp}/vitest.json`);
+    process.stdout.write('\n── EPUBCheck of the books the tests wrote\n');
+    const failed = await checkEpubFolder(epubs);
+    totals[failed > 0 ? 'failed' : 'passed'] += 1;
+    if (failed > 0) failures.push('EPUBCheck');
+  }),
   (async () => {
     const built = await check('build', npx, ['vite', 'build']);
     if (built !== 0) return;
