@@ -185,7 +185,7 @@ describe('EbookPreparationService', () => {
       'an EPUB of the same size with one byte changed',
       async (f: AppFiles, dir: string) => {
         const b = await f.readFile('temporary', `${dir}/x.epub`);
-        b[b.length - 1] ^= 1;
+        b[b.length - 1] = (b.at(-1) ?? 0) ^ 1;
         return f.writeFile('temporary', `${dir}/x.epub`, b);
       },
     ],
