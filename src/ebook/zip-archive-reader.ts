@@ -30,8 +30,8 @@ const pieceBytes = 1 << 20;
 const latin1 = new TextDecoder('latin1');
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Names are UTF-8 in books, flagged or not; one that is not valid UTF-8 is read byte for byte. */
-function entryName(raw: Uint8Array): string {
+/** The bytes as strict UTF-8, or byte for byte as Latin-1 when they are not (names and texts in books, flagged or not). */
+export function decodeUtf8OrLatin1(raw: Uint8Array): string {
   try {
     return strictUtf8.decode(raw);
   } catch {
@@ -177,7 +177,7 @@ function parseCentralDirectory(cd: Uint8Array, count: number, cdOffset: number):
     const end = at + 46 + nameLength + extraLength + commentLength;
     if (end > cd.length) throw new FormatException('zip_bad_directory');
     if (localHeaderOffset >= cdOffset) throw new FormatException('zip_entry_outside');
-    const name = entryName(cd.subarray(at + 46, at + 46 + nameLength));
+    const name = decodeUtf8OrLatin1(cd.subarray(at + 46, at + 46 + nameLength));
     entries.push({ name, isDirectory: name.endsWith('/') || name.endsWith('\\'), method, compressedSize, size, localHeaderOffset, encrypted: (flags & 1) !== 0 });
     at = end;
   }
