@@ -61,3 +61,5 @@ export function ensurePrograms(programs) {
 export const documentTools = { soffice: 'libreoffice-writer-nogui', pdftotext: 'poppler-utils' };
 /** The programs the integration tests and benchmarks start: Debian's MQTT broker with its password tool. */
 export const testPrograms = { mosquitto: 'mosquitto', mosquitto_passwd: 'mosquitto' };
+/** EPUBCheck reads every EPUB the tests write (the test command runs its jar with Java, which the image has). */
+export const epubPackages = ['epubcheck'];

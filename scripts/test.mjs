@@ -6,7 +6,8 @@
 // report shows no failed test (scripts/test-report.mjs).
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { browserFonts, documentTools, ensurePackages, ensurePrograms, findChromium, testPrograms } from './system-deps.mjs';
+import { browserFonts, documentTools, ensurePackages, ensurePrograms, epubPackages, findChromium, testPrograms } from './system-deps.mjs';
+import { checkEpubFolder } from './epubcheck.mjs';
 import { closingLine, countCheck, countPlaywright, countVitest, createTotals, exitCode } from './test-report.mjs';
 
 const tmp = '.tmp/test';
@@ -73,15 +74,21 @@ try {
 }
 
 ensurePrograms(testPrograms);
+ensurePackages(epubPackages);
+// The tests leave every EPUB they write here; EPUBCheck reads them all once the tests are done.
+const epubs = `${tmp}/epubs`;
 
 const npx = 'npx';
 await Promise.all([
   check('type-check', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']),
   // Lint is the longest step: its files are spread over worker threads.
   check('lint', npx, ['eslint', '.', '--max-warnings=0', '--concurrency=auto']),
-  run('unit and integration tests', npx, ['vitest', 'run', '--reporter=dot', '--reporter=json', `--outputFile.json=${tmp}/vitest.json`]).then((end) =>
-    countVitest(totals, 'unit tests', readReport(`${tmp}/vitest.json`), end),
-  ),
+  run('unit and integration tests', npx, ['vitest', 'run', '--reporter=dot', '--reporter=json', `--outputFile.json=${tmp}/vitest.json`], { EPUBCHECK_DIR: epubs }).then(async (end) => {
+    countVitest(totals, 'unit tests', readReport(`${tmp}/vitest.json`), end);
+    process.stdout.write('\n── EPUBCheck of the books the tests wrote\n');
+    const failed = await checkEpubFolder(epubs);
+    countCheck(totals, 'EPUBCheck', failed > 0 ? 1 : 0);
+  }),
   (async () => {
     const built = await check('build', npx, ['vite', 'build']);
     if (built !== 0) return;

@@ -13,7 +13,7 @@ export function fakeTimersOnly(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 }
 
-/** The app files without writes in place or settable times, as on Android and in the browser. */
+/** The app files without writes in place, settable times, kept-open appends or ranged reads, as on Android. */
 export function withoutInPlaceWrites(files: AppFiles): AppFiles {
   return {
     createDirectory: (d, p) => files.createDirectory(d, p),
@@ -24,6 +24,7 @@ export function withoutInPlaceWrites(files: AppFiles): AppFiles {
     listEntries: (d, p) => files.listEntries(d, p),
     appendFile: (d, p, b) => files.appendFile(d, p, b),
     rename: (d, a, b) => files.rename(d, a, b),
+    moveDirectory: (d, a, b) => files.moveDirectory(d, a, b),
     remove: (d, p) => files.remove(d, p),
     readFileInChunks: (d, p, n) => files.readFileInChunks(d, p, n),
     fileSize: (d, p) => files.fileSize(d, p),

@@ -4,6 +4,7 @@ import { MMKVUtils } from '../storage/mmkv';
 import {
   EbookFormatPolicy,
   currentEbookDevicePid,
+  isMirelDevicePid,
   parseEbookDevicePid,
   sameEbookDeviceMac,
   tryNormalizeEbookDeviceId,
@@ -40,6 +41,9 @@ describe('parseEbookDevicePid', () => {
     ['10000', undefined],
     ['', undefined],
     ['xyz', undefined],
+    ['0x12c', undefined],
+    ['-12c', undefined],
+    ['1 2c', undefined],
     [null, undefined],
   ])('%j → %j', (input, expected) => {
     expect(parseEbookDevicePid(input)).toBe(expected);
@@ -49,11 +53,27 @@ describe('parseEbookDevicePid', () => {
 describe('sameEbookDeviceMac', () => {
   it.each([
     ['', '', false],
+    [' :- ', '', false],
     ['aa:bb', 'AABB', true],
+    ['x/y', 'X/Y', true],
     [' aa-bb ', 'aabb', true],
     ['aa:bb', 'aa:bc', false],
   ])('%j vs %j → %j', (a, b, expected) => {
     expect(sameEbookDeviceMac(a, b)).toBe(expected);
+  });
+});
+
+describe('isMirelDevicePid', () => {
+  it.each([
+    [300, true],
+    [301, true],
+    [299, false],
+    [302, false],
+    [324, false],
+    [null, false],
+    [undefined, false],
+  ])('%j → %j', (pid, expected) => {
+    expect(isMirelDevicePid(pid)).toBe(expected);
   });
 });
 
@@ -86,6 +106,18 @@ describe('currentEbookDevicePid', () => {
       ]),
     );
     expect(currentEbookDevicePid({ deviceMac: '112233445566' })).toBeUndefined();
+  });
+
+  it.each([
+    ['a MAC that is no device id', ' 11:22:33:44:55:66', [{ mac: '112233445566', pid: '12c' }], undefined],
+    ['no matching row', '11:22:33:44:55:66', [{ mac: '665544332211', pid: '12c' }], undefined],
+    ['a list that is no array', '11:22:33:44:55:66', { mac: '112233445566', pid: '12c' }, undefined],
+    ['rows that are no objects, then a match', '11:22:33:44:55:66', [1, 'x', null, [], { mac: '11-22-33-44-55-66', pid: '144' }], 324],
+    ['information that is no JSON', '11:22:33:44:55:66', [{ mac: '112233445566', screenConfig: '{' }, { mac: '112233445566', pid: '12c' }], undefined],
+    ['information without a MAC', '11:22:33:44:55:66', [{ mac: '112233445566', pid: '', screenConfig: JSON.stringify({ pid: '146' }) }], 326],
+  ])('%s', (_, mac, list, expected) => {
+    void MMKVUtils.saveString('deviceList', JSON.stringify(list));
+    expect(currentEbookDevicePid({ deviceMac: mac })).toBe(expected);
   });
 
   it('reads the pid of older rows from their information object', () => {

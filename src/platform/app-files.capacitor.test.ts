@@ -78,6 +78,16 @@ describe('Capacitor app files', () => {
     expect([...plugin.folders].sort()).toEqual(['CACHE/a', 'CACHE/a/b', 'DATA/c']);
   });
 
+  it('keeps the documents folder inside app data (the plugin\'s Documents is the phone\'s shared folder)', async () => {
+    const files = new CapacitorAppFiles();
+    await files.createDirectory('documents', 'imports');
+    plugin.forceRandom(['one']);
+    expect(await files.createUniqueDirectory('documents', 'imports', 'b_')).toBe('imports/b_one');
+    const file = await files.writeFile('documents', 'imports/b_one/x.txt', Uint8Array.of(65));
+    expect([file.path, await files.readFile('documents', 'imports/b_one/x.txt')]).toEqual(['imports/b_one/x.txt', Uint8Array.of(65)]);
+    expect([...plugin.folders].sort()).toEqual(['DATA/documents', 'DATA/documents/imports', 'DATA/documents/imports/b_one']);
+  });
+
   it('makes a unique folder that did not exist, trying another name on a collision', async () => {
     const files = new CapacitorAppFiles();
     await files.createDirectory('temporary', 'p');

@@ -10,7 +10,18 @@ import {
   type AppFiles,
 } from './app-files';
 
-const directories: Record<AppDirectory, Directory> = { temporary: Directory.Cache, support: Directory.Data };
+// The plugin's Documents folder is the phone's shared one; the app's own documents live in its data folder.
+const roots: Record<AppDirectory, { readonly directory: Directory; readonly prefix: readonly string[] }> = {
+  temporary: { directory: Directory.Cache, prefix: [] },
+  support: { directory: Directory.Data, prefix: [] },
+  documents: { directory: Directory.Data, prefix: ['documents'] },
+};
+const directories = (directory: AppDirectory): Directory => roots[directory].directory;
+
+/** The checked path as the plugin takes it, inside the app folder's root. */
+function pluginPath(directory: AppDirectory, path: string): string {
+  return [...roots[directory].prefix, ...appFileSegments(path)].join('/');
+}
 const uniqueAttempts = 8;
 
 function base64Of(bytes: Uint8Array): string {
@@ -35,26 +46,27 @@ function bytesOf(base64: string): Uint8Array {
  */
 export class CapacitorAppFiles implements AppFiles {
   async createDirectory(directory: AppDirectory, path: string): Promise<void> {
-    const segments = appFileSegments(path);
-    if (segments.length === 0) return;
+    const checked = pluginPath(directory, path);
+    if (checked === '') return;
     try {
-      await Filesystem.mkdir({ path: segments.join('/'), directory: directories[directory], recursive: true });
+      await Filesystem.mkdir({ path: checked, directory: directories(directory), recursive: true });
     } catch (error) {
       // The plugin refuses a folder that is there already.
-      const stat = await Filesystem.stat({ path: segments.join('/'), directory: directories[directory] }).catch(() => undefined);
+      const stat = await Filesystem.stat({ path: checked, directory: directories(directory) }).catch(() => undefined);
       if (stat?.type !== 'directory') throw error;
     }
   }
 
   async createUniqueDirectory(directory: AppDirectory, parent: string, prefix: string): Promise<string> {
-    const base = appFileSegments(parent);
+    const base = pluginPath(directory, parent);
     let lastError: unknown;
     for (let attempt = 0; attempt < uniqueAttempts; attempt++) {
-      const path = [...base, `${checkedPrefix(prefix)}${randomNamePart()}`].join('/');
+      const name = `${checkedPrefix(prefix)}${randomNamePart()}`;
+      const path = base === '' ? name : `${base}/${name}`;
       try {
         // Without `recursive` the plugin fails on an existing folder, so a made folder is a new one.
-        await Filesystem.mkdir({ path, directory: directories[directory], recursive: false });
-        return path;
+        await Filesystem.mkdir({ path, directory: directories(directory), recursive: false });
+        return [...appFileSegments(parent), name].join('/');
       } catch (error) {
         lastError = error;
       }
@@ -63,20 +75,19 @@ export class CapacitorAppFiles implements AppFiles {
   }
 
   async writeFile(directory: AppDirectory, path: string, bytes: Uint8Array): Promise<AppFile> {
-    const checked = appFileSegments(path).join('/');
-    const result = await Filesystem.writeFile({ path: checked, directory: directories[directory], data: base64Of(bytes), recursive: false });
-    return { directory, path: checked, uri: result.uri };
+    const result = await Filesystem.writeFile({ path: pluginPath(directory, path), directory: directories(directory), data: base64Of(bytes), recursive: false });
+    return { directory, path: appFileSegments(path).join('/'), uri: result.uri };
   }
 
   async readFile(directory: AppDirectory, path: string): Promise<Uint8Array> {
-    const result = await Filesystem.readFile({ path: appFileSegments(path).join('/'), directory: directories[directory] });
+    const result = await Filesystem.readFile({ path: pluginPath(directory, path), directory: directories(directory) });
     if (typeof result.data !== 'string') return new Uint8Array(await result.data.arrayBuffer());
     return bytesOf(result.data);
   }
 
   async list(directory: AppDirectory, path: string): Promise<string[]> {
     try {
-      const result = await Filesystem.readdir({ path: appFileSegments(path).join('/'), directory: directories[directory] });
+      const result = await Filesystem.readdir({ path: pluginPath(directory, path), directory: directories(directory) });
       return result.files.map((f) => f.name).sort();
     } catch {
       return [];
@@ -86,7 +97,7 @@ export class CapacitorAppFiles implements AppFiles {
   async listEntries(directory: AppDirectory, path: string): Promise<AppFileEntry[]> {
     let files;
     try {
-      files = (await Filesystem.readdir({ path: appFileSegments(path).join('/'), directory: directories[directory] })).files;
+      files = (await Filesystem.readdir({ path: pluginPath(directory, path), directory: directories(directory) })).files;
     } catch {
       return [];
     }
@@ -97,22 +108,29 @@ export class CapacitorAppFiles implements AppFiles {
   }
 
   async appendFile(directory: AppDirectory, path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.appendFile({ path: appFileSegments(path).join('/'), directory: directories[directory], data: base64Of(bytes) });
+    await Filesystem.appendFile({ path: pluginPath(directory, path), directory: directories(directory), data: base64Of(bytes) });
   }
 
   async rename(directory: AppDirectory, from: string, to: string): Promise<void> {
-    const target = appFileSegments(to).join('/');
+    const target = pluginPath(directory, to);
     // Replace: the plugin's rename does not promise to overwrite.
-    await Filesystem.deleteFile({ path: target, directory: directories[directory] }).catch(() => undefined);
-    await Filesystem.rename({ from: appFileSegments(from).join('/'), to: target, directory: directories[directory], toDirectory: directories[directory] });
+    await Filesystem.deleteFile({ path: target, directory: directories(directory) }).catch(() => undefined);
+    await Filesystem.rename({ from: pluginPath(directory, from), to: target, directory: directories(directory), toDirectory: directories(directory) });
+  }
+
+  async moveDirectory(directory: AppDirectory, from: string, to: string): Promise<void> {
+    const target = pluginPath(directory, to);
+    if ((await Filesystem.stat({ path: target, directory: directories(directory) }).catch(() => undefined)) !== undefined) throw new Error(`Already there: ${to}`);
+    // The plugin's rename moves folders as well as files.
+    await Filesystem.rename({ from: pluginPath(directory, from), to: target, directory: directories(directory), toDirectory: directories(directory) });
   }
 
   async remove(directory: AppDirectory, path: string): Promise<void> {
-    const checked = appFileSegments(path).join('/');
-    const stat = await Filesystem.stat({ path: checked, directory: directories[directory] }).catch(() => undefined);
+    const checked = pluginPath(directory, path);
+    const stat = await Filesystem.stat({ path: checked, directory: directories(directory) }).catch(() => undefined);
     if (!stat) return;
-    if (stat.type === 'directory') await Filesystem.rmdir({ path: checked, directory: directories[directory], recursive: true });
-    else await Filesystem.deleteFile({ path: checked, directory: directories[directory] });
+    if (stat.type === 'directory') await Filesystem.rmdir({ path: checked, directory: directories(directory), recursive: true });
+    else await Filesystem.deleteFile({ path: checked, directory: directories(directory) });
   }
 
   async *readFileInChunks(directory: AppDirectory, path: string, chunkBytes: number): AsyncIterable<Uint8Array> {
@@ -122,7 +140,7 @@ export class CapacitorAppFiles implements AppFiles {
     const finished = (): boolean => done;
     let failure: unknown;
     let wake: (() => void) | undefined;
-    await Filesystem.readFileInChunks({ path: appFileSegments(path).join('/'), directory: directories[directory], chunkSize: chunkBytes }, (chunk, error) => {
+    await Filesystem.readFileInChunks({ path: pluginPath(directory, path), directory: directories(directory), chunkSize: chunkBytes }, (chunk, error) => {
       if (error !== undefined && error !== null) failure = error;
       else if (chunk === null || chunk.data === '') done = true;
       else if (typeof chunk.data === 'string') chunks.push(bytesOf(chunk.data));
@@ -145,9 +163,9 @@ export class CapacitorAppFiles implements AppFiles {
 
   // For caches that write a file aside and then put it in place.
   async fileSize(directory: AppDirectory, path: string): Promise<number | undefined> {
-    const checked = appFileSegments(path).join('/');
+    const checked = pluginPath(directory, path);
     // The plugin reports a missing file as a failed stat.
-    const info = await Filesystem.stat({ path: checked, directory: directories[directory] }).catch(() => undefined);
+    const info = await Filesystem.stat({ path: checked, directory: directories(directory) }).catch(() => undefined);
     return info?.type === 'file' ? info.size : undefined;
   }
 }

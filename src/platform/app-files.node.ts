@@ -9,7 +9,11 @@ export class NodeAppFiles implements AppFiles {
 
   constructor(roots: Partial<Record<AppDirectory, string>> = {}) {
     const temporary = roots.temporary ?? tmpdir();
-    this.roots = { temporary, support: roots.support ?? join(temporary, 'tavelo-support') };
+    this.roots = {
+      temporary,
+      support: roots.support ?? join(temporary, 'tavelo-support'),
+      documents: roots.documents ?? join(temporary, 'tavelo-documents'),
+    };
   }
 
   private resolve(directory: AppDirectory, path: string): string {
@@ -109,6 +113,13 @@ export class NodeAppFiles implements AppFiles {
     await rename(this.resolve(directory, from), this.resolve(directory, to));
   }
 
+  async moveDirectory(directory: AppDirectory, from: string, to: string): Promise<void> {
+    const target = this.resolve(directory, to);
+    // rename() would replace an empty folder of that name; the promise is "where nothing is".
+    if ((await lstat(target).catch(() => undefined)) !== undefined) throw new Error(`Already there: ${to}`);
+    await rename(this.resolve(directory, from), target);
+  }
+
   async remove(directory: AppDirectory, path: string): Promise<void> {
     // rm does not follow links: a link inside is removed, not what it points to.
     await rm(this.resolve(directory, path), { recursive: true, force: true });
@@ -127,6 +138,22 @@ export class NodeAppFiles implements AppFiles {
       await handle.close();
     }
   }
+
+  readonly readRange = async (directory: AppDirectory, path: string, position: number, length: number): Promise<Uint8Array> => {
+    const handle = await open(this.resolve(directory, path), 'r');
+    try {
+      const buffer = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? buffer : buffer.slice(0, filled);
+    } finally {
+      await handle.close();
+    }
+  };
 
   // For caches that write a file aside and then put it in place.
   async fileSize(directory: AppDirectory, path: string): Promise<number | undefined> {

@@ -27,6 +27,7 @@ export class MemoryAppFiles implements AppFiles {
   private readonly folders = new Map<string, number>([
     ['temporary:', Date.now()],
     ['support:', Date.now()],
+    ['documents:', Date.now()],
   ]);
   private readonly files = new Map<string, MemoryFile>();
   private counter = 0;
@@ -149,6 +150,26 @@ export class MemoryAppFiles implements AppFiles {
     });
   }
 
+  moveDirectory(directory: AppDirectory, from: string, to: string): Promise<void> {
+    return settle(() => {
+      const source = this.key(directory, from);
+      const target = this.key(directory, to);
+      if (!this.folders.has(source)) throw new FileMissingError(from);
+      if (!this.folders.has(this.parentKey(directory, to))) throw new FileMissingError(to);
+      if (this.folders.has(target) || this.files.has(target)) throw new Error(`Already there: ${to}`);
+      if (target.startsWith(`${source}/`)) throw new Error(`A folder cannot move into itself: ${to}`);
+      const moved = (key: string) => (key === source ? target : key.startsWith(`${source}/`) ? target + key.slice(source.length) : undefined);
+      for (const map of [this.folders, this.files] as Map<string, unknown>[]) {
+        for (const [key, value] of [...map]) {
+          const next = moved(key);
+          if (next === undefined) continue;
+          map.delete(key);
+          map.set(next, value);
+        }
+      }
+    });
+  }
+
   remove(directory: AppDirectory, path: string): Promise<void> {
     return settle(() => {
       const key = this.key(directory, path);
@@ -164,6 +185,9 @@ export class MemoryAppFiles implements AppFiles {
     const data = await this.readFile(directory, path);
     for (let at = 0; at < data.length; at += chunkBytes) yield data.subarray(at, at + chunkBytes);
   }
+
+  readonly readRange = (directory: AppDirectory, path: string, position: number, length: number): Promise<Uint8Array> =>
+    settle(() => whole(this.file(directory, path)).slice(position, position + length));
 
   // For caches that write a file aside and then put it in place.
   fileSize(directory: AppDirectory, path: string): Promise<number | undefined> {

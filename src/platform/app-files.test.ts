@@ -64,6 +64,28 @@ describe.each([
     await expect(files.fileSize('support', '../a')).rejects.toThrow(AppFilePathError);
   });
 
+  it('moves a folder with its contents to a free path, never over something there', async () => {
+    const files = await make();
+    await files.createDirectory('documents', 'root/work/inner');
+    await files.writeFile('documents', 'root/work/inner/f', Uint8Array.of(4, 5));
+    await files.createDirectory('documents', 'root/taken');
+    await expect(files.moveDirectory('documents', 'root/work', 'root/taken')).rejects.toThrow();
+    await files.moveDirectory('documents', 'root/work', 'root/cache');
+    expect(await files.list('documents', 'root')).toEqual(['cache', 'taken']);
+    expect(await files.readFile('documents', 'root/cache/inner/f')).toEqual(Uint8Array.of(4, 5));
+    expect(await files.list('temporary', 'root')).toEqual([]);
+  });
+
+  it('reads a range of a file, shorter at its end', async () => {
+    const files = await make();
+    await files.createDirectory('temporary', 'r');
+    await files.writeFile('temporary', 'r/f', Uint8Array.of(0, 1, 2, 3, 4));
+    expect(files.readRange).toBeDefined();
+    expect(await files.readRange?.('temporary', 'r/f', 1, 3)).toEqual(Uint8Array.of(1, 2, 3));
+    expect(await files.readRange?.('temporary', 'r/f', 3, 10)).toEqual(Uint8Array.of(3, 4));
+    expect(await files.readRange?.('temporary', 'r/f', 9, 2)).toEqual(new Uint8Array(0));
+  });
+
   it.each(['../x', 'a/../../x', '/abs', 'a//b', './a', 'a\\..\\b', 'a\0b'])('refuses the path %j', async (path) => {
     const files = await make();
     await expect(files.createDirectory('temporary', path)).rejects.toThrow(AppFilePathError);

@@ -1,15 +1,21 @@
 /**
- * The app's own folders and the files in them: exported documents in the
- * temporary folder now, the device recordings and picture caches later.
- * Paths are relative to a folder, "/"-separated, and never leave it: a path
- * with an empty, "." or ".." segment, a backslash or a NUL is refused.
+ * The app's own folders and the files in them: exported documents, book
+ * articles and the prepared-book cache in the temporary folder, device
+ * recordings and picture caches in the support folder, imported books in the
+ * documents folder. Paths are relative to a folder, "/"-separated, and never
+ * leave it: a path with an empty, "." or ".." segment, a backslash or a NUL is
+ * refused.
  */
-export type AppDirectory = 'temporary' | 'support';
+export type AppDirectory = 'temporary' | 'support' | 'documents';
 
-/** A written file: where it is in the app's folders, and the address other apps (the share sheet) open. */
-export interface AppFile {
+/** A place in the app's folders: a folder and a path inside it. */
+export interface AppFileLocation {
   readonly directory: AppDirectory;
   readonly path: string;
+}
+
+/** A written file: where it is in the app's folders, and the address other apps (the share sheet) open. */
+export interface AppFile extends AppFileLocation {
   readonly uri: string;
 }
 
@@ -50,10 +56,18 @@ export interface AppFiles {
   readonly openAppend?: (directory: AppDirectory, path: string) => Promise<AppFileAppender>;
   /** Moves a file to another name (folders must exist), replacing a file of that name. */
   rename(directory: AppDirectory, from: string, to: string): Promise<void>;
+  /** Moves a folder with everything in it to a path where nothing is (its parent must exist). */
+  moveDirectory(directory: AppDirectory, from: string, to: string): Promise<void>;
   /** Deletes a file, or a folder with everything in it, without following links; a missing path is fine. */
   remove(directory: AppDirectory, path: string): Promise<void>;
   /** The file's bytes in pieces of at most `chunkBytes`, in order, without holding the whole file. */
   readFileInChunks(directory: AppDirectory, path: string, chunkBytes: number): AsyncIterable<Uint8Array>;
+  /**
+   * At most `length` bytes of the file from `position` on (fewer at its end).
+   * Absent where the platform cannot read part of a file (Android's plugin):
+   * callers then stream the file with `readFileInChunks`.
+   */
+  readonly readRange?: (directory: AppDirectory, path: string, position: number, length: number) => Promise<Uint8Array>;
 
   /** The size in bytes of the file at the path, or undefined when no file is there. */
   fileSize(directory: AppDirectory, path: string): Promise<number | undefined>;

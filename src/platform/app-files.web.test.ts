@@ -55,4 +55,16 @@ describe('web app files', () => {
     await expect(files.writeFile('temporary', 'none/x', Uint8Array.of(1))).rejects.toThrow();
     await expect(files.writeFile('temporary', 'd/../x', Uint8Array.of(1))).rejects.toThrow('Not a path');
   });
+
+  it('moves a folder by copying its tree, reads ranges, and keeps the documents folder apart', async () => {
+    const files = new WebAppFiles();
+    await files.createDirectory('documents', 'p/w/in');
+    await files.writeFile('documents', 'p/w/in/f', Uint8Array.of(1, 2, 3));
+    await files.moveDirectory('documents', 'p/w', 'p/c');
+    expect([await files.list('documents', 'p'), await files.readFile('documents', 'p/c/in/f')]).toEqual([['c'], Uint8Array.of(1, 2, 3)]);
+    await files.createDirectory('documents', 'p/w');
+    await expect(files.moveDirectory('documents', 'p/w', 'p/c')).rejects.toThrow('Already there');
+    expect(await files.readRange('documents', 'p/c/in/f', 1, 5)).toEqual(Uint8Array.of(2, 3));
+    expect([...root.entriesMap.keys()]).toEqual(['documents']);
+  });
 });

@@ -14,6 +14,22 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
+/** Copies every file and folder of `from` into `to`, a file at a time (a file goes as a blob, not through memory). */
+async function copyTree(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle): Promise<void> {
+  for await (const [name, entry] of from.entries()) {
+    if (entry.kind === 'directory') {
+      await copyTree(entry, await to.getDirectoryHandle(name, { create: true }));
+      continue;
+    }
+    const writable = await (await to.getFileHandle(name, { create: true })).createWritable();
+    try {
+      await writable.write(await entry.getFile());
+    } finally {
+      await writable.close();
+    }
+  }
+}
+
 /** The app's folders in the browser's origin-private file system, one top folder per app folder. */
 export class WebAppFiles implements AppFiles {
   private async folder(directory: AppDirectory, segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -152,6 +168,27 @@ export class WebAppFiles implements AppFiles {
     await fromParent.removeEntry(fromName);
   }
 
+  async moveDirectory(directory: AppDirectory, from: string, to: string): Promise<void> {
+    const [fromParent, fromName] = await this.parentOf(directory, from);
+    const [toParent, toName] = await this.parentOf(directory, to);
+    const source = await fromParent.getDirectoryHandle(fromName);
+    try {
+      await toParent.getDirectoryHandle(toName);
+      throw new Error(`Already there: ${to}`);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    try {
+      await toParent.getFileHandle(toName);
+      throw new Error(`Already there: ${to}`);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    // Folder handles have no move() in every browser: copy the tree file by file, then remove the source.
+    await copyTree(source, await toParent.getDirectoryHandle(toName, { create: true }));
+    await fromParent.removeEntry(fromName, { recursive: true });
+  }
+
   async remove(directory: AppDirectory, path: string): Promise<void> {
     try {
       const [parent, name] = await this.parentOf(directory, path);
@@ -166,6 +203,12 @@ export class WebAppFiles implements AppFiles {
     const file = await (await parent.getFileHandle(name)).getFile();
     for (let at = 0; at < file.size; at += chunkBytes) yield new Uint8Array(await file.slice(at, at + chunkBytes).arrayBuffer());
   }
+
+  readonly readRange = async (directory: AppDirectory, path: string, position: number, length: number): Promise<Uint8Array> => {
+    const [parent, name] = await this.parentOf(directory, path);
+    const file = await (await parent.getFileHandle(name)).getFile();
+    return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
+  };
 
   private async fileHandle(directory: AppDirectory, path: string): Promise<{ folder: FileSystemDirectoryHandle; name: string; file: FileSystemFileHandle } | undefined> {
     const segments = appFileSegments(path);

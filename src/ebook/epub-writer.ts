@@ -1,0 +1,256 @@
+import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from 'fflate';
+import { concatBytes } from '../core/bytes';
+import { FormatException } from '../core/errors';
+import type { AppFileLocation, AppFiles } from '../platform/app-files';
+import { AppFileSink } from './ebook-file-hash';
+
+/** One unit of a PDF page in reading order: a line of text, or the resource name of a picture already added. */
+export interface PdfEpubBlock {
+  readonly text: string;
+  readonly image?: boolean;
+}
+
+interface ManifestItem {
+  readonly mime: string;
+  readonly name: string;
+  readonly navTitle: string | undefined;
+  readonly spine: boolean;
+}
+
+/** The case reads XHTML files of at most this many bytes. */
+export const maxXhtmlBytes = 131_072;
+
+const xhtmlNamespace = 'http://www.w3.org/1999/xhtml';
+const opfNamespace = 'http://www.idpf.org/2007/opf';
+const dcNamespace = 'http://purl.org/dc/elements/1.1/';
+const ncxNamespace = 'http://www.daisy.org/z3986/2005/ncx/';
+const containerXml =
+  '<?xml version="1.0" encoding="UTF-8"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>';
+const emptyPageBody = '<p>&#160;</p>';
+// eslint-disable-next-line no-control-regex
+const invalidXmlControls = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g;
+const markupEscapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '/': '&#47;' };
+
+function escapeMarkup(text: string): string {
+  return text.replace(invalidXmlControls, '').replace(/[&<>"'/]/g, (c) => markupEscapes[c] ?? c);
+}
+
+/** Bytes of the text in UTF-8 (a lone surrogate counts as the three bytes of U+FFFD, as the encoder writes it). */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** The first two entries every book of the app starts with: "mimetype" stored, then the container. */
+export function addEpubContainerEntries(zip: Zip): void {
+  const mimetype = new ZipPassThrough('mimetype');
+  zip.add(mimetype);
+  mimetype.push(strToU8('application/epub+zip'), true);
+  addDeflated(zip, 'META-INF/container.xml', strToU8(containerXml));
+}
+
+function addDeflated(zip: Zip, name: string, bytes: Uint8Array): void {
+  const entry = new ZipDeflate(name, { level: 6 });
+  zip.add(entry);
+  entry.push(bytes, true);
+}
+
+/**
+ * Writes one EPUB 2.0 book as a ZIP file, streaming: the container entries at
+ * creation, each resource as it is added (the archive is never held), the
+ * package document and the navigation file at `finish`.
+ */
+export class EpubWriter {
+  private readonly zip: Zip;
+  private readonly pending: Uint8Array[] = [];
+  private zipError: Error | undefined;
+  private readonly usedNames = new Set<string>();
+  private readonly manifest: ManifestItem[] = [];
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    private readonly sink: AppFileSink,
+    private readonly identifier: string,
+    private readonly title: string,
+  ) {
+    this.zip = new Zip((error, chunk) => {
+      if (error) this.zipError = error;
+      else this.pending.push(chunk);
+    });
+  }
+
+  /** Creates the output file as a new archive and writes "mimetype" and "META-INF/container.xml". */
+  static async create(files: AppFiles, output: AppFileLocation, identifier: string, title: string): Promise<EpubWriter> {
+    const writer = new EpubWriter(await AppFileSink.open(files, output), identifier, title);
+    addEpubContainerEntries(writer.zip);
+    try {
+      await writer.drain();
+    } catch (error) {
+      await writer.close().catch(() => undefined);
+      throw error;
+    }
+    return writer;
+  }
+
+  /** The text with the characters XML cannot hold removed and the markup characters (and "/") escaped. */
+  static escape(text: string): string {
+    return escapeMarkup(text);
+  }
+
+  /** One XHTML page: the fixed head with the escaped title and the small style sheet, then the body as given. */
+  static xhtml(body: string, title: string): string {
+    return (
+      `<?xml version="1.0" encoding="UTF-8"?><html xmlns="${xhtmlNamespace}"><head><title>${EpubWriter.escape(title)}</title>` +
+      '<style type="text/css">body{margin:0.5em;}img{max-width:100%;height:auto;}p{line-height:1.5;}</style></head><body>' +
+      `${body}</body></html>`
+    );
+  }
+
+  /** Adds the resource "OEBPS/<name>"; a name with "..", a leading "/", a backslash, or one used before is refused. */
+  async add(name: string, bytes: Uint8Array, mime: string, options: { chapterTitle?: string; includeInToc?: boolean; spine?: boolean } = {}): Promise<void> {
+    if (name.includes('..') || name.startsWith('/') || name.includes('\\') || this.usedNames.has(name)) {
+      throw new FormatException('Invalid EPUB resource path');
+    }
+    const spine = options.spine ?? false;
+    this.usedNames.add(name);
+    addDeflated(this.zip, `OEBPS/${name}`, bytes);
+    this.manifest.push({ mime, name, navTitle: spine && (options.includeInToc ?? true) ? options.chapterTitle : undefined, spine });
+    await this.drain();
+  }
+
+  /** Adds an XHTML page in the reading order, with a table-of-contents entry labelled `title` when `includeInToc`. */
+  addPage(name: string, body: string, title: string, includeInToc: boolean): Promise<void> {
+    return this.add(name, strToU8(EpubWriter.xhtml(body, title)), 'application/xhtml+xml', { chapterTitle: title, includeInToc, spine: true });
+  }
+
+  /**
+   * Lays one PDF page out as XHTML files of at most 131,072 bytes: one
+   * paragraph per text line, pictures in their own blocks, a line too long for
+   * one file split over several; only the first file is in the table of contents.
+   */
+  async addPdfPage(pageNumber: number, blocks: readonly PdfEpubBlock[]): Promise<void> {
+    const label = String(pageNumber);
+    const budget = maxXhtmlBytes - utf8Length(EpubWriter.xhtml('', label));
+    let piece = 1;
+    let body = '';
+    let used = 0;
+    const flush = async (): Promise<void> => {
+      const name = piece === 1 ? `page${label}.xhtml` : `page${label}_${piece}.xhtml`;
+      await this.addPage(name, body, label, piece === 1);
+      piece += 1;
+      body = '';
+      used = 0;
+    };
+    const paragraph = async (text: string, n: number): Promise<void> => {
+      if (used + n + 7 > budget) await flush();
+      body += `<p>${text}</p>`;
+      used += n + 7;
+    };
+    for (const block of blocks) {
+      if (block.image === true) {
+        const markup = `<div><img src="${EpubWriter.escape(block.text)}" alt="${label}"/></div>`;
+        const n = utf8Length(markup);
+        if (used + n > budget) await flush();
+        body += markup;
+        used += n;
+        continue;
+      }
+      for (const line of block.text.split(/\r\n|\r|\n/)) {
+        if (line.trim() === '') continue;
+        const escaped = EpubWriter.escape(line);
+        const n = utf8Length(escaped);
+        if (n + 7 <= budget) {
+          await paragraph(escaped, n);
+          continue;
+        }
+        if (used !== 0) await flush();
+        let run = '';
+        let size = 0;
+        for (const character of line) {
+          const e = EpubWriter.escape(character);
+          const r = utf8Length(e);
+          if (size + r + 7 > budget) {
+            await paragraph(run, size);
+            await flush();
+            run = '';
+            size = 0;
+          }
+          run += e;
+          size += r;
+        }
+        await paragraph(run, size);
+      }
+    }
+    if (body === '') body = emptyPageBody;
+    await flush();
+  }
+
+  /** Writes "OEBPS/content.opf" and "OEBPS/toc.ncx" and closes; a book without a reading-order item is refused ("Empty EPUB"). */
+  async finish(): Promise<void> {
+    if (!this.manifest.some((item) => item.spine)) throw new FormatException('Empty EPUB');
+    addDeflated(this.zip, 'OEBPS/content.opf', strToU8(this.packageDocument()));
+    addDeflated(this.zip, 'OEBPS/toc.ncx', strToU8(this.navigation()));
+    await this.drain();
+    await this.close();
+  }
+
+  /** Ends the archive (its central directory) and the file, the first time; later calls wait for that one. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      try {
+        if (this.zipError === undefined) {
+          this.zip.end();
+          await this.drain();
+        }
+      } finally {
+        await this.sink.close();
+      }
+    })();
+    return this.closing;
+  }
+
+  private async drain(): Promise<void> {
+    if (this.zipError) throw this.zipError;
+    if (this.pending.length === 0) return;
+    const bytes = this.pending.length === 1 ? (this.pending[0] as Uint8Array) : concatBytes(this.pending);
+    this.pending.length = 0;
+    await this.sink.write(bytes);
+  }
+
+  private packageDocument(): string {
+    const e = escapeMarkup;
+    const items = this.manifest.map((item, j) => `<item id="i${j}" href="${e(item.name)}" media-type="${item.mime}"/>`).join('');
+    const refs = this.manifest.map((item, j) => (item.spine ? `<itemref idref="i${j}"/>` : '')).join('');
+    return (
+      `<?xml version="1.0" encoding="UTF-8"?><package xmlns="${opfNamespace}" version="2.0" unique-identifier="book-id"><metadata xmlns:dc="${dcNamespace}">` +
+      `<dc:identifier id="book-id">${e(this.identifier)}</dc:identifier><dc:title>${e(this.title)}</dc:title><dc:language>und</dc:language></metadata>` +
+      `<manifest>${items}<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/></manifest><spine toc="ncx">${refs}</spine></package>`
+    );
+  }
+
+  private navigation(): string {
+    const e = escapeMarkup;
+    let order = 0;
+    const points = this.manifest
+      .map((item, j) => {
+        if (item.navTitle === undefined) return '';
+        order += 1;
+        return `<navPoint id="n${j}" playOrder="${order}"><navLabel><text>${e(item.navTitle)}</text></navLabel><content src="${e(item.name)}"/></navPoint>`;
+      })
+      .join('');
+    return (
+      `<?xml version="1.0" encoding="UTF-8"?><ncx xmlns="${ncxNamespace}" version="2005-1"><head><meta name="dtb:uid" content="${e(this.identifier)}"/>` +
+      '<meta name="dtb:depth" content="1"/><meta name="dtb:totalPageCount" content="0"/><meta name="dtb:maxPageNumber" content="0"/></head>' +
+      `<docTitle><text>${e(this.title)}</text></docTitle><navMap>${points}</navMap></ncx>`
+    );
+  }
+}
