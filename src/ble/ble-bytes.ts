@@ -29,13 +29,3 @@ export function hexStringToBytes(text: string): Uint8Array {
   return out;
 }
 
-/** A MAC (or remote id) with everything but hexadecimal digits removed, in upper case. */
-export function normalizedMac(text: string): string {
-  return text.replace(/[^0-9A-Fa-f]/g, '').toUpperCase();
-}
-/** Loose MAC comparison: trimmed, separators dropped, case ignored; an empty first MAC never matches. */
-export function sameEbookDeviceMac(first: string, second: string): boolean {
-  const a = first.trim().replace(/[:-]/g, '').toUpperCase();
-  if (a === '') return false;
-  return a === second.trim().replace(/[:-]/g, '').toUpperCase();
-}

@@ -1,7 +1,7 @@
 import { BlePlatformError, type BleAdapterState, type BleCentral, type BleCharacteristic, type BleDevice, type BleService } from '../platform/ble-central';
 import { BleSessionCoordinator } from './ble-session-coordinator';
 import { BleSessionCancelledException } from './ble-session-exceptions';
-import { normalizedMac } from './ble-bytes';
+import { macDigits } from '../core/device-id';
 import { Deferred } from '../core/deferred';
 import { describeError, logger, redactId } from '../core/logger';
 import type { Subscription } from '../core/stream';
@@ -255,7 +255,7 @@ export class BleLinkManager {
 
       const remoteId = device.remoteId;
       const handle = this.links.get(remoteId) ?? device;
-      if (options.deviceMac !== undefined) this.linkMacs.set(remoteId, normalizedMac(options.deviceMac));
+      if (options.deviceMac !== undefined) this.linkMacs.set(remoteId, macDigits(options.deviceMac));
       this.devices.set(owner, handle);
       this.links.set(remoteId, handle);
       if (!this.linkGenerations.has(remoteId)) this.linkGenerations.set(remoteId, 0);
@@ -460,10 +460,10 @@ export class BleLinkManager {
 
   /** A connected link to this MAC: by remote id, or by the MAC the link was asked for. */
   linkForMac(mac: string): BleDevice | undefined {
-    const wanted = normalizedMac(mac);
+    const wanted = macDigits(mac);
     for (const [remoteId, handle] of this.links) {
       if (!this.central.isConnected(handle)) continue;
-      if (normalizedMac(remoteId) === wanted || this.linkMacs.get(remoteId) === wanted) return handle;
+      if (macDigits(remoteId) === wanted || this.linkMacs.get(remoteId) === wanted) return handle;
     }
     return undefined;
   }

@@ -1,7 +1,7 @@
 import type { BleScanResult } from '../platform/ble-central';
 import { BleSessionCancelledException, BleTimeoutException, bleDeviceNotFoundMessage } from './ble-session-exceptions';
 import { advertisedBattery, firstManufacturerRecord, parseCaseAdvertisement } from './ble-advertisement';
-import { normalizedMac, sameEbookDeviceMac } from './ble-bytes';
+import { macDigits, sameCaseMac } from '../core/device-id';
 import { bleLog, once, type BleConnectedCallback, type BleFailedCallback, type BleLinkManager } from './ble-link';
 import { describeError } from '../core/logger';
 import { MMKVUtils } from '../storage/mmkv';
@@ -18,8 +18,8 @@ export interface BleStartScanOptions {
 
 /** Whether a scan result is the case with this MAC (a MAC that is not 12 hexadecimal digits matches nothing). */
 export function scanResultMatchesMac(result: BleScanResult, mac: string): boolean {
-  const wanted = normalizedMac(mac);
-  return wanted.length === 12 && normalizedMac(result.device.remoteId) === wanted;
+  const wanted = macDigits(mac);
+  return wanted.length === 12 && macDigits(result.device.remoteId) === wanted;
 }
 
 /**
@@ -30,7 +30,7 @@ export function scanResultMatchesMac(result: BleScanResult, mac: string): boolea
 export function refreshBoundCaseFromAdvertisement(result: BleScanResult, mac: string): void {
   const record = firstManufacturerRecord(result.advertisement);
   const adv = record ? parseCaseAdvertisement(record) : undefined;
-  if (!adv || !sameEbookDeviceMac(mac, MMKVUtils.getString('deviceBluetoothMac', ''))) return;
+  if (!adv || !sameCaseMac(mac, MMKVUtils.getString('deviceBluetoothMac', ''))) return;
   void MMKVUtils.saveInt('screenWidth', adv.screenWidth);
   void MMKVUtils.saveInt('screenHeight', adv.screenHeight);
   void MMKVUtils.saveInt('colorModel', adv.colorModel);
@@ -106,7 +106,7 @@ export class BleScanner {
         found = true;
         await this.stopScan(owner);
         if (!ownerCurrent()) return superseded();
-        links.linkMacs.set(match.device.remoteId, normalizedMac(mac));
+        links.linkMacs.set(match.device.remoteId, macDigits(mac));
         try {
           refreshBoundCaseFromAdvertisement(match, mac);
         } catch (error) {

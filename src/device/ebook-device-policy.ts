@@ -1,30 +1,16 @@
 import { MMKVUtils } from '../storage/mmkv';
-import { codePointCount } from '../core/text';
+import { canonicalDeviceId } from '../core/device-id';
 
 /**
  * Rules about the bound case's identity that every feature shares: the
  * canonical device id, MAC comparison and the product id of a case.
  */
 
-const maxDeviceIdCodePoints = 64;
-// eslint-disable-next-line no-control-regex
-const forbiddenInDeviceId = /[/\\\u0000-\u001f\u007f]/;
-
 /**
- * The canonical device id of a text, or undefined when the text cannot be one:
- * empty, padded with blanks, over 64 code points, or holding "/", "\" or a
- * control character. A MAC written with or without ":"/"-" becomes its 12
- * digits in upper case; any other accepted text is only upper-cased.
+ * The canonical device id of a text, or undefined when the text cannot be one
+ * (the rule is `canonicalDeviceId` of core/device-id.ts).
  */
-export function tryNormalizeEbookDeviceId(text: string | null | undefined): string | undefined {
-  if (text === null || text === undefined || text === '') return undefined;
-  if (text !== text.trim()) return undefined;
-  if (codePointCount(text) > maxDeviceIdCodePoints) return undefined;
-  if (forbiddenInDeviceId.test(text)) return undefined;
-  const compact = text.replace(/[:-]/g, '');
-  if (/^[0-9A-Fa-f]{12}$/.test(compact)) return compact.toUpperCase();
-  return text.toUpperCase();
-}
+export const tryNormalizeEbookDeviceId = canonicalDeviceId;
 
 /** A product id from its stored hexadecimal text: 1 to 0xFFFF, else undefined. */
 export function parseEbookDevicePid(text: string | null | undefined): number | undefined {
@@ -35,7 +21,7 @@ export function parseEbookDevicePid(text: string | null | undefined): number | u
 }
 
 // The loose MAC comparison lives with the radio's byte helpers, which the scanner shares.
-export { sameEbookDeviceMac } from '../ble/ble-bytes';
+export { sameCaseMac as sameEbookDeviceMac } from '../core/device-id';
 
 /** The firmware-update family whose update the app drives itself. */
 export function isMirelDevicePid(pid: number | null | undefined): boolean {

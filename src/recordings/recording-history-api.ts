@@ -1,7 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { isAxiosError } from 'axios';
+import { cloudDeviceId } from '../core/device-id';
 import { isJsonObject, jsonText, truncatedInteger, type JsonObject } from '../core/json';
-import { RecordingAudioTopics } from '../relay/recording-audio-topics';
 import { RecordingBean, RecordingStatus } from './recording-bean';
 import { RecordingBusinessMode } from './recording-business-mode';
 import { RecordingSummaryDetail } from './recording-summary-detail';
@@ -86,8 +86,7 @@ export class RecordingHistoryApi {
 
   /** The device id form of the recording cloud, which must be 12 hexadecimal digits; undefined otherwise. */
   static normalizeDeviceId(deviceId: string): string | undefined {
-    const id = RecordingAudioTopics.normalizeDeviceId(deviceId);
-    return /^[0-9A-F]{12}$/.test(id) ? id : undefined;
+    return cloudDeviceId(deviceId);
   }
 
   async fetchTranscriptions(deviceId: string): Promise<RecordingBean[]> {

@@ -1,4 +1,5 @@
 import type { AxiosInstance } from 'axios';
+import { strictMacDeviceId } from '../core/device-id';
 import { isJsonObject, integerFromText, jsonText } from '../core/json';
 import { BaseDio } from '../http/base-dio';
 import { isSuccessStatus } from '../http/base-response';
@@ -9,7 +10,6 @@ import { answerMessage, ebookTaskServiceClient } from './ebook-task-client';
 import { RecordingNfcProfile, validatedPhotoAddress } from './recording-nfc-profile';
 import { RecordingNfcProfileApiException, RecordingNfcProfileFailure } from './recording-nfc-profile-api-exception';
 
-const tagId = /^[0-9A-Fa-f]{12}$|^[0-9A-Fa-f]{2}([:-])[0-9A-Fa-f]{2}(\1[0-9A-Fa-f]{2}){4}$/;
 
 const fail = (failure: RecordingNfcProfileFailure): RecordingNfcProfileApiException => new RecordingNfcProfileApiException(failure);
 
@@ -23,9 +23,9 @@ export class RecordingNfcProfileApi {
 
   /** 12 hexadecimal digits, or six pairs joined by ":" throughout or "-" throughout; upper-cased without separators. */
   static normalizeDeviceId(deviceId: string): string {
-    const t = deviceId.trim();
-    if (!tagId.test(t)) throw fail(RecordingNfcProfileFailure.invalidTagId);
-    return t.replace(/[:-]/g, '').toUpperCase();
+    const id = strictMacDeviceId(deviceId);
+    if (id === undefined) throw fail(RecordingNfcProfileFailure.invalidTagId);
+    return id;
   }
 
   async fetchProfile(deviceId: string): Promise<RecordingNfcProfile> {

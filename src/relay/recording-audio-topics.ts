@@ -1,3 +1,4 @@
+import { topicDeviceId } from '../core/device-id';
 /**
  * The recording cloud's MQTT topics and the device-id form that every
  * recording feature (live history, cloud history, local titles, memos,
@@ -9,7 +10,7 @@ export class RecordingAudioTopics {
 
   /** ":" and "-" removed, trimmed, upper-cased: a MAC gives 12 hexadecimal digits. */
   static normalizeDeviceId(text: string): string {
-    return text.replaceAll(':', '').replaceAll('-', '').trim().toUpperCase();
+    return topicDeviceId(text);
   }
 
   /** Topic of a message the app publishes for the case. */
