@@ -18,7 +18,8 @@ describe('the sign-in page', () => {
   let cloud: DevCloud;
   let app: MountedApp | undefined;
   beforeAll(async () => {
-    cloud = await startDevCloud();
+    // The page loads on its first push; loaded here, the first test's wait does not depend on the machine's load.
+    [cloud] = await Promise.all([startDevCloud(), import('./login')]);
   });
   afterAll(() => cloud.close());
   afterEach(() => {
@@ -43,7 +44,7 @@ describe('the sign-in page', () => {
     act(() => {
       void pushLogin({ onLogin }).then(() => (closed = true));
     });
-    await screen.findByTestId('login-page');
+    await screen.findByTestId('login-page', {}, { timeout: 10_000 });
     return { closed: () => closed };
   }
 
