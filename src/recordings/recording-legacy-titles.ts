@@ -1,10 +1,10 @@
 import { isJsonObject, jsonText, tryParseJson } from '../core/json';
-import { RecordingAudioTopics } from '../relay/recording-audio-topics';
+import { topicDeviceId } from '../core/device-id';
 import { recordingCustomName } from './recording-custom-name';
 
 /** The key of a recording's user title: device id form, "/", the task id trimmed; undefined when either is empty. */
 export function recordingTitleKey(deviceId: string | undefined, taskId: string | undefined): string | undefined {
-  const device = RecordingAudioTopics.normalizeDeviceId(deviceId ?? '');
+  const device = topicDeviceId(deviceId ?? '');
   const task = (taskId ?? '').trim();
   return device === '' || task === '' ? undefined : `${device}/${task}`;
 }

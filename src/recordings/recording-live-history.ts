@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import { localIsoText } from '../core/iso-date';
 import { StreamController, type Stream } from '../core/stream';
-import { RecordingAudioTopics } from '../relay/recording-audio-topics';
+import { topicDeviceId } from '../core/device-id';
 import { imageLineAddress, trailingImage } from './ai-history-image-line';
 import { RecordingBean, RecordingStatus } from './recording-bean';
 import { RecordingBusinessMode } from './recording-business-mode';
@@ -21,7 +21,7 @@ export interface RecordingLiveUpdate {
 
 const liveModes: ReadonlySet<RecordingBusinessMode> = new Set([RecordingBusinessMode.aiChat, RecordingBusinessMode.realtimeTranscription]);
 
-const normalize = (deviceId: string): string => RecordingAudioTopics.normalizeDeviceId(deviceId);
+const normalize = (deviceId: string): string => topicDeviceId(deviceId);
 
 /**
  * The in-progress row of each live mode while the case records, shown above

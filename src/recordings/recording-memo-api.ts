@@ -2,7 +2,7 @@ import type { AxiosInstance, Method } from 'axios';
 import { isJsonObject, integerFromText, jsonText, type JsonObject } from '../core/json';
 import { ArgumentError } from '../device/bluetooth-protocol-errors';
 import { httpFailureKind } from '../http/http-failure';
-import { RecordingAudioTopics } from '../relay/recording-audio-topics';
+import { topicDeviceId } from '../core/device-id';
 import { FailureKindError } from './failure-kind-error';
 import { answerMessage, ebookTaskServiceClient } from './ebook-task-client';
 import { pathSegment } from '../core/path-segment';
@@ -70,7 +70,7 @@ export class RecordingMemoApi {
   }
 
   private static deviceIdOf(deviceId: string): string {
-    const id = RecordingAudioTopics.normalizeDeviceId(deviceId);
+    const id = topicDeviceId(deviceId);
     if (pathSegment(id) === undefined) throw fail(RecordingMemoFailure.invalidDevice);
     return id;
   }

@@ -1,7 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { isJsonObject, integerFromText, jsonText } from '../core/json';
 import { httpFailureKind } from '../http/http-failure';
-import { RecordingAudioTopics } from '../relay/recording-audio-topics';
+import { topicDeviceId } from '../core/device-id';
 import { answerMessage, ebookTaskServiceClient } from './ebook-task-client';
 import { pathSegment } from '../core/path-segment';
 
@@ -22,7 +22,7 @@ export class RecordingWallpaperApi {
 
   /** The cloud's task id ("" when the answer names none). */
   async setWallpaper(deviceId: string, imageUrl: string): Promise<string> {
-    const segment = pathSegment(RecordingAudioTopics.normalizeDeviceId(deviceId));
+    const segment = pathSegment(topicDeviceId(deviceId));
     if (segment === undefined) throw new RecordingWallpaperApiException('设备 ID 不能为空');
     const url = imageUrl.trim();
     if (url === '') throw new RecordingWallpaperApiException('壁纸 URL 不能为空');

@@ -1,6 +1,6 @@
 import { ArgumentError, toError } from '../../core/errors';
 import { logger, describeError } from '../../core/logger';
-import { RecordingAudioTopics } from '../../relay/recording-audio-topics';
+import { topicDeviceId } from '../../core/device-id';
 import type { AppFileAppender, AppFiles } from '../../platform/app-files';
 import { recordingWavHeader } from '../recording-pcm-wav';
 
@@ -28,7 +28,7 @@ function base64UrlPadded(text: string): string {
 
 /** The case's folder name: its device id (MAC without separators, upper case) in URL-safe Base64. */
 export function deviceRecordingFolderName(deviceId: string): string {
-  return base64UrlPadded(RecordingAudioTopics.normalizeDeviceId(deviceId));
+  return base64UrlPadded(topicDeviceId(deviceId));
 }
 
 /** The case's store folder inside the application support folder. */
