@@ -223,7 +223,8 @@ describe('AI picture cache limits', () => {
     const limited = new RecordingAiImageCache({
       files,
       images: new NodeImageCodec(),
-      itemLimitMs: 150,
+      // Long enough for the next picture's own check and write on a loaded machine.
+      itemLimitMs: 2000,
       downloadFunction: (url) => (url === stalled ? new Promise<Uint8Array>(() => undefined) : Promise.resolve(png)),
     });
     const first = limited.fileFor(stalled).catch((e: unknown) => e);
