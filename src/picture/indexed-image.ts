@@ -4,14 +4,10 @@
  * Pure functions, the same in the app's worker and in Node.
  */
 import { blackAndWhite, inksOfColorModel, type Ink } from './eink-inks';
+import type { RgbaPixels } from '../platform/image-codec';
 import { linearOf, linearToLab, luminance, srgbToLinear } from './colour-space';
 
-export interface RgbaImage {
-  readonly width: number;
-  readonly height: number;
-  /** Four bytes a pixel, rows top to bottom. */
-  readonly data: Uint8Array | Uint8ClampedArray;
-}
+export type RgbaImage = RgbaPixels;
 
 /** How the picture lies on the panel. */
 export interface PanelLayout {
@@ -142,7 +138,7 @@ export function ditherFine(image: RgbaImage, inks: readonly Ink[]): Uint8Array {
   const [hiR, hiG, hiB] = hi as [number, number, number];
   const stride = (w + 4) * 3;
   // Three rows of carried error, two columns of margin each side.
-  const rows = [new Float64Array(stride), new Float64Array(stride), new Float64Array(stride)];
+  const rows: Float64Array[] = [new Float64Array(stride), new Float64Array(stride), new Float64Array(stride)];
   const out = new Uint8Array(w * h);
   const lab = new Float64Array(3);
   for (let y = 0; y < h; y++) {
@@ -232,7 +228,7 @@ export function ditherHighContrast(image: RgbaImage): Uint8Array {
   const high = percentile(histogram, total, 0.99);
   const stretch = high - low >= 0.01;
   const stride = w + 4;
-  const rows = [new Float64Array(stride), new Float64Array(stride), new Float64Array(stride)];
+  const rows: Float64Array[] = [new Float64Array(stride), new Float64Array(stride), new Float64Array(stride)];
   const out = new Uint8Array(total);
   const middle = (black + white) / 2;
   for (let y = 0; y < h; y++) {
