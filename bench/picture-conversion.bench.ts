@@ -89,7 +89,7 @@ describe('e-ink picture conversion', () => {
           let worse = 0;
           for (const picture of pictures) {
             const runs: number[] = [];
-            let indices = new Uint8Array(0);
+            let indices: Uint8Array = new Uint8Array(0);
             for (let i = 0; i < 5; i++) {
               const started = performance.now();
               indices = ditherFine(picture, inks);
