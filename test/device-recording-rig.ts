@@ -28,6 +28,7 @@ export function withoutInPlaceWrites(files: AppFiles): AppFiles {
     remove: (d, p) => files.remove(d, p),
     readFileInChunks: (d, p, n) => files.readFileInChunks(d, p, n),
     fileSize: (d, p) => files.fileSize(d, p),
+    readUri: (u, n) => files.readUri(u, n),
   };
 }
 

@@ -19,6 +19,7 @@ import { EventChannelManager } from '../channels/event-channel-manager';
 import type { Loading } from '../ui/widgets/loading';
 import { describeError, logger } from '../core/logger';
 import { MethodChannelUtils } from '../channels/method-channel-utils';
+import { installPictureConversion, simChannelControls } from './picture-conversion';
 import { MMKVUtils } from '../storage/mmkv';
 import { AppRoute, NavKey } from '../navigation/navigator';
 import { onGenerateRoute } from './router';
@@ -121,6 +122,7 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
     logger.error('Could not load the recording cloud link and picture cache: ', error);
   });
   MethodChannelUtils.setHost(platform.host);
+  installPictureConversion(platform);
   EventChannelManager.install(platform.host);
   AppState.installed?.dispose();
   const state = new AppState(platform.connectivity);
@@ -185,7 +187,7 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
   const simControls = platform.kind === 'sim' ? window.__tavelo : undefined;
   const demo = simControls ? demoCase : undefined;
   if (simControls) demo?.addDemoCase(simControls.platform);
-  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, codecCheck: async () => (await import('../sim/codec-check')).runCodecCheck() };
+  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, ...simChannelControls(), codecCheck: async () => (await import('../sim/codec-check')).runCodecCheck() };
   const state = await prepareApp(platform, { initialRoute: options.initialRoute ?? initialRouteFromLocation() });
   demo?.applyLocalCloudOverride();
   keepAddressInStep(NavKey.navKey.navigator, platform.lifecycle.backButton, window);

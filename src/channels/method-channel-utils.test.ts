@@ -5,6 +5,7 @@ import { SimNativeHost } from '../platform/native-host.sim';
 import { setLogSink } from '../core/logger';
 import { MethodChannelUtils } from './method-channel-utils';
 import { MMKVUtils } from '../storage/mmkv';
+import { InProcessChannels } from './in-process-channels';
 
 const messages = Object.fromEntries(
   ['scanRead', 'scanWrite', 'unsupported', 'unsupportedTag', 'readOnly', 'tagFull', 'missingId', 'readFailed', 'writeFailed', 'readSuccess', 'writeSuccess'].map((k) => [k, k]),
@@ -68,6 +69,29 @@ describe('MethodChannelUtils', () => {
       { path: '/a.png', type: 2, colorModel: 6, isCircleCase: true, caseInfo: { width: 400 } },
       { path: '', isCircleCase: true },
     ]);
+    expect(host.calls.slice(0, 2).map((c) => Object.keys(c.args as object))).toEqual([
+      ['path', 'type', 'colorModel', 'isCircleCase'],
+      ['path', 'type', 'colorModel', 'caseInfo', 'isCircleCase'],
+    ]);
+  });
+
+  it('answers a method from the in-process table before the host, and the host again once it is taken out', async () => {
+    host.handle('createIndexedImage', 'createIndexedImage', () => 'host');
+    const seen: unknown[] = [];
+    const remove = InProcessChannels.register('createIndexedImage', 'createIndexedImage', (args) => {
+      seen.push(args);
+      return Promise.resolve('own');
+    });
+    await expect(MethodChannelUtils.createIndexedImage('/a.png', 1)).resolves.toBe('own');
+    const failing = InProcessChannels.register('select_photo', 'select_photo', () => {
+      throw new PlatformException('image_decode_failed');
+    });
+    await expect(MethodChannelUtils.selectPhoto()).rejects.toMatchObject({ code: 'image_decode_failed' });
+    failing();
+    remove();
+    await expect(MethodChannelUtils.createIndexedImage('/a.png', 1)).resolves.toBe('host');
+    expect(seen).toEqual([{ path: '/a.png', type: 1, colorModel: 4, isCircleCase: false }]);
+    expect(host.calls.map((c) => c.method)).toEqual(['createIndexedImage']);
   });
 
   it('passes the employee badge payload and prompts on the NFC channel', async () => {

@@ -2,6 +2,7 @@ import type { ChannelValue, NativeHost } from '../platform/native-host';
 import { PlatformException } from '../platform/native-host';
 import { logger } from '../core/logger';
 import { MMKVUtils } from '../storage/mmkv';
+import { InProcessChannels } from './in-process-channels';
 
 /** What the phone says about itself on "device_info". */
 export interface MobilePhoneInfo {
@@ -51,9 +52,15 @@ export class MethodChannelUtils {
     return h;
   }
 
+  /** One method call: answered in-process when the app has its own answer, else by the native host. */
+  static invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<unknown> {
+    const own = InProcessChannels.lookup(channel, method);
+    return own ? Promise.resolve(args).then(own) : MethodChannelUtils.host.invokeMethod(channel, method, args);
+  }
+
   /** "device_info" → "getInfo": the phone's model, language, OS and brand as JSON text. */
   static async getMobilePhoneInfo(): Promise<string> {
-    const answer = await MethodChannelUtils.host.invokeMethod('device_info', 'getInfo');
+    const answer = await MethodChannelUtils.invokeMethod('device_info', 'getInfo');
     return typeof answer === 'string' ? answer : JSON.stringify(answer);
   }
 
@@ -93,67 +100,63 @@ export class MethodChannelUtils {
   }
 
   static selectPhoto(): Promise<unknown> {
-    return MethodChannelUtils.host.invokeMethod('select_photo', 'select_photo');
+    return MethodChannelUtils.invokeMethod('select_photo', 'select_photo');
   }
 
   /** Opens the picture editor; an empty path opens it without a picture. */
   static openFilter(path: string): Promise<unknown> {
-    return MethodChannelUtils.host.invokeMethod('open_filter', 'openFilter', {
+    return MethodChannelUtils.invokeMethod('open_filter', 'openFilter', {
       path,
       isCircleCase: MMKVUtils.getBoolean('isCircleCase', false),
     });
   }
 
   static changeLanguage(displayName: string): Promise<unknown> {
-    return MethodChannelUtils.host.invokeMethod('change_language', 'changeLanguage', displayName);
+    return MethodChannelUtils.invokeMethod('change_language', 'changeLanguage', displayName);
   }
 
   static selectAvatarImg(): Promise<unknown> {
-    return MethodChannelUtils.host.invokeMethod('select_avatar_img', 'selectAvatarImg');
+    return MethodChannelUtils.invokeMethod('select_avatar_img', 'selectAvatarImg');
   }
 
   static openVideo(url: string): Promise<unknown> {
-    return MethodChannelUtils.host.invokeMethod('open_video', 'openVideo', url);
+    return MethodChannelUtils.invokeMethod('open_video', 'openVideo', url);
   }
 
   static selectFeedbackImages(alreadyChosen: number): Promise<unknown> {
-    return MethodChannelUtils.host.invokeMethod('select_feedback_img', 'selectFeedbackImg', alreadyChosen);
+    return MethodChannelUtils.invokeMethod('select_feedback_img', 'selectFeedbackImg', alreadyChosen);
   }
 
   /** The path of an image of the video's first frame. */
   static async getVideoFirst(path: string): Promise<string> {
-    return String(await MethodChannelUtils.host.invokeMethod('select_feedback_img', 'getVideoFirst', path));
+    return String(await MethodChannelUtils.invokeMethod('select_feedback_img', 'getVideoFirst', path));
   }
 
   /**
    * Converts a picture for the case's palette; the answer is JSON text with
    * "path" and "imageData". "caseInfo" is sent only when the caller gives one.
    */
-  static createIndexedImage(path: string, type: number, caseInfo?: { [key: string]: ChannelValue }): Promise<unknown> {
-    const args: { [key: string]: ChannelValue } = {
-      path,
-      type,
-      colorModel: MMKVUtils.getInt('colorModel', 4),
-      isCircleCase: MMKVUtils.getBoolean('isCircleCase', false),
-    };
+  static createIndexedImage(path: string | null, type: number, caseInfo?: { [key: string]: ChannelValue }): Promise<unknown> {
+    const args: { [key: string]: ChannelValue } = { path, type, colorModel: MMKVUtils.getInt('colorModel', 4) };
     if (caseInfo !== undefined) args.caseInfo = caseInfo;
-    return MethodChannelUtils.host.invokeMethod('createIndexedImage', 'createIndexedImage', args);
+    args.isCircleCase = MMKVUtils.getBoolean('isCircleCase', false);
+    return MethodChannelUtils.invokeMethod('createIndexedImage', 'createIndexedImage', args);
   }
 
   /** The path of a ZIP of the case's refresh logs; empty text when there is none. */
   static async getErrorFileZip(): Promise<string> {
-    const answer = await MethodChannelUtils.host.invokeMethod('zip_error_info', 'zip_error_info');
+    const answer = await MethodChannelUtils.invokeMethod('zip_error_info', 'zip_error_info');
     return typeof answer === 'string' ? answer : '';
   }
 
   /** Opens a web page in the host's own page view. */
   static webViewAndroid(url: string, title: string): Promise<unknown> {
-    return MethodChannelUtils.host.invokeMethod('web_channel', 'web_channel', { url, title });
+    return MethodChannelUtils.invokeMethod('web_channel', 'web_channel', { url, title });
   }
 
   private static async invokeNfc(method: string, args?: ChannelValue): Promise<unknown> {
     try {
-      return await MethodChannelUtils.host.invokeMethod(nfcChannel, method, args);
+      return await MethodChannelUtils.invokeMethod(nfcChannel, method, args);
     } catch (error) {
       if (error instanceof PlatformException && (error.code === 'nfc_disabled' || error.code === 'nfc_not_supported')) {
         logger.info(`NFC operation cancelled: ${error.code}`);

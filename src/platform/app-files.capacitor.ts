@@ -2,6 +2,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { toError } from '../core/errors';
 import {
   appFileSegments,
+  checkFileSize,
   checkedPrefix,
   randomNamePart,
   type AppDirectory,
@@ -167,5 +168,13 @@ export class CapacitorAppFiles implements AppFiles {
     // The plugin reports a missing file as a failed stat.
     const info = await Filesystem.stat({ path: checked, directory: directories(directory) }).catch(() => undefined);
     return info?.type === 'file' ? info.size : undefined;
+  }
+
+  /** The plugin reads an absolute path or file: address without a folder: the folders' own files and the host's alike. */
+  async readUri(uri: string, maxBytes: number): Promise<Uint8Array> {
+    checkFileSize((await Filesystem.stat({ path: uri })).size, maxBytes);
+    const result = await Filesystem.readFile({ path: uri });
+    if (typeof result.data !== 'string') return new Uint8Array(await result.data.arrayBuffer());
+    return bytesOf(result.data);
   }
 }

@@ -1,7 +1,8 @@
 import { lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { appFileSegments, checkedPrefix, type AppDirectory, type AppFile, type AppFileAppender, type AppFileEntry, type AppFileKind, type AppFiles } from './app-files';
+import { isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appFileSegments, checkFileSize, checkedPrefix, AppFilePathError, type AppDirectory, type AppFile, type AppFileAppender, type AppFileEntry, type AppFileKind, type AppFiles } from './app-files';
 
 /** The app's folders on disk, for Node tools and tests: the OS temporary folder unless told otherwise. */
 export class NodeAppFiles implements AppFiles {
@@ -164,5 +165,15 @@ export class NodeAppFiles implements AppFiles {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
     }
+  }
+
+  /** A file's absolute path or file: URL; the folders' own files are named so too. */
+  async readUri(uri: string, maxBytes: number): Promise<Uint8Array> {
+    let path = uri;
+    if (uri.startsWith('file:')) path = fileURLToPath(uri);
+    if (!isAbsolute(path) || path.includes('\0')) throw new AppFilePathError(uri);
+    checkFileSize((await stat(path)).size, maxBytes);
+    const b = await readFile(path);
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
   }
 }

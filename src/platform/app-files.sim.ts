@@ -1,5 +1,5 @@
 import { concatBytes } from '../core/bytes';
-import { appFileSegments, checkedPrefix, settle, type AppDirectory, type AppFile, type AppFileEntry, type AppFiles } from './app-files';
+import { appFileSegments, checkedPrefix, readOwnUri, settle, type AppDirectory, type AppFile, type AppFileEntry, type AppFiles } from './app-files';
 
 class FileMissingError extends Error {
   readonly code = 'ENOENT';
@@ -80,6 +80,11 @@ export class MemoryAppFiles implements AppFiles {
 
   readFile(directory: AppDirectory, path: string): Promise<Uint8Array> {
     return settle(() => whole(this.file(directory, path)).slice());
+  }
+
+  /** Only the folders' own "sim://" addresses: the simulated phone has no other files. */
+  readUri(uri: string, maxBytes: number): Promise<Uint8Array> {
+    return readOwnUri(this, 'sim://', uri, maxBytes);
   }
 
   list(directory: AppDirectory, path: string): Promise<string[]> {

@@ -48,6 +48,16 @@ describe.each([
     await expect(files.readFile('temporary', 'd/f.bin')).rejects.toThrow();
   });
 
+  it('reads a written file back by its address, refusing one above the limit and addresses outside its folders', async () => {
+    const files = await make();
+    await files.createDirectory('temporary', 'u');
+    const file = await files.writeFile('temporary', 'u/p.png', Uint8Array.of(1, 2, 3));
+    expect(await files.readUri(file.uri, 3)).toEqual(Uint8Array.of(1, 2, 3));
+    await expect(files.readUri(file.uri, 2)).rejects.toMatchObject({ code: 'app_file_too_large' });
+    await expect(files.readUri(file.uri.replace('p.png', 'q.png'), 9)).rejects.toThrow();
+    await expect(files.readUri('u/p.png', 9)).rejects.toBeInstanceOf(AppFilePathError);
+  });
+
   it('tells a file’s size, renames it over another and deletes it, a missing one quietly', async () => {
     const files = await make();
     await files.createDirectory('support', 'c');

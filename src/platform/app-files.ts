@@ -71,6 +71,15 @@ export interface AppFiles {
 
   /** The size in bytes of the file at the path, or undefined when no file is there. */
   fileSize(directory: AppDirectory, path: string): Promise<number | undefined>;
+
+  /**
+   * The whole file named by an address: the `uri` of a file of these folders,
+   * or, on the phone and in Node, a file path of the host's (a picked photo).
+   * An address it cannot name fails with `AppFilePathError`, a missing file as
+   * `readFile` fails, a file above `maxBytes` with `AppFileTooLargeError`
+   * before it is read.
+   */
+  readUri(uri: string, maxBytes: number): Promise<Uint8Array>;
 }
 
 /** A file kept open for appending; `close` must be called once at the end. */
@@ -98,6 +107,36 @@ export class AppFilePathError extends Error {
     super(`Not a path inside the app's folder: ${JSON.stringify(path)}`);
     this.name = 'ArgumentError';
   }
+}
+
+export class AppFileTooLargeError extends Error {
+  readonly code = 'app_file_too_large';
+
+  constructor(size: number, maxBytes: number) {
+    super(`A file of ${size} bytes is above the limit of ${maxBytes}`);
+    this.name = 'AppFileTooLargeError';
+  }
+}
+
+/** Refuses a file size above the limit. */
+export function checkFileSize(size: number, maxBytes: number): void {
+  if (size > maxBytes) throw new AppFileTooLargeError(size, maxBytes);
+}
+
+/**
+ * Reads a file of the app's folders by the address `scheme` + folder + "/" +
+ * path that the folders give out ("sim://temporary/a.png"); any other
+ * address is refused.
+ */
+export async function readOwnUri(files: AppFiles, scheme: string, uri: string, maxBytes: number): Promise<Uint8Array> {
+  const rest = uri.startsWith(scheme) ? uri.slice(scheme.length) : undefined;
+  const slash = rest?.indexOf('/') ?? -1;
+  const directory = rest?.slice(0, slash);
+  if (rest === undefined || slash < 0 || (directory !== 'temporary' && directory !== 'support')) throw new AppFilePathError(uri);
+  const path = appFileSegments(rest.slice(slash + 1)).join('/');
+  const size = await files.fileSize(directory, path);
+  if (size !== undefined) checkFileSize(size, maxBytes);
+  return files.readFile(directory, path);
 }
 
 /** The checked segments of a relative path ("" is the folder itself). */

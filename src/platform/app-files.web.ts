@@ -2,6 +2,7 @@ import {
   appFileSegments,
   checkedPrefix,
   randomNamePart,
+  readOwnUri,
   type AppDirectory,
   type AppFile,
   type AppFileEntry,
@@ -81,6 +82,11 @@ export class WebAppFiles implements AppFiles {
     if (name === undefined) throw new Error('A file needs a name');
     const file = await (await this.folder(directory, segments, false)).getFileHandle(name);
     return new Uint8Array(await (await file.getFile()).arrayBuffer());
+  }
+
+  /** Only the folders' own "opfs:/" addresses: a browser page reaches no other files. */
+  readUri(uri: string, maxBytes: number): Promise<Uint8Array> {
+    return readOwnUri(this, 'opfs:/', uri, maxBytes);
   }
 
   async list(directory: AppDirectory, path: string): Promise<string[]> {

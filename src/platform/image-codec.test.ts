@@ -134,3 +134,67 @@ describe('Node picture codec', () => {
     expect(await failure(async () => codec.coverFit(await solid(10, 10, 'png'), w, h))).toBe('image_size_invalid');
   });
 });
+
+/** The markers before the scan, and each component's sampling factors from the frame header. */
+function jpegLayout(jpeg: Uint8Array): { markers: number[]; sampling: number[] } {
+  const markers: number[] = [];
+  let sampling: number[] = [];
+  let at = 2;
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
+    const marker = jpeg[at + 1]!;
+    markers.push(marker);
+    const length = (jpeg[at + 2]! << 8) | jpeg[at + 3]!;
+    if (marker >= 0xc0 && marker <= 0xc2) sampling = Array.from({ length: jpeg[at + 9]! }, (_, i) => jpeg[at + 11 + i * 3]!);
+    if (marker === 0xda) break;
+    at += 2 + length;
+  }
+  return { markers, sampling };
+}
+
+describe('the transfer JPEG', () => {
+  it.each([
+    [4000, 3000, 1920, 1440],
+    [3000, 4000, 1920, 2560],
+    [2000, 1200, 1920, 1152],
+    [1000, 3000, 1000, 3000],
+    [1920, 1080, 1920, 1080],
+    [480, 800, 480, 800],
+  ])('keeps %i × %i no larger than needed: %i × %i', async (w, h, ew, eh) => {
+    const jpeg = await codec.encodeJpeg(await solid(w, h, 'png'));
+    expect(readImageInfo(jpeg)).toEqual({ format: 'jpeg', width: ew, height: eh });
+  });
+
+  it('keeps full colour resolution and writes no metadata, even when the source has some', async () => {
+    const tagged = new Uint8Array(await sharp({ create: { width: 64, height: 32, channels: 3, background: '#ff0000' } }).withIccProfile('srgb').withMetadata({ orientation: 1 }).jpeg().toBuffer());
+    expect(jpegLayout(tagged).markers).toContain(0xe1);
+    const { markers, sampling } = jpegLayout(await codec.encodeJpeg(tagged));
+    expect(sampling).toEqual([0x11, 0x11, 0x11]);
+    expect(markers.filter((m) => m >= 0xe1 && m <= 0xef)).toEqual([]);
+  });
+
+  it.each([
+    ['the JPEG', (b: Uint8Array) => codec.encodeJpeg(b)],
+    ['the fitted pixels', async (b: Uint8Array) => {
+      const p = await codec.coverFitPixels(b, 30, 60);
+      return new Uint8Array(await sharp(p.data, { raw: { width: p.width, height: p.height, channels: 4 } }).png().toBuffer());
+    }],
+  ])('turns a picture upright by its EXIF orientation for %s', async (_, make) => {
+    // Stored 60 wide and 30 high with red on its left half; orientation 6 shows it turned clockwise: red on top.
+    const stored = await sharp(await bands(30, false)).extract({ left: 0, top: 0, width: 60, height: 30 }).withMetadata({ orientation: 6 }).jpeg({ quality: 95 }).toBuffer();
+    const out = await make(new Uint8Array(stored));
+    const { data, info } = await sharp(out).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([30, 60]);
+    const pixel = (x: number, y: number) => Array.from(data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3));
+    expect(pixel(15, 10)[0]).toBeGreaterThan(200);
+    expect(pixel(15, 50)[1]).toBeGreaterThan(200);
+  });
+
+  it('fits pixels like the PNG fit, opaque on white', async () => {
+    const clear = await sharp({ create: { width: 20, height: 20, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+    const p = await codec.coverFitPixels(new Uint8Array(clear), 4, 2);
+    expect([p.width, p.height, p.data.length]).toEqual([4, 2, 32]);
+    expect(new Set(p.data)).toEqual(new Set([255]));
+    expect(await failure(() => codec.coverFitPixels(pngHeader(60_000, 60_000), 480, 800))).toBe('image_too_many_pixels');
+    expect(await failure(async () => codec.coverFitPixels(await solid(10, 10, 'png'), 0, 800))).toBe('image_size_invalid');
+  });
+});

@@ -27,6 +27,23 @@ export class ImageCodecError extends Error {
   }
 }
 
+/** Raw pixels: four bytes (red, green, blue, alpha) a pixel, rows top to bottom. */
+export interface RgbaPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array | Uint8ClampedArray;
+}
+
+/** The sides a JPEG for the case has: never enlarged, and brought down to 1920 × 1080 only when both sides are above it. */
+export const transferJpegMinimum = { width: 1920, height: 1080 } as const;
+
+export function transferJpegSize(width: number, height: number): { width: number; height: number } {
+  const { width: mw, height: mh } = transferJpegMinimum;
+  if (width <= mw || height <= mh) return { width, height };
+  const scale = Math.min(width / mw, height / mh);
+  return { width: Math.max(1, Math.round(width / scale)), height: Math.max(1, Math.round(height / scale)) };
+}
+
 export interface ImageCodec {
   /** Decodes the first frame (at a width of one pixel), proving that the bytes are a picture. */
   verify(bytes: Uint8Array): Promise<ImageInfo>;
@@ -36,7 +53,17 @@ export interface ImageCodec {
    * high-quality filtering; as PNG.
    */
   coverFit(bytes: Uint8Array, width: number, height: number): Promise<Uint8Array>;
-  /** The picture re-encoded as JPEG at the highest quality, at its own size, without rotation. */
+  /**
+   * Like `coverFit`, with the picture turned upright by its EXIF orientation
+   * first, as raw pixels (opaque).
+   */
+  coverFitPixels(bytes: Uint8Array, width: number, height: number): Promise<RgbaPixels>;
+  /**
+   * The picture as the JPEG the case is sent: turned upright by its EXIF
+   * orientation, on white, sized by `transferJpegSize`, quality 100 with full
+   * colour resolution (4:4:4: halved chroma turns a dithered dot into its
+   * neighbour's ink), and no EXIF or other metadata.
+   */
   encodeJpeg(bytes: Uint8Array): Promise<Uint8Array>;
 }
 

@@ -1,4 +1,4 @@
-import { checkCanvasSize, checkedImageInfo, coverSourceRect, ImageCodecError, type ImageCodec, type ImageInfo } from './image-codec';
+import { checkCanvasSize, checkedImageInfo, coverSourceRect, ImageCodecError, transferJpegSize, type ImageCodec, type ImageInfo, type RgbaPixels } from './image-codec';
 
 function blobOf(bytes: Uint8Array): Blob {
   return new Blob([bytes.slice()]);
@@ -49,12 +49,19 @@ export class WebImageCodec implements ImageCodec {
     checkedImageInfo(bytes);
     const bitmap = await decode(bytes);
     try {
-      const { canvas, context } = whiteCanvas(width, height);
-      context.imageSmoothingEnabled = true;
-      context.imageSmoothingQuality = 'high';
-      const source = coverSourceRect(bitmap.width, bitmap.height, width, height);
-      context.drawImage(bitmap, source.x, source.y, source.width, source.height, 0, 0, width, height);
-      return await encode(canvas, { type: 'image/png' });
+      return await encode(coverCanvas(bitmap, width, height).canvas, { type: 'image/png' });
+    } finally {
+      bitmap.close();
+    }
+  }
+
+  async coverFitPixels(bytes: Uint8Array, width: number, height: number): Promise<RgbaPixels> {
+    checkCanvasSize(width, height);
+    checkedImageInfo(bytes);
+    const bitmap = await decode(bytes, { imageOrientation: 'from-image' });
+    try {
+      const { data } = coverCanvas(bitmap, width, height).context.getImageData(0, 0, width, height);
+      return { width, height, data };
     } finally {
       bitmap.close();
     }
@@ -62,13 +69,27 @@ export class WebImageCodec implements ImageCodec {
 
   async encodeJpeg(bytes: Uint8Array): Promise<Uint8Array> {
     checkedImageInfo(bytes);
-    const bitmap = await decode(bytes);
+    const bitmap = await decode(bytes, { imageOrientation: 'from-image' });
     try {
-      const { canvas, context } = whiteCanvas(bitmap.width, bitmap.height);
-      context.drawImage(bitmap, 0, 0);
+      const size = transferJpegSize(bitmap.width, bitmap.height);
+      const { canvas, context } = whiteCanvas(size.width, size.height);
+      context.imageSmoothingEnabled = true;
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(bitmap, 0, 0, size.width, size.height);
+      // The browser's encoder keeps full colour resolution (4:4:4) only at quality exactly 1.
       return await encode(canvas, { type: 'image/jpeg', quality: 1 });
     } finally {
       bitmap.close();
     }
   }
+}
+
+/** The bitmap's largest centred part of the canvas's aspect ratio, drawn over the white canvas with high-quality filtering. */
+function coverCanvas(bitmap: ImageBitmap, width: number, height: number): { canvas: OffscreenCanvas; context: OffscreenCanvasRenderingContext2D } {
+  const drawn = whiteCanvas(width, height);
+  drawn.context.imageSmoothingEnabled = true;
+  drawn.context.imageSmoothingQuality = 'high';
+  const source = coverSourceRect(bitmap.width, bitmap.height, width, height);
+  drawn.context.drawImage(bitmap, source.x, source.y, source.width, source.height, 0, 0, width, height);
+  return drawn;
 }

@@ -71,4 +71,14 @@ export class BleScreenInfoBean implements BleScreenInfoFields {
       rotate: this.rotate ?? null,
     };
   }
+
+  /** The members in their fixed order, "null" for an absent one (the binding logs the list with it). */
+  toString(): string {
+    const text = (v: number | boolean | undefined): string => (v === undefined ? 'null' : String(v));
+    return (
+      `BleScreenInfoBean{width: ${text(this.width)}, height: ${text(this.height)}, color: ${text(this.color)}, modType: ${text(this.modType)}, ` +
+      `content: ${text(this.content)}, screenPackage: ${text(this.screenPackage)}, ratio: ${text(this.ratio)}, canZip: ${text(this.canZip)}, ` +
+      `mirror: ${text(this.mirror)}, rotate: ${text(this.rotate)}}`
+    );
+  }
 }
