@@ -330,15 +330,14 @@ describe('EbookPreparationService', () => {
     expect(thirdResult.fileName).toBe('y.epub');
   });
 
-  it('a failed preparation does not hold up the next one of the same book', async () => {
+  it('a failed preparation is not kept: the next one of the same book converts again', async () => {
     const r = await rig();
     const source = await r.put('in/x.pdf', pdfBytes);
     let conversions = 0;
     r.beforePdf = () => (++conversions === 1 ? Promise.reject(new Error('engine crashed')) : Promise.resolve());
-    const failing = r.prepare(source);
-    const next = r.prepare(source);
-    expect(await code(failing)).toBe('engine crashed');
-    expect((await next).fileName).toBe('x.epub');
+    expect(await code(r.prepare(source))).toBe('engine crashed');
+    expect((await r.prepare(source)).fileName).toBe('x.epub');
+    expect(conversions).toBe(2);
   });
 
   it('works where the platform has no ranged reads or kept-open appends', async () => {
