@@ -1,5 +1,6 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import type { SimPlatform } from '../../src/platform/sim-platform';
+import { demoPorts } from '../demo-port-guard';
 
 /** Store values to put in place before the app starts (the browser demo keeps its store in localStorage). */
 export type StoreSeed = Record<string, string | number | boolean>;
@@ -28,14 +29,7 @@ export function sim<T>(page: Page, fn: (platform: SimPlatform) => T): Promise<T>
   );
 }
 
-/**
- * The demo's fixed ports (`npm start`: the local cloud, its device-type
- * lookup, mosquitto, vite's dev server). A test that dials one would talk to
- * a running demo, so none may.
- */
-export const demoPorts: ReadonlySet<number> = new Set([8790, 8791, 1883, 5173]);
-
-/** The demo port an address dials, or undefined. */
+/** The demo port an address dials, or undefined (no page may dial one). */
 export function demoPortOf(address: string): number | undefined {
   let url: URL;
   try {
