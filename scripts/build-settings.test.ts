@@ -95,7 +95,7 @@ describe('release build settings', () => {
     const policy = contentSecurityPolicy({ ...https, VITE_PLATFORM: 'native', VITE_CSP_CONNECT_EXTRA: 'wss://broker.tavelo.example' });
     expect(policy).toContain("connect-src 'self' https://api.tavelo.example https://devices.tavelo.example https://tasks.tavelo.example https://lookup.tavelo.example wss://broker.tavelo.example;");
     expect(policy).not.toMatch(/connect-src[^;]*\*/);
-    expect(contentSecurityPolicy({})).toContain("connect-src 'self' http://127.0.0.1:8790 http://127.0.0.1:8791 http://127.0.0.1:* ws://127.0.0.1:*;");
+    expect(contentSecurityPolicy({})).toContain("connect-src 'self' http://127.0.0.1:8790 http://127.0.0.1:8791 http://127.0.0.1:* ws://127.0.0.1:* wss://127.0.0.1:*;");
     expect(contentSecurityPolicy({ ...https, VITE_PLATFORM: 'native' })).not.toContain('127.0.0.1');
   });
 

@@ -117,8 +117,8 @@ export function checkNativeRecordingCloud(env: Env): void {
  */
 export function contentSecurityPolicy(env: Env): string {
   const extra = (env.VITE_CSP_CONNECT_EXTRA ?? '').split(/\s+/).filter((s) => s !== '');
-  // The simulated build (the demo and the browser tests) also reaches a local cloud on any loopback port.
-  const localCloud = (env.VITE_PLATFORM ?? 'sim') === 'sim' ? ['http://127.0.0.1:*', 'ws://127.0.0.1:*'] : [];
+  // The simulated build (the demo and the browser tests) also reaches a local cloud on any loopback port (its MQTT over websockets also over TLS).
+  const localCloud = (env.VITE_PLATFORM ?? 'sim') === 'sim' ? ['http://127.0.0.1:*', 'ws://127.0.0.1:*', 'wss://127.0.0.1:*'] : [];
   const connect = [...new Set(["'self'", ...serviceAddresses(env).map(originOf), ...recordingCloudSources(env), ...localCloud, ...extra])];
   return [
     "default-src 'self'",

@@ -1,4 +1,13 @@
+import { afterEach, expect } from 'vitest';
 import { setLogQuiet } from '../src/core/logger';
+import { guardDemoPorts } from './demo-port-guard';
 
 // Log lines stay out of the test output unless a test captures them.
 setLogQuiet(true);
+
+// No test dials the demo's fixed ports; one that did fails.
+const guard = guardDemoPorts();
+afterEach(() => {
+  const dialed = guard.dialed.splice(0);
+  expect(dialed, "connections to the demo's fixed ports").toEqual([]);
+});

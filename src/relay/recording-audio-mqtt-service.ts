@@ -57,7 +57,7 @@ export function recordingCloudSettingsFromConfig(): RecordingCloudSettings {
     password: c.password,
     deviceSecret: c.deviceSecret,
     tls: c.tls ? { ca: c.tlsCa === '' ? undefined : c.tlsCa } : undefined,
-    url: c.url === '' ? undefined : c.url,
+    url: recordingBrokerAddress.url,
   };
 }
 

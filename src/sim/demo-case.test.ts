@@ -25,7 +25,7 @@ afterEach(() => {
   recordingCloudAddressSettings.policy = built.policy;
 });
 
-function applied(stored: unknown): { main: string; tunnel: string; lookup: string; broker: string; taskHosts: readonly string[] } {
+function applied(stored: unknown): { main: string; tunnel: string; lookup: string; broker: string; brokerUrl: string | undefined; taskHosts: readonly string[] } {
   localStorage.setItem(localCloudOverrideKey, typeof stored === 'string' ? stored : JSON.stringify(stored));
   applyLocalCloudOverride();
   const settings = recordingCloudSettingsFromConfig();
@@ -34,6 +34,7 @@ function applied(stored: unknown): { main: string; tunnel: string; lookup: strin
     tunnel: simRecordingCloudTunnel.url,
     lookup: deviceTypeLookupSettings.baseUrl,
     broker: `${settings.host}:${String(settings.port)}`,
+    brokerUrl: settings.url,
     taskHosts: mediaAddressPolicy().allowedHosts,
   };
 }
@@ -43,6 +44,7 @@ const untouched = {
   tunnel: recordingCloudTunnelUrl('http://127.0.0.1:8790'),
   lookup: config.deviceTypeLookupBaseUrl,
   broker: `${config.recordingCloud.host}:${String(config.recordingCloud.port)}`,
+  brokerUrl: undefined,
   taskHosts: config.recordingCloudTasks.allowedHosts,
 };
 
@@ -55,9 +57,14 @@ describe("the simulated build's local-cloud override", () => {
       tunnel: 'ws://127.0.0.1:40001/recording-cloud/tcp',
       lookup: 'http://127.0.0.1:40002',
       broker: '127.0.0.1:40003',
+      brokerUrl: undefined,
       taskHosts: ['127.0.0.1:40004', '127.0.0.1:40005'],
     });
     expect(mediaAddressPolicy().tls).toBe(false);
+  });
+
+  it('takes a loopback MQTT-over-websockets broker over TLS in place of the TCP one', () => {
+    expect(applied({ broker: '127.0.0.1:40003', brokerUrl: 'wss://127.0.0.1:40006/mqtt' })).toEqual({ ...untouched, brokerUrl: 'wss://127.0.0.1:40006/mqtt' });
   });
 
   it.each([
@@ -68,6 +75,9 @@ describe("the simulated build's local-cloud override", () => {
     { name: 'numbers instead of texts', stored: { origin: 40001, broker: 1883, taskHosts: '127.0.0.1:40004' } },
     { name: 'one foreign task host among loopback ones', stored: { taskHosts: ['127.0.0.1:40004', 'evil.example:80'] } },
     { name: 'an empty task-host list', stored: { taskHosts: [] } },
+    ...['ws://127.0.0.1:40006/mqtt', 'wss://127.0.0.2:40006/mqtt', 'wss://localhost:40006/mqtt', 'wss://127.0.0.1:40006/mqtt/x', 'wss://127.0.0.1:40006/mqtt?x', 'wss://u:p@127.0.0.1:40006/mqtt', 'wss://127.0.0.1:0/mqtt', 'wss://127.0.0.1/mqtt', 40006].map(
+      (brokerUrl) => ({ name: `a websocket broker ${String(brokerUrl)}`, stored: { brokerUrl } }),
+    ),
     { name: 'too many task hosts', stored: { taskHosts: Array.from({ length: 9 }, (_, i) => `127.0.0.1:${String(40010 + i)}`) } },
   ])('takes nothing it cannot trust: $name', ({ stored }) => {
     expect(applied(stored)).toEqual(untouched);

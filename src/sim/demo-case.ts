@@ -37,6 +37,7 @@ export const localCloudOverrideKey = 'tavelo.devcloud';
 
 const loopbackOrigin = /^http:\/\/127\.0\.0\.1:(\d{1,5})$/;
 const loopbackHost = /^127\.0\.0\.1:(\d{1,5})$/;
+const loopbackMqttWebSocket = /^wss:\/\/127\.0\.0\.1:(\d{1,5})\/mqtt$/;
 /** At most this many task hosts are taken. */
 const maxTaskHosts = 8;
 
@@ -52,8 +53,9 @@ function loopbackPort(value: unknown, form: RegExp): number | undefined {
  * its own ports, as named in the page's storage; nothing when none is named.
  * Only 127.0.0.1 addresses are taken: the origin (whose websocket tunnel then
  * carries the MQTT link), the lookup, the recording broker ("127.0.0.1:port")
- * and the recording cloud's task and media hosts (a list of "127.0.0.1:port",
- * all of them valid, or none is taken).
+ * or, in its place, its MQTT-over-websockets address
+ * ("wss://127.0.0.1:port/mqtt"), and the recording cloud's task and media hosts (a list
+ * of "127.0.0.1:port", all of them valid, or none is taken).
  */
 export function applyLocalCloudOverride(): void {
   let parsed: unknown;
@@ -63,16 +65,19 @@ export function applyLocalCloudOverride(): void {
     return;
   }
   if (typeof parsed !== 'object' || parsed === null) return;
-  const { origin, lookup, broker, taskHosts } = parsed as { origin?: unknown; lookup?: unknown; broker?: unknown; taskHosts?: unknown };
+  const { origin, lookup, broker, brokerUrl, taskHosts } = parsed as { origin?: unknown; lookup?: unknown; broker?: unknown; brokerUrl?: unknown; taskHosts?: unknown };
   if (typeof origin === 'string' && loopbackPort(origin, loopbackOrigin) !== undefined) {
     HttpEnvironment.configure({ mainBackendBaseUrl: `${origin}/`, deviceServiceBaseUrl: origin, ownServiceUrls: [`${origin}/`, origin] });
     simRecordingCloudTunnel.url = recordingCloudTunnelUrl(origin);
   }
   if (typeof lookup === 'string' && loopbackPort(lookup, loopbackOrigin) !== undefined) deviceTypeLookupSettings.baseUrl = lookup;
   const brokerPort = loopbackPort(broker, loopbackHost);
-  if (brokerPort !== undefined) {
+  if (loopbackPort(brokerUrl, loopbackMqttWebSocket) !== undefined) {
+    recordingBrokerAddress.url = brokerUrl as string;
+  } else if (brokerPort !== undefined) {
     recordingBrokerAddress.host = '127.0.0.1';
     recordingBrokerAddress.port = brokerPort;
+    recordingBrokerAddress.url = undefined;
   }
   if (Array.isArray(taskHosts) && taskHosts.length > 0 && taskHosts.length <= maxTaskHosts && taskHosts.every((h) => loopbackPort(h, loopbackHost) !== undefined)) {
     recordingCloudAddressSettings.policy = { tls: false, allowedHosts: taskHosts as string[] };

@@ -1,11 +1,10 @@
-import { addCase, bindFromList, expect, openApp, stored, test, useLocalCloud } from '../e2e/fixtures';
+import { addCase, bindFromList, expect, openApp, stored, test } from '../e2e/fixtures';
 
 // On the dev server React's development check mounts, removes and mounts every
 // view once more; a view whose state does not come out of that whole (a scan
 // dialog whose binding attempt was disposed) binds nothing here.
 
 test('as npm start serves it: binds a case after signing in, renames it, then removes it', async ({ page }) => {
-  await useLocalCloud(page);
   await openApp(page);
   // The page is the dev server's (its client script), not the build's.
   await expect(page.locator('script[src="/@vite/client"]')).toHaveCount(1);

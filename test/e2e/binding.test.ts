@@ -1,7 +1,6 @@
-import { addCase, expect, openApp, openDeviceList, signInOnLoginPage, test, useLocalCloud } from './fixtures';
+import { addCase, expect, openApp, openDeviceList, signInOnLoginPage, test } from './fixtures';
 
 test('signs in, binds a case from the device list, points out the guide once and keeps the case after a reload', async ({ page }) => {
-  await useLocalCloud(page);
   await openApp(page);
   const mac = 'C0:11:22:E2:E0:01';
   await addCase(page, { mac, name: 'Tavelo-E001' });

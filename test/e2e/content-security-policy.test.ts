@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, openApp, openDeviceList, test, useLocalCloud } from './fixtures';
+import { expect, openApp, openDeviceList, test } from './fixtures';
 
 // The built page carries its Content-Security-Policy: it starts under it, and
 // it cannot send anything to a host that is not one of the app's services.
@@ -30,7 +30,7 @@ test('the app starts under its policy, which refuses connections to other hosts 
   });
   await openApp(page);
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-  expect(policy).toMatch(/connect-src 'self' http:\/\/127\.0\.0\.1:8790 http:\/\/127\.0\.0\.1:8791 http:\/\/127\.0\.0\.1:\* ws:\/\/127\.0\.0\.1:\*;/);
+  expect(policy).toMatch(/connect-src 'self' http:\/\/127\.0\.0\.1:8790 http:\/\/127\.0\.0\.1:8791 http:\/\/127\.0\.0\.1:\* ws:\/\/127\.0\.0\.1:\* wss:\/\/127\.0\.0\.1:\*;/);
   expect(violations).toEqual([]);
   const outcome = await page.evaluate(async (url) => {
     try {
@@ -58,7 +58,6 @@ test("the simulated build shows the local cloud's product picture, not the defau
   });
   const lookup = process.env.E2E_DEVCLOUD_LOOKUP ?? '';
   const mac = 'C0:11:22:33:44:55';
-  await useLocalCloud(page);
   await openApp(page, {
     deviceList: JSON.stringify([{ name: 'Tavelo-4455', mac, deviceType: 1 }]),
     deviceBluetoothMac: mac,

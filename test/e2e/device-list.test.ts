@@ -1,11 +1,10 @@
 import type { Page } from '@playwright/test';
-import { addCase, bindFromList, bottomBarLabels, expect, openApp, stored, test, useLocalCloud } from './fixtures';
+import { addCase, bindFromList, bottomBarLabels, expect, openApp, stored, test } from './fixtures';
 
 const card = (page: Page, mac: string) => page.locator(`[data-testid="device-card"][data-mac="${mac}"]`);
 
 test('binds two cases, selects the other (keys and tabs follow), then removes the current one (keys gone, tabs back)', async ({ page }) => {
   test.setTimeout(60_000);
-  await useLocalCloud(page);
   await openApp(page);
   const recorder = 'C0:11:22:E2:E1:01';
   const plain = 'C0:11:22:E2:E1:02';
@@ -48,7 +47,6 @@ test('binds two cases, selects the other (keys and tabs follow), then removes th
 
 test('removal from the settings page closes it', async ({ page }) => {
   test.setTimeout(45_000);
-  await useLocalCloud(page);
   await openApp(page);
   const mac = 'C0:11:22:E2:E1:11';
   await addCase(page, { mac, name: 'Settled' });

@@ -1,5 +1,6 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import type { SimPlatform } from '../../src/platform/sim-platform';
+import { demoPorts } from '../demo-port-guard';
 
 /** Store values to put in place before the app starts (the browser demo keeps its store in localStorage). */
 export type StoreSeed = Record<string, string | number | boolean>;
@@ -28,20 +29,83 @@ export function sim<T>(page: Page, fn: (platform: SimPlatform) => T): Promise<T>
   );
 }
 
-export const test = base;
-export { expect };
+/** The demo port an address dials, or undefined (no page may dial one). */
+export function demoPortOf(address: string): number | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (url.port === '') return undefined;
+  const port = Number(url.port);
+  return demoPorts.has(port) ? port : undefined;
+}
 
-/** Points the simulated build at the local cloud the test run started (its recording cloud included). */
-export async function useLocalCloud(page: Page): Promise<void> {
+/** The road of the page's MQTT link to the test run's broker. */
+export type RecordingBrokerRoad = 'tcpTunnel' | 'wss';
+
+/**
+ * Where the simulated build should look for the local cloud the test run
+ * started (its recording cloud included): the TCP tunnel of the main cloud,
+ * or MQTT over websockets on the TLS endpoint.
+ */
+function localCloudOverride(road: RecordingBrokerRoad): Record<string, unknown> {
   const origin = process.env.E2E_DEVCLOUD_ORIGIN;
   const lookup = process.env.E2E_DEVCLOUD_LOOKUP;
-  if (!origin || !lookup) throw new Error('the local cloud was not started');
+  const brokerUrl = process.env.E2E_RECORDING_MQTT_TLS_URL;
+  if (!origin || !lookup || !brokerUrl) throw new Error('the local cloud was not started');
   const broker = process.env.E2E_RECORDING_BROKER;
   const taskHosts = (process.env.E2E_RECORDING_TASK_HOSTS ?? '').split(',').filter((h) => h !== '');
-  await page.addInitScript((cloud: { origin: string; lookup: string; broker: string | undefined; taskHosts: string[] }) => {
-    localStorage.setItem('tavelo.devcloud', JSON.stringify(cloud));
-  }, { origin, lookup, broker, taskHosts });
+  return { origin, lookup, broker, taskHosts, ...(road === 'wss' ? { brokerUrl } : {}) };
 }
+
+export const test = base.extend<{ recordingBroker: RecordingBrokerRoad }, { trustTestCloudCertificate: boolean }>({
+  /** Which road the page's relay takes to the broker; the tunnel unless a test asks for websockets over TLS. */
+  recordingBroker: ['tcpTunnel', { option: true }],
+  /** Launch the browser trusting the TLS endpoint's self-signed certificate (by its key), and no other. */
+  trustTestCloudCertificate: [false, { option: true, scope: 'worker' }],
+  launchOptions: [
+    async ({ launchOptions, trustTestCloudCertificate }, use) => {
+      const pin = process.env.E2E_RECORDING_MQTT_TLS_SPKI;
+      if (!trustTestCloudCertificate) return use(launchOptions);
+      if (!pin) throw new Error('the local cloud was not started');
+      await use({ ...launchOptions, args: [...(launchOptions.args ?? []), `--ignore-certificate-errors-spki-list=${pin}`] });
+    },
+    { scope: 'worker' },
+  ],
+  // Every page looks for the cloud at the test run's own ports, and fails its
+  // test when it dials one of the demo's anyway.
+  context: async ({ context, recordingBroker }, use) => {
+    await context.addInitScript(
+      ({ key, cloud }: { key: string; cloud: Record<string, unknown> }) => {
+        try {
+          localStorage.setItem(key, JSON.stringify(cloud));
+        } catch {
+          // A test that takes the storage away gets the build's addresses (and the guard below).
+        }
+      },
+      { key: 'tavelo.devcloud', cloud: localCloudOverride(recordingBroker) },
+    );
+    const dialed: string[] = [];
+    const check = (address: string): void => {
+      if (demoPortOf(address) !== undefined) dialed.push(address);
+    };
+    context.on('request', (request) => {
+      check(request.url());
+    });
+    const watch = (page: Page): void => {
+      page.on('websocket', (socket) => {
+        check(socket.url());
+      });
+    };
+    context.pages().forEach(watch);
+    context.on('page', watch);
+    await use(context);
+    expect(dialed, "addresses on the demo's fixed ports").toEqual([]);
+  },
+});
+export { expect };
 
 /** From the main page: the Mine tab, then its device list. */
 export async function openDeviceList(page: Page): Promise<void> {

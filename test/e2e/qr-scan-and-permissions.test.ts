@@ -1,4 +1,4 @@
-import { addCase, expect, openApp, openDeviceList, sim, signInOnLoginPage, stored, test, useLocalCloud } from './fixtures';
+import { addCase, expect, openApp, openDeviceList, sim, signInOnLoginPage, stored, test } from './fixtures';
 
 async function openQrPage(page: import('@playwright/test').Page): Promise<void> {
   await openDeviceList(page);
@@ -45,7 +45,6 @@ test('a refused camera closes the QR page with a toast, and nothing else happens
 });
 
 test('a QR code with "-" separators binds its case by itself and the list page closes', async ({ page }) => {
-  await useLocalCloud(page);
   await openApp(page);
   const mac = 'C0:11:22:E2:E0:31';
   await addCase(page, { mac, name: 'Tavelo-E031' });

@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 // The app's HTTP client in real Chromium: an own service (which also serves
 // the page) redirects to a foreign host that would accept any cross-origin
