@@ -1,7 +1,6 @@
-import { addCase, expect, openApp, stored, test, useLocalCloud } from './fixtures';
+import { addCase, expect, openApp, stored, test } from './fixtures';
 
 test('a fresh account signs in on the e-mail page of an English phone, the code button locks, and a reload keeps the sign-in', async ({ page }) => {
-  await useLocalCloud(page);
   await openApp(page);
   const mac = 'C0:11:22:E2:E4:01';
   await addCase(page, { mac, name: 'Tavelo-E401' });
