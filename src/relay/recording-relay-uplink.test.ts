@@ -135,7 +135,7 @@ describe('PCM recording at 16000/40', () => {
   ])('sequence: $name', async ({ sequences, dropped, next, from }) => {
     const r = await uplinkRig();
     await streaming(r, pcmRecording);
-    if (from !== undefined) r.relay.expectedAudioSequence = from;
+    if (from !== undefined) r.relay.setExpectedAudioSequence(from);
     for (const s of sequences) r.voice.audio(s, pcmFrame(s));
     await until(() => r.relay.receivedPcmBytes === sequences.length * 1280, 'all packets');
     expect(r.uplink.droppedAudioPackets).toBe(dropped);
