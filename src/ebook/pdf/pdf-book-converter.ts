@@ -4,13 +4,15 @@
  * become PNG pictures of their regions, placed between the paragraphs in
  * reading order.
  */
+import { hexToBytes } from '@noble/hashes/utils.js';
 import { bytesToLowerHex } from '../../core/bytes';
-import { FormatException } from '../../core/errors';
+import { FormatException, TimeoutException } from '../../core/errors';
 import type { AppFileLocation, AppFiles } from '../../platform/app-files';
-import type { EbookProgress } from '../ebook-converters';
-import { EbookPreparationException, type EbookCancellation } from '../ebook-preparation-exception';
+import type { EbookConverters, EbookProgress } from '../ebook-converters';
+import { EbookPreparationException, type EbookCancellation, type EbookPreparationCode } from '../ebook-preparation-exception';
 import { EpubWriter, type PdfEpubBlock } from '../epub-writer';
-import { PdfPasswordError, type PdfEngine, type PdfEnginePage, type PdfRect } from './pdfium-engine';
+import { WorkerFileClient, WorkerFileService } from '../worker-file-port';
+import { PdfPasswordError, pdfiumEngine, type PdfEngine, type PdfEnginePage, type PdfRect, type PdfiumWasmLoader } from './pdfium-engine';
 
 /** One area of a page: an extracted line (`text`), or an area shown as a picture (`text` null). */
 export interface PdfRegion {
@@ -262,4 +264,169 @@ export class PdfBookConverter {
   ): Promise<void> {
     return convertPdfBook(this.files, this.engine, { checkpoint: () => { cancellation.check(); }, onProgress, source, sourceHash, title, workFolder });
   }
+}
+
+/** How long the main side waits for any word from a PDF worker (a page's progress, a cancellation point) before it gives up. */
+export const pdfWorkerIdleTimeoutMs = 120_000;
+/** How long the worker waits for the main side to answer a cancellation point. */
+const checkpointTimeoutMs = 60_000;
+
+type WorkerFailureKind = 'preparation' | 'format' | 'error';
+const preparationCodes: readonly string[] = ['cancelled', 'invalid', 'encrypted', 'limit'];
+
+/** The worker's side of one conversion: texts and numbers out, one answer at the end. */
+export interface PdfWorkerScope {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+}
+
+function isLocation(value: unknown): value is AppFileLocation {
+  const v = value as Partial<AppFileLocation> | null;
+  return typeof v === 'object' && v !== null && typeof v.directory === 'string' && typeof v.path === 'string';
+}
+
+function isPort(value: unknown): value is MessagePort {
+  const v = value as Partial<MessagePort> | null;
+  return typeof v === 'object' && v !== null && typeof v.postMessage === 'function' && typeof v.close === 'function';
+}
+
+/**
+ * Serves one conversion in this worker: the first "convert" message starts
+ * it, files come through the port that message brings, and each
+ * cancellation point asks the main side.
+ */
+export function servePdfConversion(scope: PdfWorkerScope, loadWasm: PdfiumWasmLoader): void {
+  const checkpoints = new Map<number, (cancelled: boolean) => void>();
+  let nextCheckpoint = 1;
+  let started = false;
+  const checkpoint = (): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      const id = nextCheckpoint++;
+      const timer = setTimeout(() => {
+        checkpoints.delete(id);
+        reject(new TimeoutException('pdf_checkpoint', checkpointTimeoutMs));
+      }, checkpointTimeoutMs);
+      checkpoints.set(id, (cancelled) => {
+        clearTimeout(timer);
+        if (cancelled) reject(new EbookPreparationException('cancelled'));
+        else resolve();
+      });
+      scope.postMessage({ type: 'checkpoint', id });
+    });
+  scope.onmessage = (event) => {
+    const m = event.data as Record<string, unknown> | null;
+    if (typeof m !== 'object' || m === null) return;
+    if (m.type === 'checkpoint' && typeof m.id === 'number') {
+      const answer = checkpoints.get(m.id);
+      checkpoints.delete(m.id);
+      answer?.(m.cancelled !== false);
+      return;
+    }
+    if (m.type !== 'convert' || started) return;
+    started = true;
+    const { files, source, sourceHash, title, workFolder } = m;
+    if (!isPort(files) || !isLocation(source) || !isLocation(workFolder) || typeof title !== 'string' || typeof sourceHash !== 'string' || !/^[0-9a-f]{64}$/.test(sourceHash)) {
+      scope.postMessage({ type: 'failed', kind: 'preparation', code: 'invalid' });
+      return;
+    }
+    const client = new WorkerFileClient(files);
+    const job: PdfConversion = {
+      checkpoint,
+      onProgress: (fraction) => {
+        scope.postMessage({ type: 'progress', fraction });
+      },
+      source,
+      sourceHash: hexToBytes(sourceHash),
+      title,
+      workFolder,
+    };
+    convertPdfBook(client, () => pdfiumEngine(loadWasm), job).then(
+      () => {
+        client.close();
+        scope.postMessage({ type: 'done' });
+      },
+      (error: unknown) => {
+        client.close();
+        const [kind, code]: [WorkerFailureKind, string] =
+          error instanceof EbookPreparationException ? ['preparation', error.code] : error instanceof FormatException ? ['format', error.code] : ['error', String(error)];
+        scope.postMessage({ type: 'failed', kind, code });
+      },
+    );
+  };
+}
+
+/** The main side's view of a conversion worker (a module Web Worker, or a Node thread behind an adapter). */
+export interface PdfWorkerHandle {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  onmessage: ((event: { readonly data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  terminate(): void;
+}
+
+/**
+ * The converter of the app: each book in a fresh worker (its own PDFium and
+ * heap), ended when the book is done. The worker reaches only the source and
+ * the work folder.
+ */
+export function workerPdfConverter(createWorker: () => PdfWorkerHandle, files: () => AppFiles, idleTimeoutMs = pdfWorkerIdleTimeoutMs): EbookConverters['pdf'] {
+  return {
+    convert: (cancellation, onProgress, source, sourceHash, title, workFolder) =>
+      new Promise<void>((resolve, reject) => {
+        const channel = new MessageChannel();
+        const service = WorkerFileService.serve(channel.port1, files(), [
+          { ...source, kind: 'file', write: false },
+          { ...workFolder, kind: 'folder', write: true },
+        ]);
+        const worker = createWorker();
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        let settled = false;
+        const finish = (outcome: () => void): void => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          worker.onmessage = null;
+          worker.onerror = null;
+          worker.terminate();
+          void service.close().then(outcome, outcome);
+        };
+        const awake = (): void => {
+          clearTimeout(timer);
+          timer = setTimeout(() => {
+            finish(() => {
+              reject(new TimeoutException('pdf_worker', idleTimeoutMs));
+            });
+          }, idleTimeoutMs);
+        };
+        worker.onmessage = (event) => {
+          const m = event.data as Record<string, unknown> | null;
+          if (typeof m !== 'object' || m === null) return;
+          awake();
+          if (m.type === 'checkpoint' && typeof m.id === 'number') {
+            worker.postMessage({ type: 'checkpoint', id: m.id, cancelled: cancellation.isCancelled }, []);
+          } else if (m.type === 'progress' && typeof m.fraction === 'number' && m.fraction >= 0 && m.fraction <= 1) {
+            onProgress(m.fraction);
+          } else if (m.type === 'done') {
+            finish(resolve);
+          } else if (m.type === 'failed') {
+            const code = typeof m.code === 'string' ? m.code : '';
+            const error =
+              m.kind === 'preparation' && preparationCodes.includes(code)
+                ? new EbookPreparationException(code as EbookPreparationCode)
+                : m.kind === 'format'
+                  ? new FormatException(code)
+                  : new Error(`PDF conversion failed: ${code}`);
+            finish(() => {
+              reject(error);
+            });
+          }
+        };
+        worker.onerror = () => {
+          finish(() => {
+            reject(new Error('The PDF conversion worker failed'));
+          });
+        };
+        awake();
+        worker.postMessage({ type: 'convert', files: channel.port2, source: { ...source }, sourceHash: bytesToLowerHex(sourceHash), title, workFolder: { ...workFolder } }, [channel.port2]);
+      }),
+  };
 }
