@@ -154,13 +154,15 @@ class Pdfium implements PdfEngine {
     let open = true;
     return {
       pageCount: m.FPDF_GetPageCount(doc),
+      // From the page's dictionary (rotation applied), without parsing its content.
       pageSize: (index) => {
-        const page = m.FPDF_LoadPage(doc, index);
-        if (page === 0) return { width: Number.NaN, height: Number.NaN };
+        const size = this.malloc(8);
         try {
-          return { width: m.FPDF_GetPageWidthF(page), height: m.FPDF_GetPageHeightF(page) };
+          if (!m.FPDF_GetPageSizeByIndexF(doc, index, size)) return { width: Number.NaN, height: Number.NaN };
+          const [width = Number.NaN, height = Number.NaN] = this.floats(size, 2);
+          return { width, height };
         } finally {
-          m.FPDF_ClosePage(page);
+          this.free(size);
         }
       },
       loadPage: (index) => {
