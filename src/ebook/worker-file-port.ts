@@ -407,6 +407,11 @@ export class WorkerFileClient implements AppFiles {
     return this.bytes('readFile', [directory, path]);
   }
 
+  /** A worker is granted paths of the app's folders only, never an address of the host's. */
+  readUri(): Promise<Uint8Array> {
+    return Promise.reject(refused('a file address'));
+  }
+
   async list(directory: AppDirectory, path: string): Promise<string[]> {
     const value = await this.request('list', [directory, path]);
     if (!Array.isArray(value) || !value.every((v): v is string => typeof v === 'string')) throw new WorkerFileError('Bad answer to list', 'worker_file_answer');
