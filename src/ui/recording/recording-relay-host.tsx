@@ -8,7 +8,7 @@ import { useAppState } from '../widgets/app-scope';
 import { useListenable } from '../widgets/use-listenable';
 import { recordingRelayFactory, RecordingRelayHostState } from './recording-relay-host-state';
 
-interface RecordingRelayScope {
+export interface RecordingRelayScope {
   readonly relay: RecordingBleAudioRelayService | undefined;
   readonly capabilities: RecordingDeviceCapabilities;
 }
@@ -60,6 +60,15 @@ export function RecordingRelayHost(props: { capabilities: RecordingDeviceCapabil
  */
 export function useMaybeRelay(): RecordingBleAudioRelayService | undefined {
   return useContext(RelayScopeContext)?.relay;
+}
+
+/**
+ * The host's scope: its relay (undefined before the first frame and for a
+ * case without the recording tabs) and the capabilities of the bound case;
+ * undefined outside a host. The caller re-renders when either changes.
+ */
+export function useRelayScope(): RecordingRelayScope | undefined {
+  return useContext(RelayScopeContext);
 }
 
 // What a view outside any host listens to: it never changes.
