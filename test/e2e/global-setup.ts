@@ -12,7 +12,7 @@ import { startRecordingCloud } from '../../devcloud/recording-cloud/index';
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const recording = await startRecordingCloud({ voiceSessions: true });
-  const cloud = await startDevCloud({ tcpTunnel: { host: recording.broker.host, port: recording.broker.port } });
+  const cloud = await startDevCloud({ tcpTunnel: { host: recording.broker.host, port: recording.broker.port }, testSeeding: true });
   const control = await startRecordingCloudControl(recording);
   process.env.E2E_DEVCLOUD_ORIGIN = cloud.origin;
   process.env.E2E_DEVCLOUD_LOOKUP = cloud.deviceTypeLookupBaseUrl;
