@@ -44,10 +44,24 @@ export function RecordingRelayHost(props: { capabilities: RecordingDeviceCapabil
     host.update(props.capabilities);
   }, [host, props.capabilities]);
 
-  const relay = host.relay;
-  const scope = useMemo(() => ({ relay, capabilities: props.capabilities }), [relay, props.capabilities]);
   return (
-    <LiveHistoryContext.Provider value={host.liveHistory}>
+    <RecordingRelayScopeProvider relay={host.relay} capabilities={props.capabilities} liveHistory={host.liveHistory}>
+      {props.children}
+    </RecordingRelayScopeProvider>
+  );
+}
+
+/** Hands the relay, the capabilities and the live history to the views below (the host's scope). */
+export function RecordingRelayScopeProvider(props: {
+  relay: RecordingBleAudioRelayService | undefined;
+  capabilities: RecordingDeviceCapabilities;
+  liveHistory: RecordingLiveHistory;
+  children: ReactNode;
+}): ReactNode {
+  const { relay, capabilities } = props;
+  const scope = useMemo(() => ({ relay, capabilities }), [relay, capabilities]);
+  return (
+    <LiveHistoryContext.Provider value={props.liveHistory}>
       <RelayScopeContext.Provider value={scope}>{props.children}</RelayScopeContext.Provider>
     </LiveHistoryContext.Provider>
   );
