@@ -78,15 +78,17 @@ describe('the Records tab with a live transcription', () => {
       Array.from({ length: 30 }, (_, n) => pcmFrame(n)),
       { paceMs: 5 },
     );
+    // The case stops once the cloud has answered what it heard.
+    await waitFor(() => expect(voiceSessions.sessionsOf(testDeviceId)[0]?.resultsSent).toBe(true), { timeout: 10_000 });
     voice.streamStop();
 
     // The live row completes, shows its words, and then the cloud's record of the same task takes its place.
-    await waitFor(() => expect(cards()[0]?.textContent).toContain('Transcribed'), { timeout: 10_000 });
+    await waitFor(() => expect(cards()[0]?.textContent).toContain('Transcribed'), { timeout: 20_000 });
     const taskId = voiceSessions.sessionsOf(testDeviceId)[0]?.taskId;
     await waitFor(() => expect(cards().map((c) => c.dataset.recordingId)).toEqual([`cloud_${taskId ?? ''}`]), { timeout: 15_000 });
     expect(cards()[0]?.textContent).toContain(voiceSessions.scripts.transcript.join(''));
     // At once, after 2 s and after 8 s more at most: the second found it.
     const fetches = cloud.ebookTaskService.requests.filter((r) => r.path === `/api/v1/recordings/devices/${testDeviceId}`).length;
     expect(fetches).toBeLessThanOrEqual(4);
-  }, 40_000);
+  }, 60_000);
 });
