@@ -65,7 +65,7 @@ export function applyLocalCloudOverride(): void {
   if (typeof parsed !== 'object' || parsed === null) return;
   const { origin, lookup, broker, taskHosts } = parsed as { origin?: unknown; lookup?: unknown; broker?: unknown; taskHosts?: unknown };
   if (typeof origin === 'string' && loopbackPort(origin, loopbackOrigin) !== undefined) {
-    HttpEnvironment.configure({ mainBackendBaseUrl: `${origin}/`, deviceServiceBaseUrl: origin, ownServiceUrls: [`${origin}/`, origin] });
+    HttpEnvironment.configure({ mainBackendBaseUrl: `${origin}/`, deviceServiceBaseUrl: origin, ebookTaskServiceBaseUrl: origin, ownServiceUrls: [`${origin}/`, origin] });
     simRecordingCloudTunnel.url = recordingCloudTunnelUrl(origin);
   }
   if (typeof lookup === 'string' && loopbackPort(lookup, loopbackOrigin) !== undefined) deviceTypeLookupSettings.baseUrl = lookup;
