@@ -48,6 +48,7 @@ describe('the production packages', () => {
 });
 
 describe('the built app', () => {
+  // A whole production build: it shares the machine with the rest of the test run, so it gets its own limit.
   it('ships the notices of every production dependency, and the MP3 encoder as its own module with the full LGPL-3.0', async () => {
     const outDir = await tempDir();
     const result = (await build({ root: projectRoot, configFile: join(projectRoot, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } })) as Rolldown.RolldownOutput;
@@ -77,5 +78,5 @@ describe('the built app', () => {
     for (const c of holding) expect(Object.keys(c.modules).every(isLame), c.fileName).toBe(true);
     expect(chunks.some((c) => !holding.includes(c) && holding.some((h) => c.imports.includes(h.fileName) || c.dynamicImports.includes(h.fileName)))).toBe(true);
     for (const c of holding) expect(lame).toContain(c.fileName);
-  });
+  }, 120_000);
 });
