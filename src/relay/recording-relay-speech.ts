@@ -38,7 +38,7 @@ import {
   type RecordingTtsPacketEncoder,
 } from './recording-ble-tts-audio';
 import { isUsableMediaAddress, type MediaAddressPolicy } from '../http/media-address';
-import { RecordingRealtimeOpusCodec } from './recording-realtime-opus-codec';
+import { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
 import type { RecordingRelaySpeechHost, RecordingRelaySpeechPort } from './recording-relay-speech-port';
 
 export const ttsSessionAckTimeoutMs = 5000;

@@ -25,7 +25,7 @@ import { businessModeOf, type ActiveBleAudioSession, type RecordingBleAudioRelay
 import { RecordingBleAudioCodec, RecordingBleAudioMode } from './recording-ble-audio-protocol';
 import { languageCodeFromBle } from './recording-ble-session-request';
 import { handleRecordingLiveError, RecordingLiveUpload, stopFailedLiveTask, watchLiveUploadMqtt } from './recording-live-upload';
-import { RecordingRealtimeOpusCodec, type RecordingRealtimeOpusDecoder } from './recording-realtime-opus-codec';
+import { RecordingRealtimeOpusCodec, type RecordingRealtimeOpusDecoder } from '../recordings/voice/recording-realtime-opus-codec';
 import { isUsableTaskAddress } from './recording-task-address';
 import { mediaAddressPolicy, type MediaAddressPolicy } from '../http/media-address';
 
