@@ -4,7 +4,7 @@ import {
   RecordingBleAudioMode,
   RecordingBleAudioRetCode,
   RecordingBleAudioSessionRequest,
-} from './recording-ble-audio-protocol';
+} from '../recordings/voice/recording-ble-audio-protocol';
 import { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
 
 /**

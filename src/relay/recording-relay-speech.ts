@@ -27,7 +27,7 @@ import {
   RecordingBleTtsPlaybackAck,
   RecordingBleTtsSessionAck,
   recordingBleTtsCodecFrameMs,
-} from './recording-ble-audio-protocol';
+} from '../recordings/voice/recording-ble-audio-protocol';
 import type { ActiveBleAudioSession, RecordingBleAudioRelayService } from './recording-ble-audio-relay-service';
 import { RecordingBleMp3Encoder } from './recording-ble-mp3-encoder';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SimBleCentral } from '../platform/ble-central.sim';
-import { RecordingBleAudioSessionRequest } from '../relay/recording-ble-audio-protocol';
+import { RecordingBleAudioSessionRequest } from '../recordings/voice/recording-ble-audio-protocol';
 import { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
 import { SimCase } from './sim-case';
 import { simCaseSession, type SimSessionMode } from './sim-case-session';

@@ -7,7 +7,7 @@ import {
   RecordingBleAudioRetCode,
   RecordingBleAudioSessionRequest,
   type RecordingBleAudioPacketType,
-} from '../../relay/recording-ble-audio-protocol';
+} from '../voice/recording-ble-audio-protocol';
 import { RecordingRealtimeOpusCodec } from '../voice/recording-realtime-opus-codec';
 import { DeviceAudioPackets } from '../device-recording-frames';
 import type { DeviceRecordingStore, RecordingFileDraft } from './device-recording-store';
