@@ -38,8 +38,13 @@ interface Streaming {
 async function relayBed(): Promise<Streaming> {
   const bed = await openRelayCase(mac);
   const sockets = await TaskSockets.start();
-  const uplink = new RecordingRelayUplink({ webSocket: new NodeWebSocketConnector(), addressPolicy: { tls: false, allowedHosts: [] } });
-  const relay = new RecordingBleAudioRelayService(new RecordingLiveHistory(), new RecordingProvider(), { mqttService: bed.mqttService, streamHooks: uplink });
+  let made: RecordingRelayUplink | undefined;
+  const relay = new RecordingBleAudioRelayService(new RecordingLiveHistory(), new RecordingProvider(), {
+    mqttService: bed.mqttService,
+    streamHooks: (host) => (made = new RecordingRelayUplink(host, { webSocket: new NodeWebSocketConnector(), addressPolicy: { tls: false, allowedHosts: [] } })),
+  });
+  const uplink = made;
+  if (!uplink) throw new Error('no uplink');
   await relay.setActive(true);
   await waitFor(() => relay.status === 'ready');
   return {

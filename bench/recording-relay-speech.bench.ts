@@ -42,11 +42,17 @@ describe('speech to the case', () => {
     async () => {
       const { cloud, central, simCase, voice, mqttService } = await openRelayCase(mac);
       const media = await MediaFiles.start();
-      const speech = new RecordingRelaySpeech({ upsertActiveRecord: () => undefined, closeRealtimeWebSocket: () => Promise.resolve(), activeTaskId: () => undefined });
+      let made: RecordingRelaySpeech | undefined;
       const relay = new RecordingBleAudioRelayService(new RecordingLiveHistory(), new RecordingProvider(), {
         mqttService,
-        streamHooks: { incomingFrame: (r, f) => speech.handleFrame(r, f), sessionCleared: (r) => speech.releaseStream(r) },
+        streamHooks: (host) => {
+          const speech = new RecordingRelaySpeech(host, { upsertActiveRecord: () => undefined, closeRealtimeWebSocket: () => Promise.resolve(), activeTaskId: () => undefined });
+          made = speech;
+          return { incomingFrame: (f) => speech.handleFrame(f), sessionCleared: () => speech.releaseStream() };
+        },
       });
+      const speech = made;
+      if (!speech) throw new Error('no speech side');
       const caseSpeech = new SimCaseSpeech(simCase);
       await relay.setActive(true);
       await waitFor(() => relay.status === 'ready');
@@ -56,7 +62,7 @@ describe('speech to the case', () => {
       if (!session || !relay.device) throw new Error('no session');
       const url = media.put('/answer.wav', { contentType: 'audio/wav', bytes: wavFile(pcm) });
       central.linkBytesPerSecond = linkBytesPerSecond;
-      await speech.relayTtsAudioUrlsToBle(relay, session, [url]);
+      await speech.relayTtsAudioUrlsToBle(session, [url]);
       await central.whenAirIdle(relay.device);
       const ended = performance.now();
       const first = caseSpeech.firstFragmentAt ?? ended;

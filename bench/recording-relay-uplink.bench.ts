@@ -25,8 +25,13 @@ describe('relay uplink', () => {
     async () => {
       const { cloud, simCase, voice, mqttService } = await openRelayCase(mac);
       const sockets = await TaskSockets.start();
-      const uplink = new RecordingRelayUplink({ webSocket: new NodeWebSocketConnector(), addressPolicy: { tls: false, allowedHosts: [] } });
-      const relay = new RecordingBleAudioRelayService(new RecordingLiveHistory(), new RecordingProvider(), { mqttService, streamHooks: uplink });
+      let made: RecordingRelayUplink | undefined;
+      const relay = new RecordingBleAudioRelayService(new RecordingLiveHistory(), new RecordingProvider(), {
+        mqttService,
+        streamHooks: (host) => (made = new RecordingRelayUplink(host, { webSocket: new NodeWebSocketConnector(), addressPolicy: { tls: false, allowedHosts: [] } })),
+      });
+      const uplink = made;
+      if (!uplink) throw new Error('no uplink');
       await relay.setActive(true);
       await waitFor(() => relay.status === 'ready');
       const tone = await simToneOpusPackets(2000);

@@ -43,12 +43,12 @@ async function open(): Promise<Bed> {
   const packets = { count: 0 };
   const relay = new RecordingBleAudioRelayService(new RecordingLiveHistory(), new RecordingProvider(), {
     mqttService,
-    streamHooks: {
+    streamHooks: () => ({
       audioPacket: () => {
         packets.count += 1;
         return Promise.resolve();
       },
-    },
+    }),
   });
   await relay.setActive(true);
   await waitFor(() => relay.status === 'ready');

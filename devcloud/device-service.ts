@@ -153,6 +153,9 @@ export class DeviceService implements DevService {
           return this.owned(user, canonical, () => this.createOrder(user, canonical, body));
         case 'GET ai/conversations': {
           const limit = Number(ctx.query.get('limit') ?? '50');
+          // The AI history says DEVICE_NOT_BOUND for a case of another account too, not a binding conflict.
+          const owner = this.bindings.get(canonical)?.userId;
+          if (owner !== undefined && owner !== user.userId) return failed(403, 'DEVICE_NOT_BOUND', 'This device is not bound to your account');
           return this.owned(user, canonical, () => ok((this.aiConversations.get(canonical) ?? []).slice(0, limit)));
         }
       }

@@ -1,3 +1,4 @@
+import type { DeviceService } from './device-service';
 import type { EbookTaskService } from './ebook-task-service';
 
 /** The demo case of the simulated platform, in device id form. */
@@ -40,5 +41,15 @@ export function seedEbookTaskDemo(service: EbookTaskService, now = new Date()): 
   service.memos.set(demoDeviceId, [
     { memoId: 'a1b2c3d4e5f60718', deviceId: demoDeviceId, title: 'Call the printer', content: 'Confirm the May slot', remindTimestamp: tomorrow, allDay: false, repeatRule: 'none', status: 'ACTIVE', lunarText: '', lastSyncStatus: 'SYNCED' },
     { memoId: '0f1e2d3c4b5a6978', deviceId: demoDeviceId, title: 'Team stand-up', content: '', remindTimestamp: tomorrow, allDay: false, repeatRule: 'daily', status: 'ACTIVE', lunarText: '', lastSyncStatus: 'SYNCED' },
+  ]);
+}
+
+/** AI conversations of the demo case, newest first, for `npm start`. */
+export function seedAiConversationDemo(service: DeviceService, now = new Date()): void {
+  const at = (hoursAgo: number): string => new Date(now.getTime() - hoursAgo * 3_600_000).toISOString();
+  service.aiConversations.set(demoDeviceId, [
+    { id: 3, createdAt: at(1), userText: 'What is the weather tomorrow?', assistantText: 'Sunny, with a high of 22 °C.' },
+    { id: 2, createdAt: at(5), userText: 'Remind me to call the printer', assistantText: 'I added a memo: call the printer.' },
+    { id: 1, createdAt: at(28), userText: 'Sing a song', assistantText: 'La la la, la la.' },
   ]);
 }

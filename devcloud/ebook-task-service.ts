@@ -1,7 +1,7 @@
 /**
  * The e-book task service on loopback (same host, paths under "/api/v1/"):
- * a case's cloud recordings with their summaries, memos, NFC profile and
- * wallpaper requests. Envelope {"code": 0, "message", "data"}. Every call
+ * a case's cloud recordings with their summaries, memos, NFC profile,
+ * wallpaper requests and download tasks. Envelope {"code": 0, "message", "data"}. Every call
  * needs the caller's token and the case bound to the caller's account (the
  * bindings are the device service's).
  */
@@ -10,6 +10,7 @@ import type { Accounts, UserRecord } from './accounts';
 import type { DeviceService } from './device-service';
 import { Faults, isObject, json, textOf, withFaults, type Answer, type DevService, type JsonObject, type RequestContext } from './http-kit';
 import { RawAnswers } from './raw-answers';
+import { canonicalDeviceId, DownloadTasks } from './ebook-download-tasks';
 
 export interface WallpaperTask {
   readonly taskId: number;
@@ -46,6 +47,8 @@ export class EbookTaskService implements DevService {
   readonly wallpaperTasks: WallpaperTask[] = [];
   nextWallpaperTaskId = 1;
   readonly requests: RequestContext[] = [];
+  /** Book and picture download tasks, with their create bodies and the list's switches. */
+  readonly downloadTasks = new DownloadTasks();
 
   constructor(
     private readonly accounts: Accounts,
@@ -60,6 +63,7 @@ export class EbookTaskService implements DevService {
   resetFaults(): void {
     this.faults.reset();
     this.rawAnswers.reset();
+    this.downloadTasks.reset();
   }
 
   async handle(ctx: RequestContext): Promise<Answer | undefined> {
@@ -82,6 +86,7 @@ export class EbookTaskService implements DevService {
   }
 
   private route(ctx: RequestContext): Answer {
+    if (ctx.path.startsWith('/api/v1/device-side/')) return this.deviceSide(ctx);
     const user = this.accounts.userOfToken(ctx.headers.token);
     if (!user) return failed(401, 401, 'Please sign in');
     let segments: string[];
@@ -92,6 +97,15 @@ export class EbookTaskService implements DevService {
     }
     const body = isObject(ctx.json) ? ctx.json : {};
     const [first, second, ...rest] = segments;
+    if (first === 'tasks' && second === undefined && ctx.method === 'POST') {
+      this.downloadTasks.createBodies.push(ctx.json);
+      const id = canonicalDeviceId(textOf(body.deviceId) ?? '') ?? '';
+      return this.owned(user, id, (canonical) => {
+        const task = this.downloadTasks.create(ctx.json, canonical);
+        if (typeof task === 'string') return failed(400, 400, task);
+        return ok({ taskId: task.taskId, deviceId: task.deviceId, taskType: task.taskType, status: task.status });
+      });
+    }
     if (first === 'recordings' && second === 'devices' && rest.length === 1 && ctx.method === 'GET') {
       return this.owned(user, rest[0] ?? '', (id) => ok([...this.recordings.values()].filter((r) => r.deviceId === id)));
     }
@@ -115,6 +129,8 @@ export class EbookTaskService implements DevService {
   private deviceRoute(method: string, id: string, rest: string[], tail: string, body: Record<string, unknown>, query: URLSearchParams): Answer {
     const memos = this.memos.get(id) ?? [];
     switch (`${method} ${tail}`) {
+      case 'GET tasks':
+        return json(this.downloadTasks.listAnswer(id));
       case 'GET memos': {
         const includeDeleted = query.get('includeDeleted') === 'true';
         return ok({ memos: memos.filter((m) => includeDeleted || m.status !== 'DELETED') });
@@ -150,6 +166,17 @@ export class EbookTaskService implements DevService {
       const next = method === 'PUT' ? { ...memo, ...this.memoFields(body), lastSyncStatus: 'PENDING' } : { ...memo, status: 'DELETED' };
       this.memos.set(id, memos.map((m, i) => (i === at ? next : m)));
       return ok(method === 'PUT' ? next : null);
+    }
+    return failed(404, 404, 'No such endpoint');
+  }
+
+  // The case's own calls: its pending download tasks, and how each went. Only a bound case is answered.
+  private deviceSide(ctx: RequestContext): Answer {
+    const [, , , , id = '', tasks, taskId, status] = ctx.path.split('/');
+    if (!canonicalId.test(id) || tasks !== 'tasks' || !this.deviceService.bindings.has(id)) return failed(403, 403, 'DEVICE_NOT_BOUND');
+    if (ctx.method === 'GET' && taskId === undefined) return ok(this.downloadTasks.deliver(id));
+    if (ctx.method === 'POST' && taskId !== undefined && status === 'status') {
+      return this.downloadTasks.report(id, taskId, ctx.json) ? ok(null) : failed(400, 400, 'No such task or state');
     }
     return failed(404, 404, 'No such endpoint');
   }

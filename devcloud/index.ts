@@ -15,6 +15,7 @@ import { DeviceTypeLookup, startDeviceTypeLookup } from './device-type-lookup';
 import { EbookTaskService } from './ebook-task-service';
 import { answeredPreflight, BodyTooLargeError, isDevAppOrigin, json, readContext, writeAnswer, type DevService } from './http-kit';
 import { MainBackend, type MainBackendOptions } from './main-backend';
+import { TestSeeding } from './test-seeding';
 import { TcpTunnel, type TcpTunnelTarget } from './recording-cloud/tunnel';
 
 export interface DevCloudOptions {
@@ -30,6 +31,8 @@ export interface DevCloudOptions {
   readonly log?: boolean;
   /** Serve the websocket tunnel to the recording cloud's broker (the browser demo's MQTT link, and MQTT over websockets on "/mqtt"). */
   readonly tcpTunnel?: TcpTunnelTarget;
+  /** The browser tests' seeding route (`devcloud/test-seeding.ts`); never on for the demo. */
+  readonly testSeeding?: boolean;
   /** Page origins that may call the cloud (and open its tunnel) from a browser; the dev app's loopback origins by default. */
   readonly allowOrigin?: (origin: string) => boolean;
 }
@@ -76,6 +79,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const deviceService = new DeviceService(accounts);
   const ebookTaskService = new EbookTaskService(accounts, deviceService);
   const services: DevService[] = [deviceService, ebookTaskService, mainBackend];
+  if (options.testSeeding === true) services.push(new TestSeeding(accounts, deviceService, ebookTaskService));
   let origin = '';
 
   const listener = (req: IncomingMessage, res: ServerResponse): void => {

@@ -5,7 +5,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { config } from '../src/config';
-import { seedEbookTaskDemo } from './ebook-task-demo';
+import { seedAiConversationDemo, seedEbookTaskDemo } from './ebook-task-demo';
 import { startDevCloud } from './index';
 import { recordingCloudDefaults, startRecordingCloud } from './recording-cloud/index';
 
@@ -39,6 +39,7 @@ const cloud = await startDevCloud({
   ...(recording ? { tcpTunnel: { host: recording.broker.host, port: recording.broker.port } } : {}),
 });
 seedEbookTaskDemo(cloud.ebookTaskService);
+seedAiConversationDemo(cloud.deviceService);
 console.log(`Local cloud on ${cloud.origin}`);
 console.log(`  main back-end   ${cloud.mainBackendBaseUrl}`);
 console.log(`  device service  ${cloud.deviceServiceBaseUrl}/v1/`);

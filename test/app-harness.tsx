@@ -6,6 +6,7 @@ import { createSimPlatform, type SimPlatform } from '../src/platform/sim-platfor
 import { NodeImageCodec } from '../src/platform/image-codec.node';
 import { noTcpSockets, type TcpSocketConnector } from '../src/platform/tcp-socket';
 import type { AppState } from '../src/app/app-state';
+import type { SimCase } from '../src/sim/sim-case';
 import { appRoot, prepareApp, type StartOptions } from '../src/app/start-up';
 
 export interface MountedApp {
@@ -30,6 +31,8 @@ export interface MountOptions extends StartOptions {
    * and no test's; a test that wants a broker passes a connector to its own.
    */
   readonly tcp?: TcpSocketConnector;
+  /** Simulated cases in range of the radio from the start. */
+  readonly simCases?: readonly SimCase[];
 }
 
 /** The whole app in the DOM of a component test, on the simulated platform with a seeded store. */
@@ -40,6 +43,7 @@ export async function mountApp(seed: Record<string, StoredValue> = {}, options: 
   await import('../src/ui/mine/mine-page');
   const backend = new MemoryKeyValueBackend(seed);
   const platform = createSimPlatform({ keyValue: backend, languages: options.languages ?? ['en-US'], images: new NodeImageCodec(), tcp: options.tcp ?? noTcpSockets });
+  for (const simCase of options.simCases ?? []) platform.ble.addPeripheral(simCase);
   const state = await prepareApp(platform, options);
   let view!: RenderResult;
   await act(async () => {

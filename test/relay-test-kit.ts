@@ -12,7 +12,7 @@ import type { SimBleCentral, SimBleCentralOptions } from '../src/platform/ble-ce
 import { RecordingLiveHistory } from '../src/recordings/recording-live-history';
 import { RecordingProvider } from '../src/recordings/recording-provider';
 import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
-import { RecordingBleAudioRelayService, type RecordingRelayStreamHooks } from '../src/relay/recording-ble-audio-relay-service';
+import { RecordingBleAudioRelayService, type RecordingRelayStreamHooksFactory } from '../src/relay/recording-ble-audio-relay-service';
 import { assembleRecordingRelay } from '../src/relay/recording-relay-assembly';
 import type { RecordingRelayResults } from '../src/relay/recording-relay-results';
 import type { RecordingRelaySpeechFactory } from '../src/relay/recording-relay-speech-port';
@@ -60,7 +60,7 @@ export interface RelayRigOptions {
   /** The stored bound MAC; the case's own by default. */
   readonly boundMac?: string;
   /** Stand-ins for the relay's halves, for tests of the service's own frame handling: the relay is then not assembled. */
-  readonly streamHooks?: RecordingRelayStreamHooks;
+  readonly streamHooks?: RecordingRelayStreamHooksFactory;
   readonly cloudPort?: number;
   readonly imageDownloader?: RecordingRelayImageDownloader;
   /** The assembled relay's speech side (the app's by default). */

@@ -10,7 +10,7 @@ import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
 import { Deferred } from '../src/core/deferred';
 import { RecordingBusinessMode } from '../src/recordings/recording-business-mode';
 import type { RecordingBean } from '../src/recordings/recording-bean';
-import type { ActiveBleAudioSession, RecordingBleAudioRelayService } from '../src/relay/recording-ble-audio-relay-service';
+import type { ActiveBleAudioSession } from '../src/relay/recording-ble-audio-relay-service';
 import type { RecordingRelayResults } from '../src/relay/recording-relay-results';
 import type { RecordingRelayImageDownloader } from '../src/relay/recording-relay-image-downloader';
 import type { RecordingRelaySpeechFactory, RecordingRelaySpeechPort } from '../src/relay/recording-relay-speech-port';
@@ -28,12 +28,12 @@ export class StubSpeechPort implements RecordingRelaySpeechPort {
     return false;
   }
 
-  relayTtsAudioUrlsToBle(_relay: RecordingBleAudioRelayService, _session: ActiveBleAudioSession, urls: readonly string[]): Promise<void> {
+  relayTtsAudioUrlsToBle(_session: ActiveBleAudioSession, urls: readonly string[]): Promise<void> {
     this.calls.push(`urls ${urls.join(',')}`);
     return this.failUrls ? Promise.reject(this.failUrls) : Promise.resolve();
   }
 
-  async relayAiTtsSegmentToBle(_relay: RecordingBleAudioRelayService, url: string, index: number, _session: ActiveBleAudioSession, _taskId: string, gate: Promise<boolean>): Promise<void> {
+  async relayAiTtsSegmentToBle(url: string, index: number, _session: ActiveBleAudioSession, _taskId: string, gate: Promise<boolean>): Promise<void> {
     const open = await gate;
     this.calls.push(`segment ${String(index)} ${url} gate=${String(open)}`);
   }

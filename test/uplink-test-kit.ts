@@ -80,6 +80,16 @@ export function uplinkTestBed(): UplinkTestBed {
   });
 }
 
+/** Runs with the relay's own path to the bed's broker, which the run may cut (the broker and the cloud agent stay up); closed after. */
+export async function withCuttableLink(bed: RelayTestBed, run: (link: CuttableLink) => Promise<void>): Promise<void> {
+  const link = await cuttableLink(bed.cloud.cloud.broker.host, bed.cloud.cloud.broker.port);
+  try {
+    await run(link);
+  } finally {
+    await link.close();
+  }
+}
+
 /** A TCP path to the broker that can be cut (connections dropped, new ones closed at once) and restored. */
 export interface CuttableLink {
   readonly port: number;

@@ -50,6 +50,8 @@ export interface VoiceSessionRecord {
   readonly taskId: string;
   /** The start message's payload. */
   readonly start: unknown;
+  /** When the start came (ms since the epoch). */
+  readonly openedAt: number;
   /** The stop message (or, in an AI conversation, the end of speech) came. */
   stopped: boolean;
   /** The results sent while the audio came in. */
@@ -95,6 +97,7 @@ export class RecordingCloudVoiceSessions {
   /** The results of a session being played, so that its end waits for them. */
   private readonly playing = new Map<string, Promise<void>>();
   private readonly stopListening: () => void;
+  private readonly endListeners = new Set<(session: VoiceSessionRecord) => void>();
 
   constructor(
     private readonly cloud: RecordingCloudSimulator,
@@ -124,6 +127,14 @@ export class RecordingCloudVoiceSessions {
     return [`${this.sockets.host}:${String(this.sockets.port)}`, new URL(this.media.origin).host];
   }
 
+  /** Tells the listener of each session whose end was sent; returns the removal. */
+  onEnded(listener: (session: VoiceSessionRecord) => void): () => void {
+    this.endListeners.add(listener);
+    return () => {
+      this.endListeners.delete(listener);
+    };
+  }
+
   /** The sessions of one device (its id as the topics carry it), oldest first. */
   sessionsOf(deviceId: string): VoiceSessionRecord[] {
     return this.sessions.filter((s) => s.deviceId === deviceId);
@@ -132,6 +143,7 @@ export class RecordingCloudVoiceSessions {
   async close(): Promise<void> {
     this.closed = true;
     this.stopListening();
+    this.endListeners.clear();
     this.waiting.clear();
     await Promise.all([this.sockets.close(), this.media.close()]);
   }
@@ -153,7 +165,7 @@ export class RecordingCloudVoiceSessions {
     this.counter += 1;
     const taskId = `voice-${mode}-${String(this.counter)}`;
     const wsUrl = mode === 'recording' ? this.sockets.openLiveTask(taskId) : this.sockets.openRealtimeTask(taskId);
-    const session: VoiceSessionRecord = { deviceId: message.deviceId, mode, taskId, start: message.envelope?.payload ?? null, stopped: false, resultsSent: false, ended: false, speechPcm: [] };
+    const session: VoiceSessionRecord = { deviceId: message.deviceId, mode, taskId, start: message.envelope?.payload ?? null, openedAt: Date.now(), stopped: false, resultsSent: false, ended: false, speechPcm: [] };
     this.sessions.push(session);
     for (const forgotten of this.sessions.splice(0, Math.max(0, this.sessions.length - keptSessions))) {
       this.waiting.delete(forgotten);
@@ -199,6 +211,7 @@ export class RecordingCloudVoiceSessions {
         else if (session.mode === 'translation') await this.play(session, translationSteps(taskId, scripts, true));
         else this.answerConversation(session, scripts);
         session.ended = true;
+        for (const listener of this.endListeners) listener(session);
       })
       .catch(() => undefined)
       .finally(() => this.playing.delete(taskId));

@@ -92,7 +92,7 @@ export function MyApp(): ReactNode {
   return (
     <CacheProvider value={styleCaches[direction]}>
       <ThemeProvider theme={theme}>
-        <LocalizationsScope localizations={localizations}>
+        <LocalizationsScope localizations={localizations} localeTag={localeToTag(locale)}>
           <div dir={direction} style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
             <NavigatorView navigator={NavKey.navKey.navigator} />
           </div>

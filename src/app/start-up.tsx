@@ -42,6 +42,8 @@ declare global {
       readonly openPagePartsFixture: () => Promise<unknown>;
       /** The relay host on screen last (its relay and live history), once the main page is up. */
       readonly relayHost: () => RecordingRelayHostState<RecordingRelayHostRelay> | undefined;
+      /** Writes a book into the temporary folder and opens the e-book transfer page with it (until the home tab's import sheet does). */
+      readonly openBook: (name: string, bytes: Uint8Array) => Promise<void>;
     };
   }
 }
@@ -218,6 +220,10 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
       },
       openPagePartsFixture: async () => (await import('./page-parts-fixture')).openPagePartsFixture(),
       relayHost: () => shownRelayHost,
+      openBook: async (name, bytes) => {
+        const file = await platform.files.writeFile('temporary', name, bytes);
+        void (await import('../ui/ebook/ebook-transfer-page')).openEbookTransferPage(file);
+      },
     };
   }
   return platform;

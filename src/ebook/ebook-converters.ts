@@ -1,5 +1,7 @@
 import type { AppFileLocation } from '../platform/app-files';
+import { currentPlatform } from '../platform/platform';
 import { EbookPreparationException, type EbookCancellation } from './ebook-preparation-exception';
+import { workerPdfConverter, type PdfWorkerHandle } from './pdf/pdf-book-converter';
 
 /** Called with the share of a conversion done, 0.0 to 1.0. */
 export type EbookProgress = (fraction: number) => void;
@@ -31,8 +33,11 @@ export interface EbookConverters {
 
 const unsupported = (): Promise<never> => Promise.reject(new EbookPreparationException('invalid'));
 
-/** Until the PDF and MOBI converters are built in, every conversion and MOBI check fails with "invalid". */
+/** PDFs convert in a module worker of their own per book; until the MOBI converter is built in, every MOBI conversion and check fails with "invalid". */
 export const defaultEbookConverters: EbookConverters = {
-  pdf: { convert: unsupported },
+  pdf: workerPdfConverter(
+    () => new Worker(new URL('./pdf/pdf-conversion.worker.ts', import.meta.url), { type: 'module' }) as unknown as PdfWorkerHandle,
+    () => currentPlatform().files,
+  ),
   mobi: { validateFile: unsupported, convert: unsupported },
 };

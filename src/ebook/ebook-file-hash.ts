@@ -1,3 +1,4 @@
+import { md5 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToLowerHex } from '../core/bytes';
 import type { AppFileLocation, AppFiles } from '../platform/app-files';
@@ -40,15 +41,31 @@ export class AppFileSink {
 
 /** Copies a file as a stream and gives the SHA-256 of the bytes it wrote. */
 export async function copyFileWithHash(files: AppFiles, from: AppFileLocation, to: AppFileLocation): Promise<string> {
+  return (await copyFileWithDigests(files, from, to)).sha256;
+}
+
+/** What a streamed copy wrote: its length, and its SHA-256 (and, when asked for, MD5) in lower-case hex. */
+export interface CopiedFile {
+  readonly size: number;
+  readonly sha256: string;
+  readonly md5: string | undefined;
+}
+
+/** Copies a file as a stream, hashing what it writes in the same pass. */
+export async function copyFileWithDigests(files: AppFiles, from: AppFileLocation, to: AppFileLocation, options: { md5?: boolean } = {}): Promise<CopiedFile> {
   const hash = sha256.create();
+  const second = options.md5 ? md5.create() : undefined;
+  let size = 0;
   const sink = await AppFileSink.open(files, to);
   try {
     for await (const chunk of files.readFileInChunks(from.directory, from.path, bookChunkBytes)) {
       hash.update(chunk);
+      second?.update(chunk);
+      size += chunk.length;
       await sink.write(chunk);
     }
   } finally {
     await sink.close();
   }
-  return bytesToLowerHex(hash.digest());
+  return { size, sha256: bytesToLowerHex(hash.digest()), md5: second && bytesToLowerHex(second.digest()) };
 }

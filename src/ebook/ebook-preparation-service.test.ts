@@ -246,10 +246,10 @@ describe('EbookPreparationService', () => {
     expect(await r.files.list('temporary', preparedCacheRoot)).toEqual([]);
   });
 
-  it('fails PDF and MOBI books with "invalid" while no converter is built in', async () => {
+  it('fails MOBI books with "invalid" while no MOBI converter is built in', async () => {
     const r = await rig();
     const service = new EbookPreparationService(r.files);
-    for (const [path, pid] of [['in/a.pdf', undefined], ['in/a.mobi', 301], ['in/b.mobi', 324]] as const) {
+    for (const [path, pid] of [['in/a.mobi', 301], ['in/b.mobi', 324]] as const) {
       expect(await code(service.prepare(await r.put(path, 'MOBI'), { cancellation: new EbookCancellation(), pid }))).toBe('invalid');
     }
     expect(await r.files.list('temporary', preparedCacheRoot)).toEqual([]);

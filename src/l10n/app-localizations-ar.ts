@@ -270,6 +270,7 @@ export const AppLocalizationsAr = catalogueClass('ar', {
   transcribingProgress: (percent) => `جارٍ تحويل الكلام إلى نص… ${percent}%`,
   transcriptionText: "النص المكتوب",
   waitingTranscription: "في انتظار التحويل إلى نص…",
+  today: "اليوم",
   yesterday: "أمس",
 
   // Memos and employee badge

@@ -274,6 +274,7 @@ export const AppLocalizationsDe = catalogueClass('de', {
   transcribingProgress: (percent) => `Transkription läuft … ${percent} %`,
   transcriptionText: "Transkription",
   waitingTranscription: "Warten auf Transkription\u00a0…",
+  today: "Heute",
   yesterday: "Gestern",
 
   // Memos and employee badge

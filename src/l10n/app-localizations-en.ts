@@ -261,6 +261,7 @@ export const AppLocalizationsEn = catalogueClass('en', {
   transcribingProgress: (percent) => `Transcribing... ${percent}%`,
   transcriptionText: "Transcription",
   waitingTranscription: "Waiting to transcribe...",
+  today: "Today",
   yesterday: "Yesterday",
 
   // Memos and employee badge

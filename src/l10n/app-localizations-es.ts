@@ -275,6 +275,7 @@ export const AppLocalizationsEs = catalogueClass('es', {
   transcribingProgress: (percent) => `Transcribiendo… ${percent}%`,
   transcriptionText: "Transcripción",
   waitingTranscription: "Esperando la transcripción…",
+  today: "Hoy",
   yesterday: "Ayer",
 
   // Memos and employee badge

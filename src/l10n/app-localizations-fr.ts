@@ -275,6 +275,7 @@ export const AppLocalizationsFr = catalogueClass('fr', {
   transcribingProgress: (percent) => `Transcription en cours… ${percent} %`,
   transcriptionText: "Texte transcrit",
   waitingTranscription: "En attente de transcription…",
+  today: "Aujourd’hui",
   yesterday: "Hier",
 
   // Memos and employee badge

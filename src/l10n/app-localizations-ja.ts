@@ -275,6 +275,7 @@ export const AppLocalizationsJa = catalogueClass('ja', {
   transcribingProgress: (percent) => `文字起こし中… ${percent}%`,
   transcriptionText: "文字起こし",
   waitingTranscription: "文字起こしを待っています…",
+  today: "今日",
   yesterday: "昨日",
 
   // Memos and employee badge

@@ -275,6 +275,7 @@ export const AppLocalizationsKo = catalogueClass('ko', {
   transcribingProgress: (percent) => `전사 중… ${percent}%`,
   transcriptionText: "전사 내용",
   waitingTranscription: "전사 대기 중…",
+  today: "오늘",
   yesterday: "어제",
 
   // Memos and employee badge

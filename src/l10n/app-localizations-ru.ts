@@ -269,6 +269,7 @@ export const AppLocalizationsRu = catalogueClass('ru', {
   transcribingProgress: (percent) => `Идёт расшифровка… ${percent}%`,
   transcriptionText: "Текст расшифровки",
   waitingTranscription: "Ожидание расшифровки…",
+  today: "Сегодня",
   yesterday: "Вчера",
 
   // Memos and employee badge

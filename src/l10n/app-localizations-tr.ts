@@ -271,6 +271,7 @@ export const AppLocalizationsTr = catalogueClass('tr', {
   transcribingProgress: (percent) => `Yazıya dökülüyor… %${percent}`,
   transcriptionText: "Metin dökümü",
   waitingTranscription: "Yazıya dökülmeyi bekliyor…",
+  today: "Bugün",
   yesterday: "Dün",
 
   // Memos and employee badge

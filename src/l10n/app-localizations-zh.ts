@@ -275,6 +275,7 @@ export const AppLocalizationsZh = catalogueClass('zh', {
   transcribingProgress: (percent) => `转写中... ${percent}%`,
   transcriptionText: "转写内容",
   waitingTranscription: "等待转写…",
+  today: "今天",
   yesterday: "昨天",
 
   // Memos and employee badge

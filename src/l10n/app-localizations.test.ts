@@ -49,12 +49,13 @@ describe('message catalogue', () => {
     expect(en.employeeNfcTooLong('Name', 20)).toBe('Name cannot exceed 20 characters');
     expect(en.ebookPreparing(0)).toBe('Preparing book 0%');
     expect(en.loginCodeCountdown(-5)).toBe('-5s');
+    expect(en.today).toBe('Today');
   });
 
   it('has every member in every language', () => {
     const en = lookupAppLocalizations({ languageCode: 'en' });
     const keys = Object.keys(Object.getPrototypeOf(en) as object);
-    expect(keys).toHaveLength(717);
+    expect(keys).toHaveLength(718);
     for (const code of catalogueLanguageCodes) {
       const l = lookupAppLocalizations({ languageCode: code }) as unknown as Record<string, unknown>;
       expect(keys.filter((k) => l[k] === undefined)).toEqual([]);

@@ -264,6 +264,7 @@ export interface AppLocalizationsMessages {
   readonly transcribingProgress: (percent: string) => string;
   readonly transcriptionText: string;
   readonly waitingTranscription: string;
+  readonly today: string;
   readonly yesterday: string;
 
   // Memos and employee badge

@@ -16,6 +16,7 @@ import { CapacitorToaster } from './toast.capacitor';
 import { CapacitorWifiInfo } from './wifi-info.capacitor';
 import { CapacitorUrlLauncher } from './url-launcher.capacitor';
 import { BrowserWebSocketConnector } from './web-socket.web';
+import { CapacitorKeepAwake } from './keep-awake.capacitor';
 import { CapacitorWechatSdk } from './wechat-sdk.capacitor';
 
 /** Android through Capacitor. */
@@ -27,6 +28,7 @@ export async function createNativePlatform(): Promise<Platform> {
     keyValue: new PreferencesKeyValueBackend(),
     host: new CapacitorNativeHost(),
     toast: new CapacitorToaster(),
+    keepAwake: new CapacitorKeepAwake(),
     connectivity: new CapacitorConnectivity(),
     chrome: new CapacitorSystemChrome(),
     lifecycle,

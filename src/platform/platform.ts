@@ -4,6 +4,7 @@ import type { BarcodeScanner } from './barcode-scanner';
 import type { BleCentral } from './ble-central';
 import type { ImageCodec } from './image-codec';
 import type { Connectivity } from './connectivity';
+import type { KeepAwake } from './keep-awake';
 import type { KeyValueBackend } from './key-value-backend';
 import type { NativeHost } from './native-host';
 import type { Permissions } from './permissions';
@@ -22,6 +23,8 @@ export interface Platform {
   readonly keyValue: KeyValueBackend;
   readonly host: NativeHost;
   readonly toast: Toaster;
+  /** Keeps the screen on while a page needs it. */
+  readonly keepAwake: KeepAwake;
   readonly connectivity: Connectivity;
   readonly chrome: SystemChrome;
   readonly lifecycle: AppLifecycle;

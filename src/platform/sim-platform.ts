@@ -23,6 +23,7 @@ import { SimWechatSdk } from './wechat-sdk.sim';
 import type { WebSocketConnector } from './web-socket';
 import { BrowserWebSocketConnector } from './web-socket.web';
 import type { ImageCodec } from './image-codec';
+import { SimKeepAwake } from './keep-awake.sim';
 import { WebImageCodec } from './image-codec.web';
 
 /** The simulated platform with its controls in reach of tests and the demo. */
@@ -30,6 +31,7 @@ export interface SimPlatform extends Platform {
   readonly kind: 'sim';
   readonly host: SimNativeHost;
   readonly toast: SimToaster;
+  readonly keepAwake: SimKeepAwake;
   readonly connectivity: SimConnectivity;
   readonly lifecycle: SimAppLifecycle;
   readonly ble: SimBleCentral;
@@ -74,6 +76,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     keyValue: options.keyValue ?? new MemoryKeyValueBackend(),
     host: new SimNativeHost(),
     toast: new SimToaster(options.toastDisplay),
+    keepAwake: new SimKeepAwake(),
     connectivity: new SimConnectivity(),
     chrome: options.chrome ?? new WebSystemChrome(),
     lifecycle: new SimAppLifecycle(options.languages),

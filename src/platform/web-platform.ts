@@ -16,6 +16,7 @@ import { DomToaster } from './toast.web';
 import { BrowserWebSocketConnector } from './web-socket.web';
 import { noWifiInfo } from './wifi-info';
 import { WebUrlLauncher } from './url-launcher.web';
+import { WebKeepAwake } from './keep-awake.web';
 import { UnavailableWechatSdk } from './wechat-sdk.web';
 
 export const webPackageInfo = {
@@ -32,6 +33,7 @@ export function createWebPlatform(): Promise<Platform> {
     keyValue: new LocalStorageKeyValueBackend(),
     host: new WebNativeHost(),
     toast: new DomToaster(),
+    keepAwake: new WebKeepAwake(),
     connectivity: new WebConnectivity(),
     chrome: new WebSystemChrome(),
     lifecycle: new WebAppLifecycle(webPackageInfo),

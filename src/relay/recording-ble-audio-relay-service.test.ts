@@ -124,7 +124,7 @@ describe('losing the link', () => {
     const r = await bed.ready();
     r.voice.requestSession(short);
     await until(() => r.relay.activeSession !== undefined, 'session');
-    r.relay.awaitingFinalResult = true;
+    r.relay.setAwaitingFinalResult(true);
     r.simCase.dropLink();
     await until(() => r.relay.status === 'failed', 'failed');
     expect(r.relay.activeSession).toBeDefined();

@@ -78,40 +78,70 @@ export class ActiveBleAudioSession {
 }
 
 /**
- * The audio side of a session (stream start, pause, stop, audio packets).
- * The relay runs each on its frame chain, one frame at a time; until the
- * uplink is wired these only keep the stream's state and reassemble packets.
+ * The audio and result sides of a session (stream start, pause, stop, audio
+ * packets, cloud messages, acknowledgements). The relay runs the frame hooks
+ * on its frame chain, one frame at a time; the halves behind them get the
+ * relay once, when the relay makes them (`RecordingRelayStreamHooksFactory`).
+ * Without hooks the relay only keeps the stream's state and reassembles packets.
  */
 export interface RecordingRelayStreamHooks {
-  streamStart?(relay: RecordingBleAudioRelayService): Promise<void>;
-  streamStop?(relay: RecordingBleAudioRelayService): Promise<void>;
+  streamStart?(): Promise<void>;
+  streamStop?(): Promise<void>;
   /** One packet of the case's audio, completed by the reassembler. */
-  audioPacket?(relay: RecordingBleAudioRelayService, packet: RecordingBleAudioDataPacket): Promise<void>;
+  audioPacket?(packet: RecordingBleAudioDataPacket): Promise<void>;
   /** A whole audio notification; when set, it reassembles and feeds the packets itself (`audioPacket` is not called). */
-  audioData?(relay: RecordingBleAudioRelayService, frame: Uint8Array): Promise<void>;
+  audioData?(frame: Uint8Array): Promise<void>;
   /** 8A 04 with its state byte (1 pause, 0 resume); when set, it decides what the frame changes. */
-  pauseResume?(relay: RecordingBleAudioRelayService, state: number): void;
+  pauseResume?(state: number): void;
   /** Every message of the recording cloud, in arrival order. */
-  mqttEvent?(relay: RecordingBleAudioRelayService, event: RecordingAudioMqttEvent): void;
+  mqttEvent?(event: RecordingAudioMqttEvent): void;
   /** The session's runtime state is being reset (new session, failure, completion). */
-  sessionCleared?(relay: RecordingBleAudioRelayService): void;
+  sessionCleared?(): void;
   /** Every notification of the case as it arrives, before dispatch; true when the hook took it. */
-  incomingFrame?(relay: RecordingBleAudioRelayService, frame: Uint8Array): boolean;
+  incomingFrame?(frame: Uint8Array): boolean;
   /** The waits for the case's acknowledgements end with this reason (session cleared, link closed, stop). */
-  ackWaitersFailed?(relay: RecordingBleAudioRelayService, reason: string): void;
+  ackWaitersFailed?(reason: string): void;
   /**
    * The running session failed (status already `failed`): the result side
    * tells the case before the session is cleared. Its failure is only logged.
    */
-  sessionFailed?(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession, reason: string): Promise<void>;
+  sessionFailed?(session: ActiveBleAudioSession, reason: string): Promise<void>;
 }
+
+/**
+ * Makes the hooks once, in the relay's constructor, with the relay they serve:
+ * each half keeps the narrow view of it that it reads and calls.
+ */
+export type RecordingRelayStreamHooksFactory = (relay: RecordingBleAudioRelayService) => RecordingRelayStreamHooks;
 
 export interface RecordingBleAudioRelayOptions {
   /** The recording cloud's MQTT link; the app-wide one by default. */
   readonly mqttService?: RecordingAudioMqttService;
-  readonly streamHooks?: RecordingRelayStreamHooks;
+  readonly streamHooks?: RecordingRelayStreamHooksFactory;
   /** Fetches and fits AI pictures for the case; one on the stored screen size and the platform's codec by default. */
   readonly imageDownloader?: RecordingRelayImageDownloader;
+}
+
+/** What the relay shows and holds of its link and its running session. */
+interface RelayFields {
+  status: RecordingBleRelayStatus;
+  message: string | undefined;
+  activeMode: RecordingBleAudioMode | undefined;
+  isPaused: boolean;
+  device: BleDevice | undefined;
+  writeCharacteristic: BleCharacteristic | undefined;
+  notifyCharacteristic: BleCharacteristic | undefined;
+  deviceMac: string | undefined;
+  activeSession: ActiveBleAudioSession | undefined;
+  streamStartedAt: number | undefined;
+  streamStopped: boolean;
+  awaitingFinalResult: boolean;
+  receivedPcmBytes: number;
+  expectedAudioSequence: number | undefined;
+  /** Waiter of the case's speech session acknowledgement; the speech side sets it. */
+  ttsSessionAckWaiter: Deferred<RecordingBleTtsSessionAck> | undefined;
+  /** The extension relay of the current link. */
+  extensionRelay: RecordingBleExtensionRelay | undefined;
 }
 
 /**
@@ -122,10 +152,25 @@ export interface RecordingBleAudioRelayOptions {
  * `active` and the link objects it captured after each wait.
  */
 export class RecordingBleAudioRelayService extends ChangeNotifier {
-  status: RecordingBleRelayStatus = 'inactive';
-  message: string | undefined;
-  activeMode: RecordingBleAudioMode | undefined;
-  isPaused = false;
+  /** The relay's own state; read through the getters below, changed only by the relay and the methods its halves call. */
+  private readonly fields: RelayFields = {
+    status: 'inactive',
+    message: undefined,
+    activeMode: undefined,
+    isPaused: false,
+    device: undefined,
+    writeCharacteristic: undefined,
+    notifyCharacteristic: undefined,
+    deviceMac: undefined,
+    activeSession: undefined,
+    streamStartedAt: undefined,
+    streamStopped: false,
+    awaitingFinalResult: false,
+    receivedPcmBytes: 0,
+    expectedAudioSequence: undefined,
+    ttsSessionAckWaiter: undefined,
+    extensionRelay: undefined,
+  };
 
   readonly mqttService: RecordingAudioMqttService;
   readonly audioReassembler = new RecordingBleAudioDataReassembler();
@@ -142,26 +187,11 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   private bleWriteChain: Promise<void> = Promise.resolve();
   private backgroundWriteCount = 0;
 
-  device: BleDevice | undefined;
-  writeCharacteristic: BleCharacteristic | undefined;
-  notifyCharacteristic: BleCharacteristic | undefined;
-  deviceMac: string | undefined;
   private lease: BleLease | undefined;
-
-  activeSession: ActiveBleAudioSession | undefined;
-  streamStartedAt: number | undefined;
-  streamStopped = false;
-  awaitingFinalResult = false;
-  receivedPcmBytes = 0;
-  expectedAudioSequence: number | undefined;
-
-  /** Waiter of the case's speech session acknowledgement; the speech side sets it. */
-  ttsSessionAckWaiter: Deferred<RecordingBleTtsSessionAck> | undefined;
 
   private readonly memoCommands: RecordingRelayMemoCommands;
   /** The cloud's memo, display and wallpaper commands; they reach the case through the link's extension relay. */
   private readonly cloudCommandRelay: RecordingCloudCommandRelay;
-  extensionRelay: RecordingBleExtensionRelay | undefined;
   readonly imageDownloader: RecordingRelayImageDownloader;
   private readonly streamHooks: RecordingRelayStreamHooks;
   private readonly mqttSub: Subscription;
@@ -181,7 +211,6 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   ) {
     super();
     this.mqttService = options.mqttService ?? RecordingAudioMqttService.instance;
-    this.streamHooks = options.streamHooks ?? {};
     this.imageDownloader =
       options.imageDownloader ??
       new RecordingRelayImageDownloader({
@@ -211,9 +240,75 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     this.cloudCommandRelay = new RecordingCloudCommandRelay((deviceId, kind, id, success, errorMessage) =>
       kind === 'memo' ? this.mqttService.publishMemoResult(deviceId, id, success, errorMessage) : this.mqttService.publishWallpaperResult(deviceId, id, success, errorMessage),
     );
+    this.streamHooks = options.streamHooks?.(this) ?? {};
   }
 
   // ── Public interface ────────────────────────────────────────────────────────
+
+  get status(): RecordingBleRelayStatus {
+    return this.fields.status;
+  }
+
+  get message(): string | undefined {
+    return this.fields.message;
+  }
+
+  get activeMode(): RecordingBleAudioMode | undefined {
+    return this.fields.activeMode;
+  }
+
+  get isPaused(): boolean {
+    return this.fields.isPaused;
+  }
+
+  get device(): BleDevice | undefined {
+    return this.fields.device;
+  }
+
+  get writeCharacteristic(): BleCharacteristic | undefined {
+    return this.fields.writeCharacteristic;
+  }
+
+  get notifyCharacteristic(): BleCharacteristic | undefined {
+    return this.fields.notifyCharacteristic;
+  }
+
+  /** The MAC the relay last looked for. */
+  get deviceMac(): string | undefined {
+    return this.fields.deviceMac;
+  }
+
+  get activeSession(): ActiveBleAudioSession | undefined {
+    return this.fields.activeSession;
+  }
+
+  get streamStartedAt(): number | undefined {
+    return this.fields.streamStartedAt;
+  }
+
+  get streamStopped(): boolean {
+    return this.fields.streamStopped;
+  }
+
+  get awaitingFinalResult(): boolean {
+    return this.fields.awaitingFinalResult;
+  }
+
+  get receivedPcmBytes(): number {
+    return this.fields.receivedPcmBytes;
+  }
+
+  get expectedAudioSequence(): number | undefined {
+    return this.fields.expectedAudioSequence;
+  }
+
+  get ttsSessionAckWaiter(): Deferred<RecordingBleTtsSessionAck> | undefined {
+    return this.fields.ttsSessionAckWaiter;
+  }
+
+  get extensionRelay(): RecordingBleExtensionRelay | undefined {
+    return this.fields.extensionRelay;
+  }
 
   /** True between an activation (`setActive(true)`, `reconnect`) and a deactivation or `dispose`. */
   get isActive(): boolean {
@@ -317,8 +412,8 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
 
   protected setStatus(status: RecordingBleRelayStatus, text?: string): void {
     if (this.disposedFlag) return;
-    this.status = status;
-    this.message = status === 'failed' ? friendlyErrorMessage(text) : text;
+    this.fields.status = status;
+    this.fields.message = status === 'failed' ? friendlyErrorMessage(text) : text;
     this.notifyListeners();
   }
 
@@ -460,17 +555,17 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
 
   private forgetLink(): void {
     this.extensionRelay?.close();
-    this.extensionRelay = undefined;
-    this.device = undefined;
-    this.writeCharacteristic = undefined;
-    this.notifyCharacteristic = undefined;
+    this.fields.extensionRelay = undefined;
+    this.fields.device = undefined;
+    this.fields.writeCharacteristic = undefined;
+    this.fields.notifyCharacteristic = undefined;
     this.lease = undefined;
   }
 
   // ── BLE link ───────────────────────────────────────────────────────────────
 
   private async connectBle(mac: string): Promise<void> {
-    this.deviceMac = mac;
+    this.fields.deviceMac = mac;
     const waiter = new Deferred<void>();
     waiter.promise.catch(() => undefined);
     const notFound = setTimeout(() => {
@@ -512,7 +607,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
       return;
     }
     try {
-      this.device = device;
+      this.fields.device = device;
       this.lease = lease;
       const stateSub = BluetoothUtils.central.connectionStates(device).listen((state) => {
         if (state === 'disconnected') this.handleBleDisconnected(device);
@@ -522,10 +617,10 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
       const write = await BluetoothUtils.discoverServices(device, '36f5', lease);
       const notify = await BluetoothUtils.discoverServices(device, '36f6', lease);
       if (!write || !notify) throw new StateError('ble_audio_characteristic_missing');
-      this.writeCharacteristic = write;
-      this.notifyCharacteristic = notify;
+      this.fields.writeCharacteristic = write;
+      this.fields.notifyCharacteristic = notify;
       this.extensionRelay?.close();
-      this.extensionRelay = this.newExtensionRelay(device, write);
+      this.fields.extensionRelay = this.newExtensionRelay(device, write);
       try {
         await BluetoothUtils.central.requestConnectionPriority(device, 'high');
       } catch (error) {
@@ -603,7 +698,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   private enqueueBleFrame(frame: Uint8Array): void {
     if (this.disposedFlag || this.stopping) return;
     if (this.extensionRelay?.handleFrame(frame, this.activeSession !== undefined && !this.streamStopped)) return;
-    if (this.streamHooks.incomingFrame?.(this, frame) === true) return;
+    if (this.streamHooks.incomingFrame?.(frame) === true) return;
     if (this.handleImmediateFrame(frame)) return;
     const copy = frame.slice();
     this.frameChain = this.frameChain.then(() => this.processBleFrameSafely(copy));
@@ -696,8 +791,8 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     }
     this.clearRuntimeState();
     const session = new ActiveBleAudioSession(decision.request, this.resultIds.next());
-    this.activeSession = session;
-    this.activeMode = decision.request.mode;
+    this.fields.activeSession = session;
+    this.fields.activeMode = decision.request.mode;
     this.writeSessionResponse(RecordingBleAudioRetCode.success, decision.request);
     this.setStatus('sessionReady');
   }
@@ -725,7 +820,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     this.setStatus('failed', reason);
     if (session && this.streamHooks.sessionFailed) {
       try {
-        await this.streamHooks.sessionFailed(this, session, reason);
+        await this.streamHooks.sessionFailed(session, reason);
       } catch (error) {
         logger.warn(`下发录音 BLE 失败结果异常: ${describeError(error)}`);
       }
@@ -743,62 +838,62 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     }
     session?.cancel('会话已清理');
     session?.startRequest?.cancel();
-    this.activeSession = undefined;
-    this.streamStartedAt = undefined;
-    this.activeMode = undefined;
+    this.fields.activeSession = undefined;
+    this.fields.streamStartedAt = undefined;
+    this.fields.activeMode = undefined;
     this.clearRuntimeState();
   }
 
   private clearRuntimeState(): void {
     BleLogReporter.flush();
-    this.isPaused = false;
-    this.receivedPcmBytes = 0;
+    this.fields.isPaused = false;
+    this.fields.receivedPcmBytes = 0;
     this.failBleAckWaiters('ble_session_cleared');
-    this.streamStopped = false;
-    this.awaitingFinalResult = false;
-    this.expectedAudioSequence = undefined;
+    this.fields.streamStopped = false;
+    this.fields.awaitingFinalResult = false;
+    this.fields.expectedAudioSequence = undefined;
     this.audioReassembler.reset();
-    this.streamHooks.sessionCleared?.(this);
+    this.streamHooks.sessionCleared?.();
   }
 
   private failBleAckWaiters(reason: string): void {
     const tts = this.ttsSessionAckWaiter;
-    this.ttsSessionAckWaiter = undefined;
+    this.fields.ttsSessionAckWaiter = undefined;
     tts?.reject(new StateError(reason));
-    this.streamHooks.ackWaitersFailed?.(this, reason);
+    this.streamHooks.ackWaitersFailed?.(reason);
   }
 
   // ── Stream control and audio ───────────────────────────────────────────────
 
   private async handleStreamStart(): Promise<void> {
     if (!this.activeSession || this.streamStartedAt !== undefined) return;
-    this.streamStartedAt = Date.now();
-    this.streamStopped = false;
+    this.fields.streamStartedAt = Date.now();
+    this.fields.streamStopped = false;
     this.audioReassembler.configure(4096);
-    this.expectedAudioSequence = undefined;
-    await this.streamHooks.streamStart?.(this);
+    this.fields.expectedAudioSequence = undefined;
+    await this.streamHooks.streamStart?.();
   }
 
   private handleStreamPauseResume(value: number): void {
     if (this.streamHooks.pauseResume) {
-      this.streamHooks.pauseResume(this, value);
+      this.streamHooks.pauseResume(value);
       return;
     }
     if (!this.activeSession || (value !== 0 && value !== 1)) return;
-    this.isPaused = value === 1;
+    this.fields.isPaused = value === 1;
     this.setStatus('recording');
   }
 
   private async handleStreamStop(): Promise<void> {
     // A failed session's stop changes nothing: its end is under way.
     if (!this.activeSession || this.streamStopped || this.activeSession.cancelled) return;
-    this.streamStopped = true;
-    await this.streamHooks.streamStop?.(this);
+    this.fields.streamStopped = true;
+    await this.streamHooks.streamStop?.();
   }
 
   private async handleAudioData(frame: Uint8Array): Promise<void> {
     if (this.streamHooks.audioData) {
-      await this.streamHooks.audioData(this, frame);
+      await this.streamHooks.audioData(frame);
       return;
     }
     if (!this.activeSession || this.streamStopped) return;
@@ -807,8 +902,8 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     });
     for (const packet of packets) {
       BleLog.packet('audio_in', packet.payloadLength);
-      if (packet.sequence !== 0xffff) this.expectedAudioSequence = (packet.sequence + 1) & 0xffff;
-      await this.streamHooks.audioPacket?.(this, packet);
+      if (packet.sequence !== 0xffff) this.fields.expectedAudioSequence = (packet.sequence + 1) & 0xffff;
+      await this.streamHooks.audioPacket?.(packet);
     }
   }
 
@@ -864,12 +959,51 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
       return;
     }
     BleLog.event(`cloud ${event.type}`);
-    this.streamHooks.mqttEvent?.(this, event);
+    this.streamHooks.mqttEvent?.(event);
   }
 
   /** Sets the relay's status for the audio side (recording, processing, reconnecting). */
   updateStatus(status: RecordingBleRelayStatus, text?: string): void {
     this.setStatus(status, text);
+  }
+
+  // ── Session state the halves change ────────────────────────────────────────
+
+  /** A stream starts: not paused, nothing received, not stopped, no final result awaited, audio from sequence 0. */
+  restartStream(): void {
+    this.fields.isPaused = false;
+    this.fields.receivedPcmBytes = 0;
+    this.fields.streamStopped = false;
+    this.fields.awaitingFinalResult = false;
+    this.fields.expectedAudioSequence = 0;
+  }
+
+  setPaused(paused: boolean): void {
+    this.fields.isPaused = paused;
+  }
+
+  /** The stream ended (the case's stop or end packet, or a failed upload): later audio is dropped. */
+  markStreamStopped(): void {
+    this.fields.streamStopped = true;
+  }
+
+  setAwaitingFinalResult(awaiting: boolean): void {
+    this.fields.awaitingFinalResult = awaiting;
+  }
+
+  /** The sequence the next audio packet should carry; undefined takes any. */
+  setExpectedAudioSequence(sequence: number | undefined): void {
+    this.fields.expectedAudioSequence = sequence;
+  }
+
+  /** Counts decoded PCM of the running stream (a recording's elapsed time). */
+  addReceivedPcmBytes(bytes: number): void {
+    this.fields.receivedPcmBytes += bytes;
+  }
+
+  /** The speech side's wait for the case's speech session acknowledgement; rejected when the acknowledgement waits fail. */
+  setTtsSessionAckWaiter(waiter: Deferred<RecordingBleTtsSessionAck> | undefined): void {
+    this.fields.ttsSessionAckWaiter = waiter;
   }
 
   /** True while the relay is being stopped or is disposed. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Deferred } from '../core/deferred';
 import { BleLogReporter } from '../ble/ble-log';
 import type { RecordingBleAudioDataPacket } from '../recordings/voice/recording-ble-audio-protocol';
+import type { RecordingRelayStreamHooks } from './recording-ble-audio-relay-service';
 import { simAudioPacket } from '../sim/sim-case-voice';
 import { simCaseCommandFrame } from '../sim/sim-frames';
 import { blockingHook, relayTestBed, until, type RelayRig } from '../../test/relay-test-kit';
@@ -11,9 +12,9 @@ const bed = relayTestBed();
 const recording = { mode: 1, codec: 1, sampleRate: 16000, frameMs: 20, sourceLanguage: 'zh', targetLanguage: 'en' };
 const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
 
-async function streaming(hooks: Parameters<typeof bed.ready>[0] = {}): Promise<RelayRig & { packets: RecordingBleAudioDataPacket[] }> {
+async function streaming(hooks: RecordingRelayStreamHooks = {}): Promise<RelayRig & { packets: RecordingBleAudioDataPacket[] }> {
   const packets: RecordingBleAudioDataPacket[] = [];
-  const r = await bed.ready({ streamHooks: { audioPacket: (_, p) => Promise.resolve(void packets.push({ ...p, payload: p.payload.slice() })), ...hooks.streamHooks } });
+  const r = await bed.ready({ streamHooks: () => ({ audioPacket: (p) => Promise.resolve(void packets.push({ ...p, payload: p.payload.slice() })), ...hooks }) });
   r.voice.requestSession(recording);
   await until(() => r.relay.activeSession !== undefined, 'session');
   r.voice.streamStart();
@@ -26,13 +27,11 @@ describe('incoming frames', () => {
     const block = blockingHook();
     const seen = new Deferred<Uint8Array>();
     const r = await streaming({
-      streamHooks: {
-        streamStop: () => block.run(),
-        incomingFrame: (_, frame) => {
-          if (frame[0] !== 0x1a || frame[1] !== 0x06) return false;
-          seen.resolve(frame.slice());
-          return true;
-        },
+      streamStop: () => block.run(),
+      incomingFrame: (frame) => {
+        if (frame[0] !== 0x1a || frame[1] !== 0x06) return false;
+        seen.resolve(frame.slice());
+        return true;
       },
     });
     r.voice.streamStop();
@@ -110,7 +109,7 @@ describe('incoming frames', () => {
   });
 
   it('a frame step that fails ends the session with "处理录音音频失败"', async () => {
-    const r = await streaming({ streamHooks: { audioPacket: () => Promise.reject(new Error('decoder broke')) } });
+    const r = await streaming({ audioPacket: () => Promise.reject(new Error('decoder broke')) });
     r.voice.audio(0, [1, 2]);
     await until(() => r.relay.status === 'failed', 'failed');
     expect(r.relay.message).toBe('处理录音音频失败');

@@ -37,6 +37,9 @@ export interface RecordingCompletionOptions {
   readonly ttsAudioUrl?: string | undefined;
 }
 
+/** What the AI side reads and calls on the relay. */
+export type RecordingAiRelay = Pick<RecordingBleAudioRelayService, 'activeSession' | 'extensionRelay' | 'updateStatus' | 'setAwaitingFinalResult' | 'failActiveSession'>;
+
 /** What the AI side uses of the result side around it. */
 export interface RecordingAiResultsHost {
   readonly uplink: RecordingRelayUplink;
@@ -44,8 +47,8 @@ export interface RecordingAiResultsHost {
   readonly speech: RecordingRelaySpeechPort | undefined;
   /** The running session as the text queues read it (its delivery gates). */
   sessionView(): RecordingTextQueueSession | undefined;
-  refreshResultFallback(relay: RecordingBleAudioRelayService): void;
-  completeCurrentResult(relay: RecordingBleAudioRelayService, text: string, resultType: RecordingBleResultType, options?: RecordingCompletionOptions): Promise<void>;
+  refreshResultFallback(): void;
+  completeCurrentResult(text: string, resultType: RecordingBleResultType, options?: RecordingCompletionOptions): Promise<void>;
 }
 
 interface PendingAiCompletion {
@@ -89,7 +92,10 @@ export class RecordingRelayAiResults {
   /** Released segments one after another, then the speech finish of the completion. */
   aiTtsChain: Promise<void> = Promise.resolve();
 
-  constructor(private readonly host: RecordingAiResultsHost) {}
+  constructor(
+    private readonly relay: RecordingAiRelay,
+    private readonly host: RecordingAiResultsHost,
+  ) {}
 
   resetSession(): void {
     this.aiAsrCommitted = '';
@@ -122,49 +128,49 @@ export class RecordingRelayAiResults {
   }
 
   /** Whether the current picture push for the active session makes results wait. */
-  private pushingImage(relay: RecordingBleAudioRelayService): boolean {
-    return this.aiImageSession !== undefined && this.aiImageSession === relay.activeSession;
+  private pushingImage(): boolean {
+    return this.aiImageSession !== undefined && this.aiImageSession === this.relay.activeSession;
   }
 
-  private matches(relay: RecordingBleAudioRelayService, taskId: string): boolean {
-    return this.host.uplink.matchesActiveTask(relay, RecordingBleAudioMode.aiChat, taskId);
+  private matches(taskId: string): boolean {
+    return this.host.uplink.matchesActiveTask(RecordingBleAudioMode.aiChat, taskId);
   }
 
   /** The live row's captions: the recognised speech and the reply. */
-  private upsertRow(relay: RecordingBleAudioRelayService, summary: string = this.replyText): void {
-    this.host.uplink.upsertActiveRecord(relay, RecordingBleAudioMode.aiChat, { transcription: this.recognisedText, summary });
+  private upsertRow(summary: string = this.replyText): void {
+    this.host.uplink.upsertActiveRecord(RecordingBleAudioMode.aiChat, { transcription: this.recognisedText, summary });
   }
 
   // ── MQTT events ────────────────────────────────────────────────────────────
 
-  recognised(relay: RecordingBleAudioRelayService, result: RealtimeTextResultPayload): void {
-    if (!this.matches(relay, result.taskId) || this.pushingImage(relay)) return;
+  recognised(result: RealtimeTextResultPayload): void {
+    if (!this.matches(result.taskId) || this.pushingImage()) return;
     const folded = foldRecognisedText({ committed: this.aiAsrCommitted, partial: this.aiAsrPartial }, result.text, result.isFinal);
     this.aiAsrCommitted = folded.committed;
     this.aiAsrPartial = folded.partial;
-    if (folded.activity) this.host.refreshResultFallback(relay);
-    this.host.uplink.upsertActiveRecord(relay, RecordingBleAudioMode.aiChat, { taskId: result.taskId.trim(), transcription: folded.combined });
+    if (folded.activity) this.host.refreshResultFallback();
+    this.host.uplink.upsertActiveRecord(RecordingBleAudioMode.aiChat, { taskId: result.taskId.trim(), transcription: folded.combined });
     this.host.queues.queueAiAsrResult(folded.combined);
   }
 
-  replyDelta(relay: RecordingBleAudioRelayService, delta: AiConversationResponsePayload): void {
-    if (!this.matches(relay, delta.taskId) || this.pushingImage(relay)) return;
+  replyDelta(delta: AiConversationResponsePayload): void {
+    if (!this.matches(delta.taskId) || this.pushingImage()) return;
     this.aiResponse.append(delta.text);
-    if (delta.text.length > 0) this.host.refreshResultFallback(relay);
-    this.upsertRow(relay);
+    if (delta.text.length > 0) this.host.refreshResultFallback();
+    this.upsertRow();
     this.host.queues.queueAiReplyResult(this.replyText);
-    if (delta.isLast) this.requestCompletion(relay);
+    if (delta.isLast) this.requestCompletion();
   }
 
-  stopped(relay: RecordingBleAudioRelayService, stopped: RealtimeSessionStoppedPayload): void {
-    if (!this.matches(relay, stopped.taskId)) return;
-    this.upsertRow(relay);
-    if (this.replyText.trim() !== '') this.requestCompletion(relay);
+  stopped(stopped: RealtimeSessionStoppedPayload): void {
+    if (!this.matches(stopped.taskId)) return;
+    this.upsertRow();
+    if (this.replyText.trim() !== '') this.requestCompletion();
   }
 
   // ── Websocket messages ─────────────────────────────────────────────────────
 
-  socketText(relay: RecordingBleAudioRelayService, text: string): void {
+  socketText(text: string): void {
     let message: AiConversationWsPayload;
     try {
       message = AiConversationWsPayload.fromJson(JSON.parse(text));
@@ -172,138 +178,138 @@ export class RecordingRelayAiResults {
       BleLog.event(`ai socket message undecodable len=${String(text.length)}`);
       return;
     }
-    if (!this.matches(relay, message.taskId) || this.pushingImage(relay)) return;
+    if (!this.matches(message.taskId) || this.pushingImage()) return;
     try {
-      if (AiConversationWsPayload.isAsr(message)) this.recognised(relay, message);
-      else if (AiConversationWsPayload.isTtsResult(message)) this.speechSegment(relay, message);
-      else if (AiConversationWsPayload.isImage(message)) this.image(relay, message);
-      else if (AiConversationWsPayload.isLlm(message)) this.reply(relay, message);
+      if (AiConversationWsPayload.isAsr(message)) this.recognised(message);
+      else if (AiConversationWsPayload.isTtsResult(message)) this.speechSegment(message);
+      else if (AiConversationWsPayload.isImage(message)) this.image(message);
+      else if (AiConversationWsPayload.isLlm(message)) this.reply(message);
     } catch (error) {
       logger.debug(`AI消息处理失败: ${describeError(error)}`);
     }
   }
 
-  private speechSegment(relay: RecordingBleAudioRelayService, message: AiConversationWsPayload): void {
-    const session = relay.activeSession;
+  private speechSegment(message: AiConversationWsPayload): void {
+    const session = this.relay.activeSession;
     if (!session) return;
     if (!session.request.wantsSpeech) {
-      if (message.isLast) this.requestCompletion(relay);
+      if (message.isLast) this.requestCompletion();
       return;
     }
     const taskId = this.host.uplink.activeTaskId ?? '';
     const url = message.audioUrl?.trim() ?? '';
     if (!AiConversationWsPayload.hasError(message) && url !== '') {
-      this.queueBufferedAiTtsSegments(relay, session, taskId, this.ttsSegmentBuffer.add(url, message.segmentIndex, taskId));
-      this.upsertRow(relay);
-      if (message.isLast) this.requestCompletion(relay);
+      this.queueBufferedAiTtsSegments(session, taskId, this.ttsSegmentBuffer.add(url, message.segmentIndex, taskId));
+      this.upsertRow();
+      if (message.isLast) this.requestCompletion();
       return;
     }
     const error = firstNotEmpty([message.error, aiEndTexts.speechFailed]);
-    this.upsertRow(relay);
-    this.queueBufferedAiTtsSegments(relay, session, taskId, this.ttsSegmentBuffer.skip(message.segmentIndex, taskId));
-    if (message.isLast) this.requestCompletion(relay, { text: this.replyOrFallback(error) });
+    this.upsertRow();
+    this.queueBufferedAiTtsSegments(session, taskId, this.ttsSegmentBuffer.skip(message.segmentIndex, taskId));
+    if (message.isLast) this.requestCompletion({ text: this.replyOrFallback(error) });
   }
 
-  private image(relay: RecordingBleAudioRelayService, message: AiConversationWsPayload): void {
+  private image(message: AiConversationWsPayload): void {
     const first = !this.aiImageRequested;
     this.aiImageRequested = true;
     if (message.status === 'start' && first) {
-      this.host.refreshResultFallback(relay);
-      relay.updateStatus('processing');
+      this.host.refreshResultFallback();
+      this.relay.updateStatus('processing');
     }
     const hasError = AiConversationWsPayload.hasError(message);
     const url = message.imageUrl?.trim() ?? '';
     if (!hasError && AiConversationWsPayload.isComplete(message) && url !== '') {
       if (url !== this.aiImageUrl) {
         this.aiImageUrl = url;
-        this.host.refreshResultFallback(relay);
+        this.host.refreshResultFallback();
       }
-      if (message.isLast) this.requestCompletion(relay);
+      if (message.isLast) this.requestCompletion();
       return;
     }
     const picture = firstNotEmpty([message.imageUrl, message.text, message.error, hasError ? aiEndTexts.imageFailed : undefined], { trimText: false });
     const shown = this.aiLlmTextSeen ? appendLine(this.replyText, picture) : picture;
     if (picture !== '' && (message.status !== 'start' || !this.aiLlmTextSeen)) {
       this.aiResponse.replace(shown);
-      this.upsertRow(relay, shown);
+      this.upsertRow(shown);
       this.host.queues.queueAiReplyResult(shown);
     }
     if (message.isLast || hasError) {
-      this.requestCompletion(relay, {
+      this.requestCompletion({
         text: firstNotEmpty([shown, aiEndTexts.noReply], { trimText: false }),
         displayMode: hasError ? RecordingBleDisplayMode.popup : RecordingBleDisplayMode.replace,
       });
     }
   }
 
-  private reply(relay: RecordingBleAudioRelayService, message: AiConversationWsPayload): void {
+  private reply(message: AiConversationWsPayload): void {
     if (AiConversationWsPayload.hasError(message)) {
       const text = firstNotEmpty([message.error, aiEndTexts.replyFailed]);
-      this.host.uplink.upsertActiveRecord(relay, RecordingBleAudioMode.aiChat, { transcription: this.recognisedText });
-      this.requestCompletion(relay, { text, displayMode: RecordingBleDisplayMode.popup });
+      this.host.uplink.upsertActiveRecord(RecordingBleAudioMode.aiChat, { transcription: this.recognisedText });
+      this.requestCompletion({ text, displayMode: RecordingBleDisplayMode.popup });
       return;
     }
     const before = this.replyText;
     this.aiResponse.applyWebSocketText(message.status, message.text);
     const statusChanged = message.status !== this.lastAiWsStatus && (message.status === 'start' || message.status === 'complete');
     this.lastAiWsStatus = message.status;
-    if (this.replyText !== before || statusChanged) this.host.refreshResultFallback(relay);
+    if (this.replyText !== before || statusChanged) this.host.refreshResultFallback();
     if (message.status !== 'start' && message.text.trim() !== '') this.aiLlmTextSeen = true;
-    this.upsertRow(relay);
+    this.upsertRow();
     this.host.queues.queueAiReplyResult(this.replyText);
-    if (message.isLast) this.requestCompletion(relay);
+    if (message.isLast) this.requestCompletion();
   }
 
   // ── Speech segments ────────────────────────────────────────────────────────
 
-  private queueBufferedAiTtsSegments(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession, taskId: string, result: RecordingBleTtsSegmentBufferResult): void {
+  private queueBufferedAiTtsSegments(session: ActiveBleAudioSession, taskId: string, result: RecordingBleTtsSegmentBufferResult): void {
     if (!result.accepted) return;
     if (this.lastAiTtsSegmentIndex === undefined || this.lastAiTtsSegmentIndex < result.index) this.lastAiTtsSegmentIndex = result.index;
-    this.host.refreshResultFallback(relay);
-    this.queueReadyAiTtsSegmentsToBle(relay, result.ready, session, taskId);
+    this.host.refreshResultFallback();
+    this.queueReadyAiTtsSegmentsToBle(result.ready, session, taskId);
   }
 
   /** Each released segment waits for the texts queued before it: both delivery gates as they are now. */
-  private queueReadyAiTtsSegmentsToBle(relay: RecordingBleAudioRelayService, segments: readonly RecordingBleTtsSegment[], session: ActiveBleAudioSession, taskId: string): void {
+  private queueReadyAiTtsSegmentsToBle(segments: readonly RecordingBleTtsSegment[], session: ActiveBleAudioSession, taskId: string): void {
     const view = this.host.sessionView();
-    if (relay.activeSession !== session || session.cancelled || !view) return;
+    if (this.relay.activeSession !== session || session.cancelled || !view) return;
     const gate = Promise.all([view.asrDelivery.delivered, view.replyDelivery.delivered]).then(([asr, reply]) => asr && reply);
     const speech = this.host.speech;
     for (const segment of segments) {
-      const step = this.aiTtsChain.then(() => speech?.relayAiTtsSegmentToBle(relay, segment.url, segment.index, session, taskId, gate));
+      const step = this.aiTtsChain.then(() => speech?.relayAiTtsSegmentToBle(segment.url, segment.index, session, taskId, gate));
       step.catch(() => undefined);
       this.aiTtsChain = step;
     }
-    this.tryStartPendingAiTtsCompletion(relay);
+    this.tryStartPendingAiTtsCompletion();
   }
 
   // ── End of the turn ────────────────────────────────────────────────────────
 
-  requestCompletion(relay: RecordingBleAudioRelayService, options: { readonly displayMode?: RecordingBleDisplayMode; readonly text?: string } = {}): void {
-    const session = relay.activeSession;
+  requestCompletion(options: { readonly displayMode?: RecordingBleDisplayMode; readonly text?: string } = {}): void {
+    const session = this.relay.activeSession;
     if (!session || this.aiCompletionStarted) return;
     this.aiCompletionDisplayMode = options.displayMode ?? RecordingBleDisplayMode.replace;
     const text = options.text ?? this.replyOrFallback(aiEndTexts.noReply);
     const segment = this.lastAiTtsSegmentIndex;
     if (segment === undefined) {
-      this.startAiTtsCompletion(relay, session, text);
+      this.startAiTtsCompletion(session, text);
       return;
     }
-    if (!this.pendingAiCompletion) this.host.refreshResultFallback(relay);
+    if (!this.pendingAiCompletion) this.host.refreshResultFallback();
     this.pendingAiCompletion = { session, text, segment };
-    this.tryStartPendingAiTtsCompletion(relay);
+    this.tryStartPendingAiTtsCompletion();
   }
 
   /** Starts a parked completion once every segment up to the one it waits for was released. */
-  tryStartPendingAiTtsCompletion(relay: RecordingBleAudioRelayService): void {
+  tryStartPendingAiTtsCompletion(): void {
     const pending = this.pendingAiCompletion;
     if (!pending || pending.segment >= this.ttsSegmentBuffer.nextIndex) return;
     this.pendingAiCompletion = undefined;
-    this.startAiTtsCompletion(relay, pending.session, pending.text);
+    this.startAiTtsCompletion(pending.session, pending.text);
   }
 
   /** The idle fallback: the turn ends now, with the text of what is missing. */
-  fallback(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): void {
+  fallback(session: ActiveBleAudioSession): void {
     const pictureTimedOut = this.aiImageRequested && this.aiImageUrl === undefined;
     const last = this.lastAiTtsSegmentIndex;
     const speechIncomplete = last !== undefined && last >= this.ttsSegmentBuffer.nextIndex;
@@ -311,50 +317,50 @@ export class RecordingRelayAiResults {
     const replace = !pictureTimedOut && !speechIncomplete && this.replyText.trim() !== '';
     this.aiCompletionDisplayMode = replace ? RecordingBleDisplayMode.replace : RecordingBleDisplayMode.popup;
     this.pendingAiCompletion = undefined;
-    this.startAiTtsCompletion(relay, session, text);
+    this.startAiTtsCompletion(session, text);
   }
 
-  private usable(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): boolean {
-    return relay.activeSession === session && !session.cancelled;
+  private usable(session: ActiveBleAudioSession): boolean {
+    return this.relay.activeSession === session && !session.cancelled;
   }
 
-  startAiTtsCompletion(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession, text: string): void {
-    if (!this.usable(relay, session) || this.aiCompletionStarted) return;
+  startAiTtsCompletion(session: ActiveBleAudioSession, text: string): void {
+    if (!this.usable(session) || this.aiCompletionStarted) return;
     this.aiCompletionStarted = true;
     this.host.uplink.cancelResultFallback();
-    relay.awaitingFinalResult = false;
+    this.relay.setAwaitingFinalResult(false);
     const speech = this.host.speech;
-    const speechEnd = this.aiTtsChain.then(() => speech?.finishTtsAudioToBle(relay, session));
+    const speechEnd = this.aiTtsChain.then(() => speech?.finishTtsAudioToBle(session));
     speechEnd.catch(() => undefined);
     this.aiTtsChain = speechEnd;
-    void this.completeAiResultAfterTtsRelay(relay, speechEnd, session, text);
+    void this.completeAiResultAfterTtsRelay(speechEnd, session, text);
   }
 
-  private async completeAiResultAfterTtsRelay(relay: RecordingBleAudioRelayService, speechEnd: Promise<void>, session: ActiveBleAudioSession, text: string): Promise<void> {
-    if (!this.usable(relay, session)) return;
+  private async completeAiResultAfterTtsRelay(speechEnd: Promise<void>, session: ActiveBleAudioSession, text: string): Promise<void> {
+    if (!this.usable(session)) return;
     await this.host.uplink.closeRealtimeSocket();
     try {
       await speechEnd;
     } catch (error) {
       // A failed speech end does not fail the turn.
-      if (!this.usable(relay, session)) return;
+      if (!this.usable(session)) return;
       logger.debug(`AI语音结束失败: ${describeError(error)}`);
     }
-    if (!this.usable(relay, session)) return;
+    if (!this.usable(session)) return;
     const imageUrl = this.aiImageUrl;
     if (imageUrl === undefined || this.aiCompletionDisplayMode === RecordingBleDisplayMode.popup) {
-      await this.host.completeCurrentResult(relay, text, RecordingBleResultType.aiReply, { displayMode: this.aiCompletionDisplayMode });
-    } else await this.completeAiImage(relay, imageUrl);
+      await this.host.completeCurrentResult(text, RecordingBleResultType.aiReply, { displayMode: this.aiCompletionDisplayMode });
+    } else await this.completeAiImage(imageUrl);
   }
 
   /** The picture is the answer: pushed to the case after the texts before it; a failed push fails the turn. */
-  private async completeAiImage(relay: RecordingBleAudioRelayService, imageUrl: string): Promise<void> {
-    const session = relay.activeSession;
+  private async completeAiImage(imageUrl: string): Promise<void> {
+    const session = this.relay.activeSession;
     if (!session) return;
     this.aiImageSession = session;
     this.host.uplink.cancelResultFallback();
-    const extension = relay.extensionRelay;
-    const current = (): boolean => this.usable(relay, session) && relay.extensionRelay === extension;
+    const extension = this.relay.extensionRelay;
+    const current = (): boolean => this.usable(session) && this.relay.extensionRelay === extension;
     try {
       let pushed = false;
       try {
@@ -368,13 +374,13 @@ export class RecordingRelayAiResults {
         logger.debug(`AI图片下发失败: ${describeError(error)}`);
       }
       if (!pushed) {
-        if (this.usable(relay, session)) await relay.failActiveSession(aiEndTexts.imagePushFailed);
+        if (this.usable(session)) await this.relay.failActiveSession(aiEndTexts.imagePushFailed);
         return;
       }
       if (!current()) return;
       const finalText = this.aiLlmTextSeen ? appendLine(this.replyText, imageUrl) : imageUrl;
       this.aiResponse.replace(finalText);
-      await this.host.completeCurrentResult(relay, finalText, RecordingBleResultType.aiReply, { imageAlreadyDisplayed: true });
+      await this.host.completeCurrentResult(finalText, RecordingBleResultType.aiReply, { imageAlreadyDisplayed: true });
     } finally {
       if (this.aiImageSession === session) this.aiImageSession = undefined;
     }

@@ -13,10 +13,10 @@ import type { RecordingLiveHistory } from '../recordings/recording-live-history'
 import type { RecordingProvider } from '../recordings/recording-provider';
 import { MMKVUtils } from '../storage/mmkv';
 import type { RecordingAudioMqttService } from './recording-audio-mqtt-service';
-import { RecordingBleAudioRelayService, type RecordingRelayStreamHooks } from './recording-ble-audio-relay-service';
+import { RecordingBleAudioRelayService } from './recording-ble-audio-relay-service';
 import type { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
 import { RecordingRelayImageDownloader } from './recording-relay-image-downloader';
-import { RecordingRelayResults } from './recording-relay-results';
+import { RecordingRelayResults, type RecordingRelayResultsOptions } from './recording-relay-results';
 import { RecordingRelaySpeech } from './recording-relay-speech';
 import type { RecordingRelaySpeechFactory } from './recording-relay-speech-port';
 
@@ -55,12 +55,12 @@ const platformWebSocket: WebSocketConnector = {
 
 export function assembleRecordingRelay(options: RecordingRelayAssemblyOptions): RecordingRelayAssembly {
   const policy = options.addressPolicy ?? mediaAddressPolicy();
-  const results = new RecordingRelayResults({
+  const resultsOptions: RecordingRelayResultsOptions = {
     webSocket: options.webSocket ?? platformWebSocket,
     addressPolicy: policy,
     ...(options.opus ? { opus: options.opus } : {}),
-    speech: options.speech ?? ((host) => new RecordingRelaySpeech(host, { addressPolicy: () => policy })),
-  });
+    speech: options.speech ?? ((relay, host) => new RecordingRelaySpeech(relay, host, { addressPolicy: () => policy })),
+  };
   const imageDownloader =
     options.imageDownloader ??
     new RecordingRelayImageDownloader({
@@ -69,11 +69,13 @@ export function assembleRecordingRelay(options: RecordingRelayAssemblyOptions): 
       images: () => currentPlatform().images,
       addressPolicy: () => policy,
     });
-  const hooks: RecordingRelayStreamHooks = results;
+  // The relay makes its hooks once, in its constructor: the result side gets the relay it serves there.
+  let results: RecordingRelayResults | undefined;
   const relay = new RecordingBleAudioRelayService(options.liveHistory, options.provider, {
     ...(options.mqttService ? { mqttService: options.mqttService } : {}),
-    streamHooks: hooks,
+    streamHooks: (host) => (results = new RecordingRelayResults(host, resultsOptions)),
     imageDownloader,
   });
+  if (!results) throw new Error('Bad state: relay_results_not_made');
   return { relay, results };
 }

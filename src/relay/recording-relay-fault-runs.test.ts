@@ -14,6 +14,11 @@ import { isSessionStatus } from './recording-ble-relay-status';
  * reached the cloud whole and in order, and once the relay is disposed no
  * timer or socket of it is left. The seed of a failing run is in its name;
  * FAULT_SEED=n runs that one alone.
+ *
+ * No cut falls in the start: an answer the cloud sends while the relay's link
+ * is down reaches no one, and a stream that stops before the 8 s watchdog then
+ * ends by the 15 s result fallback, longer than a run may take. The uplink
+ * tests drive both roads of that cut under simulated time.
  */
 
 const kit = uplinkTestBed();

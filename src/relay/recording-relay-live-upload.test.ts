@@ -4,7 +4,7 @@ import { concatBytes } from '../core/bytes';
 import { simAudioPacket } from '../sim/sim-case-voice';
 import { until } from '../../test/relay-test-kit';
 import { testDeviceId } from '../../test/recording-cloud-test-kit';
-import { cuttableLink, pcmFrame, uplinkTestBed, type CuttableLink, type UplinkRig } from '../../test/uplink-test-kit';
+import { pcmFrame, uplinkTestBed, withCuttableLink, type CuttableLink, type UplinkRig } from '../../test/uplink-test-kit';
 import { liveUploadQueueLimit } from './recording-live-upload';
 import { resultFallbackMs } from './recording-relay-uplink';
 
@@ -71,14 +71,9 @@ function liveError(task: string, fields: Record<string, string | number | boolea
   return kit.bed.cloud.cloud.cloud.publish(testDeviceId, 'recording/live_error', { taskId: task, ...fields });
 }
 
-/** The relay's own path to the broker, which the tests cut (the broker and the cloud agent stay up). */
-async function withLink(run: (link: CuttableLink) => Promise<void>): Promise<void> {
-  const link = await cuttableLink(kit.bed.cloud.cloud.broker.host, kit.bed.cloud.cloud.broker.port);
-  try {
-    await run(link);
-  } finally {
-    await link.close();
-  }
+/** The relay's own path to the broker, which the tests cut. */
+function withLink(run: (link: CuttableLink) => Promise<void>): Promise<void> {
+  return withCuttableLink(kit.bed, run);
 }
 
 async function mqttDown(r: UplinkRig, link: CuttableLink): Promise<void> {

@@ -12,6 +12,7 @@ import { SimCaseSpeech, simSpeechCodecs } from '../sim/sim-case-speech';
 import { simTonePcm } from '../sim/sim-case-voice';
 import { RecordingBleResultType } from '../recordings/voice/recording-ble-audio-protocol';
 import { RecordingRelaySpeech } from './recording-relay-speech';
+import type { RecordingRelaySpeechFactory } from './recording-relay-speech-port';
 
 const { bed, sockets: taskSockets } = resultTestBed();
 let media: MediaFiles;
@@ -25,8 +26,7 @@ afterAll(async () => {
   await media.close();
 });
 
-const realSpeech = (host: ConstructorParameters<typeof RecordingRelaySpeech>[0]): RecordingRelaySpeech =>
-  new RecordingRelaySpeech(host, { addressPolicy: () => ({ tls: false, allowedHosts: [] }) });
+const realSpeech: RecordingRelaySpeechFactory = (relay, host) => new RecordingRelaySpeech(relay, host, { addressPolicy: () => ({ tls: false, allowedHosts: [] }) });
 
 function serveWav(pcm: Uint8Array): string {
   served += 1;

@@ -23,11 +23,11 @@ import { RecordingAiTextDelivery } from './recording-latest-text-queue';
 import { RecordingRelayResultFrames, type RecordingResultFramesHost } from './recording-relay-result-frames';
 import { RecordingRelayTextQueues, type RecordingTextQueueSession, type RecordingTextQueuesHost } from './recording-relay-text-queues';
 import { appendLine, firstNotEmpty, foldRecognisedText, summaryTextForCase, translationSentenceKey } from './recording-result-texts';
-import { RecordingRelayAiResults, type RecordingCompletionOptions } from './recording-relay-ai-results';
-import type { RecordingRelaySpeechFactory, RecordingRelaySpeechPort } from './recording-relay-speech-port';
+import { RecordingRelayAiResults, type RecordingAiRelay, type RecordingCompletionOptions } from './recording-relay-ai-results';
+import type { RecordingRelaySpeechFactory, RecordingRelaySpeechPort, RecordingSpeechRelay } from './recording-relay-speech-port';
 import { RecordingAudioTopics } from './recording-audio-topics';
 import { RecordingSummaryDetail } from '../recordings/recording-summary-detail';
-import { RecordingRelayUplink, resultFallbackMs, type RecordingRelayUplinkOptions } from './recording-relay-uplink';
+import { RecordingRelayUplink, resultFallbackMs, type RecordingRelayUplinkOptions, type RecordingUplinkRelay } from './recording-relay-uplink';
 
 /** Popup of a recording whose cloud never answered after the stop. */
 export const noTranscriptText = '未收到转写结果';
@@ -67,6 +67,12 @@ export function isActedTopic(topic: string): boolean {
   return actedTopicEndings.some((ending) => topic.endsWith(ending));
 }
 
+/** What the result side (and the uplink, AI results and speech side it makes) reads and calls on the relay. */
+export type RecordingResultsRelay = RecordingUplinkRelay &
+  RecordingAiRelay &
+  RecordingSpeechRelay &
+  Pick<RecordingBleAudioRelayService, 'status' | 'isDisposed'>;
+
 /**
  * The relay's result half around its uplink: the cloud's recording,
  * translation and AI conversation results go to the live history row and
@@ -82,7 +88,6 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
   readonly queues: RecordingRelayTextQueues;
   readonly ai: RecordingRelayAiResults;
   readonly speech: RecordingRelaySpeechPort | undefined;
-  private relay: RecordingBleAudioRelayService | undefined;
   private readonly sessions = new WeakMap<ActiveBleAudioSession, RecordingTextQueueSession>();
   /** The last session view handed out; its delivery gates report false once the session is cleared. */
   private lastView: RecordingTextQueueSession | undefined;
@@ -96,76 +101,79 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
   /** The session whose completion runs. */
   private completing: ActiveBleAudioSession | undefined;
 
-  constructor(options: RecordingRelayResultsOptions) {
+  constructor(
+    private readonly relay: RecordingResultsRelay,
+    options: RecordingRelayResultsOptions,
+  ) {
     const { speech, ...uplinkOptions } = options;
-    this.uplink = new RecordingRelayUplink({
+    this.uplink = new RecordingRelayUplink(relay, {
       ...uplinkOptions,
-      onResultFallback: (relay) => {
-        this.onResultFallback(relay);
+      onResultFallback: () => {
+        this.onResultFallback();
       },
-      onAiSocketText: (relay, text) => {
-        this.ai.socketText(relay, text);
+      onAiSocketText: (text) => {
+        this.ai.socketText(text);
       },
     });
-    const current = (): RecordingBleAudioRelayService | undefined => this.relay;
     const view = (): RecordingTextQueueSession | undefined => this.currentSession();
     const framesHost: RecordingResultFramesHost = {
       get device() {
-        return current()?.device;
+        return relay.device;
       },
       get writeCharacteristic() {
-        return current()?.writeCharacteristic;
+        return relay.writeCharacteristic;
       },
       isDeviceConnected: (device) => BluetoothUtils.central.isConnected(device),
       get activeSession() {
         return view();
       },
       get awaitingFinalResult() {
-        return current()?.awaitingFinalResult ?? false;
+        return relay.awaitingFinalResult;
       },
       get streamStopped() {
-        return current()?.streamStopped ?? false;
+        return relay.streamStopped;
       },
       get status() {
-        return current()?.status ?? 'inactive';
+        return relay.status;
       },
-      setStatus: (status, text) => this.relay?.updateStatus(status, text),
-      enqueueBleWrite: (step) => (this.relay ? this.relay.enqueueBleWrite(step) : Promise.reject(new StateError('ble_not_connected'))),
-      writeWithResponse: (characteristic, frame) =>
-        this.relay ? this.relay.writeWithResponse(characteristic, frame) : Promise.reject(new StateError('ble_not_connected')),
+      setStatus: (status, text) => {
+        relay.updateStatus(status, text);
+      },
+      enqueueBleWrite: (step) => relay.enqueueBleWrite(step),
+      writeWithResponse: (characteristic, frame) => relay.writeWithResponse(characteristic, frame),
     };
     const queuesHost: RecordingTextQueuesHost = {
       get activeSession() {
         return view();
       },
       get streamStopped() {
-        return current()?.streamStopped ?? false;
+        return relay.streamStopped;
       },
     };
     this.frames = new RecordingRelayResultFrames(framesHost);
     this.queues = new RecordingRelayTextQueues(queuesHost, this.frames);
-    this.speech = speech?.({
-      upsertActiveRecord: (relay) => {
-        this.upsertRowTexts(relay);
+    this.speech = speech?.(relay, {
+      upsertActiveRecord: () => {
+        this.upsertRowTexts();
       },
       closeRealtimeWebSocket: () => this.uplink.closeRealtimeSocket(),
       activeTaskId: () => this.uplink.activeTaskId,
     });
-    this.ai = new RecordingRelayAiResults({
+    this.ai = new RecordingRelayAiResults(relay, {
       uplink: this.uplink,
       queues: this.queues,
       speech: this.speech,
       sessionView: view,
-      refreshResultFallback: (relay) => {
-        this.refreshResultFallback(relay);
+      refreshResultFallback: () => {
+        this.refreshResultFallback();
       },
-      completeCurrentResult: (relay, text, type, completion) => this.completeCurrentResult(relay, text, type, completion),
+      completeCurrentResult: (text, type, completion) => this.completeCurrentResult(text, type, completion),
     });
   }
 
   /** The running session as the result side reads it (one object per session). */
   private currentSession(): RecordingTextQueueSession | undefined {
-    const session = this.relay?.activeSession;
+    const session = this.relay.activeSession;
     if (!session) return undefined;
     let view = this.sessions.get(session);
     if (!view) {
@@ -185,33 +193,33 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
   }
 
   /** Writes the running mode's captions to its live row once more (the speech side's end of playback). */
-  private upsertRowTexts(relay: RecordingBleAudioRelayService): void {
-    const mode = relay.activeSession?.request.mode;
-    if (mode === RecordingBleAudioMode.recording) this.uplink.upsertActiveRecord(relay, mode, { transcription: this.fullTranscript });
-    else if (mode === RecordingBleAudioMode.aiChat) this.uplink.upsertActiveRecord(relay, mode, { transcription: this.ai.recognisedText, summary: this.ai.replyText });
-    else if (mode !== undefined) this.uplink.upsertActiveRecord(relay, mode);
+  private upsertRowTexts(): void {
+    const mode = this.relay.activeSession?.request.mode;
+    if (mode === RecordingBleAudioMode.recording) this.uplink.upsertActiveRecord(mode, { transcription: this.fullTranscript });
+    else if (mode === RecordingBleAudioMode.aiChat) this.uplink.upsertActiveRecord(mode, { transcription: this.ai.recognisedText, summary: this.ai.replyText });
+    else if (mode !== undefined) this.uplink.upsertActiveRecord(mode);
   }
 
   // ── Hooks the uplink owns ──────────────────────────────────────────────────
 
-  streamStart(relay: RecordingBleAudioRelayService): Promise<void> {
-    this.relay = relay;
-    return this.uplink.streamStart(relay);
+  streamStart(): Promise<void> {
+    return this.uplink.streamStart();
   }
 
-  streamStop(relay: RecordingBleAudioRelayService): Promise<void> {
-    return this.uplink.streamStop(relay);
+  streamStop(): Promise<void> {
+    return this.uplink.streamStop();
   }
 
-  audioData(relay: RecordingBleAudioRelayService, frame: Uint8Array): Promise<void> {
-    return this.uplink.audioData(relay, frame);
+  audioData(frame: Uint8Array): Promise<void> {
+    return this.uplink.audioData(frame);
   }
 
-  pauseResume(relay: RecordingBleAudioRelayService, state: number): void {
-    const wasPaused = relay.isPaused;
-    this.uplink.pauseResume(relay, state);
+  pauseResume(state: number): void {
+    const paused = (): boolean => this.relay.isPaused;
+    const wasPaused = paused();
+    this.uplink.pauseResume(state);
     // On pause the case shows the transcript so far, the sentence in progress included.
-    if (!wasPaused && relay.isPaused) this.queues.queueLiveTranscriptionPreview(this.fullTranscript);
+    if (!wasPaused && paused()) this.queues.queueLiveTranscriptionPreview(this.fullTranscript);
   }
 
   // ── Incoming acknowledgements ──────────────────────────────────────────────
@@ -220,62 +228,59 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
    * Stamps every notification; a result acknowledgement answers the frame
    * waiting for one, and the speech side takes its own frames at once.
    */
-  incomingFrame(relay: RecordingBleAudioRelayService, frame: Uint8Array): boolean {
-    this.relay = relay;
+  incomingFrame(frame: Uint8Array): boolean {
     const arrival = this.frames.noteArrival();
-    if (this.speech?.handleFrame(relay, frame) === true) return true;
+    if (this.speech?.handleFrame(frame) === true) return true;
     if (RecordingBleAudioProtocol.classify(frame) !== 'resultAck' || !this.frames.awaitingAck) return false;
     this.frames.handleResultAck(frame, arrival);
     return true;
   }
 
   /** The link closed or the relay stops: the frame waiting for its acknowledgement gives up at once. */
-  ackWaitersFailed(relay: RecordingBleAudioRelayService, reason: string): void {
-    this.relay = relay;
+  ackWaitersFailed(reason: string): void {
     this.frames.failAckWaiter(new StateError(reason));
-    this.speech?.releaseStream(relay);
+    this.speech?.releaseStream();
   }
 
   // ── Cloud events ───────────────────────────────────────────────────────────
 
-  mqttEvent(relay: RecordingBleAudioRelayService, event: RecordingAudioMqttEvent): void {
-    this.relay = relay;
+  mqttEvent(event: RecordingAudioMqttEvent): void {
     switch (event.type) {
       case 'recordingLiveResult':
-        this.handleLiveResult(relay, event.record);
+        this.handleLiveResult(event.record);
         return;
       case 'recordingLiveStopped':
-        this.handleLiveStopped(relay, event.record);
+        this.handleLiveStopped(event.record);
         return;
       case 'recordingSummary':
-        if (event.record.taskId !== '') this.handleRecordingSummary(relay, event.record, event.topic);
+        if (event.record.taskId !== '') this.handleRecordingSummary(event.record, event.topic);
         return;
       case 'translationStreamAsr':
-        this.handleTranslationAsr(relay, event.record);
+        this.handleTranslationAsr(event.record);
         return;
       case 'translationStreamTranslate':
-        this.handleTranslatedSentence(relay, event.record);
+        this.handleTranslatedSentence(event.record);
         return;
       case 'translationStreamResult':
-        this.handleTranslationEnd(relay, event.record);
+        this.handleTranslationEnd(event.record);
         return;
       case 'translationStreamStopped':
-        this.handleTranslationStopped(relay, event.record);
+        this.handleTranslationStopped(event.record);
         return;
       case 'aiConversationAsr':
-        this.ai.recognised(relay, event.record);
+        this.ai.recognised(event.record);
         return;
       case 'aiConversationResponse':
-        this.ai.replyDelta(relay, event.record);
+        this.ai.replyDelta(event.record);
         return;
       case 'aiConversationStopped':
-        this.ai.stopped(relay, event.record);
+        this.ai.stopped(event.record);
         return;
       case 'error':
-        this.handleDecodeError(relay, event.topic, event.error);
+        this.handleDecodeError(event.topic, event.error);
         return;
       default:
-        this.uplink.mqttEvent(relay, event);
+        this.uplink.mqttEvent(event);
     }
   }
 
@@ -283,7 +288,7 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
    * A summary goes to the live history only from the exact topic of the current
    * device, and to the case once, under the id its session reserved.
    */
-  private handleRecordingSummary(relay: RecordingBleAudioRelayService, summary: RecordingSummaryPayload, topic: string): void {
+  private handleRecordingSummary(summary: RecordingSummaryPayload, topic: string): void {
     const detail = new RecordingSummaryDetail({
       taskId: summary.taskId,
       summaryId: summary.summaryId,
@@ -296,81 +301,81 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
       summaryDocument: {},
       transcriptionCorrections: [],
     });
-    const deviceId = relay.mqttService.deviceId;
-    if (!relay.isDisposed && deviceId && topic === RecordingAudioTopics.server(deviceId, 'recording/summary')) {
-      relay.liveHistory.reportSummary(deviceId, detail);
+    const deviceId = this.relay.mqttService.deviceId;
+    if (!this.relay.isDisposed && deviceId && topic === RecordingAudioTopics.server(deviceId, 'recording/summary')) {
+      this.relay.liveHistory.reportSummary(deviceId, detail);
     }
     const text = summaryTextForCase(summary);
-    const ids = relay.resultIds.pendingSummaryResultIds;
+    const ids = this.relay.resultIds.pendingSummaryResultIds;
     const resultId = ids.get(summary.taskId);
     ids.delete(summary.taskId);
     BleLog.event(`summary task=${summary.taskId} status=${detail.status} reserved=${String(resultId !== undefined)}`);
-    if (text === undefined || resultId === undefined || !relay.writeCharacteristic) return;
+    if (text === undefined || resultId === undefined || !this.relay.writeCharacteristic) return;
     this.frames.send(RecordingBleDisplayMode.replace, resultId, text, RecordingBleResultType.summary, { updateStatus: false }).catch(() => undefined);
   }
 
-  private handleDecodeError(relay: RecordingBleAudioRelayService, topic: string, error: Error): void {
+  private handleDecodeError(topic: string, error: Error): void {
     if (!isActedTopic(topic)) {
       BleLog.event(`cloud message undecodable topic=${topic} error=${error.name}`);
       return;
     }
-    if (relay.activeSession) relay.updateStatus('failed', relayFailureText(error));
+    if (this.relay.activeSession) this.relay.updateStatus('failed', relayFailureText(error));
   }
 
-  private handleLiveResult(relay: RecordingBleAudioRelayService, result: RealtimeTextResultPayload): void {
+  private handleLiveResult(result: RealtimeTextResultPayload): void {
     const mode = RecordingBleAudioMode.recording;
-    if (!this.uplink.matchesActiveTask(relay, mode, result.taskId)) return;
+    if (!this.uplink.matchesActiveTask(mode, result.taskId)) return;
     const text = result.text;
-    if (text.trim() !== '' && (result.isFinal || text !== this.liveTranscriptPartial)) this.refreshResultFallback(relay);
+    if (text.trim() !== '' && (result.isFinal || text !== this.liveTranscriptPartial)) this.refreshResultFallback();
     if (result.isFinal) {
       this.liveTranscriptCommitted = appendLine(this.liveTranscriptCommitted, text);
       this.liveTranscriptPartial = '';
     } else this.liveTranscriptPartial = text;
     const full = this.fullTranscript;
     BleLog.event(`live_result final=${String(result.isFinal)} chars=${String(full.length)}`);
-    this.uplink.upsertActiveRecord(relay, mode, { taskId: result.taskId.trim(), transcription: full });
-    if (relay.isPaused) this.queues.queueLiveTranscriptionPreview(full);
+    this.uplink.upsertActiveRecord(mode, { taskId: result.taskId.trim(), transcription: full });
+    if (this.relay.isPaused) this.queues.queueLiveTranscriptionPreview(full);
     else if (result.isFinal) this.queues.queueLiveTranscriptionPreview(this.liveTranscriptCommitted);
   }
 
-  private handleLiveStopped(relay: RecordingBleAudioRelayService, stopped: RealtimeSessionStoppedPayload): void {
-    const session = relay.activeSession;
+  private handleLiveStopped(stopped: RealtimeSessionStoppedPayload): void {
+    const session = this.relay.activeSession;
     if (!session) return;
-    if (!relay.awaitingFinalResult && session.startRequest?.cancelled === true) return;
-    if (!this.uplink.matchesActiveTask(relay, RecordingBleAudioMode.recording, stopped.taskId)) return;
-    void this.completeCurrentResult(relay, firstNotEmpty([this.fullTranscript, transcriptDoneText]), RecordingBleResultType.transcription);
+    if (!this.relay.awaitingFinalResult && session.startRequest?.cancelled === true) return;
+    if (!this.uplink.matchesActiveTask(RecordingBleAudioMode.recording, stopped.taskId)) return;
+    void this.completeCurrentResult(firstNotEmpty([this.fullTranscript, transcriptDoneText]), RecordingBleResultType.transcription);
   }
 
   // ── Translation ────────────────────────────────────────────────────────────
 
-  private handleTranslationAsr(relay: RecordingBleAudioRelayService, result: RealtimeTextResultPayload): void {
+  private handleTranslationAsr(result: RealtimeTextResultPayload): void {
     const mode = RecordingBleAudioMode.translation;
-    if (!this.uplink.matchesActiveTask(relay, mode, result.taskId)) return;
+    if (!this.uplink.matchesActiveTask(mode, result.taskId)) return;
     const folded = foldRecognisedText({ committed: this.translationSourceCommitted, partial: this.translationSourcePartial }, result.text, result.isFinal);
     this.translationSourceCommitted = folded.committed;
     this.translationSourcePartial = folded.partial;
-    if (folded.activity) this.refreshResultFallback(relay);
-    this.uplink.upsertActiveRecord(relay, mode, { taskId: result.taskId.trim() });
+    if (folded.activity) this.refreshResultFallback();
+    this.uplink.upsertActiveRecord(mode, { taskId: result.taskId.trim() });
     this.queues.queueTranslationAsrResult(folded.combined);
   }
 
   /** A final translated sentence; a repeat (same message id, else same source and translation) is dropped. */
-  private handleTranslatedSentence(relay: RecordingBleAudioRelayService, sentence: TranslationStreamTranslatePayload): void {
+  private handleTranslatedSentence(sentence: TranslationStreamTranslatePayload): void {
     const mode = RecordingBleAudioMode.translation;
-    if (!this.uplink.matchesActiveTask(relay, mode, sentence.taskId) || !sentence.isFinal || sentence.translatedText.trim() === '') return;
+    if (!this.uplink.matchesActiveTask(mode, sentence.taskId) || !sentence.isFinal || sentence.translatedText.trim() === '') return;
     const key = translationSentenceKey(sentence.msgId, sentence.sourceText, sentence.translatedText);
     if (key === this.lastTranslationSentenceKey) return;
     this.lastTranslationSentenceKey = key;
-    this.refreshResultFallback(relay);
+    this.refreshResultFallback();
     this.translationText = appendLine(this.translationText, sentence.translatedText);
-    this.uplink.upsertActiveRecord(relay, mode, { taskId: sentence.taskId.trim() });
+    this.uplink.upsertActiveRecord(mode, { taskId: sentence.taskId.trim() });
     this.queues.queueTranslationResult(this.translationText);
   }
 
   /** The end message: its texts as far as they are new, then the final text and the speech of `audioUrl`. */
-  private handleTranslationEnd(relay: RecordingBleAudioRelayService, end: TranslationAudioResultPayload): void {
+  private handleTranslationEnd(end: TranslationAudioResultPayload): void {
     const mode = RecordingBleAudioMode.translation;
-    if (!this.uplink.matchesActiveTask(relay, mode, end.taskId)) return;
+    if (!this.uplink.matchesActiveTask(mode, end.taskId)) return;
     const source = end.sourceText ?? '';
     if (source !== '') {
       this.translationSourceCommitted = source.trim();
@@ -382,28 +387,28 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
       this.translationText = translated;
       this.queues.queueTranslationResult(translated);
     }
-    this.uplink.upsertActiveRecord(relay, mode, { taskId: end.taskId.trim() });
+    this.uplink.upsertActiveRecord(mode, { taskId: end.taskId.trim() });
     const failed = end.status === RecordingStatus.failed;
     const closing = end.status === RecordingStatus.completed ? translationEndTexts.done : translationEndTexts.failed;
-    void this.completeCurrentResult(relay, firstNotEmpty([end.translatedText, end.sourceText, end.errorMessage, closing]), RecordingBleResultType.translation, {
+    void this.completeCurrentResult(firstNotEmpty([end.translatedText, end.sourceText, end.errorMessage, closing]), RecordingBleResultType.translation, {
       displayMode: failed ? RecordingBleDisplayMode.popup : RecordingBleDisplayMode.replace,
       ttsAudioUrl: end.audioUrl,
     });
   }
 
-  private handleTranslationStopped(relay: RecordingBleAudioRelayService, stopped: RealtimeSessionStoppedPayload): void {
-    if (!this.uplink.matchesActiveTask(relay, RecordingBleAudioMode.translation, stopped.taskId) || this.translationStopReceived) return;
+  private handleTranslationStopped(stopped: RealtimeSessionStoppedPayload): void {
+    if (!this.uplink.matchesActiveTask(RecordingBleAudioMode.translation, stopped.taskId) || this.translationStopReceived) return;
     this.translationStopReceived = true;
-    this.refreshResultFallback(relay);
+    this.refreshResultFallback();
   }
 
   // ── Fallback and completion ────────────────────────────────────────────────
 
   /** Restarts the idle wait on result activity, only while the final result is awaited. */
-  private refreshResultFallback(relay: RecordingBleAudioRelayService): void {
-    const session = relay.activeSession;
-    if (!session || !relay.awaitingFinalResult) return;
-    this.uplink.armResultFallback(relay, this.idleTimeMs(session.request.mode));
+  private refreshResultFallback(): void {
+    const session = this.relay.activeSession;
+    if (!session || !this.relay.awaitingFinalResult) return;
+    this.uplink.armResultFallback(this.idleTimeMs(session.request.mode));
   }
 
   private idleTimeMs(mode: RecordingBleAudioMode): number {
@@ -411,29 +416,29 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
     return mode === RecordingBleAudioMode.translation ? resultFallbackMs.translation : resultFallbackMs.recording;
   }
 
-  private onResultFallback(relay: RecordingBleAudioRelayService): void {
-    const session = relay.activeSession;
-    if (!session || !relay.awaitingFinalResult) return;
+  private onResultFallback(): void {
+    const session = this.relay.activeSession;
+    if (!session || !this.relay.awaitingFinalResult) return;
     const mode = session.request.mode;
     if (mode === RecordingBleAudioMode.aiChat) {
-      this.ai.fallback(relay, session);
+      this.ai.fallback(session);
       return;
     }
     if (mode === RecordingBleAudioMode.translation) {
-      void this.completeCurrentResult(relay, translationEndTexts.silent, RecordingBleResultType.translation, { displayMode: RecordingBleDisplayMode.popup });
+      void this.completeCurrentResult(translationEndTexts.silent, RecordingBleResultType.translation, { displayMode: RecordingBleDisplayMode.popup });
       return;
     }
     const text = firstNotEmpty([this.fullTranscript, noTranscriptText]);
-    void this.completeCurrentResult(relay, text, RecordingBleResultType.transcription, {
+    void this.completeCurrentResult(text, RecordingBleResultType.transcription, {
       displayMode: text === noTranscriptText ? RecordingBleDisplayMode.popup : RecordingBleDisplayMode.replace,
     });
   }
 
   /** The final row of the session's mode (translation has none). */
-  private completeActiveRecord(relay: RecordingBleAudioRelayService, popup: boolean, mode: RecordingBleAudioMode, text: string): void {
-    if (mode === RecordingBleAudioMode.recording) this.uplink.upsertActiveRecord(relay, mode, { transcription: popup ? this.fullTranscript : text });
+  private completeActiveRecord(popup: boolean, mode: RecordingBleAudioMode, text: string): void {
+    if (mode === RecordingBleAudioMode.recording) this.uplink.upsertActiveRecord(mode, { transcription: popup ? this.fullTranscript : text });
     else if (mode === RecordingBleAudioMode.aiChat) {
-      this.uplink.upsertActiveRecord(relay, mode, { transcription: this.ai.recognisedText, ...(popup ? {} : { summary: text }) });
+      this.uplink.upsertActiveRecord(mode, { transcription: this.ai.recognisedText, ...(popup ? {} : { summary: text }) });
     }
   }
 
@@ -443,12 +448,11 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
    * speech of a translation, the row, the status, and the clear.
    */
   async completeCurrentResult(
-    relay: RecordingBleAudioRelayService,
     text: string,
     resultType: RecordingBleResultType,
     options: RecordingCompletionOptions = {},
   ): Promise<void> {
-    const active = relay.activeSession;
+    const active = this.relay.activeSession;
     const session = this.currentSession();
     // One completion per session: a repeated end message (MQTT delivers at least once) finds it running.
     if (!active || !session || this.completing === active) return;
@@ -459,11 +463,11 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
     const mode = session.mode;
     this.uplink.liveUpload?.dispose();
     this.uplink.cancelResultFallback();
-    relay.awaitingFinalResult = false;
-    const stillActive = (): boolean => relay.activeSession === active;
+    this.relay.setAwaitingFinalResult(false);
+    const stillActive = (): boolean => this.relay.activeSession === active;
     try {
       await this.uplink.closeRealtimeSocket();
-      this.completeActiveRecord(relay, popup, mode, text);
+      this.completeActiveRecord(popup, mode, text);
       await this.queues.waitLivePreviewIdle();
       await this.queues.waitTranslationAsrIdle();
       await this.queues.waitTranslationIdle();
@@ -483,22 +487,22 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
       const url = options.ttsAudioUrl?.trim() ?? '';
       if (url !== '' && mode !== RecordingBleAudioMode.recording && active.request.wantsSpeech && !popup && this.speech) {
         try {
-          await this.speech.relayTtsAudioUrlsToBle(relay, active, [url]);
+          await this.speech.relayTtsAudioUrlsToBle(active, [url]);
         } catch (error) {
           if (!stillActive()) return;
           logger.debug(`翻译语音下发失败: ${describeError(error)}`);
           if (active.cancelled) {
-            relay.clearSessionState({ completed: !popup });
+            this.relay.clearSessionState({ completed: !popup });
             return;
           }
-          relay.ttsSessionAckWaiter = undefined;
+          this.relay.setTtsSessionAckWaiter(undefined);
         }
       }
-      if (!sent && stillActive()) relay.updateStatus('ready');
+      if (!sent && stillActive()) this.relay.updateStatus('ready');
     } catch (error) {
-      if (stillActive()) relay.updateStatus('failed', relayFailureText(error));
+      if (stillActive()) this.relay.updateStatus('failed', relayFailureText(error));
     }
-    if (stillActive()) relay.clearSessionState({ completed: !popup });
+    if (stillActive()) this.relay.clearSessionState({ completed: !popup });
   }
 
   /**
@@ -506,18 +510,16 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
    * released, the row written, the reason as a popup of the mode's type,
    * without touching the status (already `failed`).
    */
-  async sessionFailed(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession, reason: string): Promise<void> {
-    this.relay = relay;
+  async sessionFailed(session: ActiveBleAudioSession, reason: string): Promise<void> {
     this.uplink.liveUpload?.dispose();
-    this.speech?.releaseStream(relay);
+    this.speech?.releaseStream();
     await this.uplink.closeRealtimeSocket();
-    this.upsertRowTexts(relay);
-    if (relay.activeSession !== session) return;
+    this.upsertRowTexts();
+    if (this.relay.activeSession !== session) return;
     await this.frames.send(RecordingBleDisplayMode.popup, session.resultId, reason, resultTypeOfMode(session.request.mode), { updateStatus: false });
   }
 
-  sessionCleared(relay: RecordingBleAudioRelayService): void {
-    this.relay = relay;
+  sessionCleared(): void {
     this.lastView?.asrDelivery.cancelPending();
     this.lastView?.replyDelivery.cancelPending();
     this.lastView = undefined;
@@ -533,7 +535,7 @@ export class RecordingRelayResults implements RecordingRelayStreamHooks {
     this.translationStopReceived = false;
     this.completing = undefined;
     this.ai.resetSession();
-    this.speech?.releaseStream(relay);
+    this.speech?.releaseStream();
     this.uplink.sessionCleared();
   }
 }

@@ -1,13 +1,29 @@
 import type { ActiveBleAudioSession, RecordingBleAudioRelayService } from './recording-ble-audio-relay-service';
 
+/** What the speech side reads and calls on the relay: its link, its running session, its write chain, the session's end. */
+export type RecordingSpeechRelay = Pick<
+  RecordingBleAudioRelayService,
+  | 'activeSession'
+  | 'device'
+  | 'writeCharacteristic'
+  | 'ttsSessionAckWaiter'
+  | 'setTtsSessionAckWaiter'
+  | 'recordingProvider'
+  | 'enqueueBleWrite'
+  | 'writeWithResponse'
+  | 'writeWithoutResponse'
+  | 'clearSessionState'
+  | 'updateStatus'
+>;
+
 /** What the speech side needs of the result side around it. */
 export interface RecordingRelaySpeechHost {
   /** Writes the live history row of the session's mode once more. */
-  upsertActiveRecord(relay: RecordingBleAudioRelayService): void;
+  upsertActiveRecord(): void;
   /** Closes the session's realtime websocket, if any. */
-  closeRealtimeWebSocket(relay: RecordingBleAudioRelayService): Promise<void>;
+  closeRealtimeWebSocket(): Promise<void>;
   /** The cloud task id of the running session; an AI speech segment of another task is dropped. */
-  activeTaskId(relay: RecordingBleAudioRelayService): string | undefined;
+  activeTaskId(): string | undefined;
 }
 
 /**
@@ -18,25 +34,18 @@ export interface RecordingRelaySpeechHost {
  */
 export interface RecordingRelaySpeechPort {
   /** 1A 07, 1A 08 and 1A 09 as they arrive, before the frame chain; true when the frame was one of them. */
-  handleFrame(relay: RecordingBleAudioRelayService, frame: Uint8Array): boolean;
+  handleFrame(frame: Uint8Array): boolean;
   /** Downloads, checks and sends each address in order as one speech stream, then finishes it; a failure aborts the stream and rejects. */
-  relayTtsAudioUrlsToBle(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession, urls: readonly string[]): Promise<void>;
+  relayTtsAudioUrlsToBle(session: ActiveBleAudioSession, urls: readonly string[]): Promise<void>;
   /** One released AI speech segment, sent once `textGate` reports true; never rejects (failures are only logged). */
-  relayAiTtsSegmentToBle(
-    relay: RecordingBleAudioRelayService,
-    url: string,
-    index: number,
-    session: ActiveBleAudioSession,
-    taskId: string,
-    textGate: Promise<boolean>,
-  ): Promise<void>;
+  relayAiTtsSegmentToBle(url: string, index: number, session: ActiveBleAudioSession, taskId: string, textGate: Promise<boolean>): Promise<void>;
   /** Sends what the encoder still holds and the speech end frame; nothing when the session has no open stream. */
-  finishTtsAudioToBle(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): Promise<void>;
+  finishTtsAudioToBle(session: ActiveBleAudioSession): Promise<void>;
   /** Ends an open stream of the session with a best-effort end frame. */
-  abortTtsAudioToBle(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): Promise<void>;
+  abortTtsAudioToBle(session: ActiveBleAudioSession): Promise<void>;
   /** The session was cleared or the link dropped: release the open stream and wake whatever waits on it. */
-  releaseStream(relay: RecordingBleAudioRelayService): void;
+  releaseStream(): void;
 }
 
-/** Builds the speech side once the result side exists. */
-export type RecordingRelaySpeechFactory = (host: RecordingRelaySpeechHost) => RecordingRelaySpeechPort;
+/** Builds the speech side once the result side exists, with the relay it serves. */
+export type RecordingRelaySpeechFactory = (relay: RecordingSpeechRelay, host: RecordingRelaySpeechHost) => RecordingRelaySpeechPort;

@@ -64,16 +64,22 @@ async function speaking(options: { maxMtu?: number } = {}): Promise<SpeechRig> {
     activeTaskId: () => hostState.taskId,
   };
   const holder: { policy: MediaAddressPolicy } = { policy: { tls: false, allowedHosts: [] } };
-  const speech = new RecordingRelaySpeech(host, { addressPolicy: () => holder.policy });
+  let made: RecordingRelaySpeech | undefined;
   const r = await bed.ready({
     ...(options.maxMtu === undefined ? {} : { simCase: { maxMtu: options.maxMtu } }),
-    streamHooks: {
-      incomingFrame: (relay, frame) => speech.handleFrame(relay, frame),
-      sessionCleared: (relay) => {
-        speech.releaseStream(relay);
-      },
+    streamHooks: (relay) => {
+      const speech = new RecordingRelaySpeech(relay, host, { addressPolicy: () => holder.policy });
+      made = speech;
+      return {
+        incomingFrame: (frame) => speech.handleFrame(frame),
+        sessionCleared: () => {
+          speech.releaseStream();
+        },
+      };
     },
   });
+  const speech = made;
+  if (!speech) throw new Error('the relay made no speech side');
   const caseSpeech = new SimCaseSpeech(r.simCase);
   r.voice.requestSession(translation);
   await until(() => r.relay.activeSession !== undefined, 'session');
@@ -94,7 +100,7 @@ async function speaking(options: { maxMtu?: number } = {}): Promise<SpeechRig> {
 }
 
 function say(r: SpeechRig, ...urls: string[]): Promise<void> {
-  return r.speech.relayTtsAudioUrlsToBle(r.relay, r.session, urls);
+  return r.speech.relayTtsAudioUrlsToBle(r.session, urls);
 }
 
 
@@ -214,7 +220,7 @@ describe('flow control and playback acknowledgements', () => {
     r.caseSpeech.pauseAfterPackets = 1;
     const sending = failure(say(r, wav(wavFile(simTonePcm(800)))));
     await until(() => r.speech.isPaused, 'pause');
-    r.relay.awaitingFinalResult = true;
+    r.relay.setAwaitingFinalResult(true);
     r.simCase.dropLink();
     expect(await sending).toBe('ble_tts_session_cancelled');
     expect(r.speech.hasOpenStream).toBe(false);
@@ -345,9 +351,9 @@ describe('negotiation and download failures', () => {
     await until(() => r.speech.isPaused, 'pause');
     // A session that took over without the first one being ended.
     const second = new ActiveBleAudioSession(r.session.request, r.session.resultId + 1);
-    r.relay.activeSession = second;
-    expect(await failure(r.speech.relayTtsAudioUrlsToBle(r.relay, second, [good()]))).toBe('ble_tts_session_conflict');
-    r.relay.activeSession = r.session;
+    const takeOver = vi.spyOn(r.relay, 'activeSession', 'get').mockReturnValue(second);
+    expect(await failure(r.speech.relayTtsAudioUrlsToBle(second, [good()]))).toBe('ble_tts_session_conflict');
+    takeOver.mockRestore();
     r.caseSpeech.resume();
     await first;
   });
@@ -370,7 +376,7 @@ describe('negotiation and download failures', () => {
 
 describe('AI speech segments', () => {
   const segment = (r: SpeechRig, url: string, index: number, gate: boolean | Promise<boolean> = true) =>
-    r.speech.relayAiTtsSegmentToBle(r.relay, url, index, r.session, r.host.taskId, Promise.resolve(gate));
+    r.speech.relayAiTtsSegmentToBle(url, index, r.session, r.host.taskId, Promise.resolve(gate));
 
   it('a false text gate is only logged and the next segment still goes; the finish ends the one stream', async () => {
     const r = await speaking();
@@ -379,7 +385,7 @@ describe('AI speech segments', () => {
     expect(r.caseSpeech.requests).toHaveLength(0);
     await segment(r, wav(wavFile(a)), 1);
     await segment(r, wav(wavFile(a)), 2);
-    await r.speech.finishTtsAudioToBle(r.relay, r.session);
+    await r.speech.finishTtsAudioToBle(r.session);
     expect([r.caseSpeech.requests.length, r.caseSpeech.starts, r.caseSpeech.ends]).toEqual([1, 1, 1]);
     expect(r.caseSpeech.audio().subarray(0, 2 * a.length)).toEqual(concatBytes([a, a]));
   });

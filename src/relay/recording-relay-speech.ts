@@ -28,7 +28,7 @@ import {
   RecordingBleTtsSessionAck,
   recordingBleTtsCodecFrameMs,
 } from '../recordings/voice/recording-ble-audio-protocol';
-import type { ActiveBleAudioSession, RecordingBleAudioRelayService } from './recording-ble-audio-relay-service';
+import type { ActiveBleAudioSession } from './recording-ble-audio-relay-service';
 import { RecordingBleMp3Encoder } from './recording-ble-mp3-encoder';
 import {
   fragmentRecordingBleTtsPacket,
@@ -39,7 +39,7 @@ import {
 } from './recording-ble-tts-audio';
 import { isUsableMediaAddress, type MediaAddressPolicy } from '../http/media-address';
 import { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
-import type { RecordingRelaySpeechHost, RecordingRelaySpeechPort } from './recording-relay-speech-port';
+import type { RecordingRelaySpeechHost, RecordingRelaySpeechPort, RecordingSpeechRelay } from './recording-relay-speech-port';
 
 export const ttsSessionAckTimeoutMs = 5000;
 export const ttsPauseLimitMs = 30_000;
@@ -75,11 +75,11 @@ interface TtsStream {
 
 const cancelledError = (): StateError => new StateError('ble_tts_session_cancelled');
 
-function isUsable(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): boolean {
+function isUsable(relay: RecordingSpeechRelay, session: ActiveBleAudioSession): boolean {
   return relay.activeSession === session && !session.cancelled;
 }
 
-function checkSession(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): void {
+function checkSession(relay: RecordingSpeechRelay, session: ActiveBleAudioSession): void {
   if (!isUsable(relay, session)) throw cancelledError();
 }
 
@@ -119,6 +119,7 @@ export class RecordingRelaySpeech implements RecordingRelaySpeechPort {
   private readonly policy: (() => MediaAddressPolicy) | undefined;
 
   constructor(
+    private readonly relay: RecordingSpeechRelay,
     private readonly host: RecordingRelaySpeechHost,
     options: RecordingRelaySpeechOptions = {},
   ) {
@@ -136,27 +137,27 @@ export class RecordingRelaySpeech implements RecordingRelaySpeechPort {
 
   // ── Frames of the case ─────────────────────────────────────────────────────
 
-  handleFrame(relay: RecordingBleAudioRelayService, frame: Uint8Array): boolean {
+  handleFrame(frame: Uint8Array): boolean {
     if (frame[0] !== 0x1a) return false;
     const ack = RecordingBleTtsSessionAck.parse(frame);
     if (ack) {
-      relay.ttsSessionAckWaiter?.resolve(ack);
+      this.relay.ttsSessionAckWaiter?.resolve(ack);
       return true;
     }
     const flow = RecordingBleTtsFlowControl.parse(frame);
     if (flow) {
-      this.handleFlowControl(relay, flow);
+      this.handleFlowControl(flow);
       return true;
     }
     const playback = RecordingBleTtsPlaybackAck.parse(frame);
     if (playback) {
-      this.handlePlaybackAck(relay, playback);
+      this.handlePlaybackAck(playback);
       return true;
     }
     return false;
   }
 
-  private handleFlowControl(relay: RecordingBleAudioRelayService, flow: RecordingBleTtsFlowControl): void {
+  private handleFlowControl(flow: RecordingBleTtsFlowControl): void {
     const stream = this.stream;
     if (!stream) return;
     if (flow.pause) {
@@ -165,7 +166,7 @@ export class RecordingRelaySpeech implements RecordingRelaySpeechPort {
       this.resumeWaiter ??= new Deferred<void>();
       stream.pauseTimer = setTimeout(() => {
         stream.pauseTimer = undefined;
-        if (this.stream === stream && this.paused) void this.terminate(relay, stream, ttsPauseCancelledReason, true);
+        if (this.stream === stream && this.paused) void this.terminate(stream, ttsPauseCancelledReason, true);
       }, ttsPauseLimitMs);
       return;
     }
@@ -177,29 +178,29 @@ export class RecordingRelaySpeech implements RecordingRelaySpeechPort {
     waiter?.resolve();
   }
 
-  private handlePlaybackAck(relay: RecordingBleAudioRelayService, ack: RecordingBleTtsPlaybackAck): void {
+  private handlePlaybackAck(ack: RecordingBleTtsPlaybackAck): void {
     const stream = this.stream;
     if (!stream || ack.resultId !== stream.session.resultId) {
       BleLog.event(`tts playback ack ignored result=${ack.resultId} ret=${ack.ret}`);
       return;
     }
-    void this.terminate(relay, stream, ack.ret === 0 ? undefined : `设备语音播放结束: RET=${ack.ret}`, false);
+    void this.terminate(stream, ack.ret === 0 ? undefined : `设备语音播放结束: RET=${ack.ret}`, false);
   }
 
   /** The case ended the speech: the session ends as completed. */
-  private async terminate(relay: RecordingBleAudioRelayService, stream: TtsStream, reason: string | undefined, withEndFrame: boolean): Promise<void> {
+  private async terminate(stream: TtsStream, reason: string | undefined, withEndFrame: boolean): Promise<void> {
     const session = stream.session;
-    if (this.stream !== stream || relay.activeSession !== session) return;
+    if (this.stream !== stream || this.relay.activeSession !== session) return;
     const text = reason ?? ttsEndedByCaseReason;
     session.cancel(text);
     BleLog.event(`tts session ended result=${session.resultId} reason=${text}`);
     this.release(stream);
-    const endFrame = withEndFrame ? this.sendEndBestEffort(relay, stream) : Promise.resolve();
-    this.host.upsertActiveRecord(relay);
-    const socket = this.host.closeRealtimeWebSocket(relay);
-    relay.recordingProvider.setRecording(false);
-    relay.clearSessionState({ completed: true });
-    relay.updateStatus('ready');
+    const endFrame = withEndFrame ? this.sendEndBestEffort(stream) : Promise.resolve();
+    this.host.upsertActiveRecord();
+    const socket = this.host.closeRealtimeWebSocket();
+    this.relay.recordingProvider.setRecording(false);
+    this.relay.clearSessionState({ completed: true });
+    this.relay.updateStatus('ready');
     try {
       await Promise.all([endFrame, socket]);
     } catch (error) {
@@ -210,8 +211,8 @@ export class RecordingRelaySpeech implements RecordingRelaySpeechPort {
   // ── Download ───────────────────────────────────────────────────────────────
 
   /** One WAV answer, checked; only "http:"/"https:" addresses the policy allows are fetched. */
-  private async download(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession, url: string): Promise<RecordingBleTtsPcmAudio> {
-    checkSession(relay, session);
+  private async download(session: ActiveBleAudioSession, url: string): Promise<RecordingBleTtsPcmAudio> {
+    checkSession(this.relay, session);
     if (!isUsableMediaAddress(url, this.policy?.())) throw new RecordingBleTtsAudioException('TTS 音频地址无效');
     let bytes: Uint8Array;
     try {
@@ -221,7 +222,7 @@ export class RecordingRelaySpeech implements RecordingRelaySpeechPort {
       if (error instanceof DownloadCancelledError) throw cancelledError();
       throw error;
     }
-    checkSession(relay, session);
+    checkSession(this.relay, session);
     BleLog.event(`tts audio ${bytes.length} bytes from ${hostForLog(url)}`);
     if (bytes.length === 0) throw new RecordingBleTtsAudioException('TTS 音频下载结果为空');
     return RecordingBleTtsPcmAudio.fromWavBytes(bytes);
@@ -229,28 +230,28 @@ export class RecordingRelaySpeech implements RecordingRelaySpeechPort {
 
   // ── Stream ─────────────────────────────────────────────────────────────────
 
-  private async ensureStream(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): Promise<TtsStream> {
-    checkSession(relay, session);
+  private async ensureStream(session: ActiveBleAudioSession): Promise<TtsStream> {
+    checkSession(this.relay, session);
     const open = this.stream;
     if (open) {
       if (open.session === session) return open;
       throw new StateError('ble_tts_session_conflict');
     }
-    const device = relay.device;
-    const characteristic = relay.writeCharacteristic;
+    const device = this.relay.device;
+    const characteristic = this.relay.writeCharacteristic;
     if (!device || !characteristic || !isConnected(device)) throw new StateError('ble_tts_connection_unavailable');
-    const ack = await relay.enqueueBleWrite(async () => {
-      checkSession(relay, session);
+    const ack = await this.relay.enqueueBleWrite(async () => {
+      checkSession(this.relay, session);
       const waiter = new Deferred<RecordingBleTtsSessionAck>();
       waiter.promise.catch(() => undefined);
-      relay.ttsSessionAckWaiter = waiter;
+      this.relay.setTtsSessionAckWaiter(waiter);
       try {
-        await relay.writeWithResponse(characteristic, RecordingBleAudioProtocol.buildTtsSessionRequestFrame(session.resultId));
+        await this.relay.writeWithResponse(characteristic, RecordingBleAudioProtocol.buildTtsSessionRequestFrame(session.resultId));
         const answer = await withTimeLimit(waiter.promise, ttsSessionAckTimeoutMs, () => new TimeoutException('ble_tts_session_ack_timeout', ttsSessionAckTimeoutMs));
-        checkSession(relay, session);
+        checkSession(this.relay, session);
         return answer;
       } finally {
-        if (relay.ttsSessionAckWaiter === waiter) relay.ttsSessionAckWaiter = undefined;
+        if (this.relay.ttsSessionAckWaiter === waiter) this.relay.setTtsSessionAckWaiter(undefined);
       }
     });
     if (ack.status !== 0) throw new BleTtsSessionRejectedException(ack.status);
@@ -280,12 +281,12 @@ export class RecordingRelaySpeech implements RecordingRelaySpeechPort {
         throw new StateError('ble_tts_session_closed');
       }
       stream.encoder = encoder;
-      checkSession(relay, session);
-      await relay.enqueueBleWrite(async () => {
-        checkSession(relay, session);
-        await relay.writeWithResponse(characteristic, RecordingBleAudioProtocol.buildTtsStreamStartFrame());
+      checkSession(this.relay, session);
+      await this.relay.enqueueBleWrite(async () => {
+        checkSession(this.relay, session);
+        await this.relay.writeWithResponse(characteristic, RecordingBleAudioProtocol.buildTtsStreamStartFrame());
       });
-      checkSession(relay, session);
+      checkSession(this.relay, session);
       BleLog.event(`tts stream open result=${session.resultId} codec=${codec}`);
       return stream;
     } catch (error) {
@@ -295,50 +296,50 @@ export class RecordingRelaySpeech implements RecordingRelaySpeechPort {
   }
 
   /** Feeds one answer's PCM to the stream's encoder and sends each frame before the next is made. */
-  private async append(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession, audio: RecordingBleTtsPcmAudio): Promise<void> {
-    checkSession(relay, session);
-    const stream = await this.ensureStream(relay, session);
+  private async append(session: ActiveBleAudioSession, audio: RecordingBleTtsPcmAudio): Promise<void> {
+    checkSession(this.relay, session);
+    const stream = await this.ensureStream(session);
     const encoder = stream.encoder;
     if (!encoder) throw new StateError('ble_tts_session_closed');
     for (const frame of encoder.add(audio.pcm)) {
-      await this.sendPacket(relay, stream, frame);
-      if (!isUsable(relay, session)) throw cancelledError();
+      await this.sendPacket(stream, frame);
+      if (!isUsable(this.relay, session)) throw cancelledError();
     }
   }
 
   /** One packet as one write-chain step: waits out a pause, then writes its fragments. */
-  private sendPacket(relay: RecordingBleAudioRelayService, stream: TtsStream, frame: Uint8Array): Promise<void> {
-    return relay.enqueueBleWrite(async () => {
-      checkSession(relay, stream.session);
+  private sendPacket(stream: TtsStream, frame: Uint8Array): Promise<void> {
+    return this.relay.enqueueBleWrite(async () => {
+      checkSession(this.relay, stream.session);
       if (this.stream !== stream) throw new StateError('ble_tts_session_closed');
-      await this.waitForResume(relay, stream.session);
-      checkSession(relay, stream.session);
+      await this.waitForResume(stream.session);
+      checkSession(this.relay, stream.session);
       if (this.stream !== stream) throw new StateError('ble_tts_session_closed');
       if (stream.nextSequence > 0xffff) throw new StateError('ble_tts_sequence_exhausted');
       const packet = RecordingBleAudioProtocol.buildTtsDataPacket(frame, stream.nextSequence);
       for (const fragment of fragmentRecordingBleTtsPacket(packet, maxWriteLength(stream.device) + 3)) {
-        await relay.writeWithoutResponse(stream.characteristic, fragment);
+        await this.relay.writeWithoutResponse(stream.characteristic, fragment);
       }
       stream.nextSequence += 1;
     });
   }
 
-  private async waitForResume(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): Promise<void> {
+  private async waitForResume(session: ActiveBleAudioSession): Promise<void> {
     while (this.paused) {
-      if (!isUsable(relay, session)) throw cancelledError();
+      if (!isUsable(this.relay, session)) throw cancelledError();
       this.resumeWaiter ??= new Deferred<void>();
       await this.resumeWaiter.promise;
     }
   }
 
-  private endFrameStep(relay: RecordingBleAudioRelayService, stream: TtsStream): Promise<void> {
-    return relay.enqueueBleWrite(async () => {
-      if (isConnected(stream.device)) await relay.writeWithResponse(stream.characteristic, RecordingBleAudioProtocol.buildTtsStreamEndFrame());
+  private endFrameStep(stream: TtsStream): Promise<void> {
+    return this.relay.enqueueBleWrite(async () => {
+      if (isConnected(stream.device)) await this.relay.writeWithResponse(stream.characteristic, RecordingBleAudioProtocol.buildTtsStreamEndFrame());
     });
   }
 
-  private sendEndBestEffort(relay: RecordingBleAudioRelayService, stream: TtsStream): Promise<void> {
-    return this.endFrameStep(relay, stream).catch((error: unknown) => {
+  private sendEndBestEffort(stream: TtsStream): Promise<void> {
+    return this.endFrameStep(stream).catch((error: unknown) => {
       BleLog.event(`tts end frame failed ${describeError(error)}`);
     });
   }
@@ -356,74 +357,67 @@ export class RecordingRelaySpeech implements RecordingRelaySpeechPort {
     waiter?.resolve();
   }
 
-  releaseStream(relay: RecordingBleAudioRelayService): void {
+  releaseStream(): void {
     const stream = this.stream;
     if (!stream) return;
-    BleLog.event(`tts stream released result=${stream.session.resultId} active=${String(relay.activeSession === stream.session)}`);
+    BleLog.event(`tts stream released result=${stream.session.resultId} active=${String(this.relay.activeSession === stream.session)}`);
     this.release(stream);
   }
 
   // ── Operations of the result side ──────────────────────────────────────────
 
-  async finishTtsAudioToBle(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): Promise<void> {
+  async finishTtsAudioToBle(session: ActiveBleAudioSession): Promise<void> {
     const stream = this.stream;
-    if (!isUsable(relay, session) || !stream) return;
+    if (!isUsable(this.relay, session) || !stream) return;
     if (stream.session !== session) throw new StateError('ble_tts_session_conflict');
     try {
       const encoder = stream.encoder;
       if (encoder) {
         for (const frame of encoder.finish()) {
-          await this.sendPacket(relay, stream, frame);
-          if (!isUsable(relay, session)) throw cancelledError();
+          await this.sendPacket(stream, frame);
+          if (!isUsable(this.relay, session)) throw cancelledError();
         }
       }
-      await relay.enqueueBleWrite(async () => {
-        checkSession(relay, session);
-        await relay.writeWithResponse(stream.characteristic, RecordingBleAudioProtocol.buildTtsStreamEndFrame());
+      await this.relay.enqueueBleWrite(async () => {
+        checkSession(this.relay, session);
+        await this.relay.writeWithResponse(stream.characteristic, RecordingBleAudioProtocol.buildTtsStreamEndFrame());
       });
       this.release(stream);
       BleLog.event(`tts stream finished result=${session.resultId} packets=${stream.nextSequence}`);
     } catch (error) {
-      if (!session.cancelled && isConnected(stream.device)) await this.endFrameStep(relay, stream).catch(() => undefined);
+      if (!session.cancelled && isConnected(stream.device)) await this.endFrameStep(stream).catch(() => undefined);
       this.release(stream);
       throw error;
     }
   }
 
-  async abortTtsAudioToBle(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): Promise<void> {
+  async abortTtsAudioToBle(session: ActiveBleAudioSession): Promise<void> {
     const stream = this.stream;
     if (!stream || stream.session !== session) return;
-    if (!session.cancelled && isConnected(stream.device)) await this.endFrameStep(relay, stream).catch(() => undefined);
+    if (!session.cancelled && isConnected(stream.device)) await this.endFrameStep(stream).catch(() => undefined);
     this.release(stream);
   }
 
-  async relayTtsAudioUrlsToBle(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession, urls: readonly string[]): Promise<void> {
+  async relayTtsAudioUrlsToBle(session: ActiveBleAudioSession, urls: readonly string[]): Promise<void> {
     try {
       for (const url of urls) {
-        if (!isUsable(relay, session)) throw cancelledError();
-        const audio = await this.download(relay, session, url);
-        await this.append(relay, session, audio);
+        if (!isUsable(this.relay, session)) throw cancelledError();
+        const audio = await this.download(session, url);
+        await this.append(session, audio);
       }
-      await this.finishTtsAudioToBle(relay, session);
+      await this.finishTtsAudioToBle(session);
     } catch (error) {
-      await this.abortTtsAudioToBle(relay, session);
+      await this.abortTtsAudioToBle(session);
       throw error;
     }
   }
 
-  async relayAiTtsSegmentToBle(
-    relay: RecordingBleAudioRelayService,
-    url: string,
-    index: number,
-    session: ActiveBleAudioSession,
-    taskId: string,
-    textGate: Promise<boolean>,
-  ): Promise<void> {
-    const current = (): boolean => relay.activeSession === session && this.taskMatches(relay, taskId);
+  async relayAiTtsSegmentToBle(url: string, index: number, session: ActiveBleAudioSession, taskId: string, textGate: Promise<boolean>): Promise<void> {
+    const current = (): boolean => this.relay.activeSession === session && this.taskMatches(taskId);
     if (!current() || session.ttsRelayFailed || session.cancelled) return;
     let stage = 'download';
     try {
-      const audio = await this.download(relay, session, url);
+      const audio = await this.download(session, url);
       if (!current()) return;
       stage = 'text_ack';
       const delivered = await textGate;
@@ -431,19 +425,19 @@ export class RecordingRelaySpeech implements RecordingRelaySpeechPort {
       if (!current()) return;
       stage = 'ble';
       try {
-        await this.append(relay, session, audio);
+        await this.append(session, audio);
       } catch (error) {
         session.ttsRelayFailed = true;
-        await this.abortTtsAudioToBle(relay, session);
+        await this.abortTtsAudioToBle(session);
         throw error;
       }
     } catch (error) {
-      if (!isUsable(relay, session)) return;
+      if (!isUsable(this.relay, session)) return;
       BleLog.event(`tts segment failed task=${taskId} result=${session.resultId} index=${index} stage=${stage} error=${describeFailure(error)}`);
     }
   }
 
-  private taskMatches(relay: RecordingBleAudioRelayService, taskId: string): boolean {
-    return this.host.activeTaskId(relay) === taskId;
+  private taskMatches(taskId: string): boolean {
+    return this.host.activeTaskId() === taskId;
   }
 }

@@ -4,9 +4,11 @@ import { concatBytes } from '../core/bytes';
 import { simAudioPacket, simToneOpusPackets } from '../sim/sim-case-voice';
 import { until, type RelayRig } from '../../test/relay-test-kit';
 import { testDeviceId } from '../../test/recording-cloud-test-kit';
-import { pcmFrame, uplinkTestBed, type UplinkRig } from '../../test/uplink-test-kit';
+import { pcmFrame, uplinkTestBed, withCuttableLink, type CuttableLink, type UplinkRig } from '../../test/uplink-test-kit';
 import { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
-import { pendingAudioLimit, resultFallbackMs, uplinkFailures } from './recording-relay-uplink';
+import { isSessionStatus } from './recording-ble-relay-status';
+import { noTranscriptText } from './recording-relay-results';
+import { pendingAudioLimit, resultFallbackMs, startWatchdogMs, uplinkFailures } from './recording-relay-uplink';
 
 const kit = uplinkTestBed();
 const bed = kit.bed;
@@ -135,7 +137,7 @@ describe('PCM recording at 16000/40', () => {
   ])('sequence: $name', async ({ sequences, dropped, next, from }) => {
     const r = await uplinkRig();
     await streaming(r, pcmRecording);
-    if (from !== undefined) r.relay.expectedAudioSequence = from;
+    if (from !== undefined) r.relay.setExpectedAudioSequence(from);
     for (const s of sequences) r.voice.audio(s, pcmFrame(s));
     await until(() => r.relay.receivedPcmBytes === sequences.length * 1280, 'all packets');
     expect(r.uplink.droppedAudioPackets).toBe(dropped);
@@ -184,6 +186,64 @@ describe('start watchdog', () => {
     await vi.advanceTimersByTimeAsync(8000);
     for (let i = 0; i < 100 && r.failures.length === 0; i++) await vi.advanceTimersByTimeAsync(1000);
     expect(r.failures).toEqual([uplinkFailures.entryFailed]);
+  });
+});
+
+describe('a broker cut during the start', () => {
+  /**
+   * The start reached the cloud, then the relay's path to the broker was cut:
+   * the cloud's answer, sent while the relay's link is down, reaches no one
+   * (the link has a clean session and nothing reconnects it before the
+   * watchdog). The path is back, three frames are held.
+   */
+  async function answerLost(link: CuttableLink): Promise<{ r: UplinkRig; resultId: number }> {
+    const r = await uplinkRig({ cloudPort: link.port });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await streaming(r, pcmRecording);
+    const resultId = r.relay.activeSession?.resultId ?? -1;
+    await startPublished('recording/live/start');
+    link.cut();
+    await until(() => r.relay.mqttService.connectionState.value === 'disconnected', 'link down');
+    await started('recording/live_started', 'task-unheard', sockets.openLiveTask('task-unheard'));
+    link.restore();
+    for (const s of [0, 1, 2]) r.voice.audio(s, pcmFrame(s));
+    await until(() => r.relay.receivedPcmBytes === 3 * 1280, 'held');
+    expect(r.uplink.activeTaskId).toBeUndefined();
+    expect(r.relay.mqttService.connectionState.value).toBe('disconnected');
+    return { r, resultId };
+  }
+
+  it('the watchdog reconnects and starts again; the answer after the reconnect takes the held audio', async () => {
+    await withCuttableLink(bed, async (link) => {
+      const { r } = await answerLost(link);
+      await vi.advanceTimersByTimeAsync(startWatchdogMs);
+      await until(() => kit.count('recording/live/start') === 2 && r.relay.status === 'recording', 'started again');
+      await started('recording/live_started', 'task-heard', sockets.openLiveTask('task-heard'));
+      await until(() => r.uplink.liveUpload !== undefined, 'live upload');
+      await sockets.waitForBytes('task-heard', 3 * 1280);
+      expect(sockets.receivedBytes('task-heard')).toEqual(concatBytes([0, 1, 2].map((n) => pcmFrame(n))));
+      expect(sockets.receivedBytes('task-unheard')).toHaveLength(0);
+      expect(r.failures).toEqual([]);
+    });
+  });
+
+  it('a stop before the watchdog waits out the 15 s fallback, starts nothing again and ends with "未收到转写结果"', async () => {
+    await withCuttableLink(bed, async (link) => {
+      const { r, resultId } = await answerLost(link);
+      const screen = r.screen;
+      r.voice.streamStop();
+      await until(() => r.uplink.resultFallbackDelayMs === resultFallbackMs.recording, 'fallback armed');
+      expect(r.relay.status).toBe('processing');
+      await vi.advanceTimersByTimeAsync(resultFallbackMs.recording - 1);
+      expect(r.relay.activeSession).toBeDefined();
+      expect(kit.count('recording/live/start')).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      for (let i = 0; i < 100 && r.relay.activeSession !== undefined; i++) await vi.advanceTimersByTimeAsync(20);
+      expect(r.relay.activeSession).toBeUndefined();
+      expect(screen.popupOf(resultId)).toBe(noTranscriptText);
+      expect(isSessionStatus(r.relay.status)).toBe(false);
+      expect(r.failures).toEqual([]);
+    });
   });
 });
 

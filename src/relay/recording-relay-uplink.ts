@@ -65,9 +65,9 @@ export interface RecordingRelayUplinkOptions {
    * The result fallback expired with no final result; the result side wires
    * it. By default the session is ended as completed.
    */
-  readonly onResultFallback?: (relay: RecordingBleAudioRelayService) => void;
+  readonly onResultFallback?: () => void;
   /** A text message on an AI conversation's realtime socket; the result side wires it. */
-  readonly onAiSocketText?: (relay: RecordingBleAudioRelayService, text: string) => void;
+  readonly onAiSocketText?: (text: string) => void;
 }
 
 /** Read afresh after every wait: a failure or the relay's stop cancels the start meanwhile. */
@@ -75,13 +75,44 @@ function startCancelled(session: ActiveBleAudioSession): boolean {
   return session.startRequest?.cancelled === true;
 }
 
-function streamStopped(relay: RecordingBleAudioRelayService): boolean {
+/** Read afresh after every wait: the stop may come meanwhile. */
+function streamStopped(relay: RecordingUplinkRelay): boolean {
   return relay.streamStopped;
 }
 
 function wsLog(line: string): void {
   BleLog.event(`[RecordingBleAudioRelay][WS] ${line}`);
 }
+
+/** What the uplink reads and calls on the relay. */
+export type RecordingUplinkRelay = Pick<
+  RecordingBleAudioRelayService,
+  | 'activeSession'
+  | 'activeMode'
+  | 'streamStartedAt'
+  | 'streamStopped'
+  | 'awaitingFinalResult'
+  | 'isPaused'
+  | 'expectedAudioSequence'
+  | 'recordingElapsed'
+  | 'isStoppingOrDisposed'
+  | 'deviceMac'
+  | 'liveHistory'
+  | 'mqttService'
+  | 'recordingProvider'
+  | 'audioReassembler'
+  | 'resultIds'
+  | 'updateStatus'
+  | 'failActiveSession'
+  | 'clearSessionState'
+  | 'enqueueFrameStep'
+  | 'restartStream'
+  | 'setPaused'
+  | 'markStreamStopped'
+  | 'setAwaitingFinalResult'
+  | 'setExpectedAudioSequence'
+  | 'addReceivedPcmBytes'
+>;
 
 export class RecordingRelayUplink implements RecordingRelayStreamHooks {
   activeTaskId: string | undefined;
@@ -108,7 +139,10 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
   private readonly opus: Pick<RecordingRealtimeOpusCodec, 'createDecoder'>;
   private readonly policy: () => MediaAddressPolicy;
 
-  constructor(private readonly options: RecordingRelayUplinkOptions) {
+  constructor(
+    private readonly relay: RecordingUplinkRelay,
+    private readonly options: RecordingRelayUplinkOptions,
+  ) {
     this.opus = options.opus ?? RecordingRealtimeOpusCodec.shared;
     this.policy = () => options.addressPolicy ?? mediaAddressPolicy();
   }
@@ -119,89 +153,85 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
 
   // ── Stream start ───────────────────────────────────────────────────────────
 
-  async streamStart(relay: RecordingBleAudioRelayService): Promise<void> {
-    const session = relay.activeSession;
+  async streamStart(): Promise<void> {
+    const session = this.relay.activeSession;
     if (!session) return;
     const request = session.request;
     let stage = '音频解码初始化';
     try {
-      if (!relay.isStoppingOrDisposed) {
-        relay.liveHistory.start(relay.deviceMac ?? relay.mqttService.deviceId, businessModeOf(request.mode), new Date(relay.streamStartedAt ?? Date.now()));
+      if (!this.relay.isStoppingOrDisposed) {
+        this.relay.liveHistory.start(this.relay.deviceMac ?? this.relay.mqttService.deviceId, businessModeOf(request.mode), new Date(this.relay.streamStartedAt ?? Date.now()));
       }
-      relay.isPaused = false;
-      relay.receivedPcmBytes = 0;
-      relay.streamStopped = false;
-      relay.awaitingFinalResult = false;
-      relay.expectedAudioSequence = 0;
+      this.relay.restartStream();
       this.droppedAudioPackets = 0;
       this.lastPublishedDurationSeconds = undefined;
       this.outOfWindowRun = 0;
       this.outOfWindowLast = undefined;
       const fixed = Math.floor((request.sampleRate * request.frameMs * 2) / 1000);
-      if (request.codec === RecordingBleAudioCodec.pcm && fixed >= 1 && fixed <= 65535) relay.audioReassembler.configure(fixed, fixed);
-      else relay.audioReassembler.configure(audioPieceBytes);
-      relay.recordingProvider.setRecording(true);
-      relay.updateStatus('recording');
+      if (request.codec === RecordingBleAudioCodec.pcm && fixed >= 1 && fixed <= 65535) this.relay.audioReassembler.configure(fixed, fixed);
+      else this.relay.audioReassembler.configure(audioPieceBytes);
+      this.relay.recordingProvider.setRecording(true);
+      this.relay.updateStatus('recording');
       this.disposeDecoder();
       if (request.codec === RecordingBleAudioCodec.opus) {
         const decoder = await this.opus.createDecoder(request.sampleRate);
-        if (relay.activeSession !== session) {
+        if (this.relay.activeSession !== session) {
           decoder.dispose();
           return;
         }
         this.decoder = decoder;
       }
       stage = '本地录音准备';
-      if (relay.isStoppingOrDisposed || relay.activeSession !== session) return;
+      if (this.relay.isStoppingOrDisposed || this.relay.activeSession !== session) return;
       stage = 'MQTT会话启动';
       this.startRetryCount = 0;
       session.startRequest = new RecordingRealtimeStartRequest();
-      void this.startCloudSession(relay, session);
+      void this.startCloudSession(session);
     } catch (error) {
       logger.warn(`实时会话启动失败(${stage}): ${describeError(error)}`);
-      if (relay.activeSession === session) {
-        await relay.failActiveSession(stage === 'MQTT会话启动' ? uplinkFailures.cloudUnreachable : uplinkFailures.startFailed);
+      if (this.relay.activeSession === session) {
+        await this.relay.failActiveSession(stage === 'MQTT会话启动' ? uplinkFailures.cloudUnreachable : uplinkFailures.startFailed);
       }
     }
   }
 
-  private publishStart(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): Promise<void> {
+  private publishStart(session: ActiveBleAudioSession): Promise<void> {
     const { request } = session;
     const startRequest = session.startRequest;
     if (request.mode === RecordingBleAudioMode.recording) {
-      return relay.mqttService.startLiveRecording(RealtimeAudioStartPayload.pcm(request.sampleRate, request.wantsSummary), startRequest);
+      return this.relay.mqttService.startLiveRecording(RealtimeAudioStartPayload.pcm(request.sampleRate, request.wantsSummary), startRequest);
     }
     if (request.mode === RecordingBleAudioMode.aiChat) {
-      return relay.mqttService.startAiConversation(AiConversationStartPayload.pcm(request.sampleRate, request.wantsSpeech), startRequest);
+      return this.relay.mqttService.startAiConversation(AiConversationStartPayload.pcm(request.sampleRate, request.wantsSpeech), startRequest);
     }
     const target = languageCodeFromBle(request.targetLanguage);
     if (target === undefined) return Promise.reject(new Error('Bad state: target_language_invalid'));
-    return relay.mqttService.startAudioTranslationStream(TranslationStreamStartPayload.pcm(target, request.sampleRate, request.wantsSpeech), startRequest);
+    return this.relay.mqttService.startAudioTranslationStream(TranslationStreamStartPayload.pcm(target, request.sampleRate, request.wantsSpeech), startRequest);
   }
 
-  private stillStarting(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): boolean {
-    return relay.activeSession === session && !startCancelled(session) && (this.activeTaskId ?? '') === '';
+  private stillStarting(session: ActiveBleAudioSession): boolean {
+    return this.relay.activeSession === session && !startCancelled(session) && (this.activeTaskId ?? '') === '';
   }
 
-  private async startCloudSession(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): Promise<void> {
+  private async startCloudSession(session: ActiveBleAudioSession): Promise<void> {
     try {
-      await this.publishStart(relay, session);
-      if (this.stillStarting(relay, session) && !relay.streamStopped) this.armWatchdog(relay, session);
+      await this.publishStart(session);
+      if (this.stillStarting(session) && !this.relay.streamStopped) this.armWatchdog(session);
     } catch (error) {
       wsLog(`start publication failed: ${describeError(error)}`);
-      await relay.enqueueFrameStep(async () => {
-        if (relay.activeSession === session && !startCancelled(session)) await relay.failActiveSession(uplinkFailures.cloudUnreachable);
+      await this.relay.enqueueFrameStep(async () => {
+        if (this.relay.activeSession === session && !startCancelled(session)) await this.relay.failActiveSession(uplinkFailures.cloudUnreachable);
       });
     }
   }
 
   // ── Start watchdog ─────────────────────────────────────────────────────────
 
-  private armWatchdog(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): void {
+  private armWatchdog(session: ActiveBleAudioSession): void {
     this.cancelWatchdog();
     this.watchdog = setTimeout(() => {
       this.watchdog = undefined;
-      void this.watchdogExpired(relay, session);
+      void this.watchdogExpired(session);
     }, startWatchdogMs);
   }
 
@@ -210,73 +240,73 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
     this.watchdog = undefined;
   }
 
-  private cloudStillSilent(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): boolean {
-    return this.stillStarting(relay, session) && !relay.streamStopped && !relay.awaitingFinalResult && !this.realtimeSocketReady;
+  private cloudStillSilent(session: ActiveBleAudioSession): boolean {
+    return this.stillStarting(session) && !this.relay.streamStopped && !this.relay.awaitingFinalResult && !this.realtimeSocketReady;
   }
 
-  private async watchdogExpired(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession): Promise<void> {
-    if (!this.cloudStillSilent(relay, session) || this.startRetryInProgress) return;
+  private async watchdogExpired(session: ActiveBleAudioSession): Promise<void> {
+    if (!this.cloudStillSilent(session) || this.startRetryInProgress) return;
     if (this.startRetryCount >= 1) {
-      await relay.failActiveSession(uplinkFailures.entryTimeout);
+      await this.relay.failActiveSession(uplinkFailures.entryTimeout);
       return;
     }
     this.startRetryCount = 1;
     this.startRetryInProgress = true;
     try {
-      relay.updateStatus('mqttConnecting', '云端无响应，正在重连');
-      await relay.mqttService.reconnect();
-      if (this.cloudStillSilent(relay, session)) {
-        await this.publishStart(relay, session);
-        if (relay.activeSession === session && !startCancelled(session) && !relay.streamStopped) {
-          this.armWatchdog(relay, session);
-          if (!relay.awaitingFinalResult) relay.updateStatus('recording');
+      this.relay.updateStatus('mqttConnecting', '云端无响应，正在重连');
+      await this.relay.mqttService.reconnect();
+      if (this.cloudStillSilent(session)) {
+        await this.publishStart(session);
+        if (this.relay.activeSession === session && !startCancelled(session) && !this.relay.streamStopped) {
+          this.armWatchdog(session);
+          if (!this.relay.awaitingFinalResult) this.relay.updateStatus('recording');
         }
       }
     } catch (error) {
       wsLog(`start retry failed: ${describeError(error)}`);
-      if (relay.activeSession === session) await relay.failActiveSession(uplinkFailures.entryFailed);
+      if (this.relay.activeSession === session) await this.relay.failActiveSession(uplinkFailures.entryFailed);
     } finally {
-      if (relay.activeSession === session) this.startRetryInProgress = false;
+      if (this.relay.activeSession === session) this.startRetryInProgress = false;
     }
   }
 
   // ── Pause and resume ───────────────────────────────────────────────────────
 
-  pauseResume(relay: RecordingBleAudioRelayService, state: number): void {
-    const session = relay.activeSession;
-    if (session?.request.mode !== RecordingBleAudioMode.recording || relay.streamStartedAt === undefined || relay.streamStopped) return;
+  pauseResume(state: number): void {
+    const session = this.relay.activeSession;
+    if (session?.request.mode !== RecordingBleAudioMode.recording || this.relay.streamStartedAt === undefined || this.relay.streamStopped) return;
     if (state !== 0 && state !== 1) return;
     const paused = state === 1;
-    if (paused === relay.isPaused) return;
-    relay.isPaused = paused;
-    relay.recordingProvider.setRecording(!paused);
-    relay.updateStatus('recording');
+    if (paused === this.relay.isPaused) return;
+    this.relay.setPaused(paused);
+    this.relay.recordingProvider.setRecording(!paused);
+    this.relay.updateStatus('recording');
   }
 
   // ── Audio ──────────────────────────────────────────────────────────────────
 
-  async audioData(relay: RecordingBleAudioRelayService, frame: Uint8Array): Promise<void> {
-    const session = relay.activeSession;
-    if (!session || relay.streamStartedAt === undefined || relay.streamStopped) {
+  async audioData(frame: Uint8Array): Promise<void> {
+    const session = this.relay.activeSession;
+    if (!session || this.relay.streamStartedAt === undefined || this.relay.streamStopped) {
       BleLog.event(`audio dropped len=${frame.length}`);
       return;
     }
     const resync = this.outOfWindowRun >= outOfWindowResyncRun;
     let outOfWindowOnly = false;
-    const packets = relay.audioReassembler.addChunk(frame, resync ? undefined : relay.expectedAudioSequence, (line) => {
+    const packets = this.relay.audioReassembler.addChunk(frame, resync ? undefined : this.relay.expectedAudioSequence, (line) => {
       if (line.startsWith('invalid_header offset=0 ') && line.includes('reason=sequence_out_of_window')) outOfWindowOnly = true;
       BleLog.event(line);
     });
     this.noteOutOfWindow(frame, packets.length === 0 && outOfWindowOnly);
     for (const packet of packets) {
       if (packet.sequence === 0xffff && packet.payloadLength === 0) {
-        await this.stopStream(relay);
+        await this.stopStream();
         return;
       }
-      if (packet.payloadLength === 0 || streamStopped(relay) || relay.isPaused) continue;
-      this.trackSequence(relay, packet.sequence);
-      await this.feed(relay, session, packet.payload);
-      if (relay.activeSession !== session || streamStopped(relay)) return;
+      if (packet.payloadLength === 0 || streamStopped(this.relay) || this.relay.isPaused) continue;
+      this.trackSequence(packet.sequence);
+      await this.feed(session, packet.payload);
+      if (this.relay.activeSession !== session || streamStopped(this.relay)) return;
     }
   }
 
@@ -297,8 +327,8 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
     this.outOfWindowLast = sequence;
   }
 
-  private trackSequence(relay: RecordingBleAudioRelayService, sequence: number): void {
-    const expected = relay.expectedAudioSequence;
+  private trackSequence(sequence: number): void {
+    const expected = this.relay.expectedAudioSequence;
     if (expected !== undefined && sequence !== expected) {
       let gap = (sequence - expected + 0x10000) & 0xffff;
       if (gap === 0 || gap >= 0x8000) gap = 1;
@@ -306,15 +336,15 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
       BleLog.event(`audio_sequence_gap expected=${expected} actual=${sequence} gap=${gap}`);
     }
     const next = (sequence + 1) & 0xffff;
-    relay.expectedAudioSequence = next === 0xffff ? 0 : next;
+    this.relay.setExpectedAudioSequence(next === 0xffff ? 0 : next);
   }
 
-  private async feed(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession, payload: Uint8Array): Promise<void> {
+  private async feed(session: ActiveBleAudioSession, payload: Uint8Array): Promise<void> {
     let pcm = payload;
     if (session.request.codec === RecordingBleAudioCodec.opus) {
       const decoder = this.decoder;
       if (!decoder) {
-        await relay.failActiveSession(uplinkFailures.noDecoder);
+        await this.relay.failActiveSession(uplinkFailures.noDecoder);
         return;
       }
       try {
@@ -326,112 +356,112 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
       }
     }
     if (pcm.length === 0) return;
-    relay.receivedPcmBytes += pcm.length;
-    if (relay.activeSession !== session || startCancelled(session)) return;
-    this.publishDuration(relay);
+    this.relay.addReceivedPcmBytes(pcm.length);
+    if (this.relay.activeSession !== session || startCancelled(session)) return;
+    this.publishDuration();
     if (this.liveUpload) {
       this.liveUpload.add(pcm);
     } else if (this.realtimeSocketReady && this.realtimeSocket) {
-      this.sendToRealtimeSocket(relay, this.realtimeSocket, pcm);
+      this.sendToRealtimeSocket(this.realtimeSocket, pcm);
     } else if (this.pendingBytes + pcm.length <= pendingAudioLimit) {
       for (let at = 0; at < pcm.length; at += audioPieceBytes) this.pending.push(pcm.slice(at, Math.min(pcm.length, at + audioPieceBytes)));
       this.pendingBytes += pcm.length;
     } else {
-      await relay.failActiveSession(uplinkFailures.audioTimeout);
+      await this.relay.failActiveSession(uplinkFailures.audioTimeout);
     }
   }
 
-  private publishDuration(relay: RecordingBleAudioRelayService): void {
-    const elapsed = relay.recordingElapsed;
+  private publishDuration(): void {
+    const elapsed = this.relay.recordingElapsed;
     if (elapsed === undefined) return;
     const seconds = Math.floor(elapsed / 1000);
     if (seconds === this.lastPublishedDurationSeconds) return;
     this.lastPublishedDurationSeconds = seconds;
-    const session = relay.activeSession;
-    if (!relay.isStoppingOrDisposed && session) relay.liveHistory.update(businessModeOf(session.request.mode), seconds);
+    const session = this.relay.activeSession;
+    if (!this.relay.isStoppingOrDisposed && session) this.relay.liveHistory.update(businessModeOf(session.request.mode), seconds);
   }
 
-  private currentDurationSeconds(relay: RecordingBleAudioRelayService): number | undefined {
-    const elapsed = relay.recordingElapsed;
+  private currentDurationSeconds(): number | undefined {
+    const elapsed = this.relay.recordingElapsed;
     if (elapsed === undefined) return undefined;
     const seconds = Math.floor(elapsed / 1000);
-    return relay.activeSession?.request.mode === RecordingBleAudioMode.recording ? seconds : Math.max(1, seconds);
+    return this.relay.activeSession?.request.mode === RecordingBleAudioMode.recording ? seconds : Math.max(1, seconds);
   }
 
   /** Updates the session's live row with the task id (and texts) when the mode still runs. */
-  upsertActiveRecord(relay: RecordingBleAudioRelayService, mode: RecordingBleAudioMode, values: { taskId?: string; transcription?: string; summary?: string } = {}): void {
-    if (relay.isStoppingOrDisposed || relay.streamStartedAt === undefined || relay.activeSession?.request.mode !== mode) return;
-    relay.liveHistory.update(businessModeOf(mode), this.currentDurationSeconds(relay), { ...values, taskId: values.taskId ?? this.activeTaskId });
+  upsertActiveRecord(mode: RecordingBleAudioMode, values: { taskId?: string; transcription?: string; summary?: string } = {}): void {
+    if (this.relay.isStoppingOrDisposed || this.relay.streamStartedAt === undefined || this.relay.activeSession?.request.mode !== mode) return;
+    this.relay.liveHistory.update(businessModeOf(mode), this.currentDurationSeconds(), { ...values, taskId: values.taskId ?? this.activeTaskId });
   }
 
   // ── Stream stop ────────────────────────────────────────────────────────────
 
   /** The end packet: the same as the stop frame. */
-  private async stopStream(relay: RecordingBleAudioRelayService): Promise<void> {
-    if (!relay.activeSession || relay.streamStopped) return;
-    relay.streamStopped = true;
-    await this.streamStop(relay);
+  private async stopStream(): Promise<void> {
+    if (!this.relay.activeSession || this.relay.streamStopped) return;
+    this.relay.markStreamStopped();
+    await this.streamStop();
   }
 
   /** Runs after the relay has set `streamStopped`. */
-  async streamStop(relay: RecordingBleAudioRelayService): Promise<void> {
-    const session = relay.activeSession;
+  async streamStop(): Promise<void> {
+    const session = this.relay.activeSession;
     if (!session) return;
-    relay.isPaused = false;
-    const reassembler = relay.audioReassembler;
+    this.relay.setPaused(false);
+    const reassembler = this.relay.audioReassembler;
     if (reassembler.currentSequence !== undefined) BleLog.event(`discard_incomplete_packet reason=stream_stop seq=${reassembler.currentSequence} buffered=${reassembler.bufferLength}`);
     reassembler.reset();
-    relay.expectedAudioSequence = undefined;
+    this.relay.setExpectedAudioSequence(undefined);
     this.disposeDecoder();
-    relay.recordingProvider.setRecording(false);
+    this.relay.recordingProvider.setRecording(false);
     if (session.startRequest && !session.startRequest.published) {
-      await relay.failActiveSession(uplinkFailures.stoppedBeforeCloud);
+      await this.relay.failActiveSession(uplinkFailures.stoppedBeforeCloud);
       return;
     }
     const mode = session.request.mode;
-    if (mode === RecordingBleAudioMode.translation) await this.stopRealtimeSession(relay, session, resultFallbackMs.translation);
-    else if (mode === RecordingBleAudioMode.aiChat) this.sendAiEndOfSpeech(relay);
+    if (mode === RecordingBleAudioMode.translation) await this.stopRealtimeSession(session, resultFallbackMs.translation);
+    else if (mode === RecordingBleAudioMode.aiChat) this.sendAiEndOfSpeech();
     else if (this.liveUpload) {
-      relay.updateStatus('processing');
+      this.relay.updateStatus('processing');
       this.liveUpload.endInput();
-    } else await this.stopRealtimeSession(relay, session, resultFallbackMs.recording);
+    } else await this.stopRealtimeSession(session, resultFallbackMs.recording);
   }
 
-  private publishStop(relay: RecordingBleAudioRelayService, mode: RecordingBleAudioMode, taskId: string): Promise<void> {
-    if (mode === RecordingBleAudioMode.recording) return relay.mqttService.stopLiveRecording(taskId);
-    if (mode === RecordingBleAudioMode.aiChat) return relay.mqttService.stopAiConversation(taskId);
-    return relay.mqttService.stopAudioTranslationStream(taskId);
+  private publishStop(mode: RecordingBleAudioMode, taskId: string): Promise<void> {
+    if (mode === RecordingBleAudioMode.recording) return this.relay.mqttService.stopLiveRecording(taskId);
+    if (mode === RecordingBleAudioMode.aiChat) return this.relay.mqttService.stopAiConversation(taskId);
+    return this.relay.mqttService.stopAudioTranslationStream(taskId);
   }
 
-  private async stopRealtimeSession(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession, fallbackMs: number): Promise<void> {
+  private async stopRealtimeSession(session: ActiveBleAudioSession, fallbackMs: number): Promise<void> {
     this.cancelWatchdog();
-    relay.awaitingFinalResult = true;
-    relay.updateStatus('processing');
+    this.relay.setAwaitingFinalResult(true);
+    this.relay.updateStatus('processing');
     const taskId = this.activeTaskId ?? '';
     if (taskId !== '') {
       try {
-        await this.publishStop(relay, session.request.mode, taskId);
+        await this.publishStop(session.request.mode, taskId);
       } catch (error) {
         wsLog(`stop publication failed: ${describeError(error)}`);
       }
     }
-    if (relay.activeSession === session) this.armResultFallback(relay, fallbackMs);
+    if (this.relay.activeSession === session) this.armResultFallback(fallbackMs);
   }
 
   // ── Result fallback (the result side completes the session) ────────────────
 
-  armResultFallback(relay: RecordingBleAudioRelayService, ms: number): void {
+  armResultFallback(ms: number): void {
     this.cancelResultFallback();
-    const session = relay.activeSession;
+    const session = this.relay.activeSession;
     this.resultFallbackDelayMs = ms;
     this.fallbackTimer = setTimeout(() => {
       this.fallbackTimer = undefined;
       this.resultFallbackDelayMs = undefined;
-      if (relay.activeSession !== session || !relay.awaitingFinalResult) return;
-      if (this.options.onResultFallback) this.options.onResultFallback(relay);
+      if (this.relay.activeSession !== session || !this.relay.awaitingFinalResult) return;
+      if (this.options.onResultFallback) this.options.onResultFallback();
       else {
-        relay.clearSessionState({ completed: true });
-        relay.updateStatus('ready');
+        this.relay.clearSessionState({ completed: true });
+        this.relay.updateStatus('ready');
       }
     }, ms);
   }
@@ -444,30 +474,30 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
 
   // ── Cloud events ───────────────────────────────────────────────────────────
 
-  mqttEvent(relay: RecordingBleAudioRelayService, event: RecordingAudioMqttEvent): void {
+  mqttEvent(event: RecordingAudioMqttEvent): void {
     switch (event.type) {
       case 'recordingLiveStarted':
-        this.handleStarted(relay, RecordingBleAudioMode.recording, event.record);
+        this.handleStarted(RecordingBleAudioMode.recording, event.record);
         return;
       case 'translationStreamStarted':
-        this.handleStarted(relay, RecordingBleAudioMode.translation, event.record);
+        this.handleStarted(RecordingBleAudioMode.translation, event.record);
         return;
       case 'aiConversationStarted':
-        this.handleStarted(relay, RecordingBleAudioMode.aiChat, event.record);
+        this.handleStarted(RecordingBleAudioMode.aiChat, event.record);
         return;
       case 'aiConversationStartFailed':
-        this.handleAiStartFailed(relay, event.record);
+        this.handleAiStartFailed(event.record);
         return;
       case 'recordingLiveError':
-        this.handleLiveError(relay, event.record);
+        this.handleLiveError(event.record);
         return;
       default:
         return;
     }
   }
 
-  private shouldHandleStarted(relay: RecordingBleAudioRelayService, mode: RecordingBleAudioMode, message: RealtimeSessionStartedPayload): boolean {
-    const session = relay.activeSession;
+  private shouldHandleStarted(mode: RecordingBleAudioMode, message: RealtimeSessionStartedPayload): boolean {
+    const session = this.relay.activeSession;
     if (session?.request.mode !== mode) return false;
     if (startCancelled(session)) return false;
     const active = (this.activeTaskId ?? '').trim();
@@ -486,64 +516,64 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
     );
   }
 
-  private handleStarted(relay: RecordingBleAudioRelayService, mode: RecordingBleAudioMode, message: RealtimeSessionStartedPayload): void {
-    const session = relay.activeSession;
-    if (!session || !this.shouldHandleStarted(relay, mode, message)) return;
+  private handleStarted(mode: RecordingBleAudioMode, message: RealtimeSessionStartedPayload): void {
+    const session = this.relay.activeSession;
+    if (!session || !this.shouldHandleStarted(mode, message)) return;
     this.cancelWatchdog();
     if (!this.isStartedUsable(message)) {
       wsLog(`started message unusable code=${String(message.code)} host=${webSocketHostOf(message.wsUrl)}`);
       const text = message.message.trim();
-      void relay.failActiveSession(text === '' ? uplinkFailures.startFailed : text);
+      void this.relay.failActiveSession(text === '' ? uplinkFailures.startFailed : text);
       return;
     }
     this.activeTaskId = message.taskId;
     wsLog(`task ${message.taskId} started host=${webSocketHostOf(message.wsUrl)}`);
     if (mode === RecordingBleAudioMode.recording) {
-      if (session.request.wantsSummary) relay.resultIds.reserveSummary(message.taskId, session.resultId);
-      this.upsertActiveRecord(relay, mode, { taskId: message.taskId });
-      this.startLiveUpload(relay, session, message);
+      if (session.request.wantsSummary) this.relay.resultIds.reserveSummary(message.taskId, session.resultId);
+      this.upsertActiveRecord(mode, { taskId: message.taskId });
+      this.startLiveUpload(session, message);
       return;
     }
-    this.upsertActiveRecord(relay, mode, { taskId: message.taskId });
-    void this.openRealtimeSocket(relay, mode, message.taskId, message.wsUrl);
+    this.upsertActiveRecord(mode, { taskId: message.taskId });
+    void this.openRealtimeSocket(mode, message.taskId, message.wsUrl);
   }
 
-  private handleAiStartFailed(relay: RecordingBleAudioRelayService, message: AiConversationStartFailedPayload): void {
-    if (relay.activeMode !== RecordingBleAudioMode.aiChat) return;
+  private handleAiStartFailed(message: AiConversationStartFailedPayload): void {
+    if (this.relay.activeMode !== RecordingBleAudioMode.aiChat) return;
     if ((this.activeTaskId ?? '').trim() !== '' || this.realtimeSocketReady) return;
     this.cancelWatchdog();
     const text = message.message.trim();
-    void relay.failActiveSession(text === '' ? `AI会话启动失败(${String(message.code)})` : text);
+    void this.relay.failActiveSession(text === '' ? `AI会话启动失败(${String(message.code)})` : text);
   }
 
-  matchesActiveTask(relay: RecordingBleAudioRelayService, mode: RecordingBleAudioMode, taskId: string): boolean {
+  matchesActiveTask(mode: RecordingBleAudioMode, taskId: string): boolean {
     const active = (this.activeTaskId ?? '').trim();
-    if (relay.activeSession?.request.mode !== mode || active === '') return false;
+    if (this.relay.activeSession?.request.mode !== mode || active === '') return false;
     const given = taskId.trim();
     return given === '' ? mode === RecordingBleAudioMode.translation : given === active;
   }
 
-  private handleLiveError(relay: RecordingBleAudioRelayService, error: RecordingLiveErrorPayload): void {
-    if (relay.activeSession?.request.mode !== RecordingBleAudioMode.recording) return;
+  private handleLiveError(error: RecordingLiveErrorPayload): void {
+    if (this.relay.activeSession?.request.mode !== RecordingBleAudioMode.recording) return;
     if (error.taskId.trim() !== '') {
-      if (!this.matchesActiveTask(relay, RecordingBleAudioMode.recording, error.taskId)) return;
+      if (!this.matchesActiveTask(RecordingBleAudioMode.recording, error.taskId)) return;
     } else if (this.activeTaskId !== undefined) return;
     const action = handleRecordingLiveError(this.liveUpload, error);
     if (action.kind === 'stopRetried') {
-      relay.awaitingFinalResult = false;
+      this.relay.setAwaitingFinalResult(false);
       this.cancelResultFallback();
-    } else if (action.kind === 'fail') this.failLiveUpload(relay, action.text, action.stopServer);
+    } else if (action.kind === 'fail') this.failLiveUpload(action.text, action.stopServer);
   }
 
   // ── Live upload hand-over ──────────────────────────────────────────────────
 
-  private startLiveUpload(relay: RecordingBleAudioRelayService, session: ActiveBleAudioSession, message: RealtimeSessionStartedPayload): void {
-    const mqtt = relay.mqttService;
+  private startLiveUpload(session: ActiveBleAudioSession, message: RealtimeSessionStartedPayload): void {
+    const mqtt = this.relay.mqttService;
     const deviceId = mqtt.deviceId;
     this.liveMqttSub?.cancel();
     this.liveMqttSub = watchLiveUploadMqtt(mqtt, () => this.liveUpload);
     this.cancelResultFallback();
-    relay.awaitingFinalResult = false;
+    this.relay.setAwaitingFinalResult(false);
     const taskId = message.taskId;
     const upload = new RecordingLiveUpload({
       wsUrl: message.wsUrl,
@@ -553,16 +583,16 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
       log: wsLog,
       ensureMqtt: () => mqtt.ensureLiveRecordingConnection(deviceId),
       stopTask: async () => {
-        if (relay.activeSession !== session || startCancelled(session)) return;
+        if (this.relay.activeSession !== session || startCancelled(session)) return;
         await mqtt.stopLiveRecording(taskId);
         const current = this.liveUpload;
-        if (relay.activeSession === session && !startCancelled(session) && current?.stopPublished === true && !current.disposed) {
-          relay.awaitingFinalResult = true;
-          this.armResultFallback(relay, resultFallbackMs.recording);
+        if (this.relay.activeSession === session && !startCancelled(session) && current?.stopPublished === true && !current.disposed) {
+          this.relay.setAwaitingFinalResult(true);
+          this.armResultFallback(resultFallbackMs.recording);
         }
       },
       onFailure: (text) => {
-        this.failLiveUpload(relay, text, true);
+        this.failLiveUpload(text, true);
       },
     });
     this.liveUpload = upload;
@@ -570,21 +600,21 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
     this.pending = [];
     this.pendingBytes = 0;
     void upload.connect();
-    if (relay.streamStopped) upload.endInput();
+    if (this.relay.streamStopped) upload.endInput();
   }
 
-  failLiveUpload(relay: RecordingBleAudioRelayService, text: string, stopServer = false): void {
-    const session = relay.activeSession;
+  failLiveUpload(text: string, stopServer = false): void {
+    const session = this.relay.activeSession;
     if (!session || startCancelled(session)) return;
     session.startRequest?.cancel();
-    relay.streamStopped = true;
-    relay.awaitingFinalResult = false;
+    this.relay.markStreamStopped();
+    this.relay.setAwaitingFinalResult(false);
     this.cancelResultFallback();
     this.liveUpload?.dispose();
-    if (stopServer) stopFailedLiveTask(relay.mqttService, this.activeTaskId);
-    void relay
+    if (stopServer) stopFailedLiveTask(this.relay.mqttService, this.activeTaskId);
+    void this.relay
       .enqueueFrameStep(async () => {
-        if (relay.activeSession === session) await relay.failActiveSession(text);
+        if (this.relay.activeSession === session) await this.relay.failActiveSession(text);
       })
       .catch((error: unknown) => {
         logger.warn(`录音失败处理出错: ${describeError(error)}`);
@@ -593,7 +623,7 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
 
   // ── Realtime websocket ─────────────────────────────────────────────────────
 
-  private async openRealtimeSocket(relay: RecordingBleAudioRelayService, mode: RecordingBleAudioMode, taskId: string, address: string): Promise<void> {
+  private async openRealtimeSocket(mode: RecordingBleAudioMode, taskId: string, address: string): Promise<void> {
     const abort = new AbortController();
     let bound: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -601,15 +631,15 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
       await this.closeRealtimeSocket();
       const held: { socket?: AppWebSocket; ended: boolean } = { ended: false };
       const failure = (reason: string): void => {
-        if (!held.ended && held.socket !== undefined && held.socket === this.realtimeSocket) this.realtimeSocketFailure(relay, reason, mode, taskId);
+        if (!held.ended && held.socket !== undefined && held.socket === this.realtimeSocket) this.realtimeSocketFailure(reason, mode, taskId);
       };
-      const aiWaiting = (): boolean => mode === RecordingBleAudioMode.aiChat && relay.awaitingFinalResult;
+      const aiWaiting = (): boolean => mode === RecordingBleAudioMode.aiChat && this.relay.awaitingFinalResult;
       const attempt = this.options.webSocket.connect(
         { url: address.trim(), connectTimeoutMs: realtimeConnectTimeoutMs, attemptTimeoutMs: realtimeHandshakeBoundMs, signal: abort.signal },
         {
           onMessage: (data) => {
             wsLog(typeof data === 'string' ? `text ${data}` : `binary ${data.length}`);
-            if (typeof data === 'string' && mode === RecordingBleAudioMode.aiChat && !held.ended) this.options.onAiSocketText?.(relay, data);
+            if (typeof data === 'string' && mode === RecordingBleAudioMode.aiChat && !held.ended) this.options.onAiSocketText?.(data);
           },
           onError: (error) => {
             failure(aiWaiting() ? uplinkFailures.aiSocketError : `WS错误:${describeError(error)}`);
@@ -630,7 +660,7 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
       const socket = await Promise.race([attempt, limit]);
       held.socket = socket;
       clearTimeout(bound);
-      if (!this.matchesActiveTask(relay, mode, taskId)) {
+      if (!this.matchesActiveTask(mode, taskId)) {
         held.ended = true;
         await socket.close(closeNormal).catch(() => undefined);
         return;
@@ -638,36 +668,36 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
       this.realtimeSocket = socket;
       this.realtimeSocketReady = true;
       wsLog(`realtime socket open host=${webSocketHostOf(address)}`);
-      this.flushPending(relay);
-      if (relay.streamStopped) {
-        const session = relay.activeSession;
+      this.flushPending();
+      if (this.relay.streamStopped) {
+        const session = this.relay.activeSession;
         await new Promise((resolve) => setTimeout(resolve, lateStopDelayMs));
         // The session may have ended or moved on meanwhile.
-        if (!session || relay.activeSession !== session || !this.matchesActiveTask(relay, mode, taskId)) return;
+        if (!session || this.relay.activeSession !== session || !this.matchesActiveTask(mode, taskId)) return;
         if (mode === RecordingBleAudioMode.aiChat) {
-          this.sendAiEndOfSpeechForTask(relay);
+          this.sendAiEndOfSpeechForTask();
           return;
         }
-        relay.awaitingFinalResult = true;
-        relay.updateStatus('processing');
-        await this.publishStop(relay, mode, taskId);
-        if (relay.activeSession === session && this.matchesActiveTask(relay, mode, taskId)) this.armResultFallback(relay, resultFallbackMs.translation);
+        this.relay.setAwaitingFinalResult(true);
+        this.relay.updateStatus('processing');
+        await this.publishStop(mode, taskId);
+        if (this.relay.activeSession === session && this.matchesActiveTask(mode, taskId)) this.armResultFallback(resultFallbackMs.translation);
         return;
       }
-      relay.updateStatus('recording');
+      this.relay.updateStatus('recording');
     } catch (error) {
       clearTimeout(bound);
       abort.abort();
       wsLog(`realtime socket failed: ${describeError(error)}`);
-      if (relay.activeSession && this.matchesActiveTask(relay, mode, taskId)) await relay.failActiveSession(uplinkFailures.socketFailed);
+      if (this.relay.activeSession && this.matchesActiveTask(mode, taskId)) await this.relay.failActiveSession(uplinkFailures.socketFailed);
     }
   }
 
-  private realtimeSocketFailure(relay: RecordingBleAudioRelayService, reason: string, mode: RecordingBleAudioMode, taskId: string): void {
-    if (this.realtimeSocketFailing || !this.matchesActiveTask(relay, mode, taskId)) return;
-    if (relay.streamStopped && !(mode === RecordingBleAudioMode.aiChat && relay.awaitingFinalResult)) return;
+  private realtimeSocketFailure(reason: string, mode: RecordingBleAudioMode, taskId: string): void {
+    if (this.realtimeSocketFailing || !this.matchesActiveTask(mode, taskId)) return;
+    if (this.relay.streamStopped && !(mode === RecordingBleAudioMode.aiChat && this.relay.awaitingFinalResult)) return;
     this.realtimeSocketFailing = true;
-    void relay.failActiveSession(reason).finally(() => {
+    void this.relay.failActiveSession(reason).finally(() => {
       this.realtimeSocketFailing = false;
     });
   }
@@ -685,13 +715,13 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
     }
   }
 
-  private flushPending(relay: RecordingBleAudioRelayService): void {
+  private flushPending(): void {
     const socket = this.realtimeSocket;
     if (!this.realtimeSocketReady || !socket || this.pending.length === 0) return;
     const pieces = this.pending;
     this.pending = [];
     this.pendingBytes = 0;
-    for (const piece of pieces) this.sendToRealtimeSocket(relay, socket, piece);
+    for (const piece of pieces) this.sendToRealtimeSocket(socket, piece);
   }
 
   /**
@@ -699,34 +729,34 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
    * a socket that cannot keep up fails the session once its backlog passes the
    * hold limit.
    */
-  private sendToRealtimeSocket(relay: RecordingBleAudioRelayService, socket: AppWebSocket, pcm: Uint8Array): void {
+  private sendToRealtimeSocket(socket: AppWebSocket, pcm: Uint8Array): void {
     for (let at = 0; at < pcm.length; at += audioPieceBytes) {
       socket.send(pcm.subarray(at, Math.min(pcm.length, at + audioPieceBytes))).catch(() => undefined);
     }
     if (socket.bufferedAmount > pendingAudioLimit && !this.realtimeSocketFailing) {
       this.realtimeSocketFailing = true;
-      void relay.failActiveSession(uplinkFailures.audioTimeout).finally(() => {
+      void this.relay.failActiveSession(uplinkFailures.audioTimeout).finally(() => {
         this.realtimeSocketFailing = false;
       });
     }
   }
 
-  sendAiEndOfSpeech(relay: RecordingBleAudioRelayService): void {
+  sendAiEndOfSpeech(): void {
     if ((this.activeTaskId ?? '') !== '') {
-      this.sendAiEndOfSpeechForTask(relay);
+      this.sendAiEndOfSpeechForTask();
       return;
     }
-    relay.awaitingFinalResult = true;
-    relay.updateStatus('processing');
-    this.armResultFallback(relay, resultFallbackMs.aiChat);
+    this.relay.setAwaitingFinalResult(true);
+    this.relay.updateStatus('processing');
+    this.armResultFallback(resultFallbackMs.aiChat);
   }
 
-  private sendAiEndOfSpeechForTask(relay: RecordingBleAudioRelayService): void {
+  private sendAiEndOfSpeechForTask(): void {
     const socket = this.realtimeSocket;
     if (this.realtimeSocketReady && socket) socket.send(AiConversationWsPayload.endOfSpeechJson()).catch(() => undefined);
-    relay.awaitingFinalResult = true;
-    relay.updateStatus('processing');
-    this.armResultFallback(relay, resultFallbackMs.aiChat);
+    this.relay.setAwaitingFinalResult(true);
+    this.relay.updateStatus('processing');
+    this.armResultFallback(resultFallbackMs.aiChat);
   }
 
   // ── Session end ────────────────────────────────────────────────────────────

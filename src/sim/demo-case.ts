@@ -29,6 +29,8 @@ declare global {
      * Ask for it before the session whose output it should see.
      */
     readonly caseOutput?: (mac?: string) => Promise<SimCaseOutput>;
+    /** The names of the books a case in range took (the demo case unless a MAC names another), oldest first. */
+    readonly caseBooks?: (mac?: string) => string[];
   }
 }
 
@@ -38,6 +40,8 @@ export const localCloudOverrideKey = 'tavelo.devcloud';
 const loopbackOrigin = /^http:\/\/127\.0\.0\.1:(\d{1,5})$/;
 const loopbackHost = /^127\.0\.0\.1:(\d{1,5})$/;
 const loopbackMqttWebSocket = /^wss:\/\/127\.0\.0\.1:(\d{1,5})\/mqtt$/;
+/** How often a case with Wi-Fi asks the cloud for download tasks. */
+const cloudPollMs = 3000;
 /** At most this many task hosts are taken. */
 const maxTaskHosts = 8;
 
@@ -67,7 +71,7 @@ export function applyLocalCloudOverride(): void {
   if (typeof parsed !== 'object' || parsed === null) return;
   const { origin, lookup, broker, brokerUrl, taskHosts } = parsed as { origin?: unknown; lookup?: unknown; broker?: unknown; brokerUrl?: unknown; taskHosts?: unknown };
   if (typeof origin === 'string' && loopbackPort(origin, loopbackOrigin) !== undefined) {
-    HttpEnvironment.configure({ mainBackendBaseUrl: `${origin}/`, deviceServiceBaseUrl: origin, ownServiceUrls: [`${origin}/`, origin] });
+    HttpEnvironment.configure({ mainBackendBaseUrl: `${origin}/`, deviceServiceBaseUrl: origin, ebookTaskServiceBaseUrl: origin, ownServiceUrls: [`${origin}/`, origin] });
     simRecordingCloudTunnel.url = recordingCloudTunnelUrl(origin);
   }
   if (typeof lookup === 'string' && loopbackPort(lookup, loopbackOrigin) !== undefined) deviceTypeLookupSettings.baseUrl = lookup;
@@ -112,7 +116,16 @@ export function addDemoCase(platform: SimPlatform): SimCase {
       return { state: session.state, packetsSent: session.packetsSent };
     },
   };
+  // Cases with Wi-Fi set ask the cloud for their download tasks, as real ones do.
+  setInterval(() => {
+    const env = HttpEnvironment.current;
+    for (const simCase of cases.values()) {
+      simCase.books.cloud = { taskServiceBaseUrl: env.ebookTaskServiceBaseUrl, filesBaseUrl: `${env.mainBackendBaseUrl.replace(/\/+$/, '')}/files/` };
+      void simCase.books.poll().catch(() => undefined);
+    }
+  }, cloudPollMs);
+  const caseBooks = (mac?: string): string[] => caseOf(mac).books.names;
   const caseOutput = async (mac?: string): Promise<SimCaseOutput> => (await import('./sim-case-output')).simCaseOutput(caseOf(mac));
-  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, demoCase, addCase, caseSession, caseOutput };
+  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, demoCase, addCase, caseSession, caseOutput, caseBooks };
   return demoCase;
 }

@@ -41,7 +41,7 @@ export class SimCaseTransfers {
   private readonly running = new Map<number, Running>();
 
   constructor(
-    simCase: SimCase,
+    private readonly simCase: SimCase,
     private readonly replies: SimCaseReplies,
   ) {
     for (const target of targets) {
@@ -98,6 +98,7 @@ export class SimCaseTransfers {
       at += c.length;
     }
     this.completed.push({ target, payload, packets: count });
+    if (target === TransferTarget.ebook && (this.finalStatus.get(target) ?? 0) === 0) this.simCase.books.takeStream(payload);
     this.terminal(target, this.finalStatus.get(target) ?? 0, io);
   }
 

@@ -15,6 +15,7 @@ import { SimCaseReplies } from './sim-case-replies';
 import { SimCaseTransfers } from './sim-case-transfers';
 import { SimCaseRecordings } from './sim-case-recordings';
 import { SimCaseWallpaper } from './sim-case-wallpaper';
+import { SimCaseBooks } from './sim-case-books';
 
 export const caseServiceUuid = bleFullUuid('36f0');
 export const caseWriteUuid = bleFullUuid('36f5');
@@ -107,6 +108,8 @@ export class SimCase implements SimBlePeripheral {
   readonly recordings: SimCaseRecordings;
   /** Wallpaper commands (8C 01). */
   readonly wallpaper: SimCaseWallpaper;
+  /** Books taken over BLE and from cloud download tasks. */
+  readonly books: SimCaseBooks;
 
   /** Connects to refuse before accepting again (Infinity: all). */
   refuseConnects = 0;
@@ -153,6 +156,7 @@ export class SimCase implements SimBlePeripheral {
     this.entriesBefore = options.entriesBefore ?? [];
     this.entriesAfter = options.entriesAfter ?? [];
     this.commands = new SimCaseCommands(this, this.replies, options.commands);
+    this.books = new SimCaseBooks(this);
     this.transfers = new SimCaseTransfers(this, this.replies);
     this.recordings = new SimCaseRecordings(this);
     this.wallpaper = new SimCaseWallpaper(this);

@@ -16,7 +16,7 @@ import { startRecordingCloud } from '../../devcloud/recording-cloud/index';
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const recording = await startRecordingCloud({ voiceSessions: true });
-  const cloud = await startDevCloud({ tcpTunnel: { host: recording.broker.host, port: recording.broker.port } });
+  const cloud = await startDevCloud({ tcpTunnel: { host: recording.broker.host, port: recording.broker.port }, testSeeding: true });
   const tlsCloud = await startDevCloud({ tls: true, tcpTunnel: { host: recording.broker.host, port: recording.broker.port } });
   const control = await startRecordingCloudControl(recording);
   process.env.E2E_DEVCLOUD_ORIGIN = cloud.origin;

@@ -8,7 +8,7 @@ import { useAppState } from '../widgets/app-scope';
 import { useListenable } from '../widgets/use-listenable';
 import { recordingRelayFactory, RecordingRelayHostState } from './recording-relay-host-state';
 
-interface RecordingRelayScope {
+export interface RecordingRelayScope {
   readonly relay: RecordingBleAudioRelayService | undefined;
   readonly capabilities: RecordingDeviceCapabilities;
 }
@@ -44,10 +44,24 @@ export function RecordingRelayHost(props: { capabilities: RecordingDeviceCapabil
     host.update(props.capabilities);
   }, [host, props.capabilities]);
 
-  const relay = host.relay;
-  const scope = useMemo(() => ({ relay, capabilities: props.capabilities }), [relay, props.capabilities]);
   return (
-    <LiveHistoryContext.Provider value={host.liveHistory}>
+    <RecordingRelayScopeProvider relay={host.relay} capabilities={props.capabilities} liveHistory={host.liveHistory}>
+      {props.children}
+    </RecordingRelayScopeProvider>
+  );
+}
+
+/** Hands the relay, the capabilities and the live history to the views below (the host's scope). */
+export function RecordingRelayScopeProvider(props: {
+  relay: RecordingBleAudioRelayService | undefined;
+  capabilities: RecordingDeviceCapabilities;
+  liveHistory: RecordingLiveHistory;
+  children: ReactNode;
+}): ReactNode {
+  const { relay, capabilities } = props;
+  const scope = useMemo(() => ({ relay, capabilities }), [relay, capabilities]);
+  return (
+    <LiveHistoryContext.Provider value={props.liveHistory}>
       <RelayScopeContext.Provider value={scope}>{props.children}</RelayScopeContext.Provider>
     </LiveHistoryContext.Provider>
   );
@@ -60,6 +74,15 @@ export function RecordingRelayHost(props: { capabilities: RecordingDeviceCapabil
  */
 export function useMaybeRelay(): RecordingBleAudioRelayService | undefined {
   return useContext(RelayScopeContext)?.relay;
+}
+
+/**
+ * The host's scope: its relay (undefined before the first frame and for a
+ * case without the recording tabs) and the capabilities of the bound case;
+ * undefined outside a host. The caller re-renders when either changes.
+ */
+export function useRelayScope(): RecordingRelayScope | undefined {
+  return useContext(RelayScopeContext);
 }
 
 // What a view outside any host listens to: it never changes.

@@ -20,6 +20,7 @@ export interface AppStateObjects {
 const AppStateContext = createContext<AppStateObjects | undefined>(undefined);
 const PlatformContext = createContext<Platform | undefined>(undefined);
 const LocalizationsContext = createContext<AppLocalizations | undefined>(undefined);
+const LocaleTagContext = createContext<string | undefined>(undefined);
 
 /** Puts the app-wide state and the platform at the root of the view tree. */
 export function AppScope(props: { state: AppStateObjects; platform: Platform; children: ReactNode }): ReactNode {
@@ -30,8 +31,13 @@ export function AppScope(props: { state: AppStateObjects; platform: Platform; ch
   );
 }
 
-export function LocalizationsScope(props: { localizations: AppLocalizations; children: ReactNode }): ReactNode {
-  return <LocalizationsContext.Provider value={props.localizations}>{props.children}</LocalizationsContext.Provider>;
+/** The catalogue of the frame's language and the locale's tag ("en-US"), which dates and numbers are formatted with. */
+export function LocalizationsScope(props: { localizations: AppLocalizations; localeTag?: string; children: ReactNode }): ReactNode {
+  return (
+    <LocalizationsContext.Provider value={props.localizations}>
+      <LocaleTagContext.Provider value={props.localeTag}>{props.children}</LocaleTagContext.Provider>
+    </LocalizationsContext.Provider>
+  );
 }
 
 export function useAppState(): AppStateObjects {
@@ -51,4 +57,11 @@ export function useL10n(): AppLocalizations {
   const l10n = useContext(LocalizationsContext);
   if (!l10n) throw new Error('useL10n outside the localisation scope');
   return l10n;
+}
+
+/** The app frame's locale as a BCP 47 tag for `Intl`; the catalogue's language when the frame gave none. */
+export function useLocaleTag(): string {
+  const tag = useContext(LocaleTagContext);
+  const l10n = useL10n();
+  return tag ?? l10n.localeName;
 }

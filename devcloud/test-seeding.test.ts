@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoDeviceId, seedAiConversationDemo } from './ebook-task-demo';
+import { startDevCloud, type DevCloud } from './index';
+import { seededKeyPoint } from './test-seeding';
+
+describe('the browser tests’ seeding route', () => {
+  let plain: DevCloud;
+  let seeding: DevCloud;
+  beforeAll(async () => {
+    [plain, seeding] = await Promise.all([startDevCloud(), startDevCloud({ testSeeding: true })]);
+  });
+  afterAll(() => Promise.all([plain.close(), seeding.close()]));
+
+  const call = async (cloud: DevCloud, method: string, path: string, token?: string): Promise<[number, unknown]> => {
+    const response = await fetch(`${cloud.origin}${path}`, { method, headers: token ? { token } : {} });
+    return [response.status, await response.json()];
+  };
+  const id = 'C0112233EE01';
+
+  it('is off unless the cloud is started for the browser tests', async () => {
+    expect((await call(plain, 'POST', `/test-seed/devices/${id}/history`))[0]).toBe(404);
+    expect(plain.ebookTaskService.recordings.size).toBe(0);
+    expect((await call(seeding, 'POST', '/test-seed/devices/not-an-id/history'))[0]).toBe(404);
+  });
+
+  it('gives the test’s own case recordings with a summary and AI conversations, read by its owner', async () => {
+    const owner = seeding.accounts.signIn('seed-owner@example.com');
+    seeding.deviceService.bindings.set(id, { userId: owner.user.userId, deviceName: undefined, firmwareVersion: undefined, boundAt: '' });
+    expect((await call(seeding, 'POST', `/test-seed/devices/${id}/history`))[0]).toBe(200);
+    const [, list] = await call(seeding, 'GET', `/api/v1/recordings/devices/${id}`, owner.token);
+    expect((list as { data: unknown[] }).data).toHaveLength(3);
+    const [, summary] = await call(seeding, 'GET', `/api/v1/recordings/seed-${id}-1/summary`, owner.token);
+    expect(JSON.stringify(summary)).toContain(seededKeyPoint);
+    const [, chats] = await call(seeding, 'GET', `/v1/devices/${id}/ai/conversations`, owner.token);
+    expect((chats as { data: unknown[] }).data).toHaveLength(2);
+  });
+
+  it('binds a case to another account, whose AI history then answers DEVICE_NOT_BOUND to the caller', async () => {
+    const other = 'C0112233EE02';
+    const caller = seeding.accounts.signIn('seed-caller@example.com');
+    expect((await call(seeding, 'POST', `/test-seed/devices/${other}/foreign-binding`))[0]).toBe(200);
+    expect(await call(seeding, 'GET', `/v1/devices/${other}/ai/conversations`, caller.token)).toEqual([403, expect.objectContaining({ code: 'DEVICE_NOT_BOUND' })]);
+    // The other device routes keep their binding conflict.
+    expect((await call(seeding, 'GET', `/v1/devices/${other}/usage`, caller.token))[1]).toMatchObject({ code: 'DEVICE_BINDING_CONFLICT' });
+  });
+
+  it('has AI conversations of the demo case for the demo', () => {
+    seedAiConversationDemo(plain.deviceService);
+    expect(plain.deviceService.aiConversations.get(demoDeviceId)?.length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,90 @@
+/**
+ * A route for the browser tests only (their global set-up switches it on;
+ * `npm start` never does): it gives the test's own case recordings with
+ * summaries and AI conversations, or binds a case to another account.
+ *
+ * - POST /test-seed/devices/<id>/history: three recordings of today and yesterday, a summary, two AI conversations;
+ * - POST /test-seed/devices/<id>/foreign-binding: the case bound to a fresh account that is not the caller's.
+ */
+import type { Accounts } from './accounts';
+import type { DeviceService } from './device-service';
+import type { EbookTaskService } from './ebook-task-service';
+import { json, type Answer, type DevService, type RequestContext } from './http-kit';
+
+const canonicalId = /^[0-9A-F]{12}$/;
+
+/** The key point the seeded summary holds, which the browser tests search for. */
+export const seededKeyPoint = 'Budget review moves to Thursday';
+
+export function seedCaseHistory(service: EbookTaskService, deviceService: DeviceService, deviceId: string, now = new Date()): void {
+  const at = (hoursAgo: number): string => new Date(now.getTime() - hoursAgo * 3_600_000).toISOString();
+  // Minutes ago, so the rows stay in today's group however late the run.
+  service.addRecording({
+    taskId: `seed-${deviceId}-1`,
+    deviceId,
+    status: 'COMPLETED',
+    taskType: 'recording_live',
+    audioDuration: 312,
+    transcriptionText: 'Morning stand-up: release notes and the beta feedback.',
+    meetingSummary: `Stand-up notes.\n- ${seededKeyPoint}\n- Beta feedback is due on Friday`,
+    createdAt: at(0.05),
+  });
+  service.addRecording({
+    taskId: `seed-${deviceId}-2`,
+    deviceId,
+    status: 'PROCESSING',
+    taskType: 'recording',
+    audioDuration: 48,
+    createdAt: at(0.1),
+  });
+  service.addRecording({
+    taskId: `seed-${deviceId}-3`,
+    deviceId,
+    status: 'COMPLETED',
+    taskType: 'recording_live',
+    audioDuration: 1805,
+    transcriptionText: 'Quarterly planning with the design team.',
+    createdAt: at(30),
+  });
+  service.summaries.set(`seed-${deviceId}-1`, {
+    taskId: `seed-${deviceId}-1`,
+    summaryId: `seed-summary-${deviceId}-1`,
+    generationVersion: 1,
+    status: 'SUCCEEDED',
+    title: 'Stand-up notes',
+    summaryText: 'Stand-up notes.',
+    keyPointsJson: JSON.stringify([seededKeyPoint, 'Beta feedback is due on Friday']),
+    actionItemsJson: JSON.stringify(['Send the release notes']),
+  });
+  deviceService.aiConversations.set(deviceId, [
+    { id: 2, createdAt: at(0.2), userText: 'What is on my calendar?', assistantText: 'Two meetings this afternoon.' },
+    { id: 1, createdAt: at(26), userText: 'Sing a song', assistantText: 'La la la.' },
+  ]);
+}
+
+export class TestSeeding implements DevService {
+  readonly name = 'test seeding';
+
+  constructor(
+    private readonly accounts: Accounts,
+    private readonly deviceService: DeviceService,
+    private readonly ebookTaskService: EbookTaskService,
+  ) {}
+
+  // eslint-disable-next-line @typescript-eslint/require-await
+  async handle(ctx: RequestContext): Promise<Answer | undefined> {
+    if (!ctx.path.startsWith('/test-seed/')) return undefined;
+    const [devices, id = '', what] = ctx.path.split('/').slice(2);
+    if (ctx.method !== 'POST' || devices !== 'devices' || !canonicalId.test(id)) return json({ code: 404, message: 'No such seed' }, 404);
+    if (what === 'history') {
+      seedCaseHistory(this.ebookTaskService, this.deviceService, id);
+      return json({ code: 0, message: 'seeded' });
+    }
+    if (what === 'foreign-binding') {
+      const { user } = this.accounts.signIn(`other-owner-${id}@example.com`);
+      this.deviceService.bindings.set(id, { userId: user.userId, deviceName: undefined, firmwareVersion: undefined, boundAt: new Date().toISOString() });
+      return json({ code: 0, message: 'bound elsewhere' });
+    }
+    return json({ code: 404, message: 'No such seed' }, 404);
+  }
+}

@@ -1,0 +1,103 @@
+import type { Page } from '@playwright/test';
+import { seededKeyPoint } from '../../devcloud/test-seeding';
+import { addCase, expect, openApp, openDeviceList, signInOnLoginPage, test } from './fixtures';
+
+// The recording tabs in the built app against the local cloud: a bound
+// 0x0136 case with the test's own MAC, its seeded history, the search, a
+// rename by long press that survives a reload, the AI tab of a case bound to
+// another account, and the relay's status pill on the home tab.
+
+test.describe.configure({ timeout: 60_000 });
+
+function caseMac(n: number): string {
+  const { repeatEachIndex, retry } = test.info();
+  const hex = (v: number): string => (v & 0xff).toString(16).toUpperCase().padStart(2, '0');
+  return `C0:11:22:7A:${hex(repeatEachIndex * 8 + retry)}:${hex(n)}`;
+}
+const deviceIdOf = (mac: string): string => mac.replaceAll(':', '');
+
+async function seed(path: string): Promise<void> {
+  const origin = process.env.E2E_DEVCLOUD_ORIGIN;
+  if (!origin) throw new Error('the local cloud was not started');
+  const response = await fetch(`${origin}/test-seed/${path}`, { method: 'POST' });
+  expect(response.status).toBe(200);
+}
+
+async function boundCase(page: Page, mac: string): Promise<void> {
+  await openApp(page);
+  await addCase(page, { mac, name: `Tavelo-${mac.slice(-5).replace(':', '')}` });
+  await openDeviceList(page);
+  await page.getByTestId('bind-device-button').click();
+  await page.getByText('AI BLE Device').click();
+  await page.locator(`[data-testid="scan-row"][data-device-id="${mac}"]`).click();
+  await signInOnLoginPage(page, `e2e-tabs-${deviceIdOf(mac)}-${String(Date.now())}@example.com`);
+  await expect(page.getByTestId('scan-dialog')).toHaveCount(0, { timeout: 15_000 });
+  await page.getByText('Got it').click();
+  await expect(page.getByTestId('bottom-bar').locator('.tab-bar-label')).toHaveText(['Home', 'Chats', 'Records', 'Mine']);
+}
+
+const tabButton = (page: Page, n: number) => page.getByTestId('bottom-bar').locator(`[data-tab="${String(n)}"]`);
+
+test('Records lists the seeded rows, the search finds a key point, and a long-press rename lasts', async ({ page }) => {
+  const mac = caseMac(1);
+  await boundCase(page, mac);
+  await seed(`devices/${deviceIdOf(mac)}/history`);
+  // The home tab shows the relay's pill.
+  await tabButton(page, 0).click();
+  await expect(page.getByTestId('relay-status-capsule')).toBeVisible({ timeout: 15_000 });
+
+  await tabButton(page, 2).click();
+  const records = page.getByTestId('recording-tab-realtimeTranscription');
+  const list = records.getByTestId('recording-list');
+  // Pulled down: the seeded rows arrive.
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 6 });
+  await page.mouse.up();
+  const today = records.locator('[data-testid="recording-group"][data-group="today"]');
+  await expect(today.getByTestId('recording-group-header')).toHaveText('Today', { timeout: 10_000 });
+  await expect(today.getByTestId('recording-card')).toHaveCount(2);
+
+  await records.getByRole('button', { name: 'Search records' }).click();
+  await page.getByTestId('recording-search-field').fill(seededKeyPoint.toUpperCase());
+  const hits = page.getByTestId('recording-search-screen').getByTestId('recording-card');
+  await expect(hits).toHaveCount(1);
+  await page.getByTestId('recording-search-screen').getByRole('button').first().click();
+
+  const first = today.getByTestId('recording-card').first();
+  const cardBox = (await first.boundingBox())!;
+  await page.mouse.move(cardBox.x + 40, cardBox.y + cardBox.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await page.getByTestId('rename-field').fill('  Renamed stand-up  ');
+  await page.getByTestId('rename-confirm').click();
+  await expect(first.getByTestId('recording-card-title')).toHaveText('Renamed stand-up');
+  await records.getByRole('button', { name: 'Search records' }).click();
+  await page.getByTestId('recording-search-field').fill('renamed');
+  await expect(page.getByTestId('recording-search-screen').getByTestId('recording-card-title')).toHaveText(['Renamed stand-up']);
+
+  await page.reload();
+  await expect(page.getByTestId('bottom-bar')).toBeAttached();
+  await tabButton(page, 2).click();
+  await expect(page.getByTestId('recording-tab-realtimeTranscription').getByTestId('recording-card-title').first()).toHaveText('Renamed stand-up', { timeout: 10_000 });
+});
+
+test('Chats shows the access-denied row for a case bound to another account', async ({ page }) => {
+  const mac = caseMac(2);
+  await boundCase(page, mac);
+  const other = caseMac(3);
+  await seed(`devices/${deviceIdOf(other)}/foreign-binding`);
+  // The stored case becomes one that another account owns.
+  await page.evaluate((m) => {
+    localStorage.setItem('tavelo.kv.deviceBluetoothMac', JSON.stringify(m));
+  }, other);
+  await page.reload();
+  await expect(page.getByTestId('bottom-bar')).toBeAttached();
+  await tabButton(page, 1).click();
+  await expect(page.getByTestId('recording-tab-aiChat').getByTestId('recording-sync-error')).toHaveText(
+    'This device is linked to another account. You don’t have permission to view its conversations.Retry',
+    { timeout: 10_000 },
+  );
+});

@@ -1,0 +1,35 @@
+/** The app's worker PDF converter with each book in a `node:worker_threads` thread (TypeScript loaded through tsx). */
+import { Worker } from 'node:worker_threads';
+import type { AppFiles } from '../src/platform/app-files';
+import type { EbookConverters } from '../src/ebook/ebook-converters';
+import { workerPdfConverter, type PdfWorkerHandle } from '../src/ebook/pdf/pdf-book-converter';
+
+const threadModule = new URL('./pdf-conversion-thread.ts', import.meta.url).href;
+const bootstrap = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(threadModule)}, ${JSON.stringify(threadModule)}))`;
+
+export interface PdfThreadLog {
+  started: number;
+  ended: number;
+}
+
+export function nodeWorkerPdfConverter(files: AppFiles, log: PdfThreadLog = { started: 0, ended: 0 }): EbookConverters['pdf'] {
+  return workerPdfConverter(() => {
+    const thread = new Worker(bootstrap, { eval: true });
+    log.started += 1;
+    thread.on('exit', () => {
+      log.ended += 1;
+      handle.onerror?.(new Error('exited'));
+    });
+    thread.on('message', (data: unknown) => handle.onmessage?.({ data }));
+    thread.on('error', (error) => handle.onerror?.(error));
+    const handle: PdfWorkerHandle = {
+      onmessage: null,
+      onerror: null,
+      postMessage: (message, transfer) => {
+        thread.postMessage(message, transfer as never);
+      },
+      terminate: () => void thread.terminate(),
+    };
+    return handle;
+  }, () => files);
+}
