@@ -12,7 +12,7 @@ import { DeviceRecordingStore, deviceRecordingStorePath } from '../src/recording
 import { DeviceRecordingSync } from '../src/recordings/device/device-recording-sync';
 import { DeviceRecordingSession } from '../src/recordings/device/device-recording-session';
 import { LocalRecordingConnection } from '../src/recordings/device/local-recording-connection';
-import { RecordingRealtimeOpusCodec } from '../src/relay/recording-realtime-opus-codec';
+import { RecordingRealtimeOpusCodec } from '../src/recordings/voice/recording-realtime-opus-codec';
 import { simCaseCommandFrame } from '../src/sim/sim-frames';
 
 /**

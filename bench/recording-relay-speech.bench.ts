@@ -5,7 +5,7 @@ import { RecordingLiveHistory } from '../src/recordings/recording-live-history';
 import { RecordingProvider } from '../src/recordings/recording-provider';
 import { RecordingBleAudioRelayService } from '../src/relay/recording-ble-audio-relay-service';
 import { RecordingBleMp3Encoder } from '../src/relay/recording-ble-mp3-encoder';
-import { RecordingRealtimeOpusCodec } from '../src/relay/recording-realtime-opus-codec';
+import { RecordingRealtimeOpusCodec } from '../src/recordings/voice/recording-realtime-opus-codec';
 import { RecordingRelaySpeech } from '../src/relay/recording-relay-speech';
 import { SimCaseSpeech } from '../src/sim/sim-case-speech';
 import { toneWithNoise } from '../test/audio-signals';

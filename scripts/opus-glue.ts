@@ -4,7 +4,7 @@ import type { Plugin } from 'vite';
  * The emscripten glue of opus-encdec's two wasm builds, as ordinary modules
  * of the app. Left as they are, they are UMD scripts that create their own
  * module object and compile their wasm from a synchronous download; the
- * browser loader (`src/relay/opus-library-browser.ts`) needs to hand them a
+ * browser loader (`src/recordings/voice/opus-library-browser.ts`) needs to hand them a
  * module object with an `instantiateWasm` hook instead. Rewritten here at
  * build time (and by the dev server), each glue becomes a module whose
  * default export runs the glue with the handed-over object as its `Module`

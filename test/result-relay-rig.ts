@@ -1,7 +1,7 @@
 import type { BleCharacteristic, BleDevice } from '../src/platform/ble-central';
 import type { BleLease } from '../src/ble/ble-link';
 import { BluetoothUtils } from '../src/ble/bluetooth-utils';
-import { RecordingBleAudioProtocol } from '../src/relay/recording-ble-audio-protocol';
+import { RecordingBleAudioProtocol } from '../src/recordings/voice/recording-ble-audio-protocol';
 import {
   RecordingRelayResultFrames,
   type RecordingResultFramesHost,
@@ -9,7 +9,7 @@ import {
 } from '../src/relay/recording-relay-result-frames';
 import { RecordingRelayTextQueues, type RecordingTextQueueSession, type RecordingTextQueuesHost } from '../src/relay/recording-relay-text-queues';
 import { RecordingAiTextDelivery } from '../src/relay/recording-latest-text-queue';
-import { RecordingBleAudioMode } from '../src/relay/recording-ble-audio-protocol';
+import { RecordingBleAudioMode } from '../src/recordings/voice/recording-ble-audio-protocol';
 import { SimCaseResults } from '../src/sim/sim-case-results';
 import { openBleRig, OwnerProbe, type BleRig } from './ble-test-support';
 import type { Subscription } from '../src/core/stream';

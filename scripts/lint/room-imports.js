@@ -1,11 +1,13 @@
 // The rooms of src/ and which rooms each may import: imports run downward only,
-// app → ui → features → infrastructure → core and platform. A lower room that
-// must reach a higher one takes a callback or an interface that app/ wires.
+// app → ui → features → infrastructure → core and platform, and among the
+// features from a later one to an earlier one. A lower room that must reach a
+// higher one takes a callback or an interface that app/ wires.
 import path from 'node:path';
 
 const base = ['core', 'platform', 'config'];
 const infrastructure = ['storage', 'channels', 'navigation', 'l10n', 'http', 'ble'];
-const features = ['device', 'relay', 'recordings', 'ebook', 'picture', 'account', 'plans'];
+/** The features from the lowest up: each may import only those before it, so no two import each other. */
+const featureOrder = ['device', 'account', 'plans', 'recordings', 'relay', 'ebook', 'picture'];
 
 /** Room → the other rooms it may import (its own is always allowed). */
 export const roomImports = {
@@ -19,10 +21,10 @@ export const roomImports = {
   channels: [...base, 'storage'],
   http: [...base, 'storage', 'l10n', 'navigation', 'channels'],
   ble: [...base, 'storage', 'l10n', 'navigation', 'channels'],
-  ...Object.fromEntries(features.map((f) => [f, [...base, ...infrastructure, ...features]])),
-  ui: [...base, ...infrastructure, ...features, 'assets'],
-  sim: [...base, ...infrastructure, ...features],
-  app: [...base, ...infrastructure, ...features, 'assets', 'ui', 'sim'],
+  ...Object.fromEntries(featureOrder.map((f, i) => [f, [...base, ...infrastructure, ...featureOrder.slice(0, i)]])),
+  ui: [...base, ...infrastructure, ...featureOrder, 'assets'],
+  sim: [...base, ...infrastructure, ...featureOrder],
+  app: [...base, ...infrastructure, ...featureOrder, 'assets', 'ui', 'sim'],
 };
 
 /** The room of a file under src/ (files at src/'s top: main.tsx is the app's, config.ts its own). */
@@ -44,6 +46,7 @@ export const downwardImports = {
     schema: [],
     messages: {
       upward: "The {{from}} room may not import the {{to}} room ('{{source}}'): imports run downward (app → ui → features → infrastructure → core, platform); pass a callback or an interface that app/ wires instead.",
+      feature: "The {{from}} room may not import the {{to}} room ('{{source}}'): a feature imports only the features before it ({{order}}); move what both need below both.",
       unknown: "'{{room}}' is not a room of src/: put the module in one of the rooms of the folder layout.",
     },
   },
@@ -62,7 +65,9 @@ export const downwardImports = {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const to = roomOf(path.resolve(path.dirname(file), source));
       if (to === undefined || to === from || roomImports[from].includes(to)) return;
-      context.report({ node, messageId: 'upward', data: { from, to, source } });
+      const sideways = featureOrder.includes(from) && featureOrder.includes(to);
+      const data = { from, to, source, order: featureOrder.join(' < ') };
+      context.report({ node, messageId: sideways ? 'feature' : 'upward', data });
     };
     return {
       ImportDeclaration: (node) => check(node, node.source.value),

@@ -22,6 +22,9 @@ describe('room import rules', () => {
     ['src/ui/home/fixture.ts', "export { SimCase } from '../../sim/sim-case';", 'The ui room may not import the sim room'],
     ['src/storage/fixture.ts', "import { HttpRetrofit } from '../http/http-retrofit';\nexport const h = HttpRetrofit;", 'The storage room may not import the http room'],
     ['src/widgets/fixture.ts', 'export const x = 1;', "'widgets' is not a room of src/"],
+    // Features import only the features before them: the upward half of a cycle is refused.
+    ['src/recordings/device/fixture.ts', "import { RecordingBleAudioProtocol } from '../../relay/recording-ble-audio-protocol';\nexport const p = RecordingBleAudioProtocol;", 'The recordings room may not import the relay room'],
+    ['src/device/fixture.ts', "import { ScreenApi } from '../picture/screen-api';\nexport const s = ScreenApi;", 'a feature imports only the features before it (device < account < plans < recordings < relay < ebook < picture)'],
   ])('%s: refuses an import against the direction', async (file, code, expected) => {
     const messages = await lintAs(file, code);
     expect(messages.filter((m) => m.startsWith('rooms/downward-imports'))).toEqual([expect.stringContaining(expected)]);
@@ -36,9 +39,20 @@ describe('room import rules', () => {
     ['src/device/fixture.ts', "import { MMKVUtils } from '../storage/mmkv';\nimport { logger } from '../core/logger';\nexport const m = [MMKVUtils, logger];"],
     ['src/ui/home/fixture.ts', "import { DeviceGuide } from '../../device/device-guide';\nexport const g = DeviceGuide;"],
     ['src/app/fixture.ts', "export const demo = () => import('../sim/demo-case');"],
+    ['src/relay/fixture.ts', "import { RecordingBleAudioProtocol } from '../recordings/voice/recording-ble-audio-protocol';\nexport const p = RecordingBleAudioProtocol;"],
+    ['src/picture/fixture.ts', "import { EbookFormatPolicy } from '../ebook/ebook-device-policy';\nimport { ScreenApi } from '../http/screen-api';\nexport const e = [EbookFormatPolicy, ScreenApi];"],
     // Tests may reach the simulated case and test support from any room.
     ['src/ble/fixture.test.ts', "import { SimCase } from '../sim/sim-case';\nexport const s = SimCase;"],
   ])('%s: lets a downward import through', async (file, code) => {
     expect(await lintAs(file, code)).toEqual([]);
+  });
+
+  it('lets exactly one of any two features import the other, so no cycle passes', async () => {
+    const order = ['device', 'account', 'plans', 'recordings', 'relay', 'ebook', 'picture'];
+    const refused = async (from: string, to: string) =>
+      (await lintAs(`src/${from}/fixture.ts`, `export { x } from '../${to}/fixture-target';`)).some((m) => m.startsWith('rooms/downward-imports'));
+    const pairs = order.flatMap((lower, i) => order.slice(i + 1).map((upper) => [lower, upper]));
+    const directions = await Promise.all(pairs.map(async ([lower = '', upper = '']) => [await refused(upper, lower), await refused(lower, upper)]));
+    expect(directions).toEqual(pairs.map(() => [false, true]));
   });
 });

@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject } from '../core/json';
 import { describeError, logger, redactId } from '../core/logger';
 import { trustedPictureUrl } from '../core/remote-picture-url';
 import { BaseDio } from '../http/base-dio';
-import { ScreenApi } from '../picture/screen-api';
+import { ScreenApi } from '../http/screen-api';
 import { MMKVUtils } from '../storage/mmkv';
 import { DeviceBean, deviceListKey } from './device-bean';
 import { recordProductId, screenModeByColor } from './stored-device-identity';

@@ -7,7 +7,7 @@ import { lookupAppLocalizations } from '../l10n/app-localizations';
 import type { NodeAppFiles } from '../platform/app-files.node';
 import { SimBleCentral } from '../platform/ble-central.sim';
 import { SimKeepAwake } from '../platform/keep-awake.sim';
-import { ScreenApi } from '../picture/screen-api';
+import { ScreenApi } from '../http/screen-api';
 import { SimCase } from '../sim/sim-case';
 import { MMKVUtils } from '../storage/mmkv';
 import { EbookPreparationService } from './ebook-preparation-service';

@@ -1,4 +1,4 @@
-import { ScreenApi } from './screen-api';
+import { ScreenApi } from '../http/screen-api';
 
 export class VersionUtils {
   /** The app's version check: the report call completes at once and does nothing. */

@@ -16,7 +16,7 @@ import {
   RecordingBleTtsFlowControl,
   RecordingBleTtsPlaybackAck,
   RecordingBleTtsSessionAck,
-} from '../relay/recording-ble-audio-protocol';
+} from './voice/recording-ble-audio-protocol';
 
 /** Random frames of 0–300 bytes, most of them starting like a real frame so the parsers go deep. */
 function* randomFrames(count: number, seed: number): Generator<Uint8Array> {

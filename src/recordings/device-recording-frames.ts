@@ -1,6 +1,6 @@
 import { FormatException } from '../core/errors';
 import { bytesToLowerHex } from '../core/bytes';
-import { RecordingBleAudioProtocol } from '../relay/recording-ble-audio-protocol';
+import { RecordingBleAudioProtocol } from './voice/recording-ble-audio-protocol';
 
 /**
  * Frames of the transfer of recordings stored on the case: list requests

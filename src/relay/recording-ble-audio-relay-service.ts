@@ -28,7 +28,7 @@ import {
   RecordingBleTtsSessionAck,
   RecordingBleAudioMode,
   type RecordingBleAudioDataPacket,
-} from './recording-ble-audio-protocol';
+} from '../recordings/voice/recording-ble-audio-protocol';
 import { friendlyErrorMessage, isBleReadyStatus, isSessionStatus, relayFailureText, type RecordingBleRelayStatus } from './recording-ble-relay-status';
 import { decideSessionRequest, RecordingResultIds } from './recording-ble-session-request';
 import { RecordingRelayMemoCommands } from './recording-relay-memo-commands';

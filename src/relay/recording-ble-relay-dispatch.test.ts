@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../core/deferred';
 import { BleLogReporter } from '../ble/ble-log';
-import type { RecordingBleAudioDataPacket } from './recording-ble-audio-protocol';
+import type { RecordingBleAudioDataPacket } from '../recordings/voice/recording-ble-audio-protocol';
 import type { RecordingRelayStreamHooks } from './recording-ble-audio-relay-service';
 import { simAudioPacket } from '../sim/sim-case-voice';
 import { simCaseCommandFrame } from '../sim/sim-frames';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceAudioPackets } from '../recordings/device-recording-frames';
-import { RecordingBleAudioDataReassembler, RecordingBleAudioProtocol } from './recording-ble-audio-protocol';
+import { RecordingBleAudioDataReassembler, RecordingBleAudioProtocol } from '../recordings/voice/recording-ble-audio-protocol';
 
 /** [sequence][length][payload] */
 const packet = (seq: number, payload: number[]) => Uint8Array.from([seq & 0xff, seq >> 8, payload.length & 0xff, payload.length >> 8, ...payload]);

@@ -4,8 +4,8 @@ import {
   RecordingBleAudioMode,
   RecordingBleAudioRetCode,
   RecordingBleAudioSessionRequest,
-} from './recording-ble-audio-protocol';
-import { RecordingRealtimeOpusCodec } from './recording-realtime-opus-codec';
+} from '../recordings/voice/recording-ble-audio-protocol';
+import { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
 
 /**
  * The relay's answer to a session request (8A 01): whether to accept it, and

@@ -3,7 +3,7 @@ import { aiChatResultScript, aiChatSocketScript, playResultScript } from '../../
 import { testDeviceId } from '../../test/recording-cloud-test-kit';
 import { until } from '../../test/relay-test-kit';
 import { ended, liveRow, publish, resultSession, settle, type ResultSessionRig, resultTestBed } from '../../test/result-session-rig';
-import { RecordingBleResultType } from './recording-ble-audio-protocol';
+import { RecordingBleResultType } from '../recordings/voice/recording-ble-audio-protocol';
 import { aiEndTexts } from './recording-relay-ai-results';
 import { aiImagePendingFallbackMs } from './recording-relay-results';
 import { resultFallbackMs } from './recording-relay-uplink';

@@ -8,7 +8,7 @@ import {
   type RealtimeTextResultPayload,
 } from './recording-audio-protocol';
 import { RecordingAiResponseAccumulator } from './recording-ai-response-accumulator';
-import { RecordingBleAudioMode, RecordingBleDisplayMode, RecordingBleResultType } from './recording-ble-audio-protocol';
+import { RecordingBleAudioMode, RecordingBleDisplayMode, RecordingBleResultType } from '../recordings/voice/recording-ble-audio-protocol';
 import type { ActiveBleAudioSession, RecordingBleAudioRelayService } from './recording-ble-audio-relay-service';
 import type { RecordingBleExtensionRelay } from './recording-ble-extension-relay';
 import { RecordingBleTtsSegmentBuffer, type RecordingBleTtsSegment, type RecordingBleTtsSegmentBufferResult } from './recording-ble-tts-audio';

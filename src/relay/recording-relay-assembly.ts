@@ -14,7 +14,7 @@ import type { RecordingProvider } from '../recordings/recording-provider';
 import { MMKVUtils } from '../storage/mmkv';
 import type { RecordingAudioMqttService } from './recording-audio-mqtt-service';
 import { RecordingBleAudioRelayService } from './recording-ble-audio-relay-service';
-import type { RecordingRealtimeOpusCodec } from './recording-realtime-opus-codec';
+import type { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
 import { RecordingRelayImageDownloader } from './recording-relay-image-downloader';
 import { RecordingRelayResults, type RecordingRelayResultsOptions } from './recording-relay-results';
 import { RecordingRelaySpeech } from './recording-relay-speech';

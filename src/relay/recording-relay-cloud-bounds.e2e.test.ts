@@ -4,7 +4,7 @@ import { utf8LongerThan } from '../core/text';
 import { testDeviceId } from '../../test/recording-cloud-test-kit';
 import { until } from '../../test/relay-test-kit';
 import { ended, liveRow, publish, resultSession, settle, type ModeName, type ResultSessionRig, resultTestBed } from '../../test/result-session-rig';
-import { RecordingBleDisplayMode, RecordingBleResultType } from './recording-ble-audio-protocol';
+import { RecordingBleDisplayMode, RecordingBleResultType } from '../recordings/voice/recording-ble-audio-protocol';
 import { maxResultTextBytes } from './recording-result-texts';
 import { resultChunkMaxBytes } from './recording-relay-result-frames';
 

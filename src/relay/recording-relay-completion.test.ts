@@ -3,7 +3,7 @@ import { playResultScript, recordingResultScript } from '../../devcloud/recordin
 import { testDeviceId } from '../../test/recording-cloud-test-kit';
 import { until } from '../../test/relay-test-kit';
 import { ended, liveRow, publish, resultSession, type ModeName, resultTestBed } from '../../test/result-session-rig';
-import { RecordingBleDisplayMode, RecordingBleResultType } from './recording-ble-audio-protocol';
+import { RecordingBleDisplayMode, RecordingBleResultType } from '../recordings/voice/recording-ble-audio-protocol';
 
 const { bed, sockets: taskSockets } = resultTestBed();
 

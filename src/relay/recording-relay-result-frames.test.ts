@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleWriteUnconfirmedException } from '../ble/ble-session-exceptions';
 import { TimeoutException } from '../core/errors';
-import { RecordingBleDisplayMode as Mode, RecordingBleResultType as Type } from './recording-ble-audio-protocol';
+import { RecordingBleDisplayMode as Mode, RecordingBleResultType as Type } from '../recordings/voice/recording-ble-audio-protocol';
 import { resultChunkMaxBytes, splitBleResultText } from './recording-relay-result-frames';
 import { simResultAck, type SimResultAckForm, type SimResultAckPolicy } from '../sim/sim-case-results';
 import { ResultRelayRig } from '../../test/result-relay-rig';

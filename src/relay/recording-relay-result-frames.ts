@@ -9,7 +9,7 @@ import {
   RecordingBleDisplayMode,
   RecordingBleResultAck,
   RecordingBleResultType,
-} from './recording-ble-audio-protocol';
+} from '../recordings/voice/recording-ble-audio-protocol';
 import { maxResultTextBytes } from './recording-result-texts';
 
 /** Bytes of UTF-8 text in one result frame; the frame itself stays within 190 bytes. */

@@ -10,7 +10,7 @@ import { until } from '../../test/relay-test-kit';
 import { ended, liveRow, publish, resultSession, resultTestBed, type ResultSessionRig } from '../../test/result-session-rig';
 import { SimCaseSpeech, simSpeechCodecs } from '../sim/sim-case-speech';
 import { simTonePcm } from '../sim/sim-case-voice';
-import { RecordingBleResultType } from './recording-ble-audio-protocol';
+import { RecordingBleResultType } from '../recordings/voice/recording-ble-audio-protocol';
 import { RecordingRelaySpeech } from './recording-relay-speech';
 import type { RecordingRelaySpeechFactory } from './recording-relay-speech-port';
 

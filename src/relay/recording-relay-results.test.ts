@@ -4,7 +4,7 @@ import { SimCaseResults } from '../sim/sim-case-results';
 import { resultTestBed, settle } from '../../test/result-session-rig';
 import { testMac, until, type RelayRig } from '../../test/relay-test-kit';
 import { testDeviceId } from '../../test/recording-cloud-test-kit';
-import { RecordingBleDisplayMode } from './recording-ble-audio-protocol';
+import { RecordingBleDisplayMode } from '../recordings/voice/recording-ble-audio-protocol';
 import { noTranscriptText, RecordingRelayResults } from './recording-relay-results';
 import { resultFallbackMs } from './recording-relay-uplink';
 

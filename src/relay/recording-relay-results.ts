@@ -16,7 +16,7 @@ import {
   RecordingBleAudioProtocol,
   RecordingBleDisplayMode,
   RecordingBleResultType,
-} from './recording-ble-audio-protocol';
+} from '../recordings/voice/recording-ble-audio-protocol';
 import type { ActiveBleAudioSession, RecordingBleAudioRelayService, RecordingRelayStreamHooks } from './recording-ble-audio-relay-service';
 import { relayFailureText } from './recording-ble-relay-status';
 import { RecordingAiTextDelivery } from './recording-latest-text-queue';

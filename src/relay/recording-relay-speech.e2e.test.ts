@@ -9,7 +9,7 @@ import { simTonePcm } from '../sim/sim-case-voice';
 import { failureCode as failure, relayTestBed, until, type RelayRig } from '../../test/relay-test-kit';
 import { useTempDirs } from '../../test/temp-dirs';
 import { ActiveBleAudioSession } from './recording-ble-audio-relay-service';
-import { RecordingRealtimeOpusCodec } from './recording-realtime-opus-codec';
+import { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
 import { RecordingRelaySpeech, ttsPauseCancelledReason } from './recording-relay-speech';
 import type { RecordingRelaySpeechHost } from './recording-relay-speech-port';
 import type { MediaAddressPolicy } from '../http/media-address';

@@ -27,7 +27,7 @@ import {
   RecordingBleTtsPlaybackAck,
   RecordingBleTtsSessionAck,
   recordingBleTtsCodecFrameMs,
-} from './recording-ble-audio-protocol';
+} from '../recordings/voice/recording-ble-audio-protocol';
 import type { ActiveBleAudioSession } from './recording-ble-audio-relay-service';
 import { RecordingBleMp3Encoder } from './recording-ble-mp3-encoder';
 import {
@@ -38,7 +38,7 @@ import {
   type RecordingTtsPacketEncoder,
 } from './recording-ble-tts-audio';
 import { isUsableMediaAddress, type MediaAddressPolicy } from '../http/media-address';
-import { RecordingRealtimeOpusCodec } from './recording-realtime-opus-codec';
+import { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
 import type { RecordingRelaySpeechHost, RecordingRelaySpeechPort, RecordingSpeechRelay } from './recording-relay-speech-port';
 
 export const ttsSessionAckTimeoutMs = 5000;

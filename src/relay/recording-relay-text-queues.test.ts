@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingBleAudioMode as Voice } from './recording-ble-audio-protocol';
+import { RecordingBleAudioMode as Voice } from '../recordings/voice/recording-ble-audio-protocol';
 import { RecordingLatestTextQueue } from './recording-latest-text-queue';
 import { ResultRelayRig } from '../../test/result-relay-rig';
 

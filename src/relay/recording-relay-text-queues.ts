@@ -4,7 +4,7 @@ import {
   RecordingBleAudioMode,
   RecordingBleDisplayMode,
   RecordingBleResultType,
-} from './recording-ble-audio-protocol';
+} from '../recordings/voice/recording-ble-audio-protocol';
 import { delay, RecordingLatestTextQueue, resultTextDelayMs, type RecordingAiTextDelivery } from './recording-latest-text-queue';
 import type { RecordingRelayResultFrames, RecordingResultSession } from './recording-relay-result-frames';
 

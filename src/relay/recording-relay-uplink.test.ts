@@ -5,7 +5,7 @@ import { simAudioPacket, simToneOpusPackets } from '../sim/sim-case-voice';
 import { until, type RelayRig } from '../../test/relay-test-kit';
 import { testDeviceId } from '../../test/recording-cloud-test-kit';
 import { pcmFrame, uplinkTestBed, withCuttableLink, type CuttableLink, type UplinkRig } from '../../test/uplink-test-kit';
-import { RecordingRealtimeOpusCodec } from './recording-realtime-opus-codec';
+import { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
 import { isSessionStatus } from './recording-ble-relay-status';
 import { noTranscriptText } from './recording-relay-results';
 import { pendingAudioLimit, resultFallbackMs, startWatchdogMs, uplinkFailures } from './recording-relay-uplink';

@@ -22,10 +22,10 @@ import {
   type RecordingLiveErrorPayload,
 } from './recording-audio-protocol';
 import { businessModeOf, type ActiveBleAudioSession, type RecordingBleAudioRelayService, type RecordingRelayStreamHooks } from './recording-ble-audio-relay-service';
-import { RecordingBleAudioCodec, RecordingBleAudioMode } from './recording-ble-audio-protocol';
+import { RecordingBleAudioCodec, RecordingBleAudioMode } from '../recordings/voice/recording-ble-audio-protocol';
 import { languageCodeFromBle } from './recording-ble-session-request';
 import { handleRecordingLiveError, RecordingLiveUpload, stopFailedLiveTask, watchLiveUploadMqtt } from './recording-live-upload';
-import { RecordingRealtimeOpusCodec, type RecordingRealtimeOpusDecoder } from './recording-realtime-opus-codec';
+import { RecordingRealtimeOpusCodec, type RecordingRealtimeOpusDecoder } from '../recordings/voice/recording-realtime-opus-codec';
 import { isUsableTaskAddress } from './recording-task-address';
 import { mediaAddressPolicy, type MediaAddressPolicy } from '../http/media-address';
 

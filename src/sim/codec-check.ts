@@ -1,5 +1,5 @@
 import { RecordingBleMp3Encoder } from '../relay/recording-ble-mp3-encoder';
-import { RecordingRealtimeOpusCodec } from '../relay/recording-realtime-opus-codec';
+import { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
 
 /**
  * The browser tests' check of the codec builds inside a real page: one second

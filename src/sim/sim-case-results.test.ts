@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimBleCentral } from '../platform/ble-central.sim';
 import type { BleCharacteristic } from '../platform/ble-central';
-import { RecordingBleAudioProtocol } from '../relay/recording-ble-audio-protocol';
+import { RecordingBleAudioProtocol } from '../recordings/voice/recording-ble-audio-protocol';
 import { SimCase } from './sim-case';
 import { SimCaseResults, simResultAck } from './sim-case-results';
 

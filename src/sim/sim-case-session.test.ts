@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SimBleCentral } from '../platform/ble-central.sim';
-import { RecordingBleAudioSessionRequest } from '../relay/recording-ble-audio-protocol';
-import { RecordingRealtimeOpusCodec } from '../relay/recording-realtime-opus-codec';
+import { RecordingBleAudioSessionRequest } from '../recordings/voice/recording-ble-audio-protocol';
+import { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
 import { SimCase } from './sim-case';
 import { simCaseSession, type SimSessionMode } from './sim-case-session';
 

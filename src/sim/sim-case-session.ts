@@ -1,4 +1,4 @@
-import { RecordingBleAudioCodec, RecordingBleAudioMode } from '../relay/recording-ble-audio-protocol';
+import { RecordingBleAudioCodec, RecordingBleAudioMode } from '../recordings/voice/recording-ble-audio-protocol';
 import type { SimCase } from './sim-case';
 import { SimCaseVoice, simToneOpusPackets, type SimVoiceSessionFields } from './sim-case-voice';
 

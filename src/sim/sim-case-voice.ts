@@ -1,6 +1,6 @@
 import { simCaseCommandFrame } from './sim-frames';
 import { concatBytes } from '../core/bytes';
-import { RecordingRealtimeOpusCodec } from '../relay/recording-realtime-opus-codec';
+import { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
 import type { SimCase, SimCaseFrameHandler } from './sim-case';
 
 /** The fields of a session request (8A 01); a conversation id makes it the 20-byte form. */

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { VoiceSessionView } from '../../devcloud/recording-cloud/control';
 import { defaultVoiceSessionScripts as scripts } from '../../devcloud/recording-cloud/voice-sessions';
-import { RecordingRealtimeOpusCodec } from '../../src/relay/recording-realtime-opus-codec';
+import { RecordingRealtimeOpusCodec } from '../../src/recordings/voice/recording-realtime-opus-codec';
 import type { SimScreenFrame, SimSpeakerRecord } from '../../src/sim/sim-case-output';
 import type { SimSessionMode } from '../../src/sim/sim-case-session';
 import { simToneOpusPackets } from '../../src/sim/sim-case-voice';

@@ -6,7 +6,7 @@ import { SyncRig, fakeTimersOnly } from '../../../test/device-recording-rig';
 import { useTempDirs } from '../../../test/temp-dirs';
 import { concat, toneWithNoise } from '../../../test/audio-signals';
 import { NodeAppFiles } from '../../platform/app-files.node';
-import { RecordingRealtimeOpusCodec } from '../../relay/recording-realtime-opus-codec';
+import { RecordingRealtimeOpusCodec } from '../voice/recording-realtime-opus-codec';
 import type { SimVoiceRequest } from '../../sim/sim-case-recordings';
 import { simCaseCommandFrame } from '../../sim/sim-frames';
 import type { DeviceRecordingSessionOptions } from './device-recording-session';

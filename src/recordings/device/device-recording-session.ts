@@ -7,8 +7,8 @@ import {
   RecordingBleAudioRetCode,
   RecordingBleAudioSessionRequest,
   type RecordingBleAudioPacketType,
-} from '../../relay/recording-ble-audio-protocol';
-import { RecordingRealtimeOpusCodec } from '../../relay/recording-realtime-opus-codec';
+} from '../voice/recording-ble-audio-protocol';
+import { RecordingRealtimeOpusCodec } from '../voice/recording-realtime-opus-codec';
 import { DeviceAudioPackets } from '../device-recording-frames';
 import type { DeviceRecordingStore, RecordingFileDraft } from './device-recording-store';
 import { DeviceRecordingSync, type DeviceRecordingSyncCallbacks } from './device-recording-sync';

@@ -7,7 +7,7 @@ import { lookupAppLocalizations, type AppLocalizations } from '../../l10n/app-lo
 import { AppRoute, NavKey } from '../../navigation/navigator';
 import type { AppFileLocation } from '../../platform/app-files';
 import { currentPlatform } from '../../platform/platform';
-import { ScreenApi } from '../../picture/screen-api';
+import { ScreenApi } from '../../http/screen-api';
 import { mmkvSubscriptionPurchaseStore } from '../../plans/subscription-purchase-store';
 import { MMKVUtils } from '../../storage/mmkv';
 import { DevicePushActions } from '../picture/device-push-actions';

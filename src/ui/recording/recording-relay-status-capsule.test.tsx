@@ -5,7 +5,7 @@ import { english, renderRecordingView } from '../../../test/recording-view-kit';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';
 import { RecordingProvider } from '../../recordings/recording-provider';
-import { RecordingBleAudioMode } from '../../relay/recording-ble-audio-protocol';
+import { RecordingBleAudioMode } from '../../recordings/voice/recording-ble-audio-protocol';
 import type { RecordingBleAudioRelayService } from '../../relay/recording-ble-audio-relay-service';
 import type { RecordingBleRelayStatus } from '../../relay/recording-ble-relay-status';
 import { RecordingRelayStatusCapsule } from './recording-relay-status-capsule';

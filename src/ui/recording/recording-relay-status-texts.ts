@@ -1,6 +1,6 @@
 import type { Listenable } from '../../core/change-notifier';
 import type { AppLocalizations } from '../../l10n/app-localizations';
-import { RecordingBleAudioMode } from '../../relay/recording-ble-audio-protocol';
+import { RecordingBleAudioMode } from '../../recordings/voice/recording-ble-audio-protocol';
 import type { RecordingBleRelayStatus } from '../../relay/recording-ble-relay-status';
 
 /** The states the status pill draws. */

@@ -1,8 +1,8 @@
-import type { ImageNetBean } from '../http/records/image-net-bean';
-import { BaseApi } from '../http/base-api';
-import { BaseDio } from '../http/base-dio';
-import type { BaseError } from '../http/base-error';
-import { HttpRetrofit } from '../http/http-retrofit';
+import type { ImageNetBean } from './records/image-net-bean';
+import { BaseApi } from './base-api';
+import { BaseDio } from './base-dio';
+import type { BaseError } from './base-error';
+import { HttpRetrofit } from './http-retrofit';
 import { logger } from '../core/logger';
 
 /** Reads a local file for an upload. */

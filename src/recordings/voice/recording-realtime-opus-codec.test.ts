@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ArgumentError, StateError, UnsupportedError } from '../core/errors';
+import { ArgumentError, StateError, UnsupportedError } from '../../core/errors';
 import { OpusLibraryLoad, type OpusLibraries } from './opus-library';
 import { RecordingRealtimeOpusCodec, RecordingRealtimeOpusEncoder } from './recording-realtime-opus-codec';
-import { concat, powerAt, toneWithNoise } from '../../test/audio-signals';
+import { concat, powerAt, toneWithNoise } from '../../../test/audio-signals';
 
 describe('Opus codec rules before the library', () => {
   const never = () => Promise.reject(new Error('the library must not be touched'));

@@ -1,6 +1,6 @@
 import decoderWasmUrl from 'opus-encdec/dist/libopus-decoder.wasm.wasm?url';
 import encoderWasmUrl from 'opus-encdec/dist/libopus-encoder.wasm.wasm?url';
-import { StateError } from '../core/errors';
+import { StateError } from '../../core/errors';
 import { whenReady, type OpusDecoderModule, type OpusEncoderModule, type OpusLibraries } from './opus-library';
 
 /**

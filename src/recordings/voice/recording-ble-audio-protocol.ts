@@ -1,7 +1,7 @@
-import { crc16CcittFalse } from '../core/crc16-ccitt-false';
-import { crc16Modbus } from '../core/crc16-modbus';
-import { ArgumentError } from '../core/errors';
-import { bytesToLowerHex } from '../core/bytes';
+import { crc16CcittFalse } from '../../core/crc16-ccitt-false';
+import { crc16Modbus } from '../../core/crc16-modbus';
+import { ArgumentError } from '../../core/errors';
+import { bytesToLowerHex } from '../../core/bytes';
 
 /**
  * The voice protocol between the case and the app: command frames

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ImageNetBean } from '../http/records/image-net-bean';
-import type { BaseError } from '../http/base-error';
+import type { ImageNetBean } from './records/image-net-bean';
+import type { BaseError } from './base-error';
 import { httpTestBed } from '../../test/http-test-kit';
 import { AccountSession } from '../storage/account-session';
 import { fileNameOf, PublishApi } from './publish-api';

@@ -1,9 +1,8 @@
-import { ArgumentError, StateError } from '../core/errors';
+import { ArgumentError, StateError } from '../../core/errors';
 import { OpusLibraryLoad, type OpusDecoderModule, type OpusEncoderModule, type OpusLibraries } from './opus-library';
-import type { RecordingTtsPacketEncoder } from './recording-ble-tts-audio';
 
 /**
- * Opus for the voice relay: the case's packets to PCM16LE mono at its rate,
+ * Opus for the case's voice: the case's packets to PCM16LE mono at its rate,
  * and 16 kHz PCM16LE to packets of at most 80 bytes for the case. libopus
  * takes and gives floats here, so PCM is converted both ways (with clamping).
  */
@@ -79,8 +78,12 @@ export class RecordingRealtimeOpusDecoder {
   }
 }
 
-/** Encodes 16 kHz PCM16LE in frames of `frameMs` into packets of at most 80 bytes. */
-export class RecordingRealtimeOpusEncoder implements RecordingTtsPacketEncoder {
+/**
+ * Encodes 16 kHz PCM16LE in frames of `frameMs` into packets of at most 80 bytes.
+ * It has the shape of the relay's speech encoder (`RecordingTtsPacketEncoder`),
+ * which the relay checks where it picks the encoder.
+ */
+export class RecordingRealtimeOpusEncoder {
   private state: number;
   private readonly frame: Uint8Array;
   private filled = 0;

@@ -1,4 +1,4 @@
-import { StateError, UnsupportedError } from '../core/errors';
+import { StateError, UnsupportedError } from '../../core/errors';
 
 /**
  * The two libopus 1.3.1 builds of `opus-encdec` (emscripten, wasm): one

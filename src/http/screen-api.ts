@@ -1,8 +1,8 @@
-import { BaseApi } from '../http/base-api';
-import { BaseDio } from '../http/base-dio';
-import type { BaseError } from '../http/base-error';
-import type { BaseResponse } from '../http/base-response';
-import { HttpRetrofit } from '../http/http-retrofit';
+import { BaseApi } from './base-api';
+import { BaseDio } from './base-dio';
+import type { BaseError } from './base-error';
+import type { BaseResponse } from './base-response';
+import { HttpRetrofit } from './http-retrofit';
 import { AccountSession } from '../storage/account-session';
 import { isJsonObject, tryParseJson } from '../core/json';
 import { describeError, logger } from '../core/logger';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { crc16CcittFalse } from '../core/crc16-ccitt-false';
-import { ArgumentError } from '../core/errors';
+import { crc16CcittFalse } from '../../core/crc16-ccitt-false';
+import { ArgumentError } from '../../core/errors';
 import {
   RecordingBleAudioDataReassembler,
   RecordingBleAudioMode,
@@ -15,7 +15,7 @@ import {
   RecordingBleTtsPlaybackAck,
   RecordingBleTtsSessionAck,
 } from './recording-ble-audio-protocol';
-import { hexBytes as bytes, spacedHex as hex } from '../../test/frame-hex';
+import { hexBytes as bytes, spacedHex as hex } from '../../../test/frame-hex';
 
 const ascii = new TextEncoder().encode('123456789');
 
