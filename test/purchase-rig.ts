@@ -86,3 +86,13 @@ export function purchaseRig(): PurchaseRig {
   });
   return rig;
 }
+
+/** The code a call fails with (undefined when it succeeds). */
+export async function failureCode(call: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await call;
+    return undefined;
+  } catch (e) {
+    return (e as { code?: string }).code ?? String(e);
+  }
+}

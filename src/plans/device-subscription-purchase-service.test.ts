@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/json';
 import { Deferred } from '../core/deferred';
-import { purchaseRig, rigDeviceId } from '../../test/purchase-rig';
+import { failureCode as codeOf, purchaseRig, rigDeviceId } from '../../test/purchase-rig';
 import { pendingPurchaseOperationScopes, purchaseStorageKey } from './device-subscription-purchase-service';
 import { PendingSubscriptionPurchase } from './pending-subscription-purchase';
 import { SubscriptionOrderProgress } from './subscription-order-progress';
@@ -9,14 +9,6 @@ import { SubscriptionOrderProgress } from './subscription-order-progress';
 const rig = purchaseRig();
 const cloud = () => rig.bed.cloud;
 
-async function codeOf(call: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await call;
-    return undefined;
-  } catch (e) {
-    return (e as { code?: string }).code ?? String(e);
-  }
-}
 
 const subscriptionOf = () => rig.api().fetchSubscription(rigDeviceId);
 

@@ -17,6 +17,7 @@ import { CapacitorWifiInfo } from './wifi-info.capacitor';
 import { CapacitorUrlLauncher } from './url-launcher.capacitor';
 import { BrowserWebSocketConnector } from './web-socket.web';
 import { CapacitorWechatSdk } from './wechat-sdk.capacitor';
+import { CapacitorAlipaySdk } from './alipay-sdk.capacitor';
 
 /** Android through Capacitor. */
 export async function createNativePlatform(): Promise<Platform> {
@@ -45,5 +46,6 @@ export async function createNativePlatform(): Promise<Platform> {
     // The WebView's own websockets: no pings of its own, no upgrade time-out.
     webSocket: new BrowserWebSocketConnector(),
     wechat: new CapacitorWechatSdk(),
+    alipay: new CapacitorAlipaySdk(),
   };
 }

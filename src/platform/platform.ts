@@ -1,3 +1,4 @@
+import type { AlipaySdk } from './alipay-sdk';
 import type { AppFiles } from './app-files';
 import type { AppLifecycle } from './app-lifecycle';
 import type { BarcodeScanner } from './barcode-scanner';
@@ -44,6 +45,8 @@ export interface Platform {
   readonly webSocket: WebSocketConnector;
   /** The WeChat SDK (sign-in answers and payments). */
   readonly wechat: WechatSdk;
+  /** The Alipay SDK (payments). */
+  readonly alipay: AlipaySdk;
 }
 
 let installed: Platform | undefined;

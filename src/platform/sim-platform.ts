@@ -20,6 +20,8 @@ import type { Toaster } from './toast';
 import { SimWifiInfo } from './wifi-info.sim';
 import { SimUrlLauncher } from './url-launcher.sim';
 import { SimWechatSdk } from './wechat-sdk.sim';
+import { SimAlipaySdk } from './alipay-sdk.sim';
+import { simPaymentProvider, type SimPaymentProviderLink } from './payment-provider.sim';
 import type { WebSocketConnector } from './web-socket';
 import { BrowserWebSocketConnector } from './web-socket.web';
 import type { ImageCodec } from './image-codec';
@@ -39,6 +41,7 @@ export interface SimPlatform extends Platform {
   readonly files: MemoryAppFiles;
   readonly urlLauncher: SimUrlLauncher;
   readonly wechat: SimWechatSdk;
+  readonly alipay: SimAlipaySdk;
 }
 
 export interface SimPlatformOptions {
@@ -54,6 +57,8 @@ export interface SimPlatformOptions {
   readonly webSocket?: WebSocketConnector;
   /** Pictures; by default the browser's own (Node tests pass `NodeImageCodec`). */
   readonly images?: ImageCodec;
+  /** Where the simulated payment SDKs pay; the local cloud's provider by default. */
+  readonly paymentProvider?: SimPaymentProviderLink;
 }
 
 /** The websocket tunnel to the MQTT broker of a local cloud at this origin ("http://127.0.0.1:8790"). */
@@ -69,6 +74,7 @@ export function recordingCloudTunnelUrl(origin: string): string {
 export const simRecordingCloudTunnel = { url: recordingCloudTunnelUrl(devCloudOrigin) };
 
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
+  const payments = options.paymentProvider ?? { origin: () => simPaymentProvider.origin };
   return {
     kind: 'sim',
     keyValue: options.keyValue ?? new MemoryKeyValueBackend(),
@@ -87,6 +93,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     tcp: options.tcp ?? new SimTcpSocketConnector(() => simRecordingCloudTunnel.url),
     urlLauncher: new SimUrlLauncher(),
     webSocket: options.webSocket ?? new BrowserWebSocketConnector(),
-    wechat: new SimWechatSdk(),
+    wechat: new SimWechatSdk(payments),
+    alipay: new SimAlipaySdk(payments),
   };
 }

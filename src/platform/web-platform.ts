@@ -17,6 +17,7 @@ import { BrowserWebSocketConnector } from './web-socket.web';
 import { noWifiInfo } from './wifi-info';
 import { WebUrlLauncher } from './url-launcher.web';
 import { UnavailableWechatSdk } from './wechat-sdk.web';
+import { UnavailableAlipaySdk } from './alipay-sdk.web';
 
 export const webPackageInfo = {
   appName: config.appName,
@@ -46,5 +47,6 @@ export function createWebPlatform(): Promise<Platform> {
     urlLauncher: new WebUrlLauncher(),
     webSocket: new BrowserWebSocketConnector(),
     wechat: new UnavailableWechatSdk(),
+    alipay: new UnavailableAlipaySdk(),
   });
 }
