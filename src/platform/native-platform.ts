@@ -18,6 +18,7 @@ import { CapacitorUrlLauncher } from './url-launcher.capacitor';
 import { BrowserWebSocketConnector } from './web-socket.web';
 import { CapacitorWechatSdk } from './wechat-sdk.capacitor';
 import { CapacitorAlipaySdk } from './alipay-sdk.capacitor';
+import { CapacitorCheckoutWebViews } from './checkout-web-view.capacitor';
 
 /** Android through Capacitor. */
 export async function createNativePlatform(): Promise<Platform> {
@@ -47,5 +48,6 @@ export async function createNativePlatform(): Promise<Platform> {
     webSocket: new BrowserWebSocketConnector(),
     wechat: new CapacitorWechatSdk(),
     alipay: new CapacitorAlipaySdk(),
+    checkoutWebViews: new CapacitorCheckoutWebViews(),
   };
 }

@@ -21,6 +21,7 @@ import { SimWifiInfo } from './wifi-info.sim';
 import { SimUrlLauncher } from './url-launcher.sim';
 import { SimWechatSdk } from './wechat-sdk.sim';
 import { SimAlipaySdk } from './alipay-sdk.sim';
+import { SimCheckoutWebViews } from './checkout-web-view.sim';
 import { simPaymentProvider, type SimPaymentProviderLink } from './payment-provider.sim';
 import type { WebSocketConnector } from './web-socket';
 import { BrowserWebSocketConnector } from './web-socket.web';
@@ -42,6 +43,7 @@ export interface SimPlatform extends Platform {
   readonly urlLauncher: SimUrlLauncher;
   readonly wechat: SimWechatSdk;
   readonly alipay: SimAlipaySdk;
+  readonly checkoutWebViews: SimCheckoutWebViews;
 }
 
 export interface SimPlatformOptions {
@@ -95,5 +97,6 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     webSocket: options.webSocket ?? new BrowserWebSocketConnector(),
     wechat: new SimWechatSdk(payments),
     alipay: new SimAlipaySdk(payments),
+    checkoutWebViews: new SimCheckoutWebViews(payments),
   };
 }

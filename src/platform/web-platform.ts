@@ -18,6 +18,7 @@ import { noWifiInfo } from './wifi-info';
 import { WebUrlLauncher } from './url-launcher.web';
 import { UnavailableWechatSdk } from './wechat-sdk.web';
 import { UnavailableAlipaySdk } from './alipay-sdk.web';
+import { UnavailableCheckoutWebViews } from './checkout-web-view.web';
 
 export const webPackageInfo = {
   appName: config.appName,
@@ -48,5 +49,6 @@ export function createWebPlatform(): Promise<Platform> {
     webSocket: new BrowserWebSocketConnector(),
     wechat: new UnavailableWechatSdk(),
     alipay: new UnavailableAlipaySdk(),
+    checkoutWebViews: new UnavailableCheckoutWebViews(),
   });
 }
