@@ -11,22 +11,27 @@ export class SimCheckoutWebView implements CheckoutWebView {
   loaded: string | undefined;
   closed = false;
   readonly loads: string[] = [];
+  /** Called when the app closes the view (the demo's card goes away). */
+  onClose: (() => void) | undefined;
 
   constructor(
     readonly callbacks: CheckoutWebViewCallbacks,
     readonly options: CheckoutWebViewOptions,
     private readonly provider: SimPaymentProviderLink,
+    private readonly present?: (view: SimCheckoutWebView) => void,
   ) {}
 
   load(url: string): Promise<void> {
     this.loads.push(url);
     this.loaded = url;
     this.callbacks.onProgress(100);
+    this.present?.(this);
     return Promise.resolve();
   }
 
   close(): Promise<void> {
     this.closed = true;
+    this.onClose?.();
     return Promise.resolve();
   }
 
@@ -57,14 +62,18 @@ export class SimCheckoutWebViews implements CheckoutWebViews {
   /** Every view opened, newest last. */
   readonly opened: SimCheckoutWebView[] = [];
 
-  constructor(private readonly provider: SimPaymentProviderLink) {}
+  constructor(
+    private readonly provider: SimPaymentProviderLink,
+    /** Shows a loaded view (the demo's approval card); tests drive the views themselves. */
+    private readonly present?: (view: SimCheckoutWebView) => void,
+  ) {}
 
   get current(): SimCheckoutWebView | undefined {
     return this.opened.at(-1);
   }
 
   open(callbacks: CheckoutWebViewCallbacks, options: CheckoutWebViewOptions): CheckoutWebView {
-    const view = new SimCheckoutWebView(callbacks, options, this.provider);
+    const view = new SimCheckoutWebView(callbacks, options, this.provider, this.present);
     this.opened.push(view);
     return view;
   }

@@ -21,7 +21,7 @@ import { SimWifiInfo } from './wifi-info.sim';
 import { SimUrlLauncher } from './url-launcher.sim';
 import { SimWechatSdk } from './wechat-sdk.sim';
 import { SimAlipaySdk } from './alipay-sdk.sim';
-import { SimCheckoutWebViews } from './checkout-web-view.sim';
+import { SimCheckoutWebViews, type SimCheckoutWebView } from './checkout-web-view.sim';
 import { simPaymentProvider, type SimPaymentProviderLink } from './payment-provider.sim';
 import type { WebSocketConnector } from './web-socket';
 import { BrowserWebSocketConnector } from './web-socket.web';
@@ -61,6 +61,8 @@ export interface SimPlatformOptions {
   readonly images?: ImageCodec;
   /** Where the simulated payment SDKs pay; the local cloud's provider by default. */
   readonly paymentProvider?: SimPaymentProviderLink;
+  /** Shows a loaded checkout web view (the demo's approval card). */
+  readonly presentCheckout?: (view: SimCheckoutWebView) => void;
 }
 
 /** The websocket tunnel to the MQTT broker of a local cloud at this origin ("http://127.0.0.1:8790"). */
@@ -97,6 +99,6 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     webSocket: options.webSocket ?? new BrowserWebSocketConnector(),
     wechat: new SimWechatSdk(payments),
     alipay: new SimAlipaySdk(payments),
-    checkoutWebViews: new SimCheckoutWebViews(payments),
+    checkoutWebViews: new SimCheckoutWebViews(payments, options.presentCheckout),
   };
 }
