@@ -34,7 +34,8 @@ class CapacitorCheckoutWebView implements CheckoutWebView {
         this.callbacks.onUserClose();
       }),
     );
-    await InAppBrowser.openWebView({ url, preventDeeplink: true, blockedHosts: [this.options.blockedHost], isPresentAfterPageLoad: false });
+    // TLS errors stay fatal; the page's `window.mobileApp` messages are never listened to.
+    await InAppBrowser.openWebView({ url, preventDeeplink: true, blockedHosts: [this.options.blockedHost], ignoreUntrustedSSLError: false, isPresentAfterPageLoad: false });
   }
 
   async close(): Promise<void> {
