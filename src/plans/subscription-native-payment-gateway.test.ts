@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SubscriptionApiException } from '../device/subscription-api-exception';
 import { SimAlipaySdk } from '../platform/alipay-sdk.sim';
 import { MissingPluginException } from '../platform/native-host';
 import { SimWechatSdk } from '../platform/wechat-sdk.sim';
@@ -85,14 +86,16 @@ describe('DefaultSubscriptionNativePaymentGateway', () => {
     expect(await gateway.payAlipay('o=1', () => undefined)).toBe('returned');
   });
 
-  it('keeps the payment app closed when the launch callback refuses', async () => {
-    const refused = Object.assign(new Error('changed'), {});
+  it.each([
+    ['the account changed', new SubscriptionApiException('PURCHASE_ACCOUNT_CHANGED'), 'PURCHASE_ACCOUNT_CHANGED'],
+    ['any other failure', new Error('changed'), 'PAYMENT_LAUNCH_FAILED'],
+  ])('keeps the payment app closed when the launch callback refuses (%s)', async (_, refusal, code) => {
     const result = settle(
       gateway.payWechat(params, () => {
-        throw refused;
+        throw refusal;
       }),
     );
-    expect(await result).toBe('PAYMENT_LAUNCH_FAILED');
+    expect(await result).toBe(code);
     expect(wechat.payRequests).toHaveLength(0);
     expect(nativePaymentAttemptActive()).toBe(false);
   });
