@@ -199,6 +199,34 @@ describe('DeviceSubscriptionPurchaseService', () => {
     expect([...cloud().paymentProvider.orders.values()].map((o) => o.status)).toEqual(['CANCELLED']);
   });
 
+  it('records the approval before the capture, refuses another reference, and captures nothing on a paid order', async () => {
+    await rig.signInAndBind();
+    const service = rig.service();
+    const { order, pending } = await service.createOrResume(await subscriptionOf(), rigDeviceId, 'PAYPAL', 'intl-basic-month', 'basic-v1');
+    const reference = (order.payment as { paymentReference: string }).paymentReference;
+    const orderNo = pending.orderNo as string;
+    const price = { amountMinor: 299, currency: 'USD' };
+    const captures = () => cloud().deviceService.requests.filter((r) => r.path.endsWith('/paypal/capture')).length;
+    // Before PayPal's approval the order allows no capture.
+    expect(await codeOf(service.captureApprovedPaypal(() => true, rigDeviceId, price, orderNo, reference))).toBe('PAYMENT_NOT_PAYABLE');
+    await fetch(`${cloud().origin}/__sim/payments/paypal/approve`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: reference }) });
+    expect(await codeOf(service.captureApprovedPaypal(() => true, rigDeviceId, price, orderNo, 'OTHER'))).toBe('PAYMENT_ORDER_MISMATCH');
+    expect(await codeOf(service.captureApprovedPaypal(() => true, rigDeviceId, { ...price, amountMinor: 300 }, orderNo, reference))).toBe('PAYMENT_PRICE_CHANGED');
+    expect(await codeOf(service.captureApprovedPaypal(() => false, rigDeviceId, price, orderNo, reference))).toBe('PURCHASE_ACCOUNT_CHANGED');
+    // The capture request fails: the approval was recorded before it and stays.
+    cloud().deviceService.faults.paths = /paypal\/capture$/;
+    cloud().deviceService.faults.httpStatus = 500;
+    expect(await codeOf(service.captureApprovedPaypal(() => true, rigDeviceId, price, orderNo, reference))).toBe('HTTP_500');
+    expect(rig.store.only()?.paypalApprovedReference).toBe(reference);
+    cloud().resetFaults();
+    const captured = await service.captureApprovedPaypal(() => true, rigDeviceId, price, orderNo, reference);
+    expect(captured.order).toMatchObject({ payment: { status: 'PAID' } });
+    const before = captures();
+    const again = await service.captureApprovedPaypal(() => true, rigDeviceId, price, orderNo, reference);
+    expect(captures()).toBe(before);
+    expect(again.order.status).toBe('FULFILLED');
+  });
+
   it('reports an unreadable record or a refused write as PURCHASE_STORAGE_ERROR', async () => {
     await rig.signInAndBind();
     const service = rig.service();
