@@ -4,9 +4,9 @@
  * orders that buy a plan. Envelope: {"code": "OK", "data": {…}} or
  * {"code": <failure>, "message": …} with a fitting HTTP status.
  */
-import { randomUUID } from 'node:crypto';
 import { tryNormalizeEbookDeviceId } from '../src/device/ebook-device-policy';
 import type { Accounts, UserRecord } from './accounts';
+import { PaymentProvider } from './payment-provider';
 import { RawAnswers } from './raw-answers';
 import { Faults, isObject, json, remember, textOf, withFaults, type Answer, type DevService, type JsonObject, type RequestContext } from './http-kit';
 
@@ -24,18 +24,6 @@ export interface Binding {
   readonly boundAt: string;
 }
 
-export interface Order {
-  readonly orderNo: string;
-  readonly userId: number;
-  readonly canonicalDeviceId: string;
-  readonly skuId: string;
-  readonly paymentChannel: string;
-  readonly idempotencyKey: string;
-  status: 'PENDING_PAYMENT' | 'PAID' | 'CANCELLED';
-  paymentStatus: 'PENDING' | 'CAPTURED' | 'CLOSED';
-  paymentReference: string | undefined;
-}
-
 function ok(data: unknown, status = 200): Answer {
   return json({ code: 'OK', data }, status);
 }
@@ -44,34 +32,33 @@ function failed(status: number, code: string, message: string): Answer {
   return json({ code, message }, status);
 }
 
-const defaultCatalog: JsonObject[] = [
-  {
-    skuId: 'cn-basic-month',
+function catalogItem(market: 'CN' | 'INTL', period: 'MONTH' | 'YEAR', amountMinor: number): JsonObject {
+  const cn = market === 'CN';
+  return {
+    skuId: `${cn ? 'cn' : 'intl'}-basic-${period.toLowerCase()}`,
     displayName: 'Basic',
-    amountMinor: 1900,
-    currency: 'CNY',
-    market: 'CN',
-    billingPeriod: 'MONTH',
-    planVersionId: 'basic-v1',
+    amountMinor,
+    currency: cn ? 'CNY' : 'USD',
+    market,
+    billingPeriod: period,
+    entitlementCycle: 'MONTH',
+    catalogVersion: 'catalog-1',
+    planVersionId: period === 'MONTH' ? 'basic-v1' : 'basic-year-v1',
     planCode: 'BASIC',
-    paymentChannels: 'WECHAT_PAY,ALIPAY',
+    paymentChannels: cn ? 'WECHAT_PAY,ALIPAY' : 'PAYPAL',
     entitlements: [
       { capability: 'AI_CONVERSATION', measurementUnit: 'TURN', allowance: 300 },
       { capability: 'TRANSCRIPTION_MINUTE', measurementUnit: 'MINUTE', allowance: 600 },
     ],
-  },
-  {
-    skuId: 'intl-basic-month',
-    displayName: 'Basic',
-    amountMinor: 299,
-    currency: 'USD',
-    market: 'INTL',
-    billingPeriod: 'MONTH',
-    planVersionId: 'basic-v1',
-    planCode: 'BASIC',
-    paymentChannels: 'PAYPAL',
-    entitlements: [{ capability: 'AI_CONVERSATION', measurementUnit: 'TURN', allowance: 300 }],
-  },
+  };
+}
+
+// Every case is on the base plan until it buys one of these.
+const defaultCatalog: JsonObject[] = [
+  catalogItem('CN', 'MONTH', 1900),
+  catalogItem('CN', 'YEAR', 19_900),
+  catalogItem('INTL', 'MONTH', 299),
+  catalogItem('INTL', 'YEAR', 2999),
 ];
 
 /** State and switches of the device service. */
@@ -83,10 +70,9 @@ export class DeviceService implements DevService {
   /** Unknown cases are registered on first sight (the demo); tests can turn that off. */
   autoRegister = true;
   readonly bindings = new Map<string, Binding>();
-  readonly orders = new Map<string, Order>();
+  /** The orders, the subscriptions they buy and the payment provider's switches. */
+  readonly payments = new PaymentProvider();
   catalog: JsonObject[] = defaultCatalog.map((item) => ({ ...item }));
-  /** The plan each case has, by canonical id (sku id). */
-  readonly plans = new Map<string, string>();
   readonly requests: RequestContext[] = [];
   /** AI conversations of each case by canonical id, newest first, as the history lists them. */
   readonly aiConversations = new Map<string, JsonObject[]>();
@@ -150,7 +136,7 @@ export class DeviceService implements DevService {
         case 'GET subscription/catalog':
           return this.owned(user, canonical, () => ok(this.catalogOf(canonical)));
         case 'POST subscription/orders':
-          return this.owned(user, canonical, () => this.createOrder(user, canonical, body));
+          return this.owned(user, canonical, () => this.payments.createOrder(user.userId, canonical, body, this.catalog));
         case 'GET ai/conversations': {
           const limit = Number(ctx.query.get('limit') ?? '50');
           // The AI history says DEVICE_NOT_BOUND for a case of another account too, not a binding conflict.
@@ -161,15 +147,15 @@ export class DeviceService implements DevService {
       }
     }
     if (first === 'subscription' && id === 'orders' && rest[0] !== undefined) {
-      const order = this.orders.get(rest[0]);
+      const order = this.payments.orders.get(rest[0]);
       if (!order || order.userId !== user.userId) return failed(404, 'ORDER_NOT_FOUND', 'No such order');
       switch (`${ctx.method} ${rest.slice(1).join('/')}`) {
         case 'GET ':
-          return ok(this.orderDocument(order));
+          return this.payments.orderAnswer(order);
         case 'POST paypal/capture':
-          return this.capture(order, body);
+          return this.payments.capture(order, body);
         case 'POST cancel':
-          return this.cancel(order);
+          return this.payments.cancel(order);
       }
     }
     return failed(404, 'NOT_FOUND', 'No such endpoint');
@@ -235,26 +221,14 @@ export class DeviceService implements DevService {
     return answer();
   }
 
-  private planItem(canonical: string): JsonObject | undefined {
-    const sku = this.plans.get(canonical);
-    return sku === undefined ? undefined : this.catalog.find((i) => i.skuId === sku);
-  }
-
   private subscription(canonical: string): JsonObject {
-    const plan = this.planItem(canonical);
-    return {
-      canonicalDeviceId: canonical,
-      subscriptionStatus: 'AVAILABLE',
-      state: plan ? 'ACTIVE' : 'NONE',
-      entitlementVersion: plan ? 1 : 0,
-      planVersionId: plan?.planVersionId ?? null,
-      planCode: plan?.planCode ?? 'FREE',
-      endsAt: plan ? new Date(Date.now() + 30 * 86_400_000).toISOString() : null,
-    };
+    const plan = this.payments.subscriptionOf(canonical);
+    return { canonicalDeviceId: canonical, subscriptionStatus: 'AVAILABLE', state: 'ACTIVE', ...plan };
   }
 
   private usage(canonical: string): JsonObject {
-    const plan = this.planItem(canonical);
+    const version = this.payments.subscriptionOf(canonical).planVersionId;
+    const plan = this.catalog.find((i) => i.planVersionId === version);
     const quotas: JsonObject[] = [];
     for (const e of Array.isArray(plan?.entitlements) ? plan.entitlements : []) {
       if (!isObject(e)) continue;
@@ -272,70 +246,5 @@ export class DeviceService implements DevService {
 
   private catalogOf(canonical: string): JsonObject {
     return { canonicalDeviceId: canonical, deviceMarket: this.devices.get(canonical)?.market ?? null, items: this.catalog };
-  }
-
-  private createOrder(user: UserRecord, canonical: string, body: Record<string, unknown>): Answer {
-    const skuId = textOf(body.skuId) ?? '';
-    const paymentChannel = textOf(body.paymentChannel) ?? '';
-    const idempotencyKey = textOf(body.idempotencyKey) ?? '';
-    if (skuId === '' || paymentChannel === '' || idempotencyKey === '') {
-      return failed(400, 'INVALID_ARGUMENT', 'skuId, paymentChannel and idempotencyKey are required');
-    }
-    // A repeated key answers the order made for it, not a second one.
-    for (const order of this.orders.values()) {
-      if (order.userId === user.userId && order.idempotencyKey === idempotencyKey) return ok(this.orderDocument(order));
-    }
-    const item = this.catalog.find((i) => i.skuId === skuId);
-    if (!item) return failed(404, 'SKU_NOT_FOUND', 'No such plan');
-    const channels = (textOf(item.paymentChannels) ?? '').split(',').map((c) => c.trim().toUpperCase());
-    if (!channels.includes(paymentChannel.toUpperCase())) return failed(400, 'PAYMENT_CHANNEL_UNSUPPORTED', 'Channel not offered');
-    const order: Order = {
-      orderNo: `SO${Date.now()}${randomUUID().slice(0, 8).toUpperCase()}`,
-      userId: user.userId,
-      canonicalDeviceId: canonical,
-      skuId,
-      paymentChannel,
-      idempotencyKey,
-      status: 'PENDING_PAYMENT',
-      paymentStatus: 'PENDING',
-      paymentReference: undefined,
-    };
-    this.orders.set(order.orderNo, order);
-    return ok(this.orderDocument(order), 201);
-  }
-
-  private orderDocument(order: Order): JsonObject {
-    return {
-      orderNo: order.orderNo,
-      canonicalDeviceId: order.canonicalDeviceId,
-      skuId: order.skuId,
-      paymentChannel: order.paymentChannel,
-      status: order.status,
-      fulfillmentStatus: order.status === 'PAID' ? 'FULFILLED' : 'PENDING',
-      refundStatus: 'NONE',
-      payment: { status: order.paymentStatus, channel: order.paymentChannel, reference: order.paymentReference ?? null },
-    };
-  }
-
-  private capture(order: Order, body: Record<string, unknown>): Answer {
-    const reference = textOf(body.paymentReference) ?? '';
-    if (reference === '') return failed(400, 'INVALID_ARGUMENT', 'paymentReference is required');
-    if (order.status === 'CANCELLED') return failed(409, 'ORDER_CLOSED', 'The order is closed');
-    if (order.status === 'PENDING_PAYMENT') {
-      order.status = 'PAID';
-      order.paymentStatus = 'CAPTURED';
-      order.paymentReference = reference;
-      this.plans.set(order.canonicalDeviceId, order.skuId);
-    }
-    return ok({ orderNo: order.orderNo, status: order.status });
-  }
-
-  private cancel(order: Order): Answer {
-    const duplicate = order.status === 'CANCELLED';
-    if (order.status === 'PENDING_PAYMENT') {
-      order.status = 'CANCELLED';
-      order.paymentStatus = 'CLOSED';
-    }
-    return ok({ orderNo: order.orderNo, status: order.status, closed: order.status === 'CANCELLED', duplicate });
   }
 }

@@ -16,6 +16,7 @@ import { EbookTaskService } from './ebook-task-service';
 import { answeredPreflight, BodyTooLargeError, isDevAppOrigin, json, readContext, writeAnswer, type DevService } from './http-kit';
 import { MainBackend, type MainBackendOptions } from './main-backend';
 import { TestSeeding } from './test-seeding';
+import type { PaymentProvider } from './payment-provider';
 import { TcpTunnel, type TcpTunnelTarget } from './recording-cloud/tunnel';
 
 export interface DevCloudOptions {
@@ -49,6 +50,8 @@ export interface DevCloud {
   readonly accounts: Accounts;
   readonly mainBackend: MainBackend;
   readonly deviceService: DeviceService;
+  /** The device service's orders and the payment provider the simulated payment SDKs ask ("/__sim/payments/…"). */
+  readonly paymentProvider: PaymentProvider;
   readonly ebookTaskService: EbookTaskService;
   /** The maker's device-type lookup, on its own origin. */
   readonly deviceTypeLookup: DeviceTypeLookup;
@@ -78,7 +81,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const mainBackend = new MainBackend(accounts, options.mainBackend);
   const deviceService = new DeviceService(accounts);
   const ebookTaskService = new EbookTaskService(accounts, deviceService);
-  const services: DevService[] = [deviceService, ebookTaskService, mainBackend];
+  const services: DevService[] = [deviceService, deviceService.payments, ebookTaskService, mainBackend];
   if (options.testSeeding === true) services.push(new TestSeeding(accounts, deviceService, ebookTaskService));
   let origin = '';
 
@@ -138,6 +141,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     accounts,
     mainBackend,
     deviceService,
+    paymentProvider: deviceService.payments,
     ebookTaskService,
     deviceTypeLookup,
     deviceTypeLookupBaseUrl: deviceTypeLookup.origin,
@@ -149,6 +153,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       mainBackend.rawAnswers.reset();
       deviceService.faults.reset();
       deviceService.rawAnswers.reset();
+      deviceService.payments.reset();
       ebookTaskService.resetFaults();
       deviceService.wrongReceipt = undefined;
       deviceService.unbindFault = undefined;

@@ -80,12 +80,16 @@ describe('DeviceSubscriptionApi calls', () => {
       idempotencyKey: 'key-1',
     });
     expect(order).toBeInstanceOf(SubscriptionApiException);
-    const paypal = await api().createOrder(id, 'key-2', 'ALIPAY', 'cn-basic-month');
+    const alipay = await api().createOrder(id, 'key-2', 'ALIPAY', 'cn-basic-month');
     expect(bed.cloud.deviceService.requests.at(-1)?.json).toEqual({ skuId: 'cn-basic-month', paymentChannel: 'ALIPAY', idempotencyKey: 'key-2' });
+    expect((await api().createOrder(id, 'key-2', 'ALIPAY', 'cn-basic-month')).orderNo).toBe(alipay.orderNo);
+    const paypal = await api().createOrder(id, 'key-4', 'PAYPAL', 'intl-basic-month');
     const orderNo = paypal.orderNo as string;
-    expect((await api().createOrder(id, 'key-2', 'ALIPAY', 'cn-basic-month')).orderNo).toBe(orderNo);
-    expect((await api().fetchOrder(orderNo)).status).toBe('PENDING_PAYMENT');
-    expect(await api().capturePaypal(orderNo, 'REF-1')).toEqual({ orderNo, status: 'PAID' });
+    expect((await api().fetchOrder(orderNo)).status).toBe('PAYMENT_PENDING');
+    const reference = (paypal.payment as { paymentReference: string }).paymentReference;
+    // The buyer approves on PayPal's page (the local cloud's provider stands in for it).
+    await fetch(`${bed.cloud.origin}/__sim/payments/paypal/approve`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: reference }) });
+    expect(await api().capturePaypal(orderNo, reference)).toEqual({ orderNo, status: 'PAID' });
     expect((await api().fetchSubscription(id)).planVersionId).toBe('basic-v1');
     const other = await api().createOrder(id, 'key-3', 'ALIPAY', 'cn-basic-month');
     expect(await api().cancelOrder(other.orderNo as string)).toMatchObject({ status: 'CANCELLED', closed: true });

@@ -1,6 +1,8 @@
 import { LocalStorageKeyValueBackend } from './key-value-backend.web';
 import { WebSecretStore } from './secret-store.web';
 import { createSimPlatform, type SimPlatform } from './sim-platform';
+import { simPaymentProvider } from './payment-provider.sim';
+import { chooseSimPayment, showSimApprovalCard } from './sim-payment-sheet.web';
 import { DomToaster } from './toast.web';
 import { WebAppLifecycle } from './app-lifecycle.web';
 import { webPackageInfo } from './web-platform';
@@ -28,6 +30,9 @@ export function createBrowserSimPlatform(): Promise<SimPlatform> {
     toastDisplay: new DomToaster(),
     // Sealed in the browser like the web build, so a reload keeps the demo signed in.
     secrets: new WebSecretStore(),
+    // The user picks what the simulated payment apps answer, and approves on a stand-in PayPal page.
+    paymentProvider: { origin: () => simPaymentProvider.origin, choose: chooseSimPayment },
+    presentCheckout: showSimApprovalCard,
   });
   const browserBack = new WebAppLifecycle(webPackageInfo);
   // Browser Back presses count as the phone's Back button.

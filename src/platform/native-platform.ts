@@ -18,6 +18,8 @@ import { CapacitorUrlLauncher } from './url-launcher.capacitor';
 import { BrowserWebSocketConnector } from './web-socket.web';
 import { CapacitorKeepAwake } from './keep-awake.capacitor';
 import { CapacitorWechatSdk } from './wechat-sdk.capacitor';
+import { CapacitorAlipaySdk } from './alipay-sdk.capacitor';
+import { CapacitorCheckoutWebViews } from './checkout-web-view.capacitor';
 
 /** Android through Capacitor. */
 export async function createNativePlatform(): Promise<Platform> {
@@ -47,5 +49,7 @@ export async function createNativePlatform(): Promise<Platform> {
     // The WebView's own websockets: no pings of its own, no upgrade time-out.
     webSocket: new BrowserWebSocketConnector(),
     wechat: new CapacitorWechatSdk(),
+    alipay: new CapacitorAlipaySdk(),
+    checkoutWebViews: new CapacitorCheckoutWebViews(),
   };
 }

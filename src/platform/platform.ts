@@ -1,4 +1,6 @@
+import type { AlipaySdk } from './alipay-sdk';
 import type { AppFiles } from './app-files';
+import type { CheckoutWebViews } from './checkout-web-view';
 import type { AppLifecycle } from './app-lifecycle';
 import type { BarcodeScanner } from './barcode-scanner';
 import type { BleCentral } from './ble-central';
@@ -47,6 +49,10 @@ export interface Platform {
   readonly webSocket: WebSocketConnector;
   /** The WeChat SDK (sign-in answers and payments). */
   readonly wechat: WechatSdk;
+  /** The Alipay SDK (payments). */
+  readonly alipay: AlipaySdk;
+  /** In-app web views for payment pages (PayPal's approval). */
+  readonly checkoutWebViews: CheckoutWebViews;
 }
 
 let installed: Platform | undefined;

@@ -20,6 +20,9 @@ import type { Toaster } from './toast';
 import { SimWifiInfo } from './wifi-info.sim';
 import { SimUrlLauncher } from './url-launcher.sim';
 import { SimWechatSdk } from './wechat-sdk.sim';
+import { SimAlipaySdk } from './alipay-sdk.sim';
+import { SimCheckoutWebViews, type SimCheckoutWebView } from './checkout-web-view.sim';
+import { simPaymentProvider, type SimPaymentProviderLink } from './payment-provider.sim';
 import type { WebSocketConnector } from './web-socket';
 import { BrowserWebSocketConnector } from './web-socket.web';
 import type { ImageCodec } from './image-codec';
@@ -41,6 +44,8 @@ export interface SimPlatform extends Platform {
   readonly files: MemoryAppFiles;
   readonly urlLauncher: SimUrlLauncher;
   readonly wechat: SimWechatSdk;
+  readonly alipay: SimAlipaySdk;
+  readonly checkoutWebViews: SimCheckoutWebViews;
 }
 
 export interface SimPlatformOptions {
@@ -56,6 +61,10 @@ export interface SimPlatformOptions {
   readonly webSocket?: WebSocketConnector;
   /** Pictures; by default the browser's own (Node tests pass `NodeImageCodec`). */
   readonly images?: ImageCodec;
+  /** Where the simulated payment SDKs pay; the local cloud's provider by default. */
+  readonly paymentProvider?: SimPaymentProviderLink;
+  /** Shows a loaded checkout web view (the demo's approval card). */
+  readonly presentCheckout?: (view: SimCheckoutWebView) => void;
 }
 
 /** The websocket tunnel to the MQTT broker of a local cloud at this origin ("http://127.0.0.1:8790"). */
@@ -71,6 +80,7 @@ export function recordingCloudTunnelUrl(origin: string): string {
 export const simRecordingCloudTunnel = { url: recordingCloudTunnelUrl(devCloudOrigin) };
 
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
+  const payments = options.paymentProvider ?? { origin: () => simPaymentProvider.origin };
   return {
     kind: 'sim',
     keyValue: options.keyValue ?? new MemoryKeyValueBackend(),
@@ -90,6 +100,8 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     tcp: options.tcp ?? new SimTcpSocketConnector(() => simRecordingCloudTunnel.url),
     urlLauncher: new SimUrlLauncher(),
     webSocket: options.webSocket ?? new BrowserWebSocketConnector(),
-    wechat: new SimWechatSdk(),
+    wechat: new SimWechatSdk(payments),
+    alipay: new SimAlipaySdk(payments),
+    checkoutWebViews: new SimCheckoutWebViews(payments, options.presentCheckout),
   };
 }

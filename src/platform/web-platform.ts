@@ -18,6 +18,8 @@ import { noWifiInfo } from './wifi-info';
 import { WebUrlLauncher } from './url-launcher.web';
 import { WebKeepAwake } from './keep-awake.web';
 import { UnavailableWechatSdk } from './wechat-sdk.web';
+import { UnavailableAlipaySdk } from './alipay-sdk.web';
+import { UnavailableCheckoutWebViews } from './checkout-web-view.web';
 
 export const webPackageInfo = {
   appName: config.appName,
@@ -48,5 +50,7 @@ export function createWebPlatform(): Promise<Platform> {
     urlLauncher: new WebUrlLauncher(),
     webSocket: new BrowserWebSocketConnector(),
     wechat: new UnavailableWechatSdk(),
+    alipay: new UnavailableAlipaySdk(),
+    checkoutWebViews: new UnavailableCheckoutWebViews(),
   });
 }

@@ -1,9 +1,12 @@
 import { StreamController, type Stream } from '../core/stream';
 import type { WechatPayParams, WechatResponse, WechatSdk } from './wechat-sdk';
+import { askSimPaymentProvider, type SimPaymentProviderLink } from './payment-provider.sim';
 
 /**
  * The simulated WeChat SDK: records what the app asks and lets tests answer.
- * `registration` makes the registration succeed, fail or never answer.
+ * `registration` makes the registration succeed, fail or never answer. With a
+ * payment provider a payment is handed to the local cloud's provider and its
+ * scripted answer comes back on the response stream (none when it says so).
  */
 export class SimWechatSdk implements WechatSdk {
   installed = true;
@@ -16,6 +19,8 @@ export class SimWechatSdk implements WechatSdk {
   readonly responses: Stream<WechatResponse> = {
     listen: (onData, handlers) => this.controller.stream.listen(onData, handlers),
   };
+
+  constructor(private readonly provider?: SimPaymentProviderLink) {}
 
   registerApp(appId: string, universalLink: string): Promise<boolean> {
     this.registrations.push({ appId, universalLink });
@@ -35,7 +40,18 @@ export class SimWechatSdk implements WechatSdk {
 
   pay(params: WechatPayParams): Promise<boolean> {
     this.payRequests.push({ ...params });
-    return Promise.resolve(this.installed);
+    const provider = this.provider;
+    if (!provider) return Promise.resolve(this.installed);
+    const { packageValue, ...rest } = params;
+    askSimPaymentProvider(provider, 'wechat', { ...rest, package: packageValue }).then(
+      (answer) => {
+        if (typeof answer.errCode === 'number') this.emitPay(answer.errCode);
+      },
+      (error: unknown) => {
+        this.emitError(error);
+      },
+    );
+    return Promise.resolve(true);
   }
 
   get hasListener(): boolean {

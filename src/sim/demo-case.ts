@@ -1,4 +1,5 @@
 import { recordingCloudTunnelUrl, simRecordingCloudTunnel, type SimPlatform } from '../platform/sim-platform';
+import { simPaymentProvider } from '../platform/payment-provider.sim';
 import { HttpEnvironment } from '../http/http-environment';
 import { recordingCloudAddressSettings } from '../http/media-address';
 import { recordingBrokerAddress } from '../relay/recording-broker-address';
@@ -73,6 +74,7 @@ export function applyLocalCloudOverride(): void {
   if (typeof origin === 'string' && loopbackPort(origin, loopbackOrigin) !== undefined) {
     HttpEnvironment.configure({ mainBackendBaseUrl: `${origin}/`, deviceServiceBaseUrl: origin, ebookTaskServiceBaseUrl: origin, ownServiceUrls: [`${origin}/`, origin] });
     simRecordingCloudTunnel.url = recordingCloudTunnelUrl(origin);
+    simPaymentProvider.origin = origin;
   }
   if (typeof lookup === 'string' && loopbackPort(lookup, loopbackOrigin) !== undefined) deviceTypeLookupSettings.baseUrl = lookup;
   const brokerPort = loopbackPort(broker, loopbackHost);
