@@ -7,6 +7,7 @@ import { NodeImageCodec } from '../src/platform/image-codec.node';
 import { noTcpSockets, type TcpSocketConnector } from '../src/platform/tcp-socket';
 import type { AppState } from '../src/app/app-state';
 import { appRoot, prepareApp, type StartOptions } from '../src/app/start-up';
+import { advance, flush } from './waits';
 
 export interface MountedApp {
   readonly platform: SimPlatform;
@@ -70,4 +71,14 @@ export async function mountApp(seed: Record<string, StoredValue> = {}, options: 
     throw error;
   }
   return { platform, state, backend, view: mounted };
+}
+
+/** `flush` inside React's `act`: the pending promise steps run and the screen shows what they changed. */
+export async function flushUi(rounds = 40): Promise<void> {
+  await act(() => flush(rounds));
+}
+
+/** `advance` inside React's `act`: the faked clock moves on by `ms` and the screen shows what its timers changed. */
+export async function advanceUi(ms: number): Promise<void> {
+  await act(() => advance(ms));
 }

@@ -117,15 +117,6 @@ export function openAttemptRig(bed: HttpTestBed, options: { connectionTimeoutMs?
   };
 }
 
-/** Waits until the attempt is no longer busy (or the limit passes). */
-export async function settled(attempt: BluetoothBindingAttempt, limitMs = 3000): Promise<void> {
-  const start = Date.now();
-  while (attempt.isBinding) {
-    if (Date.now() - start > limitMs) throw new Error('the binding attempt did not settle');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** The values and kinds of the keys a binding may touch before its commit. */
 export function seedPreviousCase(): Promise<boolean[]> {
   return Promise.all([

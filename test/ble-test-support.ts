@@ -25,11 +25,6 @@ export async function openBleRig(options: { central?: SimBleCentralOptions; simC
   return { central, simCase };
 }
 
-/** Lets every pending promise step run (the simulated radio answers in microtasks). */
-export async function flush(rounds = 40): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
-
 /** An owner whose callbacks record what reached them. */
 export class OwnerProbe {
   readonly connected: Array<{ readonly device: BleDevice; readonly connection: Subscription; readonly lease: BleLease }> = [];

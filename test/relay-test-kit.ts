@@ -25,20 +25,9 @@ import { SimCaseVoice } from '../src/sim/sim-case-voice';
 import { MMKVUtils } from '../src/storage/mmkv';
 import { openBleRig } from './ble-test-support';
 import { recordingCloudBed, testMac, type RecordingCloudBed } from './recording-cloud-test-kit';
+import { pause, until } from './waits';
 
 export { testMac } from './recording-cloud-test-kit';
-
-const realSetTimeout = globalThis.setTimeout;
-const realNow = Date.now.bind(Date);
-
-/** Waits in real time (also while timers are faked) until the test holds. */
-export async function until(test: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = realNow() + ms;
-  while (!test()) {
-    if (realNow() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => realSetTimeout(r, 3));
-  }
-}
 
 export interface RelayRig {
   readonly central: SimBleCentral;
@@ -84,7 +73,7 @@ export function relayTestBed(): RelayTestBed {
   const relays: RecordingBleAudioRelayService[] = [];
   afterEach(async () => {
     for (const relay of relays.splice(0)) relay.dispose();
-    await new Promise((r) => realSetTimeout(r, 5));
+    await pause(5);
   });
   const bed: RelayTestBed = {
     cloud,

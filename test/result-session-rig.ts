@@ -16,7 +16,8 @@ import type { RecordingRelayImageDownloader } from '../src/relay/recording-relay
 import type { RecordingRelaySpeechFactory, RecordingRelaySpeechPort } from '../src/relay/recording-relay-speech-port';
 import { SimCaseResults } from '../src/sim/sim-case-results';
 import { testDeviceId } from './recording-cloud-test-kit';
-import { relayTestBed, testMac, until, type RelayRig, type RelayTestBed } from './relay-test-kit';
+import { relayTestBed, testMac, type RelayRig, type RelayTestBed } from './relay-test-kit';
+import { settle, until } from './waits';
 
 /** What the result side asked of the speech side, in order. */
 export class StubSpeechPort implements RecordingRelaySpeechPort {
@@ -150,19 +151,6 @@ export function resultTestBed(): { readonly bed: RelayTestBed; sockets(): TaskSo
       return sockets;
     },
   };
-}
-
-const realSetImmediate = globalThis.setImmediate;
-
-/** Lets messages and queues run, in simulated time when timers are faked, until the test holds. */
-export async function settle(test: () => boolean, what: string): Promise<void> {
-  if (vi.isFakeTimers()) {
-    for (let i = 0; i < 300 && !test(); i++) {
-      await vi.advanceTimersByTimeAsync(10);
-      await new Promise((done) => realSetImmediate(done));
-    }
-  }
-  await until(test, what);
 }
 
 /** Publishes a server message of the device (`bare`: without the envelope, so without a message id). */

@@ -10,7 +10,8 @@ import type { RecordingRelayResults } from '../src/relay/recording-relay-results
 import type { RecordingRelayUplink } from '../src/relay/recording-relay-uplink';
 import { SimCaseResults } from '../src/sim/sim-case-results';
 import { testDeviceId } from './recording-cloud-test-kit';
-import { relayTestBed, until, type RelayRig, type RelayRigOptions, type RelayTestBed } from './relay-test-kit';
+import { relayTestBed, type RelayRig, type RelayRigOptions, type RelayTestBed } from './relay-test-kit';
+import { until } from './waits';
 
 export interface UplinkRig extends RelayRig {
   readonly results: RecordingRelayResults;

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BleSessionBusyException } from '../ble/ble-session-exceptions';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
 import { MMKVUtils } from '../storage/mmkv';
-import { ForegroundProbe, relayTestBed, until } from '../../test/relay-test-kit';
+import { ForegroundProbe, relayTestBed } from '../../test/relay-test-kit';
+import { until } from '../../test/waits';
 import { rejection } from '../../test/recording-cloud-kit';
 
 const bed = relayTestBed();

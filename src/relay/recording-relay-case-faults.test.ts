@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes } from '../core/bytes';
 import { simAudioPacket, type SimCaseVoice } from '../sim/sim-case-voice';
-import { until } from '../../test/relay-test-kit';
+import { until } from '../../test/waits';
 import { pcmFrame, uplinkTestBed, type UplinkRig } from '../../test/uplink-test-kit';
 
 /**

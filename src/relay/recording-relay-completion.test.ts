@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { playResultScript, recordingResultScript } from '../../devcloud/recording-cloud/result-scripts';
 import { testDeviceId } from '../../test/recording-cloud-test-kit';
-import { until } from '../../test/relay-test-kit';
+import { until } from '../../test/waits';
 import { ended, liveRow, publish, resultSession, type ModeName, resultTestBed } from '../../test/result-session-rig';
 import { RecordingBleDisplayMode, RecordingBleResultType } from './recording-ble-audio-protocol';
 

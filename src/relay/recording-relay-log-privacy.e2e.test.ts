@@ -4,8 +4,9 @@ import { DeviceBean } from '../device/device-bean';
 import { restoreDeviceConfig } from '../device/device-config-restore';
 import { SimCaseCloudMemos } from '../sim/sim-case-cloud-memos';
 import { testDeviceId } from '../../test/recording-cloud-test-kit';
-import { testMac, until } from '../../test/relay-test-kit';
-import { ended, publish, resultSession, resultTestBed, settle } from '../../test/result-session-rig';
+import { testMac } from '../../test/relay-test-kit';
+import { settle, until } from '../../test/waits';
+import { ended, publish, resultSession, resultTestBed } from '../../test/result-session-rig';
 
 /**
  * A whole recording, memo and translation session with the log captured:

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { until } from '../../test/relay-test-kit';
+import { until } from '../../test/waits';
 import { testDeviceId } from '../../test/recording-cloud-test-kit';
 import { uplinkTestBed } from '../../test/uplink-test-kit';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { until } from '../../test/relay-test-kit';
+import { until } from '../../test/waits';
 import { uplinkTestBed } from '../../test/uplink-test-kit';
 import { isSessionStatus } from './recording-ble-relay-status';
 
