@@ -168,6 +168,29 @@ describe('sending and the stop', () => {
     expect(disposed.stopTask).not.toHaveBeenCalled();
     await until(() => ended.stopTask.mock.calls.length === 1);
   });
+
+  it.each<[string, (r: Rig) => void, number]>([
+    ['MQTT is down', (r) => (r.mqttUp = false), 1],
+    ['the publish fails', (r) => r.stopTask.mockRejectedValueOnce(new Error('publish failed')), 2],
+  ])('a stop not published because %s goes out after the retry wait, once', async (_name, breakFirstStop, publishes) => {
+    const r = rig();
+    void r.upload.connect();
+    await until(() => r.upload.connected);
+    breakFirstStop(r);
+    r.upload.endInput();
+    await until(() => r.retryWaits().length === 1);
+    expect(r.upload.stopPublished).toBe(false);
+    r.mqttUp = true;
+    await advance(1000);
+    await until(() => r.upload.stopPublished);
+    expect(r.stopTask).toHaveBeenCalledTimes(publishes);
+    // Published: no further stop, no retry, and the stop deadline is off.
+    await advance(300_000);
+    expect(r.stopTask).toHaveBeenCalledTimes(publishes);
+    expect(r.retryWaits()).toEqual([1000]);
+    expect(r.failures).toEqual([]);
+    r.upload.dispose();
+  });
 });
 
 describe('bounds', () => {
@@ -270,6 +293,43 @@ describe('reconnecting', () => {
     // Strictly rising: nothing is sent twice, nothing out of order.
     expect(order.every((n, i) => i === 0 || n > (order[i - 1] ?? -1))).toBe(true);
     expect(r.record().connections).toBe(2);
+    r.upload.dispose();
+  });
+
+  it('a send that fails drops the socket: the rest of the queue goes on a new one after the retry wait', async () => {
+    // Sockets whose fourth send, counted over all of them, fails while the socket stays open.
+    let sends = 0;
+    const failingFourthSend: WebSocketConnector = {
+      ...noPings,
+      connect: async (options, handlers) => {
+        const socket = await noPings.connect(options, handlers);
+        return {
+          get isOpen() {
+            return socket.isOpen;
+          },
+          get bufferedAmount() {
+            return socket.bufferedAmount;
+          },
+          send: (data) => ((sends += 1) === 4 ? Promise.reject(new Error('send failed')) : socket.send(data)),
+          close: (code, reason) => socket.close(code, reason),
+          abort: () => socket.abort(),
+          done: socket.done,
+        };
+      },
+    };
+    const r = rig({ connector: failingFourthSend });
+    void r.upload.connect();
+    await until(() => r.upload.connected);
+    r.upload.add(numberedPcm(10));
+    await until(() => r.record().closes.length === 1 && r.retryWaits().length === 1);
+    expect(r.record().closes[0]?.code).toBe(1000);
+    expect(r.record().binary.map((m) => m[0])).toEqual([0, 1, 2]);
+    await advance(1000);
+    await until(() => r.record().binary.at(-1)?.[0] === 9);
+    // The piece whose send failed had left the queue; nothing is sent twice.
+    expect(r.record().binary.map((m) => m[0])).toEqual([0, 1, 2, 4, 5, 6, 7, 8, 9]);
+    expect(r.record().connections).toBe(2);
+    expect(r.failures).toEqual([]);
     r.upload.dispose();
   });
 
