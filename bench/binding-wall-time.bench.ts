@@ -8,9 +8,9 @@ import { MethodChannelUtils } from '../src/channels/method-channel-utils';
 import { SimNativeHost } from '../src/platform/native-host.sim';
 import { Secrets } from '../src/storage/secrets';
 import { bindingConnectionTimeoutMs } from '../src/device/bluetooth-binding-attempt';
-import { openAttemptRig, scanResultOf } from '../test/binding-attempt-rig';
+import { openAttemptRig, scanResultOf } from '../test/binding-attempt-kit';
 import { until } from '../test/waits';
-import type { HttpTestBed } from '../test/http-test-kit';
+import type { HttpTestBed } from '../test/http-cloud-kit';
 import type { SimCaseOptions } from '../src/sim/sim-case';
 
 /**

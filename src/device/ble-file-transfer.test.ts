@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleCharacteristic, BleDevice } from '../platform/ble-central';
 import { ArgumentError, BluetoothProtocol } from './bluetooth-protocol';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
-import { openBleRig, OwnerProbe, type BleRig } from '../../test/ble-test-support';
+import { openBleRig, OwnerProbe, type BleRig } from '../../test/sim-radio-kit';
 import { flush } from '../../test/waits';
 import { StreamController } from '../core/stream';
 import { BleFileTransfer } from './ble-file-transfer';

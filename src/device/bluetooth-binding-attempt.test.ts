@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { httpTestBed } from '../../test/http-test-kit';
-import { openAttemptRig, scanResultOf, seedPreviousCase, type AttemptRig } from '../../test/binding-attempt-rig';
+import { httpTestBed } from '../../test/http-cloud-kit';
+import { openAttemptRig, scanResultOf, seedPreviousCase, type AttemptRig } from '../../test/binding-attempt-kit';
 import { until } from '../../test/waits';
 import { AccountSession } from '../storage/account-session';
 import { MMKVUtils } from '../storage/mmkv';

@@ -2,7 +2,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../devcloud/recording-cloud/mosquitto';
 import { signOf } from '../../devcloud/recording-cloud/simulator';
-import { eventLog, recordingCloudBed, testDeviceId, testMac } from '../../test/recording-cloud-test-kit';
+import { eventLog, recordingCloudBed, testDeviceId, testMac } from '../../test/mqtt-cloud-kit';
 import { setLogSink } from '../core/logger';
 import { NodeTcpSocketConnector } from '../platform/tcp-socket.node';
 import type { TcpConnectOptions, TcpSocketConnector, TcpSocketHandlers } from '../platform/tcp-socket';

@@ -5,7 +5,7 @@ import type { RecordingBleAudioDataPacket } from './recording-ble-audio-protocol
 import type { RecordingRelayStreamHooks } from './recording-ble-audio-relay-service';
 import { simAudioPacket } from '../sim/sim-case-voice';
 import { simCaseCommandFrame } from '../sim/sim-frames';
-import { blockingHook, relayTestBed, type RelayRig } from '../../test/relay-test-kit';
+import { blockingHook, relayTestBed, type RelayRig } from '../../test/relay-kit';
 import { pause, until } from '../../test/waits';
 import type { RecordingMemoBleAck } from '../recordings/recording-memo-ble-protocol';
 

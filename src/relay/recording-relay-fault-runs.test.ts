@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { TaskSocketFault } from '../../devcloud/recording-cloud/task-sockets';
 import { concatBytes } from '../core/bytes';
-import { testDeviceId } from '../../test/recording-cloud-test-kit';
+import { testDeviceId } from '../../test/mqtt-cloud-kit';
 import { pause, until } from '../../test/waits';
-import { cuttableLink, pcmFrame, uplinkTestBed, type CuttableLink, type UplinkRig } from '../../test/uplink-test-kit';
+import { cuttableLink, pcmFrame, uplinkTestBed, type CuttableLink, type UplinkRig } from '../../test/uplink-kit';
 import { isSessionStatus } from './recording-ble-relay-status';
 
 /**

@@ -5,7 +5,7 @@ import { TransferTarget } from '../device/bluetooth-protocol-frames';
 import { MediaFiles, htmlBody, type MediaFile } from '../../devcloud/recording-cloud/media-files';
 import { NodeImageCodec } from '../platform/image-codec.node';
 import { MMKVUtils } from '../storage/mmkv';
-import { failureCode as failure, relayTestBed, type RelayRig } from '../../test/relay-test-kit';
+import { failureCode as failure, relayTestBed, type RelayRig } from '../../test/relay-kit';
 import { until } from '../../test/waits';
 import { RecordingBleExtensionRelay, type RecordingBleExtensionLink } from './recording-ble-extension-relay';
 import { RecordingRelayImageDownloader } from './recording-relay-image-downloader';

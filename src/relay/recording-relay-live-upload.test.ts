@@ -3,8 +3,8 @@ import { BleLog } from '../ble/ble-log';
 import { concatBytes } from '../core/bytes';
 import { simAudioPacket } from '../sim/sim-case-voice';
 import { advance, until } from '../../test/waits';
-import { testDeviceId } from '../../test/recording-cloud-test-kit';
-import { pcmFrame, uplinkTestBed, withCuttableLink, type CuttableLink, type UplinkRig } from '../../test/uplink-test-kit';
+import { testDeviceId } from '../../test/mqtt-cloud-kit';
+import { pcmFrame, uplinkTestBed, withCuttableLink, type CuttableLink, type UplinkRig } from '../../test/uplink-kit';
 import { liveUploadQueueLimit } from './recording-live-upload';
 import { resultFallbackMs } from './recording-relay-uplink';
 

@@ -7,7 +7,7 @@ import { MMKVUtils } from '../storage/mmkv';
 import { RecordingRelayImageDownloader } from './recording-relay-image-downloader';
 import { MediaFiles, wavFile } from '../../devcloud/recording-cloud/media-files';
 import { until } from '../../test/waits';
-import { ended, liveRow, publish, resultSession, resultTestBed, type ResultSessionRig } from '../../test/result-session-rig';
+import { ended, liveRow, publish, resultSession, resultTestBed, type ResultSessionRig } from '../../test/result-session-kit';
 import { SimCaseSpeech, simSpeechCodecs } from '../sim/sim-case-speech';
 import { simTonePcm } from '../sim/sim-case-voice';
 import { RecordingBleResultType } from './recording-ble-audio-protocol';

@@ -6,7 +6,7 @@ import { concatBytes } from '../core/bytes';
 import { MediaFiles, htmlBody, wavFile, type MediaFile } from '../../devcloud/recording-cloud/media-files';
 import { SimCaseSpeech, simSpeechCodecs, type SimSpeechAckPolicy } from '../sim/sim-case-speech';
 import { simTonePcm } from '../sim/sim-case-voice';
-import { failureCode as failure, relayTestBed, type RelayRig } from '../../test/relay-test-kit';
+import { failureCode as failure, relayTestBed, type RelayRig } from '../../test/relay-kit';
 import { until } from '../../test/waits';
 import { useTempDirs } from '../../test/temp-dirs';
 import { ActiveBleAudioSession } from './recording-ble-audio-relay-service';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { flushUi, mountApp, type MountedApp } from '../../../test/app-harness';
+import { flushUi, mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import type { DeviceBean } from '../../device/device-bean';
 import { NavKey } from '../../navigation/navigator';
 import type { StoredValue } from '../../platform/key-value-backend';

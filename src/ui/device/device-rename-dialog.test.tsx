@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { flushUi, mountApp, type MountedApp } from '../../../test/app-harness';
+import { flushUi, mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { BluetoothUtils } from '../../ble/bluetooth-utils';
 import { renameDevice, type DeviceRenameEnding } from '../../device/device-rename';
 import { defaultDeviceBindingStore } from '../../device/device-binding-store';

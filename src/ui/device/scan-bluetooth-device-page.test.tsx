@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advanceUi, mountApp, type MountedApp } from '../../../test/app-harness';
+import { advanceUi, mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { SimCase, type SimCaseOptions } from '../../sim/sim-case';
 import { AccountSession } from '../../storage/account-session';
 import { MMKVUtils } from '../../storage/mmkv';

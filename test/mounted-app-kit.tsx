@@ -1,3 +1,12 @@
+/**
+ * Sets up the whole app in the DOM of a component test, on the simulated
+ * platform with a seeded store.
+ *
+ *   const app = await mountApp({ deviceBluetoothMac: mac }, { strictMode: true });
+ *   await flushUi();                 // pending promise steps, inside act
+ *   await advanceUi(1000);           // the faked clock, inside act
+ *   app.view.unmount();
+ */
 import { act, render, waitFor, type RenderResult } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
