@@ -8,8 +8,9 @@ import { MethodChannelUtils } from '../src/channels/method-channel-utils';
 import { SimNativeHost } from '../src/platform/native-host.sim';
 import { Secrets } from '../src/storage/secrets';
 import { bindingConnectionTimeoutMs } from '../src/device/bluetooth-binding-attempt';
-import { openAttemptRig, scanResultOf, settled } from '../test/binding-attempt-rig';
-import type { HttpTestBed } from '../test/http-test-kit';
+import { openAttemptRig, scanResultOf } from '../test/binding-attempt-kit';
+import { until } from '../test/waits';
+import type { HttpTestBed } from '../test/http-cloud-kit';
 import type { SimCaseOptions } from '../src/sim/sim-case';
 
 /**
@@ -55,7 +56,7 @@ async function timeOne(label: string, options: SimCaseOptions): Promise<void> {
   };
   const pickAt = Date.now();
   await rig.attempt.onDeviceSelected(scanResultOf(simCase));
-  await settled(rig.attempt, 20_000);
+  await until(() => !rig.attempt.isBinding, 'the binding attempt to settle', 20_000);
   await rig.attempt.dispose();
   cloud.resetFaults();
   if (closedAt === 0) throw new Error(`${label}: the binding did not finish (${rig.host.toasts.join(', ')})`);

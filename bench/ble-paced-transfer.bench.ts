@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
 import { BluetoothUtils } from '../src/ble/bluetooth-utils';
-import { openBleRig, OwnerProbe } from '../test/ble-test-support';
+import { openBleRig, OwnerProbe } from '../test/sim-radio-kit';
 
 /**
  * A transfer over a simulated link whose air rate is what a phone reaches on

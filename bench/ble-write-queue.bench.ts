@@ -2,7 +2,7 @@ import { bench, describe } from 'vitest';
 import type { BleCharacteristic } from '../src/platform/ble-central';
 import { BluetoothUtils } from '../src/ble/bluetooth-utils';
 import type { BleLease } from '../src/ble/ble-link';
-import { openBleRig, OwnerProbe, type BleRig } from '../test/ble-test-support';
+import { openBleRig, OwnerProbe, type BleRig } from '../test/sim-radio-kit';
 
 /**
  * Writes through the whole BLE path (link manager checks, the link's write

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
-import { openBleRig } from '../test/ble-test-support';
+import { openBleRig } from '../test/sim-radio-kit';
 import { toneWithNoise } from '../test/audio-signals';
 import { crc32 } from '../src/core/crc32';
 import type { AppFiles } from '../src/platform/app-files';

@@ -6,7 +6,7 @@ import { NodeTcpSocketConnector } from '../src/platform/tcp-socket.node';
 import { RecordingAudioMqttService } from '../src/relay/recording-audio-mqtt-service';
 import { RecordingBleAudioMode } from '../src/recordings/voice/recording-ble-audio-protocol';
 import { splitBleResultText } from '../src/relay/recording-relay-result-frames';
-import { ResultRelayRig } from '../test/result-relay-rig';
+import { ResultRelayRig } from '../test/result-link-kit';
 
 /**
  * The result path to the case, in simulated time on the simulated case:

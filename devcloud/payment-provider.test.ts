@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { purchaseRig, rigDeviceId, rigWechatAppId } from '../test/purchase-rig';
+import { purchaseRig, rigDeviceId, rigWechatAppId } from '../test/purchase-kit';
 import type { NoticeMode } from './payment-provider';
 
 const rig = purchaseRig();

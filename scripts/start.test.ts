@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../test/waits';
 
 // `npm start` on ports of its own (never the demo's 5173, 8790, 8791, 1883).
 
@@ -40,14 +41,6 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
-async function until(check: () => Promise<boolean>, what: string, limitMs: number): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 interface Started {
   readonly child: ChildProcess;
   readonly output: () => string;
@@ -76,7 +69,7 @@ describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('stops the app, the local cloud and its broker on %s, and frees every port', async (signal) => {
     const ports = await freePorts(4);
     const run = npmStart(ports);
-    await until(() => allListening(ports), `all four ports listening (${run.output()})`, 60_000);
+    await until(() => allListening(ports), `all four ports listening (${run.output()})`, { limitMs: 60_000, everyMs: 100 });
     run.child.kill(signal);
     await expect(run.exited).resolves.toBe(0);
     expect(await anyListening(ports)).toBe(false);

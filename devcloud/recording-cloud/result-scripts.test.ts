@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eventLog, recordingCloudBed, testDeviceId, testMac } from '../../test/recording-cloud-test-kit';
+import { eventLog, recordingCloudBed, testDeviceId, testMac } from '../../test/mqtt-cloud-kit';
 import { RecordingAiResponseAccumulator } from '../../src/relay/recording-ai-response-accumulator';
 import { AiConversationWsPayload, type RecordingAudioMqttEvent } from '../../src/relay/recording-audio-protocol';
 import { aiChatResultScript, aiChatSocketScript, playResultScript, recordingResultScript, translationResultScript } from './result-scripts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { httpTestBed, type HttpTestBed } from '../../test/http-test-kit';
+import { httpTestBed, type HttpTestBed } from '../../test/http-cloud-kit';
 import { config } from '../config';
 import { EncryptUtils } from '../core/encrypt-utils';
 import type { BaseError } from '../http/base-error';

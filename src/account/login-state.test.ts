@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { httpTestBed } from '../../test/http-test-kit';
+import { httpTestBed } from '../../test/http-cloud-kit';
 import { config } from '../config';
 import { setLogSink } from '../core/logger';
 import { lookupAppLocalizations } from '../l10n/app-localizations';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { httpTestBed, signInAccount } from '../../test/http-test-kit';
+import { httpTestBed, signInAccount } from '../../test/http-cloud-kit';
 import type { BaseError } from '../http/base-error';
 import type { UserInfoBean } from '../http/records/user-info-bean';
 import type { VersionBean } from '../http/records/version-bean';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, waitFor } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { mountApp, type MountedApp } from '../../test/app-harness';
+import { mountApp, type MountedApp } from '../../test/mounted-app-kit';
 import type { AppLocalizationsClass } from '../l10n/messages';
 
 // The shipped app's language table: English at hand, every other language

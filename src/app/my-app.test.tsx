@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountApp, type MountedApp } from '../../test/app-harness';
+import { mountApp, type MountedApp } from '../../test/mounted-app-kit';
 import { NavKey } from '../navigation/navigator';
 import { onGenerateRoute, routeNotFoundText } from './router';
 

@@ -3,7 +3,8 @@ import type { BleCharacteristic, BleDevice } from '../platform/ble-central';
 import { BleSessionCancelledException, BleSessionReleasedError, BleWriteUnconfirmedException } from './ble-session-exceptions';
 import { BluetoothUtils } from './bluetooth-utils';
 import type { BleLease } from './ble-link';
-import { flush, openBleRig, OwnerProbe, type BleRig } from '../../test/ble-test-support';
+import { openBleRig, OwnerProbe, type BleRig } from '../../test/sim-radio-kit';
+import { flush } from '../../test/waits';
 
 let rig: BleRig;
 let device: BleDevice;

@@ -3,7 +3,7 @@ import { BlePlatformError } from '../platform/ble-central';
 import { BleSessionBusyException, BleTimeoutException } from './ble-session-exceptions';
 import { SimCase } from '../sim/sim-case';
 import { BluetoothUtils } from './bluetooth-utils';
-import { openBleRig, OwnerProbe, type BleRig } from '../../test/ble-test-support';
+import { openBleRig, OwnerProbe, type BleRig } from '../../test/sim-radio-kit';
 import { MMKVUtils } from '../storage/mmkv';
 
 let rig: BleRig;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { BluetoothUtils } from './bluetooth-utils';
-import { openBleRig, OwnerProbe, type BleRig } from '../../test/ble-test-support';
+import { openBleRig, OwnerProbe, type BleRig } from '../../test/sim-radio-kit';
 import { BleSessionBusyException } from './ble-session-exceptions';
 import { LocalRecordingConnectionDouble, RelayDouble, voiceEndFrame, voiceStartFrame } from './ble-session-coordinator.test-doubles';
 

@@ -3,10 +3,7 @@ import { Deferred } from '../core/deferred';
 import { StreamController } from '../core/stream';
 import { BleSessionCoordinator } from './ble-session-coordinator';
 import { BleSessionBusyException, BleSessionReleasedError, BleWriteUnconfirmedException } from './ble-session-exceptions';
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
+import { flush } from '../../test/waits';
 
 /** A background user as the coordinator sees it: counts its yields and resumes. */
 function background(coordinator: BleSessionCoordinator, opts: { busy?: () => boolean; suspend?: () => Promise<void> } = {}) {
@@ -38,11 +35,11 @@ describe('BleSessionCoordinator radio ownership', () => {
     let secondDone = false;
     void c.acquire(owner).then(() => (firstDone = true));
     void c.acquire(owner).then(() => (secondDone = true));
-    await flush();
+    await flush(20);
     expect(user.suspends).toBe(1);
     expect([firstDone, secondDone]).toEqual([false, false]);
     yieldDone.resolve();
-    await flush();
+    await flush(20);
     expect([firstDone, secondDone]).toEqual([true, true]);
     expect(c.foregroundOwner).toBe(owner);
   });
@@ -88,16 +85,16 @@ describe('BleSessionCoordinator radio ownership', () => {
     const owner = {};
     await c.acquire(owner);
     await c.release({});
-    await flush();
+    await flush(20);
     expect(c.foregroundOwner).toBe(owner);
     expect(user.resumes).toBe(0);
     void c.release(owner);
     expect(c.foregroundOwner).toBeUndefined();
     expect(user.resumes).toBe(0);
-    await flush();
+    await flush(20);
     expect(user.resumes).toBe(1);
     await c.release(owner);
-    await flush();
+    await flush(20);
     expect(user.resumes).toBe(1);
   });
 
@@ -110,7 +107,7 @@ describe('BleSessionCoordinator radio ownership', () => {
     void c.release(first);
     const taken = c.acquire(second);
     await taken;
-    await flush();
+    await flush(20);
     expect(c.foregroundOwner).toBe(second);
     expect(user.resumes).toBe(0);
     expect(user.suspends).toBe(2);
@@ -127,7 +124,7 @@ describe('BleSessionCoordinator radio ownership', () => {
     yieldDone.resolve();
     await acquired;
     await released;
-    await flush();
+    await flush(20);
     expect(c.foregroundOwner).toBeUndefined();
     expect(user.resumes).toBe(0);
   });
@@ -145,7 +142,7 @@ describe('BleSessionCoordinator radio ownership', () => {
       expect([c.foregroundOwner, released]).toEqual([owner, false]);
       await vi.advanceTimersByTimeAsync(1);
       expect(await acquired).toBeInstanceOf(BleSessionBusyException);
-      await flush();
+      await flush(20);
       expect([c.foregroundOwner, released]).toEqual([undefined, true]);
       // The radio is free: the background user may connect, and once it yields again a foreground owner gets it.
       await expect(c.acquire(user, { background: true })).resolves.toBeUndefined();
@@ -162,7 +159,7 @@ describe('BleSessionCoordinator radio ownership', () => {
     const owner = {};
     await c.acquire(owner);
     await c.release(owner);
-    await flush();
+    await flush(20);
     await expect(c.acquire({})).resolves.toBeUndefined();
   });
 });
@@ -229,7 +226,7 @@ describe('BleSessionCoordinator write queue', () => {
       return new Promise<void>(never);
     };
     const results = [1, 2, 3].map((n) => c.write(op(n), 'L', plain).catch((e: unknown) => e));
-    await flush();
+    await flush(20);
     c.cancelWrites('L');
     const errors = await Promise.all(results);
     for (const e of errors) {
@@ -265,7 +262,7 @@ describe('BleSessionCoordinator write queue', () => {
     await vi.advanceTimersByTimeAsync(8000);
     const e1 = (await first) as BleWriteUnconfirmedException;
     slow.reject(new Error('busy'));
-    await flush();
+    await flush(20);
     await expect(c.write(() => Promise.resolve(), 'L', plain)).rejects.toBeInstanceOf(BleWriteUnconfirmedException);
     written.add(undefined);
     await expect(e1.outcome).resolves.toBe(true);

@@ -6,7 +6,8 @@ import { BleSessionBusyException, BleSessionCancelledException } from './ble-ses
 import { buildCaseAdvertisementRecord, defaultSimCaseProfile } from '../sim/sim-case-advertisement';
 import { parseCaseAdvertisement } from './ble-advertisement';
 import { BluetoothUtils } from './bluetooth-utils';
-import { flush, openBleRig, OwnerProbe, type BleRig } from '../../test/ble-test-support';
+import { openBleRig, OwnerProbe, type BleRig } from '../../test/sim-radio-kit';
+import { flush } from '../../test/waits';
 
 let rig: BleRig;
 let device: BleDevice;

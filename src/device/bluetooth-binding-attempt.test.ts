@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { httpTestBed } from '../../test/http-test-kit';
-import { openAttemptRig, scanResultOf, seedPreviousCase, settled, type AttemptRig } from '../../test/binding-attempt-rig';
+import { httpTestBed } from '../../test/http-cloud-kit';
+import { openAttemptRig, scanResultOf, seedPreviousCase, type AttemptRig } from '../../test/binding-attempt-kit';
+import { until } from '../../test/waits';
 import { AccountSession } from '../storage/account-session';
 import { MMKVUtils } from '../storage/mmkv';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
@@ -30,7 +31,7 @@ const rows = (): DeviceBean[] => DeviceBean.listFromText(MMKVUtils.getString('de
 
 async function bind(simCase: SimCase): Promise<void> {
   await rig.attempt.onDeviceSelected(scanResultOf(simCase));
-  await settled(rig.attempt);
+  await until(() => !rig.attempt.isBinding, 'the binding attempt to settle');
 }
 
 describe('binding attempt, successful', () => {
@@ -117,7 +118,7 @@ describe('binding attempt, successful', () => {
     const first = rig.attempt.onDeviceSelected(scanResultOf(simCase));
     await rig.attempt.onDeviceSelected(scanResultOf(simCase));
     await first;
-    await settled(rig.attempt);
+    await until(() => !rig.attempt.isBinding, 'the binding attempt to settle');
     expect(simCase.connectionCount).toBe(1);
     expect(rig.host.closed).toHaveLength(1);
   });
@@ -174,7 +175,7 @@ describe('binding attempt, failures leave the 18 keys as before the pick', () =>
     await new Promise((r) => setTimeout(r, 10));
     await MMKVUtils.saveString('deviceBluetoothMac', 'E0:00:00:00:00:09');
     await picking;
-    await settled(rig.attempt);
+    await until(() => !rig.attempt.isBinding, 'the binding attempt to settle');
     expect(rig.host.toasts).toEqual([]);
     expect(MMKVUtils.getString('deviceBluetoothMac', '')).toBe('E0:00:00:00:00:09');
     expect(bed.cloud.deviceService.bindings.has('C01122334701')).toBe(false);

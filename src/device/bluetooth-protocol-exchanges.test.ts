@@ -6,7 +6,8 @@ import type { BleLease } from '../ble/ble-link';
 import { BluetoothProtocol as P, WifiFieldTooLongError } from './bluetooth-protocol';
 import { buildDeviceProof } from './bluetooth-protocol-proof';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
-import { flush, openBleRig, OwnerProbe, type BleRig } from '../../test/ble-test-support';
+import { openBleRig, OwnerProbe, type BleRig } from '../../test/sim-radio-kit';
+import { flush } from '../../test/waits';
 import { setLogSink } from '../core/logger';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');

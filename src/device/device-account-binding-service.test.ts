@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { httpTestBed, signInAccount } from '../../test/http-test-kit';
+import { httpTestBed, signInAccount } from '../../test/http-cloud-kit';
 import { AccountSession } from '../storage/account-session';
 import { MMKVUtils } from '../storage/mmkv';
 import { DeviceAccountBindingService } from './device-account-binding-service';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { httpTestBed, signInAccount } from '../../test/http-test-kit';
+import { httpTestBed, signInAccount } from '../../test/http-cloud-kit';
 import { MMKVUtils } from '../storage/mmkv';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { DeviceAccountBindingService } from './device-account-binding-service';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, openBleRig, type BleRig } from '../../test/ble-test-support';
+import { openBleRig, type BleRig } from '../../test/sim-radio-kit';
+import { flush } from '../../test/waits';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { bleFullUuid, type BleService } from '../platform/ble-central';

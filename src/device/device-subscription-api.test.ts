@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startDevCloud } from '../../devcloud/index';
 import { HttpEnvironment } from '../http/http-environment';
-import { httpTestBed, signInAccount } from '../../test/http-test-kit';
+import { httpTestBed, signInAccount } from '../../test/http-cloud-kit';
 import { DeviceSubscriptionApi } from './device-subscription-api';
 import { SubscriptionApiException } from './subscription-api-exception';
 

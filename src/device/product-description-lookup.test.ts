@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { httpTestBed } from '../../test/http-test-kit';
+import { httpTestBed } from '../../test/http-cloud-kit';
 import { HttpEnvironment } from '../http/http-environment';
 import { AccountSession } from '../storage/account-session';
 import { MMKVUtils } from '../storage/mmkv';

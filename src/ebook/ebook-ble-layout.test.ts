@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spacedHex } from '../../test/frame-hex';
-import { flush, openBleRig, OwnerProbe, type BleRig } from '../../test/ble-test-support';
+import { openBleRig, OwnerProbe, type BleRig } from '../../test/sim-radio-kit';
+import { flush } from '../../test/waits';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
 import { BleFileTransfer } from '../device/ble-file-transfer';
 import { buildEbookPacket, EbookBleLayout, ebookPacketLimit, ebookTransferTarget } from './ebook-ble-layout';

@@ -1,8 +1,8 @@
 import { zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { useNodeAppFiles } from '../../test/ebook-test-kit';
+import { useNodeAppFiles } from '../../test/ebook-files-kit';
 import { registerEpubForCheck } from '../../test/epub-check';
-import { withoutInPlaceWrites } from '../../test/device-recording-rig';
+import { withoutInPlaceWrites } from '../../test/device-recording-kit';
 import { MemoryAppFiles } from '../platform/app-files.sim';
 import type { AppFileLocation, AppFiles } from '../platform/app-files';
 import { extractEpubPreview, extractHtmlText, resolveBookHref } from './ebook-epub-preview';

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
-import { httpTestBed } from '../../test/http-test-kit';
-import { signInWithCase } from '../../test/recording-cloud-kit';
-import { useNodeAppFiles } from '../../test/ebook-test-kit';
+import { httpTestBed } from '../../test/http-cloud-kit';
+import { signInWithCase } from '../../test/signed-in-case-kit';
+import { useNodeAppFiles } from '../../test/ebook-files-kit';
 import { SimCase } from '../sim/sim-case';
 import { NodeImageCodec } from '../platform/image-codec.node';
 import type { NodeAppFiles } from '../platform/app-files.node';

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { tinyPng, useNodeAppFiles } from '../../test/ebook-test-kit';
+import { tinyPng, useNodeAppFiles } from '../../test/ebook-files-kit';
 import { registerEpubForCheck } from '../../test/epub-check';
-import { withoutInPlaceWrites } from '../../test/device-recording-rig';
+import { withoutInPlaceWrites } from '../../test/device-recording-kit';
 import { Deferred } from '../core/deferred';
 import { FormatException } from '../core/errors';
 import { MemoryAppFiles } from '../platform/app-files.sim';

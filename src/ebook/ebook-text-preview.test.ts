@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { useNodeAppFiles } from '../../test/ebook-test-kit';
-import { withoutInPlaceWrites } from '../../test/device-recording-rig';
+import { useNodeAppFiles } from '../../test/ebook-files-kit';
+import { withoutInPlaceWrites } from '../../test/device-recording-kit';
 import { MemoryAppFiles } from '../platform/app-files.sim';
 import type { AppFiles } from '../platform/app-files';
 import { readEbookTextPreview } from './ebook-text-preview';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { httpTestBed } from '../../test/http-test-kit';
-import { signInWithCase } from '../../test/recording-cloud-kit';
-import { useNodeAppFiles } from '../../test/ebook-test-kit';
+import { httpTestBed } from '../../test/http-cloud-kit';
+import { signInWithCase } from '../../test/signed-in-case-kit';
+import { useNodeAppFiles } from '../../test/ebook-files-kit';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import type { NodeAppFiles } from '../platform/app-files.node';

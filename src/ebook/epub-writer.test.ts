@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { archiveEntries, tinyPng, useNodeAppFiles } from '../../test/ebook-test-kit';
+import { archiveEntries, tinyPng, useNodeAppFiles } from '../../test/ebook-files-kit';
 import { registerEpubForCheck } from '../../test/epub-check';
-import { withoutInPlaceWrites } from '../../test/device-recording-rig';
+import { withoutInPlaceWrites } from '../../test/device-recording-kit';
 import type { AppFileLocation, AppFiles } from '../platform/app-files';
 import { EpubWriter, maxXhtmlBytes, utf8Length, type PdfEpubBlock } from './epub-writer';
 

@@ -8,7 +8,7 @@ import { BaseDio } from './base-dio';
 import { OtherError } from './base-error';
 import { HttpEnvironment } from './http-environment';
 import type { HttpTimeoutError } from './http-failure';
-import { httpTestBed } from '../../test/http-test-kit';
+import { httpTestBed } from '../../test/http-cloud-kit';
 
 const bed = httpTestBed();
 const en = lookupAppLocalizations({ languageCode: 'en' });

@@ -7,7 +7,7 @@ import { MMKVUtils } from '../storage/mmkv';
 import { BaseDio } from './base-dio';
 import { HeaderInterceptor, paddedBssid, sessionAccountReader } from './header-interceptor';
 import { HttpEnvironment } from './http-environment';
-import { httpTestBed } from '../../test/http-test-kit';
+import { httpTestBed } from '../../test/http-cloud-kit';
 
 const bed = httpTestBed();
 

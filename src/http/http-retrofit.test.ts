@@ -14,7 +14,7 @@ import type { BaseError } from './base-error';
 import { BaseResponse, listResult, recordResult, textResult } from './base-response';
 import { HttpRetrofit } from './http-retrofit';
 import { onForcedSignOut } from './forced-sign-out';
-import { httpTestBed, signInAccount } from '../../test/http-test-kit';
+import { httpTestBed, signInAccount } from '../../test/http-cloud-kit';
 import { config } from '../config';
 import { EncryptUtils } from '../core/encrypt-utils';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ImageNetBean } from './records/image-net-bean';
 import type { BaseError } from './base-error';
-import { httpTestBed } from '../../test/http-test-kit';
+import { httpTestBed } from '../../test/http-cloud-kit';
 import { AccountSession } from '../storage/account-session';
 import { fileNameOf, PublishApi } from './publish-api';
 

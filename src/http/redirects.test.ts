@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AxiosAdapter, AxiosResponse } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { httpTestBed } from '../../test/http-test-kit';
+import { httpTestBed } from '../../test/http-cloud-kit';
 import { AccountSession } from '../storage/account-session';
 import { BaseDio } from './base-dio';
 import { HttpEnvironment } from './http-environment';

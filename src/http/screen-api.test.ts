@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { httpTestBed } from '../../test/http-test-kit';
+import { httpTestBed } from '../../test/http-cloud-kit';
 import { AccountSession } from '../storage/account-session';
 import { MMKVUtils } from '../storage/mmkv';
 import { ScreenApi } from './screen-api';

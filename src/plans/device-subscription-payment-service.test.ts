@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failureCode as codeOf, purchaseRig, rigDeviceId, rigWechatAppId } from '../../test/purchase-rig';
+import { failureCode as codeOf, purchaseRig, rigDeviceId, rigWechatAppId } from '../../test/purchase-kit';
 import { SimAlipaySdk } from '../platform/alipay-sdk.sim';
 import { SimWechatSdk } from '../platform/wechat-sdk.sim';
 import { DeviceSubscriptionPaymentService, type PaypalApprovalOpener } from './device-subscription-payment-service';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/json';
 import { Deferred } from '../core/deferred';
-import { failureCode as codeOf, purchaseRig, rigDeviceId } from '../../test/purchase-rig';
+import { failureCode as codeOf, purchaseRig, rigDeviceId } from '../../test/purchase-kit';
 import { pendingPurchaseOperationScopes, purchaseStorageKey } from './device-subscription-purchase-service';
 import { PendingSubscriptionPurchase } from './pending-subscription-purchase';
 import { SubscriptionOrderProgress } from './subscription-order-progress';

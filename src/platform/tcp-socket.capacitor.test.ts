@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
-import { recordingCloudBed, testMac } from '../../test/recording-cloud-test-kit';
+import { recordingCloudBed, testMac } from '../../test/mqtt-cloud-kit';
 
 /** The plugin's Android side as it behaves: blocking reads with a time-out, base64 data, "Connection closed" at the end. */
 const plugin = vi.hoisted(() => {

@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { startDevCloud, type DevCloud } from '../../devcloud/index';
 import { freePort } from '../../devcloud/recording-cloud/mosquitto';
 import { tcpTunnelPath } from '../../devcloud/recording-cloud/tunnel';
-import { recordingCloudBed, testMac } from '../../test/recording-cloud-test-kit';
+import { recordingCloudBed, testMac } from '../../test/mqtt-cloud-kit';
 import { SimTcpSocketConnector, type TunnelWebSocket } from './tcp-socket.sim';
 
 const bed = recordingCloudBed();

@@ -1,7 +1,7 @@
 import { isAxiosError } from 'axios';
 import { describe, expect, it } from 'vitest';
-import { httpTestBed } from '../../test/http-test-kit';
-import { capturedLog, rejection, signInWithCase } from '../../test/recording-cloud-kit';
+import { httpTestBed } from '../../test/http-cloud-kit';
+import { capturedLog, rejection, signInWithCase } from '../../test/signed-in-case-kit';
 import { SubscriptionApiException } from '../device/subscription-api-exception';
 import { RecordingStatus } from './recording-bean';
 import { RecordingBusinessMode } from './recording-business-mode';

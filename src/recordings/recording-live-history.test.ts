@@ -3,6 +3,7 @@ import { RecordingBean, RecordingStatus } from './recording-bean';
 import { RecordingBusinessMode } from './recording-business-mode';
 import { RecordingLiveHistory } from './recording-live-history';
 import { RecordingSummaryDetail } from './recording-summary-detail';
+import { pause } from '../../test/waits';
 
 const mac = 'aa:bb:cc:dd:ee:ff';
 const id = 'AABBCCDDEEFF';
@@ -14,8 +15,6 @@ function counted(): { history: RecordingLiveHistory; count: () => number } {
   history.addListener(() => (n += 1));
   return { history, count: () => n };
 }
-
-const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('RecordingLiveHistory rows', () => {
   it('opens rows only for AI chat and live transcription', () => {
@@ -160,7 +159,7 @@ describe('RecordingLiveHistory summaries', () => {
     history.reportSummary(mac, summary('t2', 'SUCCEEDED', 5));
     history.reportSummary('001122334455', summary('t1', 'FAILED', 9));
     history.reportSummary(mac, summary('t1', 'SUCCEEDED', 2));
-    await flush();
+    await pause();
     expect(got).toEqual(['RUNNING/1', 'SUCCEEDED/1', 'SUCCEEDED/2']);
     sub.cancel();
   });
@@ -168,13 +167,13 @@ describe('RecordingLiveHistory summaries', () => {
   it('gives a late listener only later reports, and closes the stream on dispose', async () => {
     const { history } = counted();
     history.reportSummary(mac, summary('t1', 'RUNNING'));
-    await flush();
+    await pause();
     const got: string[] = [];
     let done = false;
     history.summaryReports.listen((r) => got.push(r.result.status), { onDone: () => (done = true) });
     history.reportSummary(mac, summary('t1', 'SUCCEEDED'));
     history.dispose();
-    await flush();
+    await pause();
     expect([got, done]).toEqual([['SUCCEEDED'], true]);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpEnvironment } from '../http/http-environment';
-import { httpTestBed } from '../../test/http-test-kit';
-import { capturedLog, rejection, signInWithCase } from '../../test/recording-cloud-kit';
+import { httpTestBed } from '../../test/http-cloud-kit';
+import { capturedLog, rejection, signInWithCase } from '../../test/signed-in-case-kit';
 import { RecordingMemoApi, RecordingMemoApiException, RecordingMemoFailure } from './recording-memo-api';
 import { RecordingMemoStatus } from './recording-memo';
 import { RecordingMemo } from './recording-memo-record';

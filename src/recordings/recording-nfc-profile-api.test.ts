@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpEnvironment } from '../http/http-environment';
-import { httpTestBed } from '../../test/http-test-kit';
-import { capturedLog, rejection, signInWithCase } from '../../test/recording-cloud-kit';
+import { httpTestBed } from '../../test/http-cloud-kit';
+import { capturedLog, rejection, signInWithCase } from '../../test/signed-in-case-kit';
 import { RecordingNfcProfile } from './recording-nfc-profile';
 import { RecordingNfcProfileApi, RecordingNfcProfilePhotoUploader } from './recording-nfc-profile-api';
 import { RecordingNfcProfileApiException, RecordingNfcProfileFailure } from './recording-nfc-profile-api-exception';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, openBleRig, OwnerProbe, type BleRig } from '../../test/ble-test-support';
+import { openBleRig, OwnerProbe, type BleRig } from '../../test/sim-radio-kit';
+import { flush } from '../../test/waits';
 import { RelayDouble, voiceStartFrame } from '../ble/ble-session-coordinator.test-doubles';
 import { BleSessionBusyException, BleTimeoutException } from '../ble/ble-session-exceptions';
 import { BluetoothUtils } from '../ble/bluetooth-utils';

@@ -2,13 +2,14 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../devcloud/recording-cloud/mosquitto';
 import { signOf } from '../../devcloud/recording-cloud/simulator';
-import { eventLog, recordingCloudBed, testDeviceId, testMac } from '../../test/recording-cloud-test-kit';
+import { eventLog, recordingCloudBed, testDeviceId, testMac } from '../../test/mqtt-cloud-kit';
 import { setLogSink } from '../core/logger';
 import { NodeTcpSocketConnector } from '../platform/tcp-socket.node';
 import type { TcpConnectOptions, TcpSocketConnector, TcpSocketHandlers } from '../platform/tcp-socket';
 import { recordingCloudDefaults } from '../../devcloud/recording-cloud/index';
 import { RecordingAudioMqttService, RecordingRealtimeStartRequest, recordingCloudSettingsFromConfig } from './recording-audio-mqtt-service';
 import { RealtimeAudioStartPayload } from './recording-audio-protocol';
+import { until } from '../../test/waits';
 
 const bed = recordingCloudBed();
 const sim = () => bed.cloud.cloud;
@@ -53,18 +54,6 @@ async function mute(): Promise<{ port: number; sockets: Socket[]; firstBytes: ()
         });
       }),
   };
-}
-
-// Real time, also while a test fakes the timers around the one under test.
-const realSetTimeout = globalThis.setTimeout;
-const realNow = Date.now.bind(Date);
-
-async function until(test: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = realNow() + ms;
-  while (!test()) {
-    if (realNow() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => realSetTimeout(r, 5));
-  }
 }
 
 afterEach(() => {

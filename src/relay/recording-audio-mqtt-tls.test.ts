@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordingCloudBed, testMac } from '../../test/recording-cloud-test-kit';
+import { recordingCloudBed, testMac } from '../../test/mqtt-cloud-kit';
 import { selfSignedPem } from '../../devcloud/recording-cloud/mosquitto';
 
 const bed = recordingCloudBed({ tls: true });

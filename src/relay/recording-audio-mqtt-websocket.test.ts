@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { startDevCloud, type DevCloud } from '../../devcloud/index';
 import { selfSignedPem } from '../../devcloud/recording-cloud/mosquitto';
 import { mqttWebSocketPath } from '../../devcloud/recording-cloud/tunnel';
-import { eventLog, recordingCloudBed, testDeviceId, testMac } from '../../test/recording-cloud-test-kit';
+import { eventLog, recordingCloudBed, testDeviceId, testMac } from '../../test/mqtt-cloud-kit';
 import { noTcpSockets } from '../platform/tcp-socket';
 import { RecordingAudioMqttService, type RecordingCloudSettings } from './recording-audio-mqtt-service';
 import type { MqttWebSocketFactory } from './recording-audio-mqtt-websocket';

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { eventLog, recordingCloudBed, testDeviceId, testMac } from '../../test/recording-cloud-test-kit';
+import { eventLog, recordingCloudBed, testDeviceId, testMac } from '../../test/mqtt-cloud-kit';
 import type { JsonValue } from '../core/json';
 import {
   AiConversationWsPayload,

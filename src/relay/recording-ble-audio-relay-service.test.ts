@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BleSessionBusyException } from '../ble/ble-session-exceptions';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
 import { MMKVUtils } from '../storage/mmkv';
-import { ForegroundProbe, relayTestBed, until } from '../../test/relay-test-kit';
-import { rejection } from '../../test/recording-cloud-kit';
+import { ForegroundProbe, relayTestBed } from '../../test/relay-kit';
+import { until } from '../../test/waits';
+import { rejection } from '../../test/signed-in-case-kit';
 
 const bed = relayTestBed();
 const short = { mode: 1, codec: 1, sampleRate: 16000, frameMs: 20, sourceLanguage: 'zh', targetLanguage: 'en' };

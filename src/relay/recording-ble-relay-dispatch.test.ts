@@ -5,12 +5,12 @@ import type { RecordingBleAudioDataPacket } from '../recordings/voice/recording-
 import type { RecordingRelayStreamHooks } from './recording-ble-audio-relay-service';
 import { simAudioPacket } from '../sim/sim-case-voice';
 import { simCaseCommandFrame } from '../sim/sim-frames';
-import { blockingHook, relayTestBed, until, type RelayRig } from '../../test/relay-test-kit';
+import { blockingHook, relayTestBed, type RelayRig } from '../../test/relay-kit';
+import { pause, until } from '../../test/waits';
 import type { RecordingMemoBleAck } from '../recordings/recording-memo-ble-protocol';
 
 const bed = relayTestBed();
 const recording = { mode: 1, codec: 1, sampleRate: 16000, frameMs: 20, sourceLanguage: 'zh', targetLanguage: 'en' };
-const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 async function streaming(hooks: RecordingRelayStreamHooks = {}): Promise<RelayRig & { packets: RecordingBleAudioDataPacket[] }> {
   const packets: RecordingBleAudioDataPacket[] = [];
@@ -44,7 +44,7 @@ describe('incoming frames', () => {
     await until(() => deleted.length === 1, 'delete event');
     // Audio behind the blocked step waits its turn.
     r.voice.audio(0, [1, 2]);
-    await tick();
+    await pause(10);
     expect(r.packets).toHaveLength(0);
     block.release.resolve();
     await until(() => r.relay.streamStopped, 'stopped');
@@ -88,7 +88,7 @@ describe('incoming frames', () => {
   it('a pause needs its CRC: with a wrong one it is audio, with the right one it pauses', async () => {
     const r = await streaming();
     r.voice.pause(true, { badCrc: true });
-    await tick();
+    await pause(10);
     expect(r.relay.isPaused).toBe(false);
     r.voice.pause(true);
     await until(() => r.relay.isPaused, 'paused');
@@ -102,7 +102,7 @@ describe('incoming frames', () => {
     await r.relay.setActive(false);
     r.simCase.notify(simAudioPacket(0, [1, 2]));
     r.simCase.notify(simCaseCommandFrame(0x01, [1, 1, 0x80, 0x3e, 20, 0, 0, 0, 0]));
-    await tick();
+    await pause(10);
     expect(r.packets).toHaveLength(0);
     expect(r.voice.sessionAnswers).toHaveLength(1);
     expect(r.relay.activeSession).toBeUndefined();

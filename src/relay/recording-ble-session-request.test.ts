@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { simSessionRequestFrame, type SimVoiceSessionFields } from '../sim/sim-case-voice';
 import { simCaseCommandFrame } from '../sim/sim-frames';
-import { ForegroundProbe, relayTestBed, until, type RelayRig } from '../../test/relay-test-kit';
+import { ForegroundProbe, relayTestBed, type RelayRig } from '../../test/relay-kit';
+import { until } from '../../test/waits';
 import { languageCodeFromBle, pendingSummaryLimit, RecordingResultIds } from './recording-ble-session-request';
 
 const bed = relayTestBed();

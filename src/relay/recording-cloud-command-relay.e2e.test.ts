@@ -5,8 +5,9 @@ import type { JsonObject } from '../core/json';
 import { setLogSink } from '../core/logger';
 import { SimCaseCloudMemos } from '../sim/sim-case-cloud-memos';
 import { SimCaseWallpaper } from '../sim/sim-case-wallpaper';
-import { relayTestBed, until, type RelayRig } from '../../test/relay-test-kit';
-import { testDeviceId } from '../../test/recording-cloud-test-kit';
+import { relayTestBed, type RelayRig } from '../../test/relay-kit';
+import { until } from '../../test/waits';
+import { testDeviceId } from '../../test/mqtt-cloud-kit';
 
 const bed = relayTestBed();
 const agent = () => bed.cloud.cloud.cloud;

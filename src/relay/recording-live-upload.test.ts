@@ -14,6 +14,7 @@ import {
   type LiveUploadMqttLink,
   type RecordingLiveErrorReport,
 } from './recording-live-upload';
+import { advance, until } from '../../test/waits';
 
 /**
  * The upload against the local cloud's live-upload socket on loopback. Timers
@@ -47,8 +48,6 @@ afterEach(() => {
   sockets.resetFaults();
 });
 
-const until = (condition: () => boolean): Promise<void> => sockets.waitFor(condition, 4000);
-const tick = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
 
 interface Rig {
   readonly taskId: string;
@@ -144,7 +143,7 @@ describe('sending and the stop', () => {
     r.upload.endInput();
     await until(() => r.stopTask.mock.calls.length === 1);
     expect(r.ensureMqtt.mock.invocationCallOrder[1]).toBeLessThan(r.stopTask.mock.invocationCallOrder[0] ?? 0);
-    await tick(300_000);
+    await advance(300_000);
     expect(r.failures).toEqual([]);
     expect(sockets.openSockets(r.taskId)).toBe(1);
     r.upload.dispose();
@@ -168,6 +167,29 @@ describe('sending and the stop', () => {
     expect(disposed.ensureMqtt).not.toHaveBeenCalled();
     expect(disposed.stopTask).not.toHaveBeenCalled();
     await until(() => ended.stopTask.mock.calls.length === 1);
+  });
+
+  it.each<[string, (r: Rig) => void, number]>([
+    ['MQTT is down', (r) => (r.mqttUp = false), 1],
+    ['the publish fails', (r) => r.stopTask.mockRejectedValueOnce(new Error('publish failed')), 2],
+  ])('a stop not published because %s goes out after the retry wait, once', async (_name, breakFirstStop, publishes) => {
+    const r = rig();
+    void r.upload.connect();
+    await until(() => r.upload.connected);
+    breakFirstStop(r);
+    r.upload.endInput();
+    await until(() => r.retryWaits().length === 1);
+    expect(r.upload.stopPublished).toBe(false);
+    r.mqttUp = true;
+    await advance(1000);
+    await until(() => r.upload.stopPublished);
+    expect(r.stopTask).toHaveBeenCalledTimes(publishes);
+    // Published: no further stop, no retry, and the stop deadline is off.
+    await advance(300_000);
+    expect(r.stopTask).toHaveBeenCalledTimes(publishes);
+    expect(r.retryWaits()).toEqual([1000]);
+    expect(r.failures).toEqual([]);
+    r.upload.dispose();
   });
 });
 
@@ -202,7 +224,7 @@ describe('bounds', () => {
       const seen = r.retryWaits().length;
       await until(() => r.retryWaits().length === seen + 1);
       expect(r.retryWaits().at(-1)).toBe(wait);
-      await tick(wait);
+      await advance(wait);
     }
     await until(() => r.failures.length === 1);
     expect(r.failures).toEqual(['转写任务已过期']);
@@ -217,13 +239,13 @@ describe('bounds', () => {
     r.mqttUp = false;
     r.upload.endInput();
     await until(() => r.retryWaits().length === 1);
-    await tick(299_000);
+    await advance(299_000);
     expect(r.failures).toEqual([]);
-    await tick(1000);
+    await advance(1000);
     expect(r.failures).toEqual(['转写同步超时']);
     expect(r.stopTask).not.toHaveBeenCalled();
     const attempts = r.ensureMqtt.mock.calls.length;
-    await tick(120_000);
+    await advance(120_000);
     expect(r.ensureMqtt.mock.calls.length).toBe(attempts);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -237,14 +259,14 @@ describe('reconnecting', () => {
     for (const [i, wait] of [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000].entries()) {
       await until(() => r.retryWaits().length === i + 1);
       expect(r.retryWaits()[i]).toBe(wait);
-      await tick(wait - 1);
+      await advance(wait - 1);
       expect(r.record().attempts).toBe(i + 1);
-      await tick(1);
+      await advance(1);
       await until(() => r.record().attempts === i + 2);
     }
     sockets.resetFaults();
     await until(() => r.retryWaits().length === 8);
-    await tick(30_000);
+    await advance(30_000);
     await until(() => r.upload.connected);
     sockets.closeTask(r.taskId, 1011);
     await until(() => r.retryWaits().length === 9);
@@ -263,7 +285,7 @@ describe('reconnecting', () => {
     // what comes meanwhile waits in the queue for the new socket.
     r.upload.add(numberedPcm(50).subarray(40 * 4096));
     expect(r.upload.queuedBytes).toBe(10 * 4096);
-    await tick(1000);
+    await advance(1000);
     await until(() => r.record().binary.at(-1)?.[0] === 49);
     const order = r.record().binary.map((m) => m[0] ?? -1);
     expect(order.slice(0, 3)).toEqual([0, 1, 2]);
@@ -271,6 +293,43 @@ describe('reconnecting', () => {
     // Strictly rising: nothing is sent twice, nothing out of order.
     expect(order.every((n, i) => i === 0 || n > (order[i - 1] ?? -1))).toBe(true);
     expect(r.record().connections).toBe(2);
+    r.upload.dispose();
+  });
+
+  it('a send that fails drops the socket: the rest of the queue goes on a new one after the retry wait', async () => {
+    // Sockets whose fourth send, counted over all of them, fails while the socket stays open.
+    let sends = 0;
+    const failingFourthSend: WebSocketConnector = {
+      ...noPings,
+      connect: async (options, handlers) => {
+        const socket = await noPings.connect(options, handlers);
+        return {
+          get isOpen() {
+            return socket.isOpen;
+          },
+          get bufferedAmount() {
+            return socket.bufferedAmount;
+          },
+          send: (data) => ((sends += 1) === 4 ? Promise.reject(new Error('send failed')) : socket.send(data)),
+          close: (code, reason) => socket.close(code, reason),
+          abort: () => socket.abort(),
+          done: socket.done,
+        };
+      },
+    };
+    const r = rig({ connector: failingFourthSend });
+    void r.upload.connect();
+    await until(() => r.upload.connected);
+    r.upload.add(numberedPcm(10));
+    await until(() => r.record().closes.length === 1 && r.retryWaits().length === 1);
+    expect(r.record().closes[0]?.code).toBe(1000);
+    expect(r.record().binary.map((m) => m[0])).toEqual([0, 1, 2]);
+    await advance(1000);
+    await until(() => r.record().binary.at(-1)?.[0] === 9);
+    // The piece whose send failed had left the queue; nothing is sent twice.
+    expect(r.record().binary.map((m) => m[0])).toEqual([0, 1, 2, 4, 5, 6, 7, 8, 9]);
+    expect(r.record().connections).toBe(2);
+    expect(r.failures).toEqual([]);
     r.upload.dispose();
   });
 
@@ -282,11 +341,11 @@ describe('reconnecting', () => {
     sockets.queueFaults('live', fault);
     void r.upload.connect();
     await until(() => r.record().attempts === 1);
-    await tick(21_999);
+    await advance(21_999);
     expect(r.retryWaits()).toEqual([]);
-    await tick(1);
+    await advance(1);
     await until(() => r.retryWaits().length === 1);
-    await tick(1000);
+    await advance(1000);
     await until(() => r.upload.connected);
     r.upload.dispose();
   });
@@ -297,7 +356,7 @@ describe('reconnecting', () => {
     r.upload.add(numberedPcm(2));
     void r.upload.connect();
     await until(() => r.record().attempts === 1);
-    await tick(5000);
+    await advance(5000);
     await sockets.waitForBytes(r.taskId, 2 * 4096);
     expect(r.retryWaits()).toEqual([]);
     r.upload.dispose();
@@ -315,11 +374,11 @@ describe('reconnecting', () => {
     for (let i = 0; i < pieces; i++) view.setUint16(i * 4096, i);
     r.upload.add(pcm);
     await until(() => r.upload.queuedBytes < pcm.length);
-    await tick(15_000);
+    await advance(15_000);
     expect(r.upload.queuedBytes).toBeGreaterThan(0);
-    await tick(15_000);
+    await advance(15_000);
     await until(() => r.retryWaits().length === 1);
-    await tick(1000);
+    await advance(1000);
     const lastNumber = (): number => {
       const last = r.record().binary.at(-1);
       return last ? new DataView(last.buffer, last.byteOffset).getUint16(0) : -1;
@@ -339,15 +398,15 @@ describe('reconnecting', () => {
     r.upload.mqttDisconnected();
     const calls: number[] = [];
     for (const wait of [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]) {
-      await tick(wait - 1);
+      await advance(wait - 1);
       calls.push(r.ensureMqtt.mock.calls.length - before);
-      await tick(1);
+      await advance(1);
     }
     expect(calls).toEqual([0, 1, 2, 3, 4, 5, 6]);
     r.mqttUp = true;
-    await tick(30_000);
+    await advance(30_000);
     expect(r.ensureMqtt.mock.calls.length - before).toBe(8);
-    await tick(120_000);
+    await advance(120_000);
     expect(r.ensureMqtt.mock.calls.length - before).toBe(8);
     expect(r.record()).toMatchObject({ connections: 1, closes: [] });
     expect(r.upload.connected).toBe(true);
@@ -361,11 +420,11 @@ describe('reconnecting', () => {
     r.upload.transportDisconnected();
     expect(r.upload.connected).toBe(false);
     await until(() => r.record().closes.length === 1);
-    await tick(1000);
+    await advance(1000);
     await until(() => r.upload.connected);
     r.upload.transportDisconnected();
     expect(r.upload.connected).toBe(true);
-    await tick(60_000);
+    await advance(60_000);
     expect(r.record()).toMatchObject({ connections: 2 });
     expect(sockets.openSockets(r.taskId)).toBe(1);
     r.upload.dispose();
@@ -415,7 +474,7 @@ describe('live errors of the task', () => {
     r.stopTask.mockImplementation(() => Promise.resolve());
     releaseStop();
     await until(() => r.stopTask.mock.calls.length === 2);
-    await tick(300_000);
+    await advance(300_000);
     expect(r.stopTask).toHaveBeenCalledTimes(2);
     expect(r.failures).toEqual([]);
     r.upload.dispose();
@@ -451,7 +510,7 @@ describe('live errors of the task', () => {
     await until(() => r.upload.connected);
     const report = { taskId: r.taskId, error: 'device_transport_disconnected', recoverable: true, code: undefined };
     expect(handleRecordingLiveError(r.upload, report)).toEqual({ kind: 'ignored' });
-    await tick(1000);
+    await advance(1000);
     await until(() => r.record().connections === 2 && r.upload.connected);
     r.upload.dispose();
   });
@@ -472,18 +531,18 @@ describe('the MQTT link around the upload', () => {
     const watch = watchLiveUploadMqtt(link, () => current);
     link.connectionState.value = 'connecting';
     link.connectionState.value = 'disconnected';
-    await tick(1000);
+    await advance(1000);
     expect(r.ensureMqtt).toHaveBeenCalledTimes(1);
     link.connectionState.value = 'connected';
     current = undefined;
     link.connectionState.value = 'disconnected';
-    await tick(60_000);
+    await advance(60_000);
     expect(r.ensureMqtt).toHaveBeenCalledTimes(1);
     current = r.upload;
     watch.cancel();
     link.connectionState.value = 'connected';
     link.connectionState.value = 'disconnected';
-    await tick(60_000);
+    await advance(60_000);
     expect(r.ensureMqtt).toHaveBeenCalledTimes(1);
     expect(link.connectionState.hasListeners).toBe(false);
     r.upload.dispose();
@@ -510,7 +569,7 @@ describe('the MQTT link around the upload', () => {
     const lines: string[] = [];
     const restore = setLogSink((_l, m) => lines.push(m));
     stopFailedLiveTask(failing, r.taskId);
-    await tick(0);
+    await advance(0);
     restore();
     expect(lines.some((l) => l.startsWith('终止转写任务失败: '))).toBe(true);
     await until(() => r.record().closes.length === 1);
@@ -545,7 +604,7 @@ describe('task address', () => {
       void r.upload.connect();
       r.upload.add(numberedPcm(3));
       await until(() => r.retryWaits().length === 1);
-      await tick(1000);
+      await advance(1000);
       await until(() => r.record().closes.length === 1 && r.retryWaits().length === 2);
       r.upload.dispose();
       const token = new URL(r.url).searchParams.get('token') ?? '';

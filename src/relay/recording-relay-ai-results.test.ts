@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { aiChatResultScript, aiChatSocketScript, playResultScript } from '../../devcloud/recording-cloud/result-scripts';
-import { testDeviceId } from '../../test/recording-cloud-test-kit';
-import { until } from '../../test/relay-test-kit';
-import { ended, liveRow, publish, resultSession, settle, type ResultSessionRig, resultTestBed } from '../../test/result-session-rig';
+import { testDeviceId } from '../../test/mqtt-cloud-kit';
+import { settle, until } from '../../test/waits';
+import { ended, liveRow, publish, resultSession, type ResultSessionRig, resultTestBed } from '../../test/result-session-kit';
 import { RecordingBleResultType } from '../recordings/voice/recording-ble-audio-protocol';
 import { aiEndTexts } from './recording-relay-ai-results';
 import { aiImagePendingFallbackMs } from './recording-relay-results';

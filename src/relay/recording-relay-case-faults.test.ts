@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes } from '../core/bytes';
 import { simAudioPacket, type SimCaseVoice } from '../sim/sim-case-voice';
-import { until } from '../../test/relay-test-kit';
-import { pcmFrame, uplinkTestBed, type UplinkRig } from '../../test/uplink-test-kit';
+import { until } from '../../test/waits';
+import { pcmFrame, uplinkTestBed, type UplinkRig } from '../../test/uplink-kit';
 
 /**
  * The simulated case misbehaving in a recording, end to end: case → relay →

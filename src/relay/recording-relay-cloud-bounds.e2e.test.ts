@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { setLogSink } from '../core/logger';
 import { utf8LongerThan } from '../core/text';
-import { testDeviceId } from '../../test/recording-cloud-test-kit';
-import { until } from '../../test/relay-test-kit';
-import { ended, liveRow, publish, resultSession, settle, type ModeName, type ResultSessionRig, resultTestBed } from '../../test/result-session-rig';
+import { testDeviceId } from '../../test/mqtt-cloud-kit';
+import { settle, until } from '../../test/waits';
+import { ended, liveRow, publish, resultSession, type ModeName, type ResultSessionRig, resultTestBed } from '../../test/result-session-kit';
 import { RecordingBleDisplayMode, RecordingBleResultType } from '../recordings/voice/recording-ble-audio-protocol';
 import { maxResultTextBytes } from './recording-result-texts';
 import { resultChunkMaxBytes } from './recording-relay-result-frames';

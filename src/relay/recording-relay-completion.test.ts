@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { playResultScript, recordingResultScript } from '../../devcloud/recording-cloud/result-scripts';
-import { testDeviceId } from '../../test/recording-cloud-test-kit';
-import { until } from '../../test/relay-test-kit';
-import { ended, liveRow, publish, resultSession, type ModeName, resultTestBed } from '../../test/result-session-rig';
+import { testDeviceId } from '../../test/mqtt-cloud-kit';
+import { until } from '../../test/waits';
+import { ended, liveRow, publish, resultSession, type ModeName, resultTestBed } from '../../test/result-session-kit';
 import { RecordingBleDisplayMode, RecordingBleResultType } from '../recordings/voice/recording-ble-audio-protocol';
 
 const { bed, sockets: taskSockets } = resultTestBed();

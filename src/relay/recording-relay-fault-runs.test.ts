@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { TaskSocketFault } from '../../devcloud/recording-cloud/task-sockets';
 import { concatBytes } from '../core/bytes';
-import { testDeviceId } from '../../test/recording-cloud-test-kit';
-import { until } from '../../test/relay-test-kit';
-import { cuttableLink, pcmFrame, uplinkTestBed, type CuttableLink, type UplinkRig } from '../../test/uplink-test-kit';
+import { testDeviceId } from '../../test/mqtt-cloud-kit';
+import { pause, until } from '../../test/waits';
+import { cuttableLink, pcmFrame, uplinkTestBed, type CuttableLink, type UplinkRig } from '../../test/uplink-kit';
 import { isSessionStatus } from './recording-ble-relay-status';
 
 /**
@@ -39,7 +39,6 @@ function prng(seed: number): () => number {
   };
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const timers = (): number => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
 
 interface Dice {
@@ -71,7 +70,7 @@ function socketFault(d: Dice): TaskSocketFault | undefined {
 /** Cuts the relay's path to the broker now and restores it a little later (not awaited). */
 function brokerBlip(link: CuttableLink, d: Dice): Promise<void> {
   link.cut();
-  return sleep(d.between(0, 300)).then(() => {
+  return pause(d.between(0, 300)).then(() => {
     link.restore();
   });
 }
@@ -90,7 +89,7 @@ async function oneRun(d: Dice, link: CuttableLink, r: UplinkRig, task: string): 
   const started = { code: 0, taskId: task, wsUrl: kit.sockets.openLiveTask(task), expireTime: Math.floor(Date.now() / 1000) + 3600 };
   await until(() => r.relay.activeSession?.startRequest?.published === true || r.relay.activeSession === undefined, 'start published', 10_000);
   if (r.relay.activeSession) {
-    await sleep(d.between(0, 50));
+    await pause(d.between(0, 50));
     await publish('recording/live_started', started);
     if (d.chance(0.2)) await publish('recording/live_started', started);
   }
@@ -107,14 +106,14 @@ async function oneRun(d: Dice, link: CuttableLink, r: UplinkRig, task: string): 
       break;
     }
     await r.voice.stream([frame], { end: false, firstSequence: i });
-    if (d.chance(0.1)) await sleep(d.between(1, 30));
+    if (d.chance(0.1)) await pause(d.between(1, 30));
   }
   if (!dropped) {
-    await sleep(d.between(0, 60));
+    await pause(d.between(0, 60));
     // The end packet, then (late, or not at all) the stop frame.
     r.voice.audioEnd();
     if (d.chance(0.7)) {
-      await sleep(d.between(0, 100));
+      await pause(d.between(0, 100));
       r.voice.streamStop();
     }
   }
@@ -123,7 +122,7 @@ async function oneRun(d: Dice, link: CuttableLink, r: UplinkRig, task: string): 
   await until(() => stopPublished() || r.relay.activeSession === undefined || r.failures.length > 0, `stop published or session ended ${JSON.stringify(r.statuses.slice(-4))} stopped=${String(r.relay.streamStopped)} upload=${String(r.uplink.liveUpload?.connected)} task=${String(r.uplink.activeTaskId)}`, 10_000);
   const stopped = stopPublished();
   if (stopped && r.relay.activeSession) {
-    await sleep(d.between(0, 80));
+    await pause(d.between(0, 80));
     await publish('recording/live_stopped', { taskId: task });
     if (d.chance(0.3)) await publish('recording/live_stopped', { taskId: task });
     if (d.chance(0.3)) await publish('recording/live_result', { taskId: task, text: '迟到的一句。', isFinal: true });

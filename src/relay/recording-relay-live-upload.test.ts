@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { BleLog } from '../ble/ble-log';
 import { concatBytes } from '../core/bytes';
 import { simAudioPacket } from '../sim/sim-case-voice';
-import { until } from '../../test/relay-test-kit';
-import { testDeviceId } from '../../test/recording-cloud-test-kit';
-import { pcmFrame, uplinkTestBed, withCuttableLink, type CuttableLink, type UplinkRig } from '../../test/uplink-test-kit';
+import { advance, until } from '../../test/waits';
+import { testDeviceId } from '../../test/mqtt-cloud-kit';
+import { pcmFrame, uplinkTestBed, withCuttableLink, type CuttableLink, type UplinkRig } from '../../test/uplink-kit';
 import { liveUploadQueueLimit } from './recording-live-upload';
 import { resultFallbackMs } from './recording-relay-uplink';
 
@@ -21,7 +21,6 @@ import { resultFallbackMs } from './recording-relay-uplink';
 const kit = uplinkTestBed();
 const pcmRecording = { mode: 1, codec: 2, sampleRate: 16000, frameMs: 40, sourceLanguage: 'zh', targetLanguage: 'en' };
 const stopName = 'recording/live/stop';
-const tick = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
 let taskCounter = 0;
 
 interface Uploading {
@@ -93,22 +92,22 @@ describe('the live upload through the relay', () => {
     for (const [i, wait] of waits.entries()) {
       await until(() => u.retryWaits().length === i + 1, `retry ${i + 1} armed`);
       expect(u.retryWaits()[i]).toBe(wait);
-      await tick(wait - 1);
+      await advance(wait - 1);
       expect(u.record().attempts).toBe(i + 1);
-      await tick(1);
+      await advance(1);
       await until(() => u.record().attempts === i + 2, `attempt ${i + 2}`);
     }
     kit.sockets.resetFaults();
     await until(() => u.retryWaits().length === 8, 'retry 8 armed');
-    await tick(30_000);
+    await advance(30_000);
     await kit.sockets.waitForBytes(u.task, 20 * 1280);
     expect(kit.sockets.receivedBytes(u.task)).toEqual(concatBytes(Array.from({ length: 20 }, (_, i) => pcmFrame(i))));
     kit.sockets.closeTask(u.task, 1011);
     await until(() => u.r.uplink.liveUpload?.connected === false, 'socket lost');
     expect(u.retryWaits()[8]).toBe(1000);
-    await tick(999);
+    await advance(999);
     expect(u.record().attempts).toBe(9);
-    await tick(1);
+    await advance(1);
     await until(() => u.record().connections === 2, 'reconnected after 1 s');
     expect(u.r.failures).toEqual([]);
     expect(u.r.relay.status).toBe('recording');
@@ -121,14 +120,14 @@ describe('the live upload through the relay', () => {
         // Waits of 1, 2, 4 and 8 s leave 5 s to the expiry, not 16.
         for (const [i, wait] of [1000, 2000, 4000, 8000].entries()) {
           await until(() => u.retryWaits().length === i + 1, `retry ${i + 1} armed`);
-          await tick(wait);
+          await advance(wait);
           await until(() => u.record().attempts === i + 2, `attempt ${i + 2}`);
         }
         await until(() => u.retryWaits().length === 5, 'retry 5 armed');
         expect(u.retryWaits()[4]).toBe(5000);
-        await tick(4999);
+        await advance(4999);
         expect(u.r.failures).toEqual([]);
-        await tick(1);
+        await advance(1);
       },
       failure: '转写任务已过期',
       stopped: true,
@@ -167,11 +166,11 @@ describe('the live upload through the relay', () => {
       u.r.voice.streamStop();
       await until(() => u.r.relay.status === 'processing', 'stopped');
       for (let t = 0; t < 290_000; t += 10_000) {
-        await tick(10_000);
+        await advance(10_000);
         await new Promise((resolve) => setImmediate(resolve));
       }
       expect(u.r.failures).toEqual([]);
-      await tick(10_000);
+      await advance(10_000);
       await until(() => u.r.failures.length === 1, 'failure');
       expect(u.r.failures).toEqual(['转写同步超时']);
       expect(kit.count(stopName)).toBe(0);
@@ -197,16 +196,16 @@ describe('the live upload through the relay', () => {
         return attempt;
       });
       for (const [i, wait] of [1000, 2000].entries()) {
-        await tick(wait - 1);
+        await advance(wait - 1);
         expect(attempts).toBe(i);
-        await tick(1);
+        await advance(1);
         // The attempt fails at once: the link closes before the broker answers.
         await until(() => failed === i + 1, `restore attempt ${i + 1} failed`);
       }
       link.restore();
-      await tick(3999);
+      await advance(3999);
       expect(attempts).toBe(2);
-      await tick(1);
+      await advance(1);
       await until(() => mqtt.connectionState.value === 'connected', 'restored after 1 + 2 + 4 s');
       expect(attempts).toBe(3);
       expect(u.record()).toMatchObject({ connections: 1, closes: [] });
@@ -220,12 +219,12 @@ describe('the live upload through the relay', () => {
     const u = await uploading();
     await liveError(u.task, { error: 'device_transport_disconnected', recoverable: true });
     await until(() => u.record().closes.length === 1, 'socket dropped');
-    await tick(1000);
+    await advance(1000);
     await until(() => u.record().connections === 2 && u.r.uplink.liveUpload?.connected === true, 'reopened');
     await liveError(u.task, { error: 'device_transport_disconnected', recoverable: true });
     await liveError(u.task, { error: 'asr_slow', recoverable: true });
     await new Promise((resolve) => setImmediate(resolve));
-    await tick(30_000);
+    await advance(30_000);
     expect(u.record()).toMatchObject({ connections: 2 });
     u.audio(0, 3);
     await kit.sockets.waitForBytes(u.task, 3 * 1280);
@@ -275,7 +274,7 @@ describe('the live upload through the relay', () => {
     await until(() => u.r.uplink.liveUpload?.connected === false, 'lost');
     u.audio(4, 10);
     await until(() => u.r.relay.receivedPcmBytes === 10 * 1280, 'queued meanwhile');
-    await tick(1000);
+    await advance(1000);
     await until(() => u.record().connections === 2, 'second socket');
     await kit.sockets.waitForBytes(u.task, 10 * 1280);
     let bytesAtStop = -1;

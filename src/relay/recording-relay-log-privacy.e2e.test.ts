@@ -3,9 +3,10 @@ import { redactDeviceIds, setLogSink } from '../core/logger';
 import { DeviceBean } from '../device/device-bean';
 import { restoreDeviceConfig } from '../device/device-config-restore';
 import { SimCaseCloudMemos } from '../sim/sim-case-cloud-memos';
-import { testDeviceId } from '../../test/recording-cloud-test-kit';
-import { testMac, until } from '../../test/relay-test-kit';
-import { ended, publish, resultSession, resultTestBed, settle } from '../../test/result-session-rig';
+import { testDeviceId } from '../../test/mqtt-cloud-kit';
+import { testMac } from '../../test/relay-kit';
+import { settle, until } from '../../test/waits';
+import { ended, publish, resultSession, resultTestBed } from '../../test/result-session-kit';
 
 /**
  * A whole recording, memo and translation session with the log captured:

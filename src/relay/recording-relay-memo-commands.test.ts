@@ -3,7 +3,8 @@ import { ArgumentError } from '../core/errors';
 import { MMKVUtils } from '../storage/mmkv';
 import { RecordingMemo } from '../recordings/recording-memo-record';
 import { RecordingMemoBleProtocol, RecordingMemoBleRetCode, type RecordingMemoBleAck } from '../recordings/recording-memo-ble-protocol';
-import { ForegroundProbe, relayTestBed, until, type RelayRig } from '../../test/relay-test-kit';
+import { ForegroundProbe, relayTestBed, type RelayRig } from '../../test/relay-kit';
+import { until } from '../../test/waits';
 import type { SimCaseMemoSwitches } from '../sim/sim-case-memos';
 
 const bed = relayTestBed();

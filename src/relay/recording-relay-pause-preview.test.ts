@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { until } from '../../test/relay-test-kit';
-import { testDeviceId } from '../../test/recording-cloud-test-kit';
-import { uplinkTestBed } from '../../test/uplink-test-kit';
+import { until } from '../../test/waits';
+import { testDeviceId } from '../../test/mqtt-cloud-kit';
+import { uplinkTestBed } from '../../test/uplink-kit';
 
 const kit = uplinkTestBed();
 

@@ -4,7 +4,7 @@ import { TimeoutException } from '../core/errors';
 import { RecordingBleDisplayMode as Mode, RecordingBleResultType as Type } from '../recordings/voice/recording-ble-audio-protocol';
 import { resultChunkMaxBytes, splitBleResultText } from './recording-relay-result-frames';
 import { simResultAck, type SimResultAckForm, type SimResultAckPolicy } from '../sim/sim-case-results';
-import { ResultRelayRig } from '../../test/result-relay-rig';
+import { ResultRelayRig } from '../../test/result-link-kit';
 
 const utf8 = (s: string) => new TextEncoder().encode(s).length;
 const hex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, '0')).join(' ');

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RecordingBusinessMode } from '../recordings/recording-business-mode';
 import { SimCaseResults } from '../sim/sim-case-results';
-import { resultTestBed, settle } from '../../test/result-session-rig';
-import { testMac, until, type RelayRig } from '../../test/relay-test-kit';
-import { testDeviceId } from '../../test/recording-cloud-test-kit';
+import { resultTestBed } from '../../test/result-session-kit';
+import { testMac, type RelayRig } from '../../test/relay-kit';
+import { settle, until } from '../../test/waits';
+import { testDeviceId } from '../../test/mqtt-cloud-kit';
 import { RecordingBleDisplayMode } from '../recordings/voice/recording-ble-audio-protocol';
 import { noTranscriptText, RecordingRelayResults } from './recording-relay-results';
 import { resultFallbackMs } from './recording-relay-uplink';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { until } from '../../test/relay-test-kit';
-import { uplinkTestBed } from '../../test/uplink-test-kit';
+import { until } from '../../test/waits';
+import { uplinkTestBed } from '../../test/uplink-kit';
 import { isSessionStatus } from './recording-ble-relay-status';
 
 const kit = uplinkTestBed();

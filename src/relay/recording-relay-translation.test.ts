@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { playResultScript, translationResultScript } from '../../devcloud/recording-cloud/result-scripts';
-import { testDeviceId } from '../../test/recording-cloud-test-kit';
-import { ended, publish, resultSession, settle, resultTestBed } from '../../test/result-session-rig';
+import { testDeviceId } from '../../test/mqtt-cloud-kit';
+import { ended, publish, resultSession, resultTestBed } from '../../test/result-session-kit';
+import { settle } from '../../test/waits';
 import { RecordingBleDisplayMode, RecordingBleResultType } from '../recordings/voice/recording-ble-audio-protocol';
 import { translationEndTexts } from './recording-relay-results';
 import { resultFallbackMs } from './recording-relay-uplink';

@@ -4,14 +4,7 @@ import { RecordingBleAudioSessionRequest } from '../recordings/voice/recording-b
 import { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
 import { SimCase } from './sim-case';
 import { simCaseSession, type SimSessionMode } from './sim-case-session';
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`waited in vain for ${what}`);
-}
+import { until } from '../../test/waits';
 
 /** The app's side of the link, played by hand: answers each session request with `code` and keeps what the case sent. */
 async function linkedCase(code: number): Promise<{ simCase: SimCase; frames: Uint8Array[] }> {

@@ -6,11 +6,9 @@ import { simSessionRequestFrame, SimCaseVoice } from './sim-case-voice';
 import { simCaseCommandFrame } from './sim-frames';
 import { crc16CcittFalse } from '../core/crc16-ccitt-false';
 import { withCrc16Modbus } from '../core/crc16-modbus';
+import { flush } from '../../test/waits';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
 
 describe('the simulated case\'s voice and memo sides', () => {
   it('builds the case\'s frames with CRC-16/CCITT-FALSE, or a wrong one on request', () => {
@@ -38,7 +36,7 @@ describe('the simulated case\'s voice and memo sides', () => {
     await central.write(write, Uint8Array.of(0x1a, 0x01, 0x01, 0x08), { withoutResponse: true });
     await central.write(write, Uint8Array.of(0x1a, 0x06, 0x01, 0x00), { withoutResponse: true });
     await central.write(write, withCrc16Modbus(Uint8Array.of(0x8c, 0x01, 0x00)), { withoutResponse: true });
-    await flush();
+    await flush(5);
     expect(voice.answerCodes).toEqual([8]);
     expect(memos.commands).toHaveLength(0);
     expect(earlier).toEqual(['1a060100', hex(withCrc16Modbus(Uint8Array.of(0x8c, 0x01, 0x00)))]);

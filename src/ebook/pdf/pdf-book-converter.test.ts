@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { archiveEntries, tinyPng, useNodeAppFiles } from '../../../test/ebook-test-kit';
+import { archiveEntries, tinyPng, useNodeAppFiles } from '../../../test/ebook-files-kit';
 import { registerEpubForCheck } from '../../../test/epub-check';
 import { box, lines, makePdf, picture, text, type PdfTestPage } from '../../../test/pdf-test-writer';
 import { nodePdfiumEngine } from '../../../test/pdfium-node';

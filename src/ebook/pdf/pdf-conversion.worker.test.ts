@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { archiveEntries, useNodeAppFiles } from '../../../test/ebook-test-kit';
+import { archiveEntries, useNodeAppFiles } from '../../../test/ebook-files-kit';
 import { registerEpubForCheck } from '../../../test/epub-check';
 import { lines, makePdf, picture, text } from '../../../test/pdf-test-writer';
 import { nodeWorkerPdfConverter, type PdfThreadLog } from '../../../test/pdf-node-worker';

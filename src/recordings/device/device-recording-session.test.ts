@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { stat } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SyncRig, fakeTimersOnly } from '../../../test/device-recording-rig';
+import { SyncRig, fakeTimersOnly } from '../../../test/device-recording-kit';
 import { useTempDirs } from '../../../test/temp-dirs';
 import { concat, toneWithNoise } from '../../../test/audio-signals';
 import { NodeAppFiles } from '../../platform/app-files.node';

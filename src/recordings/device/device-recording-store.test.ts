@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/prom
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../test/temp-dirs';
-import { openStore, withoutInPlaceWrites } from '../../../test/device-recording-rig';
+import { openStore, withoutInPlaceWrites } from '../../../test/device-recording-kit';
 import type { AppFiles } from '../../platform/app-files';
 import { NodeAppFiles } from '../../platform/app-files.node';
 import { MemoryAppFiles } from '../../platform/app-files.sim';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { stat } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SyncRig, fakeTimersOnly } from '../../../test/device-recording-rig';
+import { SyncRig, fakeTimersOnly } from '../../../test/device-recording-kit';
 import { useTempDirs } from '../../../test/temp-dirs';
 import { NodeAppFiles } from '../../platform/app-files.node';
 import type { SimCaseRecordingFaults } from '../../sim/sim-case-recordings';

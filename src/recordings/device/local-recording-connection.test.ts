@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openBleRig, OwnerProbe, type BleRig } from '../../../test/ble-test-support';
+import { openBleRig, OwnerProbe, type BleRig } from '../../../test/sim-radio-kit';
 import { BluetoothUtils } from '../../ble/bluetooth-utils';
 import { BleSessionBusyException } from '../../ble/ble-session-exceptions';
 import { MemoryAppFiles } from '../../platform/app-files.sim';

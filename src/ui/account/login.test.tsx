@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../devcloud/index';
-import { mountApp, type MountedApp } from '../../../test/app-harness';
+import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { config } from '../../config';
 import { HttpEnvironment } from '../../http/http-environment';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountApp, type MountedApp } from '../../../test/app-harness';
+import { flushUi, mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import type { DeviceBean } from '../../device/device-bean';
 import { NavKey } from '../../navigation/navigator';
 import type { StoredValue } from '../../platform/key-value-backend';
@@ -35,10 +35,6 @@ async function open(seed: Record<string, StoredValue>): Promise<{ result: Promis
 const cards = () => screen.queryAllByTestId('device-card');
 const card = (mac: string) => screen.getAllByTestId('device-card').find((c) => c.dataset.mac === mac) as HTMLElement;
 const kv = (key: string): StoredValue | undefined => app?.backend.data.get(key);
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 40; i += 1) await Promise.resolve();
-  });
 
 describe('DeviceListPage', () => {
   it.each([['no list', {}], ['a list that is not an array', { deviceList: '{"a":1}' }]])('shows the empty state for %s, and the add button works', async (_what, seed) => {
@@ -160,7 +156,7 @@ describe('DeviceListPage', () => {
     void result.then(() => (settled = true));
     fireEvent.click(card(macB));
     await waitFor(() => expect(app?.platform.toast.shown).toContain('Failed to restore device configuration'));
-    await settle();
+    await flushUi();
     expect(settled).toBe(false);
     expect([kv('deviceBluetoothMac'), kv('deviceBluetoothName'), kv('screenWidth'), kv('deviceType'), kv('zip'), kv('ebookModeEnabled')]).toEqual([macA, 'A', 1, undefined, undefined, false]);
     expect(MMKVUtils.getString('deviceBluetoothMac', '')).toBe(macA);
@@ -173,7 +169,7 @@ describe('DeviceListPage', () => {
     fireEvent.click(screen.getByTestId('bind-device-button'));
     fireEvent.click(screen.getByText('Scan'));
     await waitFor(() => expect(app?.platform.toast.shown).toContain('Camera permission is required to scan QR codes'));
-    await settle();
+    await flushUi();
     expect(screen.queryByTestId('scan-dialog')).toBeNull();
     expect(app?.platform.permissions.requests).toEqual([]);
 

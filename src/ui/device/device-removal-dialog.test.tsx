@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mountApp, type MountedApp } from '../../../test/app-harness';
+import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { DeviceBean } from '../../device/device-bean';
 import { DeviceRemovalResult, DeviceRemovalService, type DeviceRemovalNotifications } from '../../device/device-removal-service';
 import type { DeviceRemovalTarget } from '../../device/device-removal-target';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mountApp, type MountedApp } from '../../../test/app-harness';
+import { flushUi, mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { BluetoothUtils } from '../../ble/bluetooth-utils';
 import { renameDevice, type DeviceRenameEnding } from '../../device/device-rename';
 import { defaultDeviceBindingStore } from '../../device/device-binding-store';
@@ -14,11 +14,6 @@ import { deviceRenameView } from './device-rename-dialog';
 const l10n = lookupAppLocalizations({ languageCode: 'en' });
 const nav = NavKey.navKey.navigator;
 const mac = 'C0:11:22:33:44:66';
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 60; i += 1) await Promise.resolve();
-  });
 
 describe('rename dialog on the simulated case', () => {
   let app: MountedApp;
@@ -44,7 +39,7 @@ describe('rename dialog on the simulated case', () => {
     act(() => {
       void renameDevice({ name: 'Old', mac }, { owner, view, store: defaultDeviceBindingStore, isPendingRemoval: () => false }).then((e) => (ending = e));
     });
-    await settle();
+    await flushUi(60);
   }
   const field = () => screen.getByLabelText<HTMLInputElement>(l10n.inputNewDeviceName);
 
@@ -58,13 +53,13 @@ describe('rename dialog on the simulated case', () => {
     fireEvent.click(screen.getByText(l10n.confirm));
     fireEvent.change(field(), { target: { value: '名'.repeat(9) + 'ab' } });
     fireEvent.click(screen.getByText(l10n.confirm));
-    await settle();
+    await flushUi(60);
     expect(app.platform.toast.shown).toEqual([l10n.nameCannotBeEmpty, l10n.nameTooLong]);
     expect(simCase.writesTo('2a00')).toEqual([]);
 
     fireEvent.change(field(), { target: { value: '  名'.repeat(3) + 'a  ' } });
     fireEvent.click(screen.getByText(l10n.confirm));
-    await settle();
+    await flushUi(60);
     expect(ending).toBe('renamed');
     expect(simCase.name).toBe('名  名  名a');
     expect(MMKVUtils.getString('deviceBluetoothName', '')).toBe(simCase.name);
@@ -77,7 +72,7 @@ describe('rename dialog on the simulated case', () => {
   it('Back in the dialog cancels and disconnects', async () => {
     await start();
     act(() => app.platform.lifecycle.pressBack());
-    await settle();
+    await flushUi(60);
     expect(ending).toBe('cancelled');
     expect(nav.routes).toHaveLength(1);
     expect(simCase.isConnected).toBe(false);

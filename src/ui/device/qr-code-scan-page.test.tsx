@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mountApp, type MountedApp } from '../../../test/app-harness';
+import { flushUi, mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import { NavKey } from '../../navigation/navigator';
 import type { PermissionStatus } from '../../platform/permissions';
@@ -10,11 +10,6 @@ import { bracketPaths, scanWindow } from './qr-scanner-overlay-shape';
 
 const l10n = lookupAppLocalizations({ languageCode: 'en' });
 const nav = NavKey.navKey.navigator;
-
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 6; i += 1) await Promise.resolve();
-  });
 
 describe('QRCodeScanPage', () => {
   let app: MountedApp;
@@ -33,11 +28,11 @@ describe('QRCodeScanPage', () => {
       result = openQRCodeScanPage();
       void result.then((value) => (settled = { value }));
     });
-    await flush();
+    await flushUi(6);
   }
   const frame = async (...values: (string | null)[]) => {
     act(() => void app.platform.barcodeScanner.pushFrame(values));
-    await flush();
+    await flushUi(6);
   };
 
   it.each<PermissionStatus>(['granted', 'denied'])(
@@ -91,7 +86,7 @@ describe('QRCodeScanPage', () => {
       app.platform.barcodeScanner.pushFrame(['01:02:03:04:05:06']);
       app.platform.barcodeScanner.pushFrame(['0A:0B:0C:0D:0E:0F']);
     });
-    await flush();
+    await flushUi(6);
     expect(settled).toEqual({ value: '01:02:03:04:05:06' });
     expect(nav.routes).toHaveLength(other - 1);
   });
@@ -111,23 +106,23 @@ describe('QRCodeScanPage', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByLabelText('torch')).toBeNull();
     act(() => allow('granted'));
-    await flush();
+    await flushUi(6);
     expect(screen.getByText(l10n.scanTheQRCode)).toBeTruthy();
     expect(screen.getByTestId('qr-hint').textContent).toBe(l10n.intoTheScanningBox);
     expect(screen.getByTestId('torch-off')).toBeTruthy();
     fireEvent.click(screen.getByLabelText('torch'));
-    await flush();
+    await flushUi(6);
     expect(screen.getByTestId('torch-on')).toBeTruthy();
     expect(app.platform.barcodeScanner.torchOn).toBe(true);
     fireEvent.click(screen.getByLabelText('torch'));
-    await flush();
+    await flushUi(6);
     expect(screen.getByTestId('torch-off')).toBeTruthy();
   });
 
   it('Back closes the page with nothing and stops the camera', async () => {
     await open();
     act(() => app.platform.lifecycle.pressBack());
-    await flush();
+    await flushUi(6);
     expect(settled).toEqual({ value: undefined });
     expect(app.platform.barcodeScanner.stops).toBe(1);
     expect(app.platform.barcodeScanner.pushFrame(['AA:BB:CC:DD:EE:FF'])).toBe(false);

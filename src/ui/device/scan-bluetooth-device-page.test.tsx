@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, type MountedApp } from '../../../test/app-harness';
+import { advanceUi, mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { SimCase, type SimCaseOptions } from '../../sim/sim-case';
 import { AccountSession } from '../../storage/account-session';
 import { MMKVUtils } from '../../storage/mmkv';
@@ -12,12 +12,6 @@ import { lookupAppLocalizations } from '../../l10n/app-localizations';
 let app: MountedApp;
 const en = lookupAppLocalizations({ languageCode: 'en' });
 const other = Uint8Array.of(1, 2, 3);
-
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
 
 function addCase(options: SimCaseOptions): SimCase {
   const c = new SimCase(options);
@@ -35,7 +29,7 @@ async function open(targetMac?: string): Promise<{ closed: Promise<unknown> }> {
   act(() => {
     closed = openBluetoothScanDialog(targetMac);
   });
-  await advance(0);
+  await advanceUi(0);
   return { closed };
 }
 
@@ -58,7 +52,7 @@ describe('BluetoothScanScreen list', () => {
     addCase({ mac: 'C0:00:00:00:00:03', rssi: -45, entriesAfter: [[0x4c4d, other]] });
     addCase({ mac: 'C0:00:00:00:00:04', rssi: -40, entriesBefore: [[0x004c, other]] });
     await open();
-    await advance(100);
+    await advanceUi(100);
     expect(rows()).toEqual(['C0:00:00:00:00:03', 'C0:00:00:00:00:01', 'C0:00:00:00:00:02']);
     const icons = screen.getAllByTestId('rssi-icon').map((i) => i.dataset.asset);
     expect(icons).toEqual(['assets/ic_bluetooth_rssi_4.png', 'assets/ic_bluetooth_rssi_2.png', 'assets/ic_bluetooth_rssi_2.png']);
@@ -70,11 +64,11 @@ describe('BluetoothScanScreen list', () => {
     addCase({ mac: 'C0:00:00:00:00:12', rssi: -70, rssiJitter: 8 });
     await open();
     const before = revision();
-    await advance(100);
+    await advanceUi(100);
     expect(rows()).toHaveLength(2);
     expect(revision()).toBe(before + 1);
     const afterFirst = revision();
-    await advance(2000);
+    await advanceUi(2000);
     expect(revision() - afterFirst).toBeLessThanOrEqual(4);
     expect(revision() - afterFirst).toBeGreaterThan(0);
   });
@@ -82,9 +76,9 @@ describe('BluetoothScanScreen list', () => {
   it('does not redraw for sightings with an unchanged RSSI', async () => {
     addCase({ mac: 'C0:00:00:00:00:21', rssi: -60 });
     await open();
-    await advance(100);
+    await advanceUi(100);
     const settledRevision = revision();
-    await advance(2000);
+    await advanceUi(2000);
     expect(revision()).toBe(settledRevision);
   });
 
@@ -92,9 +86,9 @@ describe('BluetoothScanScreen list', () => {
     await open();
     expect(screen.getByTestId('scan-empty').textContent).toContain(en.scanningDevices);
     const c = addCase({ mac: 'C0:00:00:00:00:31' });
-    await advance(1000);
+    await advanceUi(1000);
     expect(rows()).toEqual(['C0:00:00:00:00:31']);
-    await advance(5000);
+    await advanceUi(5000);
     expect(scanning()).toBe(false);
     expect(rows()).toEqual(['C0:00:00:00:00:31']);
     app.platform.ble.removePeripheral(c);
@@ -102,10 +96,10 @@ describe('BluetoothScanScreen list', () => {
     const list = screen.getByTestId('scan-list');
     fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
     fireEvent.touchEnd(list, { changedTouches: [{ clientY: 200 }] });
-    await advance(10);
+    await advanceUi(10);
     expect(scanning()).toBe(true);
     expect(rows()).toEqual([]);
-    await advance(6000);
+    await advanceUi(6000);
     expect(screen.getByTestId('scan-empty').textContent).toContain(en.noDatas);
   });
 
@@ -114,16 +108,16 @@ describe('BluetoothScanScreen list', () => {
     app.platform.ble.setAdapterState('off');
     app.platform.ble.turnOnPolicy = 'refuse';
     await open();
-    await advance(4500);
+    await advanceUi(4500);
     expect(scanning()).toBe(false);
     app.platform.ble.turnOnPolicy = 'accept';
     app.platform.ble.setAdapterState('on');
     const list = screen.getByTestId('scan-list');
     fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
     fireEvent.touchEnd(list, { changedTouches: [{ clientY: 200 }] });
-    await advance(10);
+    await advanceUi(10);
     expect(scanning()).toBe(true);
-    await advance(1600);
+    await advanceUi(1600);
     expect(scanning()).toBe(false);
   });
 
@@ -133,18 +127,18 @@ describe('BluetoothScanScreen list', () => {
     const list = screen.getByTestId('scan-list');
     fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
     fireEvent.touchEnd(list, { changedTouches: [{ clientY: 200 }] });
-    await advance(10);
+    await advanceUi(10);
     expect(startScans()).toBe(scans);
   });
 
   it('stops the scan on Back before the screen closes', async () => {
     const { closed } = await open();
-    await advance(100);
+    await advanceUi(100);
     expect(scanning()).toBe(true);
     act(() => {
       NavKey.navKey.navigator.maybePop();
     });
-    await advance(10);
+    await advanceUi(10);
     expect(await closed).toBeUndefined();
     const calls = app.platform.ble.calls.map((c) => c.op);
     expect(calls.lastIndexOf('stopScan')).toBeGreaterThan(calls.lastIndexOf('startScan'));
@@ -165,7 +159,7 @@ describe.each([
     target.replies.setFault('deviceInfo', { kind: 'silent' });
     await open('c0-00-00-00-00-42');
     expect(screen.getByTestId('scan-empty').textContent).toContain(en.scanningTargetDevice);
-    await advance(300);
+    await advanceUi(300);
     expect(target.connectionCount).toBe(1);
     expect(rows()).toEqual(['C0:00:00:00:00:42']);
     expect(MMKVUtils.getString('deviceBluetoothMac', '')).toBe('C0:00:00:00:00:42');
@@ -176,11 +170,11 @@ describe.each([
     const c = addCase({ mac: 'C0:00:00:00:00:51' });
     c.replies.setFault('deviceInfo', { kind: 'silent' });
     await open();
-    await advance(200);
+    await advanceUi(200);
     fireEvent.click(screen.getAllByTestId('scan-row')[0]!);
-    await advance(50);
+    await advanceUi(50);
     fireEvent.click(screen.getAllByTestId('scan-row')[0]!);
-    await advance(50);
+    await advanceUi(50);
     expect(c.connectionCount).toBe(1);
     expect(MMKVUtils.getString('deviceBluetoothMac', '')).toBe('C0:00:00:00:00:51');
     act(() => {
@@ -188,7 +182,7 @@ describe.each([
       if (top) NavKey.navKey.navigator.removeRoute(top);
       NavKey.navKey.navigator.routes.filter((r) => r.name === 'loading').forEach((r) => NavKey.navKey.navigator.removeRoute(r));
     });
-    await advance(50);
+    await advanceUi(50);
     expect(MMKVUtils.getString('deviceBluetoothMac', '')).toBe('D0:00:00:00:00:01');
     expect(MMKVUtils.getString('devicePid', '')).toBe('012D');
     expect(c.isConnected).toBe(false);

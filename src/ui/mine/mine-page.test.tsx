@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../devcloud/index';
-import { mountApp, type MountedApp } from '../../../test/app-harness';
+import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { HttpEnvironment } from '../../http/http-environment';
 import { AccountSession } from '../../storage/account-session';
 import { MMKVUtils } from '../../storage/mmkv';

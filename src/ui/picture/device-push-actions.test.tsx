@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mountApp, type MountedApp } from '../../../test/app-harness';
+import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { AppRoute, NavKey } from '../../navigation/navigator';
 import { MMKVUtils } from '../../storage/mmkv';
 import { deviceFrameGeometry } from '../widgets/app-device-frame';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountApp, type MountedApp } from '../../../test/app-harness';
+import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { HttpEnvironment } from '../../http/http-environment';
 import type { PaypalCheckoutResult } from '../../plans/paypal-checkout-flow';
 import { PaypalSubscriptionPayment, paypalReturnAddresses } from '../../plans/subscription-payment-request';

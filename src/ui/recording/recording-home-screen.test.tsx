@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedCaseHistory } from '../../../devcloud/test-seeding';
-import { httpTestBed, signInAccount } from '../../../test/http-test-kit';
+import { httpTestBed, signInAccount } from '../../../test/http-cloud-kit';
 import { renderRecordingView } from '../../../test/recording-view-kit';
 import { RecordingBusinessMode as Mode } from '../../recordings/recording-business-mode';
 import { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openBleRig } from '../../../test/ble-test-support';
-import { recordingCloudBed, testMac } from '../../../test/recording-cloud-test-kit';
-import { until } from '../../../test/relay-test-kit';
+import { openBleRig } from '../../../test/sim-radio-kit';
+import { recordingCloudBed, testMac } from '../../../test/mqtt-cloud-kit';
+import { until } from '../../../test/waits';
 import { NodeTcpSocketConnector } from '../../platform/tcp-socket.node';
 import { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';
 import { RecordingProvider } from '../../recordings/recording-provider';

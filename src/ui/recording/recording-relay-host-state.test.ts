@@ -3,6 +3,7 @@ import { RecordingDeviceCapabilities } from '../../recordings/recording-device-c
 import { RecordingProvider } from '../../recordings/recording-provider';
 import type { RecordingBleRelayStatus } from '../../relay/recording-ble-relay-status';
 import { RecordingRelayHostState, type RecordingRelayHostRelay } from './recording-relay-host-state';
+import { pause } from '../../../test/waits';
 
 /** A relay that records what the host asked of it. */
 class FakeRelay implements RecordingRelayHostRelay {
@@ -48,8 +49,6 @@ function host(initial: RecordingDeviceCapabilities) {
   return { state, made, rebuilds };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -57,10 +56,10 @@ afterEach(() => {
 describe('the relay host', () => {
   it('makes no relay before its first frame, then one that it activates and hands on with a rebuild', async () => {
     const h = host(recorder());
-    await settle();
+    await pause();
     expect(h.made).toHaveLength(0);
     h.state.firstFrame();
-    await settle();
+    await pause();
     expect(h.state.relay).toBe(h.made[0]);
     expect(h.made[0]?.calls).toEqual(['setActive true']);
     expect(h.rebuilds.count).toBe(1);
@@ -70,21 +69,21 @@ describe('the relay host', () => {
     const h = host(plain());
     h.state.firstFrame();
     h.state.update(plain());
-    await settle();
+    await pause();
     expect([h.made.length, h.state.relay]).toEqual([0, undefined]);
     h.state.update(recorder());
-    await settle();
+    await pause();
     expect(h.made[0]?.calls).toEqual(['setActive true']);
   });
 
   it('keeps one relay across the tabs going and coming, closing the cloud link while they are gone', async () => {
     const h = host(recorder());
     h.state.firstFrame();
-    await settle();
+    await pause();
     const relay = h.state.relay;
     h.state.update(plain());
     h.state.update(recorder());
-    await settle();
+    await pause();
     expect(h.made).toHaveLength(1);
     expect(h.state.relay).toBe(relay);
     expect(relay?.calls).toEqual(['setActive true', 'setActive false +mqtt', 'setActive true']);
@@ -98,16 +97,16 @@ describe('the relay host', () => {
   ])('on %s', async (_, next, calls) => {
     const h = host(recorder());
     h.state.firstFrame();
-    await settle();
+    await pause();
     h.state.update(next);
-    await settle();
+    await pause();
     expect(h.made[0]?.calls.slice(1)).toEqual(calls);
   });
 
   it('asks an active relay that found no bound case to start again', async () => {
     const h = host(recorder());
     h.state.firstFrame();
-    await settle();
+    await pause();
     const relay = h.made[0]!;
     relay.status = 'noDevice';
     h.state.update(plain());
@@ -119,13 +118,13 @@ describe('the relay host', () => {
   it('disposes the relay, then the live history, when the view leaves', async () => {
     const h = host(recorder());
     h.state.firstFrame();
-    await settle();
+    await pause();
     const history = h.state.liveHistory;
     const order: string[] = [];
     const relay = h.made[0]!;
     relay.dispose = () => void order.push(`relay (history disposed: ${String(history.isDisposed)})`);
     h.state.unmount();
-    await settle();
+    await pause();
     expect(order).toEqual(['relay (history disposed: false)']);
     expect([history.isDisposed, h.state.isDisposed]).toEqual([true, true]);
   });
@@ -134,9 +133,9 @@ describe('the relay host', () => {
     const h = host(recorder());
     h.state.unmount();
     h.state.mount(() => undefined);
-    await settle();
+    await pause();
     h.state.firstFrame();
-    await settle();
+    await pause();
     expect([h.state.isDisposed, h.made.length]).toEqual([false, 1]);
   });
 
@@ -144,7 +143,7 @@ describe('the relay host', () => {
     const h = host(recorder());
     h.state.unmount();
     h.state.firstFrame();
-    await settle();
+    await pause();
     expect([h.made.length, h.state.liveHistory.isDisposed]).toEqual([0, true]);
   });
 
@@ -155,9 +154,9 @@ describe('the relay host', () => {
     state.mount(() => undefined);
     state.firstFrame();
     state.unmount();
-    await settle();
+    await pause();
     arrive(late);
-    await settle();
+    await pause();
     expect([late.calls, state.relay]).toEqual([['dispose'], undefined]);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mountApp, type MountedApp } from '../../../test/app-harness';
+import { flushUi, mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import { NavKey } from '../../navigation/navigator';
 import { ensureBleScanAndConnect, showAppSettingsPrompt } from './app-permission-prompts';
@@ -19,27 +19,23 @@ describe('permission prompts', () => {
     app.view.unmount();
   });
 
-  const flush = () => act(async () => {
-    for (let i = 0; i < 5; i += 1) await Promise.resolve();
-  });
-
   it('opens the settings only after goToSettings, and settles when closed', async () => {
     let settled = false;
     act(() => void showAppSettingsPrompt(l10n, 'Why').then(() => (settled = true)));
     expect(screen.getByRole('alertdialog', { name: l10n.systemSettings }).textContent).toContain('Why');
     fireEvent.click(screen.getByText(l10n.cancel));
-    await flush();
+    await flushUi(5);
     expect([settled, app.platform.permissions.settingsOpenings]).toEqual([true, 0]);
 
     settled = false;
     act(() => void showAppSettingsPrompt(l10n, 'Why').then(() => (settled = true)));
     act(() => app.platform.lifecycle.pressBack());
-    await flush();
+    await flushUi(5);
     expect([settled, app.platform.permissions.settingsOpenings, nav.routes.length]).toEqual([true, 0, 1]);
 
     act(() => void showAppSettingsPrompt(l10n, 'Why'));
     fireEvent.click(screen.getByText(l10n.goToSettings));
-    await flush();
+    await flushUi(5);
     expect(app.platform.permissions.settingsOpenings).toBe(1);
   });
 
@@ -60,7 +56,7 @@ describe('permission prompts', () => {
     if (prompt) {
       expect(answer).toBeUndefined();
       fireEvent.click(screen.getByText(l10n.cancel));
-      await flush();
+      await flushUi(5);
     }
     expect(answer).toBe(expected);
     expect(app.platform.toast.shown).toEqual(toasts);
@@ -73,12 +69,12 @@ describe('permission prompts', () => {
     app.platform.permissions.answers.bluetoothConnect = 'permanentlyDenied';
     const mounted = { current: true };
     const pending = ensureBleScanAndConnect({ mounted, l10n }, { showDeniedMessage: true });
-    await flush();
+    await flushUi(5);
     expect(app.platform.permissions.requests).toEqual([['bluetoothConnect']]);
     mounted.current = false;
     release();
     expect(await pending).toBe(false);
-    await flush();
+    await flushUi(5);
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(app.platform.toast.shown).toEqual([]);
 

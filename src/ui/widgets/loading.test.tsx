@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, type MountedApp } from '../../../test/app-harness';
+import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { CommonWidget } from './common-widget';
 import { Loading } from './loading';
 import { AppRoute, NavKey } from '../../navigation/navigator';

@@ -1,3 +1,11 @@
+/**
+ * Sets up the e-book tests' files: app folders on disk in fresh temporary
+ * folders, a tiny real picture, and a reader of the written archive.
+ *
+ *   const folders = useNodeAppFiles('ebook-');     // at file level
+ *   const files = await folders();
+ *   const entries = await archiveEntries(files, book);   // name, method, text of each entry
+ */
 import { join } from 'node:path';
 import { NodeAppFiles } from '../src/platform/app-files.node';
 import type { AppFileLocation, AppFiles } from '../src/platform/app-files';

@@ -1,3 +1,12 @@
+/**
+ * Sets up a stand-in link side for the relay's result path on the simulated
+ * radio: one connected case, a BLE write chain, the incoming-frame chain, and
+ * the result frames and text queues over them.
+ *
+ *   const rig = await ResultRelayRig.open();
+ *   await rig.connect();
+ *   rig.frames, rig.queues, rig.results       // the parts under test, the case's result screen
+ */
 import type { BleCharacteristic, BleDevice } from '../src/platform/ble-central';
 import type { BleLease } from '../src/ble/ble-link';
 import { BluetoothUtils } from '../src/ble/bluetooth-utils';
@@ -11,7 +20,7 @@ import { RecordingRelayTextQueues, type RecordingTextQueueSession, type Recordin
 import { RecordingAiTextDelivery } from '../src/relay/recording-latest-text-queue';
 import { RecordingBleAudioMode } from '../src/recordings/voice/recording-ble-audio-protocol';
 import { SimCaseResults } from '../src/sim/sim-case-results';
-import { openBleRig, OwnerProbe, type BleRig } from './ble-test-support';
+import { openBleRig, OwnerProbe, type BleRig } from './sim-radio-kit';
 import type { Subscription } from '../src/core/stream';
 import { StateError } from '../src/core/errors';
 

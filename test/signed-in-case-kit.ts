@@ -1,8 +1,16 @@
-/** Set-up of the recording clients' tests: a signed-in account with a case bound to it, and the log captured. */
+/**
+ * Sets up a signed-in account with a case bound to it in the local HTTP cloud,
+ * and captures the log.
+ *
+ *   const bed = httpTestBed();                        // from http-cloud-kit
+ *   const lines = capturedLog();                      // at file level: this test's log lines
+ *   const { userId } = await signInWithCase(bed, 'AABBCCDDEE01');
+ *   const e = await rejection(api.call(), SomeException);
+ */
 import { afterEach, beforeEach } from 'vitest';
 import { setLogSink } from '../src/core/logger';
 import { AccountSession } from '../src/storage/account-session';
-import type { HttpTestBed } from './http-test-kit';
+import type { HttpTestBed } from './http-cloud-kit';
 
 export interface SignedInCase {
   readonly userId: string;

@@ -1,3 +1,14 @@
+/**
+ * Sets up a Bluetooth binding attempt against the local HTTP cloud and a
+ * simulated case, with a host that records what the attempt shows and where
+ * it navigates.
+ *
+ *   const bed = httpTestBed();                      // from http-cloud-kit
+ *   const rig = openAttemptRig(bed);                // rig.attempt, rig.host (what it showed), rig.central
+ *   const simCase = rig.addCase({ mac });
+ *   await rig.attempt.onDeviceSelected(scanResultOf(simCase));
+ *   await seedPreviousCase();                       // the keys of a case bound before
+ */
 import { AccountSession } from '../src/storage/account-session';
 import { MMKVUtils } from '../src/storage/mmkv';
 import { SimBleCentral } from '../src/platform/ble-central.sim';
@@ -10,7 +21,7 @@ import { DeviceGuideOnboarding } from '../src/device/device-guide';
 import { BluetoothBindingAttempt, type BindingAttemptHost } from '../src/device/bluetooth-binding-attempt';
 import { DeviceStatus } from '../src/device/device-status';
 import { SimCase, type SimCaseOptions } from '../src/sim/sim-case';
-import type { HttpTestBed } from './http-test-kit';
+import type { HttpTestBed } from './http-cloud-kit';
 
 /** The scan result a simulated radio would report for the case now. */
 export function scanResultOf(simCase: SimCase): BleScanResult {
@@ -115,15 +126,6 @@ export function openAttemptRig(bed: HttpTestBed, options: { connectionTimeoutMs?
       return String(user.userId);
     },
   };
-}
-
-/** Waits until the attempt is no longer busy (or the limit passes). */
-export async function settled(attempt: BluetoothBindingAttempt, limitMs = 3000): Promise<void> {
-  const start = Date.now();
-  while (attempt.isBinding) {
-    if (Date.now() - start > limitMs) throw new Error('the binding attempt did not settle');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 /** The values and kinds of the keys a binding may touch before its commit. */

@@ -1,3 +1,12 @@
+/**
+ * Sets up the sync of the recordings kept on the case: a device recording
+ * store on app files, and a session on a simulated case (`SyncRig`).
+ *
+ *   fakeTimersOnly();                               // timers and clock fake, file I/O real
+ *   const rig = await SyncRig.open({ mtu: 247 });   // rig.session, rig.store, rig.simCase
+ *   await rig.idle();
+ *   const store = await openStore(withoutInPlaceWrites(files));   // files as on Android
+ */
 import { vi } from 'vitest';
 import type { AppFiles } from '../src/platform/app-files';
 import { MemoryAppFiles } from '../src/platform/app-files.sim';

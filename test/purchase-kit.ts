@@ -1,12 +1,12 @@
 /**
- * A purchase rig: the local cloud with a bound case, the device service client,
+ * Purchase kit: the local cloud with a bound case, the device service client,
  * a memory purchase store that outlives "restarts" (new services over the same
  * store) and the signed-in account the services read.
  */
 import { beforeEach } from 'vitest';
 import { DeviceSubscriptionApi } from '../src/device/device-subscription-api';
 import { DeviceSubscriptionPurchaseService, type SubscriptionPurchaseStore } from '../src/plans/device-subscription-purchase-service';
-import { httpTestBed, signInAccount, type HttpTestBed } from './http-test-kit';
+import { httpTestBed, signInAccount, type HttpTestBed } from './http-cloud-kit';
 
 export const rigWechatAppId = 'wx-rig-app';
 export const rigDeviceId = 'AA:BB:CC:DD:EE:01';

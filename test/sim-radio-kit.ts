@@ -1,3 +1,11 @@
+/**
+ * Sets up a simulated radio: a fresh key-value store, one simulated case in
+ * range, and the link manager bound to it.
+ *
+ *   const rig = await openBleRig({ simCase: { mac } });    // rig.central, rig.simCase
+ *   const owner = new OwnerProbe();                        // records what the link hands its owner
+ *   await flush();                                         // from waits: the radio answers in microtasks
+ */
 import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
 import type { BleDevice } from '../src/platform/ble-central';
 import { SimBleCentral, type SimBleCentralOptions } from '../src/platform/ble-central.sim';
@@ -7,10 +15,6 @@ import { BluetoothUtils } from '../src/ble/bluetooth-utils';
 import { MMKVUtils } from '../src/storage/mmkv';
 import type { Subscription } from '../src/core/stream';
 
-/**
- * Shared set-up of the BLE tests: a fresh key-value store, a simulated radio
- * with one simulated case in range, and the link manager bound to it.
- */
 export interface BleRig {
   readonly central: SimBleCentral;
   readonly simCase: SimCase;
@@ -23,11 +27,6 @@ export async function openBleRig(options: { central?: SimBleCentralOptions; simC
   central.addPeripheral(simCase);
   BluetoothUtils.install(central);
   return { central, simCase };
-}
-
-/** Lets every pending promise step run (the simulated radio answers in microtasks). */
-export async function flush(rounds = 40): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
 /** An owner whose callbacks record what reached them. */

@@ -1,6 +1,10 @@
 /**
- * Set-up shared by the HTTP tests: a local cloud on a free port, the stores
- * in memory, the simulated phone, and the cloud as the app's own service.
+ * Sets up the local HTTP cloud on a free port, the stores in memory, the
+ * simulated phone, and the cloud as the app's own service.
+ *
+ *   const bed = httpTestBed();                 // at file level: one cloud per file, fresh stores per test
+ *   const token = await signInAccount(bed);    // a signed-in account
+ *   bed.cloud, bed.kv, bed.secrets, bed.wifi   // the cloud and the simulated phone's parts
  */
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startDevCloud, type DevCloud, type DevCloudOptions } from '../devcloud/index';

@@ -1,8 +1,13 @@
 /**
- * Set-up of the relay tests: the recording cloud (mosquitto and its agent),
- * a simulated radio with the case in range speaking voice and memos, the
- * bound MAC stored, and fresh relays, assembled as the app assembles them,
- * that are disposed after each test.
+ * Sets up the relay: the recording cloud (mosquitto and its agent), a
+ * simulated radio with the case in range speaking voice and memos, the bound
+ * MAC stored, and fresh relays, assembled as the app assembles them, that are
+ * disposed after each test.
+ *
+ *   const bed = relayTestBed();                // at file level
+ *   const r = await bed.ready();               // a relay that is active and ready on the case
+ *   r.voice.requestSession({ ... });           // the case's side
+ *   await until(() => r.relay.activeSession !== undefined, 'session');   // from waits
  */
 import { afterEach } from 'vitest';
 import { BluetoothUtils } from '../src/ble/bluetooth-utils';
@@ -23,22 +28,11 @@ import type { SimCase, SimCaseOptions } from '../src/sim/sim-case';
 import { SimCaseMemos } from '../src/sim/sim-case-memos';
 import { SimCaseVoice } from '../src/sim/sim-case-voice';
 import { MMKVUtils } from '../src/storage/mmkv';
-import { openBleRig } from './ble-test-support';
-import { recordingCloudBed, testMac, type RecordingCloudBed } from './recording-cloud-test-kit';
+import { openBleRig } from './sim-radio-kit';
+import { recordingCloudBed, testMac, type RecordingCloudBed } from './mqtt-cloud-kit';
+import { pause, until } from './waits';
 
-export { testMac } from './recording-cloud-test-kit';
-
-const realSetTimeout = globalThis.setTimeout;
-const realNow = Date.now.bind(Date);
-
-/** Waits in real time (also while timers are faked) until the test holds. */
-export async function until(test: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = realNow() + ms;
-  while (!test()) {
-    if (realNow() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => realSetTimeout(r, 3));
-  }
-}
+export { testMac } from './mqtt-cloud-kit';
 
 export interface RelayRig {
   readonly central: SimBleCentral;
@@ -84,7 +78,7 @@ export function relayTestBed(): RelayTestBed {
   const relays: RecordingBleAudioRelayService[] = [];
   afterEach(async () => {
     for (const relay of relays.splice(0)) relay.dispose();
-    await new Promise((r) => realSetTimeout(r, 5));
+    await pause(5);
   });
   const bed: RelayTestBed = {
     cloud,

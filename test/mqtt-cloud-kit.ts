@@ -1,7 +1,12 @@
 /**
- * Set-up shared by the recording-cloud tests: mosquitto and the cloud agent on
+ * Sets up the recording cloud over MQTT: mosquitto and the cloud agent on
  * free loopback ports, started once per file, and fresh MQTT services that
  * speak to them over Node's sockets.
+ *
+ *   const bed = recordingCloudBed();          // at file level: starts and stops the cloud
+ *   const service = bed.service();            // disconnected after the test
+ *   const log = eventLog(service);            // await log.next('raw'): the service's events
+ *   await bed.cloud.cloud.waitFor((m) => m.name === 'recording/live/stop');
  */
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startRecordingCloud, type RecordingCloud, type RecordingCloudOptions } from '../devcloud/recording-cloud/index';

@@ -1,3 +1,12 @@
+/**
+ * Sets up the whole app in the DOM of a component test, on the simulated
+ * platform with a seeded store.
+ *
+ *   const app = await mountApp({ deviceBluetoothMac: mac }, { strictMode: true });
+ *   await flushUi();                 // pending promise steps, inside act
+ *   await advanceUi(1000);           // the faked clock, inside act
+ *   app.view.unmount();
+ */
 import { act, render, waitFor, type RenderResult } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
@@ -8,6 +17,7 @@ import { noTcpSockets, type TcpSocketConnector } from '../src/platform/tcp-socke
 import type { AppState } from '../src/app/app-state';
 import type { SimCase } from '../src/sim/sim-case';
 import { appRoot, prepareApp, type StartOptions } from '../src/app/start-up';
+import { advance, flush } from './waits';
 
 export interface MountedApp {
   readonly platform: SimPlatform;
@@ -74,4 +84,14 @@ export async function mountApp(seed: Record<string, StoredValue> = {}, options: 
     throw error;
   }
   return { platform, state, backend, view: mounted };
+}
+
+/** `flush` inside React's `act`: the pending promise steps run and the screen shows what they changed. */
+export async function flushUi(rounds = 40): Promise<void> {
+  await act(() => flush(rounds));
+}
+
+/** `advance` inside React's `act`: the faked clock moves on by `ms` and the screen shows what its timers changed. */
+export async function advanceUi(ms: number): Promise<void> {
+  await act(() => advance(ms));
 }

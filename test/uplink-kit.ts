@@ -1,7 +1,13 @@
 /**
- * Set-up of the relay's uplink tests: the relay test bed with the assembled
- * relay's uplink at hand, the local cloud's task sockets, and the case's
- * session steps.
+ * Sets up the relay's uplink: the relay bed with the assembled relay's uplink
+ * at hand, the local cloud's task sockets, and the case's session steps.
+ *
+ *   const kit = uplinkTestBed();               // at file level
+ *   const r = await kit.rig();
+ *   await kit.streaming(r, recordingFields);   // the case asks for a session and streams
+ *   await kit.published('recording/live/start');
+ *   await kit.started('recording/live_started', task, kit.sockets.openLiveTask(task));
+ *   await withCuttableLink(kit.bed, async (link) => { link.cut(); ... });   // a broker link to cut
  */
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
@@ -9,8 +15,9 @@ import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
 import type { RecordingRelayResults } from '../src/relay/recording-relay-results';
 import type { RecordingRelayUplink } from '../src/relay/recording-relay-uplink';
 import { SimCaseResults } from '../src/sim/sim-case-results';
-import { testDeviceId } from './recording-cloud-test-kit';
-import { relayTestBed, until, type RelayRig, type RelayRigOptions, type RelayTestBed } from './relay-test-kit';
+import { testDeviceId } from './mqtt-cloud-kit';
+import { relayTestBed, type RelayRig, type RelayRigOptions, type RelayTestBed } from './relay-kit';
+import { until } from './waits';
 
 export interface UplinkRig extends RelayRig {
   readonly results: RecordingRelayResults;

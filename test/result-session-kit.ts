@@ -1,9 +1,14 @@
 /**
- * A relay wired with its result side against the simulated case and the
- * recording cloud (mosquitto, task sockets): one voice session of a mode
- * whose task has started, the case's result screen, a stand-in speech port
- * that records what the result side asks of it, and helpers to let time pass
- * (real, or simulated when timers are faked).
+ * Sets up one voice session of a mode whose task has started, on a relay
+ * wired with its result side against the simulated case and the recording
+ * cloud (mosquitto, task sockets), with the case's result screen and a
+ * stand-in speech port that records what the result side asks of it.
+ *
+ *   const { bed, sockets } = resultTestBed();                       // at file level
+ *   const r = await resultSession(bed, sockets(), 'translation', { stopped: true });
+ *   await publish(bed, 'recording/...', { taskId: r.taskId, ... });  // a server message
+ *   await settle(() => r.screen.frames.length === 2, 'two frames');   // from waits
+ *   await ended(r);
  */
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
@@ -15,8 +20,9 @@ import type { RecordingRelayResults } from '../src/relay/recording-relay-results
 import type { RecordingRelayImageDownloader } from '../src/relay/recording-relay-image-downloader';
 import type { RecordingRelaySpeechFactory, RecordingRelaySpeechPort } from '../src/relay/recording-relay-speech-port';
 import { SimCaseResults } from '../src/sim/sim-case-results';
-import { testDeviceId } from './recording-cloud-test-kit';
-import { relayTestBed, testMac, until, type RelayRig, type RelayTestBed } from './relay-test-kit';
+import { testDeviceId } from './mqtt-cloud-kit';
+import { relayTestBed, testMac, type RelayRig, type RelayTestBed } from './relay-kit';
+import { settle, until } from './waits';
 
 /** What the result side asked of the speech side, in order. */
 export class StubSpeechPort implements RecordingRelaySpeechPort {
@@ -150,19 +156,6 @@ export function resultTestBed(): { readonly bed: RelayTestBed; sockets(): TaskSo
       return sockets;
     },
   };
-}
-
-const realSetImmediate = globalThis.setImmediate;
-
-/** Lets messages and queues run, in simulated time when timers are faked, until the test holds. */
-export async function settle(test: () => boolean, what: string): Promise<void> {
-  if (vi.isFakeTimers()) {
-    for (let i = 0; i < 300 && !test(); i++) {
-      await vi.advanceTimersByTimeAsync(10);
-      await new Promise((done) => realSetImmediate(done));
-    }
-  }
-  await until(test, what);
 }
 
 /** Publishes a server message of the device (`bare`: without the envelope, so without a message id). */
