@@ -5,7 +5,7 @@ import { testDeviceId } from '../../test/recording-cloud-test-kit';
 import { until } from '../../test/relay-test-kit';
 import { ended, liveRow, publish, resultSession, settle, type ModeName, type ResultSessionRig, resultTestBed } from '../../test/result-session-rig';
 import { RecordingBleDisplayMode, RecordingBleResultType } from './recording-ble-audio-protocol';
-import { maxResultTextBytes } from './recording-result-texts';
+import { maxResultTextBytes } from './recording-cloud-readers';
 import { resultChunkMaxBytes } from './recording-relay-result-frames';
 
 /**
