@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { eventLog, recordingCloudBed, testDeviceId, testMac } from '../../test/mqtt-cloud-kit';
 import { RecordingAiResponseAccumulator } from '../../src/relay/recording-ai-response-accumulator';
-import { AiConversationWsPayload, type RecordingAudioMqttEvent } from '../../src/relay/recording-audio-protocol';
+import { type RecordingAudioMqttEvent } from '../../src/relay/recording-audio-protocol';
+import { AiConversationWsPayload } from '../../src/relay/recording-cloud-ai-payloads';
 import { aiChatResultScript, aiChatSocketScript, playResultScript, recordingResultScript, translationResultScript } from './result-scripts';
 
 const bed = recordingCloudBed();

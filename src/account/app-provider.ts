@@ -1,3 +1,4 @@
+import { looseString } from '../core/json';
 import { UserInfoBean } from '../http/records/user-info-bean';
 import { ChangeNotifier } from '../core/change-notifier';
 import { MMKVUtils } from '../storage/mmkv';
@@ -13,10 +14,6 @@ export const AccountKeys = {
   newFeedback: 'newFeedback',
   staff: 'isVelmoraStaff',
 } as const;
-
-function textOf(value: string | number | undefined): string {
-  return value === undefined ? '' : String(value);
-}
 
 /** The signed-in user's profile as the views show it, mirrored in the store. */
 export class AppProvider extends ChangeNotifier {
@@ -37,11 +34,11 @@ export class AppProvider extends ChangeNotifier {
   /** Holds the profile and mirrors it; an absent member is stored as empty text. */
   updateUserInfo(info: UserInfoBean): void {
     this.info = info;
-    void MMKVUtils.saveString(AccountKeys.avatar, textOf(info.picUrl));
-    void MMKVUtils.saveString(AccountKeys.username, textOf(info.username));
-    void MMKVUtils.saveString(AccountKeys.unionid, textOf(info.unionid));
-    void MMKVUtils.saveString(AccountKeys.did, textOf(info.did));
-    void MMKVUtils.saveString(AccountKeys.newFeedback, textOf(info.newFeedback));
+    void MMKVUtils.saveString(AccountKeys.avatar, looseString(info.picUrl) ?? '');
+    void MMKVUtils.saveString(AccountKeys.username, looseString(info.username) ?? '');
+    void MMKVUtils.saveString(AccountKeys.unionid, looseString(info.unionid) ?? '');
+    void MMKVUtils.saveString(AccountKeys.did, looseString(info.did) ?? '');
+    void MMKVUtils.saveString(AccountKeys.newFeedback, looseString(info.newFeedback) ?? '');
     void MMKVUtils.saveInt(AccountKeys.staff, Math.trunc(info.isVelmoraStaff ?? 0));
     this.notifyListeners();
   }

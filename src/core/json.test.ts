@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LoginInfoBean } from '../http/records/login-info-bean';
-import { JsonFormatError, looseInt, looseNumber, looseString, strictInt, strictNumber, type JsonObject } from './json';
+import { JsonFormatError, jsonText, looseBool, looseInt, looseNumber, looseString, strictInt, strictNumber, type JsonObject } from './json';
 
 // JSON.parse gives Infinity for a number too large for a double.
 const huge = JSON.parse('{"n": 1e400, "m": -1e400}') as JsonObject;
@@ -22,5 +22,13 @@ describe('numbers that are not finite', () => {
       undefined,
     ]);
     expect([looseString(12), looseInt('12.7'), strictNumber({ n: 1.5 }, 'n')]).toEqual(['12', 12, 1.5]);
+  });
+});
+
+describe('tolerant readers', () => {
+  it('read text in the forms asked for', () => {
+    const read = [looseInt('0x1f'), looseInt('-0x1F', { hex: true }), looseInt('2.5', { fractionText: false }), looseBool('1'), looseBool('1', { numberText: false })];
+    expect(read).toEqual([undefined, -31, undefined, true, undefined]);
+    expect([jsonText(huge.n), jsonText({ a: 1 }), looseBool(' TRUE ')]).toEqual([undefined, '{"a":1}', true]);
   });
 });

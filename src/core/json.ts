@@ -80,16 +80,34 @@ export function looseString(value: unknown): string | undefined {
   return undefined;
 }
 
-/** A whole number from a number or from decimal text; undefined otherwise. */
-export function looseInt(value: unknown): number | undefined {
+/** The text forms `looseInt` reads besides decimal integers. */
+export interface LooseIntForms {
+  /** Decimal text with a fraction, truncated ("12.7" reads 12); true unless told otherwise. */
+  readonly fractionText?: boolean;
+  /** Hexadecimal text with "0x" and an optional sign, in any case ("-0x1F" reads -31). */
+  readonly hex?: boolean;
+}
+
+const decimalIntegerText = /^[+-]?\d+$/;
+const fractionText = /^[+-]?\d+\.\d+$/;
+const hexText = /^([+-]?)0x([0-9a-f]+)$/i;
+
+/**
+ * A whole number from a finite number (truncated) or from trimmed text in the
+ * forms asked for; undefined otherwise, and for text beyond the safe integers.
+ */
+export function looseInt(value: unknown, forms: LooseIntForms = {}): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-  if (typeof value === 'string') {
-    const t = value.trim();
-    if (!/^[-+]?\d+(\.\d+)?$/.test(t)) return undefined;
-    const n = Number(t);
-    return Number.isFinite(n) ? Math.trunc(n) : undefined;
+  if (typeof value !== 'string') return undefined;
+  const t = value.trim();
+  let n: number | undefined;
+  if (decimalIntegerText.test(t)) n = Number(t);
+  else if ((forms.fractionText ?? true) && fractionText.test(t)) n = Math.trunc(Number(t));
+  else if (forms.hex) {
+    const hex = hexText.exec(t);
+    if (hex) n = (hex[1] === '-' ? -1 : 1) * Number.parseInt(hex[2] ?? '', 16);
   }
-  return undefined;
+  return n !== undefined && Number.isSafeInteger(n) ? n : undefined;
 }
 
 /** A number from a number or numeric text; undefined otherwise. */
@@ -102,14 +120,21 @@ export function looseNumber(value: unknown): number | undefined {
   return undefined;
 }
 
-/** A boolean from a boolean, "true"/"false" (any case) or a number (non-zero is true). */
-export function looseBool(value: unknown): boolean | undefined {
+/** The text forms `looseBool` reads besides "true"/"false". */
+export interface LooseBoolForms {
+  /** Numeric text, true unless 0 ("1" reads true); true unless told otherwise. */
+  readonly numberText?: boolean;
+}
+
+/** A boolean from a boolean, trimmed "true"/"false" (any case), a number (non-zero is true) or the forms asked for. */
+export function looseBool(value: unknown, forms: LooseBoolForms = {}): boolean | undefined {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0;
   if (typeof value === 'string') {
     const t = value.trim().toLowerCase();
     if (t === 'true') return true;
     if (t === 'false') return false;
+    if (!(forms.numberText ?? true)) return undefined;
     const n = looseNumber(t);
     return n === undefined ? undefined : n !== 0;
   }
@@ -126,20 +151,17 @@ export function looseObject(value: unknown): JsonObject {
 /**
  * A JSON value turned into text the way the services' own readers do: text
  * unchanged, whole numbers without a fraction ("3", never "3.0"), booleans as
- * "true"/"false", lists and objects as their JSON text; undefined for null and
- * missing values.
+ * "true"/"false", lists and objects as their JSON text; undefined for null,
+ * missing values and numbers that are not finite.
  */
 export function jsonText(value: unknown): string | undefined {
-  const scalar = looseString(value);
-  if (scalar !== undefined || value === undefined || value === null) return scalar;
+  if (typeof value !== 'object' || value === null) return looseString(value);
   try {
     return JSON.stringify(value);
   } catch {
     return undefined;
   }
 }
-
-const decimalInteger = /^[+-]?\d+$/;
 
 /**
  * A whole number read from the value's text form as a decimal integer: 3 and
@@ -149,13 +171,12 @@ export function integerFromText(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
   if (typeof value !== 'string') return undefined;
   const t = value.trim();
-  if (!decimalInteger.test(t)) return undefined;
+  if (!decimalIntegerText.test(t)) return undefined;
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
-/** A finite number truncated to a whole number; anything else read by `integerFromText`. */
+/** A finite number truncated to a whole number, or decimal integer text: `looseInt` without fractions in text. */
 export function truncatedInteger(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-  return integerFromText(value);
+  return looseInt(value, { fractionText: false });
 }

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../core/json';
+import { integerFromText, isJsonObject, jsonText, type JsonObject } from '../core/json';
 import { logger, redactName } from '../core/logger';
 import type { StoredValue } from '../platform/key-value-backend';
 import { BleScreenInfoBean } from '../storage/ble-screen-info-bean';
@@ -16,20 +16,6 @@ export class DeviceConfigFormatError extends Error {
 }
 
 type Write = readonly [key: string, value: StoredValue];
-
-/** The text form of a JSON value (as it was printed), empty for null. */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/** The whole number a text spells (an optional sign and digits), or undefined. */
-function wholeNumber(text: string): number | undefined {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : undefined;
-}
 
 function present(desc: JsonObject, key: string): boolean {
   return desc[key] !== undefined && desc[key] !== null;
@@ -68,8 +54,8 @@ export function deviceConfigWrites(row: DeviceBean): { readonly writes: Write[];
       ['zip', '0000'],
       ['deviceBluetoothMac', row.mac ?? ''],
       ['deviceBluetoothName', row.name ?? ''],
-      ['devicePid', row.pid ?? textForm(desc.pid)],
-      ['deviceCapabilities', wholeNumber(textForm(desc.capabilities)) ?? 0],
+      ['devicePid', row.pid ?? jsonText(desc.pid) ?? ''],
+      ['deviceCapabilities', integerFromText(desc.capabilities) ?? 0],
       ['supportsDeviceWifiScan', row.supportsWifiScan || desc.supportsWifiScan === true],
       ['battery', mustInt(desc, 'battery') ?? 0],
       ['firmwareVersion', mustText(desc, 'version') ?? ''],
@@ -91,7 +77,7 @@ export function deviceConfigWrites(row: DeviceBean): { readonly writes: Write[];
 
   writes.push(['orbitelleInfo', screenConfig], ['ble_device_info_list', '[]']);
   for (const key of ['screenMask', 'screenWidth', 'screenHeight']) {
-    if (key in desc) writes.push([key, wholeNumber(textForm(desc[key])) ?? 0]);
+    if (key in desc) writes.push([key, integerFromText(desc[key]) ?? 0]);
   }
   const colorModel = mustInt(desc, 'colorModel');
   if (colorModel !== undefined) writes.push(['colorModel', colorModel]);
@@ -99,7 +85,7 @@ export function deviceConfigWrites(row: DeviceBean): { readonly writes: Write[];
   if (ratio !== undefined) writes.push(['ratio', ratio]);
   const version = mustText(desc, 'version');
   if (version !== undefined) writes.push(['firmwareVersion', version]);
-  const packageSize = wholeNumber(textForm(desc.deviceScreenPackage));
+  const packageSize = integerFromText(desc.deviceScreenPackage);
   writes.push(['deviceScreenPackage', packageSize === undefined || packageSize < 1 ? 500 : packageSize]);
   return { writes };
 }

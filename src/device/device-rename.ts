@@ -1,3 +1,4 @@
+import { isJsonObject } from '../core/json';
 import { BluetoothUtils, type BleLease } from '../ble/bluetooth-utils';
 import { BleSessionCancelledException } from '../ble/ble-session-exceptions';
 import { logger } from '../core/logger';
@@ -88,10 +89,6 @@ function progressOnce(view: DeviceRenameView): () => void {
     open = false;
     if (view.isMounted()) view.hideProgress();
   };
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

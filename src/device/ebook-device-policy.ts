@@ -1,3 +1,4 @@
+import { jsonText } from '../core/json';
 import { MMKVUtils } from '../storage/mmkv';
 import { canonicalDeviceId } from '../core/device-id';
 
@@ -28,11 +29,6 @@ export function isMirelDevicePid(pid: number | null | undefined): boolean {
   return pid === 300 || pid === 301;
 }
 
-function textOf(value: unknown): string | undefined {
-  if (value === null || value === undefined) return undefined;
-  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
-}
-
 /**
  * The product id of the bound case, or of the listed case with this MAC.
  * Undefined when none is known.
@@ -58,8 +54,8 @@ export function currentEbookDevicePid(options: { deviceMac?: string } = {}): num
   for (const row of rows as unknown[]) {
     if (typeof row !== 'object' || row === null || Array.isArray(row)) continue;
     const r = row as Record<string, unknown>;
-    if (tryNormalizeEbookDeviceId(textOf(r.mac)) !== wanted) continue;
-    const pid = parseEbookDevicePid(textOf(r.pid));
+    if (tryNormalizeEbookDeviceId(jsonText(r.mac)) !== wanted) continue;
+    const pid = parseEbookDevicePid(jsonText(r.pid));
     if (pid !== undefined) return pid;
     const info = r.screenConfig ?? r.orbitelleInfo;
     if (typeof info !== 'string' || info === '') continue;
@@ -72,9 +68,9 @@ export function currentEbookDevicePid(options: { deviceMac?: string } = {}): num
     }
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) continue;
     const o = decoded as Record<string, unknown>;
-    const infoMac = textOf(o.mac);
+    const infoMac = jsonText(o.mac);
     if (infoMac !== undefined && infoMac !== '' && tryNormalizeEbookDeviceId(infoMac) !== wanted) return undefined;
-    return parseEbookDevicePid(textOf(o.pid));
+    return parseEbookDevicePid(jsonText(o.pid));
   }
   return undefined;
 }

@@ -1,5 +1,5 @@
 import { deviceTypeLookupSettings } from './device-type-lookup-settings';
-import { isJsonObject, type JsonObject } from '../core/json';
+import { isJsonObject, jsonText, type JsonObject } from '../core/json';
 import { describeError, logger, redactId } from '../core/logger';
 import { trustedPictureUrl } from '../core/remote-picture-url';
 import { BaseDio } from '../http/base-dio';
@@ -21,11 +21,6 @@ export interface ProductLookupContext {
   readonly attemptAccountId: string;
 }
 
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
-}
-
 /**
  * Asks the maker's lookup for the product description and picture of the
  * bound case's product id and stores them, while the bound MAC and the
@@ -45,8 +40,8 @@ export async function fetchAndSaveProductDesc(record: Uint8Array, context: Produ
       logger.warn('device type lookup: unexpected answer');
       return;
     }
-    const productDesc = asText(body.data.productDesc);
-    const iconUrl = trustedPictureUrl(asText(body.data.iconUrl), baseUrl);
+    const productDesc = jsonText(body.data.productDesc) ?? '';
+    const iconUrl = trustedPictureUrl(jsonText(body.data.iconUrl) ?? '', baseUrl);
     await MMKVUtils.saveString(`device_icon_url_${mac}`, iconUrl);
     await updateDeviceInfoProductDesc(productDesc, iconUrl);
   } catch (error) {
@@ -116,9 +111,9 @@ export function uploadDeviceInfo(mac: string, pidText: string | undefined): void
     if (info !== '') {
       const decoded = safeParse(info);
       if (isJsonObject(decoded)) {
-        width = asText(decoded.screenWidth);
-        height = asText(decoded.screenHeight);
-        mode = asText(decoded.screenMode);
+        width = jsonText(decoded.screenWidth) ?? '';
+        height = jsonText(decoded.screenHeight) ?? '';
+        mode = jsonText(decoded.screenMode) ?? '';
       }
     }
     if (width === '' || height === '' || mode === '') {

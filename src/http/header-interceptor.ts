@@ -3,7 +3,7 @@ import { languageCodeTable } from '../l10n/language-codes';
 import { languageCodeKey } from '../l10n/language-provider';
 import { AccountSession } from '../storage/account-session';
 import { toError } from '../core/errors';
-import { isJsonObject } from '../core/json';
+import { isJsonObject, jsonText } from '../core/json';
 import { describeError, logger } from '../core/logger';
 import { MethodChannelUtils } from '../channels/method-channel-utils';
 import { MMKVUtils } from '../storage/mmkv';
@@ -48,11 +48,6 @@ export function paddedBssid(bssid: string): string {
     .join(':');
 }
 
-function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 function setIfPresent(headers: AxiosHeaders, name: string, value: string | undefined): void {
   if (value !== undefined) headers.set(name, value);
 }
@@ -84,11 +79,11 @@ export const addPlatformHeaders: PlatformHeaderAdder = async (headers, ownServic
   headers.set('systemName', 'Android');
   headers.set('deptId', '100');
   const [pkg, phone] = await Promise.all([HttpEnvironment.packageInfo(), phoneInfo()]);
-  setIfPresent(headers, 'phoneModel', textOf(phone.model));
-  setIfPresent(headers, 'language', languageHeader(MMKVUtils.getInt(languageCodeKey, 0), textOf(phone.language)));
-  setIfPresent(headers, 'osVersion', textOf(phone.osVersion));
-  setIfPresent(headers, 'osType', textOf(phone.osType));
-  setIfPresent(headers, 'brand', textOf(phone.brand));
+  setIfPresent(headers, 'phoneModel', jsonText(phone.model));
+  setIfPresent(headers, 'language', languageHeader(MMKVUtils.getInt(languageCodeKey, 0), jsonText(phone.language)));
+  setIfPresent(headers, 'osVersion', jsonText(phone.osVersion));
+  setIfPresent(headers, 'osType', jsonText(phone.osType));
+  setIfPresent(headers, 'brand', jsonText(phone.brand));
   headers.set('deviceId', pkg.packageName);
   if (ownService) await addWifiHeaders(headers);
   headers.set('screenWidth', String(MMKVUtils.getInt('screenWidth', 240)));

@@ -1,9 +1,9 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
+import { isJsonObject } from '../core/json';
 import { StreamController, type Stream } from '../core/stream';
 import { MissingPluginException, PlatformException, type ChannelValue, type NativeHost } from './native-host';
-import { isRecord } from './native-host.web';
 
 /**
  * The phone information of "device_info" from the Device plugin: model,
@@ -74,7 +74,7 @@ export class CapacitorNativeHost implements NativeHost {
 
   async invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<unknown> {
     if (channel === 'device_info' && method === 'getInfo') return phoneInfo();
-    if (channel === 'web_channel' && method === 'web_channel' && isRecord(args) && typeof args.url === 'string') return openInAppBrowser(args.url);
+    if (channel === 'web_channel' && method === 'web_channel' && isJsonObject(args) && typeof args.url === 'string') return openInAppBrowser(args.url);
     if (!this.hostAvailable()) throw new MissingPluginException(channel, method);
     try {
       const answer = await TaveloHost.invoke(args === undefined ? { channel, method } : { channel, method, args });

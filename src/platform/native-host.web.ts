@@ -1,3 +1,4 @@
+import { isJsonObject } from '../core/json';
 import { StreamController, type Stream } from '../core/stream';
 import { isWebAddress, MissingPluginException, PlatformException, type ChannelValue, type NativeHost } from './native-host';
 
@@ -10,7 +11,7 @@ export class WebNativeHost implements NativeHost {
 
   invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<unknown> {
     if (channel === 'device_info' && method === 'getInfo') return Promise.resolve(JSON.stringify(browserPhoneInfo()));
-    if (channel === 'web_channel' && method === 'web_channel' && isRecord(args) && typeof args.url === 'string') {
+    if (channel === 'web_channel' && method === 'web_channel' && isJsonObject(args) && typeof args.url === 'string') {
       return openWebPage(args.url);
     }
     return Promise.reject(new MissingPluginException(channel, method));
@@ -27,10 +28,6 @@ export function openWebPage(url: string): Promise<null> {
   if (!isWebAddress(url)) return Promise.reject(new PlatformException('invalid_url', 'Only http and https pages are opened'));
   window.open(url, '_blank', 'noopener');
   return Promise.resolve(null);
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 interface UaData {

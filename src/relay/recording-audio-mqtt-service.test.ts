@@ -8,7 +8,7 @@ import { NodeTcpSocketConnector } from '../platform/tcp-socket.node';
 import type { TcpConnectOptions, TcpSocketConnector, TcpSocketHandlers } from '../platform/tcp-socket';
 import { recordingCloudDefaults } from '../../devcloud/recording-cloud/index';
 import { RecordingAudioMqttService, RecordingRealtimeStartRequest, recordingCloudSettingsFromConfig } from './recording-audio-mqtt-service';
-import { RealtimeAudioStartPayload } from './recording-audio-protocol';
+import { RealtimeAudioStartPayload } from './recording-cloud-session-payloads';
 import { until } from '../../test/waits';
 
 const bed = recordingCloudBed();

@@ -17,19 +17,11 @@ import { StateError, TimeoutException } from '../core/errors';
 import { openTcpDuplex } from './recording-audio-mqtt-stream';
 import { recordingBrokerAddress } from './recording-broker-address';
 import { connectMqttOverWebSocket, mqttWebSocketAddress, pageWebSockets, type MqttWebSocketFactory } from './recording-audio-mqtt-websocket';
-import {
-  AiConversationStartPayload,
-  dispatchFailureLogLine,
-  dispatchRecordingAudioMessage,
-  memoResultPayload,
-  RealtimeAudioStartPayload,
-  RecordingAuthRequestPayload,
-  RecordingAuthResult,
-  taskIdPayload,
-  TranslationStreamStartPayload,
-  wallpaperResultPayload,
-  type RecordingAudioMqttEvent,
-} from './recording-audio-protocol';
+import { dispatchFailureLogLine, dispatchRecordingAudioMessage, type RecordingAudioMqttEvent } from './recording-audio-protocol';
+import { AiConversationStartPayload } from './recording-cloud-ai-payloads';
+import { RealtimeAudioStartPayload, RecordingAuthRequestPayload, RecordingAuthResult } from './recording-cloud-session-payloads';
+import { memoResultPayload, taskIdPayload, wallpaperResultPayload } from './recording-cloud-task-payloads';
+import { TranslationStreamStartPayload } from './recording-cloud-translation-payloads';
 import { RecordingAudioTopics } from './recording-audio-topics';
 
 export type RecordingAudioMqttConnectionState = 'disconnected' | 'connecting' | 'authenticating' | 'connected';

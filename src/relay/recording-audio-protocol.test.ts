@@ -2,25 +2,12 @@ import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { eventLog, recordingCloudBed, testDeviceId, testMac } from '../../test/mqtt-cloud-kit';
 import type { JsonValue } from '../core/json';
-import {
-  AiConversationWsPayload,
-  asBool,
-  asDouble,
-  asInt,
-  dispatchFailureLogLine,
-  dispatchRecordingAudioMessage,
-  MqttOtaResultPayload,
-  MqttTaskQueryResponsePayload,
-  RealtimeAudioStartPayload,
-  RecordingAuthRequestPayload,
-  RecordingAuthResult,
-  RecordingSummaryPayload,
-  statusFromProtocol,
-  textOf,
-  TranslationStreamStartPayload,
-  type RecordingAudioDispatchHooks,
-  type RecordingAudioMqttEvent,
-} from './recording-audio-protocol';
+import { dispatchFailureLogLine, dispatchRecordingAudioMessage, type RecordingAudioDispatchHooks, type RecordingAudioMqttEvent } from './recording-audio-protocol';
+import { AiConversationWsPayload } from './recording-cloud-ai-payloads';
+import { cloud, cloudBool, cloudInt, statusFromProtocol } from './recording-cloud-readers';
+import { RealtimeAudioStartPayload, RecordingAuthRequestPayload, RecordingAuthResult, RecordingSummaryPayload } from './recording-cloud-session-payloads';
+import { MqttOtaResultPayload, MqttTaskQueryResponsePayload } from './recording-cloud-task-payloads';
+import { TranslationStreamStartPayload } from './recording-cloud-translation-payloads';
 import { RecordingAudioTopics } from './recording-audio-topics';
 
 const bed = recordingCloudBed();
@@ -64,27 +51,35 @@ describe('topics', () => {
 
 describe('tolerant readers', () => {
   it.each<[string, (v: unknown) => unknown, unknown, unknown]>([
-    ['asInt', asInt, 7, 7],
-    ['asInt', asInt, 7.9, 7],
-    ['asInt', asInt, -7.9, -7],
-    ['asInt', asInt, '42', 42],
-    ['asInt', asInt, ' 42 ', 42],
-    ['asInt', asInt, '4.2', undefined],
-    ['asInt', asInt, 'x', undefined],
-    ['asInt', asInt, true, undefined],
-    ['asInt', asInt, null, undefined],
-    ['asBool', asBool, 1, true],
-    ['asBool', asBool, 0, false],
-    ['asBool', asBool, 'TRUE', true],
-    ['asBool', asBool, 'False', false],
-    ['asBool', asBool, 'yes', undefined],
-    ['asBool', asBool, '1', undefined],
-    ['asDouble', asDouble, 3, 3],
-    ['asDouble', asDouble, '2.5', 2.5],
-    ['asDouble', asDouble, 'warm', undefined],
-    ['textOf', textOf, 12, '12'],
-    ['textOf', textOf, false, 'false'],
-    ['textOf', textOf, null, undefined],
+    ['cloudInt', cloudInt, 7, 7],
+    ['cloudInt', cloudInt, 7.9, 7],
+    ['cloudInt', cloudInt, -7.9, -7],
+    ['cloudInt', cloudInt, '42', 42],
+    ['cloudInt', cloudInt, ' 42 ', 42],
+    ['cloudInt', cloudInt, '4.2', undefined],
+    ['cloudInt', cloudInt, 'x', undefined],
+    ['cloudInt', cloudInt, true, undefined],
+    ['cloudInt', cloudInt, null, undefined],
+    ['cloudBool', cloudBool, 1, true],
+    ['cloudBool', cloudBool, 0, false],
+    ['cloudBool', cloudBool, 'TRUE', true],
+    ['cloudBool', cloudBool, 'False', false],
+    ['cloudBool', cloudBool, 'yes', undefined],
+    ['cloudBool', cloudBool, '1', undefined],
+    ['cloud.double', cloud.double, 3, 3],
+    ['cloud.double', cloud.double, '2.5', 2.5],
+    ['cloud.double', cloud.double, 'warm', undefined],
+    ['cloud.text', cloud.text, 12, '12'],
+    ['cloud.text', cloud.text, false, 'false'],
+    ['cloud.text', cloud.text, null, undefined],
+    ['cloud.text', cloud.text, ['a', 1], '["a",1]'],
+    ['cloudInt', cloudInt, '-0x1F', -31],
+    // No reader gives Infinity or NaN, and text is trimmed for booleans as for numbers.
+    ['cloudInt', cloudInt, '9'.repeat(400), undefined],
+    ['cloud.double', cloud.double, 'NaN', undefined],
+    ['cloud.double', cloud.double, 'Infinity', undefined],
+    ['cloud.text', cloud.text, Number.POSITIVE_INFINITY, undefined],
+    ['cloudBool', cloudBool, ' true ', true],
     ['statusFromProtocol', statusFromProtocol, 'completed', 'completed'],
     ['statusFromProtocol', statusFromProtocol, 'Completed', 'uploaded'],
     ['statusFromProtocol', statusFromProtocol, 'failed', 'failed'],

@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { FormatException, StateError } from '../core/errors';
-import type { JsonObject } from '../core/json';
+import { isJsonObject, type JsonObject } from '../core/json';
 import { describeError, logger } from '../core/logger';
 import { RecordingMemo } from '../recordings/recording-memo-record';
 
@@ -46,15 +46,11 @@ class MemoSyncProgress {
     const memos = payload.memos;
     if (!Array.isArray(memos)) throw new FormatException('invalid_memo_snapshot');
     const objects = memos.map((memo) => {
-      if (!isObject(memo) || typeof memo.memoId !== 'string' || memo.memoId.length === 0) throw new FormatException('invalid_cloud_memo_id');
+      if (!isJsonObject(memo) || typeof memo.memoId !== 'string' || memo.memoId.length === 0) throw new FormatException('invalid_cloud_memo_id');
       return memo;
     });
     return new MemoSyncProgress(deviceId, objects);
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function asError(error: unknown): Error {

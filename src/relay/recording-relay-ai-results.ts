@@ -1,12 +1,8 @@
 import { StateError } from '../core/errors';
 import { describeError, logger } from '../core/logger';
 import { BleLog } from '../ble/ble-log';
-import {
-  AiConversationWsPayload,
-  type AiConversationResponsePayload,
-  type RealtimeSessionStoppedPayload,
-  type RealtimeTextResultPayload,
-} from './recording-audio-protocol';
+import { type AiConversationResponsePayload, AiConversationWsPayload } from './recording-cloud-ai-payloads';
+import { type RealtimeSessionStoppedPayload, type RealtimeTextResultPayload } from './recording-cloud-session-payloads';
 import { RecordingAiResponseAccumulator } from './recording-ai-response-accumulator';
 import { RecordingBleAudioMode, RecordingBleDisplayMode, RecordingBleResultType } from '../recordings/voice/recording-ble-audio-protocol';
 import type { ActiveBleAudioSession, RecordingBleAudioRelayService } from './recording-ble-audio-relay-service';

@@ -5,7 +5,7 @@ import { testDeviceId } from '../../test/mqtt-cloud-kit';
 import { settle, until } from '../../test/waits';
 import { ended, liveRow, publish, resultSession, type ModeName, type ResultSessionRig, resultTestBed } from '../../test/result-session-kit';
 import { RecordingBleDisplayMode, RecordingBleResultType } from '../recordings/voice/recording-ble-audio-protocol';
-import { maxResultTextBytes } from './recording-result-texts';
+import { maxResultTextBytes } from './recording-cloud-readers';
 import { resultChunkMaxBytes } from './recording-relay-result-frames';
 
 /**

@@ -10,7 +10,7 @@ import {
   RecordingBleResultAck,
   RecordingBleResultType,
 } from '../recordings/voice/recording-ble-audio-protocol';
-import { maxResultTextBytes } from './recording-result-texts';
+import { maxResultTextBytes } from './recording-cloud-readers';
 
 /** Bytes of UTF-8 text in one result frame; the frame itself stays within 190 bytes. */
 export const resultChunkMaxBytes = 180;

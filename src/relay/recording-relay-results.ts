@@ -3,14 +3,9 @@ import { describeError, logger } from '../core/logger';
 import { BleLog } from '../ble/ble-log';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
 import { RecordingStatus } from '../recordings/recording-bean';
-import type {
-  RecordingAudioMqttEvent,
-  RealtimeSessionStoppedPayload,
-  RealtimeTextResultPayload,
-  RecordingSummaryPayload,
-  TranslationAudioResultPayload,
-  TranslationStreamTranslatePayload,
-} from './recording-audio-protocol';
+import type { RecordingAudioMqttEvent } from './recording-audio-protocol';
+import type { RealtimeSessionStoppedPayload, RealtimeTextResultPayload, RecordingSummaryPayload } from './recording-cloud-session-payloads';
+import type { TranslationAudioResultPayload, TranslationStreamTranslatePayload } from './recording-cloud-translation-payloads';
 import {
   RecordingBleAudioMode,
   RecordingBleAudioProtocol,

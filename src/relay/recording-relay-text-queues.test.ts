@@ -40,6 +40,47 @@ describe('RecordingLatestTextQueue', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect([sent, idle]).toEqual([['a'], true]);
   });
+
+  const sendIn = (ms: number, log: string[], fail = ''): ((text: string) => Promise<void>) => async (text) => {
+    log.push(text);
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    if (text === fail) throw new Error(fail);
+  };
+
+  it('flush sends the waiting text and ends with the drain, not at a later look', async () => {
+    const log: string[] = [];
+    const queue = new RecordingLatestTextQueue(sendIn(30, log));
+    void queue.add('a');
+    let endedAt = -1;
+    const t0 = Date.now();
+    void queue.flush().then(() => (endedAt = Date.now() - t0));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([log, endedAt]).toEqual([['a'], 150]);
+  });
+
+  it('a drain of an older generation stops, one queue waits for the queue ahead, a failure reaches only the wait that started the drain', async () => {
+    let generation = 0;
+    const log: string[] = [];
+    const failures: unknown[] = [];
+    const ahead = new RecordingLatestTextQueue(sendIn(30, log, 'bad'), { generation: () => generation, failureEndsDrain: true, onFailure: (e) => failures.push(e) });
+    const behind = new RecordingLatestTextQueue(sendIn(30, log), { generation: () => generation, after: ahead });
+    void ahead.add('a1');
+    void behind.add('b1');
+    await vi.advanceTimersByTimeAsync(10);
+    generation += 1;
+    ahead.reset();
+    behind.reset();
+    void behind.add('b2');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(log).toEqual(['a1', 'b2']);
+    void ahead.add('bad').catch(() => undefined);
+    const waited = ahead.flush().then(() => 'idle');
+    await vi.advanceTimersByTimeAsync(1000);
+    ahead.pending = 'bad';
+    const started = ahead.flush().then(() => 'idle', (e: unknown) => String(e));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([await waited, await started, failures.length]).toEqual(['idle', 'Error: bad', 2]);
+  });
 });
 
 let relay: ResultRelayRig;

@@ -5,11 +5,8 @@ import {
   RecordingBleDisplayMode,
   RecordingBleResultType,
 } from '../recordings/voice/recording-ble-audio-protocol';
-import { delay, RecordingLatestTextQueue, resultTextDelayMs, type RecordingAiTextDelivery } from './recording-latest-text-queue';
+import { RecordingLatestTextQueue, type RecordingAiTextDelivery } from './recording-latest-text-queue';
 import type { RecordingRelayResultFrames, RecordingResultSession } from './recording-relay-result-frames';
-
-/** How often a wait looks again while a drain is sending. */
-const idlePollMs = 20;
 
 /** The running voice session as the text queues read it. */
 export interface RecordingTextQueueSession extends RecordingResultSession {
@@ -39,45 +36,99 @@ export class RecordingRelayTextQueues {
   latestLivePreview: string | undefined;
   livePreviewBlockedUntil: Promise<boolean> | undefined;
   liveTranscriptSynced: string | undefined;
-  pendingAiAsr: string | undefined;
-  aiAsrDraining = false;
+  /** Recognised speech of an AI conversation. */
+  readonly aiAsrQueue: RecordingLatestTextQueue<RecordingTextQueueSession>;
   lastAiAsrSent: string | undefined;
-  pendingAiReply: string | undefined;
-  aiReplyDraining = false;
-  pendingTranslationAsr: string | undefined;
-  translationAsrDraining = false;
+  /** The AI's reply: after the speech it answers. */
+  readonly aiReplyQueue: RecordingLatestTextQueue<RecordingTextQueueSession>;
+  /** Source text of a translation. */
+  readonly translationAsrQueue: RecordingLatestTextQueue<RecordingTextQueueSession>;
   lastTranslationAsrSent: string | undefined;
-  pendingTranslation: string | undefined;
-  translationDraining = false;
+  /** Translated text: after its source text. */
+  readonly translationQueue: RecordingLatestTextQueue<RecordingTextQueueSession>;
   translationSynced: string | undefined;
-  private aiAsrDrain: Promise<void> = Promise.resolve();
-  private aiReplyDrain: Promise<void> = Promise.resolve();
-  private translationAsrDrain: Promise<void> = Promise.resolve();
-  private translationDrain: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: RecordingTextQueuesHost,
     private readonly frames: RecordingRelayResultFrames,
   ) {
     this.livePreviewQueue = new RecordingLatestTextQueue((text) => this.sendLiveTranscriptionPreview(text));
+    const generation = (): number => this.frames.resultGeneration;
+    const inMode = (mode: RecordingBleAudioMode) => (): RecordingTextQueueSession | undefined => {
+      const session = this.host.activeSession;
+      return session?.mode === mode ? session : undefined;
+    };
+    this.aiAsrQueue = new RecordingLatestTextQueue(
+      async (text, session, current) => {
+        await this.frames.send(RecordingBleDisplayMode.replace, session.resultId, text, RecordingBleResultType.transcription, { updateStatus: false });
+        if (current()) this.lastAiAsrSent = text;
+        return current();
+      },
+      {
+        generation,
+        target: inMode(RecordingBleAudioMode.aiChat),
+        delivery: (session) => session.asrDelivery,
+        onFailure: (error) => {
+          logger.debug(`AI识别文本发送失败: ${describeError(error)}`);
+          this.lastAiAsrSent = undefined;
+        },
+      },
+    );
+    this.aiReplyQueue = new RecordingLatestTextQueue(
+      async (text, session, current) => {
+        await this.sendAiReplyResult(session, text, false);
+        return current() && this.frames.aiReplyAcked === text;
+      },
+      {
+        generation,
+        target: inMode(RecordingBleAudioMode.aiChat),
+        // The user's words reach the case before the answer to them.
+        after: this.aiAsrQueue,
+        delivery: (session) => session.replyDelivery,
+        onFailure: (error) => {
+          logger.debug(`AI回复发送失败: ${describeError(error)}`);
+        },
+      },
+    );
+    // A failure ends these drains; the waits of the completion see it, nobody else must.
+    this.translationAsrQueue = new RecordingLatestTextQueue(
+      async (text, session) => {
+        this.lastTranslationAsrSent = text;
+        await this.frames.send(RecordingBleDisplayMode.replace, session.resultId, text, RecordingBleResultType.transcription, { updateStatus: false });
+      },
+      {
+        generation,
+        target: inMode(RecordingBleAudioMode.translation),
+        failureEndsDrain: true,
+        onFailure: (error) => {
+          logger.debug(`翻译原文发送失败: ${describeError(error)}`);
+        },
+      },
+    );
+    this.translationQueue = new RecordingLatestTextQueue((text, session) => this.sendTranslationResult(session, text, false), {
+      generation,
+      target: inMode(RecordingBleAudioMode.translation),
+      // The source text goes first.
+      after: this.translationAsrQueue,
+      failureEndsDrain: true,
+      onFailure: (error) => {
+        logger.debug(`翻译结果发送失败: ${describeError(error)}`);
+      },
+    });
   }
 
-  /** Clears every waiting and known text and every sending flag (the session state is cleared). */
+  /** Clears every waiting and known text and every running drain (the session state is cleared). */
   resetSession(): void {
     this.livePreviewQueue.dropPending();
     this.latestLivePreview = undefined;
     this.livePreviewBlockedUntil = undefined;
     this.liveTranscriptSynced = undefined;
-    this.pendingAiAsr = undefined;
-    this.aiAsrDraining = false;
+    this.aiAsrQueue.reset();
     this.lastAiAsrSent = undefined;
-    this.pendingAiReply = undefined;
-    this.aiReplyDraining = false;
-    this.pendingTranslationAsr = undefined;
-    this.translationAsrDraining = false;
+    this.aiReplyQueue.reset();
+    this.translationAsrQueue.reset();
     this.lastTranslationAsrSent = undefined;
-    this.pendingTranslation = undefined;
-    this.translationDraining = false;
+    this.translationQueue.reset();
     this.translationSynced = undefined;
   }
 
@@ -172,124 +223,31 @@ export class RecordingRelayTextQueues {
     });
   }
 
-  // AI recognised speech
+  // AI recognised speech and reply
 
   queueAiAsrResult(text: string): void {
     const session = this.host.activeSession;
     const trimmed = text.trim();
     if (!session || trimmed.length === 0) return;
-    if (!this.aiAsrDraining && trimmed === this.lastAiAsrSent) return;
+    if (!this.aiAsrQueue.busy && trimmed === this.lastAiAsrSent) return;
     session.asrDelivery.queue();
-    this.pendingAiAsr = trimmed;
-    if (!this.aiAsrDraining) this.startAiAsrDrain();
+    void this.aiAsrQueue.add(trimmed);
   }
 
   waitAiAsrIdle(): Promise<void> {
-    return this.waitIdle(
-      () => this.pendingAiAsr !== undefined,
-      () => this.aiAsrDraining,
-      () => {
-        this.startAiAsrDrain();
-        return this.aiAsrDrain;
-      },
-    );
+    return this.aiAsrQueue.flush();
   }
-
-  private startAiAsrDrain(): void {
-    this.aiAsrDrain = this.drainAiAsr();
-  }
-
-  private async drainAiAsr(): Promise<void> {
-    const generation = this.frames.resultGeneration;
-    const current = (): boolean => this.frames.resultGeneration === generation;
-    this.aiAsrDraining = true;
-    while (current() && this.pendingAiAsr !== undefined) {
-      const session = this.host.activeSession;
-      if (session?.mode !== RecordingBleAudioMode.aiChat) {
-        this.pendingAiAsr = undefined;
-        break;
-      }
-      const text = this.pendingAiAsr;
-      this.pendingAiAsr = undefined;
-      const outcome = session.asrDelivery.take();
-      try {
-        await this.frames.send(RecordingBleDisplayMode.replace, session.resultId, text, RecordingBleResultType.transcription, { updateStatus: false });
-        if (current()) this.lastAiAsrSent = text;
-        outcome?.resolve(current());
-      } catch (error) {
-        outcome?.resolve(false);
-        if (!current()) return;
-        logger.debug(`AI识别文本发送失败: ${describeError(error)}`);
-        this.lastAiAsrSent = undefined;
-      }
-      await delay(resultTextDelayMs);
-    }
-    if (!current()) return;
-    this.aiAsrDraining = false;
-    if (this.pendingAiAsr !== undefined) this.startAiAsrDrain();
-  }
-
-  // AI reply
 
   queueAiReplyResult(text: string): void {
     const session = this.host.activeSession;
     if (!session || text.length === 0) return;
-    if (!this.aiReplyDraining && text === this.frames.aiReplyAcked) return;
+    if (!this.aiReplyQueue.busy && text === this.frames.aiReplyAcked) return;
     session.replyDelivery.queue();
-    this.pendingAiReply = text;
-    if (!this.aiReplyDraining) this.startAiReplyDrain();
+    void this.aiReplyQueue.add(text);
   }
 
   waitAiReplyIdle(): Promise<void> {
-    return this.waitIdle(
-      () => this.pendingAiReply !== undefined,
-      () => this.aiReplyDraining,
-      () => {
-        this.startAiReplyDrain();
-        return this.aiReplyDrain;
-      },
-    );
-  }
-
-  private startAiReplyDrain(): void {
-    this.aiReplyDrain = this.drainAiReply();
-  }
-
-  private async drainAiReply(): Promise<void> {
-    const generation = this.frames.resultGeneration;
-    const current = (): boolean => this.frames.resultGeneration === generation;
-    this.aiReplyDraining = true;
-    while (current() && this.pendingAiReply !== undefined) {
-      const session = this.host.activeSession;
-      if (session?.mode !== RecordingBleAudioMode.aiChat) {
-        this.pendingAiReply = undefined;
-        break;
-      }
-      // The user's words reach the case before the answer to them.
-      if (this.pendingAiAsr !== undefined || this.aiAsrDraining) {
-        await this.waitAiAsrIdle();
-        if (!current()) return;
-        if (this.host.activeSession !== session) {
-          this.pendingAiReply = undefined;
-          break;
-        }
-      }
-      const text = this.pendingAiReply;
-      this.pendingAiReply = undefined;
-      const outcome = session.replyDelivery.take();
-      try {
-        await this.sendAiReplyResult(session, text, false);
-        outcome?.resolve(current() && this.frames.aiReplyAcked === text);
-      } catch (error) {
-        outcome?.resolve(false);
-        if (!current()) return;
-        logger.debug(`AI回复发送失败: ${describeError(error)}`);
-      }
-      await delay(resultTextDelayMs);
-    }
-    if (!current()) return;
-    this.aiReplyDraining = false;
-    if (this.pendingAiReply !== undefined) this.startAiReplyDrain();
+    return this.aiReplyQueue.flush();
   }
 
   // Translation source text and translated text
@@ -297,115 +255,20 @@ export class RecordingRelayTextQueues {
   queueTranslationAsrResult(text: string): void {
     const trimmed = text.trim();
     if (trimmed.length === 0 || trimmed === this.lastTranslationAsrSent) return;
-    this.pendingTranslationAsr = trimmed;
-    if (!this.translationAsrDraining) this.startTranslationAsrDrain();
+    void this.translationAsrQueue.add(trimmed);
   }
 
   waitTranslationAsrIdle(): Promise<void> {
-    return this.waitIdle(
-      () => this.pendingTranslationAsr !== undefined,
-      () => this.translationAsrDraining,
-      () => {
-        this.startTranslationAsrDrain();
-        return this.translationAsrDrain;
-      },
-    );
+    return this.translationAsrQueue.flush();
   }
 
   queueTranslationResult(text: string): void {
     const trimmed = text.trim();
     if (trimmed.length === 0 || trimmed === this.translationSynced) return;
-    this.pendingTranslation = trimmed;
-    if (!this.translationDraining) this.startTranslationDrain();
+    void this.translationQueue.add(trimmed);
   }
 
   waitTranslationIdle(): Promise<void> {
-    return this.waitIdle(
-      () => this.pendingTranslation !== undefined,
-      () => this.translationDraining,
-      () => {
-        this.startTranslationDrain();
-        return this.translationDrain;
-      },
-    );
-  }
-
-  private startTranslationAsrDrain(): void {
-    const drain = this.drainTranslationAsr();
-    // A failure ends the drain; the waits of the completion see it, nobody else must.
-    drain.catch((error: unknown) => {
-      logger.debug(`翻译原文发送失败: ${describeError(error)}`);
-    });
-    this.translationAsrDrain = drain;
-  }
-
-  private async drainTranslationAsr(): Promise<void> {
-    const generation = this.frames.resultGeneration;
-    const current = (): boolean => this.frames.resultGeneration === generation;
-    this.translationAsrDraining = true;
-    try {
-      while (current() && this.pendingTranslationAsr !== undefined) {
-        const session = this.host.activeSession;
-        if (session?.mode !== RecordingBleAudioMode.translation) {
-          this.pendingTranslationAsr = undefined;
-          break;
-        }
-        const text = this.pendingTranslationAsr;
-        this.pendingTranslationAsr = undefined;
-        this.lastTranslationAsrSent = text;
-        await this.frames.send(RecordingBleDisplayMode.replace, session.resultId, text, RecordingBleResultType.transcription, { updateStatus: false });
-        await delay(resultTextDelayMs);
-      }
-    } finally {
-      if (current()) this.translationAsrDraining = false;
-    }
-    if (current() && this.pendingTranslationAsr !== undefined) this.startTranslationAsrDrain();
-  }
-
-  private startTranslationDrain(): void {
-    const drain = this.drainTranslation();
-    drain.catch((error: unknown) => {
-      logger.debug(`翻译结果发送失败: ${describeError(error)}`);
-    });
-    this.translationDrain = drain;
-  }
-
-  private async drainTranslation(): Promise<void> {
-    const generation = this.frames.resultGeneration;
-    const current = (): boolean => this.frames.resultGeneration === generation;
-    this.translationDraining = true;
-    try {
-      while (current() && this.pendingTranslation !== undefined) {
-        const session = this.host.activeSession;
-        if (session?.mode !== RecordingBleAudioMode.translation) {
-          this.pendingTranslation = undefined;
-          break;
-        }
-        // The source text goes first.
-        if (this.pendingTranslationAsr !== undefined || this.translationAsrDraining) {
-          await this.waitTranslationAsrIdle();
-          if (!current()) return;
-          if (this.host.activeSession !== session) {
-            this.pendingTranslation = undefined;
-            break;
-          }
-        }
-        const text = this.pendingTranslation;
-        this.pendingTranslation = undefined;
-        await this.sendTranslationResult(session, text, false);
-        await delay(resultTextDelayMs);
-      }
-    } finally {
-      if (current()) this.translationDraining = false;
-    }
-    if (current() && this.pendingTranslation !== undefined) this.startTranslationDrain();
-  }
-
-  /** Loops until nothing waits and nothing is sent: sleeps while the drain sends, else runs it. */
-  private async waitIdle(waiting: () => boolean, sending: () => boolean, run: () => Promise<void>): Promise<void> {
-    while (waiting() || sending()) {
-      if (sending()) await delay(idlePollMs);
-      else await run();
-    }
+    return this.translationQueue.flush();
   }
 }

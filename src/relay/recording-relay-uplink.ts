@@ -11,16 +11,10 @@ import type { Subscription } from '../core/stream';
 import { BleLog } from '../ble/ble-log';
 import { closeNormal, webSocketHostOf, type AppWebSocket, type WebSocketConnector } from '../platform/web-socket';
 import { RecordingRealtimeStartRequest } from './recording-audio-mqtt-service';
-import {
-  AiConversationStartPayload,
-  AiConversationWsPayload,
-  RealtimeAudioStartPayload,
-  TranslationStreamStartPayload,
-  type AiConversationStartFailedPayload,
-  type RealtimeSessionStartedPayload,
-  type RecordingAudioMqttEvent,
-  type RecordingLiveErrorPayload,
-} from './recording-audio-protocol';
+import { type RecordingAudioMqttEvent } from './recording-audio-protocol';
+import { type AiConversationStartFailedPayload, AiConversationStartPayload, AiConversationWsPayload } from './recording-cloud-ai-payloads';
+import { RealtimeAudioStartPayload, type RealtimeSessionStartedPayload, type RecordingLiveErrorPayload } from './recording-cloud-session-payloads';
+import { TranslationStreamStartPayload } from './recording-cloud-translation-payloads';
 import { businessModeOf, type ActiveBleAudioSession, type RecordingBleAudioRelayService, type RecordingRelayStreamHooks } from './recording-ble-audio-relay-service';
 import { RecordingBleAudioCodec, RecordingBleAudioMode } from '../recordings/voice/recording-ble-audio-protocol';
 import { languageCodeFromBle } from './recording-ble-session-request';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingSummaryPayload } from './recording-audio-protocol';
+import { RecordingSummaryPayload } from './recording-cloud-session-payloads';
 import { appendLine, firstNotEmpty, foldRecognisedText, summaryTextForCase, translationSentenceKey } from './recording-result-texts';
 
 describe('result texts', () => {

@@ -1,7 +1,6 @@
 import { utf8Within } from '../core/text';
-import { maxResultTextBytes, RecordingSummaryPayload } from './recording-audio-protocol';
-
-export { maxResultTextBytes } from './recording-audio-protocol';
+import { maxResultTextBytes } from './recording-cloud-readers';
+import { RecordingSummaryPayload } from './recording-cloud-session-payloads';
 
 /**
  * The text rules of the result side: how sentences are joined, which text of
