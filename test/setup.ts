@@ -11,3 +11,10 @@ afterEach(() => {
   const dialed = guard.dialed.splice(0);
   expect(dialed, "connections to the demo's fixed ports").toEqual([]);
 });
+
+// The view tests' waits (`findBy…`, `waitFor`) share the machine with the whole test run: a loaded
+// machine gets 5 s instead of the library's 1 s before a wait fails. A test that passes never waits longer.
+if (typeof document !== 'undefined') {
+  const { configure } = await import('@testing-library/dom');
+  configure({ asyncUtilTimeout: 5000 });
+}
