@@ -1,6 +1,6 @@
 import { GCProfiler, getHeapStatistics } from 'node:v8';
 import { bench, describe } from 'vitest';
-import { RecordingBleMp3Encoder } from '../src/relay/recording-ble-mp3-encoder';
+import { RecordingBleMp3Encoder } from '../src/relay/speech/recording-ble-mp3-encoder';
 import { RecordingRealtimeOpusCodec } from '../src/recordings/voice/recording-realtime-opus-codec';
 import { toneWithNoise } from '../test/audio-signals';
 

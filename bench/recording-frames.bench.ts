@@ -2,9 +2,9 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { bench, describe } from 'vitest';
 import { crc32 } from '../src/core/crc32';
-import { DeviceAudioPackets } from '../src/recordings/device-recording-frames';
+import { DeviceAudioPackets } from '../src/recordings/device/device-recording-frames';
 import { RecordingBleAudioDataReassembler } from '../src/recordings/voice/recording-ble-audio-protocol';
-import { RecordingBleTtsPcmAudio } from '../src/relay/recording-ble-tts-audio';
+import { RecordingBleTtsPcmAudio } from '../src/relay/speech/recording-ble-tts-audio';
 import { recordingWavHeader } from '../src/recordings/recording-pcm-wav';
 
 /**

@@ -1,7 +1,7 @@
 import { bench, describe } from 'vitest';
 import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
 import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
-import { liveUploadQueueLimit, RecordingLiveUpload } from '../src/relay/recording-live-upload';
+import { liveUploadQueueLimit, RecordingLiveUpload } from '../src/relay/cloud/recording-live-upload';
 
 /**
  * A live upload whose socket dropped fills its queue to the limit

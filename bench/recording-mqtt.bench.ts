@@ -1,8 +1,8 @@
 import { bench, describe } from 'vitest';
 import { startRecordingCloud, type RecordingCloud } from '../devcloud/recording-cloud/index';
 import { NodeTcpSocketConnector } from '../src/platform/tcp-socket.node';
-import { RecordingAudioMqttService } from '../src/relay/recording-audio-mqtt-service';
-import type { RecordingAudioMqttEvent } from '../src/relay/recording-audio-protocol';
+import { RecordingAudioMqttService } from '../src/relay/cloud/recording-audio-mqtt-service';
+import type { RecordingAudioMqttEvent } from '../src/relay/cloud/recording-audio-protocol';
 
 /**
  * The recording cloud's MQTT link against local mosquitto (Nagle off on both

@@ -2,7 +2,7 @@ import { bench, describe } from 'vitest';
 import { heapAfterGc, opusPacketsPerMinute, openRelayCase, sendOpusMinute, waitFor } from './relay-bench-kit';
 import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
 import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
-import { RecordingLiveHistory } from '../src/recordings/recording-live-history';
+import { RecordingLiveHistory } from '../src/recordings/history/recording-live-history';
 import { RecordingProvider } from '../src/recordings/recording-provider';
 import { assembleRecordingRelay } from '../src/relay/recording-relay-assembly';
 import { SimCaseResults } from '../src/sim/sim-case-results';

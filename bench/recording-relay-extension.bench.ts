@@ -3,11 +3,11 @@ import { bench, describe } from 'vitest';
 import { openRelayCase, waitFor, type RelayCaseBed } from './relay-bench-kit';
 import { MediaFiles } from '../devcloud/recording-cloud/media-files';
 import { NodeImageCodec } from '../src/platform/image-codec.node';
-import { RecordingMemo } from '../src/recordings/recording-memo-record';
-import { RecordingLiveHistory } from '../src/recordings/recording-live-history';
+import { RecordingMemo } from '../src/recordings/memo/recording-memo-record';
+import { RecordingLiveHistory } from '../src/recordings/history/recording-live-history';
 import { RecordingProvider } from '../src/recordings/recording-provider';
-import { RecordingBleAudioRelayService } from '../src/relay/recording-ble-audio-relay-service';
-import { RecordingRelayImageDownloader } from '../src/relay/recording-relay-image-downloader';
+import { RecordingBleAudioRelayService } from '../src/relay/session/recording-ble-audio-relay-service';
+import { RecordingRelayImageDownloader } from '../src/relay/case/recording-relay-image-downloader';
 import { SimCaseCloudMemos } from '../src/sim/sim-case-cloud-memos';
 import { MMKVUtils } from '../src/storage/mmkv';
 

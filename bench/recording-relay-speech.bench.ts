@@ -1,12 +1,12 @@
 import { bench, describe } from 'vitest';
 import { openRelayCase, waitFor } from './relay-bench-kit';
 import { MediaFiles, wavFile } from '../devcloud/recording-cloud/media-files';
-import { RecordingLiveHistory } from '../src/recordings/recording-live-history';
+import { RecordingLiveHistory } from '../src/recordings/history/recording-live-history';
 import { RecordingProvider } from '../src/recordings/recording-provider';
-import { RecordingBleAudioRelayService } from '../src/relay/recording-ble-audio-relay-service';
-import { RecordingBleMp3Encoder } from '../src/relay/recording-ble-mp3-encoder';
+import { RecordingBleAudioRelayService } from '../src/relay/session/recording-ble-audio-relay-service';
+import { RecordingBleMp3Encoder } from '../src/relay/speech/recording-ble-mp3-encoder';
 import { RecordingRealtimeOpusCodec } from '../src/recordings/voice/recording-realtime-opus-codec';
-import { RecordingRelaySpeech } from '../src/relay/recording-relay-speech';
+import { RecordingRelaySpeech } from '../src/relay/speech/recording-relay-speech';
 import { SimCaseSpeech } from '../src/sim/sim-case-speech';
 import { toneWithNoise } from '../test/audio-signals';
 

@@ -2,10 +2,10 @@ import { bench, describe } from 'vitest';
 import { heapAfterGc, opusPacketsPerMinute, openRelayCase, sendOpusMinute, waitFor } from './relay-bench-kit';
 import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
 import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
-import { RecordingLiveHistory } from '../src/recordings/recording-live-history';
+import { RecordingLiveHistory } from '../src/recordings/history/recording-live-history';
 import { RecordingProvider } from '../src/recordings/recording-provider';
-import { RecordingBleAudioRelayService } from '../src/relay/recording-ble-audio-relay-service';
-import { RecordingRelayUplink } from '../src/relay/recording-relay-uplink';
+import { RecordingBleAudioRelayService } from '../src/relay/session/recording-ble-audio-relay-service';
+import { RecordingRelayUplink } from '../src/relay/session/recording-relay-uplink';
 import { simToneOpusPackets } from '../src/sim/sim-case-voice';
 
 /**

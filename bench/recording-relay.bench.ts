@@ -3,9 +3,9 @@ import { openRelayCase } from './relay-bench-kit';
 import type { RecordingCloud } from '../devcloud/recording-cloud/index';
 import { BluetoothUtils } from '../src/ble/bluetooth-utils';
 import type { SimBleCentral } from '../src/platform/ble-central.sim';
-import { RecordingLiveHistory } from '../src/recordings/recording-live-history';
+import { RecordingLiveHistory } from '../src/recordings/history/recording-live-history';
 import { RecordingProvider } from '../src/recordings/recording-provider';
-import { RecordingBleAudioRelayService } from '../src/relay/recording-ble-audio-relay-service';
+import { RecordingBleAudioRelayService } from '../src/relay/session/recording-ble-audio-relay-service';
 import type { SimCase } from '../src/sim/sim-case';
 import { simAudioPacket, type SimCaseVoice } from '../src/sim/sim-case-voice';
 

@@ -7,7 +7,7 @@ import { BluetoothUtils } from '../src/ble/bluetooth-utils';
 import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
 import { SimBleCentral } from '../src/platform/ble-central.sim';
 import { NodeTcpSocketConnector } from '../src/platform/tcp-socket.node';
-import { RecordingAudioMqttService } from '../src/relay/recording-audio-mqtt-service';
+import { RecordingAudioMqttService } from '../src/relay/cloud/recording-audio-mqtt-service';
 import { SimCase } from '../src/sim/sim-case';
 import { simAudioPacket, SimCaseVoice } from '../src/sim/sim-case-voice';
 import { MMKVUtils } from '../src/storage/mmkv';

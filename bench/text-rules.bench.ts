@@ -1,5 +1,5 @@
 import { bench, describe } from 'vitest';
-import { trailingImage } from '../src/recordings/ai-history-image-line';
+import { trailingImage } from '../src/recordings/ai-image/ai-history-image-line';
 import { exportFileName } from '../src/recordings/export/recording-export-service';
 
 /**

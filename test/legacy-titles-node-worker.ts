@@ -3,8 +3,8 @@
  * loaded through tsx), behind the same runner the app uses with a Web Worker.
  */
 import { Worker } from 'node:worker_threads';
-import { runInTitlesWorker, type TitlesWorker } from '../src/recordings/recording-legacy-titles-runner';
-import type { LegacyTitlesExtractor, LegacyTitlesRequest } from '../src/recordings/recording-legacy-titles';
+import { runInTitlesWorker, type TitlesWorker } from '../src/recordings/history/recording-legacy-titles-runner';
+import type { LegacyTitlesExtractor, LegacyTitlesRequest } from '../src/recordings/history/recording-legacy-titles';
 
 export interface NodeTitlesWorkerLog {
   /** Every message the main thread posted. */

@@ -12,8 +12,8 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startRecordingCloud, type RecordingCloud, type RecordingCloudOptions } from '../devcloud/recording-cloud/index';
 import { NodeTcpSocketConnector } from '../src/platform/tcp-socket.node';
 import type { TcpSocketConnector } from '../src/platform/tcp-socket';
-import { RecordingAudioMqttService, type RecordingCloudSettings } from '../src/relay/recording-audio-mqtt-service';
-import type { RecordingAudioMqttEvent } from '../src/relay/recording-audio-protocol';
+import { RecordingAudioMqttService, type RecordingCloudSettings } from '../src/relay/cloud/recording-audio-mqtt-service';
+import type { RecordingAudioMqttEvent } from '../src/relay/cloud/recording-audio-protocol';
 
 export const testMac = 'AA:BB:CC:DD:EE:01';
 export const testDeviceId = 'AABBCCDDEE01';

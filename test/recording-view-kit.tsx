@@ -15,8 +15,8 @@ import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import type { Platform } from '../src/platform/platform';
 import { RecordingProvider } from '../src/recordings/recording-provider';
 import { RecordingDeviceCapabilities } from '../src/recordings/recording-device-capabilities';
-import { RecordingLiveHistory } from '../src/recordings/recording-live-history';
-import type { RecordingBleAudioRelayService } from '../src/relay/recording-ble-audio-relay-service';
+import { RecordingLiveHistory } from '../src/recordings/history/recording-live-history';
+import type { RecordingBleAudioRelayService } from '../src/relay/session/recording-ble-audio-relay-service';
 import { RecordingRelayScopeProvider } from '../src/ui/recording/recording-relay-host';
 
 export const english = lookupAppLocalizations({ languageCode: 'en' });

@@ -15,9 +15,9 @@ import {
   RecordingRelayResultFrames,
   type RecordingResultFramesHost,
   type RecordingResultStatus,
-} from '../src/relay/recording-relay-result-frames';
-import { RecordingRelayTextQueues, type RecordingTextQueueSession, type RecordingTextQueuesHost } from '../src/relay/recording-relay-text-queues';
-import { RecordingAiTextDelivery } from '../src/relay/recording-latest-text-queue';
+} from '../src/relay/case/recording-relay-result-frames';
+import { RecordingRelayTextQueues, type RecordingTextQueueSession, type RecordingTextQueuesHost } from '../src/relay/results/recording-relay-text-queues';
+import { RecordingAiTextDelivery } from '../src/relay/results/recording-latest-text-queue';
 import { RecordingBleAudioMode } from '../src/recordings/voice/recording-ble-audio-protocol';
 import { SimCaseResults } from '../src/sim/sim-case-results';
 import { openBleRig, OwnerProbe, type BleRig } from './sim-radio-kit';

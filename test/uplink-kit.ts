@@ -12,8 +12,8 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
-import type { RecordingRelayResults } from '../src/relay/recording-relay-results';
-import type { RecordingRelayUplink } from '../src/relay/recording-relay-uplink';
+import type { RecordingRelayResults } from '../src/relay/results/recording-relay-results';
+import type { RecordingRelayUplink } from '../src/relay/session/recording-relay-uplink';
 import { SimCaseResults } from '../src/sim/sim-case-results';
 import { testDeviceId } from './mqtt-cloud-kit';
 import { relayTestBed, type RelayRig, type RelayRigOptions, type RelayTestBed } from './relay-kit';

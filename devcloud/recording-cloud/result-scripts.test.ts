@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { eventLog, recordingCloudBed, testDeviceId, testMac } from '../../test/mqtt-cloud-kit';
-import { RecordingAiResponseAccumulator } from '../../src/relay/recording-ai-response-accumulator';
-import { type RecordingAudioMqttEvent } from '../../src/relay/recording-audio-protocol';
-import { AiConversationWsPayload } from '../../src/relay/recording-cloud-ai-payloads';
+import { RecordingAiResponseAccumulator } from '../../src/relay/results/recording-ai-response-accumulator';
+import { type RecordingAudioMqttEvent } from '../../src/relay/cloud/recording-audio-protocol';
+import { AiConversationWsPayload } from '../../src/relay/cloud/recording-cloud-ai-payloads';
 import { aiChatResultScript, aiChatSocketScript, playResultScript, recordingResultScript, translationResultScript } from './result-scripts';
 
 const bed = recordingCloudBed();

@@ -55,7 +55,7 @@ declare global {
  */
 async function installLateServices(platform: Platform): Promise<void> {
   await afterFirstPaint();
-  const [mqtt, cache] = await Promise.all([import('../relay/recording-audio-mqtt-service'), import('../recordings/recording-ai-image-cache')]);
+  const [mqtt, cache] = await Promise.all([import('../relay/cloud/recording-audio-mqtt-service'), import('../recordings/ai-image/recording-ai-image-cache')]);
   mqtt.RecordingAudioMqttService.install(platform.tcp);
   cache.RecordingAiImageCache.install({ files: platform.files, images: platform.images });
 }

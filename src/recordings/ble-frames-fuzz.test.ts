@@ -4,10 +4,10 @@ import {
   DeviceAudioPackets,
   parseDeviceRecordingFileAck,
   parseDeviceRecordingListPage,
-} from './device-recording-frames';
-import { RecordingAiImageBleProtocol } from './recording-ai-image-ble-protocol';
-import { RecordingCloudMemoAckAssembler, RecordingMemoBleAck } from './recording-memo-ble-protocol';
-import { RecordingWallpaperBleAck } from './recording-wallpaper-ble-protocol';
+} from './device/device-recording-frames';
+import { RecordingAiImageBleProtocol } from './ai-image/recording-ai-image-ble-protocol';
+import { RecordingCloudMemoAckAssembler, RecordingMemoBleAck } from './memo/recording-memo-ble-protocol';
+import { RecordingWallpaperBleAck } from './wallpaper/recording-wallpaper-ble-protocol';
 import {
   RecordingBleAudioDataReassembler,
   RecordingBleAudioProtocol,

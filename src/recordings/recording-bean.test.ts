@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { catalogueLanguageCodes, lookupAppLocalizations } from '../l10n/app-localizations';
 import { RecordingBean, RecordingConversationTurn, RecordingStatus } from './recording-bean';
 import { RecordingBusinessMode } from './recording-business-mode';
-import { recordingCustomName } from './recording-custom-name';
+import { recordingCustomName } from './history/recording-custom-name';
 import { RecordingSummaryDetail } from './recording-summary-detail';
 
 const row = (fields: Partial<ConstructorParameters<typeof RecordingBean>[0]> = {}): RecordingBean => new RecordingBean({ id: 'r1', ...fields });

@@ -80,7 +80,7 @@ describe('live rows and memos across zones', () => {
     process.env.TZ = tz;
     vi.useFakeTimers();
     vi.setSystemTime(new Date(instant));
-    const { RecordingLiveHistory } = await import('./recording-live-history');
+    const { RecordingLiveHistory } = await import('./history/recording-live-history');
     const history = new RecordingLiveHistory();
     history.start('aa:bb:cc:dd:ee:ff', 'aiChat', new Date());
     const live = history.rows.get('aiChat')!;
@@ -93,7 +93,7 @@ describe('live rows and memos across zones', () => {
 
   it.each(['Asia/Shanghai', 'America/Los_Angeles', 'Europe/London'])('reads a bare date and a zoneless memo time as local in %s', async (tz) => {
     process.env.TZ = tz;
-    const { RecordingMemo } = await import('./recording-memo-record');
+    const { RecordingMemo } = await import('./memo/recording-memo-record');
     expect(row({ createdAt: '2024-03-07' }).createdAtDateTime?.getTime()).toBe(new Date(2024, 2, 7).getTime());
     const memo = RecordingMemo.fromJson({ remindTime: '2024-07-01T08:00:00' });
     expect(memo.reminderDateTime?.getHours()).toBe(8);

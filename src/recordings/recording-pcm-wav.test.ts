@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../core/errors';
-import { RecordingBleTtsPcmAudio } from '../relay/recording-ble-tts-audio';
+import { RecordingBleTtsPcmAudio } from '../relay/speech/recording-ble-tts-audio';
 import { recordingWavHeader } from './recording-pcm-wav';
 
 describe('recordingWavHeader', () => {

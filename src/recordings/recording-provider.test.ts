@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { httpTestBed } from '../../test/http-cloud-kit';
 import { capturedLog, signInWithCase } from '../../test/signed-in-case-kit';
 import { RecordingBean } from './recording-bean';
-import { legacyRecordsKey, RecordingLocalNames, RecordingTitleSaveError } from './recording-local-names';
+import { legacyRecordsKey, RecordingLocalNames, RecordingTitleSaveError } from './history/recording-local-names';
 import { RecordingProvider } from './recording-provider';
 
 const bed = httpTestBed();

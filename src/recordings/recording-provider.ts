@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import { describeError, logger } from '../core/logger';
 import type { RecordingBean } from './recording-bean';
-import type { RecordingDetailResult, RecordingHistoryApi } from './recording-history-api';
-import { RecordingLocalNames } from './recording-local-names';
+import type { RecordingDetailResult, RecordingHistoryApi } from './history/recording-history-api';
+import { RecordingLocalNames } from './history/recording-local-names';
 
 export interface RecordingProviderOptions {
   readonly localNames?: RecordingLocalNames;
@@ -43,7 +43,7 @@ export class RecordingProvider extends ChangeNotifier {
    */
   historyApi(): Promise<RecordingHistoryApi> {
     const make = this.createHistoryApi;
-    this.history ??= (make ? Promise.resolve(make()) : import('./recording-history-api').then((m) => new m.RecordingHistoryApi())).catch((error: unknown) => {
+    this.history ??= (make ? Promise.resolve(make()) : import('./history/recording-history-api').then((m) => new m.RecordingHistoryApi())).catch((error: unknown) => {
       // A failed load is tried again next time.
       this.history = undefined;
       throw error;

@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { Deferred } from '../core/deferred';
 import { BleLogReporter } from '../ble/ble-log';
 import type { RecordingBleAudioDataPacket } from '../recordings/voice/recording-ble-audio-protocol';
-import type { RecordingRelayStreamHooks } from './recording-ble-audio-relay-service';
+import type { RecordingRelayStreamHooks } from './session/recording-ble-audio-relay-service';
 import { simAudioPacket } from '../sim/sim-case-voice';
 import { simCaseCommandFrame } from '../sim/sim-frames';
 import { blockingHook, relayTestBed, type RelayRig } from '../../test/relay-kit';
 import { pause, until } from '../../test/waits';
-import type { RecordingMemoBleAck } from '../recordings/recording-memo-ble-protocol';
+import type { RecordingMemoBleAck } from '../recordings/memo/recording-memo-ble-protocol';
 
 const bed = relayTestBed();
 const recording = { mode: 1, codec: 1, sampleRate: 16000, frameMs: 20, sourceLanguage: 'zh', targetLanguage: 'en' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceAudioPackets } from '../recordings/device-recording-frames';
+import { DeviceAudioPackets } from '../recordings/device/device-recording-frames';
 import { RecordingBleAudioDataReassembler, RecordingBleAudioProtocol } from '../recordings/voice/recording-ble-audio-protocol';
 
 /** [sequence][length][payload] */

@@ -9,16 +9,16 @@
 import { mediaAddressPolicy, type MediaAddressPolicy } from '../http/media-address';
 import { currentPlatform } from '../platform/platform';
 import type { WebSocketConnector } from '../platform/web-socket';
-import type { RecordingLiveHistory } from '../recordings/recording-live-history';
+import type { RecordingLiveHistory } from '../recordings/history/recording-live-history';
 import type { RecordingProvider } from '../recordings/recording-provider';
 import { MMKVUtils } from '../storage/mmkv';
-import type { RecordingAudioMqttService } from './recording-audio-mqtt-service';
-import { RecordingBleAudioRelayService } from './recording-ble-audio-relay-service';
+import type { RecordingAudioMqttService } from './cloud/recording-audio-mqtt-service';
+import { RecordingBleAudioRelayService } from './session/recording-ble-audio-relay-service';
 import type { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
-import { RecordingRelayImageDownloader } from './recording-relay-image-downloader';
-import { RecordingRelayResults, type RecordingRelayResultsOptions } from './recording-relay-results';
-import { RecordingRelaySpeech } from './recording-relay-speech';
-import type { RecordingRelaySpeechFactory } from './recording-relay-speech-port';
+import { RecordingRelayImageDownloader } from './case/recording-relay-image-downloader';
+import { RecordingRelayResults, type RecordingRelayResultsOptions } from './results/recording-relay-results';
+import { RecordingRelaySpeech } from './speech/recording-relay-speech';
+import type { RecordingRelaySpeechFactory } from './speech/recording-relay-speech-port';
 
 export interface RecordingRelayAssemblyOptions {
   readonly liveHistory: RecordingLiveHistory;

@@ -5,8 +5,8 @@ import { testDeviceId } from '../../test/mqtt-cloud-kit';
 import { settle, until } from '../../test/waits';
 import { ended, liveRow, publish, resultSession, type ModeName, type ResultSessionRig, resultTestBed } from '../../test/result-session-kit';
 import { RecordingBleDisplayMode, RecordingBleResultType } from '../recordings/voice/recording-ble-audio-protocol';
-import { maxResultTextBytes } from './recording-cloud-readers';
-import { resultChunkMaxBytes } from './recording-relay-result-frames';
+import { maxResultTextBytes } from './cloud/recording-cloud-readers';
+import { resultChunkMaxBytes } from './case/recording-relay-result-frames';
 
 /**
  * A cloud that sends far too much: a 50 MiB message on the broker and on the

@@ -4,7 +4,7 @@ import { concatBytes } from '../core/bytes';
 import { testDeviceId } from '../../test/mqtt-cloud-kit';
 import { pause, until } from '../../test/waits';
 import { cuttableLink, pcmFrame, uplinkTestBed, type CuttableLink, type UplinkRig } from '../../test/uplink-kit';
-import { isSessionStatus } from './recording-ble-relay-status';
+import { isSessionStatus } from './session/recording-ble-relay-status';
 
 /**
  * Seeded runs of a recording against the local cloud with faults at random

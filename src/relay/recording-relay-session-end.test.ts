@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { until } from '../../test/waits';
 import { uplinkTestBed } from '../../test/uplink-kit';
-import { isSessionStatus } from './recording-ble-relay-status';
+import { isSessionStatus } from './session/recording-ble-relay-status';
 
 const kit = uplinkTestBed();
 const pcmRecording = { mode: 1, codec: 2, sampleRate: 16000, frameMs: 40, sourceLanguage: 'zh', targetLanguage: 'en', conversationId: new Uint8Array(8), flags: 0 };

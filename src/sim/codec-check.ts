@@ -1,4 +1,4 @@
-import { RecordingBleMp3Encoder } from '../relay/recording-ble-mp3-encoder';
+import { RecordingBleMp3Encoder } from '../relay/speech/recording-ble-mp3-encoder';
 import { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
 
 /**

@@ -5,8 +5,8 @@ import { deviceTypeLookupSettings } from '../device/device-type-lookup-settings'
 import { HttpEnvironment } from '../http/http-environment';
 import { mediaAddressPolicy, recordingCloudAddressSettings } from '../http/media-address';
 import { recordingCloudTunnelUrl, simRecordingCloudTunnel } from '../platform/sim-platform';
-import { recordingCloudSettingsFromConfig } from '../relay/recording-audio-mqtt-service';
-import { recordingBrokerAddress } from '../relay/recording-broker-address';
+import { recordingCloudSettingsFromConfig } from '../relay/cloud/recording-audio-mqtt-service';
+import { recordingBrokerAddress } from '../relay/cloud/recording-broker-address';
 import { applyLocalCloudOverride, localCloudOverrideKey } from './demo-case';
 
 const built = {

@@ -2,7 +2,7 @@ import { recordingCloudTunnelUrl, simRecordingCloudTunnel, type SimPlatform } fr
 import { simPaymentProvider } from '../platform/payment-provider.sim';
 import { HttpEnvironment } from '../http/http-environment';
 import { recordingCloudAddressSettings } from '../http/media-address';
-import { recordingBrokerAddress } from '../relay/recording-broker-address';
+import { recordingBrokerAddress } from '../relay/cloud/recording-broker-address';
 import { deviceTypeLookupSettings } from '../device/device-type-lookup-settings';
 import { SimCase, type SimCaseOptions } from './sim-case';
 import type { SimCaseOutput } from './sim-case-output';

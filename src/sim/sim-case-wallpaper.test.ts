@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { withCrc16Modbus } from '../core/crc16-modbus';
-import { RecordingWallpaperBleAck, RecordingWallpaperBleProtocol } from '../recordings/recording-wallpaper-ble-protocol';
+import { RecordingWallpaperBleAck, RecordingWallpaperBleProtocol } from '../recordings/wallpaper/recording-wallpaper-ble-protocol';
 import { SimCase } from './sim-case';
 import { SimCaseWallpaper } from './sim-case-wallpaper';
 

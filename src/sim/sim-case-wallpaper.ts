@@ -1,6 +1,6 @@
 import { withCrc16Modbus } from '../core/crc16-modbus';
 import { bytesToLowerHex } from '../core/bytes';
-import { RecordingWallpaperBleProtocol } from '../recordings/recording-wallpaper-ble-protocol';
+import { RecordingWallpaperBleProtocol } from '../recordings/wallpaper/recording-wallpaper-ble-protocol';
 import type { SimCase, SimCaseFrameContext } from './sim-case';
 
 /** A wallpaper command the case took (its frame was whole and its CRC sound). */

@@ -9,7 +9,7 @@ import {
   type RecordingBleAudioPacketType,
 } from '../voice/recording-ble-audio-protocol';
 import { RecordingRealtimeOpusCodec } from '../voice/recording-realtime-opus-codec';
-import { DeviceAudioPackets } from '../device-recording-frames';
+import { DeviceAudioPackets } from './device-recording-frames';
 import type { DeviceRecordingStore, RecordingFileDraft } from './device-recording-store';
 import { DeviceRecordingSync, type DeviceRecordingSyncCallbacks } from './device-recording-sync';
 

@@ -11,7 +11,7 @@ import {
   parseDeviceRecordingListPage,
   type DeviceRecordingEntry,
   type DeviceRecordingFileAck,
-} from '../device-recording-frames';
+} from './device-recording-frames';
 import type { DeviceRecordingExtension, DeviceRecordingStore, RecordingFileDraft } from './device-recording-store';
 
 export type DeviceRecordingSyncPhase = 'idle' | 'list' | 'selection' | 'start' | 'data' | 'cancel';

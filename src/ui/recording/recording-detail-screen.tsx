@@ -2,7 +2,7 @@ import { Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AppRoute, NavKey } from '../../navigation/navigator';
 import type { RecordingBean } from '../../recordings/recording-bean';
-import type { RecordingLiveHistory } from '../../recordings/recording-live-history';
+import type { RecordingLiveHistory } from '../../recordings/history/recording-live-history';
 import { useAppState, useL10n } from '../widgets/app-scope';
 import { CommonWidget } from '../widgets/common-widget';
 import { useListenable } from '../widgets/use-listenable';

@@ -3,7 +3,7 @@ import { Deferred } from '../../core/deferred';
 import { RecordingBean, RecordingStatus } from '../../recordings/recording-bean';
 import { RecordingBusinessMode } from '../../recordings/recording-business-mode';
 import { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';
-import { RecordingLiveHistory } from '../../recordings/recording-live-history';
+import { RecordingLiveHistory } from '../../recordings/history/recording-live-history';
 import { RecordingHomeScreenState, type RecordingTabArguments } from './recording-home-screen-state';
 
 const mac = 'aa:bb:cc:dd:ee:01';

@@ -3,7 +3,7 @@ import { describeError, logger } from '../../core/logger';
 import { RecordingStatus, type RecordingBean } from '../../recordings/recording-bean';
 import { RecordingBusinessMode } from '../../recordings/recording-business-mode';
 import type { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';
-import { RecordingLiveHistory } from '../../recordings/recording-live-history';
+import { RecordingLiveHistory } from '../../recordings/history/recording-live-history';
 import type { ViewLifetimeState } from '../widgets/use-view-lifetime';
 
 /** Automatic refreshes of a tab come at most this often. */

@@ -6,8 +6,8 @@ import { httpTestBed, signInAccount } from '../../../test/http-cloud-kit';
 import { renderRecordingView } from '../../../test/recording-view-kit';
 import { RecordingBusinessMode as Mode } from '../../recordings/recording-business-mode';
 import { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';
-import { RecordingLiveHistory } from '../../recordings/recording-live-history';
-import type { RecordingBleAudioRelayService } from '../../relay/recording-ble-audio-relay-service';
+import { RecordingLiveHistory } from '../../recordings/history/recording-live-history';
+import type { RecordingBleAudioRelayService } from '../../relay/session/recording-ble-audio-relay-service';
 import { RecordingHomeScreen } from './recording-home-screen';
 
 const bed = httpTestBed();

@@ -157,7 +157,7 @@ class LazyAiHistory {
   private disposed = false;
 
   fetchConversations(deviceId: string): Promise<RecordingBean[]> {
-    this.api ??= import('../../recordings/recording-ai-history-api').then((m) => {
+    this.api ??= import('../../recordings/history/recording-ai-history-api').then((m) => {
       const api = new m.RecordingAiHistoryApi();
       if (this.disposed) api.dispose();
       return api;

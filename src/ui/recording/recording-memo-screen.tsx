@@ -1,7 +1,7 @@
 import { Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AppRoute, NavKey } from '../../navigation/navigator';
-import type { RecordingBleAudioRelayService } from '../../relay/recording-ble-audio-relay-service';
+import type { RecordingBleAudioRelayService } from '../../relay/session/recording-ble-audio-relay-service';
 import { useL10n } from '../widgets/app-scope';
 import { CommonWidget } from '../widgets/common-widget';
 

@@ -5,7 +5,7 @@ import { until } from '../../../test/waits';
 import { NodeTcpSocketConnector } from '../../platform/tcp-socket.node';
 import { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';
 import { RecordingProvider } from '../../recordings/recording-provider';
-import { RecordingAudioMqttService } from '../../relay/recording-audio-mqtt-service';
+import { RecordingAudioMqttService } from '../../relay/cloud/recording-audio-mqtt-service';
 import { SimCase } from '../../sim/sim-case';
 import { SimCaseVoice } from '../../sim/sim-case-voice';
 import { MMKVUtils } from '../../storage/mmkv';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';
 import { RecordingProvider } from '../../recordings/recording-provider';
-import type { RecordingBleRelayStatus } from '../../relay/recording-ble-relay-status';
+import type { RecordingBleRelayStatus } from '../../relay/session/recording-ble-relay-status';
 import { RecordingRelayHostState, type RecordingRelayHostRelay } from './recording-relay-host-state';
 import { pause } from '../../../test/waits';
 

@@ -1,9 +1,9 @@
 import { describeError, logger } from '../../core/logger';
-import { RecordingLiveHistory } from '../../recordings/recording-live-history';
+import { RecordingLiveHistory } from '../../recordings/history/recording-live-history';
 import type { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';
 import type { RecordingProvider } from '../../recordings/recording-provider';
-import type { RecordingBleAudioRelayService } from '../../relay/recording-ble-audio-relay-service';
-import type { RecordingBleRelayStatus } from '../../relay/recording-ble-relay-status';
+import type { RecordingBleAudioRelayService } from '../../relay/session/recording-ble-audio-relay-service';
+import type { RecordingBleRelayStatus } from '../../relay/session/recording-ble-relay-status';
 
 /** What the host drives of the live relay; every call queues on the relay's own lifecycle chain. */
 export interface RecordingRelayHostRelay {

@@ -3,7 +3,7 @@ import { act, render, waitFor } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';
-import type { RecordingLiveHistory } from '../../recordings/recording-live-history';
+import type { RecordingLiveHistory } from '../../recordings/history/recording-live-history';
 import { RecordingProvider } from '../../recordings/recording-provider';
 import { AppScope, type AppStateObjects } from '../widgets/app-scope';
 import { RecordingRelayHost, useLiveHistory, useMaybeRelay } from './recording-relay-host';

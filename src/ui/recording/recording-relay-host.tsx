@@ -1,8 +1,8 @@
 import { createContext, useContext, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../core/change-notifier';
 import type { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';
-import type { RecordingLiveHistory } from '../../recordings/recording-live-history';
-import type { RecordingBleAudioRelayService } from '../../relay/recording-ble-audio-relay-service';
+import type { RecordingLiveHistory } from '../../recordings/history/recording-live-history';
+import type { RecordingBleAudioRelayService } from '../../relay/session/recording-ble-audio-relay-service';
 import { afterFirstPaint } from '../widgets/after-first-paint';
 import { useAppState } from '../widgets/app-scope';
 import { useListenable } from '../widgets/use-listenable';

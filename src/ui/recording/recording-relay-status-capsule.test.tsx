@@ -6,8 +6,8 @@ import { ChangeNotifier } from '../../core/change-notifier';
 import { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';
 import { RecordingProvider } from '../../recordings/recording-provider';
 import { RecordingBleAudioMode } from '../../recordings/voice/recording-ble-audio-protocol';
-import type { RecordingBleAudioRelayService } from '../../relay/recording-ble-audio-relay-service';
-import type { RecordingBleRelayStatus } from '../../relay/recording-ble-relay-status';
+import type { RecordingBleAudioRelayService } from '../../relay/session/recording-ble-audio-relay-service';
+import type { RecordingBleRelayStatus } from '../../relay/session/recording-ble-relay-status';
 import { RecordingRelayStatusCapsule } from './recording-relay-status-capsule';
 import { relayBannerStatus, relayBannerText, relayDurationText, type RecordingRelayStatusSource } from './recording-relay-status-texts';
 

@@ -2,7 +2,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import { Box, ButtonBase, CircularProgress, Tooltip } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useReducer, type ReactNode } from 'react';
-import type { RecordingBleAudioRelayService } from '../../relay/recording-ble-audio-relay-service';
+import type { RecordingBleAudioRelayService } from '../../relay/session/recording-ble-audio-relay-service';
 import { useAppState, useL10n } from '../widgets/app-scope';
 import { useListenable } from '../widgets/use-listenable';
 import { useRelayScope } from './recording-relay-host';

@@ -1,7 +1,7 @@
 import type { Listenable } from '../../core/change-notifier';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { RecordingBleAudioMode } from '../../recordings/voice/recording-ble-audio-protocol';
-import type { RecordingBleRelayStatus } from '../../relay/recording-ble-relay-status';
+import type { RecordingBleRelayStatus } from '../../relay/session/recording-ble-relay-status';
 
 /** The states the status pill draws. */
 export const DeviceConnectionStatus = {

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { describeError, logger } from '../../core/logger';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { RecordingBean } from '../../recordings/recording-bean';
-import { recordingCustomName } from '../../recordings/recording-custom-name';
+import { recordingCustomName } from '../../recordings/history/recording-custom-name';
 import type { RecordingProvider } from '../../recordings/recording-provider';
 import { showAlertDialog } from '../widgets/alert-dialog';
 import { SnackBars } from '../widgets/snack-bar';

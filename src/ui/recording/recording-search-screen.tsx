@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { AppRoute, NavKey } from '../../navigation/navigator';
 import type { RecordingBean } from '../../recordings/recording-bean';
 import { RecordingBusinessMode } from '../../recordings/recording-business-mode';
-import { searchRecordings } from '../../recordings/recording-search';
+import { searchRecordings } from '../../recordings/history/recording-search';
 import { useAppState, useL10n } from '../widgets/app-scope';
 import { useListenable } from '../widgets/use-listenable';
 import { openRecordingDetailScreen } from './recording-detail-screen';

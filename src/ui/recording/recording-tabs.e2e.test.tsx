@@ -9,7 +9,7 @@ import { recordingCloudBed, testDeviceId, testMac } from '../../../test/mqtt-clo
 import { HttpEnvironment } from '../../http/http-environment';
 import { recordingCloudAddressSettings } from '../../http/media-address';
 import { NodeTcpSocketConnector } from '../../platform/tcp-socket.node';
-import { recordingBrokerAddress } from '../../relay/recording-broker-address';
+import { recordingBrokerAddress } from '../../relay/cloud/recording-broker-address';
 import { SimCase } from '../../sim/sim-case';
 import { SimCaseVoice } from '../../sim/sim-case-voice';
 import { AccountSession } from '../../storage/account-session';

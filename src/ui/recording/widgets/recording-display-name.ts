@@ -1,7 +1,7 @@
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import type { RecordingBean } from '../../../recordings/recording-bean';
 import { RecordingBusinessMode } from '../../../recordings/recording-business-mode';
-import { recordingCustomName } from '../../../recordings/recording-custom-name';
+import { recordingCustomName } from '../../../recordings/history/recording-custom-name';
 
 /** A card shows two lines of preview; this many characters fill them many times over, and a megabyte transcript costs no more. */
 export const previewCharacterLimit = 2000;
