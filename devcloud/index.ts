@@ -13,6 +13,7 @@ import { Accounts } from './accounts';
 import { DeviceService } from './device-service';
 import { DeviceTypeLookup, startDeviceTypeLookup } from './device-type-lookup';
 import { EbookTaskService } from './ebook-task-service';
+import { FeedStandIns } from './feeds';
 import { answeredPreflight, BodyTooLargeError, isDevAppOrigin, json, readContext, writeAnswer, type DevService } from './http-kit';
 import { MainBackend, type MainBackendOptions } from './main-backend';
 import { TestSeeding } from './test-seeding';
@@ -53,6 +54,8 @@ export interface DevCloud {
   /** The device service's orders and the payment provider the simulated payment SDKs ask ("/__sim/payments/…"). */
   readonly paymentProvider: PaymentProvider;
   readonly ebookTaskService: EbookTaskService;
+  /** Feed stand-ins under "/feeds/" (RSS, Atom, failures), with the headers of each request. */
+  readonly feeds: FeedStandIns;
   /** The maker's device-type lookup, on its own origin. */
   readonly deviceTypeLookup: DeviceTypeLookup;
   /** What the app's `deviceTypeLookupBaseUrl` setting should be. */
@@ -81,7 +84,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const mainBackend = new MainBackend(accounts, options.mainBackend);
   const deviceService = new DeviceService(accounts);
   const ebookTaskService = new EbookTaskService(accounts, deviceService);
-  const services: DevService[] = [deviceService, deviceService.payments, ebookTaskService, mainBackend];
+  const feeds = new FeedStandIns();
+  const services: DevService[] = [deviceService, deviceService.payments, ebookTaskService, feeds, mainBackend];
   if (options.testSeeding === true) services.push(new TestSeeding(accounts, deviceService, ebookTaskService));
   let origin = '';
 
@@ -143,6 +147,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     deviceService,
     paymentProvider: deviceService.payments,
     ebookTaskService,
+    feeds,
     deviceTypeLookup,
     deviceTypeLookupBaseUrl: deviceTypeLookup.origin,
     certificate: tls?.cert,
@@ -158,6 +163,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       deviceService.wrongReceipt = undefined;
       deviceService.unbindFault = undefined;
       deviceTypeLookup.reset();
+      feeds.reset();
     },
     close: async () => {
       tunnel?.close();

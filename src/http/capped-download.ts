@@ -23,6 +23,14 @@ export interface CappedDownloadLimits {
   readonly totalMs?: number;
 }
 
+/** What a download sends beyond the GET itself. */
+export interface CappedDownloadRequest {
+  /** Extra request headers (none by default). */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Send no cookies or other credentials, not even to the page's own origin. */
+  readonly omitCredentials?: boolean;
+}
+
 /** A body longer than the download's limit; nothing past the limit was read. */
 export class DownloadTooLargeError extends Error {
   readonly code = 'download_too_large';
@@ -79,7 +87,7 @@ type StreamResponse = AxiosResponse<ReadableStream<Uint8Array> | null | undefine
  * The GET until its answer starts, within the limit. The race also ends it
  * where the transport ignores the abort (the Android HTTP bridge).
  */
-async function startWithin(client: AxiosInstance, url: string, limitMs: number, signal: AbortSignal | undefined): Promise<StreamResponse> {
+async function startWithin(client: AxiosInstance, url: string, limitMs: number, signal: AbortSignal | undefined, request: CappedDownloadRequest): Promise<StreamResponse> {
   const controller = new AbortController();
   const cancelled = new Promise<never>((_, reject) => {
     onAbort(signal, () => {
@@ -101,6 +109,8 @@ async function startWithin(client: AxiosInstance, url: string, limitMs: number, 
     return await Promise.race([
       client.get<ReadableStream<Uint8Array> | null>(url, {
         signal: controller.signal,
+        ...(request.headers ? { headers: { ...request.headers } } : {}),
+        ...(request.omitCredentials === true ? { withCredentials: false } : {}),
         // Redirects come back to us, so that each hop is checked before it is asked for.
         fetchOptions: { redirect: 'manual' },
         validateStatus: (status) => (status >= 200 && status < 400) || status === 0,
@@ -149,9 +159,15 @@ function declaredLength(response: StreamResponse): number | undefined {
  * each hop checked against `policy`. No body is zero bytes. HTTP failures
  * and time-outs (start, pause, the whole download) are the HTTP layer's own
  * errors; an aborted `signal` ends the download at once with
- * `DownloadCancelledError`.
+ * `DownloadCancelledError`. `request` adds headers and can drop credentials.
  */
-export async function downloadCapped(url: string, limits: CappedDownloadLimits, signal?: AbortSignal, policy: MediaAddressPolicy = mediaAddressPolicy()): Promise<Uint8Array> {
+export async function downloadCapped(
+  url: string,
+  limits: CappedDownloadLimits,
+  signal?: AbortSignal,
+  policy: MediaAddressPolicy = mediaAddressPolicy(),
+  request: CappedDownloadRequest = {},
+): Promise<Uint8Array> {
   if (signal?.aborted) throw abortError(signal);
   const totalMs = limits.totalMs ?? mediaDownloadDeadlineMs;
   const overall = new AbortController();
@@ -164,7 +180,7 @@ export async function downloadCapped(url: string, limits: CappedDownloadLimits, 
     overall.abort('download deadline');
   }, totalMs);
   try {
-    return await downloadWithin(url, limits, overall.signal, policy);
+    return await downloadWithin(url, limits, overall.signal, policy, request);
   } catch (error) {
     if (state.expired) throw new HttpTimeoutError('receive', totalMs, { url, method: 'get' } as InternalAxiosRequestConfig);
     throw error;
@@ -173,7 +189,7 @@ export async function downloadCapped(url: string, limits: CappedDownloadLimits, 
   }
 }
 
-async function downloadWithin(url: string, limits: CappedDownloadLimits, signal: AbortSignal, policy: MediaAddressPolicy): Promise<Uint8Array> {
+async function downloadWithin(url: string, limits: CappedDownloadLimits, signal: AbortSignal, policy: MediaAddressPolicy, request: CappedDownloadRequest): Promise<Uint8Array> {
   const env = HttpEnvironment.current;
   const client = axios.create({
     adapter: 'fetch',
@@ -182,14 +198,14 @@ async function downloadWithin(url: string, limits: CappedDownloadLimits, signal:
     maxContentLength: -1,
   });
   let address = url;
-  let response = await startWithin(client, address, limits.responseStartMs, signal);
+  let response = await startWithin(client, address, limits.responseStartMs, signal, request);
   for (let hops = 0; ; hops++) {
     const next = redirectTarget(response, address, policy);
     if (next === undefined) break;
     response.data?.cancel().catch(() => undefined);
     if (hops === mediaDownloadMaxRedirects) throw new DownloadRedirectRefusedError(`more than ${mediaDownloadMaxRedirects} redirects`);
     address = next;
-    response = await startWithin(client, address, limits.responseStartMs, signal);
+    response = await startWithin(client, address, limits.responseStartMs, signal, request);
   }
   const body = response.data;
   const declared = declaredLength(response);
