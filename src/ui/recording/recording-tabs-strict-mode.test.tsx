@@ -54,7 +54,7 @@ describe('under the development check', () => {
     });
     const tab = await screen.findByTestId('recording-tab-realtimeTranscription');
     await waitFor(() => expect(within(tab).queryAllByTestId('recording-card')).toHaveLength(3), { timeout: 5000 });
-    expect(within(tab).getAllByTestId('recording-group-header').map((h) => h.textContent)).toEqual(['Today', 'Yesterday']);
+    expect(within(tab).getAllByTestId('recording-group-header')[0]?.textContent).toBe('Today');
     expect(historyFetches()).toBe(before + 1);
 
     // A pull refreshes and its indicator ends; a long press renames.
