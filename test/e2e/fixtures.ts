@@ -164,14 +164,14 @@ export async function seedTestCloud(path: string): Promise<void> {
 }
 
 /** Opens the app, adds a 0x0136 case with this MAC and binds it with a fresh account: the main page then shows the recording tabs. */
-export async function bindRecordingCase(page: Page, mac: string): Promise<void> {
+export async function bindRecordingCase(page: Page, mac: string, accountPrefix = 'e2e-tabs'): Promise<void> {
   await openApp(page);
   await addCase(page, { mac, name: `Tavelo-${mac.slice(-5).replace(':', '')}` });
   await openDeviceList(page);
   await page.getByTestId('bind-device-button').click();
   await page.getByText('AI BLE Device').click();
   await page.locator(`[data-testid="scan-row"][data-device-id="${mac}"]`).click();
-  await signInOnLoginPage(page, `e2e-tabs-${mac.replaceAll(':', '')}-${String(Date.now())}@example.com`);
+  await signInOnLoginPage(page, `${accountPrefix}-${mac.replaceAll(':', '')}-${String(Date.now())}@example.com`);
   await expect(page.getByTestId('scan-dialog')).toHaveCount(0, { timeout: 15_000 });
   await page.getByText('Got it').click();
   await expect(page.getByTestId('bottom-bar').locator('.tab-bar-label')).toHaveText(['Home', 'Chats', 'Records', 'Mine']);
