@@ -1,27 +1,27 @@
 // @vitest-environment jsdom
-import { act } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { createElement, Profiler, type ReactNode } from 'react';
 import { afterAll, bench, describe, vi } from 'vitest';
 import { english, renderRecordingView } from '../test/recording-view-kit';
 import { ChangeNotifier } from '../src/core/change-notifier';
 import { RecordingBean, RecordingStatus } from '../src/recordings/recording-bean';
 import { RecordingBusinessMode } from '../src/recordings/recording-business-mode';
+import { RecordingDeviceCapabilities } from '../src/recordings/recording-device-capabilities';
 import { RecordingLocalNames } from '../src/recordings/history/recording-local-names';
 import { RecordingProvider } from '../src/recordings/recording-provider';
 import { searchRecordings } from '../src/recordings/history/recording-search';
 import { RecordingSummaryDetail } from '../src/recordings/recording-summary-detail';
 import type { RecordingBleAudioRelayService } from '../src/relay/session/recording-ble-audio-relay-service';
 import { recordingGroupTitle } from '../src/ui/recording/recording-group-title';
+import { RecordingHomeScreen } from '../src/ui/recording/recording-home-screen';
 import { RecordingRelayStatusCapsule } from '../src/ui/recording/recording-relay-status-capsule';
-import { GroupHeader } from '../src/ui/recording/widgets/group-header';
-import { RecordingCardItem } from '../src/ui/recording/widgets/recording-card-item';
 import { localizedRecordingDisplayName } from '../src/ui/recording/widgets/recording-display-name';
 
 /**
  * The recording tabs' hot paths against their limits (median of the runs):
  * - matching one keystroke over 2,000 rows with 5 KB transcripts and summary documents: ≤ 5 ms;
  * - grouping and titling 2,000 rows: ≤ 5 ms;
- * - the first frame of a Records list of 1,000 rows (jsdom): ≤ 150 ms;
+ * - the first frame of the Records tab once its 1,000 rows arrive (jsdom): ≤ 150 ms;
  * - page renders during 120 ticks of a recording's capsule: the page 0, the capsule 120.
  */
 
@@ -104,22 +104,29 @@ describe('recording tabs', () => {
   );
 
   bench(
-    'first frame of 1,000 cards',
-    () => {
+    'first frame of the Records tab with 1,000 rows',
+    async () => {
+      cleanup();
       const list = rows.slice(0, 1000);
-      const t = performance.now();
+      let arrive: ((rows: RecordingBean[]) => void) | undefined;
+      const tabProvider = new RecordingProvider({ localNames: names });
+      tabProvider.fetchCloudTranscriptions = () => new Promise((resolve) => (arrive = resolve));
+      const capabilities = RecordingDeviceCapabilities.fromStoredValues(1, '136', 'AA:BB:CC:DD:EE:FF');
       act(() => {
-        renderRecordingView(() =>
-          createElement(
-            'div',
-            null,
-            [...provider.groupRecordings(list)].map(([key, group]) =>
-              createElement('div', { key }, createElement(GroupHeader, { title: recordingGroupTitle(key, english, 'en-US') }), ...group.map((row) => createElement(RecordingCardItem, { key: row.id, recording: row, onTap: () => undefined }))),
-            ),
-          ),
-        );
+        renderRecordingView(() => createElement(RecordingHomeScreen, { capabilities, businessMode: RecordingBusinessMode.realtimeTranscription, isActive: true }), { provider: tabProvider, scope: { capabilities } });
       });
-      report('first frame, 1,000 cards (jsdom)', performance.now() - t, 150);
+      // The tab fetches on the frame after it is shown.
+      for (let i = 0; i < 50 && !arrive; i += 1) await act(() => new Promise((r) => setTimeout(r, 1)));
+      if (!arrive) throw new Error('the tab did not fetch');
+      const show = arrive;
+      const t = performance.now();
+      await act(async () => {
+        show(list);
+        await Promise.resolve();
+      });
+      const ms = performance.now() - t;
+      if (screen.queryAllByTestId('recording-card').length === 0) throw new Error('the rows did not show');
+      report('first frame of the Records tab, 1,000 rows (jsdom)', ms, 150);
     },
     { iterations: 5, warmupIterations: 1 },
   );

@@ -154,3 +154,25 @@ export async function bindFromList(page: Page, mac: string, account?: string, op
   await expect(page.getByTestId('device-list-page')).toHaveCount(0, { timeout: 15_000 });
   await expect.poll(() => stored(page, 'deviceBluetoothMac')).toBe(mac);
 }
+
+/** Puts test data in the local cloud through its seeding route (which only the browser tests' set-up switches on). */
+export async function seedTestCloud(path: string): Promise<void> {
+  const origin = process.env.E2E_DEVCLOUD_ORIGIN;
+  if (!origin) throw new Error('the local cloud was not started');
+  const response = await fetch(`${origin}/test-seed/${path}`, { method: 'POST' });
+  expect(response.status).toBe(200);
+}
+
+/** Opens the app, adds a 0x0136 case with this MAC and binds it with a fresh account: the main page then shows the recording tabs. */
+export async function bindRecordingCase(page: Page, mac: string, accountPrefix = 'e2e-tabs'): Promise<void> {
+  await openApp(page);
+  await addCase(page, { mac, name: `Tavelo-${mac.slice(-5).replace(':', '')}` });
+  await openDeviceList(page);
+  await page.getByTestId('bind-device-button').click();
+  await page.getByText('AI BLE Device').click();
+  await page.locator(`[data-testid="scan-row"][data-device-id="${mac}"]`).click();
+  await signInOnLoginPage(page, `${accountPrefix}-${mac.replaceAll(':', '')}-${String(Date.now())}@example.com`);
+  await expect(page.getByTestId('scan-dialog')).toHaveCount(0, { timeout: 15_000 });
+  await page.getByText('Got it').click();
+  await expect(page.getByTestId('bottom-bar').locator('.tab-bar-label')).toHaveText(['Home', 'Chats', 'Records', 'Mine']);
+}

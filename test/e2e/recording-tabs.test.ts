@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { seededKeyPoint } from '../../devcloud/test-seeding';
-import { addCase, expect, openApp, openDeviceList, signInOnLoginPage, test } from './fixtures';
+import { bindRecordingCase as boundCase, expect, seedTestCloud as seed, test } from './fixtures';
 
 // The recording tabs in the built app against the local cloud: a bound
 // 0x0136 case with the test's own MAC, its seeded history, the search, a
@@ -15,26 +15,6 @@ function caseMac(n: number): string {
   return `C0:11:22:7A:${hex(repeatEachIndex * 8 + retry)}:${hex(n)}`;
 }
 const deviceIdOf = (mac: string): string => mac.replaceAll(':', '');
-
-async function seed(path: string): Promise<void> {
-  const origin = process.env.E2E_DEVCLOUD_ORIGIN;
-  if (!origin) throw new Error('the local cloud was not started');
-  const response = await fetch(`${origin}/test-seed/${path}`, { method: 'POST' });
-  expect(response.status).toBe(200);
-}
-
-async function boundCase(page: Page, mac: string): Promise<void> {
-  await openApp(page);
-  await addCase(page, { mac, name: `Tavelo-${mac.slice(-5).replace(':', '')}` });
-  await openDeviceList(page);
-  await page.getByTestId('bind-device-button').click();
-  await page.getByText('AI BLE Device').click();
-  await page.locator(`[data-testid="scan-row"][data-device-id="${mac}"]`).click();
-  await signInOnLoginPage(page, `e2e-tabs-${deviceIdOf(mac)}-${String(Date.now())}@example.com`);
-  await expect(page.getByTestId('scan-dialog')).toHaveCount(0, { timeout: 15_000 });
-  await page.getByText('Got it').click();
-  await expect(page.getByTestId('bottom-bar').locator('.tab-bar-label')).toHaveText(['Home', 'Chats', 'Records', 'Mine']);
-}
 
 const tabButton = (page: Page, n: number) => page.getByTestId('bottom-bar').locator(`[data-tab="${String(n)}"]`);
 

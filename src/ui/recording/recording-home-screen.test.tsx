@@ -4,9 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedCaseHistory } from '../../../devcloud/test-seeding';
 import { httpTestBed, signInAccount } from '../../../test/http-cloud-kit';
 import { renderRecordingView } from '../../../test/recording-view-kit';
+import { RecordingBean, RecordingStatus } from '../../recordings/recording-bean';
 import { RecordingBusinessMode as Mode } from '../../recordings/recording-business-mode';
 import { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';
 import { RecordingLiveHistory } from '../../recordings/history/recording-live-history';
+import { RecordingProvider } from '../../recordings/recording-provider';
 import type { RecordingBleAudioRelayService } from '../../relay/session/recording-ble-audio-relay-service';
 import { RecordingHomeScreen } from './recording-home-screen';
 
@@ -112,6 +114,50 @@ describe('the Records tab', () => {
     expect(list.dataset.refreshing).toBe('true');
     await waitFor(() => expect(list.dataset.refreshing).toBe('false'), { timeout: 5000 });
     expect(bed.cloud.ebookTaskService.requests.length).toBe(before + 1);
+  });
+});
+
+describe('a long Records list', () => {
+  it('draws only the rows about the view, with the live row first and the headers of the groups it crosses, and follows the scroll', async () => {
+    const now = Date.now();
+    const history = Array.from(
+      { length: 1000 },
+      (_, i) =>
+        new RecordingBean({
+          id: `cloud_t${String(i)}`,
+          taskId: `t${String(i)}`,
+          isCloudRecording: true,
+          businessMode: Mode.realtimeTranscription,
+          status: RecordingStatus.completed,
+          createdAt: new Date(now - i * 3_600_000).toISOString(),
+          transcription: `row ${String(i)}`,
+        }),
+    );
+    const provider = new RecordingProvider();
+    provider.fetchCloudTranscriptions = () => Promise.resolve(history);
+    const liveHistory = new RecordingLiveHistory();
+    liveHistory.start(mac, Mode.realtimeTranscription, new Date());
+    liveHistory.update(Mode.realtimeTranscription, 2, { taskId: 'live', transcription: 'live words' });
+    const capabilities = caps();
+    const v = renderRecordingView(() => <RecordingHomeScreen capabilities={capabilities} businessMode={Mode.realtimeTranscription} isActive />, { provider, scope: { capabilities, liveHistory } });
+    await waitFor(() => expect(cards().length).toBeGreaterThan(5), { timeout: 5000 });
+    expect(cards().length).toBeLessThan(100);
+    expect(titles().slice(0, 2)).toEqual(['live words', 'row 0']);
+    expect(screen.getAllByTestId('recording-group-header')[0]?.textContent).toBe('Today');
+
+    // Down to about the 600th row: its card and its group's header are drawn, the top ones are gone.
+    const list = screen.getByTestId('recording-list');
+    Object.defineProperty(list, 'scrollTop', { configurable: true, value: 600 * 77 });
+    fireEvent.scroll(list);
+    const shown = titles();
+    expect(shown).toContain('row 600');
+    expect(shown).not.toContain('row 0');
+    expect(cards().length).toBeLessThan(100);
+    // A day's group that starts in the window comes with its header.
+    expect(screen.getAllByTestId('recording-group-header').map((h) => h.textContent)).toContainEqual(expect.stringMatching(/^\d+\/\d+\/\d{4}$/));
+    fireEvent.click(cards().find((c) => c.dataset.recordingId === 'cloud_t600')!);
+    expect((await screen.findByTestId('recording-detail-screen')).dataset.recordingId).toBe('cloud_t600');
+    expect(v.routes()).toEqual(['root', 'recording-detail']);
   });
 });
 

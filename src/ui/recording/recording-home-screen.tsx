@@ -27,9 +27,9 @@ import { useLiveHistory, useMaybeRelay } from './recording-relay-host';
 import { showCloudRecordingRenameDialog } from './recording-rename-dialog';
 import { openRecordingSearchScreen } from './recording-search-screen';
 import { EmptyRecordingList } from './widgets/empty-recording-list';
-import { GroupHeader } from './widgets/group-header';
 import { PullToRefresh } from './widgets/pull-to-refresh';
 import { RecordingCardItem } from './widgets/recording-card-item';
+import { RecordingListWindow } from './widgets/recording-list-window';
 
 /** The message of a held failure: the access-denied text only for the AI tab when the case is bound to another account. */
 export function recordingSyncErrorText(error: unknown, mode: RecordingBusinessMode, l10n: AppLocalizations): string {
@@ -122,27 +122,24 @@ export function RecordingHomeScreen(props: { capabilities: RecordingDeviceCapabi
           !busy && error === undefined && <EmptyRecordingList businessMode={mode} />
         ) : (
           <Box sx={{ px: 2, pb: 2 }}>
-            {[...groups].map(([key, groupRows]) => (
-              <Box key={key} data-testid="recording-group" data-group={key}>
-                <GroupHeader title={recordingGroupTitle(key, l10n, localeTag)} />
-                {groupRows.map((row) => (
-                  <RecordingCardItem
-                    key={row.id}
-                    recording={row.isCloudRecording ? provider.localNames.apply(row) : row}
-                    onTap={() => {
-                      openRow(row);
-                    }}
-                    onLongPress={
-                      row.isCloudRecording
-                        ? () => {
-                            rename(row);
-                          }
-                        : undefined
-                    }
-                  />
-                ))}
-              </Box>
-            ))}
+            <RecordingListWindow
+              groups={[...groups].map(([key, groupRows]) => ({ key, title: recordingGroupTitle(key, l10n, localeTag), rows: groupRows }))}
+              renderCard={(row) => (
+                <RecordingCardItem
+                  recording={row.isCloudRecording ? provider.localNames.apply(row) : row}
+                  onTap={() => {
+                    openRow(row);
+                  }}
+                  onLongPress={
+                    row.isCloudRecording
+                      ? () => {
+                          rename(row);
+                        }
+                      : undefined
+                  }
+                />
+              )}
+            />
           </Box>
         )}
       </PullToRefresh>

@@ -1,11 +1,11 @@
-import { Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import './recording-list-items.css';
 
 /** The day heading above a group of recording cards. */
 export function GroupHeader(props: { title: string }): ReactNode {
   return (
-    <Typography data-testid="recording-group-header" noWrap sx={{ fontSize: 14, fontWeight: 600, color: '#1F2329', px: 0.5, pt: 2, pb: 1 }}>
+    <div data-testid="recording-group-header" className="recording-group-header">
       {props.title}
-    </Typography>
+    </div>
   );
 }

@@ -1,5 +1,6 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollContainerContext } from './recording-list-window';
 
 /** A pull from the top by more than this runs the refresh. */
 export const pullRefreshThresholdPx = 64;
@@ -8,7 +9,8 @@ export const pullRefreshThresholdPx = 64;
  * A scroll container that always scrolls and runs `onRefresh` when pulled
  * down from its top by more than 64 px (mouse, pen or touch); the indicator
  * shows until the refresh settles. Its own overscroll is contained, so the
- * WebView's does not fight the pull.
+ * WebView's does not fight the pull. A windowed list inside finds the box
+ * through `ScrollContainerContext`.
  */
 export function PullToRefresh(props: { onRefresh: () => Promise<void>; children: ReactNode; testId?: string }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
@@ -93,7 +95,9 @@ export function PullToRefresh(props: { onRefresh: () => Promise<void>; children:
         </Box>
       )}
       {/* One pixel taller than the view, so even a short list scrolls. */}
-      <Box sx={{ minHeight: 'calc(100% + 1px)' }}>{props.children}</Box>
+      <Box sx={{ minHeight: 'calc(100% + 1px)' }}>
+        <ScrollContainerContext value={box}>{props.children}</ScrollContainerContext>
+      </Box>
     </Box>
   );
 }

@@ -1,19 +1,23 @@
-import ChevronRight from '@mui/icons-material/ChevronRight';
-import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { RecordingStatus, type RecordingBean } from '../../../recordings/recording-bean';
 import { useL10n, useLocaleTag } from '../../widgets/app-scope';
 import { isCompactRecordingRow, localizedRecordingDisplayName, recordingCardTime, recordingPreviewText } from './recording-display-name';
-import { recordingModeAppearance, RecordingModeIcon } from './recording-mode-icon';
+import './recording-list-items.css';
+import { recordingModeAppearance } from './recording-mode-icon';
 import { RecordingStatusBadge } from './recording-status-badge';
 
 /** A press held this long is a long press. */
 export const longPressMs = 500;
 
+const chevronPath = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
+
 /**
  * One recording row as a white card: mode icon, title, (for rows that are
  * not compact) the preview, the time, duration and status, and a chevron.
  * The row comes with the user's title already applied by the caller.
+ *
+ * Plain elements with the list's style sheet: a list draws hundreds of these
+ * in its first frame.
  */
 export function RecordingCardItem(props: { recording: RecordingBean; onTap: () => void; onLongPress?: (() => void) | undefined }): ReactNode {
   const l10n = useL10n();
@@ -21,10 +25,12 @@ export function RecordingCardItem(props: { recording: RecordingBean; onTap: () =
   const row = props.recording;
   const compact = isCompactRecordingRow(row);
   const preview = compact ? undefined : recordingPreviewText(row);
-  const { colour } = recordingModeAppearance(row.businessMode);
+  const { path, colour } = recordingModeAppearance(row.businessMode);
   const press = useLongPress(props.onLongPress);
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="recording-card"
       data-testid="recording-card"
       data-recording-id={row.id}
       onClick={() => {
@@ -32,42 +38,32 @@ export function RecordingCardItem(props: { recording: RecordingBean; onTap: () =
         props.onTap();
       }}
       {...press.handlers}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, textAlign: 'start', bgcolor: '#FFFFFF', borderRadius: '14px', p: 1.5, mb: 1 }}
     >
-      <Box sx={{ width: 40, height: 40, flexShrink: 0, borderRadius: '10px', bgcolor: `${colour}1C`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <RecordingModeIcon mode={row.businessMode} size={20} />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          data-testid="recording-card-title"
-          sx={{
-            fontSize: 15,
-            fontWeight: 700,
-            color: '#1F2329',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            ...(compact ? { whiteSpace: 'nowrap' } : { overflowWrap: 'anywhere' }),
-          }}
-        >
+      <span className="recording-card-icon" style={{ backgroundColor: `${colour}1C`, color: colour }}>
+        <svg data-testid="recording-mode-icon" data-mode={row.businessMode ?? 'none'} viewBox="0 0 24 24" aria-hidden focusable="false">
+          <path d={path} />
+        </svg>
+      </span>
+      <span className="recording-card-body">
+        <span data-testid="recording-card-title" className={compact ? 'recording-card-title compact' : 'recording-card-title'}>
           {localizedRecordingDisplayName(row, l10n)}
-        </Typography>
+        </span>
         {preview !== undefined && (
-          <Typography
-            data-testid="recording-card-preview"
-            sx={{ fontSize: 13, color: '#646A73', mt: 0.5, overflow: 'hidden', textOverflow: 'ellipsis', display: '-webkit-box', WebkitLineClamp: 2, '-webkit-box-orient': 'vertical', overflowWrap: 'anywhere' }}
-          >
+          <span data-testid="recording-card-preview" className="recording-card-preview">
             {preview}
-          </Typography>
+          </span>
         )}
-        <Box data-testid="recording-card-meta" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 0.75, mt: 0.5, fontSize: 12, color: '#8F959E' }}>
+        <span data-testid="recording-card-meta" className="recording-card-meta">
           <span>{recordingCardTime(row, localeTag)}</span>
           <span aria-hidden>·</span>
           <span>{row.durationDisplay}</span>
           <RecordingStatusBadge status={row.status ?? RecordingStatus.uploaded} businessMode={row.businessMode} />
-        </Box>
-      </Box>
-      <ChevronRight sx={{ color: '#C4C7CC', flexShrink: 0 }} />
-    </ButtonBase>
+        </span>
+      </span>
+      <svg className="recording-card-chevron" viewBox="0 0 24 24" aria-hidden focusable="false">
+        <path d={chevronPath} />
+      </svg>
+    </button>
   );
 }
 

@@ -1,9 +1,9 @@
-import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { RecordingStatus } from '../../../recordings/recording-bean';
 import { RecordingBusinessMode } from '../../../recordings/recording-business-mode';
 import { useL10n } from '../../widgets/app-scope';
+import './recording-list-items.css';
 
 /** The chip's text by status, and by mode for the two statuses whose word depends on it. */
 export function recordingStatusText(status: RecordingStatus, mode: RecordingBusinessMode | undefined, l10n: AppLocalizations): string {
@@ -31,13 +31,8 @@ export function RecordingStatusBadge(props: { status: RecordingStatus; businessM
   const l10n = useL10n();
   const c = colours[props.status];
   return (
-    <Box
-      component="span"
-      data-testid="recording-status-badge"
-      data-status={props.status}
-      sx={{ display: 'inline-block', px: '6px', py: '1px', borderRadius: '6px', fontSize: 10, fontWeight: 500, lineHeight: '16px', color: c.fg, bgcolor: c.bg }}
-    >
+    <span data-testid="recording-status-badge" data-status={props.status} className="recording-status-badge" style={{ color: c.fg, backgroundColor: c.bg }}>
       {recordingStatusText(props.status, props.businessMode, l10n)}
-    </Box>
+    </span>
   );
 }

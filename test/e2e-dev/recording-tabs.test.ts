@@ -1,0 +1,19 @@
+import { bindRecordingCase, expect, seedTestCloud, test } from '../e2e/fixtures';
+
+// The Records tab as npm start serves it: under React's development check the
+// tab's fetch state, its windowed list and the status pill come out of the
+// second mount whole.
+
+test('as npm start serves it: the Records tab of a bound 0x0136 case lists its seeded history', async ({ page }) => {
+  const mac = 'C0:11:22:E2:D1:36';
+  await bindRecordingCase(page, mac);
+  await expect(page.locator('script[src="/@vite/client"]')).toHaveCount(1);
+  await seedTestCloud(`devices/${mac.replaceAll(':', '')}/history`);
+  await page.getByTestId('bottom-bar').locator('[data-tab="0"]').click();
+  await expect(page.getByTestId('relay-status-capsule')).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId('bottom-bar').locator('[data-tab="2"]').click();
+  const records = page.getByTestId('recording-tab-realtimeTranscription');
+  await expect(records.getByTestId('recording-card')).toHaveCount(3, { timeout: 15_000 });
+  await expect(records.getByTestId('recording-group-header').first()).toHaveText('Today');
+  await expect(records.getByTestId('recording-card-title').first()).toHaveText('Morning stand-up: release notes and the beta feedback.');
+});
