@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../devcloud/index';
 import { seedCaseHistory, seededKeyPoint } from '../../../devcloud/test-seeding';
-import { mountApp, type MountedApp } from '../../../test/app-harness';
+import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { HttpEnvironment } from '../../http/http-environment';
 import { AccountSession } from '../../storage/account-session';
 
