@@ -96,6 +96,7 @@ describe('the e-book transfer run against the simulated case and the local cloud
     controller.addListener(() => {
       if (statuses.at(-1) !== controller.status.kind) statuses.push(controller.status.kind);
     });
+    controller.start();
     rig = { controller, statuses, toasts, taskLists, keepAwake };
     await until(() => controller.prepared !== undefined || controller.previewText !== '');
     return rig;

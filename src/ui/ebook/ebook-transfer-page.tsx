@@ -18,7 +18,7 @@ import { CommonWidget } from '../widgets/common-widget';
 import { Loading } from '../widgets/loading';
 import { ToastUtils } from '../widgets/toast-utils';
 import { useListenable } from '../widgets/use-listenable';
-import { useViewLifetime } from '../widgets/use-view-lifetime';
+import { startOnMount, useViewLifetime } from '../widgets/use-view-lifetime';
 import { FunUtils } from '../../core/fun-utils';
 import { openEbookDeviceSettingsPage } from './ebook-device-settings-page';
 import { openEbookTaskListPage } from './ebook-task-list-page';
@@ -119,7 +119,7 @@ export function EbookTransferPage({ file }: { file: AppFileLocation }): ReactNod
       },
     });
   });
-  const [lifetime] = useState(() => ({ mount: () => undefined, unmount: () => undefined, dispose: () => { controller.dispose(); } }));
+  const [lifetime] = useState(() => startOnMount(controller));
   useViewLifetime(lifetime);
   useListenable(controller);
   const [push] = useState(() => FunUtils.debounce(() => { controller.push(); }));
