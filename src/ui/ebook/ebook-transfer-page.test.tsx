@@ -229,6 +229,30 @@ describe('EbookTransferPage', () => {
     expect(pushes()).toBe(2);
   });
 
+  it('leaving the page while the system asks for the BLE permissions: no settings prompt follows', async () => {
+    await mount();
+    await open('book.txt', utf8('一本书'));
+    await advance(500);
+    await act(() => vi.waitFor(() => expect(pushButton().textContent).toBe('Send to device')));
+    const permissions = app.platform.permissions;
+    permissions.statuses.bluetoothScan = 'denied';
+    permissions.answers.bluetoothScan = 'permanentlyDenied';
+    let release!: () => void;
+    permissions.holdRequests = new Promise((resolve) => (release = resolve));
+    act(() => {
+      fireEvent.click(pushButton());
+    });
+    await advance(0);
+    expect(permissions.requests).toHaveLength(1);
+    act(() => {
+      NavKey.navKey.navigator.pop();
+    });
+    await advance(10);
+    release();
+    await advance(10);
+    expect([screen.queryByRole('alertdialog'), app.platform.toast.shown]).toEqual([null, []]);
+  });
+
   it.each([
     [true, undefined, 'online', 'bluetooth', false],
     [true, false, 'bluetooth', 'online', true],
