@@ -21,8 +21,8 @@ export class DeviceTypeLookup {
   readonly name = 'device-type lookup';
   /** Product id (decimal) → what the lookup answers. */
   readonly products = new Map<number, ProductType>([
-    [0x0136, { productDesc: 'Tavelo Classic, e-ink 7.3", Wi-Fi', iconUrl: '/icons/0136.png' }],
-    [0x012c, { productDesc: 'Tavelo Reader 300, Wi-Fi', iconUrl: '/icons/012C.png' }],
+    [0x0136, { productDesc: 'Tavelo Classic, e-ink 7.3", WiFi', iconUrl: '/icons/0136.png' }],
+    [0x012c, { productDesc: 'Tavelo Reader 300, WiFi', iconUrl: '/icons/012C.png' }],
     [0x012d, { productDesc: 'Tavelo Reader 301', iconUrl: '/icons/012D.png' }],
   ]);
   /** Every request, oldest first (headers as received). */

@@ -3,6 +3,7 @@
  * answers, CORS, and the fault switches a test can flip.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ebookMaxTransferBytes } from '../src/device/ebook-device-policy';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -85,8 +86,8 @@ export interface DevService {
   handle(ctx: RequestContext): Promise<Answer | undefined>;
 }
 
-/** The largest request body the local cloud reads (bigger ones get 413). */
-export const maxRequestBodyBytes = 16 * 1024 * 1024;
+/** The largest request body the local cloud reads (bigger ones get 413): the largest book the app uploads and its multipart envelope. */
+export const maxRequestBodyBytes = ebookMaxTransferBytes + 1024 * 1024;
 /** How many entries each request history keeps (the oldest go first). */
 export const maxHistoryEntries = 500;
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ebookMaxTransferBytes } from '../src/device/ebook-device-policy';
 import { maxHistoryEntries, maxRequestBodyBytes } from './http-kit';
 import { startDevCloud, type DevCloud } from './index';
 
@@ -64,6 +65,22 @@ describe('the local cloud left running', () => {
       expect([path, answer.status]).toEqual([path, 400]);
       expect(text).not.toMatch(/at .*\.ts|URIError/);
     }
+  });
+
+  it('takes the largest book the app uploads, byte for byte, and keeps the stored uploads within their byte cap', async () => {
+    const { token, user } = cloud.accounts.signIn('13800000010');
+    const upload = async (bytes: Uint8Array, name: string): Promise<Response> => {
+      const form = new FormData();
+      form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
+      form.append('tag', 'ebook');
+      return fetch(`${cloud.origin}/user/upload`, { method: 'POST', body: form, headers: { token, uid: String(user.userId) } });
+    };
+    const book = new Uint8Array(ebookMaxTransferBytes).map((_, i) => i * 7);
+    const answer = (await (await upload(book, '三体.txt')).json()) as { result: { url: string } };
+    expect(Buffer.from(await (await fetch(answer.result.url)).arrayBuffer()).equals(book)).toBe(true);
+    cloud.mainBackend.storedUploadByteCap = 1000;
+    for (const name of ['a.txt', 'b.txt', 'c.txt']) expect((await upload(new Uint8Array(400), name)).status).toBe(200);
+    expect([...cloud.mainBackend.uploads.values()].map((u) => u.originalFilename)).toEqual(['b.txt', 'c.txt']);
   });
 
   it('refuses a body over the cap and keeps its histories bounded', async () => {

@@ -63,6 +63,8 @@ function failed(status: string, message: string): Answer {
 }
 
 const digest = /^[0-9a-f]{32}$/;
+/** The uploads kept take at most this many bytes together (the oldest go first). */
+export const maxStoredUploadBytes = 256 * 1024 * 1024;
 
 /** State and switches of the main back-end. */
 export class MainBackend implements DevService {
@@ -71,6 +73,8 @@ export class MainBackend implements DevService {
   /** The code the verification message would carry. */
   verificationCode = '123456';
   readonly uploads = new Map<string, StoredUpload>();
+  /** The bytes the kept uploads may take together. */
+  storedUploadByteCap = maxStoredUploadBytes;
   readonly displayReports: unknown[] = [];
   readonly deviceReports: unknown[] = [];
   readonly events: string[] = [];
@@ -310,17 +314,16 @@ export class MainBackend implements DevService {
     if (!(file instanceof File) || typeof tag !== 'string') return failed('1009', 'A file and a tag are required');
     const dot = file.name.lastIndexOf('.');
     const newFileName = `${randomUUID()}${dot >= 0 ? file.name.slice(dot) : ''}`;
-    // The oldest uploads go first once the store is full.
-    for (const oldest of this.uploads.keys()) {
-      if (this.uploads.size < maxHistoryEntries) break;
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    // The oldest uploads go first once the store is full, by count or by bytes.
+    let storedBytes = bytes.length;
+    for (const upload of this.uploads.values()) storedBytes += upload.bytes.length;
+    for (const [oldest, upload] of this.uploads) {
+      if (this.uploads.size < maxHistoryEntries && storedBytes <= this.storedUploadByteCap) break;
+      storedBytes -= upload.bytes.length;
       this.uploads.delete(oldest);
     }
-    this.uploads.set(newFileName, {
-      tag,
-      originalFilename: file.name,
-      type: file.type,
-      bytes: new Uint8Array(await file.arrayBuffer()),
-    });
+    this.uploads.set(newFileName, { tag, originalFilename: file.name, type: file.type, bytes });
     return ok({
       url: `${ctx.origin}/files/${encodeURIComponent(newFileName)}`,
       fileName: newFileName,

@@ -75,7 +75,8 @@ export function currentEbookDevicePid(options: { deviceMac?: string } = {}): num
   return undefined;
 }
 
-const maxTransferBytes = 31_457_280;
+/** The largest book an ordinary case takes (30 MiB). */
+export const ebookMaxTransferBytes = 31_457_280;
 const bookExtensions = ['txt', 'epub', 'mobi', 'pdf'] as const;
 export type BookExtension = (typeof bookExtensions)[number];
 
@@ -92,6 +93,6 @@ export class EbookFormatPolicy {
   /** Whether a book is too large to send; 0x0144 and 0x0146 take any size. */
   static exceedsTransferSize(sizeBytes: number, pid: number | null | undefined): boolean {
     if (pid === 324 || pid === 326) return false;
-    return sizeBytes > maxTransferBytes;
+    return sizeBytes > ebookMaxTransferBytes;
   }
 }

@@ -42,7 +42,7 @@ describe('product description lookup', () => {
     for (const header of ['uid', 'token', 'ssid', 'bssid']) expect(request?.headers[header]).toBeUndefined();
     const icon = `${bed.cloud.deviceTypeLookupBaseUrl}/icons/012C.png`;
     expect(MMKVUtils.getString(`device_icon_url_${mac}`, '')).toBe(icon);
-    expect(JSON.parse(MMKVUtils.getString('orbitelleInfo', ''))).toEqual({ version: 'v', productDesc: 'Tavelo Reader 300, Wi-Fi', iconUrl: icon });
+    expect(JSON.parse(MMKVUtils.getString('orbitelleInfo', ''))).toEqual({ version: 'v', productDesc: 'Tavelo Reader 300, WiFi', iconUrl: icon });
     const rows = DeviceBean.listFromText(MMKVUtils.getString('deviceList', ''));
     expect(JSON.parse(rows[0]?.screenConfig ?? '')).toMatchObject({ iconUrl: icon });
     expect(rows[1]?.screenConfig).toBe('{"version":"w"}');

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { httpTestBed } from '../../test/http-cloud-kit';
 import { signInWithCase } from '../../test/signed-in-case-kit';
 import { useNodeAppFiles } from '../../test/ebook-files-kit';
+import { ebookMaxTransferBytes } from '../device/ebook-device-policy';
 import { SimCase } from '../sim/sim-case';
 import { NodeImageCodec } from '../platform/image-codec.node';
 import type { NodeAppFiles } from '../platform/app-files.node';
@@ -125,6 +126,19 @@ describe('cloud tasks against the local cloud', () => {
     const [listed] = await EbookTaskApi.fetchDeviceTasks(mac);
     expect([listed?.status, listed?.isSuccess, listed?.files.map((f) => [f.fileName, f.fileSize])]).toEqual(['SUCCEEDED', true, [['我的书.txt', book.length]]]);
     expect(simCase.books.received).toEqual([{ name: '我的书.txt', bytes: book, via: 'cloud' }]);
+  });
+
+  it('sends the largest book an ordinary case takes (30 MiB) whole, and the case fetches it', async () => {
+    const big = new Uint8Array(ebookMaxTransferBytes).map((_, i) => (i * 31) >> 3);
+    await files.writeFile('documents', 'books/big.epub', big);
+    const url = await task({ sha256: hex('sha256', big), fileName: 'big.epub', file: { directory: 'documents', path: 'books/big.epub' }, fileSize: big.length, pid: 0x136 });
+    expect([...bed.cloud.mainBackend.uploads.values()].map((u) => u.bytes.length)).toEqual([big.length]);
+    const simCase = new SimCase({ mac: 'C0:11:22:33:44:55' });
+    simCase.books.cloud = { taskServiceBaseUrl: bed.cloud.ebookTaskServiceBaseUrl, filesBaseUrl: `${bed.cloud.origin}/files/` };
+    simCase.commands.wifi = { ssid: 'home', password: 'secret' };
+    await simCase.books.poll();
+    expect([url.includes('/files/'), simCase.books.received[0]?.bytes.length, (await EbookTaskApi.fetchDeviceTasks(mac))[0]?.status]).toEqual([true, big.length, 'SUCCEEDED']);
+    expect(Buffer.from(simCase.books.received[0]?.bytes ?? []).equals(big)).toBe(true);
   });
 
   it('fails a download whose bytes do not match the checksum, and expires an old task', async () => {

@@ -21,7 +21,11 @@ describe('EbookTaskListState', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
-  const open = (id?: string) => new EbookTaskListState(id, { fetchTasks, pauseResume: lifecycle.stream, isTopmost: () => topmost });
+  const open = (id?: string) => {
+    const state = new EbookTaskListState(id, { fetchTasks, pauseResume: lifecycle.stream, isTopmost: () => topmost });
+    state.start();
+    return state;
+  };
 
   it('asks nothing without a case', async () => {
     const state = open();

@@ -31,7 +31,7 @@ export class EbookTaskListState extends ChangeNotifier {
   private automaticReloads = 0;
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
   private alive = true;
-  private readonly lifecycle: { cancel(): void };
+  private lifecycle: { cancel(): void } | undefined;
 
   constructor(
     deviceId: string | undefined,
@@ -39,7 +39,15 @@ export class EbookTaskListState extends ChangeNotifier {
   ) {
     super();
     this.deviceId = deviceId ?? MMKVUtils.getString('deviceBluetoothMac', '');
-    this.lifecycle = ports.pauseResume.listen((state) => {
+  }
+
+  /**
+   * The page is on screen: it follows the app's lifecycle and loads. Once
+   * only; a view may make states it then drops, so nothing starts before this.
+   */
+  start(): void {
+    if (this.lifecycle || !this.alive) return;
+    this.lifecycle = this.ports.pauseResume.listen((state) => {
       this.foreground = state === 'resume';
       if (this.foreground) void this.load();
       else this.cancelPoll();
@@ -96,7 +104,7 @@ export class EbookTaskListState extends ChangeNotifier {
   override dispose(): void {
     if (!this.alive) return;
     this.alive = false;
-    this.lifecycle.cancel();
+    this.lifecycle?.cancel();
     this.cancelPoll();
     super.dispose();
   }

@@ -96,6 +96,7 @@ describe('the e-book transfer run against the simulated case and the local cloud
     controller.addListener(() => {
       if (statuses.at(-1) !== controller.status.kind) statuses.push(controller.status.kind);
     });
+    controller.start();
     rig = { controller, statuses, toasts, taskLists, keepAwake };
     await until(() => controller.prepared !== undefined || controller.previewText !== '');
     return rig;
@@ -127,6 +128,45 @@ describe('the e-book transfer run against the simulated case and the local cloud
     expect(c.pushLabel(l10n)).toBe('Send to device');
     c.dispose();
     expect(r.keepAwake.awake).toBe(false);
+  });
+
+  const bookPackets = () => simCase.writes.filter((w) => w.characteristic === '36f5' && w.bytes[0] === 0x8a && w.bytes[1] === 0x00);
+
+  it('takes the radio as foreground owner with MTU 510, reads and caches the version, syncs the time, then asks for high priority and 2M before the first packet', async () => {
+    const r = await open();
+    let atFirstPacket: { calls: number; owner: unknown } | undefined;
+    simCase.writeTap = (frame) => {
+      if (frame[0] === 0x8a && frame[1] === 0x00 && atFirstPacket === undefined) atFirstPacket = { calls: central.calls.length, owner: BluetoothUtils.sessions.foregroundOwner };
+      return false;
+    };
+    r.controller.push();
+    await until(ended(r));
+    const before = central.calls.slice(0, atFirstPacket?.calls).map((c) => [c.op, c.value]);
+    const ops = before.map(([op]) => op);
+    expect(before.filter(([op]) => op === 'connect')).toEqual([['connect', 510]]);
+    expect(before.slice(-2)).toEqual([
+      ['connectionPriority', 'high'],
+      ['preferredPhy', { tx: ['le2m'], rx: ['le2m'], coding: 'none' }],
+    ]);
+    expect(ops.indexOf('connect')).toBeLessThan(ops.indexOf('setNotifyValue'));
+    expect(atFirstPacket?.owner).toBe(r.controller);
+    expect(simCase.commands.syncedSeconds).toBeDefined();
+    expect([MMKVUtils.getString('firmwareVersion', ''), (JSON.parse(MMKVUtils.getString('orbitelleInfo', '{}')) as { version?: string }).version]).toEqual(['TV-EB-V105', 'TV-EB-V105']);
+    expect(r.statuses.at(-1)).toBe('complete');
+  });
+
+  it.each([
+    ['a slow-brand phone', 'Huawei', 4],
+    ['any other phone', 'Pixel', 0],
+  ])('%s paces the packets %d ms apart', async (_, brand, pause) => {
+    bed.host.handle('device_info', 'getInfo', () => JSON.stringify({ brand }));
+    const r = await open();
+    r.controller.push();
+    await until(ended(r));
+    const at = bookPackets().map((w) => w.at);
+    expect(at.length).toBe(r.controller.totalPackets);
+    const gaps = at.slice(1).map((t, i) => t - (at[i] as number));
+    expect(Math.min(...gaps) >= pause && Math.max(...gaps) <= pause + 1).toBe(true);
   });
 
   it('refused permissions toast "Please agree to Bluetooth permission" and push nothing', async () => {
@@ -212,6 +252,19 @@ describe('the e-book transfer run against the simulated case and the local cloud
     expect(bed.cloud.ebookTaskService.downloadTasks.tasks.at(-1)?.files[0]?.fileName).toBe('三体：地球往事（第一.txt');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(reports()).toEqual([]);
+  });
+
+  it('a book that does not fit the layout, on a case without Wi-Fi: the radio released, the "ebookNeedsWifi" toast, no task and no report', async () => {
+    simCase.maxMtu = 10;
+    const tasksBefore = bed.cloud.ebookTaskService.downloadTasks.tasks.length;
+    const r = await open();
+    r.controller.push();
+    await until(() => r.toasts.length === 1);
+    expect(r.toasts).toEqual([l10n.ebookNeedsWifi]);
+    expect(bookPackets()).toEqual([]);
+    await until(() => BluetoothUtils.sessions.foregroundOwner === undefined);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([reports(), r.taskLists, bed.cloud.ebookTaskService.downloadTasks.tasks.length - tasksBefore, r.controller.pushLabel(l10n)]).toEqual([[], [], 0, 'Send to device']);
   });
 
   it('leaving the page mid-stream sends the cancel frame, releases the radio and reports nothing', async () => {

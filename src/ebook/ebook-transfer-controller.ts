@@ -120,6 +120,7 @@ export class EbookTransferController extends ChangeNotifier {
   private preparationPid: number | undefined;
   private preparationMac = '';
   private alive = true;
+  private begun = false;
   private ended = false;
   private started = false;
   private reported = false;
@@ -137,10 +138,20 @@ export class EbookTransferController extends ChangeNotifier {
   ) {
     super();
     this.readWifi();
-    void ports.keepAwake.keepAwake().catch((error: unknown) => {
+    this.status = { kind: 'start' };
+  }
+
+  /**
+   * The page is on screen: the screen stays on and the preparation follows
+   * 500 ms later. Once only; a view may make controllers it then drops, so
+   * nothing starts before this.
+   */
+  start(): void {
+    if (this.begun || !this.alive) return;
+    this.begun = true;
+    void this.ports.keepAwake.keepAwake().catch((error: unknown) => {
       logger.warn(`keep-awake refused: ${describeError(error)}`);
     });
-    this.status = { kind: 'start' };
     this.later(preparationDelayMs, () => void this.loadFileInfo());
   }
 

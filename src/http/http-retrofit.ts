@@ -15,6 +15,9 @@ import { BaseResponse, listResult, recordResult, textResult, type ResultType } f
 export type RequestMap = Readonly<Record<string, unknown>>;
 
 /** A file to upload: its bytes and the name the back-end is told. */
+/** What an upload's multipart envelope adds to its file: boundaries, part headers with the file name, the tag. */
+const multipartAllowanceBytes = 64 * 1024;
+
 export interface UploadFile {
   readonly name: string;
   readonly data: Blob;
@@ -94,7 +97,8 @@ export class HttpRetrofit {
     const form = new FormData();
     form.append('file', file.data, file.name);
     form.append('tag', tag);
-    return this.send({ method: 'POST', url: 'user/upload', data: form }, recordResult((json) => ImageNetBean.fromJson(json)));
+    // The body is the caller's file (a book may be 30 MiB or more), not the client's 8 MB default.
+    return this.send({ method: 'POST', url: 'user/upload', data: form, maxBodyLength: file.data.size + multipartAllowanceBytes }, recordResult((json) => ImageNetBean.fromJson(json)));
   }
 
   feedback(body: RequestMap): Promise<BaseResponse<string>> {

@@ -1,4 +1,6 @@
 import { recordingCloudTunnelUrl, simRecordingCloudTunnel, type SimPlatform } from '../platform/sim-platform';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToLowerHex } from '../core/bytes';
 import { simPaymentProvider } from '../platform/payment-provider.sim';
 import { HttpEnvironment } from '../http/http-environment';
 import { recordingCloudAddressSettings } from '../http/media-address';
@@ -32,7 +34,20 @@ declare global {
     readonly caseOutput?: (mac?: string) => Promise<SimCaseOutput>;
     /** The names of the books a case in range took (the demo case unless a MAC names another), oldest first. */
     readonly caseBooks?: (mac?: string) => string[];
+    /** The books a case in range took, oldest first: name, road, size and SHA-256 of the bytes it kept. */
+    readonly caseBookDigests?: (mac?: string) => SimCaseBookDigest[];
+    /** Sets a case's Wi-Fi as its setup would; from then on it fetches its cloud download tasks. */
+    readonly setCaseWifi?: (ssid: string, mac?: string) => void;
   }
+}
+
+/** What a browser test reads of a book a case took. */
+export interface SimCaseBookDigest {
+  readonly name: string;
+  readonly via: 'ble' | 'cloud';
+  readonly size: number;
+  /** Lower-case hex. */
+  readonly sha256: string;
 }
 
 /** Where a browser test keeps the address of the local cloud it started (main services, device-type lookup, recording cloud). */
@@ -127,7 +142,12 @@ export function addDemoCase(platform: SimPlatform): SimCase {
     }
   }, cloudPollMs);
   const caseBooks = (mac?: string): string[] => caseOf(mac).books.names;
+  const caseBookDigests = (mac?: string): SimCaseBookDigest[] =>
+    caseOf(mac).books.received.map((b) => ({ name: b.name, via: b.via, size: b.bytes.length, sha256: bytesToLowerHex(sha256(b.bytes)) }));
+  const setCaseWifi = (ssid: string, mac?: string): void => {
+    caseOf(mac).commands.wifi = { ssid, password: '' };
+  };
   const caseOutput = async (mac?: string): Promise<SimCaseOutput> => (await import('./sim-case-output')).simCaseOutput(caseOf(mac));
-  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, demoCase, addCase, caseSession, caseOutput, caseBooks };
+  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, demoCase, addCase, caseSession, caseOutput, caseBooks, caseBookDigests, setCaseWifi };
   return demoCase;
 }

@@ -14,7 +14,7 @@ import { useL10n } from '../widgets/app-scope';
 import { CommonWidget } from '../widgets/common-widget';
 import { useRoute } from '../widgets/navigator-view';
 import { useListenable } from '../widgets/use-listenable';
-import { useViewLifetime } from '../widgets/use-view-lifetime';
+import { startOnMount, useViewLifetime } from '../widgets/use-view-lifetime';
 
 /** Opens the cloud task list of a case (the bound one when none is given); settles when it closes. */
 export async function openEbookTaskListPage(deviceId?: string): Promise<void> {
@@ -76,7 +76,7 @@ export function EbookTaskListPage({ deviceId }: { deviceId?: string | undefined 
         isTopmost: () => route?.isCurrent ?? true,
       }),
   );
-  const [lifetime] = useState(() => ({ mount: () => undefined, unmount: () => undefined, dispose: () => { state.dispose(); } }));
+  const [lifetime] = useState(() => startOnMount(state));
   useViewLifetime(lifetime);
   useListenable(state);
   const [pulling, setPulling] = useState(false);

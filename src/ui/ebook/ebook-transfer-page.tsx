@@ -18,7 +18,8 @@ import { CommonWidget } from '../widgets/common-widget';
 import { Loading } from '../widgets/loading';
 import { ToastUtils } from '../widgets/toast-utils';
 import { useListenable } from '../widgets/use-listenable';
-import { useViewLifetime } from '../widgets/use-view-lifetime';
+import { useMountedRef } from '../widgets/use-mounted';
+import { startOnMount, useViewLifetime } from '../widgets/use-view-lifetime';
 import { FunUtils } from '../../core/fun-utils';
 import { openEbookDeviceSettingsPage } from './ebook-device-settings-page';
 import { openEbookTaskListPage } from './ebook-task-list-page';
@@ -94,10 +95,11 @@ function currentL10n(): AppLocalizations {
 /** The page that sends one book to the bound case, over BLE or through the cloud. */
 export function EbookTransferPage({ file }: { file: AppFileLocation }): ReactNode {
   const l10n = useL10n();
+  // A permission answer that comes after the page was left shows nothing.
+  const mounted = useMountedRef();
   const [controller] = useState(() => {
     const platform = currentPlatform();
     const preparation = new EbookPreparationService(platform.files);
-    const mounted = { current: true };
     return new EbookTransferController(file, {
       files: platform.files,
       prepare: (source, options) => preparation.prepare(source, options),
@@ -119,7 +121,7 @@ export function EbookTransferPage({ file }: { file: AppFileLocation }): ReactNod
       },
     });
   });
-  const [lifetime] = useState(() => ({ mount: () => undefined, unmount: () => undefined, dispose: () => { controller.dispose(); } }));
+  const [lifetime] = useState(() => startOnMount(controller));
   useViewLifetime(lifetime);
   useListenable(controller);
   const [push] = useState(() => FunUtils.debounce(() => { controller.push(); }));

@@ -10,6 +10,19 @@ export interface ViewLifetimeState {
   dispose(): void;
 }
 
+/** The lifetime of a state that starts its work on its first mount and ends it when the view goes. */
+export function startOnMount(state: { start(): void; dispose(): void }): ViewLifetimeState {
+  return {
+    mount: () => {
+      state.start();
+    },
+    unmount: () => undefined,
+    dispose: () => {
+      state.dispose();
+    },
+  };
+}
+
 /**
  * Ties a state to its view's place on screen. React's development check
  * removes each view right after its first insertion and inserts it again at
