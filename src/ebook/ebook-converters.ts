@@ -1,5 +1,6 @@
-import type { AppFileLocation } from '../platform/app-files';
+import type { AppFileLocation, AppFiles } from '../platform/app-files';
 import { EbookPreparationException, type EbookCancellation } from './ebook-preparation-exception';
+import { mobiConverters } from './mobi/mobi-conversion';
 
 /** Called with the share of a conversion done, 0.0 to 1.0. */
 export type EbookProgress = (fraction: number) => void;
@@ -31,8 +32,10 @@ export interface EbookConverters {
 
 const unsupported = (): Promise<never> => Promise.reject(new EbookPreparationException('invalid'));
 
-/** Until the PDF and MOBI converters are built in, every conversion and MOBI check fails with "invalid". */
-export const defaultEbookConverters: EbookConverters = {
-  pdf: { convert: unsupported },
-  mobi: { validateFile: unsupported, convert: unsupported },
-};
+/** The app's converters over its files: MOBI in a worker of its own; until the PDF converter is built in, a PDF fails with "invalid". */
+export function defaultEbookConverters(files: AppFiles): EbookConverters {
+  return {
+    pdf: { convert: unsupported },
+    mobi: mobiConverters(files),
+  };
+}
