@@ -13,6 +13,8 @@ export interface MobiBookItem {
 
 /** A book's whole text is refused above this many bytes. */
 export const maxTextBytes = 256 << 20;
+/** Rebuilding KF8 files copies text for each fragment; more copying than this (a hostile index) is refused. */
+const maxRebuildChars = 2 ** 31;
 /** HUFF/CDIC books with more dictionary records than this are refused. */
 const maxHuffRecords = 256;
 
@@ -97,12 +99,13 @@ function bookText(records: PalmRecords, header: MobiHeader, base: number): Uint8
 /** Every resource record from the first one on, by resource number (1-based in the markup's references). */
 function resources(records: PalmRecords, first: number, end: number): Map<number, MobiResource> {
   const found = new Map<number, MobiResource>();
+  const budget = { fontBytes: 0 };
   if (first === none || !records.has(first)) return found;
   for (let i = first; i < end; i++) {
     const record = records.record(i);
     const magic = ascii(record, 0, 4);
     if (magic === 'BOUN' || magic === 'FLIS' || magic === 'FCIS' || magic === 'SRCS' || magic === 'RESC' || magic === 'DATP') continue;
-    const resource = resourceOf(record, i - first);
+    const resource = resourceOf(record, i - first, budget);
     if (resource) found.set(i - first + 1, resource);
   }
   return found;
@@ -213,6 +216,7 @@ function kf8Parts(records: PalmRecords, base: number, text: Uint8Array, header: 
   // Files: the skeleton's text with each of its fragments (which follow it in the text) inserted in turn.
   const files: Array<{ name: string; start: number; text: string }> = [];
   let next = 0;
+  let copied = 0;
   for (const [k, skeleton] of skeletons.entries()) {
     let cursor = skeleton.start + skeleton.length;
     if (cursor > markupText.length) fail(MobiError.kf8, 'skeleton outside the text');
@@ -221,6 +225,8 @@ function kf8Parts(records: PalmRecords, base: number, text: Uint8Array, header: 
       const fragment = fragments[next] ?? fail(MobiError.kf8, 'skeleton refers to a missing fragment');
       const place = fragment.insert - skeleton.start;
       if (place < 0 || place > file.length || cursor + fragment.length > markupText.length) fail(MobiError.kf8, 'fragment outside its file');
+      copied += file.length + fragment.length;
+      if (copied > maxRebuildChars) fail(MobiError.limit, 'KF8 files rebuilt from too many fragments');
       file = file.slice(0, place) + byteString(markupText.subarray(cursor, cursor + fragment.length)) + file.slice(place);
       cursor += fragment.length;
     }

@@ -1,3 +1,4 @@
+import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { hybridBook, huffEncode, kf8Book, mobi6Book, palmDatabase, type Kf8Options } from '../../../../test/mobi-test-writer';
 import { tinyPng } from '../../../../test/ebook-test-kit';
@@ -125,6 +126,23 @@ describe('the MOBI reader', () => {
     expect(items.get('resource00000.png')?.bytes).toEqual(tinyPng);
   });
 
+  it('unpacks an embedded font (XOR-obscured and compressed), and refuses fonts that inflate past the bounds', () => {
+    const ttf = Uint8Array.from({ length: 3000 }, (_, i) => (i < 4 ? [0, 1, 0, 0][i] ?? 0 : i % 7));
+    const key = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8);
+    const packed = zlibSync(ttf);
+    for (let i = 0; i < Math.min(1040, packed.length); i++) packed[i] = (packed[i] as number) ^ (key[i % key.length] as number);
+    const font = fontRecord(ttf.length, 3, key, packed);
+    const items = itemsOf(kf8Book({ ...twoFiles, pictures: [tinyPng, font] }));
+    expect(items.get('resource00001.ttf')?.bytes).toEqual(ttf);
+    expect(items.get('content.opf')?.text).toContain('href="resource00001.ttf" media-type="application/x-font-ttf"');
+
+    const zeros = zlibSync(new Uint8Array(32 << 20));
+    const bomb = fontRecord(32 << 20, 1, new Uint8Array(0), zeros);
+    expect(zeros.length).toBeLessThan(64 << 10);
+    expect(errorOf(kf8Book({ ...twoFiles, pictures: [bomb, bomb, bomb] }))).toBe(MobiError.limit);
+    expect(errorOf(kf8Book({ ...twoFiles, pictures: [fontRecord(1000, 1, new Uint8Array(0), zlibSync(new Uint8Array(2000)))] }))).toBe(MobiError.limit);
+  });
+
   const plain = mobi6Book('<html><body><p>text</p></body></html>', { compression: 1 });
   const patched = (book: Uint8Array, at: number, bytes: number[]): Uint8Array => {
     const copy = book.slice();
@@ -166,6 +184,23 @@ describe('the MOBI reader', () => {
     }
   });
 });
+
+/** A KF8 font record: "FONT", the inflated size, flags (1 compressed, 2 obscured), where the data and the key are. */
+function fontRecord(size: number, flags: number, key: Uint8Array, data: Uint8Array): Uint8Array {
+  const header = new Uint8Array(24);
+  const view = new DataView(header.buffer);
+  header.set([0x46, 0x4f, 0x4e, 0x54]);
+  view.setUint32(4, size);
+  view.setUint32(8, flags);
+  view.setUint32(12, 24 + key.length);
+  view.setUint32(16, key.length);
+  view.setUint32(20, 24);
+  const out = new Uint8Array(24 + key.length + data.length);
+  out.set(header);
+  out.set(key, 24);
+  out.set(data, 24 + key.length);
+  return out;
+}
 
 /** Record `i` of a book (a copy). */
 function readRecord(book: Uint8Array, i: number): Uint8Array {

@@ -8,8 +8,9 @@ export interface MobiResource {
   readonly bytes: Uint8Array;
 }
 
-/** Embedded fonts larger than this once inflated are refused. */
+/** Embedded fonts larger than this once inflated are refused, one by one and all together. */
 const maxFontBytes = 32 << 20;
+export const maxFontTotalBytes = 64 << 20;
 
 const kinds: ReadonlyArray<{ test: (b: Uint8Array) => boolean; extension: string; mime: string }> = [
   { test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff, extension: 'jpg', mime: 'image/jpeg' },
@@ -21,13 +22,14 @@ const kinds: ReadonlyArray<{ test: (b: Uint8Array) => boolean; extension: string
 ];
 
 /** A KF8 font record: an optional XOR of its start and zlib compression around the font file. */
-function unpackFont(record: Uint8Array): Uint8Array {
+function unpackFont(record: Uint8Array, budget: { fontBytes: number }): Uint8Array {
   const size = u32(record, 4, MobiError.decompression);
   const flags = u32(record, 8, MobiError.decompression);
   const dataAt = u32(record, 12, MobiError.decompression);
   const keyLength = u32(record, 16, MobiError.decompression);
   const keyAt = u32(record, 20, MobiError.decompression);
-  if (size > maxFontBytes) fail(MobiError.limit, 'font larger than the reader takes');
+  if (size > maxFontBytes || budget.fontBytes + size > maxFontTotalBytes) fail(MobiError.limit, 'fonts larger than the reader takes');
+  budget.fontBytes += size;
   if (dataAt > record.length) fail(MobiError.decompression, 'font data outside its record');
   let data = record.slice(dataAt);
   if ((flags & 2) !== 0) {
@@ -55,8 +57,8 @@ function unpackFont(record: Uint8Array): Uint8Array {
 }
 
 /** The resource a record holds (by its first bytes), or undefined for a record that is none. */
-export function resourceOf(record: Uint8Array, index: number): MobiResource | undefined {
-  const bytes = ascii(record, 0, 4) === 'FONT' ? unpackFont(record) : record;
+export function resourceOf(record: Uint8Array, index: number, budget: { fontBytes: number }): MobiResource | undefined {
+  const bytes = ascii(record, 0, 4) === 'FONT' ? unpackFont(record, budget) : record;
   const kind = kinds.find((k) => k.test(bytes));
   if (kind === undefined) return undefined;
   return { name: `resource${String(index).padStart(5, '0')}.${kind.extension}`, mime: kind.mime, bytes };
