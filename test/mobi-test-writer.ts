@@ -191,7 +191,8 @@ export function huffRecords(): Uint8Array[] {
     const v = p >> 6 === 3 ? 3 | 0x80 | (10 << 8) : 2 | 0x80 | (2 << 8);
     cache.set(be(v, 4), 4 * p);
   }
-  const huff = cat([ascii('HUFF'), be(24, 4), be(24, 4), be(24 + 1024, 4), new Uint8Array(8), cache, new Uint8Array(256)]);
+  // 2,584 bytes, as HUFF records are (libmobi refuses shorter ones).
+  const huff = cat([ascii('HUFF'), be(24, 4), be(24, 4), be(24 + 1024, 4), new Uint8Array(8), cache, new Uint8Array(256 + 1280)]);
   const entries = [enc.encode('Hello '), enc.encode('world'), new Uint8Array(0), new Uint8Array(0), recursiveEntry];
   const table: Uint8Array[] = [];
   const bodies: Uint8Array[] = [];

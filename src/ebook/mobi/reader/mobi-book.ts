@@ -363,19 +363,28 @@ function navigationDocument(header: MobiHeader, title: string, parts: BookParts)
   );
 }
 
+/** The header the book is read by: record 0's, or for a hybrid book that of its KF8 half, which starts after the BOUNDARY record. */
+function bookHeader(records: PalmRecords): { first: MobiHeader; header: MobiHeader; base: number } {
+  const first = readMobiHeader(records.record(0, MobiError.header));
+  if (first.encryption !== 0) fail(MobiError.encrypted, 'encrypted book');
+  const boundary = exthNumber(first.exth, 121);
+  if (first.version < 8 && boundary !== undefined && boundary !== none && records.has(boundary) && boundary > 0) {
+    return { first, header: readMobiHeader(records.record(boundary, MobiError.header)), base: boundary };
+  }
+  return { first, header: first, base: 0 };
+}
+
+/** The book's whole decompressed text, as the records hold it (a hybrid book's KF8 text). */
+export function readMobiText(file: Uint8Array): Uint8Array {
+  const records = PalmRecords.read(file);
+  const { header, base } = bookHeader(records);
+  return bookText(records, header, base);
+}
+
 /** Reads a whole MOBI book (MOBI6, KF8, or the KF8 half of a hybrid) into its files. */
 export function readMobiBook(file: Uint8Array): MobiBookItem[] {
   const records = PalmRecords.read(file);
-  const first = readMobiHeader(records.record(0, MobiError.header));
-  if (first.encryption !== 0) fail(MobiError.encrypted, 'encrypted book');
-  let header = first;
-  let base = 0;
-  const boundary = exthNumber(first.exth, 121);
-  if (first.version < 8 && boundary !== undefined && boundary !== none && records.has(boundary) && boundary > 0) {
-    // A hybrid book: its KF8 half starts after the BOUNDARY record.
-    header = readMobiHeader(records.record(boundary, MobiError.header));
-    base = boundary;
-  }
+  const { first, header, base } = bookHeader(records);
   const kf8 = header.version >= 8;
   const text = bookText(records, header, base);
   const firstImage = header.firstImage === none ? first.firstImage : (base + header.firstImage) % 2 ** 32;
