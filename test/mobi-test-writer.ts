@@ -20,24 +20,31 @@ function be(value: number, size: 2 | 4): Uint8Array {
 
 const ascii = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
-/** PalmDOC LZ77: back references of 3 to 10 bytes within 2,047, runs of literals, and space pairs. */
+/** PalmDOC LZ77: back references of 3 to 10 bytes within 2,047 (the last place each 3 bytes were seen), runs of literals, and space pairs. */
 export function palmDocCompress(input: Uint8Array): Uint8Array {
   const out: number[] = [];
+  const seen = new Map<number, number>();
+  const key = (at: number): number => ((input[at] as number) << 16) | ((input[at + 1] as number) << 8) | (input[at + 2] as number);
   let i = 0;
   while (i < input.length) {
     let best = 0;
     let distance = 0;
-    for (let d = 1; d <= Math.min(2047, i); d++) {
-      let n = 0;
-      while (n < 10 && i + n < input.length && input[i + n] === input[i + n - d]) n++;
-      if (n > best) {
-        best = n;
-        distance = d;
+    if (i + 2 < input.length) {
+      const candidate = seen.get(key(i));
+      seen.set(key(i), i);
+      if (candidate !== undefined && i - candidate <= 2047) {
+        let n = 0;
+        while (n < 10 && i + n < input.length && input[i + n] === input[candidate + n]) n++;
+        if (n >= 3) {
+          best = n;
+          distance = i - candidate;
+        }
       }
     }
     if (best >= 3) {
       const pair = 0x8000 | (distance << 3) | (best - 3);
       out.push(pair >> 8, pair & 0xff);
+      for (let k = i + 1; k < i + best && k + 2 < input.length; k++) seen.set(key(k), k);
       i += best;
       continue;
     }

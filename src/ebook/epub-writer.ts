@@ -95,9 +95,13 @@ export class EpubArchive {
     return archive;
   }
 
-  /** Adds one entry, deflated. */
-  async add(name: string, bytes: Uint8Array): Promise<void> {
-    addDeflated(this.zip, name, bytes);
+  /** Adds one entry, deflated, or stored when it is compressed already (`stored`). */
+  async add(name: string, bytes: Uint8Array, options: { stored?: boolean } = {}): Promise<void> {
+    if (options.stored === true) {
+      const entry = new ZipPassThrough(name);
+      this.zip.add(entry);
+      entry.push(bytes, true);
+    } else addDeflated(this.zip, name, bytes);
     await this.drain();
   }
 

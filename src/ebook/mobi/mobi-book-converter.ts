@@ -202,7 +202,8 @@ export async function writeMobiEpubContent(
     } else if (name === 'content.opf' || name.endsWith('.ncx') || (name.endsWith('.svg') && /\.x?html#/.test(lenientUtf8.decode(item.bytes)))) {
       kept.set(name, parseStrictXml(strictUtf8.decode(item.bytes)));
     } else {
-      await archive.add(`OEBPS/${name}`, item.bytes);
+      // Pictures are compressed already: deflating them again costs time and gains nothing.
+      await archive.add(`OEBPS/${name}`, item.bytes, { stored: /\.(?:jpe?g|png|gif)$/i.test(name) });
     }
   }
   const opf = kept.get('content.opf');

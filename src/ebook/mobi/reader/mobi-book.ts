@@ -24,8 +24,8 @@ const cp1252High = '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030
 const cp1252Decoder = {
   decode(bytes: Uint8Array): string {
     let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) {
-      s += String.fromCharCode(...Array.from(bytes.subarray(i, i + 0x8000), (b) => (b >= 0x80 && b < 0xa0 ? cp1252High.charCodeAt(b - 0x80) : b)));
+    for (let i = 0; i < bytes.length; i += 0x2000) {
+      s += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x2000), (b) => (b >= 0x80 && b < 0xa0 ? cp1252High.charCodeAt(b - 0x80) : b)));
     }
     return s;
   },
@@ -35,7 +35,8 @@ const encoder = new TextEncoder();
 /** The bytes as a string of one character per byte (so string offsets are byte offsets). */
 function byteString(bytes: Uint8Array): string {
   let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  // `apply` takes the typed array as it is (a spread would copy it into an array first, ten times slower).
+  for (let i = 0; i < bytes.length; i += 0x2000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x2000) as unknown as number[]);
   return s;
 }
 
