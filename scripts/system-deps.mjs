@@ -61,5 +61,7 @@ export function ensurePrograms(programs) {
 export const documentTools = { soffice: 'libreoffice-writer-nogui', pdftotext: 'poppler-utils' };
 /** The programs the integration tests and benchmarks start: Debian's MQTT broker with its password tool. */
 export const testPrograms = { mosquitto: 'mosquitto', mosquitto_passwd: 'mosquitto' };
+/** libmobi's mobitool: the MOBI reader's text and pictures are checked against it. */
+export const mobiTools = { mobitool: 'libmobi-tools' };
 /** EPUBCheck reads every EPUB the tests write (the test command runs its jar with Java, which the image has). */
 export const epubPackages = ['epubcheck'];

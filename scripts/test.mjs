@@ -6,7 +6,7 @@
 // report shows no failed test (scripts/test-report.mjs).
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { browserFonts, documentTools, ensurePackages, ensurePrograms, epubPackages, findChromium, testPrograms } from './system-deps.mjs';
+import { browserFonts, documentTools, ensurePackages, ensurePrograms, epubPackages, findChromium, mobiTools, testPrograms } from './system-deps.mjs';
 import { checkEpubFolder } from './epubcheck.mjs';
 import { closingLine, countCheck, countPlaywright, countVitest, createTotals, exitCode } from './test-report.mjs';
 
@@ -75,6 +75,12 @@ try {
 
 ensurePrograms(testPrograms);
 ensurePackages(epubPackages);
+try {
+  ensurePrograms(mobiTools);
+} catch (error) {
+  // Where it cannot be installed, the MOBI cross-check skips.
+  console.warn(error instanceof Error ? error.message : String(error));
+}
 // The tests leave every EPUB they write here; EPUBCheck reads them all once the tests are done.
 const epubs = `${tmp}/epubs`;
 

@@ -1,6 +1,6 @@
-import type { AppFileLocation } from '../platform/app-files';
-import { currentPlatform } from '../platform/platform';
-import { EbookPreparationException, type EbookCancellation } from './ebook-preparation-exception';
+import type { AppFileLocation, AppFiles } from '../platform/app-files';
+import type { EbookCancellation } from './ebook-preparation-exception';
+import { mobiConverters } from './mobi/mobi-conversion';
 import { workerPdfConverter, type PdfWorkerHandle } from './pdf/pdf-book-converter';
 
 /** Called with the share of a conversion done, 0.0 to 1.0. */
@@ -31,13 +31,13 @@ export interface EbookConverters {
   };
 }
 
-const unsupported = (): Promise<never> => Promise.reject(new EbookPreparationException('invalid'));
-
-/** PDFs convert in a module worker of their own per book; until the MOBI converter is built in, every MOBI conversion and check fails with "invalid". */
-export const defaultEbookConverters: EbookConverters = {
-  pdf: workerPdfConverter(
-    () => new Worker(new URL('./pdf/pdf-conversion.worker.ts', import.meta.url), { type: 'module' }) as unknown as PdfWorkerHandle,
-    () => currentPlatform().files,
-  ),
-  mobi: { validateFile: unsupported, convert: unsupported },
-};
+/** The app's converters over its files: PDFs and MOBI books each convert in a module worker of their own per book. */
+export function defaultEbookConverters(files: AppFiles): EbookConverters {
+  return {
+    pdf: workerPdfConverter(
+      () => new Worker(new URL('./pdf/pdf-conversion.worker.ts', import.meta.url), { type: 'module' }) as unknown as PdfWorkerHandle,
+      () => files,
+    ),
+    mobi: mobiConverters(files),
+  };
+}

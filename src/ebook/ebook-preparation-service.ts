@@ -86,7 +86,7 @@ export class EbookPreparationService {
 
   async prepare(source: AppFileLocation, options: EbookPreparationOptions): Promise<PreparedEbook> {
     const { cancellation, pid } = options;
-    const converters = options.converters ?? defaultEbookConverters;
+    const converters = options.converters ?? defaultEbookConverters(this.files);
     cancellation.check();
     const name = nameOf(source);
     const size = await this.files.fileSize(source.directory, source.path);

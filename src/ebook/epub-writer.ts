@@ -65,40 +65,88 @@ function addDeflated(zip: Zip, name: string, bytes: Uint8Array): void {
 }
 
 /**
- * Writes one EPUB 2.0 book as a ZIP file, streaming: the container entries at
- * creation, each resource as it is added (the archive is never held), the
- * package document and the navigation file at `finish`.
+ * A book's archive as a stream: "mimetype" and the container at creation,
+ * then entries deflated one after another, the archive's bytes appended to
+ * the file as they come (it is never held whole).
  */
-export class EpubWriter {
+export class EpubArchive {
   private readonly zip: Zip;
   private readonly pending: Uint8Array[] = [];
-  private zipError: Error | undefined;
-  private readonly usedNames = new Set<string>();
-  private readonly manifest: ManifestItem[] = [];
+  private failure: Error | undefined;
   private closing: Promise<void> | undefined;
 
-  private constructor(
-    private readonly sink: AppFileSink,
-    private readonly identifier: string,
-    private readonly title: string,
-  ) {
+  private constructor(private readonly sink: AppFileSink) {
     this.zip = new Zip((error, chunk) => {
-      if (error) this.zipError = error;
+      if (error) this.failure = error;
       else this.pending.push(chunk);
     });
   }
 
   /** Creates the output file as a new archive and writes "mimetype" and "META-INF/container.xml". */
-  static async create(files: AppFiles, output: AppFileLocation, identifier: string, title: string): Promise<EpubWriter> {
-    const writer = new EpubWriter(await AppFileSink.open(files, output), identifier, title);
-    addEpubContainerEntries(writer.zip);
+  static async create(files: AppFiles, output: AppFileLocation): Promise<EpubArchive> {
+    const archive = new EpubArchive(await AppFileSink.open(files, output));
+    addEpubContainerEntries(archive.zip);
     try {
-      await writer.drain();
+      await archive.drain();
     } catch (error) {
-      await writer.close().catch(() => undefined);
+      await archive.close().catch(() => undefined);
       throw error;
     }
-    return writer;
+    return archive;
+  }
+
+  /** Adds one entry, deflated, or stored when it is compressed already (`stored`). */
+  async add(name: string, bytes: Uint8Array, options: { stored?: boolean } = {}): Promise<void> {
+    if (options.stored === true) {
+      const entry = new ZipPassThrough(name);
+      this.zip.add(entry);
+      entry.push(bytes, true);
+    } else addDeflated(this.zip, name, bytes);
+    await this.drain();
+  }
+
+  /** Ends the archive (its central directory) and the file, the first time; later calls wait for that one. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      try {
+        if (this.failure === undefined) {
+          this.zip.end();
+          await this.drain();
+        }
+      } finally {
+        await this.sink.close();
+      }
+    })();
+    return this.closing;
+  }
+
+  private async drain(): Promise<void> {
+    if (this.failure) throw this.failure;
+    if (this.pending.length === 0) return;
+    const bytes = this.pending.length === 1 ? (this.pending[0] as Uint8Array) : concatBytes(this.pending);
+    this.pending.length = 0;
+    await this.sink.write(bytes);
+  }
+}
+
+/**
+ * Writes one EPUB 2.0 book as a ZIP file, streaming: the container entries at
+ * creation, each resource as it is added (the archive is never held), the
+ * package document and the navigation file at `finish`.
+ */
+export class EpubWriter {
+  private readonly usedNames = new Set<string>();
+  private readonly manifest: ManifestItem[] = [];
+
+  private constructor(
+    private readonly archive: EpubArchive,
+    private readonly identifier: string,
+    private readonly title: string,
+  ) {}
+
+  /** Creates the output file as a new archive and writes "mimetype" and "META-INF/container.xml". */
+  static async create(files: AppFiles, output: AppFileLocation, identifier: string, title: string): Promise<EpubWriter> {
+    return new EpubWriter(await EpubArchive.create(files, output), identifier, title);
   }
 
   /** The text with the characters XML cannot hold removed and the markup characters (and "/") escaped. */
@@ -122,9 +170,8 @@ export class EpubWriter {
     }
     const spine = options.spine ?? false;
     this.usedNames.add(name);
-    addDeflated(this.zip, `OEBPS/${name}`, bytes);
     this.manifest.push({ mime, name, navTitle: spine && (options.includeInToc ?? true) ? options.chapterTitle : undefined, spine });
-    await this.drain();
+    await this.archive.add(`OEBPS/${name}`, bytes);
   }
 
   /** Adds an XHTML page in the reading order, with a table-of-contents entry labelled `title` when `includeInToc`. */
@@ -197,33 +244,14 @@ export class EpubWriter {
   /** Writes "OEBPS/content.opf" and "OEBPS/toc.ncx" and closes; a book without a reading-order item is refused ("Empty EPUB"). */
   async finish(): Promise<void> {
     if (!this.manifest.some((item) => item.spine)) throw new FormatException('Empty EPUB');
-    addDeflated(this.zip, 'OEBPS/content.opf', strToU8(this.packageDocument()));
-    addDeflated(this.zip, 'OEBPS/toc.ncx', strToU8(this.navigation()));
-    await this.drain();
+    await this.archive.add('OEBPS/content.opf', strToU8(this.packageDocument()));
+    await this.archive.add('OEBPS/toc.ncx', strToU8(this.navigation()));
     await this.close();
   }
 
   /** Ends the archive (its central directory) and the file, the first time; later calls wait for that one. */
   close(): Promise<void> {
-    this.closing ??= (async () => {
-      try {
-        if (this.zipError === undefined) {
-          this.zip.end();
-          await this.drain();
-        }
-      } finally {
-        await this.sink.close();
-      }
-    })();
-    return this.closing;
-  }
-
-  private async drain(): Promise<void> {
-    if (this.zipError) throw this.zipError;
-    if (this.pending.length === 0) return;
-    const bytes = this.pending.length === 1 ? (this.pending[0] as Uint8Array) : concatBytes(this.pending);
-    this.pending.length = 0;
-    await this.sink.write(bytes);
+    return this.archive.close();
   }
 
   private packageDocument(): string {

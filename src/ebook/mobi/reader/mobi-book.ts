@@ -1,0 +1,405 @@
+import { MobiError, ascii, fail, u32 } from './mobi-errors';
+import { readMobiIndex, tagValue, type MobiIndex } from './mobi-index';
+import { PalmRecords, exthNumber, none, readMobiHeader, type MobiHeader } from './mobi-records';
+import { resourceOf, type MobiResource } from './mobi-resources';
+import { HuffDecoder, palmDocDecompress, textLengthOfRecord } from './mobi-text';
+
+/** One file of the decoded book, in one of three parts: 0 markup, 1 flows (style sheets, SVG), 2 resources and the package. */
+export interface MobiBookItem {
+  readonly name: string;
+  readonly part: 0 | 1 | 2;
+  readonly bytes: Uint8Array;
+}
+
+/** A book's whole text is refused above this many bytes. */
+export const maxTextBytes = 256 << 20;
+/** Rebuilding KF8 files copies text for each fragment; more copying than this (a hostile index) is refused. */
+const maxRebuildChars = 2 ** 31;
+/** HUFF/CDIC books with more dictionary records than this are refused. */
+const maxHuffRecords = 256;
+
+const utf8Decoder = new TextDecoder('utf-8');
+// Windows-1252's characters for 0x80 to 0x9F (the rest is Latin-1); written out because some runtimes decode the label as Latin-1.
+const cp1252High = '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+const cp1252Decoder = {
+  decode(bytes: Uint8Array): string {
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x2000) {
+      s += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x2000), (b) => (b >= 0x80 && b < 0xa0 ? cp1252High.charCodeAt(b - 0x80) : b)));
+    }
+    return s;
+  },
+};
+const encoder = new TextEncoder();
+
+/** The bytes as a string of one character per byte (so string offsets are byte offsets). */
+function byteString(bytes: Uint8Array): string {
+  let s = '';
+  // `apply` takes the typed array as it is (a spread would copy it into an array first, ten times slower).
+  for (let i = 0; i < bytes.length; i += 0x2000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x2000) as unknown as number[]);
+  return s;
+}
+
+function bytesOfByteString(s: string): Uint8Array {
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+function escapeXml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] ?? c);
+}
+
+const pad5 = (n: number): string => String(n).padStart(5, '0');
+
+/** KF8 numbers in links are written in base 32 with the digits 0-9 and A-V. */
+function base32(text: string): number {
+  const n = parseInt(text, 32);
+  return Number.isNaN(n) ? fail(MobiError.kf8, `not a base-32 number: ${text}`) : n;
+}
+
+/** The book's text: every text record decompressed (each at most the record size), at most the declared length. */
+function bookText(records: PalmRecords, header: MobiHeader, base: number): Uint8Array {
+  if (header.encryption !== 0) fail(MobiError.encrypted, 'encrypted book');
+  if (header.textLength > maxTextBytes) fail(MobiError.limit, 'declared text above 256 MiB');
+  const recordSize = header.textRecordSize;
+  if (recordSize === 0 && header.textLength > 0) fail(MobiError.header, 'text record size 0');
+  let decompress: (input: Uint8Array) => Uint8Array;
+  if (header.compression === 1) {
+    decompress = (input) => (input.length > recordSize ? fail(MobiError.limit, 'text record past the record size') : input);
+  } else if (header.compression === 2) {
+    decompress = (input) => palmDocDecompress(input, recordSize);
+  } else if (header.compression === 17480) {
+    if (header.huffCount < 2 || header.huffCount > maxHuffRecords) fail(MobiError.limit, 'HUFF/CDIC record count');
+    const first = (base + header.huffRecord) % 2 ** 32;
+    const cdics: Uint8Array[] = [];
+    for (let i = 1; i < header.huffCount; i++) cdics.push(records.record(first + i, MobiError.decompression));
+    const huff = new HuffDecoder(records.record(first, MobiError.decompression), cdics);
+    decompress = (input) => huff.decompress(input, recordSize);
+  } else {
+    return fail(MobiError.compression, `compression ${header.compression}`);
+  }
+  const total = header.textLength;
+  let out = new Uint8Array(Math.min(total, 1 << 20));
+  let length = 0;
+  for (let r = 1; r <= header.textRecordCount && length < total; r++) {
+    const record = records.record(base + r, MobiError.recordList);
+    const text = decompress(record.subarray(0, textLengthOfRecord(record, header.extraFlags)));
+    const take = Math.min(text.length, total - length);
+    if (length + take > out.length) {
+      const next = new Uint8Array(Math.min(total, Math.max(out.length * 2, length + take)));
+      next.set(out.subarray(0, length));
+      out = next;
+    }
+    out.set(text.subarray(0, take), length);
+    length += take;
+  }
+  return out.subarray(0, length);
+}
+
+/** Every resource record from the first one on, by resource number (1-based in the markup's references). */
+function resources(records: PalmRecords, first: number, end: number): Map<number, MobiResource> {
+  const found = new Map<number, MobiResource>();
+  const budget = { fontBytes: 0 };
+  if (first === none || !records.has(first)) return found;
+  for (let i = first; i < end; i++) {
+    const record = records.record(i);
+    const magic = ascii(record, 0, 4);
+    if (magic === 'BOUN' || magic === 'FLIS' || magic === 'FCIS' || magic === 'SRCS' || magic === 'RESC' || magic === 'DATP') continue;
+    const resource = resourceOf(record, i - first, budget);
+    if (resource) found.set(i - first + 1, resource);
+  }
+  return found;
+}
+
+interface NavEntry {
+  readonly label: string;
+  readonly src: string;
+}
+
+interface BookParts {
+  readonly markup: Array<{ name: string; bytes: Uint8Array }>;
+  readonly flows: Array<{ name: string; bytes: Uint8Array; mime: string }>;
+  readonly nav: NavEntry[];
+}
+
+/** Decodes the text to UTF-8 bytes (Windows-1252 books are converted). */
+function toUtf8(bytes: Uint8Array, encoding: number): Uint8Array {
+  if (encoding === 65001) return bytes;
+  if (encoding === 1252) return encoder.encode(cp1252Decoder.decode(bytes));
+  return fail(MobiError.encoding, `text encoding ${encoding}`);
+}
+
+/** Where an anchor for a byte offset goes: not inside a tag, not inside a UTF-8 character. */
+function anchorPlace(text: string, offset: number): number {
+  let at = Math.min(offset, text.length);
+  const open = text.lastIndexOf('<', at - 1);
+  if (open !== -1 && text.lastIndexOf('>', at - 1) < open) at = open;
+  while (at > 0 && at < text.length && (text.charCodeAt(at) & 0xc0) === 0x80) at--;
+  return at;
+}
+
+/** MOBI6: one markup part; `filepos` links become fragment links to anchors inserted at those byte offsets, `recindex` pictures named resources. */
+function mobi6Parts(text: Uint8Array, header: MobiHeader, ncx: MobiIndex | undefined, pictures: Map<number, MobiResource>): BookParts {
+  const name = 'part00000.html';
+  let s = byteString(text);
+  const targets = new Set<number>();
+  for (const m of s.matchAll(/\bfilepos\s*=\s*(["']?)0*(\d+)\1/gi)) targets.add(Number(m[2]));
+  const nav: NavEntry[] = [];
+  for (const entry of ncx?.entries ?? []) {
+    const offset = tagValue(entry, 1);
+    const labelAt = tagValue(entry, 3);
+    if (offset === undefined) continue;
+    targets.add(offset);
+    nav.push({ label: labelAt === undefined ? entry.label : ncx?.text(labelAt) ?? '', src: `${name}#filepos${offset}` });
+  }
+  const places = [...targets].sort((a, b) => a - b);
+  let rebuilt = '';
+  let from = 0;
+  for (const offset of places) {
+    const at = Math.max(from, anchorPlace(s, offset));
+    rebuilt += s.slice(from, at) + `<a id="filepos${offset}"></a>`;
+    from = at;
+  }
+  s = rebuilt + s.slice(from);
+  s = s.replace(/\bfilepos\s*=\s*(["']?)0*(\d+)\1/gi, (_m, _q, n: string) => `href="#filepos${n}"`);
+  s = s.replace(/\b(?:hi|lo)?recindex\s*=\s*(["']?)0*(\d+)\1/gi, (_m, _q, n: string) => {
+    const picture = pictures.get(Number(n));
+    return picture ? `src="${picture.name}"` : '';
+  });
+  return { markup: [{ name, bytes: toUtf8(bytesOfByteString(s), header.encoding) }], flows: [], nav };
+}
+
+interface Skeleton {
+  readonly start: number;
+  readonly length: number;
+  readonly fragments: number;
+}
+
+interface Fragment {
+  readonly insert: number;
+  readonly start: number;
+  readonly length: number;
+}
+
+/** KF8: the flows of the FDST table, files rebuilt from SKEL and FRAG, and every kindle: link resolved to a file name and id. */
+function kf8Parts(records: PalmRecords, base: number, text: Uint8Array, header: MobiHeader, pictures: Map<number, MobiResource>): BookParts {
+  const at = (index: number): number => (base + index) % 2 ** 32;
+  // The flows: FDST pairs of start and end, or the whole text as flow 0.
+  const flows: Array<[number, number]> = [];
+  if (header.fdst !== none && header.fdstCount > 1) {
+    const fdst = records.record(at(header.fdst), MobiError.kf8);
+    if (ascii(fdst, 0, 4) !== 'FDST') fail(MobiError.kf8, 'no FDST record');
+    const offset = u32(fdst, 4, MobiError.kf8);
+    const count = u32(fdst, 8, MobiError.kf8);
+    if (count > 10_000) fail(MobiError.limit, 'too many flows');
+    for (let i = 0; i < count; i++) {
+      const start = u32(fdst, offset + 8 * i, MobiError.kf8);
+      const end = u32(fdst, offset + 8 * i + 4, MobiError.kf8);
+      if (start > end || end > text.length) fail(MobiError.kf8, 'flow outside the text');
+      flows.push([start, end]);
+    }
+  }
+  if (flows.length === 0) flows.push([0, text.length]);
+  const [flowStart, flowEnd] = flows[0] as [number, number];
+  const markupText = text.subarray(flowStart, flowEnd);
+  if (header.skeletonIndex === none || header.fragmentIndex === none) fail(MobiError.kf8, 'KF8 book without skeleton or fragment index');
+  const skeletons: Skeleton[] = readMobiIndex(records, at(header.skeletonIndex)).entries.map((e) => ({
+    fragments: tagValue(e, 1) ?? fail(MobiError.index, 'skeleton without fragment count'),
+    start: tagValue(e, 6, 0) ?? fail(MobiError.index, 'skeleton without position'),
+    length: tagValue(e, 6, 1) ?? fail(MobiError.index, 'skeleton without length'),
+  }));
+  const fragments: Fragment[] = readMobiIndex(records, at(header.fragmentIndex)).entries.map((e) => ({
+    insert: /^\d+$/.test(e.label) ? Number(e.label) : fail(MobiError.index, 'fragment label is no position'),
+    start: tagValue(e, 6, 0) ?? fail(MobiError.index, 'fragment without position'),
+    length: tagValue(e, 6, 1) ?? fail(MobiError.index, 'fragment without length'),
+  }));
+  // Files: the skeleton's text with each of its fragments (which follow it in the text) inserted in turn.
+  const files: Array<{ name: string; start: number; text: string }> = [];
+  let next = 0;
+  let copied = 0;
+  for (const [k, skeleton] of skeletons.entries()) {
+    let cursor = skeleton.start + skeleton.length;
+    if (cursor > markupText.length) fail(MobiError.kf8, 'skeleton outside the text');
+    let file = byteString(markupText.subarray(skeleton.start, cursor));
+    for (let f = 0; f < skeleton.fragments; f++, next++) {
+      const fragment = fragments[next] ?? fail(MobiError.kf8, 'skeleton refers to a missing fragment');
+      const place = fragment.insert - skeleton.start;
+      if (place < 0 || place > file.length || cursor + fragment.length > markupText.length) fail(MobiError.kf8, 'fragment outside its file');
+      copied += file.length + fragment.length;
+      if (copied > maxRebuildChars) fail(MobiError.limit, 'KF8 files rebuilt from too many fragments');
+      file = file.slice(0, place) + byteString(markupText.subarray(cursor, cursor + fragment.length)) + file.slice(place);
+      cursor += fragment.length;
+    }
+    files.push({ name: `part${pad5(k)}.html`, start: skeleton.start, text: file });
+  }
+  if (files.length === 0) fail(MobiError.kf8, 'KF8 book without files');
+  const flowFiles = flows.slice(1).map(([start, end], i) => {
+    const body = byteString(text.subarray(start, end));
+    const svg = /^\s*(?:<\?xml[^>]*>\s*)?<svg\b/i.test(body);
+    return { name: `flow${pad5(i + 1)}.${svg ? 'svg' : 'css'}`, text: body, mime: svg ? 'image/svg+xml' : 'text/css' };
+  });
+
+  // Positions: fragment fid's insert place + off, a place in one file; the element starting there gets (or has) an id.
+  const wanted = new Map<string, { file: number; offset: number }>();
+  const position = (fid: number, off: number): string => {
+    const key = `${fid}:${off}`;
+    if (!wanted.has(key)) {
+      const fragment = fragments[fid];
+      const absolute = (fragment?.insert ?? 0) + off;
+      let file = files.findIndex((f) => absolute >= f.start && absolute < f.start + f.text.length);
+      if (fragment === undefined || file === -1) file = -1;
+      wanted.set(key, { file, offset: file === -1 ? 0 : absolute - (files[file]?.start ?? 0) });
+    }
+    return key;
+  };
+  const posLink = /kindle:pos:fid:([0-9A-Va-v]{1,8}):off:([0-9A-Va-v]{1,10})/g;
+  for (const f of files) for (const m of f.text.matchAll(posLink)) position(base32(m[1] ?? ''), base32(m[2] ?? ''));
+  const ncxTargets: Array<{ label: string; key: string | undefined; file: number }> = [];
+  if (header.ncxIndex !== none) {
+    const ncx = readMobiIndex(records, at(header.ncxIndex));
+    for (const entry of ncx.entries) {
+      const labelAt = tagValue(entry, 3);
+      const fid = tagValue(entry, 6, 0);
+      const off = tagValue(entry, 6, 1);
+      ncxTargets.push({ label: labelAt === undefined ? entry.label : ncx.text(labelAt), key: fid === undefined || off === undefined ? undefined : position(fid, off), file: 0 });
+    }
+  }
+  const resolved = new Map<string, string>();
+  const byFile = new Map<number, Array<[string, number]>>();
+  for (const [key, w] of wanted) byFile.set(w.file, [...(byFile.get(w.file) ?? []), [key, w.offset]]);
+  for (const [i, f] of files.entries()) {
+    // From the end backwards, so an id added to one element moves none of the places still to come.
+    const here = (byFile.get(i) ?? []).sort((a, b) => b[1] - a[1]);
+    for (const [key, offset] of here) {
+      const { id, text: changed } = idAt(f.text, offset, key);
+      f.text = changed;
+      resolved.set(key, `${f.name}#${id}`);
+    }
+  }
+  for (const [key, w] of wanted) if (w.file === -1) resolved.set(key, files[0]?.name ?? '');
+  const link = (value: string): string =>
+    value
+      .replace(posLink, (_m, fid: string, off: string) => resolved.get(`${base32(fid)}:${base32(off)}`) ?? '')
+      .replace(/kindle:embed:([0-9A-Va-v]{1,8})(?:\?mime=[^"')\s]*)?/g, (_m, n: string) => pictures.get(base32(n))?.name ?? '')
+      .replace(/kindle:flow:([0-9A-Va-v]{1,8})(?:\?mime=[^"')\s]*)?/g, (_m, n: string) => flowFiles[base32(n) - 1]?.name ?? '');
+  const markup = files.map((f) => ({ name: f.name, bytes: toUtf8(bytesOfByteString(link(f.text).replace(/\s+aid\s*=\s*(["'])[^"']*\1/g, '')), header.encoding) }));
+  const flowItems = flowFiles.map((f) => ({ name: f.name, mime: f.mime, bytes: toUtf8(bytesOfByteString(link(f.text)), header.encoding) }));
+  const nav = ncxTargets.map((t) => ({ label: t.label, src: t.key === undefined ? (files[0]?.name ?? '') : (resolved.get(t.key) ?? '') }));
+  return { markup, flows: flowItems, nav };
+}
+
+/** The id of the element that starts at (or after) the offset, added when it has none. */
+function idAt(text: string, offset: number, key: string): { id: string; text: string } {
+  let open = text.indexOf('<', offset);
+  const before = text.lastIndexOf('<', offset);
+  if (before !== -1 && text.lastIndexOf('>', offset - 1) < before) open = before;
+  while (open !== -1 && /^<[/!?]/.test(text.slice(open, open + 2))) open = text.indexOf('<', open + 1);
+  const fallback = `kindle-pos-${key.replace(':', '-')}`;
+  if (open === -1) return { id: fallback, text };
+  const end = text.indexOf('>', open);
+  const tag = text.slice(open, end === -1 ? text.length : end);
+  const existing = /\sid\s*=\s*(["'])([^"']*)\1/.exec(tag);
+  if (existing?.[2]) return { id: existing[2], text };
+  const nameEnd = open + 1 + (/^[^\s/>]+/.exec(text.slice(open + 1))?.[0].length ?? 0);
+  return { id: fallback, text: `${text.slice(0, nameEnd)} id="${fallback}"${text.slice(nameEnd)}` };
+}
+
+function decodeText(bytes: Uint8Array | undefined, encoding: number): string | undefined {
+  if (bytes === undefined) return undefined;
+  return (encoding === 65001 ? utf8Decoder : cp1252Decoder).decode(bytes).trim();
+}
+
+function packageDocument(header: MobiHeader, parts: BookParts, pictures: readonly MobiResource[]): string {
+  const exth = header.exth;
+  const text = (type: number): string | undefined => decodeText(exth.get(type)?.[0], header.encoding) || undefined;
+  const title = text(503) ?? decodeText(header.fullName, header.encoding) ?? '';
+  const dc = (element: string, value: string | undefined, attributes = ''): string =>
+    value === undefined ? '' : `<dc:${element}${attributes}>${escapeXml(value)}</dc:${element}>`;
+  const items: string[] = [];
+  const spine: string[] = [];
+  let n = 0;
+  const item = (href: string, mime: string): string => {
+    const id = `item${n++}`;
+    items.push(`<item id="${id}" href="${href}" media-type="${mime}"/>`);
+    return id;
+  };
+  for (const m of parts.markup) spine.push(`<itemref idref="${item(m.name, 'application/xhtml+xml')}"/>`);
+  for (const f of parts.flows) item(f.name, f.mime);
+  let cover = '';
+  const coverIndex = exthNumber(exth, 201);
+  for (const [i, p] of pictures.entries()) {
+    const id = item(p.name, p.mime);
+    if (coverIndex !== undefined && p.name.startsWith(`resource${pad5(coverIndex)}.`) && i >= 0) cover = `<meta name="cover" content="${id}"/>`;
+  }
+  const isbn = text(104);
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>' +
+    '<package xmlns="http://www.idpf.org/2007/opf" version="2.0" unique-identifier="uid">' +
+    '<metadata xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:opf="http://www.idpf.org/2007/opf">' +
+    dc('identifier', `mobi-${header.uid}`, ' id="uid"') +
+    dc('title', title) +
+    dc('language', text(524) ?? 'und') +
+    (exth.get(100) ?? []).map((a) => dc('creator', decodeText(a, header.encoding))).join('') +
+    dc('publisher', text(101)) +
+    dc('description', text(103)) +
+    dc('identifier', isbn, ' opf:scheme="ISBN"') +
+    (exth.get(105) ?? []).map((s) => dc('subject', decodeText(s, header.encoding))).join('') +
+    dc('date', text(106)) +
+    cover +
+    `</metadata><manifest>${items.join('')}<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/></manifest>` +
+    `<spine toc="ncx">${spine.join('')}</spine></package>`
+  );
+}
+
+function navigationDocument(header: MobiHeader, title: string, parts: BookParts): string {
+  const entries = parts.nav.length > 0 ? parts.nav : parts.markup.map((m, i) => ({ label: String(i + 1), src: m.name }));
+  const points = entries
+    .map((e, i) => `<navPoint id="nav${i + 1}" playOrder="${i + 1}"><navLabel><text>${escapeXml(e.label)}</text></navLabel><content src="${escapeXml(e.src)}"/></navPoint>`)
+    .join('');
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?><ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1">' +
+    `<head><meta name="dtb:uid" content="mobi-${header.uid}"/><meta name="dtb:depth" content="1"/><meta name="dtb:totalPageCount" content="0"/><meta name="dtb:maxPageNumber" content="0"/></head>` +
+    `<docTitle><text>${escapeXml(title)}</text></docTitle><navMap>${points}</navMap></ncx>`
+  );
+}
+
+/** The header the book is read by: record 0's, or for a hybrid book that of its KF8 half, which starts after the BOUNDARY record. */
+function bookHeader(records: PalmRecords): { first: MobiHeader; header: MobiHeader; base: number } {
+  const first = readMobiHeader(records.record(0, MobiError.header));
+  if (first.encryption !== 0) fail(MobiError.encrypted, 'encrypted book');
+  const boundary = exthNumber(first.exth, 121);
+  if (first.version < 8 && boundary !== undefined && boundary !== none && records.has(boundary) && boundary > 0) {
+    return { first, header: readMobiHeader(records.record(boundary, MobiError.header)), base: boundary };
+  }
+  return { first, header: first, base: 0 };
+}
+
+/** The book's whole decompressed text, as the records hold it (a hybrid book's KF8 text). */
+export function readMobiText(file: Uint8Array): Uint8Array {
+  const records = PalmRecords.read(file);
+  const { header, base } = bookHeader(records);
+  return bookText(records, header, base);
+}
+
+/** Reads a whole MOBI book (MOBI6, KF8, or the KF8 half of a hybrid) into its files. */
+export function readMobiBook(file: Uint8Array): MobiBookItem[] {
+  const records = PalmRecords.read(file);
+  const { first, header, base } = bookHeader(records);
+  const kf8 = header.version >= 8;
+  const text = bookText(records, header, base);
+  const firstImage = header.firstImage === none ? first.firstImage : (base + header.firstImage) % 2 ** 32;
+  const pictures = resources(records, firstImage, records.count);
+  const parts = kf8
+    ? kf8Parts(records, base, text, header, pictures)
+    : mobi6Parts(text, header, header.ncxIndex === none ? undefined : readMobiIndex(records, header.ncxIndex), pictures);
+  const pictureList = [...pictures.values()];
+  const title = decodeText(header.exth.get(503)?.[0], header.encoding) || decodeText(header.fullName, header.encoding) || '';
+  return [
+    ...parts.markup.map((m) => ({ name: m.name, part: 0 as const, bytes: m.bytes })),
+    ...parts.flows.map((f) => ({ name: f.name, part: 1 as const, bytes: f.bytes })),
+    ...pictureList.map((p) => ({ name: p.name, part: 2 as const, bytes: p.bytes })),
+    { name: 'content.opf', part: 2, bytes: encoder.encode(packageDocument(header, parts, pictureList)) },
+    { name: 'toc.ncx', part: 2, bytes: encoder.encode(navigationDocument(header, title, parts)) },
+  ];
+}
