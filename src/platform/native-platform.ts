@@ -18,6 +18,7 @@ import { CapacitorUrlLauncher } from './url-launcher.capacitor';
 import { BrowserWebSocketConnector } from './web-socket.web';
 import { CapacitorKeepAwake } from './keep-awake.capacitor';
 import { CapacitorWechatSdk } from './wechat-sdk.capacitor';
+import { CapacitorShare } from './share.capacitor';
 
 /** Android through Capacitor. */
 export async function createNativePlatform(): Promise<Platform> {
@@ -29,6 +30,7 @@ export async function createNativePlatform(): Promise<Platform> {
     host: new CapacitorNativeHost(),
     toast: new CapacitorToaster(),
     keepAwake: new CapacitorKeepAwake(),
+    share: new CapacitorShare(),
     connectivity: new CapacitorConnectivity(),
     chrome: new CapacitorSystemChrome(),
     lifecycle,

@@ -18,6 +18,7 @@ import { noWifiInfo } from './wifi-info';
 import { WebUrlLauncher } from './url-launcher.web';
 import { WebKeepAwake } from './keep-awake.web';
 import { UnavailableWechatSdk } from './wechat-sdk.web';
+import { WebShare } from './share.web';
 
 export const webPackageInfo = {
   appName: config.appName,
@@ -28,12 +29,14 @@ export const webPackageInfo = {
 
 /** A plain browser: what it can do itself, nothing simulated. */
 export function createWebPlatform(): Promise<Platform> {
+  const files = new WebAppFiles();
   return Promise.resolve({
     kind: 'web',
     keyValue: new LocalStorageKeyValueBackend(),
     host: new WebNativeHost(),
     toast: new DomToaster(),
     keepAwake: new WebKeepAwake(),
+    share: new WebShare(files),
     connectivity: new WebConnectivity(),
     chrome: new WebSystemChrome(),
     lifecycle: new WebAppLifecycle(webPackageInfo),
@@ -42,7 +45,7 @@ export function createWebPlatform(): Promise<Platform> {
     wifi: noWifiInfo,
     permissions: new WebPermissions(),
     barcodeScanner: new WebBarcodeScanner(),
-    files: new WebAppFiles(),
+    files,
     images: new WebImageCodec(),
     tcp: noTcpSockets,
     urlLauncher: new WebUrlLauncher(),
