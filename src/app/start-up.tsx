@@ -44,6 +44,8 @@ declare global {
       readonly relayHost: () => RecordingRelayHostState<RecordingRelayHostRelay> | undefined;
       /** Writes a book into the temporary folder and opens the e-book transfer page with it (until the home tab's import sheet does). */
       readonly openBook: (name: string, bytes: Uint8Array) => Promise<void>;
+      /** Writes a picture into the temporary folder and opens the push page with it (until the home tab's picker does). */
+      readonly openPicture: (name: string, bytes: Uint8Array) => Promise<void>;
     };
   }
 }
@@ -223,6 +225,10 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
       openBook: async (name, bytes) => {
         const file = await platform.files.writeFile('temporary', name, bytes);
         void (await import('../ui/ebook/ebook-transfer-page')).openEbookTransferPage(file);
+      },
+      openPicture: async (name, bytes) => {
+        const file = await platform.files.writeFile('temporary', name, bytes);
+        void (await import('../ui/picture/screen-page-blue')).jumpScreenPage(file.uri);
       },
     };
   }

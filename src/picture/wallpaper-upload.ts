@@ -18,6 +18,15 @@ export function appFileReader(files: AppFiles, fallback: LocalFileReader = Publi
   };
 }
 
+let installedFor: AppFiles | undefined;
+
+/** Lets `PublishApi.upload2` read the app's own files (once per folders object); other addresses are read as before. */
+export function installAppFileReader(files: AppFiles): void {
+  if (installedFor === files) return;
+  installedFor = files;
+  PublishApi.readFile = appFileReader(files, PublishApi.readFile);
+}
+
 /** `PublishApi.upload2` as a promise: the stored file's record, or an error with the back-end's readable message. */
 export function publishUpload(path: string, tag: string): Promise<ImageNetBean> {
   return new Promise<ImageNetBean>((resolve, reject) => {
