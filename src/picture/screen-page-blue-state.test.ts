@@ -23,8 +23,10 @@ const l10n = lookupAppLocalizations({ languageCode: 'en' });
 const mac = 'C0:11:22:33:44:55';
 const png = readFileSync('test/fixtures/pictures/rocket.png');
 
-async function until(done: () => boolean, stepMs = 5, maxSteps = 4000): Promise<void> {
-  for (let i = 0; i < maxSteps && !done(); i++) {
+/** Lets the fake clock run in steps, while real work (the codec, the local cloud) takes its turn, until `done` holds or 20 s of real time passed. */
+async function until(done: () => boolean, stepMs = 5): Promise<void> {
+  const deadline = performance.now() + 20_000;
+  while (!done() && performance.now() < deadline) {
     await vi.advanceTimersByTimeAsync(stepMs);
     await new Promise((resolve) => setImmediate(resolve));
   }
