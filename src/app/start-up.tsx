@@ -46,6 +46,8 @@ declare global {
       readonly openBook: (name: string, bytes: Uint8Array) => Promise<void>;
       /** Opens the RSS store page (until the home tab does). */
       readonly openStore: () => Promise<void>;
+      /** Writes a picture into the temporary folder and opens the push page with it (until the home tab's picker does). */
+      readonly openPicture: (name: string, bytes: Uint8Array) => Promise<void>;
     };
   }
 }
@@ -228,6 +230,10 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
       },
       openStore: async () => {
         void (await import('../ui/ebook/ebook-store-page')).openEbookStorePage();
+      },
+      openPicture: async (name, bytes) => {
+        const file = await platform.files.writeFile('temporary', name, bytes);
+        void (await import('../ui/picture/screen-page-blue')).jumpScreenPage(file.uri);
       },
     };
   }

@@ -33,6 +33,23 @@ describe('device information request', () => {
   });
 });
 
+describe('picture start frame', () => {
+  it.each(['C0:11:22:33:44:55', 'aabbccddeeff'])('is the device-information request of %s without its screen index', (mac) => {
+    const request = P.buildDeviceInfoCommand(mac, 0);
+    const start = P.buildPictureStartCommand(mac);
+    expect(start.length).toBe(13);
+    expect(hex(start)).toBe(hex(request.subarray(0, 11)) + '0000');
+  });
+
+  it('keeps the golden bytes', () => {
+    expect(hex(P.buildPictureStartCommand('C0:11:22:33:44:55'))).toBe('8100043a7c19e5528bf5e90000');
+  });
+
+  it('refuses a MAC text that is not hexadecimal', () => {
+    expect(() => P.buildPictureStartCommand('not a mac')).toThrow(BleFormatError);
+  });
+});
+
 describe('device information reply', () => {
   const reply = (length: number, status = 0, capability = 0x05) => {
     const r = new Uint8Array(length);

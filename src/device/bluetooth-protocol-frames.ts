@@ -48,6 +48,20 @@ export function buildDeviceInfoCommand(mac: string, screenIndex: number): Uint8A
   return frame;
 }
 
+/**
+ * The picture push's start frame (13 bytes): the device-information request
+ * without its screen index, so 0x81 0x00 0x04, the eight proof bytes, 0x00
+ * 0x00. A MAC text that is not hexadecimal fails with `FormatException`.
+ */
+export function buildPictureStartCommand(mac: string): Uint8Array {
+  const frame = new Uint8Array(13);
+  frame[0] = deviceCommandFamily;
+  frame[1] = DeviceCommand.deviceInfo;
+  frame[2] = 0x04;
+  frame.set(buildDeviceProof(mac), 3);
+  return frame;
+}
+
 /** A device-information reply (0x11 0x00) of at least 4 bytes, whatever its status. */
 export function isDeviceInfoReply(frame: Uint8Array): boolean {
   return startsWith(frame, 4, deviceReplyFamily, DeviceCommand.deviceInfo);

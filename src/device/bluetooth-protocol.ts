@@ -31,6 +31,7 @@ export class BluetoothProtocol {
 
   // Device information
   static buildDeviceInfoCommand = frames.buildDeviceInfoCommand;
+  static buildPictureStartCommand = frames.buildPictureStartCommand;
   static writeGetDeviceInfo = exchanges.writeGetDeviceInfo;
   static parseDeviceCapabilitiesResponse = frames.parseDeviceCapabilitiesResponse;
   static supportsDeviceWifiScanResponse = frames.supportsDeviceWifiScanResponse;

@@ -358,15 +358,23 @@ export class SimBleCentral implements BleCentral {
     return Promise.resolve(this.negotiateMtu(rec, rec.peripheral, mtu));
   }
 
+  /** When set, connection priority requests fail with it (a stack that refuses them). */
+  connectionPriorityFailure: Error | undefined;
+
   requestConnectionPriority(device: BleDevice, priority: BleConnectionPriority): Promise<void> {
     this.calls.push({ op: 'connectionPriority', remoteId: device.remoteId, value: priority });
+    if (this.connectionPriorityFailure) return Promise.reject(this.connectionPriorityFailure);
     return this.isConnected(device) ? Promise.resolve() : Promise.reject(disconnectedError('requestConnectionPriority'));
   }
 
-  readonly supportsPhy = true;
+  /** False: a phone whose stack cannot set the PHY. */
+  supportsPhy = true;
+  /** When set, PHY requests fail with it. */
+  preferredPhyFailure: Error | undefined;
 
   setPreferredPhy(device: BleDevice, preference: BlePhyPreference): Promise<void> {
     this.calls.push({ op: 'preferredPhy', remoteId: device.remoteId, value: preference });
+    if (this.preferredPhyFailure) return Promise.reject(this.preferredPhyFailure);
     return this.isConnected(device) ? Promise.resolve() : Promise.reject(disconnectedError('setPreferredPhy'));
   }
 

@@ -20,6 +20,7 @@ import { WebKeepAwake } from './keep-awake.web';
 import { UnavailableWechatSdk } from './wechat-sdk.web';
 import { UnavailableAlipaySdk } from './alipay-sdk.web';
 import { UnavailableCheckoutWebViews } from './checkout-web-view.web';
+import { WebShare } from './share.web';
 
 export const webPackageInfo = {
   appName: config.appName,
@@ -30,12 +31,14 @@ export const webPackageInfo = {
 
 /** A plain browser: what it can do itself, nothing simulated. */
 export function createWebPlatform(): Promise<Platform> {
+  const files = new WebAppFiles();
   return Promise.resolve({
     kind: 'web',
     keyValue: new LocalStorageKeyValueBackend(),
     host: new WebNativeHost(),
     toast: new DomToaster(),
     keepAwake: new WebKeepAwake(),
+    share: new WebShare(files),
     connectivity: new WebConnectivity(),
     chrome: new WebSystemChrome(),
     lifecycle: new WebAppLifecycle(webPackageInfo),
@@ -44,7 +47,7 @@ export function createWebPlatform(): Promise<Platform> {
     wifi: noWifiInfo,
     permissions: new WebPermissions(),
     barcodeScanner: new WebBarcodeScanner(),
-    files: new WebAppFiles(),
+    files,
     images: new WebImageCodec(),
     tcp: noTcpSockets,
     urlLauncher: new WebUrlLauncher(),

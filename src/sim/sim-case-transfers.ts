@@ -38,6 +38,8 @@ export class SimCaseTransfers {
   readonly finalStatus = new Map<number, number>();
   /** Answers success early, once this many packets of the target arrived (before the last one: firmware that confirms too soon). */
   readonly earlySuccessAfter = new Map<number, number>();
+  /** Targets whose terminal reply the case never sends. */
+  readonly silentTargets = new Set<number>();
   private readonly running = new Map<number, Running>();
 
   constructor(
@@ -103,6 +105,7 @@ export class SimCaseTransfers {
   }
 
   private terminal(target: number, status: number, io: SimCaseFrameContext): void {
+    if (this.silentTargets.has(target)) return;
     const reply = (s: number) => Uint8Array.of((target >> 8) - 0x70, target & 0xff, 0x01, s);
     const tooLong = Uint8Array.of(...reply(status), 0x00);
     this.replies.answer('transferTerminal', io, { frames: [reply(status)], wrong: [tooLong], refuse: [reply(1)] });
