@@ -48,7 +48,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { rooms: roomsPlugin },
-    rules: { 'rooms/downward-imports': 'error' },
+    rules: { 'rooms/downward-imports': 'error', 'rooms/node-only-imports': 'error' },
   },
   // Features, infrastructure, the catalogue and the simulator take the platform
   // interfaces they need and know nothing of React or Capacitor.

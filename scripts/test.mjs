@@ -89,6 +89,8 @@ await Promise.all([
   check('type-check', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']),
   // Lint is the longest step: its files are spread over worker threads.
   check('lint', npx, ['eslint', '.', '--max-warnings=0', '--concurrency=auto']),
+  // Unused files, exports and types (knip.json): dead code does not stay.
+  check('unused exports', npx, ['knip', '--no-progress', '--include', 'exports,types,files,duplicates']),
   run('unit and integration tests', npx, ['vitest', 'run', '--reporter=dot', '--reporter=json', `--outputFile.json=${tmp}/vitest.json`], { EPUBCHECK_DIR: epubs }).then(async (end) => {
     countVitest(totals, 'unit tests', readReport(`${tmp}/vitest.json`), end);
     process.stdout.write('\n── EPUBCheck of the books the tests wrote\n');

@@ -120,4 +120,3 @@ export const config = {
   },
 } as const;
 
-export { setting as readSetting };

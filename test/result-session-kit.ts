@@ -12,7 +12,6 @@
  */
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
-import { Deferred } from '../src/core/deferred';
 import { RecordingBusinessMode } from '../src/recordings/recording-business-mode';
 import type { RecordingBean } from '../src/recordings/recording-bean';
 import type { ActiveBleAudioSession } from '../src/relay/session/recording-ble-audio-relay-service';
@@ -168,7 +167,3 @@ export function ended(r: ResultSessionRig): Promise<void> {
   return settle(() => r.relay.activeSession === undefined, 'session cleared');
 }
 
-/** A deferred that never settles unless told to: a picture push that hangs. */
-export function hanging(): Deferred<void> {
-  return new Deferred<void>();
-}

@@ -78,4 +78,32 @@ export const downwardImports = {
   },
 };
 
-export const roomsPlugin = { rules: { 'downward-imports': downwardImports } };
+/** Node's modules and the `ws` package: only Node's own platform files (`*.node.ts`) and tests under src/. */
+const nodeOnly = (source) => typeof source === 'string' && (source.startsWith('node:') || source === 'ws' || source.startsWith('ws/'));
+const mayUseNode = (file) => isTest(file) || /\.node\.tsx?$/.test(file);
+
+export const nodeOnlyImports = {
+  meta: {
+    type: 'problem',
+    docs: { description: "Node's modules and ws only in *.node.ts files and tests under src/" },
+    schema: [],
+    messages: {
+      node: "'{{source}}' runs only in Node: put the code in a *.node.ts platform file (tests, devcloud/ and scripts/ may use it).",
+    },
+  },
+  create(context) {
+    const file = context.filename;
+    if (roomOf(file) === undefined || mayUseNode(file)) return {};
+    const check = (node, source) => {
+      if (nodeOnly(source)) context.report({ node, messageId: 'node', data: { source } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+    };
+  },
+};
+
+export const roomsPlugin = { rules: { 'downward-imports': downwardImports, 'node-only-imports': nodeOnlyImports } };

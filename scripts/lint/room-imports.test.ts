@@ -47,6 +47,16 @@ describe('room import rules', () => {
     expect(await lintAs(file, code)).toEqual([]);
   });
 
+  it.each([
+    ['src/device/fixture.ts', "import { readFile } from 'node:fs/promises';\nexport const r = readFile;", true],
+    ['src/platform/fixture.web.ts', "export const ws = () => import('ws');", true],
+    ['src/platform/fixture.node.ts', "import { WebSocket } from 'ws';\nimport { connect } from 'node:net';\nexport const w = [WebSocket, connect];", false],
+    ['src/relay/fixture.test.ts', "import { createServer } from 'node:http';\nexport const c = createServer;", false],
+  ])("%s: Node's modules and ws only in *.node.ts and tests (refused: %s)", async (file, code, refused) => {
+    const messages = (await lintAs(file, code)).filter((m) => m.startsWith('rooms/node-only-imports'));
+    expect(messages.length > 0).toBe(refused);
+  });
+
   it('lets exactly one of any two features import the other, so no cycle passes', async () => {
     const order = ['device', 'account', 'plans', 'recordings', 'relay', 'ebook', 'picture'];
     const refused = async (from: string, to: string) =>

@@ -59,8 +59,6 @@ export function describeError(error: unknown): string {
   return String(error);
 }
 
-const secretKey = /token|password|passwd|secret|signature|^sign$|authorization|cookie|^uid$|userid|ssid|bssid|^mac$|remoteid|devicename/i;
-
 /**
  * An identifier of the user's things (a case's MAC, which on Android is also
  * its radio id) for a log line: only its last two characters stay, enough to
@@ -89,14 +87,4 @@ export function redactDeviceIds(line: string): string {
 /** A name the user gave (a case's name) for a log line: only its length. */
 export function redactName(name: string): string {
   return `<name of ${Array.from(name).length} characters>`;
-}
-
-/** A JSON text of the value with every secret-looking member masked, for log lines. */
-export function redact(value: unknown): string {
-  try {
-    const text = JSON.stringify(value, (key, v: unknown) => (key !== '' && secretKey.test(key) ? '***' : v)) as string | undefined;
-    return text ?? String(value);
-  } catch {
-    return '[unprintable]';
-  }
 }

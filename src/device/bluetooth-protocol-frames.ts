@@ -195,8 +195,6 @@ export function buildDeviceWifiScanCommand(): Uint8Array {
 }
 
 export type DeviceWifiScanEventType = 'accessPoint' | 'completed' | 'failed';
-/** The event types in their order. */
-export const deviceWifiScanEventTypes: readonly DeviceWifiScanEventType[] = ['accessPoint', 'completed', 'failed'];
 
 export interface DeviceWifiAccessPoint {
   /** Trimmed, never empty. */

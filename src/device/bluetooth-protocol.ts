@@ -5,17 +5,7 @@ import * as pacing from './bluetooth-protocol-pacing';
 import { buildDeviceProof } from './bluetooth-protocol-proof';
 import { crc16Modbus } from '../core/crc16-modbus';
 
-export { ArgumentError, WifiFieldTooLongError, maxWifiPasswordBytes, maxWifiSsidBytes } from './bluetooth-protocol-errors';
-export {
-  DeviceCommand,
-  TransferTarget,
-  deviceWifiScanCompleted,
-  deviceWifiScanEventTypes,
-  type DeviceWifiAccessPoint,
-  type DeviceWifiScanEvent,
-  type DeviceWifiScanEventType,
-} from './bluetooth-protocol-frames';
-export type { PhoneInfoProvider } from './bluetooth-protocol-pacing';
+export { ArgumentError, WifiFieldTooLongError } from './bluetooth-protocol-errors';
 
 /**
  * The short command exchanges of the app with a case, and the rules around

@@ -2,7 +2,6 @@ import { catalogueClasses, loadCatalogueLanguage } from './catalogue-languages';
 import { currentLanguageCode, localeToString, parseLocaleTag, resolveLocale, type AppLocale } from './locale';
 import type { AppLocalizations as Catalogue } from './messages';
 
-export type { AppLocalizationsMessages } from './messages';
 export type AppLocalizations = Catalogue;
 
 /** The two-letter codes of the ten languages the catalogue holds, in the order the lookup compares them. */

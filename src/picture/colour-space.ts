@@ -13,12 +13,6 @@ function decode(v: number): number {
 /** Linear light of each 8-bit sRGB value. */
 export const srgbToLinear: Float64Array = Float64Array.from({ length: 256 }, (_, v) => decode(v));
 
-/** 8-bit sRGB of a linear value (clamped to 0..1). */
-export function linearToSrgb(v: number): number {
-  const c = Math.min(1, Math.max(0, v));
-  return Math.round(255 * (c <= 0.0031308 ? c * 12.92 : 1.055 * c ** (1 / 2.4) - 0.055));
-}
-
 const xn = 0.95047;
 const zn = 1.08883;
 const epsilon = (6 / 29) ** 3;

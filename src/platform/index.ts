@@ -1,7 +1,7 @@
 import { config, type PlatformKind } from '../config';
 import type { Platform } from './platform';
 
-export { currentPlatform, installPlatform, type Platform } from './platform';
+export { installPlatform, type Platform } from './platform';
 
 /**
  * Builds the platform the build asks for. Each kind lives in its own chunk, so

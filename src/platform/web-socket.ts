@@ -124,19 +124,8 @@ export const maxWebSocketMessageBytes = 256 * 1024;
 export const closeNormal = 1000;
 /** The peer went away (also used when a pong did not come). */
 export const closeGoingAway = 1001;
-/** The connection dropped without a close frame. */
-export const closeAbnormal = 1006;
-/** A message was larger than the receiver takes. */
-export const closeMessageTooBig = 1009;
 
 /** The failure of a socket that refused a message above `maxWebSocketMessageBytes`. */
 export function messageTooBigError(host: string): WebSocketError {
   return new WebSocketError('closed', `message from ${host} over ${maxWebSocketMessageBytes} bytes refused`);
 }
-
-/** A connector for a platform without websockets: every connect fails. */
-export const noWebSockets: WebSocketConnector = {
-  sendsPings: false,
-  timesUpgrade: false,
-  connect: () => Promise.reject(new WebSocketError('other', 'this platform has no websockets')),
-};

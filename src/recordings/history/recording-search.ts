@@ -23,11 +23,6 @@ function holds(name: string | undefined, content: RecordingBean, needle: string)
   return contentTexts(content).some((t) => t.includes(needle));
 }
 
-/** Whether one of the row's texts holds the needle (already trimmed and lower-cased); an absent text counts as "". */
-export function recordingMatchesNeedle(row: RecordingBean, needle: string): boolean {
-  return holds(row.name, row, needle);
-}
-
 /**
  * The rows of a search, in their order, with the user's titles applied to
  * cloud rows first, that hold the query (trimmed, letter case ignored) in

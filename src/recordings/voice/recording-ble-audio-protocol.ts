@@ -34,15 +34,12 @@ export const RecordingBleAudioRetCode = {
   micBusy: 8,
 } as const;
 export type RecordingBleAudioRetCode = (typeof RecordingBleAudioRetCode)[keyof typeof RecordingBleAudioRetCode];
-export const recordingBleAudioRetCodeFromValue = valueLookup(RecordingBleAudioRetCode);
 
 export const RecordingBleResultType = { aiReply: 1, translation: 2, transcription: 3, summary: 4 } as const;
 export type RecordingBleResultType = (typeof RecordingBleResultType)[keyof typeof RecordingBleResultType];
-export const recordingBleResultTypeFromValue = valueLookup(RecordingBleResultType);
 
 export const RecordingBleDisplayMode = { replace: 1, append: 2, popup: 3 } as const;
 export type RecordingBleDisplayMode = (typeof RecordingBleDisplayMode)[keyof typeof RecordingBleDisplayMode];
-export const recordingBleDisplayModeFromValue = valueLookup(RecordingBleDisplayMode);
 
 export const RecordingBleTtsCodec = { opus: 1, pcm: 2, mp3: 3 } as const;
 export type RecordingBleTtsCodec = (typeof RecordingBleTtsCodec)[keyof typeof RecordingBleTtsCodec];

@@ -73,7 +73,6 @@ export type RecordingAudioBareType =
   | 'ttsTaskStatus'
   | 'ttsResult'
   | 'raw';
-export type RecordingAudioMqttEventType = RecordingAudioCarriedType | RecordingAudioCommandType | RecordingAudioBareType | 'error';
 
 export type RecordingAudioMqttEvent =
   | { [K in RecordingAudioCarriedType]: { readonly type: K; readonly topic: string; readonly record: RecordingAudioCarriedRecords[K] } }[RecordingAudioCarriedType]

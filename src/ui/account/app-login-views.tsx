@@ -96,7 +96,10 @@ export function AppLoginMethodButton(props: { icon: ReactNode; label: string; on
   );
 }
 
-/** The close mark of the sign-in prompts: a white circle with a dark ring and a rounded cross. The prompt handles the tap. */
+/**
+ * The close mark of the sign-in prompts: a white circle with a dark ring and a rounded cross. The prompt handles the tap.
+ * @public (the home and Mine tabs' sign-in prompts use it)
+ */
 export function AppLoginDialogCloseButton(): ReactNode {
   return (
     <Box
