@@ -11,7 +11,7 @@ import { ChangeNotifier } from '../core/change-notifier';
 import { StateError } from '../core/errors';
 import { describeError, logger } from '../core/logger';
 import { EbookNetworkTransferService, ebookUseWifiTransferModeKey } from '../ebook/ebook-network-transfer-service';
-import type { PhoneInfoProvider } from '../device/bluetooth-protocol';
+import type { PhoneInfoProvider } from '../device/bluetooth-protocol-pacing';
 import type { ImageNetBean } from '../http/records/image-net-bean';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import type { AppFileLocation, AppFiles } from '../platform/app-files';
