@@ -41,7 +41,7 @@ function caseBooks(page: Page, mac: string): Promise<SimCaseBookDigest[]> {
 
 test('a Chinese TXT over BLE to the bound case: "Transfer Complete", the case keeps it byte for byte, the push is reported once', async ({ page }) => {
   test.setTimeout(60_000);
-  const mac = caseMac(1);
+  const mac = caseMac(6);
   await bindRelayCase(page, mac);
   await openBook(page);
   await expect(page.getByTestId('ebook-file-name')).toHaveText(bookName);
@@ -62,7 +62,7 @@ test('a Chinese TXT over BLE to the bound case: "Transfer Complete", the case ke
 
 test('a case with Wi-Fi takes the book through the cloud: the task list shows "Completed" after the case fetched it', async ({ page }) => {
   test.setTimeout(90_000);
-  const mac = caseMac(2);
+  const mac = caseMac(7);
   await bindRelayCase(page, mac);
   await page.evaluate((m) => {
     window.__tavelo?.setCaseWifi?.('HomeNet', m);

@@ -27,7 +27,10 @@ export async function messagesOf(deviceId: string): Promise<string[]> {
   return (await (await control(`/devices/${deviceId}/messages`)).json()) as string[];
 }
 
-/** A case MAC of its own for each test, each repeat and each retry (the local cloud keeps every binding of the run). */
+/**
+ * A case MAC of its own for each test, each repeat and each retry (the local cloud keeps every binding of the
+ * run): every file that takes one uses its own numbers (live relay 1–5, book transfer 6–7).
+ */
 export function caseMac(n: number): string {
   const { repeatEachIndex, retry } = test.info();
   const hex = (v: number): string => (v & 0xff).toString(16).toUpperCase().padStart(2, '0');
