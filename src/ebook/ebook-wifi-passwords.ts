@@ -45,7 +45,7 @@ export function parseWifiPasswordMap(text: string | undefined): Map<string, stri
     for (const [rawKey, value] of Object.entries(decoded)) {
       const key = rawKey.trim();
       if (key === '') continue;
-      map.set(key, value === null || value === undefined ? '' : typeof value === 'string' ? value : JSON.stringify(value));
+      map.set(key, value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value));
     }
   } catch (error) {
     logger.warn(`The saved Wi-Fi passwords are unreadable: ${describeError(error)}`);
