@@ -16,6 +16,7 @@ import { SimCaseTransfers } from './sim-case-transfers';
 import { SimCaseRecordings } from './sim-case-recordings';
 import { SimCaseWallpaper } from './sim-case-wallpaper';
 import { SimCaseBooks } from './sim-case-books';
+import { SimCaseFirmware } from './sim-case-firmware';
 
 export const caseServiceUuid = bleFullUuid('36f0');
 export const caseWriteUuid = bleFullUuid('36f5');
@@ -110,6 +111,8 @@ export class SimCase implements SimBlePeripheral {
   readonly wallpaper: SimCaseWallpaper;
   /** Books taken over BLE and from cloud download tasks. */
   readonly books: SimCaseBooks;
+  /** The firmware update over BLE (8B 00, 8B 01). */
+  readonly firmware: SimCaseFirmware;
 
   /** Connects to refuse before accepting again (Infinity: all). */
   refuseConnects = 0;
@@ -160,6 +163,7 @@ export class SimCase implements SimBlePeripheral {
     this.transfers = new SimCaseTransfers(this, this.replies);
     this.recordings = new SimCaseRecordings(this);
     this.wallpaper = new SimCaseWallpaper(this);
+    this.firmware = new SimCaseFirmware(this);
   }
 
   get isConnected(): boolean {
