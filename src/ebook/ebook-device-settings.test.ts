@@ -136,14 +136,14 @@ describe('the settings page state', () => {
 
   it('reads the firmware version over BLE, and keeps the stored copies when it syncs one', async () => {
     const state = makeState({ deviceInfoJson: JSON.stringify({ version: 'OLD' }) });
-    MMKVUtils.saveString('deviceBluetoothMac', rig.simCase.remoteId);
+    await MMKVUtils.saveString('deviceBluetoothMac', rig.simCase.remoteId);
     expect(await run(state._fetchBleFirmwareVersion())).toBe('TV-EB-V105');
     expect(rig.simCase.isConnected).toBe(false);
     state._syncLocalFirmwareVersion('');
     expect(state._version).toBe('OLD');
     state._syncLocalFirmwareVersion('TV-EB-V107');
     expect([state._version, MMKVUtils.getString('firmwareVersion', '')]).toEqual(['TV-EB-V107', 'TV-EB-V107']);
-    expect(JSON.parse(MMKVUtils.getString('orbitelleInfo', '{}')).version).toBe('TV-EB-V107');
+    expect(JSON.parse(MMKVUtils.getString('orbitelleInfo', '{}')) as unknown).toMatchObject({ version: 'TV-EB-V107' });
   });
 
   it('downloads the newest image for a PID 301 case and hands it to the progress dialog with the composed version', async () => {
