@@ -208,6 +208,35 @@ export class EbookDeviceSettingsState extends ChangeNotifier {
     this._applyDeviceInfoMap(copy);
   }
 
+  /**
+   * The removal of the viewed case: `confirm` shows the confirmation and runs
+   * the removal (true when removed); `closePage` closes the page's route.
+   */
+  async _deleteDevice(confirm: (deviceId: string, onDeleting: () => void) => Promise<boolean>, closePage: () => void): Promise<void> {
+    if (this._confirmingRemoval || this._deleting) return;
+    const id = this._viewedDeviceId;
+    this._confirmingRemoval = true;
+    const removed = await confirm(id, () => {
+      this._deleting = true;
+      this.notifyListeners();
+    });
+    if (!this.view.isMounted()) return;
+    this._confirmingRemoval = false;
+    if (removed && DeviceSubscriptionApi.sameDeviceId(id, this._viewedDeviceId)) {
+      closePage();
+      return;
+    }
+    if (this.isDeleting()) {
+      this._deleting = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** A method, so that the check after the await is not narrowed away. */
+  private isDeleting(): boolean {
+    return this._deleting;
+  }
+
   /** The page is gone: its BLE session ends. */
   endSession(): Promise<void> {
     return BluetoothUtils.cancelSession(this);
