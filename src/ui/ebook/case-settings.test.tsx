@@ -51,6 +51,23 @@ describe('the Wi-Fi setup dialog', () => {
     expect(app.platform.toast.shown).toContain('WiFi configured successfully');
   });
 
+  it('answers false without a dialog for refused BLE permissions, with the toast of an empty MAC, and asks the adapter to switch on', async () => {
+    app = await mountApp();
+    app.platform.permissions.statuses.bluetoothConnect = 'denied';
+    app.platform.permissions.answers.bluetoothConnect = 'denied';
+    expect(await EbookWifiConfigDialog.show(mac)).toBe(false);
+    expect(await EbookWifiConfigDialog.show('')).toBe(false);
+    expect(app.platform.toast.shown).toEqual(['Please agree to Bluetooth permission', 'Device not found']);
+    expect(screen.queryByTestId('wifi-config-dialog')).toBeNull();
+    app.platform.permissions.statuses.bluetoothConnect = 'granted';
+    app.platform.ble.calls.length = 0;
+    act(() => {
+      void EbookWifiConfigDialog.show(mac);
+    });
+    await screen.findByTestId('wifi-config-dialog');
+    expect(app.platform.ble.calls[0]?.op).toBe('turnOn');
+  });
+
   it('answers undefined from Skip and shows the name field when the case’s own scan finds nothing', async () => {
     const simCase = new SimCase({ mac, commands: { wifiNetworks: [] } });
     app = await mountApp({}, { simCases: [simCase] });
