@@ -1,9 +1,11 @@
 import type { AppFiles } from './app-files';
 import { pickedFileSegment, pickedFilesFolder, type FilePicker, type PickedAppFile } from './file-picker';
 
-/** The simulated picker: answers the file that tests and the demo put up next (nothing when none). */
+/** The simulated picker: answers the file that tests and the demo put up next, once (else its fallback, else nothing). */
 export class SimFilePicker implements FilePicker {
   next: { readonly name: string; readonly bytes: Uint8Array | undefined } | undefined;
+  /** Asked when no file is put up (the browser demo's own file input). */
+  fallback: FilePicker | undefined;
   picks = 0;
 
   constructor(private readonly files: AppFiles) {}
@@ -11,7 +13,8 @@ export class SimFilePicker implements FilePicker {
   async pickFile(): Promise<PickedAppFile | undefined> {
     this.picks += 1;
     const next = this.next;
-    if (!next) return undefined;
+    this.next = undefined;
+    if (!next) return this.fallback?.pickFile();
     if (!next.bytes) return { name: next.name, location: undefined };
     await this.files.createDirectory('temporary', pickedFilesFolder);
     const path = `${pickedFilesFolder}/${pickedFileSegment(next.name)}`;
