@@ -3,6 +3,7 @@
  * 127.0.0.1:8790, the default of the app's `devCloudOrigin` setting.
  * `npx tsx devcloud/main.ts [--port N] [--host H]`
  */
+import { seedFirmwareDemo } from './firmware-demo';
 import { spawnSync } from 'node:child_process';
 import { config } from '../src/config';
 import { seedAiConversationDemo, seedEbookTaskDemo } from './ebook-task-demo';
@@ -39,6 +40,7 @@ const cloud = await startDevCloud({
   ...(recording ? { tcpTunnel: { host: recording.broker.host, port: recording.broker.port } } : {}),
 });
 seedEbookTaskDemo(cloud.ebookTaskService);
+seedFirmwareDemo(cloud.mainBackend);
 seedAiConversationDemo(cloud.deviceService);
 console.log(`Local cloud on ${cloud.origin}`);
 console.log(`  main back-end   ${cloud.mainBackendBaseUrl}`);

@@ -1,3 +1,4 @@
+import { WebFilePicker } from './file-picker.web';
 import { LocalStorageKeyValueBackend } from './key-value-backend.web';
 import { WebSecretStore } from './secret-store.web';
 import { createSimPlatform, type SimPlatform } from './sim-platform';
@@ -34,6 +35,8 @@ export function createBrowserSimPlatform(): Promise<SimPlatform> {
     paymentProvider: { origin: () => simPaymentProvider.origin, choose: chooseSimPayment },
     presentCheckout: showSimApprovalCard,
   });
+  // The demo picks real files through the browser's file input.
+  sim.filePicker.fallback = new WebFilePicker(sim.files);
   const browserBack = new WebAppLifecycle(webPackageInfo);
   // Browser Back presses count as the phone's Back button.
   browserBack.backButton.listen(() => {

@@ -14,6 +14,8 @@ import { CapacitorSystemChrome } from './system-chrome.capacitor';
 import { CapacitorTcpSocketConnector } from './tcp-socket.capacitor';
 import { CapacitorToaster } from './toast.capacitor';
 import { CapacitorWifiInfo } from './wifi-info.capacitor';
+import { CapacitorPhoneWifiScan } from './phone-wifi-scan.capacitor';
+import { CapacitorFilePicker } from './file-picker.capacitor';
 import { CapacitorUrlLauncher } from './url-launcher.capacitor';
 import { BrowserWebSocketConnector } from './web-socket.web';
 import { CapacitorKeepAwake } from './keep-awake.capacitor';
@@ -39,6 +41,8 @@ export async function createNativePlatform(): Promise<Platform> {
     ble: new CapacitorBleCentral(),
     secrets: new CapacitorSecretStore(),
     wifi: new CapacitorWifiInfo(),
+    wifiScan: new CapacitorPhoneWifiScan(),
+    filePicker: new CapacitorFilePicker(),
     httpFetch: capacitorHttpFetch,
     httpFetchBuffersBodies: true,
     permissions: new CapacitorPermissions(),

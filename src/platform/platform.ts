@@ -19,6 +19,8 @@ import type { UrlLauncher } from './url-launcher';
 import type { WechatSdk } from './wechat-sdk';
 import type { WebSocketConnector } from './web-socket';
 import type { WifiInfo } from './wifi-info';
+import type { PhoneWifiScan } from './phone-wifi-scan';
+import type { FilePicker } from './file-picker';
 
 /** Every platform service the app uses, one implementation of each. */
 export interface Platform {
@@ -36,6 +38,10 @@ export interface Platform {
   readonly ble: BleCentral;
   readonly secrets: SecretStore;
   readonly wifi: WifiInfo;
+  /** The phone's own Wi-Fi scan. */
+  readonly wifiScan: PhoneWifiScan;
+  /** The system's file picker. */
+  readonly filePicker: FilePicker;
   readonly permissions: Permissions;
   readonly barcodeScanner: BarcodeScanner;
   readonly files: AppFiles;

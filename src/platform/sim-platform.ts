@@ -18,6 +18,8 @@ import type { TcpSocketConnector } from './tcp-socket';
 import { SimToaster } from './toast.sim';
 import type { Toaster } from './toast';
 import { SimWifiInfo } from './wifi-info.sim';
+import { SimPhoneWifiScan } from './phone-wifi-scan.sim';
+import { SimFilePicker } from './file-picker.sim';
 import { SimUrlLauncher } from './url-launcher.sim';
 import { SimWechatSdk } from './wechat-sdk.sim';
 import { SimAlipaySdk } from './alipay-sdk.sim';
@@ -41,6 +43,8 @@ export interface SimPlatform extends Platform {
   readonly lifecycle: SimAppLifecycle;
   readonly ble: SimBleCentral;
   readonly wifi: SimWifiInfo;
+  readonly wifiScan: SimPhoneWifiScan;
+  readonly filePicker: SimFilePicker;
   readonly permissions: SimPermissions;
   readonly barcodeScanner: SimBarcodeScanner;
   readonly files: MemoryAppFiles;
@@ -83,6 +87,7 @@ export const simRecordingCloudTunnel = { url: recordingCloudTunnelUrl(devCloudOr
 
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
   const payments = options.paymentProvider ?? { origin: () => simPaymentProvider.origin };
+  const files = new MemoryAppFiles();
   return {
     kind: 'sim',
     keyValue: options.keyValue ?? new MemoryKeyValueBackend(),
@@ -96,9 +101,11 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     ble: new SimBleCentral(),
     secrets: options.secrets ?? new MemorySecretStore(),
     wifi: new SimWifiInfo(),
+    wifiScan: new SimPhoneWifiScan(),
+    filePicker: new SimFilePicker(files),
     permissions: new SimPermissions(),
     barcodeScanner: new SimBarcodeScanner(),
-    files: new MemoryAppFiles(),
+    files,
     images: options.images ?? new WebImageCodec(),
     tcp: options.tcp ?? new SimTcpSocketConnector(() => simRecordingCloudTunnel.url),
     urlLauncher: new SimUrlLauncher(),

@@ -15,6 +15,8 @@ import { noTcpSockets } from './tcp-socket';
 import { DomToaster } from './toast.web';
 import { BrowserWebSocketConnector } from './web-socket.web';
 import { noWifiInfo } from './wifi-info';
+import { webPhoneWifiScan } from './phone-wifi-scan.web';
+import { WebFilePicker } from './file-picker.web';
 import { WebUrlLauncher } from './url-launcher.web';
 import { WebKeepAwake } from './keep-awake.web';
 import { UnavailableWechatSdk } from './wechat-sdk.web';
@@ -45,6 +47,8 @@ export function createWebPlatform(): Promise<Platform> {
     ble: new UnavailableBleCentral(),
     secrets: new WebSecretStore(),
     wifi: noWifiInfo,
+    wifiScan: webPhoneWifiScan,
+    filePicker: new WebFilePicker(files),
     permissions: new WebPermissions(),
     barcodeScanner: new WebBarcodeScanner(),
     files,

@@ -17,6 +17,7 @@ import { SimCaseRecordings } from './sim-case-recordings';
 import { SimCaseWallpaper } from './sim-case-wallpaper';
 import { SimCaseBooks } from './sim-case-books';
 import { SimCasePictures } from './sim-case-pictures';
+import { SimCaseFirmware } from './sim-case-firmware';
 
 export const caseServiceUuid = bleFullUuid('36f0');
 export const caseWriteUuid = bleFullUuid('36f5');
@@ -113,6 +114,8 @@ export class SimCase implements SimBlePeripheral {
   readonly books: SimCaseBooks;
   /** The picture push's start frame and its faults; the pictures taken. */
   readonly pictures: SimCasePictures;
+  /** The firmware update over BLE (8B 00, 8B 01). */
+  readonly firmware: SimCaseFirmware;
 
   /** Connects to refuse before accepting again (Infinity: all). */
   refuseConnects = 0;
@@ -164,6 +167,7 @@ export class SimCase implements SimBlePeripheral {
     this.recordings = new SimCaseRecordings(this);
     this.wallpaper = new SimCaseWallpaper(this);
     this.pictures = new SimCasePictures(this);
+    this.firmware = new SimCaseFirmware(this);
   }
 
   get isConnected(): boolean {

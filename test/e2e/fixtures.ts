@@ -150,7 +150,7 @@ export async function bindFromList(page: Page, mac: string, account?: string, op
   await row.click();
   if (account !== undefined) await signInOnLoginPage(page, account);
   // A cloud-capable case offers its Wi-Fi setup right after the binding.
-  if (options.wifiSetup === true) await page.getByRole('dialog').filter({ hasText: 'Configure WiFi' }).getByRole('button', { name: 'Cancel' }).click();
+  if (options.wifiSetup === true) await page.getByRole('dialog').filter({ hasText: 'Configure WiFi' }).getByRole('button', { name: 'Skip' }).click();
   await expect(page.getByTestId('device-list-page')).toHaveCount(0, { timeout: 15_000 });
   await expect.poll(() => stored(page, 'deviceBluetoothMac')).toBe(mac);
 }

@@ -1,5 +1,6 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { startDevCloud } from '../../devcloud/index';
+import { seedFirmwareDemo } from '../../devcloud/firmware-demo';
 import { startRecordingCloudControl } from '../../devcloud/recording-cloud/control';
 import { startRecordingCloud } from '../../devcloud/recording-cloud/index';
 
@@ -17,6 +18,7 @@ import { startRecordingCloud } from '../../devcloud/recording-cloud/index';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const recording = await startRecordingCloud({ voiceSessions: true });
   const cloud = await startDevCloud({ tcpTunnel: { host: recording.broker.host, port: recording.broker.port }, testSeeding: true });
+  seedFirmwareDemo(cloud.mainBackend);
   const tlsCloud = await startDevCloud({ tls: true, tcpTunnel: { host: recording.broker.host, port: recording.broker.port } });
   const control = await startRecordingCloudControl(recording);
   process.env.E2E_DEVCLOUD_ORIGIN = cloud.origin;

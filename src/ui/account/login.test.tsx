@@ -179,11 +179,11 @@ describe('the Wi-Fi setup stand-in', () => {
     act(() => {
       void EbookWifiConfigDialog.show('AA:BB').then((a) => (answer = a));
     });
-    const dialog = screen.getByTestId('wifi-config-dialog');
+    const dialog = await screen.findByTestId('wifi-config-dialog');
     const layer = dialog.closest('[data-route]');
     if (layer) fireEvent.click(layer);
     expect(screen.getByTestId('wifi-config-dialog')).toBeTruthy();
-    fireEvent.click(screen.getByText('Cancel'));
+    fireEvent.click(screen.getByRole('button', { name: lookupAppLocalizations({ languageCode: 'en' }).close }));
     await waitFor(() => {
       expect(answer).toBe(false);
     });

@@ -145,15 +145,15 @@ export class DeviceListPageState {
   async openSettings(row: DeviceBean): Promise<void> {
     const mac = row.mac ?? '';
     const screenConfig = row.screenConfig === undefined || row.screenConfig === '' ? JSON.stringify({ version: '' }) : row.screenConfig;
-    await openEbookDeviceSettingsPage(
-      screenConfig,
-      row.deviceType ?? 0,
-      mac,
-      row.name ?? '',
-      MMKVUtils.getString(deviceIconKeyPrefix + mac, ''),
-      mmkvSubscriptionPurchaseStore,
-      this.removal,
-    );
+    await openEbookDeviceSettingsPage({
+      deviceInfoJson: screenConfig,
+      deviceType: row.deviceType ?? 0,
+      deviceMac: mac,
+      deviceName: row.name ?? '',
+      iconUrl: MMKVUtils.getString(deviceIconKeyPrefix + mac, ''),
+      purchaseStore: mmkvSubscriptionPurchaseStore,
+      removalService: this.removal,
+    });
     this.loadDeviceList();
   }
 

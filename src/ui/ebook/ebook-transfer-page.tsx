@@ -31,14 +31,12 @@ export async function openEbookTransferPage(file: AppFileLocation): Promise<void
 
 function openSettings(): void {
   const mac = MMKVUtils.getString('deviceBluetoothMac', '');
-  void openEbookDeviceSettingsPage(
-    MMKVUtils.getString('orbitelleInfo', JSON.stringify({ version: '' })),
-    0,
-    '',
-    MMKVUtils.getString('deviceBluetoothName', ''),
-    MMKVUtils.getString(`device_icon_url_${mac}`, ''),
-    mmkvSubscriptionPurchaseStore,
-  );
+  void openEbookDeviceSettingsPage({
+    deviceInfoJson: MMKVUtils.getString('orbitelleInfo', JSON.stringify({ version: '' })),
+    deviceName: MMKVUtils.getString('deviceBluetoothName', ''),
+    iconUrl: MMKVUtils.getString(`device_icon_url_${mac}`, ''),
+    purchaseStore: mmkvSubscriptionPurchaseStore,
+  });
 }
 
 function Preview({ controller, l10n }: { controller: EbookTransferController; l10n: AppLocalizations }): ReactNode {

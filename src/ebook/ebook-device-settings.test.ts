@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openBleRig, OwnerProbe, type BleRig } from '../../test/sim-radio-kit';
+import { flush } from '../../test/waits';
+import { BaseError } from '../http/base-error';
+import { VersionBean } from '../http/records/version-bean';
+import { lookupAppLocalizations } from '../l10n/app-localizations';
+import { MemoryAppFiles } from '../platform/app-files.sim';
+import { MMKVUtils } from '../storage/mmkv';
+import {
+  _parseOtaVersionFromFilePath,
+  decodeFirmwareHex,
+  EbookDeviceSettingsState,
+  type EbookDeviceSettingsArgs,
+  type EbookDeviceSettingsView,
+  type OtaProgressRequest,
+} from './ebook-device-settings';
+
+const l10n = lookupAppLocalizations({ languageCode: 'en' });
+let rig: BleRig;
+let files: MemoryAppFiles;
+let toasts: string[];
+let events: string[];
+let progress: OtaProgressRequest[];
+let firmwareAnswer: { error?: BaseError; info?: VersionBean };
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  rig = await openBleRig();
+  files = new MemoryAppFiles();
+  toasts = [];
+  events = [];
+  progress = [];
+  firmwareAnswer = { info: new VersionBean({ version: '107', content: '0A1b' }) };
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function makeState(args: Partial<EbookDeviceSettingsArgs> = {}, view: Partial<EbookDeviceSettingsView> = {}): EbookDeviceSettingsState {
+  const fullView: EbookDeviceSettingsView = {
+    l10n: () => l10n,
+    files,
+    isMounted: () => true,
+    toast: (t) => toasts.push(t),
+    showLoading: () => events.push('loading'),
+    hideLoading: () => events.push('hidden'),
+    ensureBlePermissions: () => Promise.resolve(true),
+    showCheckUpdateOnDeviceDialog: () => {
+      events.push('check on device');
+      return Promise.resolve();
+    },
+    showOtaNotice: () => {
+      events.push('notice');
+      return Promise.resolve(true);
+    },
+    showOtaProgress: (r) => progress.push(r),
+    pickFile: () => Promise.resolve(undefined),
+    getFirmwareInfo: (version, onError, onSuccess) => {
+      events.push(`firmware info for ${version}`);
+      if (firmwareAnswer.error) onError(firmwareAnswer.error);
+      else if (firmwareAnswer.info) onSuccess(firmwareAnswer.info);
+    },
+    ...view,
+  };
+  const state = new EbookDeviceSettingsState({ deviceInfoJson: '', iconUrl: '', deviceMac: rig.simCase.remoteId, deviceType: 1, ...args }, fullView);
+  state._loadDeviceInfo();
+  return state;
+}
+
+async function run<T>(work: Promise<T>): Promise<T> {
+  let done: { value: T } | undefined;
+  void work.then((value) => (done = { value }));
+  await flush();
+  for (let at = 0; !done && at < 60_000; at += 100) await vi.advanceTimersByTimeAsync(100);
+  if (!done) throw new Error('never settled');
+  return done.value;
+}
+
+describe('the settings page state', () => {
+  it.each([
+    ['fw_v105.bin', 105],
+    ['ota_2_3.bin', 2],
+    ['V7-final.bin', 7],
+    ['picked/app.1.2.bin', 1],
+    ['firmware.bin', 102],
+    ['update_0.bin', 102],
+    ['update_0_5.bin', 102],
+    ['1234.bin', 102],
+    ['x_v1000.bin', 102],
+  ])('takes the version of %s as %i', (path, version) => {
+    expect(_parseOtaVersionFromFilePath(path)).toBe(version);
+  });
+
+  it('decodes only pairs of hexadecimal digits', () => {
+    expect([...decodeFirmwareHex('0A1b')]).toEqual([0x0a, 0x1b]);
+    for (const bad of ['0A1', '+1', '1g', ' 1']) expect(() => decodeFirmwareHex(bad)).toThrow();
+  });
+
+  it.each([
+    [{ colorModel: 6 }, 'blackWhiteRedYellowGreenBlueMode'],
+    [{ colorModel: '2' }, 'blackWhiteMode'],
+    [{}, 'blackWhiteMode'],
+    [{ colorModel: 4 }, 'blackWhiteRedYellowMode'],
+  ])('reads the screen mode of %j', (info, mode) => {
+    expect(makeState({ deviceInfoJson: JSON.stringify(info) })._screenMode).toBe(mode);
+  });
+
+  it.each([
+    ['0136', true],
+    ['0146', false],
+    ['012C', false],
+    ['012D', false],
+    ['013C', false],
+    ['0141', false],
+    ['zz', false],
+  ])('shows the plan panel for PID %s: %s', (pid, shown) => {
+    expect(makeState({ deviceInfoJson: JSON.stringify({ pid }), deviceMac: 'AA:BB:CC:DD:EE:01' })._showsPlanPanel).toBe(shown);
+  });
+
+  it('ignores information about another case, reads numbers from text, and offers Wi-Fi only for type 1 with "wifi"', () => {
+    const other = makeState({ deviceInfoJson: JSON.stringify({ mac: 'AA:BB:CC:DD:EE:FF', version: 'V9', screenWidth: 800 }) });
+    expect([other._version, other._screenWidth, other._mac]).toEqual(['', 0, rig.simCase.remoteId]);
+    const own = makeState({ deviceInfoJson: JSON.stringify({ mac: rig.simCase.remoteId.toLowerCase(), version: 'V9', screenWidth: '800', screenHeight: 480, capabilities: '1', productDesc: 'E-Book WiFi' }) });
+    expect([own._version, own._screenWidth, own._screenHeight, own._supportsDeviceWifiScan, own._shouldShowWifiConfig]).toEqual(['V9', 800, 480, true, true]);
+    expect(makeState({ deviceType: 2, deviceInfoJson: JSON.stringify({ productDesc: 'wifi' }) })._shouldShowWifiConfig).toBe(false);
+    expect(makeState({ deviceInfoJson: JSON.stringify({ supportsWifiScan: 'true' }) })._supportsDeviceWifiScan).toBe(false);
+  });
+
+  it('takes the MAC and the viewed id from the case information when opened without a MAC, and toasts unreadable information', () => {
+    const fromTransfer = makeState({ deviceMac: undefined, deviceInfoJson: JSON.stringify({ mac: 'AA:BB:CC:DD:EE:01' }) });
+    expect([fromTransfer._mac, fromTransfer._viewedDeviceId]).toEqual(['AA:BB:CC:DD:EE:01', 'AA:BB:CC:DD:EE:01']);
+    expect(makeState({ deviceMac: undefined, deviceInfoJson: '{"version":""}' })._viewedDeviceId).toBe('');
+    makeState({ deviceInfoJson: '[1]' });
+    expect(toasts).toEqual(['Failed to load device information']);
+  });
+
+  it('reads the firmware version over BLE, and keeps the stored copies when it syncs one', async () => {
+    const state = makeState({ deviceInfoJson: JSON.stringify({ version: 'OLD' }) });
+    await MMKVUtils.saveString('deviceBluetoothMac', rig.simCase.remoteId);
+    expect(await run(state._fetchBleFirmwareVersion())).toBe('TV-EB-V105');
+    expect(rig.simCase.isConnected).toBe(false);
+    state._syncLocalFirmwareVersion('');
+    expect(state._version).toBe('OLD');
+    state._syncLocalFirmwareVersion('TV-EB-V107');
+    expect([state._version, MMKVUtils.getString('firmwareVersion', '')]).toEqual(['TV-EB-V107', 'TV-EB-V107']);
+    expect(JSON.parse(MMKVUtils.getString('orbitelleInfo', '{}')) as unknown).toMatchObject({ version: 'TV-EB-V107' });
+  });
+
+  it('downloads the newest image for a PID 301 case and hands it to the progress dialog with the composed version', async () => {
+    const pid301 = makeState({ deviceInfoJson: JSON.stringify({ pid: '12D' }) });
+    await run(pid301._startEbookOta());
+    expect(events).toEqual(['loading', 'hidden', 'notice', 'loading', 'firmware info for TV-EB-V105', 'hidden']);
+    const [request] = progress;
+    expect(request && [request.fileName, request.filePath, request.version, request.mac]).toEqual(['ota_update.bin', { directory: 'temporary', path: 'ota_update.bin' }, 107, rig.simCase.remoteId]);
+    expect([...(await files.readFile('temporary', 'ota_update.bin'))]).toEqual([0x0a, 0x1b]);
+    request?.onSuccess?.();
+    expect(pid301._version).toBe('TV-EB-V107');
+  });
+
+  it('sends every PID but 300 and 301 to the case’s own update', async () => {
+    await run(makeState({ deviceInfoJson: JSON.stringify({ pid: '136' }) })._startEbookOta());
+    expect(events).toEqual(['loading', 'hidden', 'check on device']);
+  });
+
+  it.each([
+    ['no newer firmware ("1001")', { error: new BaseError('1001', 'x') }, 'The firmware version is already the latest'],
+    ['another error code', { error: new BaseError('500', 'x') }, 'Failed to get firmware info'],
+    ['version 0', { info: new VersionBean({ version: '0', content: '00' }) }, 'The firmware version is already the latest'],
+    ['version −3', { info: new VersionBean({ version: '-3', content: '00' }) }, 'The firmware version is already the latest'],
+    ['a version without digits', { info: new VersionBean({ version: 'abc', content: '00' }) }, 'The firmware version is already the latest'],
+    ['odd content', { info: new VersionBean({ version: '7', content: '0A1' }) }, 'Download failed: odd number of hexadecimal digits (3)'],
+    ['no content', { info: new VersionBean({ version: '7' }) }, 'Download failed: no firmware content'],
+  ])('toasts after %s', async (_name, answer, toast) => {
+    firmwareAnswer = answer;
+    await run(makeState({ deviceInfoJson: JSON.stringify({ pid: '12D' }) })._startEbookOta());
+    expect(toasts).toEqual([toast]);
+    expect(progress).toEqual([]);
+    expect(events.at(-1)).toBe('hidden');
+  });
+
+  it('toasts a missing version, refused permissions and a busy radio', async () => {
+    rig.simCase.inRange = false;
+    await run(makeState({ deviceInfoJson: JSON.stringify({ pid: '12D' }) })._startEbookOta());
+    await run(makeState({}, { ensureBlePermissions: () => Promise.resolve(false) })._startEbookOta());
+    rig.simCase.inRange = true;
+    const other = new OwnerProbe('book push');
+    await other.connect({ remoteId: rig.simCase.remoteId, platformName: 'scan' });
+    await run(makeState()._startEbookOta());
+    await other.cancel();
+    expect(toasts).toEqual(['Failed to get device version', 'Please agree to Bluetooth permission', 'Bluetooth is busy with another task. Please try again shortly.']);
+  });
+
+  it('updates from a picked file with the version of its name, and toasts a file without a path', async () => {
+    const picked = makeState({}, { pickFile: () => Promise.resolve({ name: 'fw_v105.bin', location: { directory: 'temporary', path: 'picked/fw_v105.bin' } }) });
+    await picked._handleLocalOtaUpgrade();
+    expect(progress.map((r) => [r.fileName, r.version, r.onSuccess])).toEqual([['fw_v105.bin', 105, undefined]]);
+    await makeState({}, { pickFile: () => Promise.resolve({ name: 'x', location: undefined }) })._handleLocalOtaUpgrade();
+    expect(toasts).toEqual(['Failed to load firmware file']);
+  });
+});

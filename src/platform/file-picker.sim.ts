@@ -1,0 +1,24 @@
+import type { AppFiles } from './app-files';
+import { pickedFileSegment, pickedFilesFolder, type FilePicker, type PickedAppFile } from './file-picker';
+
+/** The simulated picker: answers the file that tests and the demo put up next, once (else its fallback, else nothing). */
+export class SimFilePicker implements FilePicker {
+  next: { readonly name: string; readonly bytes: Uint8Array | undefined } | undefined;
+  /** Asked when no file is put up (the browser demo's own file input). */
+  fallback: FilePicker | undefined;
+  picks = 0;
+
+  constructor(private readonly files: AppFiles) {}
+
+  async pickFile(): Promise<PickedAppFile | undefined> {
+    this.picks += 1;
+    const next = this.next;
+    this.next = undefined;
+    if (!next) return this.fallback?.pickFile();
+    if (!next.bytes) return { name: next.name, location: undefined };
+    await this.files.createDirectory('temporary', pickedFilesFolder);
+    const path = `${pickedFilesFolder}/${pickedFileSegment(next.name)}`;
+    await this.files.writeFile('temporary', path, next.bytes);
+    return { name: next.name, location: { directory: 'temporary', path } };
+  }
+}

@@ -1,0 +1,30 @@
+import type { AppFiles } from './app-files';
+import { pickedFileSegment, pickedFilesFolder, type FilePicker, type PickedAppFile } from './file-picker';
+
+/** The browser's `<input type="file">`; the chosen file is copied into the temporary folder. */
+export class WebFilePicker implements FilePicker {
+  constructor(private readonly files: AppFiles) {}
+
+  async pickFile(): Promise<PickedAppFile | undefined> {
+    const file = await chooseFile();
+    if (!file) return undefined;
+    await this.files.createDirectory('temporary', pickedFilesFolder);
+    const path = `${pickedFilesFolder}/${pickedFileSegment(file.name)}`;
+    await this.files.writeFile('temporary', path, new Uint8Array(await file.arrayBuffer()));
+    return { name: file.name, location: { directory: 'temporary', path } };
+  }
+}
+
+function chooseFile(): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.addEventListener('change', () => {
+      resolve(input.files?.[0]);
+    });
+    input.addEventListener('cancel', () => {
+      resolve(undefined);
+    });
+    input.click();
+  });
+}
