@@ -1,33 +1,22 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../../devcloud/index';
-import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
+import { describe, expect, it } from 'vitest';
+import { mountApp } from '../../../test/mounted-app-kit';
+import { clickUi, rssPageBed } from '../../../test/rss-page-kit';
 import { RssSnapshotStore } from '../../ebook/rss/rss-snapshot-store';
 import type { RssItem } from '../../ebook/rss/rss-item';
 import { MMKVUtils } from '../../storage/mmkv';
 import { mmkvRssStorage, openEbookStorePage } from './ebook-store-page';
 
-let cloud: DevCloud;
-let app: MountedApp | undefined;
+const bed = rssPageBed();
 
-beforeAll(async () => {
-  cloud = await startDevCloud();
-});
-afterAll(() => cloud.close());
-afterEach(() => {
-  app?.view.unmount();
-  app = undefined;
-  cloud.resetFaults();
-});
-
-const feed = (path: string): string => `${cloud.origin}/feeds/${path}`;
+const { feed } = bed;
 const sourcesJson = (...sources: [string, string][]): string => JSON.stringify(sources.map(([name, path]) => ({ name, url: feed(path) })));
 const cached = (title: string): RssItem => ({ sourceName: 'Old name', title, content: 'Kept   from\n\nbefore', pubDate: '' });
-const feedRequests = (path: string): number => cloud.feeds.requests.filter((r) => r.path === `/feeds/${path}`).length;
+const feedRequests = (path: string): number => bed.cloud.feeds.requests.filter((r) => r.path === `/feeds/${path}`).length;
 
 async function open(seed: Record<string, string>, options: { strictMode?: boolean; cache?: Record<string, RssItem[]> } = {}): Promise<void> {
-  app = await mountApp(seed, { strictMode: options.strictMode ?? false });
+  bed.app = await mountApp(seed, { strictMode: options.strictMode ?? false });
   for (const [path, items] of Object.entries(options.cache ?? {})) new RssSnapshotStore(mmkvRssStorage).saveCacheSnapshot(feed(path), items);
   act(() => {
     void openEbookStorePage();
@@ -40,9 +29,7 @@ const cards = () => screen.queryAllByTestId('rss-card');
 const titles = () => cards().map((c) => c.querySelector('p')?.textContent);
 const selectedChip = () => chips().find((c) => c.getAttribute('aria-pressed') === 'true')?.textContent;
 const back = () => {
-  act(() => {
-    fireEvent.click(screen.getAllByLabelText('back').at(-1)!);
-  });
+  clickUi(screen.getAllByLabelText('back').at(-1)!);
 };
 
 describe.each([false, true])('EbookStorePage (StrictMode %s)', (strictMode) => {
@@ -62,15 +49,11 @@ describe.each([false, true])('EbookStorePage (StrictMode %s)', (strictMode) => {
     expect(first!.textContent).toContain(`Local news${date}`);
     expect(feedRequests('rss2.xml')).toBe(1);
 
-    act(() => {
-      fireEvent.click(chips()[1]!);
-    });
+    clickUi(chips()[1]!);
     expect(selectedChip()).toBe('Journal');
     await waitFor(() => expect(titles()).toEqual(['Atom entry one', 'Atom entry two']));
     // Back to a source read since the page opened: its snapshot, no new request.
-    act(() => {
-      fireEvent.click(chips()[0]!);
-    });
+    clickUi(chips()[0]!);
     expect(titles()).toEqual(['Morning tea & reading', 'Escaped markup', 'Podcast episode']);
     expect([feedRequests('rss2.xml'), feedRequests('atom.xml')]).toEqual([1, 1]);
   });
@@ -79,18 +62,12 @@ describe.each([false, true])('EbookStorePage (StrictMode %s)', (strictMode) => {
     await open({}, { strictMode });
     const empty = screen.getByTestId('rss-empty-state');
     expect(empty.textContent).toContain('No subscriptions yet. Add one to get started.');
-    act(() => {
-      fireEvent.click(within(empty).getByRole('button', { name: 'Add subscription' }));
-    });
+    clickUi(within(empty).getByRole('button', { name: 'Add subscription' }));
     await screen.findByTestId('rss-source-manage-page');
-    act(() => {
-      fireEvent.click(screen.getByTestId('rss-add-source'));
-    });
+    clickUi(screen.getByTestId('rss-add-source'));
     fireEvent.change(await screen.findByTestId('rss-source-name'), { target: { value: ' Local news ' } });
     fireEvent.change(screen.getByTestId('rss-source-url'), { target: { value: feed('rss2.xml') } });
-    act(() => {
-      fireEvent.click(screen.getByTestId('rss-source-confirm'));
-    });
+    clickUi(screen.getByTestId('rss-source-confirm'));
     await waitFor(() => expect(screen.getAllByTestId('rss-source-row').map((r) => r.textContent)).toEqual([`Local news${feed('rss2.xml')}`]));
     back();
     await waitFor(() => expect(cards()).toHaveLength(3));
@@ -99,9 +76,7 @@ describe.each([false, true])('EbookStorePage (StrictMode %s)', (strictMode) => {
 
     // A second source added meanwhile: the selection stays, no request.
     void MMKVUtils.saveString('rss_sources', sourcesJson(['Journal', 'atom.xml'], ['Local news', 'rss2.xml']));
-    act(() => {
-      fireEvent.click(screen.getByLabelText('Manage subscriptions'));
-    });
+    clickUi(screen.getByLabelText('Manage subscriptions'));
     await screen.findByTestId('rss-source-manage-page');
     back();
     await waitFor(() => expect(chips().map((c) => c.textContent)).toEqual(['Journal', 'Local news']));
@@ -110,9 +85,7 @@ describe.each([false, true])('EbookStorePage (StrictMode %s)', (strictMode) => {
 
     // The selected source deleted: the first source is selected and read.
     void MMKVUtils.saveString('rss_sources', sourcesJson(['Journal', 'atom.xml']));
-    act(() => {
-      fireEvent.click(screen.getByLabelText('Manage subscriptions'));
-    });
+    clickUi(screen.getByLabelText('Manage subscriptions'));
     await screen.findByTestId('rss-source-manage-page');
     back();
     await waitFor(() => expect(titles()).toEqual(['Atom entry one', 'Atom entry two']));
@@ -125,9 +98,7 @@ describe('EbookStorePage views', () => {
     await open({ rss_sources: sourcesJson(['Silent', 'silent.xml'], ['Cached silent', 'silent.xml?x']) }, { cache: { 'silent.xml?x': [cached('From the snapshot')] } });
     expect(screen.getByTestId('rss-loading').textContent).toContain('Loading recommended reads...');
     expect(screen.queryByTestId('rss-refreshing')).toBeNull();
-    act(() => {
-      fireEvent.click(chips()[1]!);
-    });
+    clickUi(chips()[1]!);
     expect(titles()).toEqual(['From the snapshot']);
     expect(cards()[0]!.textContent).toContain('Kept from before');
     expect(screen.getByTestId('rss-refreshing')).toBeTruthy();
@@ -138,13 +109,11 @@ describe('EbookStorePage views', () => {
     ['malformed.xml', 'Refresh failed. Please try again.'],
     ['empty.xml', 'Nothing new yet. Try again later.'],
   ])('shows the empty view for %s without a snapshot, and retries from it', async (path, message) => {
-    cloud.feeds.script('/feeds/empty.xml', '<rss><channel></channel></rss>');
+    bed.cloud.feeds.script('/feeds/empty.xml', '<rss><channel></channel></rss>');
     await open({ rss_sources: sourcesJson(['S', path]) });
     const empty = await screen.findByTestId('rss-empty-state');
     expect(empty.textContent).toContain(message);
-    act(() => {
-      fireEvent.click(within(empty).getByRole('button', { name: 'Refresh' }));
-    });
+    clickUi(within(empty).getByRole('button', { name: 'Refresh' }));
     await waitFor(() => expect(feedRequests(path)).toBe(2));
   });
 
@@ -154,7 +123,7 @@ describe('EbookStorePage views', () => {
     expect(banner.textContent).toBe('Refresh failed. Please try again.');
     expect(titles()).toEqual(['From the snapshot']);
 
-    cloud.feeds.script('/feeds/malformed.xml', '<rss><channel><item><title>Fresh</title></item></channel></rss>');
+    bed.cloud.feeds.script('/feeds/malformed.xml', '<rss><channel><item><title>Fresh</title></item></channel></rss>');
     const list = screen.getByTestId('rss-store-list');
     const pull = (): void => {
       fireEvent.pointerDown(list, { clientY: 100, pointerId: 1, pointerType: 'mouse' });
@@ -166,9 +135,9 @@ describe('EbookStorePage views', () => {
     expect(screen.queryByTestId('rss-refreshing')).toBeNull();
     await waitFor(() => expect(titles()).toEqual(['Fresh']));
     expect(screen.queryByTestId('rss-failed-banner')).toBeNull();
-    expect(app!.platform.toast.shown).toEqual([]);
+    expect(bed.app!.platform.toast.shown).toEqual([]);
     await waitFor(() => expect(list.dataset.refreshing).toBe('false'));
     pull();
-    await waitFor(() => expect(app!.platform.toast.shown).toEqual(["You're already viewing the latest updates"]));
+    await waitFor(() => expect(bed.app!.platform.toast.shown).toEqual(["You're already viewing the latest updates"]));
   });
 });
