@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../devcloud/index';
-import { feedUserAgent, looksLikeFeed, parseFeedItems, requestRssItems, validateFeedUrl } from './rss-feed-reader';
+import { feedCheckLimits, feedReadLimits, feedUserAgent, looksLikeFeed, parseFeedItems, requestRssItems, validateFeedUrl } from './rss-feed-reader';
 import { parseHtmlToText } from './rss-html-text';
 import { formatFeedDate } from './feed-date-format';
 
@@ -121,5 +121,45 @@ describe('feed requests against the local feed server', () => {
     await expect(requestRssItems('', `${cloud.origin}/feeds/oversized.xml`)).rejects.toThrow(/too_large/);
     await expect(requestRssItems('', `${cloud.origin}/feeds/malformed.xml`)).rejects.toThrow();
     await expect(requestRssItems('', `${cloud.origin}/feeds/nothing.xml`)).rejects.toThrow(/404/);
+  });
+
+  describe('a feed that never answers', () => {
+    beforeEach(() => {
+      cloud.feeds.reset();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** Settles `work` on the faked clock: not before `limitMs`, at `limitMs`. */
+    async function settlesAt<T>(work: Promise<T>, limitMs: number): Promise<T> {
+      let settled = false;
+      const watched = work.finally(() => {
+        settled = true;
+      });
+      watched.catch(() => undefined);
+      // Waits on the real loop (vi.waitFor would move the faked clock on), a bounded number of turns.
+      for (let turn = 0; turn < 100_000 && !cloud.feeds.requests.some((r) => r.path === '/feeds/silent.xml'); turn++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(cloud.feeds.requests.map((r) => r.path)).toEqual(['/feeds/silent.xml']);
+      await vi.advanceTimersByTimeAsync(limitMs - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+      return watched;
+    }
+
+    it('ends a reading 15 s after asking', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      expect(feedReadLimits.responseStartMs).toBe(15_000);
+      await expect(settlesAt(requestRssItems('', `${cloud.origin}/feeds/silent.xml`), 15_000)).rejects.toThrow(/timeout of 15000ms/);
+    });
+
+    it('gives the feed check 10 s, then says no', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      expect(feedCheckLimits.totalMs).toBe(10_000);
+      await expect(settlesAt(validateFeedUrl(`${cloud.origin}/feeds/silent.xml`), 10_000)).resolves.toBe(false);
+    });
   });
 });
