@@ -4,6 +4,7 @@
  * (stored, PalmDOC-compressed or HUFF/CDIC-coded, with trailing entries),
  * pictures, and the indexes (table of contents, KF8 skeletons and fragments).
  */
+import { readFileSync } from 'node:fs';
 import { concatBytes } from '../src/core/bytes';
 
 const enc = new TextEncoder();
@@ -447,4 +448,9 @@ export function hybridBook(mobi6Html: string, o: Kf8Options): Uint8Array {
   const first = mobi6Section(bytesOf(mobi6Html), o, [[121, boundary]]);
   const kf8 = kf8Section(o, boundary, (o.pictures ?? []).length > 0 ? first.firstImage : undefined);
   return palmDatabase([...first.records, ascii('BOUNDARY'), ...kf8, eof]);
+}
+
+/** A book calibre made of our own HTML (test/fixtures/mobi, written by scripts/make-mobi-fixtures.mjs). */
+export function calibreBook(kind: 'mobi6' | 'kf8' | 'hybrid' | 'encrypted'): Uint8Array {
+  return new Uint8Array(readFileSync(new URL(`fixtures/mobi/harbour-${kind}.mobi`, import.meta.url)));
 }

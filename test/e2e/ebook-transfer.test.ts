@@ -3,7 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToLowerHex } from '../../src/core/bytes';
 import { EbookFileNameUtils } from '../../src/ebook/ebook-file-name-utils';
 import type { SimCaseBookDigest } from '../../src/sim/demo-case';
-import { expect, stored, test } from './fixtures';
+import { expect, openBookPage, stored, test } from './fixtures';
 import { bindRelayCase, caseMac } from './live-relay-kit';
 
 const bookName = '三体 第一部.txt';
@@ -12,15 +12,7 @@ const digest = { size: book.length, sha256: bytesToLowerHex(sha256(book)) };
 
 /** Opens the transfer page on the book through the simulated build's control, as the import sheet will. */
 async function openBook(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ name, bytes }) => {
-      const open = window.__taveloUi?.openBook;
-      if (!open) throw new Error('no book control');
-      await open(name, Uint8Array.from(bytes));
-    },
-    { name: bookName, bytes: [...book] },
-  );
-  await expect(page.getByTestId('ebook-transfer-page')).toBeVisible();
+  await openBookPage(page, bookName, book);
   // Prepared (500 ms after opening): the preview shows the book.
   await expect(page.getByTestId('ebook-preview-text')).toContainText('第一章 科学边界', { timeout: 15_000 });
   await expect(page.getByTestId('push-button')).toHaveText('Send to device');

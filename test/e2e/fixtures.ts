@@ -176,3 +176,16 @@ export async function bindRecordingCase(page: Page, mac: string, accountPrefix =
   await page.getByText('Got it').click();
   await expect(page.getByTestId('bottom-bar').locator('.tab-bar-label')).toHaveText(['Home', 'Chats', 'Records', 'Mine']);
 }
+
+/** Writes a book into the page's temporary folder and opens the transfer page on it, through the simulated build's control. */
+export async function openBookPage(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(
+    async ({ n, b }) => {
+      const open = window.__taveloUi?.openBook;
+      if (!open) throw new Error('no book control');
+      await open(n, Uint8Array.from(b));
+    },
+    { n: name, b: [...bytes] },
+  );
+  await expect(page.getByTestId('ebook-transfer-page')).toBeVisible();
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { archiveEntries, tinyPng, useNodeAppFiles } from '../../../test/ebook-files-kit';
 import { registerEpubForCheck } from '../../../test/epub-check';
-import { hybridBook, kf8Book, mobi6Book, palmDatabase } from '../../../test/mobi-test-writer';
+import { calibreBook, hybridBook, kf8Book, mobi6Book, palmDatabase } from '../../../test/mobi-test-writer';
 import { nodeMobiWorker } from '../../../test/mobi-node-worker';
 import type { AppFileLocation, AppFiles } from '../../platform/app-files';
 import { EpubArchive } from '../epub-writer';
@@ -163,6 +163,24 @@ const kf8 = {
   pictures: [tinyPng],
   kf8Toc: [{ label: 'Second', fid: 1, off: 0 }],
 };
+
+describe("calibre's books of our own HTML", () => {
+  it.each(['mobi6', 'kf8', 'hybrid'] as const)('%s: every chapter, the picture, the table and the links reach the EPUB', async (kind) => {
+    const { entries } = await convert(calibreBook(kind), `calibre-${kind}`, 'The Harbour Light');
+    const pages = entries.filter((e) => /^OEBPS\/.*\.html$/.test(e.name)).map((e) => e.text).join('');
+    for (const words of ['I. The Keeper', 'Saint Brendan', 'Wednesday', 'Café owners', 'A light is a promise kept in the dark.']) expect(pages).toContain(words);
+    expect(entries.filter((e) => /^OEBPS\/.*\.(gif|png|jpg)$/.test(e.name))).toHaveLength(1);
+    expect(pages).toMatch(/<img [^>]*src="[^"]+\.(gif|png|jpg)"/);
+    expect(pages).not.toMatch(/kindle:|filepos=|recindex/);
+  });
+
+  it('refuses the encrypted one before converting', async () => {
+    const files = await makeFiles();
+    await files.writeFile('temporary', 'locked.mobi', calibreBook('encrypted'));
+    expect(await codeOf(MobiBookConverter.validateFile(files, at('locked.mobi')))).toBe('encrypted');
+    expect(await codeOf(new MobiBookConverter(files).convert(at('locked.mobi'), at('locked.epub'), 'Locked'))).toBe('encrypted');
+  });
+});
 
 describe('a MOBI book prepared in its worker', () => {
   it('becomes "<base>.epub" for product id 301 and is sent unchanged to 324; an encrypted one fails in both', async () => {

@@ -61,6 +61,7 @@ describe('mobiXhtmlPages', () => {
     ['a font size that is no integer', '<p><font size="big">x</font></p>', '<p><span>x</span></p>'],
     ['u with its own style last', '<p><u style="color: blue">x</u></p>', '<p><span style="text-decoration: underline; color: blue">x</span></p>'],
     ['paragraph height, width, align and border', '<p height="1em" width="2em" align="center" border="1">x</p>', '<p style="margin-top: 1em; text-indent: 2em; border: 1px solid; text-align: center">x</p>'],
+    ['calibre\'s list widths and item numbers', '<ul width="0pt"><li value="1" height="0pt" width="0pt">x</li></ul>', '<ul style="text-indent: 0pt"><li style="margin-top: 0pt; text-indent: 0pt">x</li></ul>'],
     ['img align and alt', '<p><img src="a.png" align="middle" bgcolor="#fff"/></p>', '<p><img src="a.png" alt="" style="background-color: #fff; vertical-align: middle"/></p>'],
     ['valign outside table cells', '<table valign="top"><tr valign="top"><td valign="bottom">x</td></tr></table>', '<table style="vertical-align: top"><tbody><tr valign="top"><td valign="bottom">x</td></tr></tbody></table>'],
     ['an anchor name becomes its id', '<p><a name="n1">x</a></p>', '<p><a id="n1">x</a></p>'],

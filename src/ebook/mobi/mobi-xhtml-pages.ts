@@ -23,6 +23,9 @@ const TEXT = 3;
 const blockTags = new Set(['address', 'blockquote', 'del', 'div', 'dl', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'ins', 'noscript', 'ol', 'p', 'pre', 'script', 'svg', 'table', 'ul']);
 const unsplittableTags = new Set(['svg', 'math', 'style', 'script']);
 const fontSizes = ['xx-small', 'small', 'medium', 'large', 'x-large', 'xx-large', '300%'];
+/** The elements whose "height" and "width" give a top margin and an indent. */
+const indentedElements = new Set(['p', 'div', 'blockquote', 'ul', 'ol', 'li']);
+
 /** The only elements XHTML 1.1 takes `valign` on; anywhere else it becomes a style declaration. */
 const valignElements = new Set(['td', 'th', 'tr', 'thead', 'tbody', 'tfoot', 'col', 'colgroup']);
 const pageBreak = /<mbp:pagebreak\b[^>]*>(?:\s*<\/mbp:pagebreak>)?/gi;
@@ -169,10 +172,13 @@ export function _fromHtml(node: HtmlNode, doc: Document): Node | undefined {
       declarations.push(`font-size: ${fontSizes[Math.min(6, Math.max(0, index))] ?? 'medium'}`);
     }
   }
-  if (tag === 'p' || tag === 'div' || tag === 'blockquote') {
+  // calibre's MOBI6 writes these on lists too (`<ul width>`, `<li value height width>`), which XHTML 1.1 does not allow;
+  // a list item's number is its place in the list, so its "value" goes.
+  if (indentedElements.has(tag)) {
     declare('height', 'margin-top');
     declare('width', 'text-indent');
   }
+  if (tag === 'li') take('value');
   declare('bgcolor', 'background-color');
   declare('border', 'border', (v) => (isInteger(v) ? `${v}px solid` : v));
   if (tag === 'img' && !attributes.has('alt')) attributes.set('alt', { namespace: undefined, value: '' });

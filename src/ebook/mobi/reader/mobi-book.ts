@@ -388,7 +388,8 @@ export function readMobiBook(file: Uint8Array): MobiBookItem[] {
   const { first, header, base } = bookHeader(records);
   const kf8 = header.version >= 8;
   const text = bookText(records, header, base);
-  const firstImage = header.firstImage === none ? first.firstImage : (base + header.firstImage) % 2 ** 32;
+  // A hybrid book's pictures are those of its MOBI6 half (calibre writes them once, before the BOUNDARY record), as libmobi reads them.
+  const firstImage = (base > 0 && first.firstImage !== none) || header.firstImage === none ? first.firstImage : (base + header.firstImage) % 2 ** 32;
   const pictures = resources(records, firstImage, records.count);
   const parts = kf8
     ? kf8Parts(records, base, text, header, pictures)

@@ -1,14 +1,16 @@
 /**
  * The reader beside libmobi's mobitool (where it is installed): the same
  * decompressed text byte for byte (`mobitool -d`) and the same pictures and
- * fonts (`mobitool -s`), for MOBI6, HUFF/CDIC, KF8 and hybrid books.
+ * fonts (`mobitool -s`), for MOBI6, HUFF/CDIC, KF8 and hybrid books: those
+ * the test writer makes and those calibre made (test/fixtures/mobi, written by
+ * scripts/make-mobi-fixtures.mjs).
  */
 import { spawnSync } from 'node:child_process';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tinyPng } from '../../../../test/ebook-files-kit';
-import { huffEncode, hybridBook, kf8Book, mobi6Book } from '../../../../test/mobi-test-writer';
+import { calibreBook, huffEncode, hybridBook, kf8Book, mobi6Book } from '../../../../test/mobi-test-writer';
 import { useTempDirs } from '../../../../test/temp-dirs';
 import { readMobiBook, readMobiText } from './mobi-book';
 
@@ -32,6 +34,7 @@ const books: ReadonlyArray<[string, () => Uint8Array]> = [
   ['HUFF/CDIC', () => mobi6Book('Hello worldHello world', { compression: 17480, huffText: [huffEncode(['Hello ', 'world', 'Hello world'])] })],
   ['KF8', () => kf8Book(kf8)],
   ['hybrid', () => hybridBook('<html><body><p>old</p></body></html>', kf8)],
+  ...(['mobi6', 'kf8', 'hybrid'] as const).map((kind): [string, () => Uint8Array] => [`calibre's ${kind} book`, () => calibreBook(kind)]),
 ];
 
 describe.runIf(hasMobitool)('the MOBI reader beside mobitool', () => {
