@@ -15,6 +15,10 @@ import { CapacitorTcpSocketConnector } from './tcp-socket.capacitor';
 import { CapacitorToaster } from './toast.capacitor';
 import { CapacitorWifiInfo } from './wifi-info.capacitor';
 import { CapacitorUrlLauncher } from './url-launcher.capacitor';
+import { HtmlAudioPlayers } from './audio-player.web';
+import { capacitorAudioFileSource } from './audio-player.capacitor';
+import { CapacitorClipboard } from './clipboard.capacitor';
+import { CapacitorShareSheet } from './share-sheet.capacitor';
 import { BrowserWebSocketConnector } from './web-socket.web';
 import { CapacitorKeepAwake } from './keep-awake.capacitor';
 import { CapacitorWechatSdk } from './wechat-sdk.capacitor';
@@ -46,6 +50,9 @@ export async function createNativePlatform(): Promise<Platform> {
     images: new WebImageCodec(),
     tcp: new CapacitorTcpSocketConnector(),
     urlLauncher: new CapacitorUrlLauncher(),
+    audio: new HtmlAudioPlayers(capacitorAudioFileSource),
+    clipboard: new CapacitorClipboard(),
+    shareSheet: new CapacitorShareSheet(),
     // The WebView's own websockets: no pings of its own, no upgrade time-out.
     webSocket: new BrowserWebSocketConnector(),
     wechat: new CapacitorWechatSdk(),

@@ -19,6 +19,11 @@ import { SimToaster } from './toast.sim';
 import type { Toaster } from './toast';
 import { SimWifiInfo } from './wifi-info.sim';
 import { SimUrlLauncher } from './url-launcher.sim';
+import { SimAudioPlayers } from './audio-player.sim';
+import type { AudioPlayers } from './audio-player';
+import { SimClipboard } from './clipboard.sim';
+import type { Clipboard } from './clipboard';
+import { SimShareSheet, type SimSharedFile } from './share-sheet.sim';
 import { SimWechatSdk } from './wechat-sdk.sim';
 import { SimAlipaySdk } from './alipay-sdk.sim';
 import { SimCheckoutWebViews, type SimCheckoutWebView } from './checkout-web-view.sim';
@@ -43,6 +48,8 @@ export interface SimPlatform extends Platform {
   readonly barcodeScanner: SimBarcodeScanner;
   readonly files: MemoryAppFiles;
   readonly urlLauncher: SimUrlLauncher;
+  readonly clipboard: SimClipboard;
+  readonly shareSheet: SimShareSheet;
   readonly wechat: SimWechatSdk;
   readonly alipay: SimAlipaySdk;
   readonly checkoutWebViews: SimCheckoutWebViews;
@@ -65,6 +72,12 @@ export interface SimPlatformOptions {
   readonly paymentProvider?: SimPaymentProviderLink;
   /** Shows a loaded checkout web view (the demo's approval card). */
   readonly presentCheckout?: (view: SimCheckoutWebView) => void;
+  /** Audio players; scripted ones by default (the browser demo passes the page's own). */
+  readonly audio?: (files: MemoryAppFiles) => AudioPlayers;
+  /** Where copies also go (the page's clipboard in the demo). */
+  readonly clipboardDisplay?: Clipboard;
+  /** Shows a shared file (a download in the demo). */
+  readonly shareDisplay?: (file: SimSharedFile) => void;
 }
 
 /** The websocket tunnel to the MQTT broker of a local cloud at this origin ("http://127.0.0.1:8790"). */
@@ -81,6 +94,7 @@ export const simRecordingCloudTunnel = { url: recordingCloudTunnelUrl(devCloudOr
 
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
   const payments = options.paymentProvider ?? { origin: () => simPaymentProvider.origin };
+  const files = new MemoryAppFiles();
   return {
     kind: 'sim',
     keyValue: options.keyValue ?? new MemoryKeyValueBackend(),
@@ -95,10 +109,13 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     wifi: new SimWifiInfo(),
     permissions: new SimPermissions(),
     barcodeScanner: new SimBarcodeScanner(),
-    files: new MemoryAppFiles(),
+    files,
     images: options.images ?? new WebImageCodec(),
     tcp: options.tcp ?? new SimTcpSocketConnector(() => simRecordingCloudTunnel.url),
     urlLauncher: new SimUrlLauncher(),
+    audio: options.audio?.(files) ?? new SimAudioPlayers(),
+    clipboard: new SimClipboard(options.clipboardDisplay),
+    shareSheet: new SimShareSheet(files, options.shareDisplay),
     webSocket: options.webSocket ?? new BrowserWebSocketConnector(),
     wechat: new SimWechatSdk(payments),
     alipay: new SimAlipaySdk(payments),

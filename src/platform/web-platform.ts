@@ -16,6 +16,9 @@ import { DomToaster } from './toast.web';
 import { BrowserWebSocketConnector } from './web-socket.web';
 import { noWifiInfo } from './wifi-info';
 import { WebUrlLauncher } from './url-launcher.web';
+import { HtmlAudioPlayers, objectUrlSource } from './audio-player.web';
+import { WebClipboard } from './clipboard.web';
+import { WebShareSheet } from './share-sheet.web';
 import { WebKeepAwake } from './keep-awake.web';
 import { UnavailableWechatSdk } from './wechat-sdk.web';
 import { UnavailableAlipaySdk } from './alipay-sdk.web';
@@ -30,6 +33,7 @@ export const webPackageInfo = {
 
 /** A plain browser: what it can do itself, nothing simulated. */
 export function createWebPlatform(): Promise<Platform> {
+  const files = new WebAppFiles();
   return Promise.resolve({
     kind: 'web',
     keyValue: new LocalStorageKeyValueBackend(),
@@ -44,10 +48,13 @@ export function createWebPlatform(): Promise<Platform> {
     wifi: noWifiInfo,
     permissions: new WebPermissions(),
     barcodeScanner: new WebBarcodeScanner(),
-    files: new WebAppFiles(),
+    files,
     images: new WebImageCodec(),
     tcp: noTcpSockets,
     urlLauncher: new WebUrlLauncher(),
+    audio: new HtmlAudioPlayers(objectUrlSource(files)),
+    clipboard: new WebClipboard(),
+    shareSheet: new WebShareSheet(files),
     webSocket: new BrowserWebSocketConnector(),
     wechat: new UnavailableWechatSdk(),
     alipay: new UnavailableAlipaySdk(),
