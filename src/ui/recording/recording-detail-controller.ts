@@ -90,11 +90,12 @@ export class RecordingDetailController extends ChangeNotifier implements ViewLif
     // React's development check removes and reinserts at once; disposal ends the screen.
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.closed.abort();
     this.stopListening();
     this.liveSummarySubscription?.cancel();
     this.liveSummarySubscription = undefined;
+    super.dispose();
   }
 
   /** A scroll the user started: the content no longer follows. */
