@@ -5,7 +5,8 @@ import { RecordingRealtimeOpusCodec } from '../../src/recordings/voice/recording
 import type { SimScreenFrame, SimSpeakerRecord } from '../../src/sim/sim-case-output';
 import type { SimSessionMode } from '../../src/sim/sim-case-session';
 import { simToneOpusPackets } from '../../src/sim/sim-case-voice';
-import { addCase, expect, openApp, openDeviceList, signInOnLoginPage, test } from './fixtures';
+import { expect } from './fixtures';
+import { boundCase as bindTabsCase, caseMac as runCaseMac, deviceIdOf } from './recording-case-kit';
 
 /** Steps and views of the live relay's browser journeys (live-relay*.test.ts). */
 
@@ -29,25 +30,14 @@ export async function messagesOf(deviceId: string): Promise<string[]> {
 
 /** A case MAC of its own for each test, each repeat and each retry (the local cloud keeps every binding of the run). */
 export function caseMac(n: number): string {
-  const { repeatEachIndex, retry } = test.info();
-  const hex = (v: number): string => (v & 0xff).toString(16).toUpperCase().padStart(2, '0');
-  return `C0:11:22:E5:${hex(repeatEachIndex * 8 + retry)}:${hex(n)}`;
+  return runCaseMac('E5', n);
 }
 
-export const deviceIdOf = (mac: string): string => mac.replaceAll(':', '');
+export { deviceIdOf };
 
 /** Binds a fresh 0x0136 case to a fresh account (the relay then starts its link to the recording cloud). */
 export async function bindRelayCase(page: Page, mac: string): Promise<void> {
-  await openApp(page);
-  await addCase(page, { mac, name: `Tavelo-${mac.slice(-5).replace(':', '')}` });
-  await openDeviceList(page);
-  await page.getByTestId('bind-device-button').click();
-  await page.getByText('AI BLE Device').click();
-  await page.locator(`[data-testid="scan-row"][data-device-id="${mac}"]`).click();
-  await signInOnLoginPage(page, `e2e-relay-${mac.replaceAll(':', '')}-${Date.now()}@example.com`);
-  await expect(page.getByTestId('scan-dialog')).toHaveCount(0, { timeout: 15_000 });
-  await page.getByText('Got it').click();
-  await expect(page.getByTestId('bottom-bar').locator('.tab-bar-label')).toHaveText(['Home', 'Chats', 'Records', 'Mine']);
+  await bindTabsCase(page, mac, 'e2e-relay');
 }
 
 /** Binds a fresh 0x0136 case to a fresh account and waits until its relay is signed in at the recording cloud. */
