@@ -74,7 +74,8 @@ describe('RecordingDetailScreen', () => {
     // Both panes stay, keyed by the opened row; the tab shows the other one.
     fireEvent.click(screen.getByRole('tab', { name: 'Transcript' }));
     const transcript = screen.getByTestId('recording-pane-c1_transcription');
-    expect([transcript.style.display, transcript.textContent]).toEqual(['', 'We met and planned.']);
+    expect([transcript.getAttribute('aria-hidden'), transcript.textContent]).toEqual(['false', 'We met and planned.']);
+    expect(screen.getByTestId('recording-pane-c1_summary').getAttribute('aria-hidden')).toBe('true');
     expect(screen.getByTestId('recording-pane-c1_summary')).toBeTruthy();
   });
 

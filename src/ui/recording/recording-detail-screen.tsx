@@ -56,7 +56,9 @@ function TextPane({ ref, storageKey, hidden, onUserScroll, children }: { ref: Re
       data-testid={`recording-pane-${storageKey}`}
       data-storage-key={storageKey}
       {...(onUserScroll ? userScrollHandlers(onUserScroll) : {})}
-      sx={{ display: hidden ? 'none' : 'block', position: 'absolute', inset: 0, overflowY: 'auto', px: 2, pt: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
+      // Hidden, not removed: each pane keeps its scroll offset while the other tab shows.
+      aria-hidden={hidden}
+      sx={{ visibility: hidden ? 'hidden' : 'visible', position: 'absolute', inset: 0, overflowY: 'auto', px: 2, pt: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
     >
       {children}
     </Box>
