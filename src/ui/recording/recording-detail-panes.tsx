@@ -1,5 +1,5 @@
 import { Box, Button, Divider, LinearProgress, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { RecordingBean, RecordingConversationTurn, RecordingStatus } from '../../recordings/recording-bean';
 import { RecordingBusinessMode } from '../../recordings/recording-business-mode';
@@ -202,12 +202,28 @@ function _buildTranslationConversationBubble(t: RecordingConversationTurn, l10n:
   );
 }
 
+/** One turn, drawn again only when the turn itself changes (a live conversation changes its last turn). */
+const TurnView = memo(function TurnView(props: { turn: RecordingConversationTurn; isAi: boolean; l10n: AppLocalizations }): ReactNode {
+  return <Box sx={{ mb: '20px' }}>{props.isAi ? _buildConversationTurn(props.turn, props.l10n) : _buildTranslationConversationBubble(props.turn, props.l10n)}</Box>;
+});
+
+const chunkTurns = 32;
+
+/** A run of turns, drawn again only when one of them changed: a long live conversation redraws only its last run. */
+const TurnChunk = memo(
+  function TurnChunk(props: { turns: readonly RecordingConversationTurn[]; first: number; isAi: boolean; l10n: AppLocalizations }): ReactNode {
+    return props.turns.map((t, i) => <TurnView key={`${String(t.turnId)}_${String(props.first + i)}`} turn={t} isAi={props.isAi} l10n={props.l10n} />);
+  },
+  (a, b) => a.isAi === b.isAi && a.l10n === b.l10n && a.first === b.first && a.turns.length === b.turns.length && a.turns.every((t, i) => t === b.turns[i]),
+);
+
 function _buildConversationSections(r: RecordingBean, isAi: boolean, l10n: AppLocalizations): ReactNode {
-  return _conversationTurnsForDisplay(r, isAi).map((t, i) => (
-    <Box key={`${String(t.turnId)}_${String(i)}`} sx={{ mb: '20px' }}>
-      {isAi ? _buildConversationTurn(t, l10n) : _buildTranslationConversationBubble(t, l10n)}
-    </Box>
-  ));
+  const turns = _conversationTurnsForDisplay(r, isAi);
+  const chunks: ReactNode[] = [];
+  for (let first = 0; first < turns.length; first += chunkTurns) {
+    chunks.push(<TurnChunk key={first} turns={turns.slice(first, first + chunkTurns)} first={first} isAi={isAi} l10n={l10n} />);
+  }
+  return chunks;
 }
 
 /** The single page's content by business mode. */
