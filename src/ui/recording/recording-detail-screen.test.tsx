@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryNames, renderRecordingView } from '../../../test/recording-view-kit';
 import { NodeImageCodec } from '../../platform/image-codec.node';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim-platform';
@@ -10,6 +10,7 @@ import { RecordingAiImageCache } from '../../recordings/ai-image/recording-ai-im
 import { RecordingBean, RecordingConversationTurn, RecordingStatus } from '../../recordings/recording-bean';
 import { RecordingBusinessMode as Mode } from '../../recordings/recording-business-mode';
 import type { RecordingDetailResult } from '../../recordings/history/recording-history-api';
+import { RecordingLiveHistory } from '../../recordings/history/recording-live-history';
 import { RecordingProvider } from '../../recordings/recording-provider';
 import { RecordingSummaryDetail } from '../../recordings/recording-summary-detail';
 import { RecordingDetailScreen, type RecordingDetailScreenProps } from './recording-detail-screen';
@@ -174,5 +175,35 @@ describe('RecordingDetailScreen', () => {
     });
     await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('Export failed. Please try again.'));
     expect(screen.getByTestId('recording-export-sheet').dataset.busy).toBe('false');
+  });
+});
+
+describe('RecordingDetailScreen auto-follow', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('scrolls to new live text after the frame until the user scrolls', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    const history = new RecordingLiveHistory();
+    const mac = 'AA:BB:CC:DD:EE:01';
+    history.start(mac, Mode.aiChat, new Date());
+    history.update(Mode.aiChat, 1, { transcription: 'Question' });
+    open({ recording: history.rowFor(mac, Mode.aiChat)!, liveHistory: history });
+    const page = screen.getByTestId('recording-detail-page');
+    Object.defineProperty(page, 'scrollHeight', { configurable: true, value: 1000 });
+    Object.defineProperty(page, 'clientHeight', { configurable: true, value: 400 });
+    const liveText = async (text: string): Promise<void> => {
+      act(() => {
+        history.update(Mode.aiChat, 2, { summary: text });
+      });
+      await act(() => vi.advanceTimersByTimeAsync(400));
+    };
+    await liveText('An answer');
+    expect(page.scrollTop).toBe(600);
+    page.scrollTop = 100;
+    fireEvent.wheel(page);
+    await liveText('A longer answer');
+    expect(page.scrollTop).toBe(100);
   });
 });
