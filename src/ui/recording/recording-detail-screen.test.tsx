@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryNames, renderRecordingView } from '../../../test/recording-view-kit';
+import { NavKey } from '../../navigation/navigator';
 import { NodeImageCodec } from '../../platform/image-codec.node';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim-platform';
 import { SimAudioPlayers } from '../../platform/audio-player.sim';
@@ -175,6 +176,39 @@ describe('RecordingDetailScreen', () => {
     });
     await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('Export failed. Please try again.'));
     expect(screen.getByTestId('recording-export-sheet').dataset.busy).toBe('false');
+  });
+});
+
+describe('RecordingDetailScreen summary pane and export sheet', () => {
+  it('a pending summary of an opened row shows its status, no placeholder and no Retry', async () => {
+    answers.push({ recording: undefined, summary: new RecordingSummaryDetail({ taskId: 't1', summaryId: 's', generationVersion: 1, status: 'PENDING' }), error: undefined });
+    open({ recording: cloudRow() });
+    expect((await screen.findByTestId('recording-summary-status')).textContent).toBe('Summary · Pending');
+    expect([screen.queryByTestId('recording-summary-empty'), screen.queryByTestId('recording-summary-retry')]).toEqual([null, null]);
+  });
+
+  it('opens one format sheet for two quick taps, stays open when it is dismissed, and greys what has no content', async () => {
+    open({ recording: cloudRow() });
+    fireEvent.click(await screen.findByRole('button', { name: 'Export' }));
+    const sheet = await screen.findByTestId('recording-export-sheet');
+    expect(within(sheet).getByText('Export summary').closest('[aria-disabled="true"]')).not.toBeNull();
+    fireEvent.click(within(sheet).getByText('Export transcript'));
+    fireEvent.click(within(sheet).getByText('Export transcript'));
+    await screen.findByText('TXT (.txt)');
+    expect(screen.getAllByText('Export format')).toHaveLength(1);
+    act(() => {
+      NavKey.navKey.navigator.maybePop();
+    });
+    await waitFor(() => expect(screen.queryByText('Export format')).toBeNull());
+    fireEvent.click(within(screen.getByTestId('recording-export-sheet')).getByText('Export transcript'));
+    expect(await screen.findByText('Export format')).toBeTruthy();
+  });
+
+  it('an AI chat without text has both actions greyed', async () => {
+    open({ recording: new RecordingBean({ id: 'a3', businessMode: Mode.aiChat }) });
+    fireEvent.click(await screen.findByRole('button', { name: 'Export' }));
+    const sheet = await screen.findByTestId('recording-export-sheet');
+    for (const label of ['Copy conversation', 'Export conversation']) expect(within(sheet).getByText(label).closest('[aria-disabled="true"]'), label).not.toBeNull();
   });
 });
 
