@@ -63,10 +63,10 @@ function platformStartModules(env: Record<string, string | undefined>): string[]
   }
 }
 
-/** The simulated build also shows the local cloud's pictures (product icons), served from any loopback port. */
+/** The simulated build also shows the local cloud's pictures (product icons) and plays its audio, served from any loopback port. */
 function withLocalCloudPictures(policy: string, env: Record<string, string | undefined>): string {
   if ((env.VITE_PLATFORM ?? 'sim') !== 'sim') return policy;
-  return policy.replace(/(^|; )img-src ([^;]*)/, '$1img-src $2 http://127.0.0.1:*');
+  return policy.replace(/(^|; )(img|media)-src ([^;]*)/g, '$1$2-src $3 http://127.0.0.1:*');
 }
 
 export default defineConfig(({ mode }) => {

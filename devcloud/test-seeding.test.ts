@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoDeviceId, seedAiConversationDemo } from './ebook-task-demo';
 import { startDevCloud, type DevCloud } from './index';
-import { seededKeyPoint } from './test-seeding';
+import { seededKeyPoint, seededReportTitle } from './test-seeding';
+import type { JsonObject } from '../src/core/json';
+import { lookupAppLocalizations } from '../src/l10n/app-localizations';
+import { RecordingSummaryDetail } from '../src/recordings/recording-summary-detail';
+import { RecordingSummaryReport } from '../src/recordings/export/recording-summary-report';
 
 describe('the browser tests’ seeding route', () => {
   let plain: DevCloud;
@@ -42,6 +46,21 @@ describe('the browser tests’ seeding route', () => {
     expect(await call(seeding, 'GET', `/v1/devices/${other}/ai/conversations`, caller.token)).toEqual([403, expect.objectContaining({ code: 'DEVICE_NOT_BOUND' })]);
     // The other device routes keep their binding conflict.
     expect((await call(seeding, 'GET', `/v1/devices/${other}/usage`, caller.token))[1]).toMatchObject({ code: 'DEVICE_BINDING_CONFLICT' });
+  });
+
+  it('gives a structured report with every section, a pending summary and an AI answer with a picture line', async () => {
+    const device = 'C0112233EE03';
+    const owner = seeding.accounts.signIn('seed-detail@example.com');
+    seeding.deviceService.bindings.set(device, { userId: owner.user.userId, deviceName: undefined, firmwareVersion: undefined, boundAt: '' });
+    expect((await call(seeding, 'POST', `/test-seed/devices/${device}/detail?picture=${encodeURIComponent('http://127.0.0.1:9/cover.png')}`))[0]).toBe(200);
+    const [, summary] = await call(seeding, 'GET', `/api/v1/recordings/seed-${device}-report/summary`, owner.token);
+    const report = RecordingSummaryReport.fromDetail(RecordingSummaryDetail.fromJson((summary as { data: JsonObject }).data), lookupAppLocalizations({ languageCode: 'en' }));
+    expect(report.title).toBe(seededReportTitle);
+    expect(report.markdown.match(/^## .*/gm)).toHaveLength(13);
+    const [, pending] = await call(seeding, 'GET', `/api/v1/recordings/seed-${device}-pending/summary`, owner.token);
+    expect((pending as { data: JsonObject }).data.status).toBe('PENDING');
+    const [, chats] = await call(seeding, 'GET', `/v1/devices/${device}/ai/conversations`, owner.token);
+    expect((chats as { data: JsonObject[] }).data[0]?.imageUrl).toBe('http://127.0.0.1:9/cover.png');
   });
 
   it('has AI conversations of the demo case for the demo', () => {

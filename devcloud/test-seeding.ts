@@ -4,6 +4,8 @@
  * summaries and AI conversations, or binds a case to another account.
  *
  * - POST /test-seed/devices/<id>/history: three recordings of today and yesterday, a summary, two AI conversations;
+ * - POST /test-seed/devices/<id>/detail?picture=<address>: a "Weekly planning" recording with a structured summary
+ *   (every section, a comparison, corrections), one with a pending summary, and an AI answer ending in a picture line;
  * - POST /test-seed/devices/<id>/foreign-binding: the case bound to a fresh account that is not the caller's.
  */
 import type { Accounts } from './accounts';
@@ -62,6 +64,58 @@ export function seedCaseHistory(service: EbookTaskService, deviceService: Device
   ]);
 }
 
+/** The title of the structured summary `seedRecordingDetail` gives. */
+export const seededReportTitle = 'Weekly planning';
+
+export function seedRecordingDetail(service: EbookTaskService, deviceService: DeviceService, deviceId: string, pictureUrl: string, now = new Date()): void {
+  const at = (hoursAgo: number): string => new Date(now.getTime() - hoursAgo * 3_600_000).toISOString();
+  service.addRecording({
+    taskId: `seed-${deviceId}-report`,
+    deviceId,
+    status: 'COMPLETED',
+    taskType: 'recording_live',
+    audioDuration: 900,
+    transcriptionText: 'Weekly planning with the print team.\n\nFirst the catalogue, then the print run.',
+    createdAt: at(0.05),
+  });
+  service.summaries.set(`seed-${deviceId}-report`, {
+    taskId: `seed-${deviceId}-report`,
+    summaryId: `seed-summary-${deviceId}-report`,
+    generationVersion: 2,
+    status: 'SUCCEEDED',
+    summaryText: 'The catalogue goes to print in May.',
+    summaryDocument: {
+      title: seededReportTitle,
+      summary: 'The catalogue goes to print in May.',
+      coreConclusions: ['Print run of 5,000', '【Owner】 Dana'],
+      speakerDigest: [{ title: 'Dana', view: 'Wants proofs by Friday' }],
+      topics: ['Catalogue', 'Print run'],
+      processSteps: ['Send the proofs', 'Approve the colours', 'Book the press'],
+      requirements: ['Recycled paper'],
+      decisions: ['May slot confirmed'],
+      actionItems: ['Dana sends the proofs'],
+      risks: ['Paper prices'],
+      unresolved: ['Cover finish'],
+      comparisons: [{ title: 'Printers', options: ['North Press', 'Quick Print'], rows: [{ dimension: 'Price', values: ['Low', 'High'] }, { dimension: 'Speed', values: ['2 weeks'] }] }],
+      milestones: ['Proofs on Friday'],
+    },
+    transcriptionCorrections: ['"print tim" → "print team"'],
+  });
+  service.addRecording({
+    taskId: `seed-${deviceId}-pending`,
+    deviceId,
+    status: 'COMPLETED',
+    taskType: 'recording_live',
+    audioDuration: 60,
+    transcriptionText: 'Short call about the cover.',
+    createdAt: at(0.1),
+  });
+  service.summaries.set(`seed-${deviceId}-pending`, { taskId: `seed-${deviceId}-pending`, summaryId: `seed-summary-${deviceId}-pending`, generationVersion: 1, status: 'PENDING' });
+  deviceService.aiConversations.set(deviceId, [
+    { id: 1, createdAt: at(0.2), userText: 'Draw the catalogue cover', assistantText: 'Here is a **draft** of the cover.', imageUrl: pictureUrl },
+  ]);
+}
+
 export class TestSeeding implements DevService {
   readonly name = 'test seeding';
 
@@ -78,6 +132,10 @@ export class TestSeeding implements DevService {
     if (ctx.method !== 'POST' || devices !== 'devices' || !canonicalId.test(id)) return json({ code: 404, message: 'No such seed' }, 404);
     if (what === 'history') {
       seedCaseHistory(this.ebookTaskService, this.deviceService, id);
+      return json({ code: 0, message: 'seeded' });
+    }
+    if (what === 'detail') {
+      seedRecordingDetail(this.ebookTaskService, this.deviceService, id, ctx.query.get('picture') ?? '');
       return json({ code: 0, message: 'seeded' });
     }
     if (what === 'foreign-binding') {

@@ -127,7 +127,7 @@ export function contentSecurityPolicy(env: Env): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
-    "media-src 'self' data: blob:",
+    "media-src 'self' data: blob: https:",
     "worker-src 'self' blob:",
     `connect-src ${connect.join(' ')}`,
     "object-src 'none'",

@@ -16,13 +16,28 @@ import type { Platform } from '../src/platform/platform';
 import { RecordingProvider } from '../src/recordings/recording-provider';
 import { RecordingDeviceCapabilities } from '../src/recordings/recording-device-capabilities';
 import { RecordingLiveHistory } from '../src/recordings/history/recording-live-history';
+import { RecordingLocalNames } from '../src/recordings/history/recording-local-names';
 import type { RecordingBleAudioRelayService } from '../src/relay/session/recording-ble-audio-relay-service';
 import { RecordingRelayScopeProvider } from '../src/ui/recording/recording-relay-host';
 
 export const english = lookupAppLocalizations({ languageCode: 'en' });
 
+/** User titles kept in memory. */
+export function memoryNames(): RecordingLocalNames {
+  const kv = new Map<string, string>();
+  return new RecordingLocalNames({
+    readString: (k, d) => kv.get(k) ?? d,
+    writeString: (k, v) => {
+      kv.set(k, v);
+      return Promise.resolve();
+    },
+  });
+}
+
 export interface RecordingViewOptions {
   readonly provider?: RecordingProvider;
+  /** The platform views reach with `usePlatform`; none by default. */
+  readonly platform?: Platform;
   /** Put the view inside a relay host's scope with these; no scope when absent. */
   readonly scope?: { readonly relay?: RecordingBleAudioRelayService; readonly capabilities?: RecordingDeviceCapabilities; readonly liveHistory?: RecordingLiveHistory };
 }
@@ -56,7 +71,7 @@ export function renderRecordingView(build: () => ReactNode, options: RecordingVi
       build()
     );
   const tree = (): ReactNode => (
-    <AppScope state={state} platform={{} as Platform}>
+    <AppScope state={state} platform={options.platform ?? ({} as Platform)}>
       <LocalizationsScope localizations={english} localeTag="en-US">
         <NavigatorView navigator={nav} />
       </LocalizationsScope>

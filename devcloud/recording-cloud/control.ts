@@ -7,7 +7,8 @@
  *
  * - GET /devices/<deviceId>/messages: the names of the messages the cloud agent received from the case, in order;
  * - GET /devices/<deviceId>/sessions: the case's voice sessions with what their task sockets received;
- * - GET /tasks/<taskId>/audio: the audio bytes the task's socket received, in order.
+ * - GET /tasks/<taskId>/audio: the audio bytes the task's socket received, in order;
+ * - GET /media/<name>/requests: how many times the media server was asked for "/pictures/<name>".
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -72,6 +73,10 @@ function route(recording: RecordingCloud, req: IncomingMessage, res: ServerRespo
       };
     });
     answer(res, 200, views);
+    return;
+  }
+  if (kind === 'media' && what === 'requests' && voice) {
+    answer(res, 200, voice.media.requestsFor(`/pictures/${id}`).length);
     return;
   }
   if (kind === 'tasks' && what === 'audio' && voice?.sessions.some((s) => s.taskId === id)) {

@@ -7,6 +7,9 @@ import { chooseSimPayment, showSimApprovalCard } from './sim-payment-sheet.web';
 import { DomToaster } from './toast.web';
 import { WebAppLifecycle } from './app-lifecycle.web';
 import { webPackageInfo } from './web-platform';
+import { HtmlAudioPlayers, objectUrlSource } from './audio-player.web';
+import { WebClipboard } from './clipboard.web';
+import { downloadFile } from './share-sheet.web';
 
 declare global {
   interface Window {
@@ -34,6 +37,9 @@ export function createBrowserSimPlatform(): Promise<SimPlatform> {
     // The user picks what the simulated payment apps answer, and approves on a stand-in PayPal page.
     paymentProvider: { origin: () => simPaymentProvider.origin, choose: chooseSimPayment },
     presentCheckout: showSimApprovalCard,
+    audio: (files) => new HtmlAudioPlayers(objectUrlSource(files)),
+    clipboardDisplay: new WebClipboard(),
+    shareDisplay: (file) => downloadFile(file.name, file.mimeType, file.bytes),
   });
   // The demo picks real files through the browser's file input.
   sim.filePicker.fallback = new WebFilePicker(sim.files);

@@ -17,6 +17,10 @@ import { CapacitorWifiInfo } from './wifi-info.capacitor';
 import { CapacitorPhoneWifiScan } from './phone-wifi-scan.capacitor';
 import { CapacitorFilePicker } from './file-picker.capacitor';
 import { CapacitorUrlLauncher } from './url-launcher.capacitor';
+import { HtmlAudioPlayers } from './audio-player.web';
+import { capacitorAudioFileSource } from './audio-player.capacitor';
+import { CapacitorClipboard } from './clipboard.capacitor';
+import { CapacitorShareSheet } from './share-sheet.capacitor';
 import { BrowserWebSocketConnector } from './web-socket.web';
 import { CapacitorKeepAwake } from './keep-awake.capacitor';
 import { CapacitorWechatSdk } from './wechat-sdk.capacitor';
@@ -52,6 +56,9 @@ export async function createNativePlatform(): Promise<Platform> {
     images: new WebImageCodec(),
     tcp: new CapacitorTcpSocketConnector(),
     urlLauncher: new CapacitorUrlLauncher(),
+    audio: new HtmlAudioPlayers(capacitorAudioFileSource),
+    clipboard: new CapacitorClipboard(),
+    shareSheet: new CapacitorShareSheet(),
     // The WebView's own websockets: no pings of its own, no upgrade time-out.
     webSocket: new BrowserWebSocketConnector(),
     wechat: new CapacitorWechatSdk(),

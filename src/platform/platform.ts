@@ -2,6 +2,9 @@ import type { AlipaySdk } from './alipay-sdk';
 import type { AppFiles } from './app-files';
 import type { CheckoutWebViews } from './checkout-web-view';
 import type { AppLifecycle } from './app-lifecycle';
+import type { AudioPlayers } from './audio-player';
+import type { Clipboard } from './clipboard';
+import type { ShareSheet } from './share-sheet';
 import type { BarcodeScanner } from './barcode-scanner';
 import type { BleCentral } from './ble-central';
 import type { ImageCodec } from './image-codec';
@@ -54,6 +57,11 @@ export interface Platform {
   /** `httpFetch` gives a body only once it holds all of it, so a download's size is known only from its declared length. */
   readonly httpFetchBuffersBodies?: boolean;
   readonly urlLauncher: UrlLauncher;
+  /** Audio players (the recording screens' player bar). */
+  readonly audio: AudioPlayers;
+  readonly clipboard: Clipboard;
+  /** The system share sheet for exported files. */
+  readonly shareSheet: ShareSheet;
   /** Websocket client sockets (the recording cloud's task sockets). */
   readonly webSocket: WebSocketConnector;
   /** The WeChat SDK (sign-in answers and payments). */

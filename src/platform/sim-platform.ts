@@ -21,6 +21,11 @@ import { SimWifiInfo } from './wifi-info.sim';
 import { SimPhoneWifiScan } from './phone-wifi-scan.sim';
 import { SimFilePicker } from './file-picker.sim';
 import { SimUrlLauncher } from './url-launcher.sim';
+import { SimAudioPlayers } from './audio-player.sim';
+import type { AudioPlayers } from './audio-player';
+import { SimClipboard } from './clipboard.sim';
+import type { Clipboard } from './clipboard';
+import { SimShareSheet, type SimSharedFile } from './share-sheet.sim';
 import { SimWechatSdk } from './wechat-sdk.sim';
 import { SimAlipaySdk } from './alipay-sdk.sim';
 import { SimCheckoutWebViews, type SimCheckoutWebView } from './checkout-web-view.sim';
@@ -49,6 +54,8 @@ export interface SimPlatform extends Platform {
   readonly barcodeScanner: SimBarcodeScanner;
   readonly files: MemoryAppFiles;
   readonly urlLauncher: SimUrlLauncher;
+  readonly clipboard: SimClipboard;
+  readonly shareSheet: SimShareSheet;
   readonly wechat: SimWechatSdk;
   readonly alipay: SimAlipaySdk;
   readonly checkoutWebViews: SimCheckoutWebViews;
@@ -71,6 +78,12 @@ export interface SimPlatformOptions {
   readonly paymentProvider?: SimPaymentProviderLink;
   /** Shows a loaded checkout web view (the demo's approval card). */
   readonly presentCheckout?: (view: SimCheckoutWebView) => void;
+  /** Audio players; scripted ones by default (the browser demo passes the page's own). */
+  readonly audio?: (files: MemoryAppFiles) => AudioPlayers;
+  /** Where copies also go (the page's clipboard in the demo). */
+  readonly clipboardDisplay?: Clipboard;
+  /** Shows a shared file (a download in the demo). */
+  readonly shareDisplay?: (file: SimSharedFile) => void;
 }
 
 /** The websocket tunnel to the MQTT broker of a local cloud at this origin ("http://127.0.0.1:8790"). */
@@ -109,6 +122,9 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     images: options.images ?? new WebImageCodec(),
     tcp: options.tcp ?? new SimTcpSocketConnector(() => simRecordingCloudTunnel.url),
     urlLauncher: new SimUrlLauncher(),
+    audio: options.audio?.(files) ?? new SimAudioPlayers(),
+    clipboard: new SimClipboard(options.clipboardDisplay),
+    shareSheet: new SimShareSheet(files, options.shareDisplay),
     webSocket: options.webSocket ?? new BrowserWebSocketConnector(),
     wechat: new SimWechatSdk(payments),
     alipay: new SimAlipaySdk(payments),

@@ -18,6 +18,9 @@ import { noWifiInfo } from './wifi-info';
 import { webPhoneWifiScan } from './phone-wifi-scan.web';
 import { WebFilePicker } from './file-picker.web';
 import { WebUrlLauncher } from './url-launcher.web';
+import { HtmlAudioPlayers, objectUrlSource } from './audio-player.web';
+import { WebClipboard } from './clipboard.web';
+import { WebShareSheet } from './share-sheet.web';
 import { WebKeepAwake } from './keep-awake.web';
 import { UnavailableWechatSdk } from './wechat-sdk.web';
 import { UnavailableAlipaySdk } from './alipay-sdk.web';
@@ -55,6 +58,9 @@ export function createWebPlatform(): Promise<Platform> {
     images: new WebImageCodec(),
     tcp: noTcpSockets,
     urlLauncher: new WebUrlLauncher(),
+    audio: new HtmlAudioPlayers(objectUrlSource(files)),
+    clipboard: new WebClipboard(),
+    shareSheet: new WebShareSheet(files),
     webSocket: new BrowserWebSocketConnector(),
     wechat: new UnavailableWechatSdk(),
     alipay: new UnavailableAlipaySdk(),

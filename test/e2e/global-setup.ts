@@ -3,6 +3,7 @@ import { startDevCloud } from '../../devcloud/index';
 import { seedFirmwareDemo } from '../../devcloud/firmware-demo';
 import { startRecordingCloudControl } from '../../devcloud/recording-cloud/control';
 import { startRecordingCloud } from '../../devcloud/recording-cloud/index';
+import sharp from 'sharp';
 
 /**
  * One local cloud for the browser tests, on free ports: the main services,
@@ -26,6 +27,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_RECORDING_BROKER = `${recording.broker.host}:${String(recording.broker.port)}`;
   process.env.E2E_RECORDING_TASK_HOSTS = (recording.voiceSessions?.hosts ?? []).join(',');
   process.env.E2E_RECORDING_CONTROL = control.origin;
+  // A picture on the media server the app's media policy allows, for AI answers that link one.
+  const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } }).png().toBuffer();
+  const media = recording.voiceSessions?.media;
+  if (media) process.env.E2E_RECORDING_PICTURE_URL = media.put('/pictures/cover.png', { contentType: 'image/png', bytes: new Uint8Array(picture) });
   process.env.E2E_RECORDING_MQTT_TLS_URL = `${tlsCloud.origin.replace(/^https:/, 'wss:')}/mqtt`;
   process.env.E2E_RECORDING_MQTT_TLS_SPKI = spkiPin(tlsCloud.certificate ?? '');
   return async () => {

@@ -5,7 +5,8 @@ import { RecordingRealtimeOpusCodec } from '../../src/recordings/voice/recording
 import type { SimScreenFrame, SimSpeakerRecord } from '../../src/sim/sim-case-output';
 import type { SimSessionMode } from '../../src/sim/sim-case-session';
 import { simToneOpusPackets } from '../../src/sim/sim-case-voice';
-import { bindRecordingCase, expect, test } from './fixtures';
+import { expect } from './fixtures';
+import { boundCase as bindTabsCase, caseMac as runCaseMac, deviceIdOf } from './recording-case-kit';
 
 /** Steps and views of the live relay's browser journeys (live-relay*.test.ts). */
 
@@ -32,16 +33,14 @@ export async function messagesOf(deviceId: string): Promise<string[]> {
  * run): every file that takes one uses its own numbers (live relay 1–5, book transfer 6–7).
  */
 export function caseMac(n: number): string {
-  const { repeatEachIndex, retry } = test.info();
-  const hex = (v: number): string => (v & 0xff).toString(16).toUpperCase().padStart(2, '0');
-  return `C0:11:22:E5:${hex(repeatEachIndex * 8 + retry)}:${hex(n)}`;
+  return runCaseMac('E5', n);
 }
 
-export const deviceIdOf = (mac: string): string => mac.replaceAll(':', '');
+export { deviceIdOf };
 
 /** Binds a fresh 0x0136 case to a fresh account (the relay then starts its link to the recording cloud). */
-export function bindRelayCase(page: Page, mac: string): Promise<void> {
-  return bindRecordingCase(page, mac, 'e2e-relay');
+export async function bindRelayCase(page: Page, mac: string): Promise<void> {
+  await bindTabsCase(page, mac, 'e2e-relay');
 }
 
 /** Binds a fresh 0x0136 case to a fresh account and waits until its relay is signed in at the recording cloud. */

@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
 import { seededKeyPoint } from '../../devcloud/test-seeding';
-import { bindRecordingCase as boundCase, expect, seedTestCloud as seed, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { boundCase, caseMac as macOf, deviceIdOf, pullToRefresh, seed, tabButton } from './recording-case-kit';
 
 // The recording tabs in the built app against the local cloud: a bound
 // 0x0136 case with the test's own MAC, its seeded history, the search, a
@@ -9,14 +9,7 @@ import { bindRecordingCase as boundCase, expect, seedTestCloud as seed, test } f
 
 test.describe.configure({ timeout: 60_000 });
 
-function caseMac(n: number): string {
-  const { repeatEachIndex, retry } = test.info();
-  const hex = (v: number): string => (v & 0xff).toString(16).toUpperCase().padStart(2, '0');
-  return `C0:11:22:7A:${hex(repeatEachIndex * 8 + retry)}:${hex(n)}`;
-}
-const deviceIdOf = (mac: string): string => mac.replaceAll(':', '');
-
-const tabButton = (page: Page, n: number) => page.getByTestId('bottom-bar').locator(`[data-tab="${String(n)}"]`);
+const caseMac = (n: number): string => macOf('7A', n);
 
 test('Records lists the seeded rows, the search finds a key point, and a long-press rename lasts', async ({ page }) => {
   const mac = caseMac(1);
@@ -30,11 +23,7 @@ test('Records lists the seeded rows, the search finds a key point, and a long-pr
   const records = page.getByTestId('recording-tab-realtimeTranscription');
   const list = records.getByTestId('recording-list');
   // Pulled down: the seeded rows arrive.
-  const box = (await list.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 6 });
-  await page.mouse.up();
+  await pullToRefresh(page, list);
   const today = records.locator('[data-testid="recording-group"][data-group="today"]');
   await expect(today.getByTestId('recording-group-header')).toHaveText('Today', { timeout: 10_000 });
   await expect(today.getByTestId('recording-card')).toHaveCount(2);

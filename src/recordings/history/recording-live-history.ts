@@ -7,7 +7,7 @@ import { RecordingBean, RecordingStatus } from '../recording-bean';
 import { RecordingBusinessMode } from '../recording-business-mode';
 import type { RecordingSummaryDetail } from '../recording-summary-detail';
 
-export interface RecordingSummaryReport {
+export interface RecordingLiveSummaryReport {
   /** In device id form. */
   readonly deviceId: string;
   readonly result: RecordingSummaryDetail;
@@ -30,10 +30,10 @@ const normalize = (deviceId: string): string => topicDeviceId(deviceId);
  */
 export class RecordingLiveHistory extends ChangeNotifier {
   private readonly rowsByMode = new Map<RecordingBusinessMode, RecordingBean>();
-  private readonly reports = new StreamController<RecordingSummaryReport>();
+  private readonly reports = new StreamController<RecordingLiveSummaryReport>();
 
   /** Reports made after a listener subscribed; each arrives after the reporting call returned. */
-  readonly summaryReports: Stream<RecordingSummaryReport> = this.reports.stream;
+  readonly summaryReports: Stream<RecordingLiveSummaryReport> = this.reports.stream;
 
   get rows(): ReadonlyMap<RecordingBusinessMode, RecordingBean> {
     return this.rowsByMode;
@@ -132,7 +132,7 @@ export class RecordingLiveHistory extends ChangeNotifier {
   }
 
   reportSummary(deviceId: string, summary: RecordingSummaryDetail): void {
-    const report: RecordingSummaryReport = { deviceId: normalize(deviceId), result: summary };
+    const report: RecordingLiveSummaryReport = { deviceId: normalize(deviceId), result: summary };
     queueMicrotask(() => {
       this.reports.add(report);
     });

@@ -53,7 +53,7 @@ describe('the Records tab', () => {
     const detail = await screen.findByTestId('recording-detail-screen');
     expect([detail.dataset.recordingId, detail.dataset.showPlayer, detail.dataset.live]).toEqual([`cloud_seed-${id}-1`, 'true', 'false']);
     act(() => {
-      fireEvent.click(within(detail).getByRole('button'));
+      fireEvent.click(within(detail).getByRole('button', { name: 'back' }));
     });
 
     fireEvent.pointerDown(cards()[0]!);

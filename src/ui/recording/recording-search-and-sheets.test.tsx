@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { english, renderRecordingView } from '../../../test/recording-view-kit';
+import { english, memoryNames, renderRecordingView } from '../../../test/recording-view-kit';
 import { NavKey } from '../../navigation/navigator';
 import { RecordingBean } from '../../recordings/recording-bean';
 import { RecordingBusinessMode as Mode } from '../../recordings/recording-business-mode';
-import { RecordingLocalNames } from '../../recordings/history/recording-local-names';
 import { RecordingProvider } from '../../recordings/recording-provider';
 import { searchRecordings } from '../../recordings/history/recording-search';
 import { RecordingSummaryDetail } from '../../recordings/recording-summary-detail';
@@ -29,16 +28,6 @@ const rows = [
   new RecordingBean({ id: 'c', businessMode: Mode.aiChat, name: 'Chat title', summary: 'An answer' }),
 ];
 
-function memoryNames(): RecordingLocalNames {
-  const kv = new Map<string, string>();
-  return new RecordingLocalNames({
-    readString: (k, d) => kv.get(k) ?? d,
-    writeString: (k, v) => {
-      kv.set(k, v);
-      return Promise.resolve();
-    },
-  });
-}
 
 describe('the search matching', () => {
   it.each([

@@ -1,0 +1,28 @@
+import type { AppFiles } from './app-files';
+import type { ShareFileRequest, ShareOutcome, ShareSheet } from './share-sheet';
+
+export interface SimSharedFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+}
+
+/** Records each shared file with its bytes; answers `mode`; the browser demo also offers a download. */
+export class SimShareSheet implements ShareSheet {
+  readonly shared: SimSharedFile[] = [];
+  mode: ShareOutcome | 'fail' = 'shared';
+
+  constructor(
+    private readonly files: AppFiles,
+    private readonly display?: (file: SimSharedFile) => void,
+  ) {}
+
+  async shareFile(request: ShareFileRequest): Promise<ShareOutcome> {
+    if (this.mode === 'fail') throw new Error("Can't share while sharing is in progress");
+    const bytes = await this.files.readFile(request.file.directory, request.file.path);
+    const file = { name: request.name, mimeType: request.mimeType, bytes };
+    this.shared.push(file);
+    this.display?.(file);
+    return this.mode;
+  }
+}
