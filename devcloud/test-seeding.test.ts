@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoDeviceId, seedAiConversationDemo } from './ebook-task-demo';
 import { startDevCloud, type DevCloud } from './index';
-import { seededKeyPoint } from './test-seeding';
+import { seededKeyPoint, seededMemoTitles } from './test-seeding';
 
 describe('the browser tests’ seeding route', () => {
   let plain: DevCloud;
@@ -42,6 +42,18 @@ describe('the browser tests’ seeding route', () => {
     expect(await call(seeding, 'GET', `/v1/devices/${other}/ai/conversations`, caller.token)).toEqual([403, expect.objectContaining({ code: 'DEVICE_NOT_BOUND' })]);
     // The other device routes keep their binding conflict.
     expect((await call(seeding, 'GET', `/v1/devices/${other}/usage`, caller.token))[1]).toMatchObject({ code: 'DEVICE_BINDING_CONFLICT' });
+  });
+
+  it('gives the test’s own case cloud memos, read by its owner', async () => {
+    const memoCase = 'C0112233EE03';
+    const owner = seeding.accounts.signIn('seed-memo-owner@example.com');
+    seeding.deviceService.bindings.set(memoCase, { userId: owner.user.userId, deviceName: undefined, firmwareVersion: undefined, boundAt: '' });
+    expect((await call(seeding, 'POST', `/test-seed/devices/${memoCase}/memos`))[0]).toBe(200);
+    const [, answer] = await call(seeding, 'GET', `/api/v1/devices/${memoCase}/memos`, owner.token);
+    expect((answer as { data: { memos: Array<{ title: string; status: string }> } }).data.memos.map((m) => [m.title, m.status])).toEqual([
+      [seededMemoTitles[0], 'ACTIVE'],
+      [seededMemoTitles[1], 'DONE'],
+    ]);
   });
 
   it('has AI conversations of the demo case for the demo', () => {

@@ -5,6 +5,7 @@ import { recordingCloudAddressSettings } from '../http/media-address';
 import { recordingBrokerAddress } from '../relay/cloud/recording-broker-address';
 import { deviceTypeLookupSettings } from '../device/device-type-lookup-settings';
 import { SimCase, type SimCaseOptions } from './sim-case';
+import { SimCaseMemos } from './sim-case-memos';
 import type { SimCaseOutput } from './sim-case-output';
 import type { SimSessionMode, SimSessionStartOptions, SimSessionState } from './sim-case-session';
 
@@ -32,6 +33,8 @@ declare global {
     readonly caseOutput?: (mac?: string) => Promise<SimCaseOutput>;
     /** The names of the books a case in range took (the demo case unless a MAC names another), oldest first. */
     readonly caseBooks?: (mac?: string) => string[];
+    /** The titles of the memos a case in range keeps (the demo case unless a MAC names another). */
+    readonly caseMemos?: (mac?: string) => string[];
   }
 }
 
@@ -92,15 +95,17 @@ export function applyLocalCloudOverride(): void {
 
 /** The demo's one simulated case, put in range of the simulated radio. */
 export function addDemoCase(platform: SimPlatform): SimCase {
-  const demoCase = new SimCase({ mac: 'C0:11:22:33:44:55', name: 'Tavelo-4455' });
-  platform.ble.addPeripheral(demoCase);
-  const cases = new Map<string, SimCase>([[demoCase.remoteId, demoCase]]);
+  const cases = new Map<string, SimCase>();
+  // Every case in range keeps the memos the app writes to it.
+  const memos = new Map<string, SimCaseMemos>();
   const addCase = (options: SimCaseOptions): SimCase => {
     const simCase = new SimCase(options);
     platform.ble.addPeripheral(simCase);
     cases.set(simCase.remoteId, simCase);
+    memos.set(simCase.remoteId, new SimCaseMemos(simCase));
     return simCase;
   };
+  const demoCase = addCase({ mac: 'C0:11:22:33:44:55', name: 'Tavelo-4455' });
   const caseOf = (mac: string | undefined): SimCase => {
     const simCase = mac === undefined ? demoCase : cases.get(mac.toUpperCase());
     if (!simCase) throw new Error(`no simulated case ${mac ?? ''}`);
@@ -127,7 +132,8 @@ export function addDemoCase(platform: SimPlatform): SimCase {
     }
   }, cloudPollMs);
   const caseBooks = (mac?: string): string[] => caseOf(mac).books.names;
+  const caseMemos = (mac?: string): string[] => [...(memos.get(caseOf(mac).remoteId)?.memos.values() ?? [])].map((m) => m.title);
   const caseOutput = async (mac?: string): Promise<SimCaseOutput> => (await import('./sim-case-output')).simCaseOutput(caseOf(mac));
-  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, demoCase, addCase, caseSession, caseOutput, caseBooks };
+  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, demoCase, addCase, caseSession, caseOutput, caseBooks, caseMemos };
   return demoCase;
 }
