@@ -125,7 +125,7 @@ describe('the memo screen', () => {
     expect(within(cards[1]!).getAllByText(/Weekly|四月初八/).map((t) => t.textContent)).toEqual(['Weekly', 'Weekly', '四月初八']);
     expect(within(cards[1]!).getByTestId('memo-reminder-tag').textContent).toBe('1/15/2027 1:30 PM');
     expect(within(cards[2]!).getByTestId('memo-done-mark')).toBeTruthy();
-    expect(getComputedStyle(within(cards[2]!).getByTestId('memo-card-title')).textDecoration).toContain('line-through');
+    expect(within(cards[2]!).getByTestId('memo-card-title').className).toBe('memo-card-title done');
     // Texts from outside are text, never markup.
     expect(cards[2]!.querySelector('b')).toBeNull();
 

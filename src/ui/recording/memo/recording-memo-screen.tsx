@@ -1,8 +1,6 @@
 import AddIcon from '@mui/icons-material/Add';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import StickyNote2OutlinedIcon from '@mui/icons-material/StickyNote2Outlined';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Box, Button, CircularProgress, Fab, IconButton, LinearProgress, Menu, MenuItem, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
@@ -25,9 +23,9 @@ import { useViewLifetime } from '../../widgets/use-view-lifetime';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { compactDate, timeOfDay } from '../widgets/recording-display-name';
 import { memoRepeatLabel, openRecordingMemoEditPage } from './recording-memo-edit-page';
+import './recording-memo-card.css';
 
 const accent = '#3370FF';
-const success = '#34C759';
 const warning = '#F5A623';
 const danger = '#F54A45';
 
@@ -81,11 +79,24 @@ function confirmDelete(memo: RecordingMemo, l10n: AppLocalizations): Promise<boo
   );
 }
 
+// Material's check-circle, sticky-note and more-vertical marks, drawn as plain vectors.
+const checkPath = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z';
+const notePath = 'M19 5v9h-5v5H5V5zm0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h10l6-6V5c0-1.1-.9-2-2-2m-7 11H7v-2h5zm5-4H7V8h10z';
+const morePath = 'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
+
+function Mark(props: { done: boolean }): ReactNode {
+  return (
+    <svg className={`memo-card-mark ${props.done ? 'done' : 'note'}`} viewBox="0 0 24 24" aria-hidden data-testid={props.done ? 'memo-done-mark' : 'memo-note-mark'}>
+      <path d={props.done ? checkPath : notePath} />
+    </svg>
+  );
+}
+
 function Tag(props: { text: string; testId: string }): ReactNode {
   return (
-    <Typography data-testid={props.testId} component="span" sx={{ fontSize: 12, color: '#646A73', bgcolor: '#F2F3F5', borderRadius: 1, px: 0.75, py: 0.25 }}>
+    <span data-testid={props.testId} className="memo-card-tag">
       {props.text}
-    </Typography>
+    </span>
   );
 }
 
@@ -100,73 +111,68 @@ function MemoCard(props: { memo: RecordingMemo; busy: boolean; onOpen: () => voi
     then();
   };
   return (
-    <Box
+    <div
       data-testid="memo-card"
       data-memo-id={memo.memoId}
+      className="memo-card"
       role="button"
+      tabIndex={busy ? -1 : 0}
       aria-disabled={busy}
       onClick={() => {
         if (!busy) props.onOpen();
       }}
-      sx={{ display: 'flex', gap: 1.5, bgcolor: '#FFFFFF', borderRadius: 2, p: 1.5, mb: 1, cursor: busy ? 'default' : 'pointer' }}
     >
-      {done ? (
-        <CheckCircleIcon data-testid="memo-done-mark" sx={{ color: success, mt: 0.25 }} />
-      ) : (
-        <StickyNote2OutlinedIcon data-testid="memo-note-mark" sx={{ color: accent, mt: 0.25 }} />
-      )}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          data-testid="memo-card-title"
-          sx={{ fontSize: 15, fontWeight: 600, wordBreak: 'break-word', ...(done ? { textDecoration: 'line-through', color: '#8F959E' } : { color: '#1F2329' }) }}
-        >
+      <Mark done={done} />
+      <div className="memo-card-body">
+        <div data-testid="memo-card-title" className={done ? 'memo-card-title done' : 'memo-card-title'}>
           {memo.title}
-        </Typography>
+        </div>
         {memo.content !== '' && (
-          <Typography
-            data-testid="memo-card-content"
-            sx={{ fontSize: 13, color: '#646A73', mt: 0.25, display: '-webkit-box', WebkitLineClamp: 2, '-webkit-box-orient': 'vertical', overflow: 'hidden', textOverflow: 'ellipsis', wordBreak: 'break-word' }}
-          >
+          <div data-testid="memo-card-content" className="memo-card-content">
             {memo.content}
-          </Typography>
+          </div>
         )}
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
+        <div className="memo-card-tags">
           <Tag testId="memo-reminder-tag" text={memoReminderText(memo, l10n, localeTag)} />
           {memo.repeatRule !== RecordingMemoRepeatRule.none && <Tag testId="memo-repeat-tag" text={memoRepeatLabel(memo.repeatRule, l10n)} />}
           {memo.lunarText !== '' && <Tag testId="memo-lunar-tag" text={memo.lunarText} />}
-        </Box>
-      </Box>
-      <IconButton
+        </div>
+      </div>
+      <button
+        type="button"
+        className="memo-card-menu"
         aria-label={l10n.moreOptions}
         data-testid="memo-card-menu"
         disabled={busy}
-        size="small"
         onClick={(e) => {
           e.stopPropagation();
           setMenuAt(e.currentTarget);
         }}
-        sx={{ alignSelf: 'flex-start' }}
       >
-        <MoreVertIcon fontSize="small" />
-      </IconButton>
-      <Menu
-        anchorEl={menuAt}
-        open={menuAt !== undefined}
-        onClose={() => {
-          setMenuAt(undefined);
-        }}
-        onClick={(e) => {
-          e.stopPropagation();
-        }}
-      >
-        <MenuItem data-testid="memo-menu-edit" onClick={closeMenuThen(props.onOpen)}>
-          {l10n.memoEdit}
-        </MenuItem>
-        <MenuItem data-testid="memo-menu-delete" onClick={closeMenuThen(props.onDelete)} sx={{ color: danger }}>
-          {l10n.delete}
-        </MenuItem>
-      </Menu>
-    </Box>
+        <svg viewBox="0 0 24 24" aria-hidden>
+          <path d={morePath} />
+        </svg>
+      </button>
+      {menuAt && (
+        <Menu
+          anchorEl={menuAt}
+          open
+          onClose={() => {
+            setMenuAt(undefined);
+          }}
+          onClick={(e) => {
+            e.stopPropagation();
+          }}
+        >
+          <MenuItem data-testid="memo-menu-edit" onClick={closeMenuThen(props.onOpen)}>
+            {l10n.memoEdit}
+          </MenuItem>
+          <MenuItem data-testid="memo-menu-delete" onClick={closeMenuThen(props.onDelete)} sx={{ color: danger }}>
+            {l10n.delete}
+          </MenuItem>
+        </Menu>
+      )}
+    </div>
   );
 }
 
@@ -228,13 +234,13 @@ function EmptyPanel(props: { title: string; text?: string | undefined; testId: s
 function MemoGroup(props: { title: string; memos: readonly RecordingMemo[]; group: string; busy: boolean; onOpen: (memo: RecordingMemo) => void; onDelete: (memo: RecordingMemo) => void }): ReactNode {
   if (props.memos.length === 0) return null;
   return (
-    <Box data-testid="memo-group" data-group={props.group}>
-      <Box data-testid="memo-group-header" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 0.5, pt: 1.5, pb: 1 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 600, color: '#1F2329' }}>{props.title}</Typography>
-        <Typography data-testid="memo-group-count" sx={{ fontSize: 12, color: '#8F959E' }}>
+    <div data-testid="memo-group" data-group={props.group}>
+      <div data-testid="memo-group-header" className="memo-group-header">
+        <span className="memo-group-title">{props.title}</span>
+        <span data-testid="memo-group-count" className="memo-group-count">
           {props.memos.length}
-        </Typography>
-      </Box>
+        </span>
+      </div>
       {props.memos.map((memo) => (
         <MemoCard
           key={memo.memoId}
@@ -248,7 +254,7 @@ function MemoGroup(props: { title: string; memos: readonly RecordingMemo[]; grou
           }}
         />
       ))}
-    </Box>
+    </div>
   );
 }
 
