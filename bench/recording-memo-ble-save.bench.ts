@@ -1,11 +1,7 @@
 import { afterAll, bench, describe } from 'vitest';
-import { openRelayCase, waitFor } from './relay-bench-kit';
-import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
+import { assembledRelay, openRelayCase, waitFor } from './relay-bench-kit';
 import { RecordingMemo } from '../src/recordings/memo/recording-memo-record';
 import { RecordingMemoScreenState, type RecordingMemoRelay } from '../src/recordings/memo/recording-memo-screen-state';
-import { RecordingLiveHistory } from '../src/recordings/history/recording-live-history';
-import { RecordingProvider } from '../src/recordings/recording-provider';
-import { assembleRecordingRelay } from '../src/relay/recording-relay-assembly';
 import { SimCaseMemos } from '../src/sim/sim-case-memos';
 
 /**
@@ -44,13 +40,7 @@ describe('memo BLE save', () => {
         setTimeout(() => store?.(frame, { simCase, reply: (bytes) => simCase.notify(bytes) }), 40);
         return true;
       };
-      const { relay } = assembleRecordingRelay({
-        liveHistory: new RecordingLiveHistory(),
-        provider: new RecordingProvider(),
-        mqttService,
-        webSocket: new NodeWebSocketConnector(),
-        addressPolicy: { tls: false, allowedHosts: [] },
-      });
+      const { relay } = assembledRelay(mqttService);
       await relay.setActive(true);
       await waitFor(() => relay.status === 'ready');
       let ackedAt = 0;

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act } from '@testing-library/react';
 import { createElement } from 'react';
-import { afterAll, bench, describe } from 'vitest';
+import { bench, describe } from 'vitest';
+import { medianReport } from './median-report';
 import { renderRecordingView } from '../test/recording-view-kit';
 import { ChangeNotifier } from '../src/core/change-notifier';
 import { StreamController } from '../src/core/stream';
@@ -22,20 +23,7 @@ import { RecordingMemoScreen } from '../src/ui/recording/memo/recording-memo-scr
  * The BLE save's limit is in recording-memo-ble-save.bench.ts.
  */
 
-const samples = new Map<string, number[]>();
-const limits = new Map<string, number>();
-function report(what: string, ms: number, limit: number): void {
-  samples.set(what, [...(samples.get(what) ?? []), ms]);
-  limits.set(what, limit);
-}
-afterAll(() => {
-  for (const [what, values] of samples) {
-    const sorted = [...values].sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-    const limit = limits.get(what) ?? Number.NaN;
-    console.log(`  ${what}: median ${median.toFixed(2)} ms over ${String(sorted.length)} runs (limit ≤ ${String(limit)} ms, headroom ×${(limit / median).toFixed(2)})`);
-  }
-});
+const report = medianReport();
 
 const memos = Array.from(
   { length: 1000 },
