@@ -1,10 +1,6 @@
 import { bench, describe } from 'vitest';
-import { heapAfterGc, opusPacketsPerMinute, openRelayCase, sendOpusMinute, waitFor } from './relay-bench-kit';
+import { assembledRelay, heapAfterGc, opusPacketsPerMinute, openRelayCase, sendOpusMinute, waitFor } from './relay-bench-kit';
 import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
-import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
-import { RecordingLiveHistory } from '../src/recordings/history/recording-live-history';
-import { RecordingProvider } from '../src/recordings/recording-provider';
-import { assembleRecordingRelay } from '../src/relay/recording-relay-assembly';
 import { SimCaseResults } from '../src/sim/sim-case-results';
 import { simToneOpusPackets } from '../src/sim/sim-case-voice';
 
@@ -35,13 +31,7 @@ describe('assembled relay', () => {
         if (frame[1] === 0x06) resultFrameAt = performance.now();
         screen?.(frame, context);
       });
-      const { relay, results } = assembleRecordingRelay({
-        liveHistory: new RecordingLiveHistory(),
-        provider: new RecordingProvider(),
-        mqttService,
-        webSocket: new NodeWebSocketConnector(),
-        addressPolicy: { tls: false, allowedHosts: [] },
-      });
+      const { relay, results } = assembledRelay(mqttService);
       await relay.setActive(true);
       await waitFor(() => relay.status === 'ready');
       const tone = await simToneOpusPackets(2000);

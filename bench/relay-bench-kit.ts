@@ -8,6 +8,10 @@ import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
 import { SimBleCentral } from '../src/platform/ble-central.sim';
 import { NodeTcpSocketConnector } from '../src/platform/tcp-socket.node';
 import { RecordingAudioMqttService } from '../src/relay/cloud/recording-audio-mqtt-service';
+import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
+import { RecordingLiveHistory } from '../src/recordings/history/recording-live-history';
+import { RecordingProvider } from '../src/recordings/recording-provider';
+import { assembleRecordingRelay } from '../src/relay/recording-relay-assembly';
 import { SimCase } from '../src/sim/sim-case';
 import { simAudioPacket, SimCaseVoice } from '../src/sim/sim-case-voice';
 import { MMKVUtils } from '../src/storage/mmkv';
@@ -34,6 +38,17 @@ export async function openRelayCase(mac: string): Promise<RelayCaseBed> {
     settings: { host: cloud.broker.host, port: cloud.broker.port, username: cloud.appUser.username, password: cloud.appUser.password, deviceSecret: cloud.deviceSecret },
   });
   return { cloud, central, simCase, voice, mqttService };
+}
+
+/** The relay as the app assembles it, on the bed's MQTT link, with plain loopback task addresses. */
+export function assembledRelay(mqttService: RecordingAudioMqttService): ReturnType<typeof assembleRecordingRelay> {
+  return assembleRecordingRelay({
+    liveHistory: new RecordingLiveHistory(),
+    provider: new RecordingProvider(),
+    mqttService,
+    webSocket: new NodeWebSocketConnector(),
+    addressPolicy: { tls: false, allowedHosts: [] },
+  });
 }
 
 /** Polls until the test holds; fails after the limit. */

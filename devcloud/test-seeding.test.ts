@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoDeviceId, seedAiConversationDemo } from './ebook-task-demo';
 import { startDevCloud, type DevCloud } from './index';
-import { seededKeyPoint, seededReportTitle } from './test-seeding';
+import { seededKeyPoint, seededMemoTitles, seededReportTitle } from './test-seeding';
 import type { JsonObject } from '../src/core/json';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import { RecordingSummaryDetail } from '../src/recordings/recording-summary-detail';
@@ -61,6 +61,18 @@ describe('the browser tests’ seeding route', () => {
     expect((pending as { data: JsonObject }).data.status).toBe('PENDING');
     const [, chats] = await call(seeding, 'GET', `/v1/devices/${device}/ai/conversations`, owner.token);
     expect((chats as { data: JsonObject[] }).data[0]?.imageUrl).toBe('http://127.0.0.1:9/cover.png');
+  });
+
+  it('gives the test’s own case cloud memos, read by its owner', async () => {
+    const memoCase = 'C0112233EE03';
+    const owner = seeding.accounts.signIn('seed-memo-owner@example.com');
+    seeding.deviceService.bindings.set(memoCase, { userId: owner.user.userId, deviceName: undefined, firmwareVersion: undefined, boundAt: '' });
+    expect((await call(seeding, 'POST', `/test-seed/devices/${memoCase}/memos`))[0]).toBe(200);
+    const [, answer] = await call(seeding, 'GET', `/api/v1/devices/${memoCase}/memos`, owner.token);
+    expect((answer as { data: { memos: Array<{ title: string; status: string }> } }).data.memos.map((m) => [m.title, m.status])).toEqual([
+      [seededMemoTitles[0], 'ACTIVE'],
+      [seededMemoTitles[1], 'DONE'],
+    ]);
   });
 
   it('has AI conversations of the demo case for the demo', () => {

@@ -6,7 +6,8 @@
  * - POST /test-seed/devices/<id>/history: three recordings of today and yesterday, a summary, two AI conversations;
  * - POST /test-seed/devices/<id>/detail?picture=<address>: a "Weekly planning" recording with a structured summary
  *   (every section, a comparison, corrections), one with a pending summary, and an AI answer ending in a picture line;
- * - POST /test-seed/devices/<id>/foreign-binding: the case bound to a fresh account that is not the caller's.
+ * - POST /test-seed/devices/<id>/foreign-binding: the case bound to a fresh account that is not the caller's;
+ * - POST /test-seed/devices/<id>/memos: two cloud memos of the case (one to do, one completed).
  */
 import type { Accounts } from './accounts';
 import type { DeviceService } from './device-service';
@@ -116,6 +117,17 @@ export function seedRecordingDetail(service: EbookTaskService, deviceService: De
   ]);
 }
 
+/** The titles of the seeded cloud memos, which the browser tests look for. */
+export const seededMemoTitles = ['Renew the parking permit', 'Send the quarterly report'] as const;
+
+export function seedCaseMemos(service: EbookTaskService, deviceId: string, now = new Date()): void {
+  const tomorrow = Math.floor(now.getTime() / 1000) + 86_400;
+  service.memos.set(deviceId, [
+    { memoId: `seed${deviceId}a`.toLowerCase(), deviceId, title: seededMemoTitles[0], content: 'Before Friday', remindTimestamp: tomorrow, allDay: true, repeatRule: 'yearly', status: 'ACTIVE', lunarText: '', lastSyncStatus: 'SYNCED' },
+    { memoId: `seed${deviceId}b`.toLowerCase(), deviceId, title: seededMemoTitles[1], content: '', remindTimestamp: null, allDay: false, repeatRule: 'none', status: 'DONE', lunarText: '', lastSyncStatus: 'SYNCED' },
+  ]);
+}
+
 export class TestSeeding implements DevService {
   readonly name = 'test seeding';
 
@@ -136,6 +148,10 @@ export class TestSeeding implements DevService {
     }
     if (what === 'detail') {
       seedRecordingDetail(this.ebookTaskService, this.deviceService, id, ctx.query.get('picture') ?? '');
+      return json({ code: 0, message: 'seeded' });
+    }
+    if (what === 'memos') {
+      seedCaseMemos(this.ebookTaskService, id);
       return json({ code: 0, message: 'seeded' });
     }
     if (what === 'foreign-binding') {

@@ -7,6 +7,7 @@ import { recordingCloudAddressSettings } from '../http/media-address';
 import { recordingBrokerAddress } from '../relay/cloud/recording-broker-address';
 import { deviceTypeLookupSettings } from '../device/device-type-lookup-settings';
 import { SimCase, type SimCaseOptions } from './sim-case';
+import { SimCaseMemos } from './sim-case-memos';
 import type { SimCaseOutput } from './sim-case-output';
 import type { SimSessionMode, SimSessionStartOptions, SimSessionState } from './sim-case-session';
 
@@ -38,6 +39,8 @@ declare global {
     readonly caseBookDigests?: (mac?: string) => SimCaseBookDigest[];
     /** Sets a case's Wi-Fi as its setup would; from then on it fetches its cloud download tasks. */
     readonly setCaseWifi?: (ssid: string, mac?: string) => void;
+    /** The titles of the memos a case in range keeps (the demo case unless a MAC names another). */
+    readonly caseMemos?: (mac?: string) => string[];
   }
 }
 
@@ -107,15 +110,17 @@ export function applyLocalCloudOverride(): void {
 
 /** The demo's one simulated case, put in range of the simulated radio. */
 export function addDemoCase(platform: SimPlatform): SimCase {
-  const demoCase = new SimCase({ mac: 'C0:11:22:33:44:55', name: 'Tavelo-4455' });
-  platform.ble.addPeripheral(demoCase);
-  const cases = new Map<string, SimCase>([[demoCase.remoteId, demoCase]]);
+  const cases = new Map<string, SimCase>();
+  // Every case in range keeps the memos the app writes to it.
+  const memos = new Map<string, SimCaseMemos>();
   const addCase = (options: SimCaseOptions): SimCase => {
     const simCase = new SimCase(options);
     platform.ble.addPeripheral(simCase);
     cases.set(simCase.remoteId, simCase);
+    memos.set(simCase.remoteId, new SimCaseMemos(simCase));
     return simCase;
   };
+  const demoCase = addCase({ mac: 'C0:11:22:33:44:55', name: 'Tavelo-4455' });
   const caseOf = (mac: string | undefined): SimCase => {
     const simCase = mac === undefined ? demoCase : cases.get(mac.toUpperCase());
     if (!simCase) throw new Error(`no simulated case ${mac ?? ''}`);
@@ -147,7 +152,8 @@ export function addDemoCase(platform: SimPlatform): SimCase {
   const setCaseWifi = (ssid: string, mac?: string): void => {
     caseOf(mac).commands.wifi = { ssid, password: '' };
   };
+  const caseMemos = (mac?: string): string[] => [...(memos.get(caseOf(mac).remoteId)?.memos.values() ?? [])].map((m) => m.title);
   const caseOutput = async (mac?: string): Promise<SimCaseOutput> => (await import('./sim-case-output')).simCaseOutput(caseOf(mac));
-  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, demoCase, addCase, caseSession, caseOutput, caseBooks, caseBookDigests, setCaseWifi };
+  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, demoCase, addCase, caseSession, caseOutput, caseBooks, caseBookDigests, setCaseWifi, caseMemos };
   return demoCase;
 }

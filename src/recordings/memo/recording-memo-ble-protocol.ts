@@ -4,6 +4,7 @@ import { ArgumentError, FormatException } from '../../core/errors';
 import { bytesToLowerHex, concatBytes } from '../../core/bytes';
 import { caseRetCodes } from '../case-ret-codes';
 import type { RecordingMemoRepeatRule, RecordingMemoStatus } from './recording-memo';
+import { RecordingMemoTextLimits } from './recording-memo-text-limits';
 
 /**
  * The case's two memo command formats: the single frame 8C 10 (answered by
@@ -96,8 +97,8 @@ export const RecordingMemoBleProtocol = {
     const title = utf8(memo.title);
     const content = utf8(memo.content);
     const lunar = utf8(memo.lunarText);
-    if (title.length < 1 || title.length > 64) throw new ArgumentError('title', '备忘录标题需为 1-64 个 UTF-8 字节', title.length);
-    if (content.length > 120) throw new ArgumentError('content', '备忘录内容不能超过 120 个 UTF-8 字节', content.length);
+    if (title.length < 1 || title.length > RecordingMemoTextLimits.titleMaxBytes) throw new ArgumentError('title', '备忘录标题需为 1-64 个 UTF-8 字节', title.length);
+    if (content.length > RecordingMemoTextLimits.contentMaxBytes) throw new ArgumentError('content', '备忘录内容不能超过 120 个 UTF-8 字节', content.length);
     if (lunar.length > 255) throw new ArgumentError('lunarText', '农历文本不能超过 255 个 UTF-8 字节', lunar.length);
     const payloadLength = 19 + title.length + content.length + lunar.length;
     if (payloadLength > 255) throw new ArgumentError('payload', '备忘录 BLE 有效数据不能超过 255 字节', payloadLength);

@@ -178,7 +178,13 @@ describe('the Chats tab', () => {
     ['another device type', caps('136', 2), false],
   ])('offers the more-features sheet only for %s', async (_what, capabilities, offered) => {
     await boundCase();
-    const relay = { status: 'ready' } as unknown as RecordingBleAudioRelayService;
+    const relay = {
+      status: 'ready',
+      isBleConnected: false,
+      addListener: () => undefined,
+      removeListener: () => undefined,
+      deviceMemoDeleteEvents: { listen: () => ({ cancel: () => undefined }) },
+    } as unknown as RecordingBleAudioRelayService;
     const v = tab(Mode.aiChat, { capabilities, relay });
     await waitFor(() => expect(cards()).toHaveLength(2), { timeout: 5000 });
     const more = screen.queryByRole('button', { name: 'More options' });

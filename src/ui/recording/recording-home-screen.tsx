@@ -22,7 +22,7 @@ import { openRecordingDetailScreen } from './recording-detail-screen';
 import { openRecordingEmployeeNfcPage } from './recording-employee-nfc-page';
 import { recordingGroupTitle } from './recording-group-title';
 import { RecordingHomeScreenState } from './recording-home-screen-state';
-import { openRecordingMemoScreen } from './recording-memo-screen';
+import { openRecordingMemoScreen } from './memo/recording-memo-screen';
 import { useLiveHistory, useMaybeRelay } from './recording-relay-host';
 import { showCloudRecordingRenameDialog } from './recording-rename-dialog';
 import { openRecordingSearchScreen } from './recording-search-screen';

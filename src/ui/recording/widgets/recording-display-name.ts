@@ -84,3 +84,8 @@ export function recordingCardTime(row: RecordingBean, localeTag: string): string
 export function compactDate(date: Date, localeTag: string): string {
   return format(localeTag, 'ymd').format(date);
 }
+
+/** A time of day as the locale writes hour and minute ("9:05 AM" in en-US). */
+export function timeOfDay(date: Date, localeTag: string): string {
+  return format(localeTag, 'jm').format(date);
+}
