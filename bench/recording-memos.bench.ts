@@ -19,7 +19,8 @@ import { RecordingMemoScreen } from '../src/ui/recording/memo/recording-memo-scr
 /**
  * The memo screen against its limits (median of the runs):
  * - sorting and grouping 1,000 memos: ≤ 2 ms;
- * - the screen with 1,000 cached memos, from mount to its cards (jsdom): ≤ 100 ms.
+ * - the screen with 1,000 cached memos, from mount to its cards (jsdom): ≤ 100 ms;
+ *   the list draws only the cards in view and a view around them.
  * The BLE save's limit is in recording-memo-ble-save.bench.ts.
  */
 
@@ -72,7 +73,8 @@ describe('memo screen', () => {
       });
       // The cache's list arrives a turn later; its render is the work measured.
       await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-      if (document.querySelectorAll('[data-testid="memo-card"]').length !== 1000) throw new Error('the cards did not come');
+      const drawn = document.querySelectorAll('[data-testid="memo-card"]').length;
+      if (drawn === 0 || drawn >= 100 || document.querySelector('[data-testid="memo-group-count"]')?.textContent !== '750') throw new Error('the cards did not come');
       report('screen with 1,000 memos, mount to cards (jsdom)', performance.now() - t, 100);
       view?.view.unmount();
     },

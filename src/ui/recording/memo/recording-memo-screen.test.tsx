@@ -175,4 +175,23 @@ describe('the memo screen', () => {
     expect(relay.sent.map((m) => [m.memoId, m.remindTimestamp, m.status.name, m.lunarText])).toEqual([['dddddddddddddddd', undefined, 'done', '初一']]);
     expect(screen.getAllByTestId('memo-group-header').map((h) => h.textContent)).toEqual(['Completed1']);
   });
+
+  it('draws 1,000 memos as a window: fewer than 100 cards, and a memo scrolled to opens', async () => {
+    const cached = Array.from({ length: 1000 }, (_, i) => new RecordingMemo({ memoId: (0x1000000000000000n + BigInt(i)).toString(16), title: `Memo ${String(i).padStart(4, '0')}` }));
+    await openScreen({ cached });
+    await waitFor(() => expect(titles()).toContain('Memo 0000'));
+    expect(screen.getAllByTestId('memo-card').length).toBeLessThan(100);
+    expect(screen.getByTestId('memo-group-header').textContent).toBe('To do1000');
+
+    // Down to about the 600th card: it is drawn, the top ones are gone.
+    const list = screen.getByTestId('memo-list');
+    Object.defineProperty(list, 'scrollTop', { configurable: true, value: 600 * 78 });
+    fireEvent.scroll(list);
+    expect(titles()).toContain('Memo 0600');
+    expect(titles()).not.toContain('Memo 0000');
+    expect(screen.getAllByTestId('memo-card').length).toBeLessThan(100);
+    fireEvent.click(screen.getAllByTestId('memo-card').find((c) => c.dataset.memoId === (0x1000000000000000n + 600n).toString(16))!);
+    const editor = await screen.findByTestId('recording-memo-edit-page');
+    expect(within(editor).getByTestId<HTMLInputElement>('memo-title-field').value).toBe('Memo 0600');
+  });
 });

@@ -21,6 +21,7 @@ import { SnackBarHost, SnackBars } from '../../widgets/snack-bar';
 import { useListenable } from '../../widgets/use-listenable';
 import { useViewLifetime } from '../../widgets/use-view-lifetime';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
+import { ListWindow, type ListWindowGroup } from '../widgets/recording-list-window';
 import { compactDate, timeOfDay } from '../widgets/recording-display-name';
 import { memoRepeatLabel, openRecordingMemoEditPage } from './recording-memo-edit-page';
 import './recording-memo-card.css';
@@ -231,29 +232,22 @@ function EmptyPanel(props: { title: string; text?: string | undefined; testId: s
   );
 }
 
-function MemoGroup(props: { title: string; memos: readonly RecordingMemo[]; group: string; busy: boolean; onOpen: (memo: RecordingMemo) => void; onDelete: (memo: RecordingMemo) => void }): ReactNode {
-  if (props.memos.length === 0) return null;
+interface MemoListGroup extends ListWindowGroup<RecordingMemo> {
+  readonly title: string;
+}
+
+// First guesses of the entries' heights; each drawn entry's own height replaces its guess.
+const headerGuessPx = 45;
+const cardGuessPx = 78;
+const cardWithContentGuessPx = 114;
+
+function MemoGroupHeader(props: { group: MemoListGroup }): ReactNode {
   return (
-    <div data-testid="memo-group" data-group={props.group}>
-      <div data-testid="memo-group-header" className="memo-group-header">
-        <span className="memo-group-title">{props.title}</span>
-        <span data-testid="memo-group-count" className="memo-group-count">
-          {props.memos.length}
-        </span>
-      </div>
-      {props.memos.map((memo) => (
-        <MemoCard
-          key={memo.memoId}
-          memo={memo}
-          busy={props.busy}
-          onOpen={() => {
-            props.onOpen(memo);
-          }}
-          onDelete={() => {
-            props.onDelete(memo);
-          }}
-        />
-      ))}
+    <div data-testid="memo-group-header" className="memo-group-header">
+      <span className="memo-group-title">{props.group.title}</span>
+      <span data-testid="memo-group-count" className="memo-group-count">
+        {props.group.rows.length}
+      </span>
     </div>
   );
 }
@@ -275,11 +269,32 @@ function MemoBody(props: { state: RecordingMemoScreenState; onOpen: (memo: Recor
   }
   if (empty) return <EmptyPanel testId="memo-empty" title={l10n.memoEmpty} text={state.transport === RecordingMemoTransport.ble ? l10n.memoEmptyBleHint : l10n.memoEmptyCloudHint} />;
   const { todo, completed } = memoGroups(state.memos);
+  const groups: MemoListGroup[] = [
+    { key: 'todo', title: l10n.memoTodo, rows: todo },
+    { key: 'completed', title: l10n.memoCompleted, rows: completed },
+  ].filter((g) => g.rows.length > 0);
   return (
     <PullToRefresh onRefresh={() => state.loadMemos()} testId="memo-list">
       <Box sx={{ px: 2, pb: 12 }}>
-        <MemoGroup title={l10n.memoTodo} group="todo" memos={todo} busy={state.busy} onOpen={props.onOpen} onDelete={props.onDelete} />
-        <MemoGroup title={l10n.memoCompleted} group="completed" memos={completed} busy={state.busy} onOpen={props.onOpen} onDelete={props.onDelete} />
+        <ListWindow
+          groups={groups}
+          groupTestId="memo-group"
+          rowKey={(memo) => memo.memoId}
+          guessPx={(memo) => (memo ? (memo.content === '' ? cardGuessPx : cardWithContentGuessPx) : headerGuessPx)}
+          renderHeader={(group) => <MemoGroupHeader group={group} />}
+          renderRow={(memo) => (
+            <MemoCard
+              memo={memo}
+              busy={state.busy}
+              onOpen={() => {
+                props.onOpen(memo);
+              }}
+              onDelete={() => {
+                props.onDelete(memo);
+              }}
+            />
+          )}
+        />
       </Box>
     </PullToRefresh>
   );

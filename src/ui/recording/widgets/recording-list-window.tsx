@@ -12,18 +12,23 @@ const marginViews = 1;
 /** The view height assumed before the container has one (a first frame, a test without layout). */
 const fallbackViewPx = 800;
 
-// First guesses of the entries' heights; each drawn entry's own height replaces its guess.
+// First guesses of the recording entries' heights; each drawn entry's own height replaces its guess.
 const headerGuessPx = 45;
 const compactCardGuessPx = 77;
 const fullCardGuessPx = 120;
 
-export interface RecordingListGroup {
+/** A group of a windowed list: its header, then its rows. */
+export interface ListWindowGroup<Row> {
   readonly key: string;
-  readonly title: string;
-  readonly rows: readonly RecordingBean[];
+  readonly rows: readonly Row[];
 }
 
-type Entry = { readonly key: string; readonly group: RecordingListGroup; readonly row?: RecordingBean };
+export interface RecordingListGroup extends ListWindowGroup<RecordingBean> {
+  readonly title: string;
+}
+
+type RowOf<G extends ListWindowGroup<unknown>> = G['rows'][number];
+type Entry<G extends ListWindowGroup<unknown>> = { readonly key: string; readonly group: G; readonly row?: RowOf<G> };
 
 /** The index of the first entry whose end lies below `y`. */
 function firstEndingBelow(ends: readonly number[], y: number): number {
@@ -37,35 +42,59 @@ function firstEndingBelow(ends: readonly number[], y: number): number {
   return lo;
 }
 
-/**
- * The grouped recording list, drawn as a window: only the group headers and
- * cards in view, plus a view height above and below, are in the page; spacers
- * keep the scroll height of the whole list. Each drawn entry's height is
- * observed and remembered, so the spacers settle to the true sizes as the
- * user scrolls.
- */
+/** The grouped recording list, windowed, with the day headings. */
 export function RecordingListWindow(props: { groups: readonly RecordingListGroup[]; renderCard: (row: RecordingBean) => ReactNode }): ReactNode {
+  return (
+    <ListWindow
+      groups={props.groups}
+      groupTestId="recording-group"
+      rowKey={(row) => row.id}
+      guessPx={(row) => (row ? (isCompactRecordingRow(row) ? compactCardGuessPx : fullCardGuessPx) : headerGuessPx)}
+      renderHeader={(group) => <GroupHeader title={group.title} />}
+      renderRow={props.renderCard}
+    />
+  );
+}
+
+/**
+ * A grouped list drawn as a window: only the group headers and rows in view,
+ * plus a view height above and below, are in the page; spacers keep the
+ * scroll height of the whole list. Each drawn entry's height is observed and
+ * remembered in place of its first guess (`guessPx`, called without a row for
+ * a header), so the spacers settle to the true sizes as the user scrolls.
+ */
+export function ListWindow<G extends ListWindowGroup<unknown>>(props: {
+  groups: readonly G[];
+  groupTestId: string;
+  rowKey: (row: RowOf<G>) => string;
+  guessPx: (row: RowOf<G> | undefined) => number;
+  renderHeader: (group: G) => ReactNode;
+  renderRow: (row: RowOf<G>) => ReactNode;
+}): ReactNode {
   const scroller = useContext(ScrollContainerContext);
   const list = useRef<HTMLDivElement>(null);
   const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [view, setView] = useState({ top: 0, height: 0 });
 
   const entries = useMemo(() => {
-    const all: Entry[] = [];
+    const all: Array<Entry<G>> = [];
     for (const group of props.groups) {
       all.push({ key: `group:${group.key}`, group });
-      for (const row of group.rows) all.push({ key: `row:${row.id}`, group, row });
+      for (const row of group.rows) all.push({ key: `row:${props.rowKey(row)}`, group, row });
     }
     return all;
+    // The key function is taken as it was when the groups came.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [props.groups]);
 
   // The bottom edge of each entry, from the list's top.
   const ends = useMemo(() => {
     let y = 0;
     return entries.map((e) => {
-      y += heights.get(e.key) ?? (e.row ? (isCompactRecordingRow(e.row) ? compactCardGuessPx : fullCardGuessPx) : headerGuessPx);
+      y += heights.get(e.key) ?? props.guessPx(e.row);
       return y;
     });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [entries, heights]);
 
   // Follow the container's scroll position and size.
@@ -129,7 +158,7 @@ export function RecordingListWindow(props: { groups: readonly RecordingListGroup
   }, []);
 
   // The drawn entries by group, each group in its own box.
-  const drawn: Array<{ group: RecordingListGroup; entries: Entry[] }> = [];
+  const drawn: Array<{ group: G; entries: Array<Entry<G>> }> = [];
   for (const entry of entries.slice(from, to)) {
     const last = drawn[drawn.length - 1];
     if (last?.group === entry.group) last.entries.push(entry);
@@ -139,10 +168,10 @@ export function RecordingListWindow(props: { groups: readonly RecordingListGroup
     <div ref={list}>
       <div style={{ height: above }} />
       {drawn.map(({ group, entries: shown }) => (
-        <div key={group.key} data-testid="recording-group" data-group={group.key}>
+        <div key={group.key} data-testid={props.groupTestId} data-group={group.key}>
           {shown.map((e) => (
             <div key={e.key} ref={measure} data-entry-key={e.key} className="recording-list-entry">
-              {e.row ? props.renderCard(e.row) : <GroupHeader title={group.title} />}
+              {e.row !== undefined ? props.renderRow(e.row) : props.renderHeader(group)}
             </div>
           ))}
         </div>
