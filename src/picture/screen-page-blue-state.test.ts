@@ -8,7 +8,7 @@ import { MemoryAppFiles } from '../platform/app-files.sim';
 import { SimBleCentral } from '../platform/ble-central.sim';
 import { NodeImageCodec } from '../platform/image-codec.node';
 import { SimKeepAwake } from '../platform/keep-awake.sim';
-import { SimShare } from '../platform/share.sim';
+import { SimShareSheet } from '../platform/share-sheet.sim';
 import { RecordingWallpaperApi } from '../recordings/wallpaper/recording-wallpaper-api';
 import { RecordingWallpaperBleSender } from '../recordings/wallpaper/recording-wallpaper-ble-sender';
 import { SimCase } from '../sim/sim-case';
@@ -16,7 +16,7 @@ import { MMKVUtils } from '../storage/mmkv';
 import { PushPictureState, preparationServices } from './picture-preparation';
 import { PublishApi } from '../http/publish-api';
 import { ScreenApi } from '../http/screen-api';
-import { ScreenPageBlueState, isWallpaperCapable, previewAspectRatio, previewFrameWidth } from './screen-page-blue-state';
+import { ScreenPageBlueState, isWallpaperCapable, previewAspectRatio, previewFrameWidth, sharePictureFile } from './screen-page-blue-state';
 import { appFileReader, publishUpload } from './wallpaper-upload';
 
 const l10n = lookupAppLocalizations({ languageCode: 'en' });
@@ -40,7 +40,7 @@ describe('the push page’s state', () => {
   let simCase: SimCase;
   let central: SimBleCentral;
   let keepAwake: SimKeepAwake;
-  let share: SimShare;
+  let share: SimShareSheet;
   let state: ScreenPageBlueState | undefined;
   let toasts: string[];
   let taskLists: string[];
@@ -56,7 +56,7 @@ describe('the push page’s state', () => {
     central.addPeripheral(simCase);
     BluetoothUtils.install(central);
     keepAwake = new SimKeepAwake();
-    share = new SimShare();
+    share = new SimShareSheet(files);
     toasts = [];
     taskLists = [];
     permission = true;
@@ -106,7 +106,7 @@ describe('the push page’s state', () => {
       upload: publishUpload,
       wallpaperApi: new RecordingWallpaperApi(),
       wallpaperSender: RecordingWallpaperBleSender.instance,
-      share: (path) => share.shareFile(path),
+      share: (path) => sharePictureFile(share, path),
       phoneInfo: () => Promise.resolve({ brand: 'google' }),
     });
     state = s;
@@ -273,10 +273,13 @@ describe('the push page’s state', () => {
     await s.sharePreview();
     s.toggleSource();
     await s.sharePreview();
-    expect(share.shared).toEqual(['sim://temporary/indexed-0.png', 'sim://temporary/picked.png']);
-    share.cancel = true;
+    expect(share.shared.map((f) => [f.name, f.mimeType])).toEqual([
+      ['indexed-0.png', 'image/png'],
+      ['picked.png', 'image/png'],
+    ]);
+    share.mode = 'cancelled';
     await s.sharePreview();
-    share.failNext = new Error('no share sheet');
+    share.mode = 'fail';
     await s.sharePreview();
     expect(toasts).toEqual([l10n.fail]);
   });

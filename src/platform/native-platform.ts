@@ -26,7 +26,6 @@ import { CapacitorKeepAwake } from './keep-awake.capacitor';
 import { CapacitorWechatSdk } from './wechat-sdk.capacitor';
 import { CapacitorAlipaySdk } from './alipay-sdk.capacitor';
 import { CapacitorCheckoutWebViews } from './checkout-web-view.capacitor';
-import { CapacitorShare } from './share.capacitor';
 
 /** Android through Capacitor. */
 export async function createNativePlatform(): Promise<Platform> {
@@ -38,7 +37,6 @@ export async function createNativePlatform(): Promise<Platform> {
     host: new CapacitorNativeHost(),
     toast: new CapacitorToaster(),
     keepAwake: new CapacitorKeepAwake(),
-    share: new CapacitorShare(),
     connectivity: new CapacitorConnectivity(),
     chrome: new CapacitorSystemChrome(),
     lifecycle,

@@ -10,7 +10,6 @@ import type { BleCentral } from './ble-central';
 import type { ImageCodec } from './image-codec';
 import type { Connectivity } from './connectivity';
 import type { KeepAwake } from './keep-awake';
-import type { ShareService } from './share';
 import type { KeyValueBackend } from './key-value-backend';
 import type { NativeHost } from './native-host';
 import type { Permissions } from './permissions';
@@ -33,8 +32,6 @@ export interface Platform {
   readonly toast: Toaster;
   /** Keeps the screen on while a page needs it. */
   readonly keepAwake: KeepAwake;
-  /** The share sheet for one file. */
-  readonly share: ShareService;
   readonly connectivity: Connectivity;
   readonly chrome: SystemChrome;
   readonly lifecycle: AppLifecycle;

@@ -1,5 +1,5 @@
 import type { AppFiles } from './app-files';
-import type { ShareFileRequest, ShareOutcome, ShareSheet } from './share-sheet';
+import { maxSharedFileBytes, type ShareFileRequest, type ShareOutcome, type ShareSheet } from './share-sheet';
 
 export interface SimSharedFile {
   readonly name: string;
@@ -19,7 +19,7 @@ export class SimShareSheet implements ShareSheet {
 
   async shareFile(request: ShareFileRequest): Promise<ShareOutcome> {
     if (this.mode === 'fail') throw new Error("Can't share while sharing is in progress");
-    const bytes = await this.files.readFile(request.file.directory, request.file.path);
+    const bytes = await this.files.readUri(request.file.uri, maxSharedFileBytes);
     const file = { name: request.name, mimeType: request.mimeType, bytes };
     this.shared.push(file);
     this.display?.(file);

@@ -4,7 +4,8 @@ import type { AppFile } from './app-files';
 export type ShareOutcome = 'shared' | 'cancelled';
 
 export interface ShareFileRequest {
-  readonly file: AppFile;
+  /** The file by its address in the app's folders (the `uri` of an app file). */
+  readonly file: Pick<AppFile, 'uri'>;
   /** The file's name as the receiving app sees it. */
   readonly name: string;
   readonly mimeType: string;
@@ -16,7 +17,23 @@ export interface ShareSheet {
   shareFile(request: ShareFileRequest): Promise<ShareOutcome>;
 }
 
+/** The largest file the sheet offers: read whole where the platform shares bytes (a browser, the simulation). */
+export const maxSharedFileBytes = 256 * 1024 * 1024;
+
 /** The last segment of a file's path. */
-export function shareFileName(file: AppFile): string {
+export function shareFileName(file: Pick<AppFile, 'path'>): string {
   return file.path.slice(file.path.lastIndexOf('/') + 1);
+}
+
+/** The name a file at this address is offered under: the address's last segment. */
+export function sharedNameOfAddress(uri: string, fallback: string): string {
+  return uri.slice(uri.lastIndexOf('/') + 1) || fallback;
+}
+
+/** The type of a shared picture by its name's extension. */
+export function sharedPictureType(name: string): string {
+  const lower = name.toLowerCase();
+  if (lower.endsWith('.png')) return 'image/png';
+  if (lower.endsWith('.jpg') || lower.endsWith('.jpeg')) return 'image/jpeg';
+  return 'application/octet-stream';
 }

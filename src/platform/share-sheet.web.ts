@@ -1,5 +1,5 @@
 import type { AppFiles } from './app-files';
-import type { ShareFileRequest, ShareOutcome, ShareSheet } from './share-sheet';
+import { maxSharedFileBytes, type ShareFileRequest, type ShareOutcome, type ShareSheet } from './share-sheet';
 
 /** Saves bytes through a download link, for browsers that cannot share files. */
 export function downloadFile(name: string, mimeType: string, bytes: Uint8Array): void {
@@ -19,7 +19,7 @@ export class WebShareSheet implements ShareSheet {
   constructor(private readonly files: AppFiles) {}
 
   async shareFile(request: ShareFileRequest): Promise<ShareOutcome> {
-    const bytes = await this.files.readFile(request.file.directory, request.file.path);
+    const bytes = await this.files.readUri(request.file.uri, maxSharedFileBytes);
     const file = new File([bytes as BlobPart], request.name, { type: request.mimeType });
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       try {

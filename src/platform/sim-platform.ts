@@ -34,7 +34,6 @@ import type { WebSocketConnector } from './web-socket';
 import { BrowserWebSocketConnector } from './web-socket.web';
 import type { ImageCodec } from './image-codec';
 import { SimKeepAwake } from './keep-awake.sim';
-import { SimShare } from './share.sim';
 import { WebImageCodec } from './image-codec.web';
 
 /** The simulated platform with its controls in reach of tests and the demo. */
@@ -43,7 +42,6 @@ export interface SimPlatform extends Platform {
   readonly host: SimNativeHost;
   readonly toast: SimToaster;
   readonly keepAwake: SimKeepAwake;
-  readonly share: SimShare;
   readonly connectivity: SimConnectivity;
   readonly lifecycle: SimAppLifecycle;
   readonly ble: SimBleCentral;
@@ -107,7 +105,6 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     host: new SimNativeHost(),
     toast: new SimToaster(options.toastDisplay),
     keepAwake: new SimKeepAwake(),
-    share: new SimShare(),
     connectivity: new SimConnectivity(),
     chrome: options.chrome ?? new WebSystemChrome(),
     lifecycle: new SimAppLifecycle(options.languages),

@@ -25,7 +25,6 @@ import { WebKeepAwake } from './keep-awake.web';
 import { UnavailableWechatSdk } from './wechat-sdk.web';
 import { UnavailableAlipaySdk } from './alipay-sdk.web';
 import { UnavailableCheckoutWebViews } from './checkout-web-view.web';
-import { WebShare } from './share.web';
 
 export const webPackageInfo = {
   appName: config.appName,
@@ -43,7 +42,6 @@ export function createWebPlatform(): Promise<Platform> {
     host: new WebNativeHost(),
     toast: new DomToaster(),
     keepAwake: new WebKeepAwake(),
-    share: new WebShare(files),
     connectivity: new WebConnectivity(),
     chrome: new WebSystemChrome(),
     lifecycle: new WebAppLifecycle(webPackageInfo),

@@ -16,7 +16,7 @@ import { panelViewTransform } from '../../picture/panel-layout';
 import { caseDescription } from '../../picture/picture-conversion-request';
 import { preparationServices } from '../../picture/picture-preparation';
 import { ScreenApi } from '../../http/screen-api';
-import { previewAspectRatio, previewFrameWidth, ScreenPageBlueState, type ImageSendMode } from '../../picture/screen-page-blue-state';
+import { previewAspectRatio, previewFrameWidth, ScreenPageBlueState, sharePictureFile, type ImageSendMode } from '../../picture/screen-page-blue-state';
 import { installAppFileReader, publishUpload } from '../../picture/wallpaper-upload';
 import { RecordingWallpaperApi } from '../../recordings/wallpaper/recording-wallpaper-api';
 import { RecordingWallpaperBleSender } from '../../recordings/wallpaper/recording-wallpaper-ble-sender';
@@ -82,7 +82,7 @@ function newState(path: string | null): ScreenPageBlueState {
     upload: publishUpload,
     wallpaperApi: new RecordingWallpaperApi(),
     wallpaperSender: RecordingWallpaperBleSender.instance,
-    share: (file) => platform.share.shareFile(file),
+    share: (uri) => sharePictureFile(platform.shareSheet, uri),
   });
 }
 
