@@ -21,6 +21,8 @@ import { CapacitorWechatSdk } from './wechat-sdk.capacitor';
 import { CapacitorAlipaySdk } from './alipay-sdk.capacitor';
 import { CapacitorCheckoutWebViews } from './checkout-web-view.capacitor';
 import { CapacitorShare } from './share.capacitor';
+import { CapacitorImagePicker } from './image-picker.capacitor';
+import { CapacitorAccelerometer } from './accelerometer.capacitor';
 
 /** Android through Capacitor. */
 export async function createNativePlatform(): Promise<Platform> {
@@ -33,6 +35,8 @@ export async function createNativePlatform(): Promise<Platform> {
     toast: new CapacitorToaster(),
     keepAwake: new CapacitorKeepAwake(),
     share: new CapacitorShare(),
+    imagePicker: new CapacitorImagePicker(),
+    accelerometer: new CapacitorAccelerometer(),
     connectivity: new CapacitorConnectivity(),
     chrome: new CapacitorSystemChrome(),
     lifecycle,

@@ -21,6 +21,8 @@ import { UnavailableWechatSdk } from './wechat-sdk.web';
 import { UnavailableAlipaySdk } from './alipay-sdk.web';
 import { UnavailableCheckoutWebViews } from './checkout-web-view.web';
 import { WebShare } from './share.web';
+import { WebImagePicker } from './image-picker.web';
+import { WebAccelerometer } from './accelerometer.web';
 
 export const webPackageInfo = {
   appName: config.appName,
@@ -39,6 +41,8 @@ export function createWebPlatform(): Promise<Platform> {
     toast: new DomToaster(),
     keepAwake: new WebKeepAwake(),
     share: new WebShare(files),
+    imagePicker: new WebImagePicker(),
+    accelerometer: new WebAccelerometer(),
     connectivity: new WebConnectivity(),
     chrome: new WebSystemChrome(),
     lifecycle: new WebAppLifecycle(webPackageInfo),
