@@ -4,9 +4,9 @@ import { goldenInput, registerTemplateFonts } from '../../../test/template-artwo
 import { AppTemplateKind } from './template-draft';
 import { renderTemplatePng, templateExportName, templateQuarterTurns, type TemplateExportCanvases } from './template-export';
 
-const nodeCanvases: TemplateExportCanvases = {
+const nodeCanvases: TemplateExportCanvases<Canvas> = {
   create: (w, h) => createCanvas(w, h),
-  encodePng: (canvas) => Promise.resolve(new Uint8Array((canvas as Canvas).toBuffer('image/png'))),
+  encodePng: (canvas) => Promise.resolve(new Uint8Array(canvas.toBuffer('image/png'))),
 };
 
 async function pixels(png: Uint8Array): Promise<{ width: number; height: number; at: (x: number, y: number) => number[] }> {
@@ -46,7 +46,7 @@ describe('renderTemplatePng', () => {
   });
 
   it('fails with "Image export failed" when nothing could be encoded', async () => {
-    const failing: TemplateExportCanvases = { ...nodeCanvases, encodePng: () => Promise.resolve(new Uint8Array()) };
+    const failing: TemplateExportCanvases<Canvas> = { ...nodeCanvases, encodePng: () => Promise.resolve(new Uint8Array()) };
     await expect(renderTemplatePng(goldenInput(AppTemplateKind.tasks), 0, failing)).rejects.toThrow('Image export failed');
   });
 });

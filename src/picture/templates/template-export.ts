@@ -13,10 +13,10 @@ export interface TemplateExportCanvas {
   getContext(kind: '2d'): unknown;
 }
 
-export interface TemplateExportCanvases {
-  create(width: number, height: number): TemplateExportCanvas;
+export interface TemplateExportCanvases<C extends TemplateExportCanvas = TemplateExportCanvas> {
+  create(width: number, height: number): C;
   /** The PNG bytes of a canvas (empty when it cannot be encoded). */
-  encodePng(canvas: TemplateExportCanvas): Promise<Uint8Array>;
+  encodePng(canvas: C): Promise<Uint8Array>;
 }
 
 /** The business card turns a quarter clockwise (+1) when it faces right, counter-clockwise (−1) when left; the others stay. */
@@ -42,7 +42,7 @@ function context(canvas: TemplateExportCanvas): TemplateCanvasContext {
  * positive one, then rotated a quarter in the turn's direction (positive is
  * clockwise on screen), and the picture drawn at the origin. Gives the PNG.
  */
-export async function renderTemplatePng(input: TemplateArtworkInput, quarterTurns: number, canvases: TemplateExportCanvases): Promise<Uint8Array> {
+export async function renderTemplatePng<C extends TemplateExportCanvas>(input: TemplateArtworkInput, quarterTurns: number, canvases: TemplateExportCanvases<C>): Promise<Uint8Array> {
   const size = templateArtworkSize(input.kind);
   const image = canvases.create(size.width * templateExportRatio, size.height * templateExportRatio);
   const ctx = context(image);
