@@ -15,6 +15,11 @@ export enum AppTemplateKind {
 
 export const appTemplateKinds: readonly AppTemplateKind[] = Object.values(AppTemplateKind);
 
+/** The kind of a wire value, or undefined. */
+export function templateKindOf(value: string): AppTemplateKind | undefined {
+  return appTemplateKinds[(appTemplateKinds as readonly string[]).indexOf(value)];
+}
+
 /** The page title's message key of each kind. */
 export const templateTitleKeys = {
   personal: 'uiPersonalCard',
