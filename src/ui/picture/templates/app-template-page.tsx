@@ -417,46 +417,37 @@ function PictureEditor(props: {
 const years = Array.from({ length: lastCalendarYear - firstCalendarYear + 1 }, (_, i) => firstCalendarYear + i);
 const months = Array.from({ length: 12 }, (_, i) => i + 1);
 
+function NumberSelect(props: { label: string; value: number; choices: readonly number[]; disabled: boolean; testId: string; onChoose: (value: number) => void }): ReactNode {
+  return (
+    <TextField
+      select
+      fullWidth
+      size="small"
+      label={props.label}
+      value={props.value}
+      disabled={props.disabled}
+      slotProps={{ htmlInput: { 'data-testid': props.testId } }}
+      onChange={(event) => {
+        props.onChoose(Number(event.target.value));
+      }}
+    >
+      {props.choices.map((n) => (
+        <MenuItem key={n} value={n}>
+          {n}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
 function CalendarControls({ state, l10n, disabled }: { state: TemplateEditorState; l10n: AppLocalizations; disabled: boolean }): ReactNode {
   const year = state.month.getFullYear();
   const month = state.month.getMonth() + 1;
   return (
     <Box>
       <Box sx={{ display: 'flex', gap: 2 }}>
-        <TextField
-          key={`y${year}`}
-          select
-          fullWidth
-          size="small"
-          label={l10n.templateYear}
-          value={year}
-          disabled={disabled}
-          slotProps={{ htmlInput: { 'data-testid': 'template-year' } }}
-          onChange={(event) => void state.setMonth(Number(event.target.value), month)}
-        >
-          {years.map((y) => (
-            <MenuItem key={y} value={y}>
-              {y}
-            </MenuItem>
-          ))}
-        </TextField>
-        <TextField
-          key={`m${month}`}
-          select
-          fullWidth
-          size="small"
-          label={l10n.templateMonth}
-          value={month}
-          disabled={disabled}
-          slotProps={{ htmlInput: { 'data-testid': 'template-month' } }}
-          onChange={(event) => void state.setMonth(year, Number(event.target.value))}
-        >
-          {months.map((m) => (
-            <MenuItem key={m} value={m}>
-              {m}
-            </MenuItem>
-          ))}
-        </TextField>
+        <NumberSelect key={`y${year}`} label={l10n.templateYear} value={year} choices={years} disabled={disabled} testId="template-year" onChoose={(y) => void state.setMonth(y, month)} />
+        <NumberSelect key={`m${month}`} label={l10n.templateMonth} value={month} choices={months} disabled={disabled} testId="template-month" onChoose={(m) => void state.setMonth(year, m)} />
       </Box>
       {state.calendar.loading && <LinearProgress sx={{ mt: 1, height: 2 }} />}
       {state.calendar.failed && (
