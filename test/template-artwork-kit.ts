@@ -36,7 +36,7 @@ export function goldenInput(kind: AppTemplateKind): TemplateArtworkInput {
   const base = { kind, portrait: { seed: 7 }, month: new Date(2026, 2, 1), lunarTexts: new Map<number, string>(), fortune: templateFortunes(0, en)[0]!, l10n: en };
   switch (kind) {
     case AppTemplateKind.personal:
-      return { ...base, values: { name: 'Ada Lovelace', position: 'Engineer', company: 'Analytical Ltd', phone: '555 0100', email: 'ada@example.com' } };
+      return { ...base, values: { name: 'Ada King', position: 'Engineer', company: 'Analytical Ltd', phone: '555 0100', email: 'ada@example.com' } };
     case AppTemplateKind.employee:
       return { ...base, values: { name: 'Ada Lovelace', position: 'Engineer', company: 'Analytical Ltd', number: '042' } };
     case AppTemplateKind.tasks:
@@ -44,7 +44,7 @@ export function goldenInput(kind: AppTemplateKind): TemplateArtworkInput {
     case AppTemplateKind.quote:
       return { ...base, values: { content: 'Simple things done well make a good day.', signature: 'A friend' } };
     case AppTemplateKind.lyrics:
-      return { ...base, values: { title: 'Harbour lights', content: 'Boats come in at evening\nThe harbour holds them all' } };
+      return { ...base, values: { title: 'Harbour', content: 'Boats come in at evening\nThe harbour holds them all' } };
     case AppTemplateKind.calendar:
       return { ...base, values: {} };
     case AppTemplateKind.fortune:

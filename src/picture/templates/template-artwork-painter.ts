@@ -275,6 +275,7 @@ function paintFortune(ctx: TemplateCanvasContext, input: TemplateArtworkInput): 
 export function paintTemplateArtwork(ctx: TemplateCanvasContext, input: TemplateArtworkInput, pixelRatio = 1): void {
   const { width, height } = templateArtworkSize(input.kind);
   ctx.save();
+  ctx.fontKerning = 'none';
   ctx.fillStyle = '#FFFFFF';
   ctx.fillRect(0, 0, width, height);
   ctx.beginPath();

@@ -12,6 +12,8 @@ export interface TemplateCanvasContext {
   textBaseline: CanvasTextBaseline;
   globalAlpha: number;
   imageSmoothingEnabled: boolean;
+  /** Kerning set alike in every canvas: the Node canvas applies none, so neither does the browser. */
+  fontKerning?: CanvasFontKerning;
   save(): void;
   restore(): void;
   translate(x: number, y: number): void;
