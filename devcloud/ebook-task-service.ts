@@ -10,6 +10,7 @@ import type { Accounts, UserRecord } from './accounts';
 import type { DeviceService } from './device-service';
 import { Faults, isObject, json, textOf, withFaults, type Answer, type DevService, type JsonObject, type RequestContext } from './http-kit';
 import { RawAnswers } from './raw-answers';
+import { lunarMonthDays } from './lunar-calendar';
 import { canonicalDeviceId, DownloadTasks } from './ebook-download-tasks';
 
 export interface WallpaperTask {
@@ -87,6 +88,7 @@ export class EbookTaskService implements DevService {
 
   private route(ctx: RequestContext): Answer {
     if (ctx.path.startsWith('/api/v1/device-side/')) return this.deviceSide(ctx);
+    if (ctx.path === '/api/v1/calendar/lunar/month' && ctx.method === 'GET') return this.lunarMonth(ctx.query);
     const user = this.accounts.userOfToken(ctx.headers.token);
     if (!user) return failed(401, 401, 'Please sign in');
     let segments: string[];
@@ -124,6 +126,14 @@ export class EbookTaskService implements DevService {
       return this.owned(user, second, (id) => this.deviceRoute(ctx.method, id, rest, tail, body, ctx.query));
     }
     return failed(404, 404, 'No such endpoint');
+  }
+
+  // Public data: the calendar needs no sign-in.
+  private lunarMonth(query: URLSearchParams): Answer {
+    const year = Number(query.get('year'));
+    const month = Number(query.get('month'));
+    if (!Number.isInteger(year) || !Number.isInteger(month) || month < 1 || month > 12) return failed(400, 400, 'Bad year or month');
+    return ok(lunarMonthDays(year, month));
   }
 
   private deviceRoute(method: string, id: string, rest: string[], tail: string, body: Record<string, unknown>, query: URLSearchParams): Answer {

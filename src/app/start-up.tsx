@@ -48,6 +48,8 @@ declare global {
       readonly openStore: () => Promise<void>;
       /** Writes a picture into the temporary folder and opens the push page with it (until the home tab's picker does). */
       readonly openPicture: (name: string, bytes: Uint8Array) => Promise<void>;
+      /** Opens the template editor of a kind (until the home dashboard opens it); an export for the device opens the push page. */
+      readonly openTemplate: (kind: string, wifiCapable?: boolean) => Promise<void>;
     };
   }
 }
@@ -234,6 +236,16 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
       openPicture: async (name, bytes) => {
         const file = await platform.files.writeFile('temporary', name, bytes);
         void (await import('../ui/picture/screen-page-blue')).jumpScreenPage(file.uri);
+      },
+      openTemplate: async (kind, wifiCapable = false) => {
+        const [{ openTemplateEditor }, { jumpScreenPage }, { templateKindOf }] = await Promise.all([
+          import('../ui/picture/templates/app-template-page'),
+          import('../ui/picture/screen-page-blue'),
+          import('../picture/templates/template-draft'),
+        ]);
+        const known = templateKindOf(kind);
+        if (!known) throw new Error(`No template kind ${kind}`);
+        void openTemplateEditor({ kind: known, wifiCapable, onExport: (path) => void jumpScreenPage(path) });
       },
     };
   }

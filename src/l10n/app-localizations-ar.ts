@@ -612,6 +612,7 @@ export const AppLocalizationsAr = catalogueClass('ar', {
   uiImportImageHint: "اختر صورة من معرض الصور",
   uiLyrics: "ملصق كلمات أغنية",
   uiName: "الاسم",
+  name: "الاسم",
   uiNumber: "الرقم الوظيفي",
   uiPersonalCard: "بطاقة تعريف",
   uiPlay: "إنشاء",

@@ -616,6 +616,7 @@ export const AppLocalizationsDe = catalogueClass('de', {
   uiImportImageHint: "Wählen Sie ein Bild aus Ihren Fotos",
   uiLyrics: "Songtext-Poster",
   uiName: "Name",
+  name: "Name",
   uiNumber: "Personalnummer",
   uiPersonalCard: "Visitenkarte",
   uiPlay: "Gestalten",

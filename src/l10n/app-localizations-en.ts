@@ -603,6 +603,7 @@ export const AppLocalizationsEn = catalogueClass('en', {
   uiImportImageHint: "Choose an image from your photos",
   uiLyrics: "Lyric poster",
   uiName: "Name",
+  name: "Name",
   uiNumber: "Employee ID",
   uiPersonalCard: "Business card",
   uiPlay: "Create",

@@ -617,6 +617,7 @@ export const AppLocalizationsEs = catalogueClass('es', {
   uiImportImageHint: "Elige una imagen de tus fotos",
   uiLyrics: "Póster de letra",
   uiName: "Nombre",
+  name: "Nombre",
   uiNumber: "Número de empleado",
   uiPersonalCard: "Tarjeta de visita",
   uiPlay: "Crear",

@@ -617,6 +617,7 @@ export const AppLocalizationsFr = catalogueClass('fr', {
   uiImportImageHint: "Choisissez une image dans vos photos",
   uiLyrics: "Affiche de paroles",
   uiName: "Nom",
+  name: "Nom",
   uiNumber: "Matricule",
   uiPersonalCard: "Carte de visite",
   uiPlay: "Créer",

@@ -617,6 +617,7 @@ export const AppLocalizationsJa = catalogueClass('ja', {
   uiImportImageHint: "写真から画像を選択",
   uiLyrics: "歌詞ポスター",
   uiName: "名前",
+  name: "名前",
   uiNumber: "社員番号",
   uiPersonalCard: "名刺",
   uiPlay: "作成",

@@ -617,6 +617,7 @@ export const AppLocalizationsKo = catalogueClass('ko', {
   uiImportImageHint: "사진에서 이미지 선택",
   uiLyrics: "가사 포스터",
   uiName: "이름",
+  name: "이름",
   uiNumber: "사번",
   uiPersonalCard: "명함",
   uiPlay: "만들기",

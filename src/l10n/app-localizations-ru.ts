@@ -611,6 +611,7 @@ export const AppLocalizationsRu = catalogueClass('ru', {
   uiImportImageHint: "Выберите изображение из галереи",
   uiLyrics: "Постер с текстом песни",
   uiName: "Имя",
+  name: "Имя",
   uiNumber: "Табельный номер",
   uiPersonalCard: "Визитка",
   uiPlay: "Создать",

@@ -613,6 +613,7 @@ export const AppLocalizationsTr = catalogueClass('tr', {
   uiImportImageHint: "Fotoğraflarınızdan bir görsel seçin",
   uiLyrics: "Şarkı sözü posteri",
   uiName: "Ad",
+  name: "Ad",
   uiNumber: "Sicil numarası",
   uiPersonalCard: "Kartvizit",
   uiPlay: "Oluştur",

@@ -617,6 +617,7 @@ export const AppLocalizationsZh = catalogueClass('zh', {
   uiImportImageHint: "从相册中选择图片",
   uiLyrics: "歌词海报",
   uiName: "姓名",
+  name: "姓名",
   uiNumber: "工号",
   uiPersonalCard: "个人名片",
   uiPlay: "创作",

@@ -55,10 +55,17 @@ describe('message catalogue', () => {
   it('has every member in every language', () => {
     const en = lookupAppLocalizations({ languageCode: 'en' });
     const keys = Object.keys(Object.getPrototypeOf(en) as object);
-    expect(keys).toHaveLength(718);
+    expect(keys).toHaveLength(719);
     for (const code of catalogueLanguageCodes) {
       const l = lookupAppLocalizations({ languageCode: code }) as unknown as Record<string, unknown>;
       expect(keys.filter((k) => l[k] === undefined)).toEqual([]);
+    }
+  });
+
+  it('labels a name field with the text of uiName in every language', () => {
+    for (const code of catalogueLanguageCodes) {
+      const l = lookupAppLocalizations({ languageCode: code });
+      expect(l.name).toBe(l.uiName);
     }
   });
 });

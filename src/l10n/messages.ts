@@ -606,6 +606,8 @@ export interface AppLocalizationsMessages {
   readonly uiImportImageHint: string;
   readonly uiLyrics: string;
   readonly uiName: string;
+  /** The label of a person's name on the business card and badge; the same text as `uiName`. */
+  readonly name: string;
   readonly uiNumber: string;
   readonly uiPersonalCard: string;
   readonly uiPlay: string;

@@ -24,6 +24,7 @@ const allowed: Readonly<Record<string, readonly [languages: string, why: string]
   employeeNfcPosition: ['de,en', 'same word'],
   rssSourceName: ['de,en', 'same word'],
   uiName: ['de,en', 'same word'],
+  name: ['de,en', 'same word'],
   uiSignature: ['de,es', '"Autor" in each'],
   memoDate: ['en,fr', 'same word'],
   subscriptionUsageTranscription: ['en,fr', 'same word'],

@@ -16,7 +16,8 @@ import { MMKVUtils } from '../storage/mmkv';
 import { PushPictureState, preparationServices } from './picture-preparation';
 import { PublishApi } from '../http/publish-api';
 import { ScreenApi } from '../http/screen-api';
-import { ScreenPageBlueState, isWallpaperCapable, previewAspectRatio, previewFrameWidth, sharePictureFile } from './screen-page-blue-state';
+import { ScreenPageBlueState, isWallpaperCapable, previewAspectRatio, previewFrameWidth } from './screen-page-blue-state';
+import { sharePictureFile } from '../platform/share-sheet';
 import { appFileReader, publishUpload } from './wallpaper-upload';
 
 const l10n = lookupAppLocalizations({ languageCode: 'en' });

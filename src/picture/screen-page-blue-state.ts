@@ -24,7 +24,6 @@ import { DisplayPhotoSession, type DisplayPhotoReporter } from './display-photo-
 import { maxPictureFileBytes } from './indexed-image-converter';
 import { PicturePreparation, PushPictureState, type PreparationServices } from './picture-preparation';
 import { encodeEbookImageForTransfer } from './transfer-image';
-import { sharedNameOfAddress, sharedPictureType, type ShareSheet } from '../platform/share-sheet';
 
 export const ebookUseWallpaperSendModeKey = 'ebook_use_wallpaper_send_mode';
 /** The one case model that takes wallpapers. */
@@ -387,10 +386,4 @@ export class ScreenPageBlueState extends ChangeNotifier {
     });
     super.dispose();
   }
-}
-
-/** Offers the picture at this address of the app's folders on the share sheet; a closed sheet is no failure. */
-export async function sharePictureFile(sheet: ShareSheet, uri: string): Promise<void> {
-  const name = sharedNameOfAddress(uri, 'picture');
-  await sheet.shareFile({ file: { uri }, name, mimeType: sharedPictureType(name) });
 }

@@ -26,6 +26,8 @@ import { CapacitorKeepAwake } from './keep-awake.capacitor';
 import { CapacitorWechatSdk } from './wechat-sdk.capacitor';
 import { CapacitorAlipaySdk } from './alipay-sdk.capacitor';
 import { CapacitorCheckoutWebViews } from './checkout-web-view.capacitor';
+import { CapacitorImagePicker } from './image-picker.capacitor';
+import { CapacitorAccelerometer } from './accelerometer.capacitor';
 
 /** Android through Capacitor. */
 export async function createNativePlatform(): Promise<Platform> {
@@ -37,6 +39,8 @@ export async function createNativePlatform(): Promise<Platform> {
     host: new CapacitorNativeHost(),
     toast: new CapacitorToaster(),
     keepAwake: new CapacitorKeepAwake(),
+    imagePicker: new CapacitorImagePicker(),
+    accelerometer: new CapacitorAccelerometer(),
     connectivity: new CapacitorConnectivity(),
     chrome: new CapacitorSystemChrome(),
     lifecycle,

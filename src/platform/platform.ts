@@ -1,3 +1,4 @@
+import type { Accelerometer } from './accelerometer';
 import type { AlipaySdk } from './alipay-sdk';
 import type { AppFiles } from './app-files';
 import type { CheckoutWebViews } from './checkout-web-view';
@@ -8,6 +9,7 @@ import type { ShareSheet } from './share-sheet';
 import type { BarcodeScanner } from './barcode-scanner';
 import type { BleCentral } from './ble-central';
 import type { ImageCodec } from './image-codec';
+import type { ImagePicker } from './image-picker';
 import type { Connectivity } from './connectivity';
 import type { KeepAwake } from './keep-awake';
 import type { KeyValueBackend } from './key-value-backend';
@@ -47,6 +49,10 @@ export interface Platform {
   readonly files: AppFiles;
   /** Picture decoding, fitting and encoding. */
   readonly images: ImageCodec;
+  /** The photo picker for one picture of the gallery. */
+  readonly imagePicker: ImagePicker;
+  /** The motion sensor (the fortune slip's shake). */
+  readonly accelerometer: Accelerometer;
   /** TCP client sockets (the recording cloud's MQTT link). */
   readonly tcp: TcpSocketConnector;
   /** The fetch under the app's HTTP client where the page's own would follow redirects by itself. */

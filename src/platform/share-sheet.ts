@@ -25,15 +25,16 @@ export function shareFileName(file: Pick<AppFile, 'path'>): string {
   return file.path.slice(file.path.lastIndexOf('/') + 1);
 }
 
-/** The name a file at this address is offered under: the address's last segment. */
-export function sharedNameOfAddress(uri: string, fallback: string): string {
-  return uri.slice(uri.lastIndexOf('/') + 1) || fallback;
-}
-
 /** The type of a shared picture by its name's extension. */
-export function sharedPictureType(name: string): string {
+function sharedPictureType(name: string): string {
   const lower = name.toLowerCase();
   if (lower.endsWith('.png')) return 'image/png';
   if (lower.endsWith('.jpg') || lower.endsWith('.jpeg')) return 'image/jpeg';
   return 'application/octet-stream';
+}
+
+/** Offers the picture at this address of the app's folders under its file name; a closed sheet is no failure. */
+export async function sharePictureFile(sheet: ShareSheet, uri: string): Promise<void> {
+  const name = uri.slice(uri.lastIndexOf('/') + 1) || 'picture';
+  await sheet.shareFile({ file: { uri }, name, mimeType: sharedPictureType(name) });
 }

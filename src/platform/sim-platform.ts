@@ -1,4 +1,6 @@
+import { SimAccelerometer } from './accelerometer.sim';
 import { MemoryAppFiles } from './app-files.sim';
+import { SimImagePicker } from './image-picker.sim';
 import { devCloudOrigin } from '../config';
 import { SimAppLifecycle } from './app-lifecycle.sim';
 import { SimBarcodeScanner } from './barcode-scanner.sim';
@@ -51,6 +53,8 @@ export interface SimPlatform extends Platform {
   readonly permissions: SimPermissions;
   readonly barcodeScanner: SimBarcodeScanner;
   readonly files: MemoryAppFiles;
+  readonly imagePicker: SimImagePicker;
+  readonly accelerometer: SimAccelerometer;
   readonly urlLauncher: SimUrlLauncher;
   readonly clipboard: SimClipboard;
   readonly shareSheet: SimShareSheet;
@@ -116,6 +120,8 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     permissions: new SimPermissions(),
     barcodeScanner: new SimBarcodeScanner(),
     files,
+    imagePicker: new SimImagePicker(),
+    accelerometer: new SimAccelerometer(),
     images: options.images ?? new WebImageCodec(),
     tcp: options.tcp ?? new SimTcpSocketConnector(() => simRecordingCloudTunnel.url),
     urlLauncher: new SimUrlLauncher(),

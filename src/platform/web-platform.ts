@@ -25,6 +25,8 @@ import { WebKeepAwake } from './keep-awake.web';
 import { UnavailableWechatSdk } from './wechat-sdk.web';
 import { UnavailableAlipaySdk } from './alipay-sdk.web';
 import { UnavailableCheckoutWebViews } from './checkout-web-view.web';
+import { WebImagePicker } from './image-picker.web';
+import { WebAccelerometer } from './accelerometer.web';
 
 export const webPackageInfo = {
   appName: config.appName,
@@ -42,6 +44,8 @@ export function createWebPlatform(): Promise<Platform> {
     host: new WebNativeHost(),
     toast: new DomToaster(),
     keepAwake: new WebKeepAwake(),
+    imagePicker: new WebImagePicker(),
+    accelerometer: new WebAccelerometer(),
     connectivity: new WebConnectivity(),
     chrome: new WebSystemChrome(),
     lifecycle: new WebAppLifecycle(webPackageInfo),
