@@ -2,6 +2,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
+import { OwnerProbe } from '../../../test/sim-radio-kit';
+import { BluetoothUtils } from '../../ble/bluetooth-utils';
 import { SimCase } from '../../sim/sim-case';
 
 // The device-local recordings tab of a 0x0146 case as the dev server draws it
@@ -76,5 +78,44 @@ describe('the device-local recordings tab', () => {
     fireEvent.click(within(tab).getByTestId('local-recordings-sync'));
     await waitFor(() => expect(status(tab)).toBe('Connected'));
     within(tab).getByTestId('empty-recording-list');
+  });
+
+  it.each([
+    ['confirmed', {}, 'Connected'],
+    ['refused', { cancelConfirm: 'refuse' as const }, 'Connection error'],
+  ])('a cancel during an import that the case %s', async (_, faults, after) => {
+    const simCase = new SimCase({ mac, profile: { productId: 0x0146 } });
+    simCase.recordings.add(1, { size: 3000, time: 1_700_000_000 });
+    const tab = await localTab(simCase);
+    const sync = within(tab).getByTestId<HTMLButtonElement>('local-recordings-sync');
+    fireEvent.click(sync);
+    const list = await within(tab).findByTestId('device-recording-import-list', {}, { timeout: 5000 });
+    simCase.recordings.faults = { silent: 'data', ...faults };
+    fireEvent.click(within(list).getByTestId('device-recording-import-check'));
+    fireEvent.click(within(list).getByTestId('device-recording-import'));
+    await waitFor(() => expect(status(tab)).toBe('Transferring...'), { timeout: 5000 });
+    expect(within(tab).getByTestId('local-recordings-percent').textContent).toBe('0%');
+    fireEvent.click(sync);
+    await waitFor(() => expect(status(tab)).toBe(after), { timeout: 5000 });
+    expect(sync.disabled).toBe(false);
+    if (after !== 'Connection error') return;
+    simCase.recordings.faults = {};
+    fireEvent.click(within(tab).getByTestId('local-recordings-retry'));
+    await waitFor(() => expect(status(tab)).toBe('Connected'), { timeout: 5000 });
+  });
+
+  it('yields to a foreground owner: busy status, the header button refuses, and it resumes after', async () => {
+    const simCase = new SimCase({ mac, profile: { productId: 0x0146 } });
+    simCase.recordings.add(1, { size: 3000, time: 1_700_000_000 });
+    const tab = await localTab(simCase);
+    const push = new OwnerProbe('push');
+    await push.scan(mac);
+    await waitFor(() => expect(BluetoothUtils.sessions.foregroundOwner).toBe(push), { timeout: 5000 });
+    await waitFor(() => expect(status(tab)).toBe('Bluetooth busy; resumes automatically'), { timeout: 5000 });
+    fireEvent.click(within(tab).getByTestId('local-recordings-sync'));
+    await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('Bluetooth busy; resumes automatically'));
+    expect(within(tab).queryByTestId('device-recording-import-list')).toBeNull();
+    await push.cancel();
+    await waitFor(() => expect(status(tab)).toBe('Connected'), { timeout: 5000 });
   });
 });
