@@ -15,10 +15,12 @@ export class WebFilePicker implements FilePicker {
   }
 }
 
-function chooseFile(): Promise<File | undefined> {
+/** The file the user chooses in the browser's file input (of the given types), or undefined. */
+export function chooseFile(accept?: string): Promise<File | undefined> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
+    if (accept !== undefined) input.accept = accept;
     input.addEventListener('change', () => {
       resolve(input.files?.[0]);
     });

@@ -3,6 +3,7 @@ import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { isJsonObject } from '../core/json';
 import { StreamController, type Stream } from '../core/stream';
+import { employeeNfcMethods, invokeEmployeeNfc } from './employee-nfc.capacitor';
 import { MissingPluginException, PlatformException, type ChannelValue, type NativeHost } from './native-host';
 
 /**
@@ -42,7 +43,7 @@ function isHttpsAddress(url: string): boolean {
 /**
  * The Android host's side of the channels. What a Capacitor plugin offers is
  * answered here ("device_info" from the Device plugin, "web_channel" for
- * https pages from the Browser plugin); the rest (picture conversion and editor, pickers, NFC, log
+ * https pages from the Browser plugin, the employee badge's two NFC calls from the NFC plugin); the rest (picture conversion and editor, pickers, NFC, log
  * archives) belongs to a host plugin of the app's own ("TaveloHost") that
  * routes a call to the named channel and forwards every event channel as
  * "event" notifications. While the Android project has no such plugin, those
@@ -75,6 +76,8 @@ export class CapacitorNativeHost implements NativeHost {
   async invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<unknown> {
     if (channel === 'device_info' && method === 'getInfo') return phoneInfo();
     if (channel === 'web_channel' && method === 'web_channel' && isJsonObject(args) && typeof args.url === 'string') return openInAppBrowser(args.url);
+    const nfcCall = channel === 'nfc_method_channel' ? employeeNfcMethods.find((m) => m === method) : undefined;
+    if (nfcCall) return invokeEmployeeNfc(nfcCall, args);
     if (!this.hostAvailable()) throw new MissingPluginException(channel, method);
     try {
       const answer = await TaveloHost.invoke(args === undefined ? { channel, method } : { channel, method, args });

@@ -1,5 +1,6 @@
 import { toError } from '../core/errors';
 import { StreamController, type Stream } from '../core/stream';
+import { SimEmployeeNfc } from './employee-nfc.sim';
 import { MissingPluginException, type ChannelValue, type NativeHost } from './native-host';
 
 export type SimMethodHandler = (args: ChannelValue | undefined) => unknown;
@@ -30,8 +31,13 @@ export class SimNativeHost implements NativeHost {
   /** How many times each event channel was subscribed to (a stream restarted counts again). */
   readonly listenCounts = new Map<string, number>();
 
+  /** The phone's NFC and the tag near it, for the employee badge calls. */
+  readonly employeeNfc = new SimEmployeeNfc();
+
   constructor() {
     this.handle('device_info', 'getInfo', () => JSON.stringify(simulatedPhoneInfo));
+    this.handle('nfc_method_channel', 'readEmployeeNfcInfo', (args) => this.employeeNfc.read(args));
+    this.handle('nfc_method_channel', 'writeEmployeeNfcInfo', (args) => this.employeeNfc.write(args));
   }
 
   /** Answers a channel's method with the handler (replacing an earlier one). */

@@ -4,7 +4,7 @@ import { isWebAddress, MissingPluginException, PlatformException, type ChannelVa
 
 /**
  * The native host of a plain browser: it answers what a browser can (phone
- * information, opening a web page) and reports every other channel as missing.
+ * information, opening a web page, no NFC) and reports every other channel as missing.
  */
 export class WebNativeHost implements NativeHost {
   private readonly quiet = new StreamController<unknown>();
@@ -13,6 +13,9 @@ export class WebNativeHost implements NativeHost {
     if (channel === 'device_info' && method === 'getInfo') return Promise.resolve(JSON.stringify(browserPhoneInfo()));
     if (channel === 'web_channel' && method === 'web_channel' && isJsonObject(args) && typeof args.url === 'string') {
       return openWebPage(args.url);
+    }
+    if (channel === 'nfc_method_channel' && (method === 'readEmployeeNfcInfo' || method === 'writeEmployeeNfcInfo')) {
+      return Promise.reject(new PlatformException('nfc_not_supported'));
     }
     return Promise.reject(new MissingPluginException(channel, method));
   }

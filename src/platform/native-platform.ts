@@ -7,6 +7,8 @@ import { WebImageCodec } from './image-codec.web';
 import { capacitorHttpFetch } from './http-fetch.capacitor';
 import { PreferencesKeyValueBackend } from './key-value-backend.capacitor';
 import { CapacitorNativeHost } from './native-host.capacitor';
+import { CapacitorPhotoPicker } from './photo-picker.capacitor';
+import { CapacitorContacts } from './contacts.capacitor';
 import { CapacitorSecretStore } from './secret-store.capacitor';
 import { CapacitorPermissions } from './permissions.capacitor';
 import type { Platform } from './platform';
@@ -49,6 +51,8 @@ export async function createNativePlatform(): Promise<Platform> {
     wifi: new CapacitorWifiInfo(),
     wifiScan: new CapacitorPhoneWifiScan(),
     filePicker: new CapacitorFilePicker(),
+    photoPicker: new CapacitorPhotoPicker(),
+    contacts: new CapacitorContacts(),
     httpFetch: capacitorHttpFetch,
     httpFetchBuffersBodies: true,
     permissions: new CapacitorPermissions(),

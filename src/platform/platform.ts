@@ -25,6 +25,8 @@ import type { WebSocketConnector } from './web-socket';
 import type { WifiInfo } from './wifi-info';
 import type { PhoneWifiScan } from './phone-wifi-scan';
 import type { FilePicker } from './file-picker';
+import type { Contacts } from './contacts';
+import type { PhotoPicker } from './photo-picker';
 
 /** Every platform service the app uses, one implementation of each. */
 export interface Platform {
@@ -44,6 +46,10 @@ export interface Platform {
   readonly wifiScan: PhoneWifiScan;
   /** The system's file picker. */
   readonly filePicker: FilePicker;
+  /** The system's gallery picker for one photo. */
+  readonly photoPicker: PhotoPicker;
+  /** The phone's contacts store. */
+  readonly contacts: Contacts;
   readonly permissions: Permissions;
   readonly barcodeScanner: BarcodeScanner;
   readonly files: AppFiles;

@@ -22,6 +22,8 @@ import type { Toaster } from './toast';
 import { SimWifiInfo } from './wifi-info.sim';
 import { SimPhoneWifiScan } from './phone-wifi-scan.sim';
 import { SimFilePicker } from './file-picker.sim';
+import { SimPhotoPicker } from './photo-picker.sim';
+import { SimContacts } from './contacts.sim';
 import { SimUrlLauncher } from './url-launcher.sim';
 import { SimAudioPlayers } from './audio-player.sim';
 import type { AudioPlayers } from './audio-player';
@@ -50,6 +52,8 @@ export interface SimPlatform extends Platform {
   readonly wifi: SimWifiInfo;
   readonly wifiScan: SimPhoneWifiScan;
   readonly filePicker: SimFilePicker;
+  readonly photoPicker: SimPhotoPicker;
+  readonly contacts: SimContacts;
   readonly permissions: SimPermissions;
   readonly barcodeScanner: SimBarcodeScanner;
   readonly files: MemoryAppFiles;
@@ -117,6 +121,8 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     wifi: new SimWifiInfo(),
     wifiScan: new SimPhoneWifiScan(),
     filePicker: new SimFilePicker(files),
+    photoPicker: new SimPhotoPicker(files),
+    contacts: new SimContacts(),
     permissions: new SimPermissions(),
     barcodeScanner: new SimBarcodeScanner(),
     files,

@@ -7,6 +7,8 @@ import { UnavailableBleCentral } from './ble-central.web';
 import { WebConnectivity } from './connectivity.web';
 import { LocalStorageKeyValueBackend } from './key-value-backend.web';
 import { WebNativeHost } from './native-host.web';
+import { WebPhotoPicker } from './photo-picker.web';
+import { webContacts } from './contacts.web';
 import { WebSecretStore } from './secret-store.web';
 import { WebPermissions } from './permissions.web';
 import type { Platform } from './platform';
@@ -54,6 +56,8 @@ export function createWebPlatform(): Promise<Platform> {
     wifi: noWifiInfo,
     wifiScan: webPhoneWifiScan,
     filePicker: new WebFilePicker(files),
+    photoPicker: new WebPhotoPicker(files),
+    contacts: webContacts,
     permissions: new WebPermissions(),
     barcodeScanner: new WebBarcodeScanner(),
     files,

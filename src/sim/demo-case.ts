@@ -1,3 +1,4 @@
+import { recordingWavHeader } from '../recordings/recording-pcm-wav';
 import { recordingCloudTunnelUrl, simRecordingCloudTunnel, type SimPlatform } from '../platform/sim-platform';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToLowerHex } from '../core/bytes';
@@ -108,7 +109,26 @@ export function applyLocalCloudOverride(): void {
   }
 }
 
-/** The demo's one simulated case, put in range of the simulated radio. */
+/** A quiet tone of that many seconds and that pitch as a 16 kHz PCM WAV file. */
+function demoToneWav(seconds: number, hz: number): Uint8Array {
+  const samples = 16_000 * seconds;
+  const wav = new Uint8Array(44 + samples * 2);
+  wav.set(recordingWavHeader(samples * 2, 16_000));
+  const view = new DataView(wav.buffer);
+  for (let i = 0; i < samples; i += 1) view.setInt16(44 + i * 2, Math.round(3000 * Math.sin((2 * Math.PI * hz * i) / 16_000)), true);
+  return wav;
+}
+
+/** The case that keeps its recordings itself (product id 0x0146), holding two short WAV recordings. */
+function demoRecordingsCase(): SimCase {
+  const simCase = new SimCase({ mac: 'C0:11:22:33:01:46', name: 'Tavelo-0146', profile: { productId: 0x0146 } });
+  const now = Math.floor(Date.now() / 1000);
+  simCase.recordings.add(1, { time: now - 3600, content: demoToneWav(1, 440) });
+  simCase.recordings.add(2, { time: now - 600, content: demoToneWav(2, 660) });
+  return simCase;
+}
+
+/** The demo's simulated cases (the main one, and one that keeps its recordings itself), put in range of the simulated radio. */
 export function addDemoCase(platform: SimPlatform): SimCase {
   const cases = new Map<string, SimCase>();
   // Every case in range keeps the memos the app writes to it.
@@ -121,6 +141,11 @@ export function addDemoCase(platform: SimPlatform): SimCase {
     return simCase;
   };
   const demoCase = addCase({ mac: 'C0:11:22:33:44:55', name: 'Tavelo-4455' });
+  // A second case in range, a 0x0146 case with recordings of its own for the local Recording tab.
+  const recordingsCase = demoRecordingsCase();
+  platform.ble.addPeripheral(recordingsCase);
+  cases.set(recordingsCase.remoteId, recordingsCase);
+  memos.set(recordingsCase.remoteId, new SimCaseMemos(recordingsCase));
   const caseOf = (mac: string | undefined): SimCase => {
     const simCase = mac === undefined ? demoCase : cases.get(mac.toUpperCase());
     if (!simCase) throw new Error(`no simulated case ${mac ?? ''}`);

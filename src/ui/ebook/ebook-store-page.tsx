@@ -24,7 +24,7 @@ import { AppHeaderActionButton } from '../widgets/app-header-action-button';
 import { CommonWidget } from '../widgets/common-widget';
 import { ToastUtils } from '../widgets/toast-utils';
 import { useListenable } from '../widgets/use-listenable';
-import { useViewLifetime } from '../widgets/use-view-lifetime';
+import { startOnFirstMount, useViewLifetime } from '../widgets/use-view-lifetime';
 import { openEbookTransferPage } from './ebook-transfer-page';
 import { openRssArticlePage, rssAccent } from './rss-article-page';
 import { clamp, openRssSourceManagePage } from './rss-source-manage-page';
@@ -125,20 +125,16 @@ export function EbookStorePage(props: { storage: RssStorage }): ReactNode {
         alreadyLatestText: () => currentL10n().rssAlreadyLatest,
       }),
   );
-  const [lifetime] = useState(() => {
-    let started = false;
-    return {
-      mount: () => {
-        if (started) return;
-        started = true;
+  const [lifetime] = useState(() =>
+    startOnFirstMount(
+      () => {
         controller.loadSources();
       },
-      unmount: () => undefined,
-      dispose: () => {
+      () => {
         controller.dispose();
       },
-    };
-  });
+    ),
+  );
   useViewLifetime(lifetime);
   useListenable(controller);
 

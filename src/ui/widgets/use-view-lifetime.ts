@@ -23,6 +23,20 @@ export function startOnMount(state: { start(): void; dispose(): void }): ViewLif
   };
 }
 
+/** The lifetime of a state whose work starts on its first mount only (a remount does not start it again) and ends when the view goes. */
+export function startOnFirstMount(start: () => void, dispose: () => void): ViewLifetimeState {
+  let started = false;
+  return {
+    mount: () => {
+      if (started) return;
+      started = true;
+      start();
+    },
+    unmount: () => undefined,
+    dispose,
+  };
+}
+
 /**
  * Ties a state to its view's place on screen. React's development check
  * removes each view right after its first insertion and inserts it again at
