@@ -54,6 +54,7 @@ function panel(deviceId = rigDeviceId, ports: Partial<PanelPorts> = {}): Rig {
   });
   (r as { c: DeviceSubscriptionPanelController }).c = c;
   open.push(c);
+  c.start();
   return r;
 }
 

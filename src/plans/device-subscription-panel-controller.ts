@@ -54,8 +54,8 @@ export interface PanelPorts {
   /** True: confirmed; false: closed; undefined: dismissed. */
   showCheckoutSheet(request: CheckoutSheetRequest): Promise<boolean | undefined>;
   confirmCancel(): Promise<boolean | undefined>;
-  /** The PayPal page's result: the approved token, or none. */
-  openPaypal(payment: PaypalSubscriptionPayment): Promise<{ readonly outcome: string; readonly token?: string | undefined } | undefined>;
+  /** The PayPal page's result: the approved reference, or none. */
+  openPaypal(payment: PaypalSubscriptionPayment): Promise<{ readonly outcome: string; readonly reference?: string | undefined } | undefined>;
   showSnack(key: PanelSnack): void;
   afterNextFrame(callback: () => void): void;
   /** Scrolls the purchase sheet's list to its top, when one is attached. */
@@ -139,6 +139,7 @@ export interface PanelFields {
   paymentOutcome: SubscriptionNativePaymentOutcome | undefined;
 }
 
+/** Created with its services; `start` registers it and begins the first load, `dispose` ends it. */
 export class DeviceSubscriptionPanelController implements PanelFields {
   readonly api: DeviceSubscriptionApi;
   readonly purchaseService: DeviceSubscriptionPurchaseService;
@@ -172,9 +173,11 @@ export class DeviceSubscriptionPanelController implements PanelFields {
   private viewDeviceId: string;
   private readonly store: MmkvSubscriptionPurchaseStore;
   private readonly listeners = new Set<() => void>();
-  private readonly lifecycle: Subscription;
+  private readonly pauseResume: Stream<AppPauseResume>;
+  private lifecycle: Subscription | undefined;
   private ports: PanelPorts;
   private mounted = true;
+  private changes = 0;
 
   constructor(options: DeviceSubscriptionPanelOptions) {
     this.viewDeviceId = options.deviceId;
@@ -187,8 +190,19 @@ export class DeviceSubscriptionPanelController implements PanelFields {
       ...(options.accountId ? { accountId: options.accountId } : {}),
     });
     this.paymentService = new DeviceSubscriptionPaymentService(this.purchaseService, options.gateway(paymentGatewayTimeoutMs));
-    this.lifecycle = options.pauseResume.listen((state) => this.lifecycleChanged(state));
+    this.pauseResume = options.pauseResume;
+  }
+
+  /** Registers for the app's lifecycle and starts the first load; once (the view calls it on its first mount). */
+  start(): void {
+    if (this.lifecycle !== undefined || !this.mounted) return;
+    this.lifecycle = this.pauseResume.listen((state) => this.lifecycleChanged(state));
     void this.load();
+  }
+
+  /** Rises before the listeners hear of a change (views compare it). */
+  get changeCount(): number {
+    return this.changes;
   }
 
   /** The view's ports; set on every render so they see its current context. */
@@ -212,6 +226,7 @@ export class DeviceSubscriptionPanelController implements PanelFields {
   update(change: Partial<PanelFields>): void {
     if (!this.mounted) return;
     Object.assign(this, change);
+    this.changes += 1;
     for (const listener of [...this.listeners]) listener();
     this.revision += 1;
   }
@@ -221,7 +236,7 @@ export class DeviceSubscriptionPanelController implements PanelFields {
     this.stopTracking();
     this.mounted = false;
     this.listeners.clear();
-    this.lifecycle.cancel();
+    this.lifecycle?.cancel();
     this.api.dispose();
   }
 
@@ -635,7 +650,7 @@ export class DeviceSubscriptionPanelController implements PanelFields {
   private async approvePaypal(payment: PaypalSubscriptionPayment, current: () => boolean): Promise<string | undefined> {
     if (!current()) return undefined;
     const result = await this.ports.openPaypal(payment);
-    return current() && result?.outcome === 'approved' ? result.token : undefined;
+    return current() && result?.outcome === 'approved' ? result.reference : undefined;
   }
 
   async continuePayment(): Promise<void> {
