@@ -343,4 +343,39 @@ describe('orders and polling', () => {
     expect(r.c.revision).toBe(revision + 1);
     expect(r.snacks).toEqual([]);
   });
+
+  it('a lost order answer leaves the purchase without number; check order re-sends the same key', async () => {
+    await signIn();
+    cloud().paymentProvider.lostCreateAnswers = 1;
+    cloud().paymentProvider.outcome = 'cancel';
+    const r = panel();
+    await orderWith(r, 'cn-basic-month');
+    expect(r.c.errorCode).toBeDefined();
+    expect(r.c.pending?.orderNo).toBeUndefined();
+    expect(r.c.canCreateOrder(plan(r.c, 'cn-basic-month'))).toBe(false);
+    await r.c.checkOrder();
+    const keys = rig.createKeys();
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(r.c.pending?.orderNo).toBeDefined();
+    expect(r.c.errorCode).toBeUndefined();
+  });
+
+  it('an order that expired keeps the stored purchase: no polling, no cancel, no new order; continuing says "PAYMENT_NOT_PAYABLE"', async () => {
+    await signIn();
+    cloud().paymentProvider.outcome = 'cancel';
+    const r = panel();
+    await orderWith(r, 'cn-basic-month');
+    cloud().paymentProvider.expired = true;
+    await r.c.checkOrder();
+    expect(r.c.order?.status).toBe('EXPIRED');
+    expect(r.c.tracking).toBe(false);
+    expect(r.c.pending).toBeDefined();
+    expect(r.c.canCreateOrder(plan(r.c, 'cn-basic-month'))).toBe(false);
+    await r.c.continuePayment();
+    expect(r.c.errorCode).toBe('PAYMENT_NOT_PAYABLE');
+    expect(r.sheets).toHaveLength(1);
+    expect(r.c.tracking).toBe(false);
+  });
 });
+
