@@ -76,10 +76,20 @@ export interface PanelOverview {
   readonly available: boolean;
 }
 
+// The plans of one catalogue document, read once: the same plan objects on every drawing,
+// so the plan list can tell that its inputs did not change.
+const catalogs = new WeakMap<JsonObject, readonly SubscriptionPlan[] | undefined>();
+
+function catalogOf(document: JsonObject | undefined): readonly SubscriptionPlan[] | undefined {
+  if (document === undefined) return DeviceSubscriptionViewData.catalog({});
+  if (!catalogs.has(document)) catalogs.set(document, DeviceSubscriptionViewData.catalog(document));
+  return catalogs.get(document);
+}
+
 export function panelOverview(sections: readonly PanelSection[]): PanelOverview {
   const planName = DeviceSubscriptionViewData.planName(sections[0]?.data ?? {});
   const usage = DeviceSubscriptionViewData.usage(sections[1]?.data ?? {});
-  const catalog = DeviceSubscriptionViewData.catalog(sections[2]?.data ?? {});
+  const catalog = catalogOf(sections[2]?.data);
   return { planName, usage, catalog, available: planName !== undefined && usage !== undefined && catalog !== undefined };
 }
 
