@@ -175,7 +175,7 @@ export function EbookDeviceSettingsPage(props: EbookDeviceSettingsPageProps): Re
           </Box>
         </Card>
 
-        {state._showsPlanPanel && !state._deleting && <DeviceSubscriptionPanel key={viewedId} deviceId={viewedId} purchaseStore={props.purchaseStore} />}
+        {state._showsPlanPanel && !state._deleting && <DeviceSubscriptionPanel key={viewedId} deviceId={viewedId} store={props.purchaseStore} />}
 
         <Card>
           {state._shouldShowWifiConfig && (

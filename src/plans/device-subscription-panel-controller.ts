@@ -1,0 +1,719 @@
+/**
+ * The state of one case's plan panel: the three documents (subscription,
+ * usage, catalogue) of the signed-in account, recovery of a binding the
+ * service lost, the pending order restored after a restart, the order
+ * actions (create, pay, continue, check, cancel) and the polling of an order
+ * being activated. Every asynchronous step checks after its wait that it
+ * still belongs to the current load and account; a stale step changes
+ * nothing. The view wires the ports (pages, sheets, dialog, snack bar).
+ */
+import type { JsonObject } from '../core/json';
+import type { Stream, Subscription } from '../core/stream';
+import { DeviceAccountBindingService } from '../device/device-account-binding-service';
+import { DeviceSubscriptionApi, type DeviceSubscriptionApiOptions } from '../device/device-subscription-api';
+import { SubscriptionApiException } from '../device/subscription-api-exception';
+import type { AppPauseResume } from '../platform/app-lifecycle';
+import { DeviceSubscriptionPaymentService } from './device-subscription-payment-service';
+import { DeviceSubscriptionPurchaseService } from './device-subscription-purchase-service';
+import type { PendingSubscriptionPurchase } from './pending-subscription-purchase';
+import type { SubscriptionNativePaymentGateway, SubscriptionNativePaymentOutcome } from './subscription-native-payment-gateway';
+import { SubscriptionOrderProgress } from './subscription-order-progress';
+import { SubscriptionPaymentRequest, type PaypalSubscriptionPayment } from './subscription-payment-request';
+import type { MmkvSubscriptionPurchaseStore } from './subscription-purchase-store';
+import { DeviceSubscriptionViewData, SubscriptionMarket, SubscriptionPlan } from './subscription-view-data';
+
+/** One loaded document: its data, or the code (and message) it failed with. */
+export interface PanelSection {
+  readonly data?: JsonObject;
+  readonly code?: string;
+  readonly message?: string;
+}
+
+export const emptySection: PanelSection = Object.freeze({});
+
+export const marketPreferenceKey = 'subscription_purchase_market';
+export const trackingIntervalMs = 3000;
+export const maxTrackingAttempts = 10;
+
+export interface CheckoutSheetRequest {
+  readonly title: 'subscriptionCreateOrder' | 'subscriptionContinuePayment';
+  readonly channels: readonly string[];
+  readonly priceText: string;
+  readonly selectedChannel: string;
+  readonly planName?: string;
+  readonly periodLabel?: string;
+  readonly orderNo?: string;
+  readonly onChannelChanged?: (channel: string) => void;
+}
+
+export type PanelSnack = 'subscriptionOrderCancelled' | 'subscriptionRegionSaveFailed';
+
+/** What the view supplies: pages, sheets and the frame clock. */
+export interface PanelPorts {
+  openLogin(onLogin: () => void): Promise<void>;
+  /** True: confirmed; false: closed; undefined: dismissed. */
+  showCheckoutSheet(request: CheckoutSheetRequest): Promise<boolean | undefined>;
+  confirmCancel(): Promise<boolean | undefined>;
+  /** The PayPal page's result: the approved reference, or none. */
+  openPaypal(payment: PaypalSubscriptionPayment): Promise<{ readonly outcome: string; readonly reference?: string | undefined } | undefined>;
+  showSnack(key: PanelSnack): void;
+  afterNextFrame(callback: () => void): void;
+  /** Scrolls the purchase sheet's list to its top, when one is attached. */
+  scrollSheetToTop(): void;
+  /** The app's locale tag ("en-US"). */
+  languageTag(): string;
+  /** The phone's own locale tag. */
+  platformLocaleTag(): string | undefined;
+  /** The billing period's label of a plan. */
+  periodLabel(plan: SubscriptionPlan): string;
+}
+
+const noPorts: PanelPorts = {
+  openLogin: () => Promise.resolve(),
+  showCheckoutSheet: () => Promise.resolve(undefined),
+  confirmCancel: () => Promise.resolve(undefined),
+  openPaypal: () => Promise.resolve(undefined),
+  showSnack: () => undefined,
+  afterNextFrame: (callback) => void setTimeout(callback, 0),
+  scrollSheetToTop: () => undefined,
+  languageTag: () => 'en-US',
+  platformLocaleTag: () => undefined,
+  periodLabel: (plan) => plan.billingPeriod ?? '',
+};
+
+export interface DeviceSubscriptionPanelOptions {
+  readonly deviceId: string;
+  readonly store: MmkvSubscriptionPurchaseStore;
+  readonly pauseResume: Stream<AppPauseResume>;
+  readonly gateway: (timeoutMs: number) => SubscriptionNativePaymentGateway;
+  readonly api?: DeviceSubscriptionApiOptions;
+  /** The signed-in account; the purchase service's own reader when absent. */
+  readonly accountId?: () => string;
+  readonly ports?: Partial<PanelPorts>;
+}
+
+export const paymentGatewayTimeoutMs = 120_000;
+
+/** The language and the region of a locale tag in their canonical forms; a region only when the tag names one. */
+export function localeParts(tag: string | undefined): { readonly language?: string; readonly region?: string } {
+  if (tag === undefined || tag.trim() === '') return {};
+  try {
+    const locale = new Intl.Locale(tag.trim());
+    return { language: locale.language, ...(locale.region === undefined ? {} : { region: locale.region }) };
+  } catch {
+    return {};
+  }
+}
+
+function codeOf(error: unknown, other: string): string {
+  return error instanceof SubscriptionApiException ? error.code : other;
+}
+
+function failureSection(error: unknown): PanelSection {
+  if (error instanceof SubscriptionApiException) return error.message === '' ? { code: error.code } : { code: error.code, message: error.message };
+  return { code: 'UNKNOWN' };
+}
+
+function fail(code: string): never {
+  throw new SubscriptionApiException(code);
+}
+
+/** The fields a state update may change. */
+export interface PanelFields {
+  sections: readonly [PanelSection, PanelSection, PanelSection];
+  loading: boolean;
+  purchaseSheetOpen: boolean;
+  loginOpen: boolean;
+  periodIndex: number;
+  marketPreference: string | undefined;
+  busy: boolean;
+  awaitingChoice: boolean;
+  deviceId: string;
+  pending: PendingSubscriptionPurchase | undefined;
+  order: JsonObject | undefined;
+  errorCode: string | undefined;
+  entitlementMatched: boolean;
+  delivered: boolean;
+  syncDelayed: boolean;
+  querying: boolean;
+  paymentOutcome: SubscriptionNativePaymentOutcome | undefined;
+}
+
+/** Created with its services; `start` registers it and begins the first load, `dispose` ends it. */
+export class DeviceSubscriptionPanelController implements PanelFields {
+  readonly api: DeviceSubscriptionApi;
+  readonly purchaseService: DeviceSubscriptionPurchaseService;
+  readonly paymentService: DeviceSubscriptionPaymentService;
+  sections: readonly [PanelSection, PanelSection, PanelSection] = [emptySection, emptySection, emptySection];
+  revision = 0;
+  accountId = '';
+  generation = 0;
+  loading = false;
+  purchaseSheetOpen = false;
+  loginOpen = false;
+  periodIndex = 0;
+  marketPreference: string | undefined;
+  busy = false;
+  awaitingChoice = false;
+  deviceId = '';
+  pending: PendingSubscriptionPurchase | undefined;
+  order: JsonObject | undefined;
+  errorCode: string | undefined;
+  entitlementMatched = false;
+  delivered = false;
+  trackingGeneration = 0;
+  trackingAttempts = 0;
+  tracking = false;
+  syncDelayed = false;
+  querying = false;
+  resumed = true;
+  paymentOutcome: SubscriptionNativePaymentOutcome | undefined;
+
+  private trackingTimer: ReturnType<typeof setTimeout> | undefined;
+  private viewDeviceId: string;
+  private readonly store: MmkvSubscriptionPurchaseStore;
+  private readonly listeners = new Set<() => void>();
+  private readonly pauseResume: Stream<AppPauseResume>;
+  private lifecycle: Subscription | undefined;
+  private ports: PanelPorts;
+  private mounted = true;
+  private changes = 0;
+
+  constructor(options: DeviceSubscriptionPanelOptions) {
+    this.viewDeviceId = options.deviceId;
+    this.store = options.store;
+    this.ports = { ...noPorts, ...options.ports };
+    this.marketPreference = options.store.read(marketPreferenceKey);
+    this.api = new DeviceSubscriptionApi(options.api ?? {});
+    this.purchaseService = new DeviceSubscriptionPurchaseService(this.api, {
+      store: options.store,
+      ...(options.accountId ? { accountId: options.accountId } : {}),
+    });
+    this.paymentService = new DeviceSubscriptionPaymentService(this.purchaseService, options.gateway(paymentGatewayTimeoutMs));
+    this.pauseResume = options.pauseResume;
+  }
+
+  /** Registers for the app's lifecycle and starts the first load; once (the view calls it on its first mount). */
+  start(): void {
+    if (this.lifecycle !== undefined || !this.mounted) return;
+    this.lifecycle = this.pauseResume.listen((state) => this.lifecycleChanged(state));
+    void this.load();
+  }
+
+  /** Rises before the listeners hear of a change (views compare it). */
+  get changeCount(): number {
+    return this.changes;
+  }
+
+  /** The view's ports; set on every render so they see its current context. */
+  setPorts(ports: Partial<PanelPorts>): void {
+    this.ports = { ...noPorts, ...ports };
+  }
+
+  get isDisposed(): boolean {
+    return !this.mounted;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  /** One state update: apply, tell the views, then the revision moves on. */
+  update(change: Partial<PanelFields>): void {
+    if (!this.mounted) return;
+    Object.assign(this, change);
+    this.changes += 1;
+    for (const listener of [...this.listeners]) listener();
+    this.revision += 1;
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.stopTracking();
+    this.mounted = false;
+    this.listeners.clear();
+    this.lifecycle?.cancel();
+    this.api.dispose();
+  }
+
+  /** The embedding page gave another case. */
+  setDeviceId(deviceId: string): void {
+    if (deviceId === this.viewDeviceId) return;
+    this.viewDeviceId = deviceId;
+    this.busy = false;
+    void this.load();
+  }
+
+  private readAccount(): string {
+    return this.purchaseService.currentAccountId;
+  }
+
+  get requiresLogin(): boolean {
+    if (this.readAccount() === '' || this.errorCode === 'AUTH_REQUIRED') return true;
+    return this.sections.some((s) => s.code === 'AUTH_REQUIRED' || s.code === '401');
+  }
+
+  isCurrent(generation: number, accountId: string): boolean {
+    if (!this.mounted || generation !== this.generation) return false;
+    if (this.readAccount() === accountId) return true;
+    this.stopTracking();
+    this.generation += 1;
+    const auth: PanelSection = { code: 'AUTH_REQUIRED' };
+    this.update({
+      loading: false,
+      busy: false,
+      awaitingChoice: false,
+      entitlementMatched: false,
+      delivered: false,
+      deviceId: '',
+      pending: undefined,
+      order: undefined,
+      errorCode: 'PURCHASE_ACCOUNT_CHANGED',
+      sections: [auth, auth, auth],
+    });
+    return false;
+  }
+
+  // ---- loading ----
+
+  async load(): Promise<void> {
+    if (this.busy || this.purchaseSheetOpen || this.loginOpen || !this.mounted) return;
+    this.stopTracking();
+    this.generation += 1;
+    const g = this.generation;
+    const a = this.readAccount();
+    this.accountId = a;
+    const d = this.viewDeviceId;
+    const reset: PanelSection = a === '' ? { code: 'AUTH_REQUIRED' } : d.trim() === '' ? { code: 'DEVICE_REQUIRED' } : emptySection;
+    this.update({
+      loading: a !== '',
+      awaitingChoice: false,
+      deviceId: '',
+      pending: undefined,
+      order: undefined,
+      errorCode: undefined,
+      paymentOutcome: undefined,
+      entitlementMatched: false,
+      delivered: false,
+      syncDelayed: false,
+      querying: false,
+      sections: [reset, reset, reset],
+    });
+    if (a === '') return;
+    if (d.trim() === '') {
+      this.update({ loading: false });
+      return;
+    }
+    this.update({ deviceId: d });
+    const fetchers = [(id: string) => this.api.fetchSubscription(id), (id: string) => this.api.fetchUsage(id), (id: string) => this.api.fetchCatalog(id)];
+    for (let pass = 1; pass <= 2; pass++) {
+      await Promise.all(fetchers.map((fetch, index) => this.loadSection(fetch, index, d, g, a)));
+      if (!this.isCurrent(g, a)) return;
+      if (pass === 2) break;
+      if (this.readAccount() === '' || this.errorCode === 'AUTH_REQUIRED' || this.sections.some((s) => s.code === 'AUTH_REQUIRED' || s.code === '401')) break;
+      if (!this.sections.some((s) => s.code === 'DEVICE_NOT_BOUND')) break;
+      const recovered = await this.recoverMissingBinding(d, g, a);
+      if (recovered === undefined || !this.isCurrent(g, a)) return;
+      if (!recovered) break;
+      this.update({ sections: [emptySection, emptySection, emptySection] });
+    }
+    if (!this.isCurrent(g, a)) return;
+    if (!this.requiresLogin) await this.restoreOrder(d, g);
+    if (this.isCurrent(g, a)) this.update({ loading: false });
+  }
+
+  private async loadSection(fetch: (id: string) => Promise<JsonObject>, index: number, d: string, g: number, a: string): Promise<void> {
+    let section: PanelSection;
+    try {
+      section = { data: await fetch(d) };
+    } catch (error) {
+      section = failureSection(error);
+    }
+    if (this.isCurrent(g, a)) this.setSection(index, section);
+  }
+
+  private setSection(index: number, section: PanelSection): void {
+    const sections = [...this.sections] as [PanelSection, PanelSection, PanelSection];
+    sections[index] = section;
+    this.update({ sections });
+  }
+
+  async recoverMissingBinding(d: string, g: number, a: string): Promise<boolean | undefined> {
+    if (!this.isCurrent(g, a) || this.requiresLogin) return undefined;
+    try {
+      const binding = new DeviceAccountBindingService({ api: this.api, accountId: () => this.readAccount(), store: this.store });
+      return await binding.recoverMissingBinding(d, a);
+    } catch (error) {
+      if (!this.isCurrent(g, a)) return undefined;
+      const replaced = failureSection(error);
+      const sections = this.sections.map((s) => (s.code === 'DEVICE_NOT_BOUND' ? replaced : s)) as unknown as [PanelSection, PanelSection, PanelSection];
+      this.update({ loading: false, sections });
+      return undefined;
+    }
+  }
+
+  async restoreOrder(d: string, g: number): Promise<void> {
+    const a = this.readAccount();
+    try {
+      const pending = await this.purchaseService.restorePending(d);
+      if (!this.isCurrent(g, a)) return;
+      this.update({ pending });
+      if (pending?.orderNo !== undefined) await this.queryOrder(d, g);
+    } catch (error) {
+      if (this.isCurrent(g, a)) this.update({ errorCode: codeOf(error, 'PURCHASE_STORAGE_ERROR') });
+    }
+  }
+
+  async openLogin(): Promise<void> {
+    if (this.loginOpen) return;
+    this.stopTracking();
+    this.update({ loginOpen: true });
+    let signedIn = false;
+    const after = async (): Promise<void> => {
+      if (!this.mounted) return;
+      this.update({ loginOpen: false });
+      if (signedIn || this.readAccount() !== this.accountId) await this.load();
+    };
+    try {
+      await this.ports.openLogin(() => {
+        signedIn = true;
+      });
+    } catch (error) {
+      await after();
+      throw error;
+    }
+    await after();
+  }
+
+  private lifecycleChanged(state: AppPauseResume): void {
+    this.resumed = state === 'resume';
+    if (!this.resumed) {
+      this.stopTracking();
+      return;
+    }
+    if (this.isCurrent(this.generation, this.accountId) && this.pending?.orderNo !== undefined && !this.loading && !this.busy) void this.checkOrder();
+  }
+
+  // ---- market ----
+
+  get purchaseMarket(): SubscriptionMarket {
+    const app = localeParts(this.ports.languageTag());
+    const phone = localeParts(this.ports.platformLocaleTag());
+    const market = this.sections[2].data?.deviceMarket;
+    return SubscriptionMarket.resolve(app.language, typeof market === 'string' ? market : undefined, this.marketPreference, phone.region);
+  }
+
+  async selectMarket(market: SubscriptionMarket): Promise<void> {
+    if (this.loading || this.busy || this.querying) return;
+    try {
+      if (!(await this.store.write(marketPreferenceKey, market.marketCode))) throw new Error('Market preference was not saved');
+      this.update({ marketPreference: market.marketCode });
+    } catch {
+      if (this.mounted) this.ports.showSnack('subscriptionRegionSaveFailed');
+    }
+  }
+
+  revealOrder(): void {
+    this.ports.afterNextFrame(() => {
+      if (this.mounted) this.ports.scrollSheetToTop();
+    });
+  }
+
+  // ---- order query and polling ----
+
+  private orderProcessing(): boolean {
+    return SubscriptionOrderProgress.processing(this.order ?? {});
+  }
+
+  private orderBlocked(): boolean {
+    return SubscriptionPaymentRequest.isPaymentBlocked(this.order ?? {}) && !this.orderProcessing();
+  }
+
+  async checkOrder(): Promise<void> {
+    if (this.busy || this.loading || this.querying || this.deviceId === '') return;
+    const g = this.generation;
+    const a = this.readAccount();
+    const d = this.deviceId;
+    this.stopTracking();
+    this.update({ syncDelayed: false, busy: true, errorCode: undefined, entitlementMatched: false });
+    try {
+      await this.queryOrder(d, g);
+    } catch (error) {
+      if (this.isCurrent(g, a)) this.update({ errorCode: codeOf(error, 'UNKNOWN') });
+    } finally {
+      if (this.isCurrent(g, a)) this.update({ busy: false });
+    }
+  }
+
+  async queryOrder(d: string, g: number): Promise<void> {
+    const a = this.readAccount();
+    const refreshed = await this.purchaseService.refreshOrder(d);
+    if (!this.isCurrent(g, a) || refreshed === undefined) return;
+    this.update({ pending: refreshed.pending, order: refreshed.order });
+    const confirmation = await this.purchaseService.confirmEntitlement(d);
+    if (!this.isCurrent(g, a) || confirmation === undefined) return;
+    const subscription = confirmation.subscription;
+    const canonical = subscription.canonicalDeviceId;
+    if (typeof canonical !== 'string') fail('INVALID_RESPONSE');
+    if (DeviceSubscriptionApi.normalizeDeviceId(canonical) !== DeviceSubscriptionApi.normalizeDeviceId(d)) fail('INVALID_RESPONSE');
+    const hasQuotas = 'quotas' in subscription;
+    const sections = [{ data: subscription }, hasQuotas ? { data: subscription } : this.sections[1], this.sections[2]] as [PanelSection, PanelSection, PanelSection];
+    this.update({
+      sections,
+      entitlementMatched: confirmation.entitlementMatched,
+      delivered: confirmation.delivered,
+      order: confirmation.order ?? refreshed.order,
+      pending: confirmation.delivered ? undefined : confirmation.pending,
+    });
+    if (!hasQuotas) {
+      let usage: PanelSection;
+      try {
+        usage = { data: await this.api.fetchUsage(d) };
+      } catch (error) {
+        usage = failureSection(error);
+      }
+      if (this.isCurrent(g, a)) this.setSection(1, usage);
+    }
+    if (!this.isCurrent(g, a)) return;
+    if (this.delivered) {
+      this.stopTracking();
+      this.update({ syncDelayed: false, errorCode: undefined, paymentOutcome: undefined });
+    } else if (this.orderBlocked()) {
+      this.stopTracking();
+      this.update({});
+    } else if (this.orderProcessing()) {
+      this.startTracking(d, g, a);
+    }
+  }
+
+  startTracking(d: string, g: number, a: string): void {
+    if (this.tracking || this.syncDelayed || !this.resumed || this.pending?.orderNo === undefined || this.delivered || this.orderBlocked()) return;
+    this.tracking = true;
+    this.trackingAttempts = 0;
+    this.trackingGeneration += 1;
+    const t = this.trackingGeneration;
+    this.schedule(d, g, a, t);
+  }
+
+  private schedule(d: string, g: number, a: string, t: number): void {
+    if (!this.tracking || this.trackingGeneration !== t || !this.resumed) return;
+    this.trackingTimer = setTimeout(() => {
+      this.trackingTimer = undefined;
+      void this.tick(d, g, a, t);
+    }, trackingIntervalMs);
+  }
+
+  private async tick(d: string, g: number, a: string, t: number): Promise<void> {
+    if (!this.isCurrent(g, a) || this.trackingGeneration !== t) return;
+    if (this.busy || this.loading) {
+      this.schedule(d, g, a, t);
+      return;
+    }
+    this.update({ querying: true });
+    this.trackingAttempts += 1;
+    try {
+      await this.queryOrder(d, g);
+      if (this.isCurrent(g, a) && this.trackingGeneration === t) this.update({ errorCode: undefined });
+    } catch (error) {
+      if (this.isCurrent(g, a) && this.trackingGeneration === t && error instanceof SubscriptionApiException && error.code === 'AUTH_REQUIRED') {
+        this.update({ errorCode: 'AUTH_REQUIRED' });
+        this.stopTracking();
+      }
+    }
+    if (this.mounted && this.generation === g) this.update({ querying: false });
+    if (this.isCurrent(g, a) && this.trackingGeneration === t) {
+      if (this.trackingAttempts < maxTrackingAttempts) {
+        this.schedule(d, g, a, t);
+      } else {
+        this.stopTracking();
+        this.update({ syncDelayed: true });
+      }
+    }
+  }
+
+  stopTracking(): void {
+    if (this.trackingTimer !== undefined) clearTimeout(this.trackingTimer);
+    this.trackingTimer = undefined;
+    this.tracking = false;
+    this.trackingGeneration += 1;
+  }
+
+  // ---- order actions ----
+
+  /** The channels of a plan that a payment provider is known for. */
+  static supportedChannels(plan: SubscriptionPlan): readonly string[] {
+    return plan.paymentChannels.filter((c) => SubscriptionPaymentRequest.providerFor(c) !== undefined);
+  }
+
+  canCreateOrder(plan: SubscriptionPlan): boolean {
+    if (this.loading || this.busy || this.querying || this.pending !== undefined) return false;
+    if (this.errorCode !== undefined && this.errorCode !== 'SUBSCRIPTION_PLAN_CHANGED') return false;
+    const subscription = this.sections[0].data;
+    const usage = this.sections[1].data;
+    if (subscription?.subscriptionStatus !== 'AVAILABLE' || usage?.usageStatus !== 'AVAILABLE') return false;
+    const version = subscription.entitlementVersion;
+    if (typeof version !== 'number' || !Number.isInteger(version)) return false;
+    return plan.planVersionId !== undefined && DeviceSubscriptionPanelController.supportedChannels(plan).length > 0 && plan.price(this.ports.languageTag()) !== undefined;
+  }
+
+  async createOrder(plan: SubscriptionPlan): Promise<void> {
+    if (!this.canCreateOrder(plan)) return;
+    const g = this.generation;
+    const a = this.readAccount();
+    const d = this.deviceId;
+    const current = (): boolean => this.isCurrent(g, a);
+    this.update({ busy: true, errorCode: undefined, entitlementMatched: false, delivered: false, syncDelayed: false });
+    try {
+      const [catalog, subscription, usage] = await Promise.all([this.api.fetchCatalog(d), this.api.fetchSubscription(d), this.api.fetchUsage(d)]);
+      if (!current()) return;
+      if (subscription.subscriptionStatus !== 'AVAILABLE' || usage.usageStatus !== 'AVAILABLE') fail('CORE_USAGE_UNAVAILABLE');
+      const matches = (DeviceSubscriptionViewData.catalog(catalog) ?? []).filter((p) => p.skuId === plan.skuId);
+      const fresh = matches.length === 1 ? matches[0] : undefined;
+      this.update({ sections: [{ data: subscription }, { data: usage }, { data: catalog }] });
+      if (
+        fresh === undefined ||
+        fresh.amountMinor !== plan.amountMinor ||
+        fresh.currency !== plan.currency ||
+        fresh.market !== plan.market ||
+        fresh.planVersionId !== plan.planVersionId ||
+        fresh.billingPeriod !== plan.billingPeriod ||
+        DeviceSubscriptionPanelController.supportedChannels(fresh).length === 0
+      ) {
+        fail('SUBSCRIPTION_PLAN_CHANGED');
+      }
+      const channels = DeviceSubscriptionPanelController.supportedChannels(fresh);
+      let channel = channels[0] ?? fail('SUBSCRIPTION_PLAN_CHANGED');
+      if (!this.mounted) return;
+      this.update({ awaitingChoice: true });
+      const confirmed = await this.ports.showCheckoutSheet({
+        title: 'subscriptionCreateOrder',
+        channels,
+        priceText: fresh.price(this.ports.languageTag()) ?? '',
+        selectedChannel: channel,
+        planName: fresh.displayName,
+        periodLabel: this.ports.periodLabel(fresh),
+        onChannelChanged: (next) => {
+          channel = next;
+        },
+      });
+      if (confirmed !== true || !current()) return;
+      this.update({ awaitingChoice: false });
+      this.revealOrder();
+      const result = await this.purchaseService.createOrResume(subscription, d, channel, fresh.skuId, fresh.planVersionId ?? '');
+      if (!current()) return;
+      this.update({ pending: result.pending, order: result.order });
+      await this.attemptPayment(d, g, a, fresh.amountMinor ?? 0, fresh.currency ?? '');
+    } catch (error) {
+      if (error instanceof SubscriptionApiException) {
+        if (!current()) return;
+        this.update({ errorCode: error.code });
+        try {
+          const pending = await this.purchaseService.restorePending(d);
+          if (current()) this.update({ pending });
+        } catch {
+          // The card shows the first failure; a failed re-read adds nothing.
+        }
+      } else if (current()) {
+        this.update({ errorCode: 'UNKNOWN' });
+      }
+    } finally {
+      if (current()) {
+        this.update({ busy: false, awaitingChoice: false });
+        if (this.pending !== undefined || this.errorCode !== undefined) this.revealOrder();
+      }
+    }
+  }
+
+  async attemptPayment(d: string, g: number, a: string, amountMinor: number, currency: string): Promise<void> {
+    const current = (): boolean => this.isCurrent(g, a);
+    try {
+      const outcome = await this.paymentService.pay((payment) => this.approvePaypal(payment, current), current, d, amountMinor, currency);
+      if (current()) this.update({ paymentOutcome: outcome });
+    } catch (error) {
+      if (current()) this.update({ errorCode: codeOf(error, 'PAYMENT_FAILED') });
+    }
+    if (!current()) return;
+    try {
+      await this.queryOrder(d, g);
+    } catch (error) {
+      if (current() && this.errorCode === undefined) this.update({ errorCode: codeOf(error, 'PAYMENT_CHECK_FAILED') });
+    }
+    if (!current()) return;
+    const code = this.errorCode;
+    if (this.paymentOutcome === 'returned' || code === 'TIMEOUT' || code === 'PAYMENT_TIMEOUT' || code === 'PAYMENT_CHECK_FAILED') this.startTracking(d, g, a);
+  }
+
+  private async approvePaypal(payment: PaypalSubscriptionPayment, current: () => boolean): Promise<string | undefined> {
+    if (!current()) return undefined;
+    const result = await this.ports.openPaypal(payment);
+    return current() && result?.outcome === 'approved' ? result.reference : undefined;
+  }
+
+  async continuePayment(): Promise<void> {
+    if (this.busy || this.loading || this.querying || this.pending?.orderNo === undefined) return;
+    const g = this.generation;
+    const a = this.readAccount();
+    const d = this.deviceId;
+    const current = (): boolean => this.isCurrent(g, a);
+    this.stopTracking();
+    this.update({ syncDelayed: false, busy: true, errorCode: undefined, paymentOutcome: undefined });
+    try {
+      const answer = await this.purchaseService.refreshOrder(d);
+      if (!this.mounted || !current() || answer === undefined) return;
+      this.update({ pending: answer.pending, order: answer.order });
+      if (SubscriptionPaymentRequest.isPaymentBlocked(answer.order)) fail('PAYMENT_NOT_PAYABLE');
+      const amount = answer.order.amountMinor;
+      const currency = answer.order.currency;
+      if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 0 || typeof currency !== 'string') fail('PAYMENT_PARAMETERS_MISSING');
+      const priced = new SubscriptionPlan(answer.pending.skuId, '', amount, currency, undefined, undefined, undefined, undefined, []);
+      const priceText = priced.price(this.ports.languageTag()) ?? fail('PAYMENT_PARAMETERS_INVALID');
+      this.update({ awaitingChoice: true });
+      const confirmed = await this.ports.showCheckoutSheet({
+        title: 'subscriptionContinuePayment',
+        channels: [answer.pending.paymentChannel],
+        selectedChannel: answer.pending.paymentChannel,
+        priceText,
+        ...(answer.pending.orderNo === undefined ? {} : { orderNo: answer.pending.orderNo }),
+      });
+      if (current() && confirmed === true) {
+        this.update({ awaitingChoice: false });
+        await this.attemptPayment(d, g, a, amount, currency);
+      }
+    } catch (error) {
+      if (current()) this.update({ errorCode: codeOf(error, 'PAYMENT_FAILED') });
+    } finally {
+      if (current()) this.update({ busy: false, awaitingChoice: false });
+    }
+  }
+
+  async cancelOrder(): Promise<void> {
+    const pending = this.pending;
+    if (this.busy || this.loading || this.querying || pending === undefined) return;
+    const g = this.generation;
+    const a = this.readAccount();
+    const d = this.deviceId;
+    const current = (): boolean => this.isCurrent(g, a);
+    this.stopTracking();
+    this.update({ busy: true, awaitingChoice: true });
+    try {
+      const answer = await this.ports.confirmCancel();
+      if (current() && answer === true) {
+        this.update({ awaitingChoice: false, errorCode: undefined });
+        await this.purchaseService.cancelOrder(d, pending.idempotencyKey);
+        if (this.mounted && current()) {
+          this.update({ pending: undefined, order: undefined, paymentOutcome: undefined, entitlementMatched: false });
+          this.ports.showSnack('subscriptionOrderCancelled');
+        }
+      }
+    } catch (error) {
+      if (current()) this.update({ errorCode: codeOf(error, 'UNKNOWN') });
+    } finally {
+      if (current()) this.update({ busy: false, awaitingChoice: false });
+    }
+  }
+}
+
