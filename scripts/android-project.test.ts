@@ -50,6 +50,10 @@ describe('the Android project', () => {
       'BLUETOOTH_SCAN',
       'CAMERA',
       'INTERNET',
+      // The employee badge: its NFC tag and the phone's contacts.
+      'NFC',
+      'READ_CONTACTS',
+      'WRITE_CONTACTS',
     ]);
   });
 

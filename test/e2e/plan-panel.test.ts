@@ -8,7 +8,7 @@ test.describe.configure({ timeout: 90_000 });
 
 test('plan panel: Basic plan, a WeChat Pay order activates the monthly plan', async ({ page }) => {
   const { repeatEachIndex, retry } = test.info();
-  const mac = `C0:11:22:7B:${(repeatEachIndex * 8 + retry).toString(16).toUpperCase().padStart(2, '0')}:01`;
+  const mac = `C0:11:22:7C:${(repeatEachIndex * 8 + retry).toString(16).toUpperCase().padStart(2, '0')}:01`;
   await bindRecordingCase(page, mac, 'e2e-plan');
   await openDeviceList(page);
   await page.getByTestId('device-card').first().getByLabel('Device Settings').click();
