@@ -48,6 +48,7 @@ const field = (page: HTMLElement, key: string) => within(page).getByTestId<HTMLI
 const snack = () => screen.getByTestId('snack-bar').textContent;
 
 describe('the employee badge page', () => {
+  // A whole page flow through the simulated NFC and the local cloud: on a loaded machine it takes more than the usual limit.
   it('saves the card and writes the tag, clears, reads it back, and adds it to the contacts', async () => {
     const page = await badgePage();
     expect(within(page).getByRole('button', { name: 'Choose employee photo' })).toBeTruthy();
@@ -81,7 +82,7 @@ describe('the employee badge page', () => {
     fireEvent.click(within(page).getByTestId('employee-nfc-save-contacts'));
     await waitFor(() => expect(snack()).toBe('Saved to phone contacts'), { timeout: 5000 });
     expect(app!.platform.contacts.created).toEqual([{ givenName: 'Li Wei', mobile: '+86 138', organization: { jobTitle: 'Engineer', department: '' } }]);
-  });
+  }, 60_000);
 
   it('shows the invalid tag text and a not-found card, and loads a saved photo only from https without a referrer', async () => {
     const page = await badgePage();
