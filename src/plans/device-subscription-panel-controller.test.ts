@@ -274,7 +274,6 @@ describe('orders and polling', () => {
     await orderWith(r, 'cn-basic-month');
     await until(() => !r.c.busy);
     expect(r.c.tracking).toBe(true);
-    const orderGets = () => cloud().deviceService.requests.filter((q) => q.method === 'GET' && q.path.includes('/orders/')).length;
     for (let i = 1; i <= 10; i++) {
       const before = orderGets();
       await vi.advanceTimersByTimeAsync(3000);
@@ -297,13 +296,65 @@ describe('orders and polling', () => {
     await until(() => orderGets() === settled + 2 && !r.c.busy);
   });
 
-  it('a polling query that answers "AUTH_REQUIRED" stops polling and asks for sign-in', async () => {
+  async function polling(): Promise<Rig> {
     await signIn();
     cloud().paymentProvider.stuckFulfilling = true;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const r = panel();
     await orderWith(r, 'cn-basic-month');
     await until(() => !r.c.busy && r.c.tracking);
+    return r;
+  }
+  const orderGets = () => cloud().deviceService.requests.filter((q) => q.method === 'GET' && q.path.includes('/orders/')).length;
+
+  it.each(['busy', 'loading'] as const)('a tick while %s sends nothing, counts nothing and re-arms', async (flag) => {
+    const r = await polling();
+    const before = orderGets();
+    r.c[flag] = true;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(orderGets()).toBe(before);
+    expect(r.c.trackingAttempts).toBe(0);
+    expect(r.c.tracking).toBe(true);
+    r.c[flag] = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => !r.c.querying && orderGets() > before);
+    expect(r.c.trackingAttempts).toBe(1);
+  });
+
+  it('a polling query that runs into "TIMEOUT" stays silent and polling goes on', async () => {
+    const r = await polling();
+    cloud().deviceService.faults.paths = /\/orders\//;
+    cloud().deviceService.faults.envelopeCode = 'TIMEOUT';
+    const before = orderGets();
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => !r.c.querying && orderGets() > before);
+    expect(r.c).toMatchObject({ errorCode: undefined, tracking: true, trackingAttempts: 1, requiresLogin: false });
+    cloud().deviceService.faults.reset();
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => !r.c.querying && orderGets() > before + 1);
+    expect(r.c).toMatchObject({ errorCode: undefined, tracking: true, trackingAttempts: 2 });
+  });
+
+  it('a subscription naming another case answers "INVALID_RESPONSE" and is not shown', async () => {
+    await signIn();
+    cloud().paymentProvider.outcome = 'cancel';
+    const r = panel();
+    await orderWith(r, 'cn-basic-month');
+    await until(() => !r.c.busy);
+    const shown = r.c.sections[0].data;
+    cloud().deviceService.rawAnswers.next({
+      status: 200,
+      paths: /\/subscription$/,
+      json: { code: 'OK', data: { ...shown, canonicalDeviceId: 'FFFFFFFFFFFF' } },
+    });
+    await r.c.checkOrder();
+    expect(r.c.errorCode).toBe('INVALID_RESPONSE');
+    expect(r.c.sections[0].data).toBe(shown);
+    expect(r.c.pending?.orderNo).toBeDefined();
+  });
+
+  it('a polling query that answers "AUTH_REQUIRED" stops polling and asks for sign-in', async () => {
+    const r = await polling();
     cloud().deviceService.faults.paths = /\/orders\//;
     cloud().deviceService.faults.envelopeCode = 'AUTH_REQUIRED';
     await vi.advanceTimersByTimeAsync(3000);

@@ -34,7 +34,7 @@ import { SnackBars } from '../widgets/snack-bar';
 import { startOnMount, useViewLifetime } from '../widgets/use-view-lifetime';
 import { showCheckoutSheet } from './subscription-checkout-sheet';
 import { SubscriptionOrderCard } from './subscription-order-card';
-import { Heading, Notice, Rule, SectionView, Surface, useExpandedKeys, ValueRow } from './subscription-panel-blocks';
+import { Heading, inRouteLayer, Notice, Rule, SectionView, Surface, useExpandedKeys, ValueRow } from './subscription-panel-blocks';
 import { pushPaypalCheckout } from './paypal-checkout-page';
 
 export interface DeviceSubscriptionPanelProps {
@@ -454,6 +454,7 @@ function PurchaseSheet(props: { c: DeviceSubscriptionPanelController; sheetList:
       onOpen={() => undefined}
       onClose={props.dismiss}
       disableSwipeToOpen
+      {...inRouteLayer}
       slotProps={{ paper: { sx: { height: '92%', borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' } } }}
     >
       <PurchasePanel c={props.c} sheetList={props.sheetList} />

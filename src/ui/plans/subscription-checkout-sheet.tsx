@@ -5,7 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { AppRoute, NavKey } from '../../navigation/navigator';
 import type { CheckoutSheetRequest } from '../../plans/device-subscription-panel-controller';
 import { useL10n } from '../widgets/app-scope';
-import { ChannelTile, Notice, SectionTitle, Surface, ValueRow } from './subscription-panel-blocks';
+import { ChannelTile, inRouteLayer, Notice, SectionTitle, Surface, ValueRow } from './subscription-panel-blocks';
 
 // The catalogue has no close tooltip of its own; the toolkit's English one stands in every language.
 const closeTooltip = 'Close';
@@ -16,7 +16,7 @@ function CheckoutSheet(props: { request: CheckoutSheetRequest; close: (confirmed
   const [selected, setSelected] = useState(request.selectedChannel);
   const onChannelChanged = request.onChannelChanged;
   return (
-    <SwipeableDrawer anchor="bottom" open onOpen={() => undefined} onClose={props.dismiss} disableSwipeToOpen slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxWidth: 640, mx: 'auto', maxHeight: '92%' } } }}>
+    <SwipeableDrawer anchor="bottom" open onOpen={() => undefined} onClose={props.dismiss} disableSwipeToOpen {...inRouteLayer} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxWidth: 640, mx: 'auto', maxHeight: '92%' } } }}>
       <Box data-testid="subscription-checkout-sheet" sx={{ display: 'flex', flexDirection: 'column', p: 2, pt: 1, minHeight: 0 }}>
         <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: '#D1D5DB', mx: 'auto', mb: 1 }} />
         <Box sx={{ display: 'flex', alignItems: 'center' }}>

@@ -135,3 +135,10 @@ export function useExpandedKeys(): [(key: string) => boolean, (key: string) => v
     },
   ];
 }
+
+/**
+ * A bottom sheet drawn inside its own route's layer instead of over the whole
+ * document, so routes pushed above it (the cancel dialog, the PayPal page)
+ * stack over it in route order and a covering opaque route hides it.
+ */
+export const inRouteLayer = { disablePortal: true, sx: { zIndex: 'auto' } } as const;
