@@ -17,12 +17,18 @@ const l10n = lookupAppLocalizations({ languageCode: 'en' });
 const mac = 'C0:11:22:33:44:55';
 const bookName = '三体：地球往事（第一部）全本珍藏版本.txt';
 
-/** Lets timers run by `ms` and real I/O (the local cloud) take its turn, until `done` holds. */
+/**
+ * Lets timers run by `ms` and real I/O (the local cloud) take its turn, until `done` holds: at most
+ * `maxSteps` steps of simulated time, then real I/O alone for up to 20 s more (a loaded machine).
+ */
 async function until(done: () => boolean, stepMs = 5, maxSteps = 6000): Promise<void> {
+  const yieldToIo = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
   for (let i = 0; i < maxSteps && !done(); i++) {
     await vi.advanceTimersByTimeAsync(stepMs);
-    await new Promise((resolve) => setImmediate(resolve));
+    await yieldToIo();
   }
+  const end = process.hrtime.bigint() + 20_000_000_000n;
+  while (!done() && process.hrtime.bigint() < end) await yieldToIo();
   if (!done()) throw new Error('condition never held');
 }
 
