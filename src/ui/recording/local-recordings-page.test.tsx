@@ -189,6 +189,8 @@ describe('the device-local recordings tab', () => {
       more();
       const actions = within(await sheet()).getAllByTestId('recording-sheet-action');
       expect(actions.map((a) => a.textContent)).toEqual(['Save', 'share']);
+      // No save dialog on this platform yet: the row is there, not offered.
+      expect(actions[0]!.getAttribute('aria-disabled')).toBe('true');
       fireEvent.click(actions[1]!);
       await waitFor(() => expect(share.shared).toHaveLength(1));
       expect(share.shared[0]!.name).toBe(`20250302_090503_${keyOf(1)}.wav`);

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryAppFiles } from '../../platform/app-files.sim';
+import { copyRecordingForShare, recordingShareChunkBytes, recordingShareMimeType, recordingSharesFolder } from './local-recording-share';
+
+describe('copyRecordingForShare', () => {
+  it.each([
+    ['empty', 0],
+    ['one piece', 1000],
+    ['several pieces and a short end', recordingShareChunkBytes * 2 + 17],
+  ])('copies a %s file whole into its own share folder and leaves the stored one', async (_, size) => {
+    const files = new MemoryAppFiles();
+    const stored = 'recordings/C0:11/0000000000000001.device.wav';
+    await files.createDirectory('support', 'recordings/C0:11');
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i += 1) bytes[i] = i % 251;
+    await files.writeFile('support', stored, bytes);
+    const name = '20250302_090503_0000000000000001.wav';
+    const a = await copyRecordingForShare(files, { file: stored }, name);
+    const b = await copyRecordingForShare(files, { file: stored }, name);
+    expect(a.directory).toBe('temporary');
+    expect(a.path).toMatch(new RegExp(`^${recordingSharesFolder}/share_[^/]+/${name}$`));
+    expect(b.path).not.toBe(a.path);
+    // Whole-buffer comparison: an element-wise deep equal of megabytes is slow.
+    expect(Buffer.from(await files.readFile('temporary', a.path)).equals(bytes)).toBe(true);
+    expect(Buffer.from(await files.readFile('support', stored)).equals(bytes)).toBe(true);
+  });
+
+  it('fails when the stored file is gone', async () => {
+    await expect(copyRecordingForShare(new MemoryAppFiles(), { file: 'recordings/x.wav' }, 'x.wav')).rejects.toThrow();
+  });
+
+  it.each([
+    ['ogg', 'audio/ogg'],
+    ['.ogg', 'audio/ogg'],
+    ['wav', 'audio/wav'],
+  ])('shares .%s as %s', (extension, type) => {
+    expect(recordingShareMimeType(extension)).toBe(type);
+  });
+});
