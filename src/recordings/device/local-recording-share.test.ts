@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAppFiles } from '../../platform/app-files.sim';
-import { copyRecordingForShare, recordingShareChunkBytes, recordingShareMimeType, recordingSharesFolder } from './local-recording-share';
+import { SaveFileTooLargeError } from '../../platform/save-file-dialog';
+import { SimSaveFileDialog } from '../../platform/save-file-dialog.sim';
+import { copyRecordingForShare, recordingShareChunkBytes, recordingShareMimeType, recordingSharesFolder, saveRecordingFile } from './local-recording-share';
 
 describe('copyRecordingForShare', () => {
   it.each([
@@ -35,5 +37,28 @@ describe('copyRecordingForShare', () => {
     ['wav', 'audio/wav'],
   ])('shares .%s as %s', (extension, type) => {
     expect(recordingShareMimeType(extension)).toBe(type);
+  });
+});
+
+describe('saveRecordingFile', () => {
+  const mib = 1024 * 1024;
+  it.each([
+    ['refuses a 40 MiB file unread on a dialog of at most 32 MiB', 40 * mib, 32 * mib, false],
+    ['takes a 40 MiB file on a dialog without a limit', 40 * mib, undefined, true],
+    ['takes a file at the limit', 1000, 1000, true],
+  ])('%s', async (_, size, maxBytes, saves) => {
+    const files = new MemoryAppFiles();
+    await files.createDirectory('support', 'recordings');
+    await files.writeFile('support', 'recordings/a.device.ogg', new Uint8Array(size));
+    const dialog = new SimSaveFileDialog(files);
+    dialog.maxBytes = maxBytes;
+    const saving = saveRecordingFile(files, dialog, { file: 'recordings/a.device.ogg', extension: 'ogg' }, 'a.ogg');
+    if (!saves) {
+      await expect(saving).rejects.toBeInstanceOf(SaveFileTooLargeError);
+      expect(dialog.reads).toEqual([]);
+      return;
+    }
+    expect(await saving).toEqual({ location: 'sim://saved/a.ogg' });
+    expect(dialog.saved.map((f) => [f.name, f.mimeType, f.bytes.length])).toEqual([['a.ogg', 'audio/ogg', size]]);
   });
 });

@@ -1,4 +1,5 @@
 import type { AppFile, AppFiles } from '../../platform/app-files';
+import { SaveFileTooLargeError, type SaveFileDialog, type SaveFileOutcome } from '../../platform/save-file-dialog';
 import type { DeviceRecording } from './device-recording-store';
 
 /** Copies handed to the share sheet, each in its own folder under the temporary folder; the system clears it. */
@@ -26,4 +27,22 @@ export async function copyRecordingForShare(files: AppFiles, recording: Pick<Dev
     else await files.appendFile('temporary', path, chunk);
   }
   return copy ?? files.writeFile('temporary', path, new Uint8Array(0));
+}
+
+/**
+ * Offers the stored recording to the save dialog under `name`; a file above the
+ * dialog's limit is refused before anything is read. None when the user backs out.
+ */
+export async function saveRecordingFile(
+  files: AppFiles,
+  dialog: SaveFileDialog,
+  recording: Pick<DeviceRecording, 'file' | 'extension'>,
+  name: string,
+): Promise<SaveFileOutcome> {
+  if (dialog.maxBytes !== undefined) {
+    const size = await files.fileSize('support', recording.file);
+    if (size === undefined) throw new Error('recording_file_not_found');
+    if (size > dialog.maxBytes) throw new SaveFileTooLargeError(size, dialog.maxBytes);
+  }
+  return dialog.save({ file: { directory: 'support', path: recording.file }, name, mimeType: recordingShareMimeType(recording.extension) });
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
+import { flushUi, mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { OwnerProbe } from '../../../test/sim-radio-kit';
 import { BluetoothUtils } from '../../ble/bluetooth-utils';
 import { SimAudioPlayers } from '../../platform/audio-player.sim';
@@ -189,8 +189,6 @@ describe('the device-local recordings tab', () => {
       more();
       const actions = within(await sheet()).getAllByTestId('recording-sheet-action');
       expect(actions.map((a) => a.textContent)).toEqual(['Save', 'share']);
-      // No save dialog on this platform yet: the row is there, not offered.
-      expect(actions[0]!.getAttribute('aria-disabled')).toBe('true');
       fireEvent.click(actions[1]!);
       await waitFor(() => expect(share.shared).toHaveLength(1));
       expect(share.shared[0]!.name).toBe(`20250302_090503_${keyOf(1)}.wav`);
@@ -207,6 +205,35 @@ describe('the device-local recordings tab', () => {
       more();
       fireEvent.click(within(await sheet()).getAllByTestId('recording-sheet-action')[1]!);
       await waitFor(() => expect(share.shared).toHaveLength(2));
+    });
+
+    it('saves the stored file through the dialog: "Saved successfully", a cancel silent, a file over the limit refused unread', async () => {
+      const tab = await imported();
+      const dialog = app!.platform.saveFileDialog;
+      const saveFrom = async (): Promise<void> => {
+        fireEvent.click(within(tab).getAllByTestId('local-recording-more')[0]!);
+        fireEvent.click(within(await sheet()).getAllByTestId('recording-sheet-action')[0]!);
+      };
+      dialog.mode = 'cancelled';
+      await saveFrom();
+      await waitFor(() => expect(screen.queryByTestId('recording-action-sheet')).toBeNull());
+      await flushUi();
+      expect(screen.queryByTestId('snack-bar')).toBeNull();
+
+      dialog.mode = 'saved';
+      await saveFrom();
+      await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('Saved successfully'));
+      expect(dialog.saved.map((f) => [f.name, f.mimeType])).toEqual([[`20250302_100000_${keyOf(2)}.wav`, 'audio/wav']]);
+      expect(dialog.saved[0]!.bytes).toEqual(wav(2));
+
+      // A dialog that must hold the file whole (Android's) takes at most its limit.
+      dialog.maxBytes = 1000;
+      await saveFrom();
+      await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('Export failed. Please try again.'));
+      expect(dialog.reads).toHaveLength(1);
+      dialog.maxBytes = undefined;
+      await saveFrom();
+      await waitFor(() => expect(dialog.saved).toHaveLength(2));
     });
   });
 });

@@ -22,7 +22,7 @@ import {
   mediumDate,
   sameLocalDay,
 } from '../../recordings/device/local-recordings-view';
-import { copyRecordingForShare, recordingShareMimeType } from '../../recordings/device/local-recording-share';
+import { copyRecordingForShare, recordingShareMimeType, saveRecordingFile } from '../../recordings/device/local-recording-share';
 import { useL10n, useLocaleTag, usePlatform } from '../widgets/app-scope';
 import { SnackBarHost, SnackBars } from '../widgets/snack-bar';
 import { useListenable } from '../widgets/use-listenable';
@@ -92,13 +92,17 @@ export function LocalRecordingsPage(props: { deviceId: string }): ReactNode {
     if (exporting.current) return;
     exporting.current = true;
     try {
-      const choice = await showLocalRecordingExportSheet(l10n, titleOf(r), false);
+      const dialog = platform.saveFileDialog;
+      const choice = await showLocalRecordingExportSheet(l10n, titleOf(r), dialog !== undefined);
       if (choice === undefined || !mounted.current) return;
       try {
         const name = localRecordingExportName(r.modified, r.key, r.extension);
         if (choice === 'share') {
           const copy = await copyRecordingForShare(platform.files, r, name);
           await platform.shareSheet.shareFile({ file: copy, name, mimeType: recordingShareMimeType(r.extension) });
+        } else if (dialog !== undefined) {
+          const saved = await saveRecordingFile(platform.files, dialog, r, name);
+          if (saved !== undefined) message(l10n.saveSuccess);
         }
       } catch {
         message(l10n.recordingExportFailed);
