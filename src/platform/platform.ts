@@ -5,6 +5,7 @@ import type { CheckoutWebViews } from './checkout-web-view';
 import type { AppLifecycle } from './app-lifecycle';
 import type { AudioPlayers } from './audio-player';
 import type { Clipboard } from './clipboard';
+import type { SaveFileDialog } from './save-file-dialog';
 import type { ShareSheet } from './share-sheet';
 import type { BarcodeScanner } from './barcode-scanner';
 import type { BleCentral } from './ble-central';
@@ -71,6 +72,8 @@ export interface Platform {
   readonly clipboard: Clipboard;
   /** The system share sheet for exported files. */
   readonly shareSheet: ShareSheet;
+  /** The system's save-as dialog, where the platform has one yet. */
+  readonly saveFileDialog?: SaveFileDialog;
   /** Websocket client sockets (the recording cloud's task sockets). */
   readonly webSocket: WebSocketConnector;
   /** The WeChat SDK (sign-in answers and payments). */

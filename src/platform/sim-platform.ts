@@ -29,6 +29,7 @@ import { SimAudioPlayers } from './audio-player.sim';
 import type { AudioPlayers } from './audio-player';
 import { SimClipboard } from './clipboard.sim';
 import type { Clipboard } from './clipboard';
+import { SimSaveFileDialog } from './save-file-dialog.sim';
 import { SimShareSheet, type SimSharedFile } from './share-sheet.sim';
 import { SimWechatSdk } from './wechat-sdk.sim';
 import { SimAlipaySdk } from './alipay-sdk.sim';
@@ -62,6 +63,7 @@ export interface SimPlatform extends Platform {
   readonly urlLauncher: SimUrlLauncher;
   readonly clipboard: SimClipboard;
   readonly shareSheet: SimShareSheet;
+  readonly saveFileDialog: SimSaveFileDialog;
   readonly wechat: SimWechatSdk;
   readonly alipay: SimAlipaySdk;
   readonly checkoutWebViews: SimCheckoutWebViews;
@@ -134,6 +136,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     audio: options.audio?.(files) ?? new SimAudioPlayers(),
     clipboard: new SimClipboard(options.clipboardDisplay),
     shareSheet: new SimShareSheet(files, options.shareDisplay),
+    saveFileDialog: new SimSaveFileDialog(files),
     webSocket: options.webSocket ?? new BrowserWebSocketConnector(),
     wechat: new SimWechatSdk(payments),
     alipay: new SimAlipaySdk(payments),

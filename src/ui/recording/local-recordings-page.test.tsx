@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
+import { flushUi, mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { OwnerProbe } from '../../../test/sim-radio-kit';
 import { BluetoothUtils } from '../../ble/bluetooth-utils';
+import { SimAudioPlayers } from '../../platform/audio-player.sim';
+import { recordingWavHeader } from '../../recordings/recording-pcm-wav';
 import { SimCase } from '../../sim/sim-case';
 
 // The device-local recordings tab of a 0x0146 case as the dev server draws it
@@ -117,5 +119,121 @@ describe('the device-local recordings tab', () => {
     expect(within(tab).queryByTestId('device-recording-import-list')).toBeNull();
     await push.cancel();
     await waitFor(() => expect(status(tab)).toBe('Connected'), { timeout: 5000 });
+  });
+
+  describe('the phone’s copies', () => {
+    const wav = (n: number) => {
+      const bytes = new Uint8Array(44 + 2000 * n);
+      bytes.set(recordingWavHeader(2000 * n, 16_000));
+      bytes.fill(n, 44);
+      return bytes;
+    };
+    const first = new Date(2025, 2, 2, 9, 5, 3);
+    const second = new Date(2025, 2, 2, 10, 0, 0);
+
+    /** The tab after importing the two WAV recordings of a 0x0146 case. */
+    async function imported(): Promise<HTMLElement> {
+      const simCase = new SimCase({ mac, profile: { productId: 0x0146 } });
+      simCase.recordings.add(1, { time: first.getTime() / 1000, content: wav(1) });
+      simCase.recordings.add(2, { time: second.getTime() / 1000, content: wav(2) });
+      const tab = await localTab(simCase);
+      fireEvent.click(within(tab).getByTestId('local-recordings-sync'));
+      const list = await within(tab).findByTestId('device-recording-import-list', {}, { timeout: 5000 });
+      for (const check of within(list).getAllByTestId('device-recording-import-check')) fireEvent.click(check);
+      fireEvent.click(within(list).getByTestId('device-recording-import'));
+      await waitFor(() => expect(status(tab)).toBe('Sync complete · 2 recordings imported'), { timeout: 5000 });
+      return tab;
+    }
+    const sheet = () => screen.findByTestId('recording-action-sheet');
+    const closeSheet = async (s: HTMLElement) => {
+      fireEvent.click(within(s).getByRole('button', { name: 'closure' }));
+      await waitFor(() => expect(screen.queryByTestId('recording-action-sheet')).toBeNull());
+    };
+    const audio = (): SimAudioPlayers => {
+      const players = app!.platform.audio;
+      if (!(players instanceof SimAudioPlayers)) throw new Error('not the simulated players');
+      return players;
+    };
+
+    it('a tap plays the file in the player sheet; a file that is gone cannot be loaded', async () => {
+      const tab = await imported();
+      fireEvent.click(within(tab).getAllByTestId('local-recording-card')[1]!);
+      const player = await sheet();
+      within(player).getByText('Recording 09:05:03');
+      await within(player).findByTestId('audio-player-bar');
+      const loaded = await waitFor(() => {
+        const call = audio().created.at(-1)?.calls.find((c) => c.startsWith('file '));
+        expect(call).toBeDefined();
+        return call!;
+      });
+      expect(loaded).toMatch(new RegExp(`^file support/.*${keyOf(1)}[^/]*\\.wav$`));
+      const path = loaded.slice('file support/'.length);
+      expect(await app!.platform.files.readFile('support', path)).toEqual(wav(1));
+      fireEvent.click(await within(player).findByTestId('audio-player-play'));
+      await waitFor(() => expect(audio().created.at(-1)!.calls).toContain('play'));
+      await closeSheet(player);
+
+      await app!.platform.files.remove('support', path);
+      fireEvent.click(within(tab).getAllByTestId('local-recording-card')[1]!);
+      expect((await within(await sheet()).findByTestId('local-recording-player-error')).textContent).toBe('Failed to load audio');
+    });
+
+    it('shares a copy under its time and key as audio/wav; a closed sheet or a failure leaves the next one free', async () => {
+      const tab = await imported();
+      const share = app!.platform.shareSheet;
+      const more = () => fireEvent.click(within(tab).getAllByTestId('local-recording-more')[1]!);
+      more();
+      await closeSheet(await sheet());
+      expect(share.shared).toEqual([]);
+
+      more();
+      const actions = within(await sheet()).getAllByTestId('recording-sheet-action');
+      expect(actions.map((a) => a.textContent)).toEqual(['Save', 'share']);
+      fireEvent.click(actions[1]!);
+      await waitFor(() => expect(share.shared).toHaveLength(1));
+      expect(share.shared[0]!.name).toBe(`20250302_090503_${keyOf(1)}.wav`);
+      expect(share.shared[0]!.mimeType).toBe('audio/wav');
+      expect(share.shared[0]!.bytes).toEqual(wav(1));
+      // The stored recording stays where it was.
+      expect(within(tab).getAllByTestId('local-recording-card')).toHaveLength(2);
+
+      share.mode = 'fail';
+      more();
+      fireEvent.click(within(await sheet()).getAllByTestId('recording-sheet-action')[1]!);
+      await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('Export failed. Please try again.'));
+      share.mode = 'shared';
+      more();
+      fireEvent.click(within(await sheet()).getAllByTestId('recording-sheet-action')[1]!);
+      await waitFor(() => expect(share.shared).toHaveLength(2));
+    });
+
+    it('saves the stored file through the dialog: "Saved successfully", a cancel silent, a file over the limit refused unread', async () => {
+      const tab = await imported();
+      const dialog = app!.platform.saveFileDialog;
+      const saveFrom = async (): Promise<void> => {
+        fireEvent.click(within(tab).getAllByTestId('local-recording-more')[0]!);
+        fireEvent.click(within(await sheet()).getAllByTestId('recording-sheet-action')[0]!);
+      };
+      dialog.mode = 'cancelled';
+      await saveFrom();
+      await waitFor(() => expect(screen.queryByTestId('recording-action-sheet')).toBeNull());
+      await flushUi();
+      expect(screen.queryByTestId('snack-bar')).toBeNull();
+
+      dialog.mode = 'saved';
+      await saveFrom();
+      await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('Saved successfully'));
+      expect(dialog.saved.map((f) => [f.name, f.mimeType])).toEqual([[`20250302_100000_${keyOf(2)}.wav`, 'audio/wav']]);
+      expect(dialog.saved[0]!.bytes).toEqual(wav(2));
+
+      // A dialog that must hold the file whole (Android's) takes at most its limit.
+      dialog.maxBytes = 1000;
+      await saveFrom();
+      await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('Export failed. Please try again.'));
+      expect(dialog.reads).toHaveLength(1);
+      dialog.maxBytes = undefined;
+      await saveFrom();
+      await waitFor(() => expect(dialog.saved).toHaveLength(2));
+    });
   });
 });

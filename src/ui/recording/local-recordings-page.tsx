@@ -2,9 +2,10 @@ import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import CloseIcon from '@mui/icons-material/Close';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
+import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import SyncIcon from '@mui/icons-material/Sync';
-import { Box, Button, LinearProgress, Typography } from '@mui/material';
-import { Fragment, useState, type ReactNode } from 'react';
+import { Box, Button, ButtonBase, IconButton, LinearProgress, Typography } from '@mui/material';
+import { Fragment, useRef, useState, type ReactNode } from 'react';
 import { BluetoothUtils } from '../../ble/bluetooth-utils';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { LocalRecordingConnection } from '../../recordings/device/local-recording-connection';
@@ -17,9 +18,11 @@ import {
   localRecordingsStatusText,
   localRecordingsSyncStep,
   localRecordingsView,
+  localRecordingExportName,
   mediumDate,
   sameLocalDay,
 } from '../../recordings/device/local-recordings-view';
+import { copyRecordingForShare, recordingShareMimeType, saveRecordingFile } from '../../recordings/device/local-recording-share';
 import { useL10n, useLocaleTag, usePlatform } from '../widgets/app-scope';
 import { SnackBarHost, SnackBars } from '../widgets/snack-bar';
 import { useListenable } from '../widgets/use-listenable';
@@ -28,6 +31,7 @@ import { startOnFirstMount, useViewLifetime } from '../widgets/use-view-lifetime
 import { EmptyRecordingList } from './widgets/empty-recording-list';
 import { GroupHeader } from './widgets/group-header';
 import { DeviceRecordingImportList } from './local/device-recording-import-list';
+import { showLocalRecordingExportSheet, showLocalRecordingPlayer } from './local/local-recording-sheets';
 
 /**
  * The tab of the case that keeps its recordings itself (device id: the bound
@@ -79,6 +83,34 @@ export function LocalRecordingsPage(props: { deviceId: string }): ReactNode {
         await connection.connect();
     }
   };
+  const exporting = useRef(false);
+  const titleOf = (r: DeviceRecording): string => `${l10n.recording} ${hmsTime(localeTag, r.modified)}`;
+  const onPlay = (r: DeviceRecording): void => {
+    void showLocalRecordingPlayer(l10n, platform.files, titleOf(r), r.file);
+  };
+  const onExport = async (r: DeviceRecording): Promise<void> => {
+    if (exporting.current) return;
+    exporting.current = true;
+    try {
+      const dialog = platform.saveFileDialog;
+      const choice = await showLocalRecordingExportSheet(l10n, titleOf(r), dialog !== undefined);
+      if (choice === undefined || !mounted.current) return;
+      try {
+        const name = localRecordingExportName(r.modified, r.key, r.extension);
+        if (choice === 'share') {
+          const copy = await copyRecordingForShare(platform.files, r, name);
+          await platform.shareSheet.shareFile({ file: copy, name, mimeType: recordingShareMimeType(r.extension) });
+        } else if (dialog !== undefined) {
+          const saved = await saveRecordingFile(platform.files, dialog, r, name);
+          if (saved !== undefined) message(l10n.saveSuccess);
+        }
+      } catch {
+        message(l10n.recordingExportFailed);
+      }
+    } finally {
+      exporting.current = false;
+    }
+  };
   const onImport = localRecordingsMayImport(view)
     ? (keys: ReadonlySet<string>) => {
         session?.importRecordings(keys).catch(() => {
@@ -94,7 +126,7 @@ export function LocalRecordingsPage(props: { deviceId: string }): ReactNode {
     body = (
       <DeviceRecordingImportList key={sessionKey(session)} candidates={session.sync.candidates} localKeys={new Set(connection.recordings.map((r) => r.key))} onImport={onImport} />
     );
-  } else if (connection.recordings.length > 0) body = <LocalRecordingList recordings={connection.recordings} l10n={l10n} localeTag={localeTag} />;
+  } else if (connection.recordings.length > 0) body = <LocalRecordingList recordings={connection.recordings} l10n={l10n} localeTag={localeTag} titleOf={titleOf} onPlay={onPlay} onMore={(r) => void onExport(r)} />;
   else body = <EmptyRecordingList businessMode={undefined} />;
 
   return (
@@ -155,7 +187,14 @@ function sessionKey(session: object): string {
 }
 
 /** The copies on the phone, newest first, with a date header before each new local day. */
-function LocalRecordingList(props: { recordings: readonly DeviceRecording[]; l10n: AppLocalizations; localeTag: string }): ReactNode {
+function LocalRecordingList(props: {
+  recordings: readonly DeviceRecording[];
+  l10n: AppLocalizations;
+  localeTag: string;
+  titleOf: (r: DeviceRecording) => string;
+  onPlay: (r: DeviceRecording) => void;
+  onMore: (r: DeviceRecording) => void;
+}): ReactNode {
   const { l10n, localeTag } = props;
   return (
     <Box data-testid="local-recording-list" sx={{ px: 2, pb: 2 }}>
@@ -164,17 +203,34 @@ function LocalRecordingList(props: { recordings: readonly DeviceRecording[]; l10
         return (
           <Fragment key={r.key + r.file}>
             {(!previous || !sameLocalDay(previous.modified, r.modified)) && <GroupHeader title={mediumDate(localeTag, r.modified)} />}
-            <Box data-testid="local-recording-card" data-key={r.key} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: '#FFFFFF', borderRadius: 2, px: 1.5, py: 1.25, mb: 1 }}>
+            <ButtonBase
+              component="div"
+              data-testid="local-recording-card"
+              data-key={r.key}
+              onClick={() => props.onPlay(r)}
+              sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.5, width: '100%', bgcolor: '#FFFFFF', borderRadius: 2, px: 1.5, py: 1.25, mb: 1 }}
+            >
               <PlayCircleOutlineIcon sx={{ color: '#2F6BFF' }} />
-              <Box sx={{ minWidth: 0 }}>
+              <Box sx={{ minWidth: 0, flex: 1, textAlign: 'start' }}>
                 <Typography data-testid="local-recording-title" sx={{ fontSize: 15 }}>
-                  {`${l10n.recording} ${hmsTime(localeTag, r.modified)}`}
+                  {props.titleOf(r)}
                 </Typography>
                 <Typography data-testid="local-recording-subtitle" sx={{ fontSize: 12, color: '#8F959E' }}>
                   {`${r.extension.toUpperCase()} · ${kilobytes(r.size)}`}
                 </Typography>
               </Box>
-            </Box>
+              <IconButton
+                data-testid="local-recording-more"
+                aria-label={l10n.moreOptions}
+                title={l10n.moreOptions}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  props.onMore(r);
+                }}
+              >
+                <MoreHorizIcon />
+              </IconButton>
+            </ButtonBase>
           </Fragment>
         );
       })}

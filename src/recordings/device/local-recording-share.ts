@@ -1,0 +1,48 @@
+import type { AppFile, AppFiles } from '../../platform/app-files';
+import { SaveFileTooLargeError, type SaveFileDialog, type SaveFileOutcome } from '../../platform/save-file-dialog';
+import type { DeviceRecording } from './device-recording-store';
+
+/** Copies handed to the share sheet, each in its own folder under the temporary folder; the system clears it. */
+export const recordingSharesFolder = 'recording_shares';
+
+/** The copy moves in pieces of this size, so a long recording never sits in memory whole. */
+export const recordingShareChunkBytes = 1024 * 1024;
+
+/** The type a recording is shared as. */
+export function recordingShareMimeType(extension: string): string {
+  return extension.replace(/^\./, '').toLowerCase() === 'ogg' ? 'audio/ogg' : 'audio/wav';
+}
+
+/**
+ * Copies the stored recording, piece by piece, to `name` in a new folder under
+ * "recording_shares/", leaving the stored file where it is.
+ */
+export async function copyRecordingForShare(files: AppFiles, recording: Pick<DeviceRecording, 'file'>, name: string): Promise<AppFile> {
+  await files.createDirectory('temporary', recordingSharesFolder);
+  const folder = await files.createUniqueDirectory('temporary', recordingSharesFolder, 'share_');
+  const path = `${folder}/${name}`;
+  let copy: AppFile | undefined;
+  for await (const chunk of files.readFileInChunks('support', recording.file, recordingShareChunkBytes)) {
+    if (copy === undefined) copy = await files.writeFile('temporary', path, chunk);
+    else await files.appendFile('temporary', path, chunk);
+  }
+  return copy ?? files.writeFile('temporary', path, new Uint8Array(0));
+}
+
+/**
+ * Offers the stored recording to the save dialog under `name`; a file above the
+ * dialog's limit is refused before anything is read. None when the user backs out.
+ */
+export async function saveRecordingFile(
+  files: AppFiles,
+  dialog: SaveFileDialog,
+  recording: Pick<DeviceRecording, 'file' | 'extension'>,
+  name: string,
+): Promise<SaveFileOutcome> {
+  if (dialog.maxBytes !== undefined) {
+    const size = await files.fileSize('support', recording.file);
+    if (size === undefined) throw new Error('recording_file_not_found');
+    if (size > dialog.maxBytes) throw new SaveFileTooLargeError(size, dialog.maxBytes);
+  }
+  return dialog.save({ file: { directory: 'support', path: recording.file }, name, mimeType: recordingShareMimeType(recording.extension) });
+}
