@@ -29,7 +29,7 @@ import { SnackBarHost } from '../widgets/snack-bar';
 import { ToastUtils } from '../widgets/toast-utils';
 import { useListenable } from '../widgets/use-listenable';
 import { useMountedRef } from '../widgets/use-mounted';
-import { useViewLifetime } from '../widgets/use-view-lifetime';
+import { disposeOnRemoval, useViewLifetime } from '../widgets/use-view-lifetime';
 import { EbookWifiConfigDialog } from './ebook-wifi-config-dialog';
 import { showOtaProgressDialog } from './ota-progress-dialog';
 
@@ -127,11 +127,7 @@ export function EbookDeviceSettingsPage(props: EbookDeviceSettingsPageProps): Re
       pickFile: () => currentPlatform().filePicker.pickFile(),
     });
   });
-  const [lifetime] = useState(() => ({
-    mount: () => undefined,
-    unmount: () => undefined,
-    dispose: () => void state.endSession(),
-  }));
+  const [lifetime] = useState(() => disposeOnRemoval(() => void state.endSession()));
   useViewLifetime(lifetime);
   const loaded = useRef(false);
   useEffect(() => {

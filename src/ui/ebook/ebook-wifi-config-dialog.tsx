@@ -23,7 +23,7 @@ import { useL10n } from '../widgets/app-scope';
 import { useRoute } from '../widgets/navigator-view';
 import { ToastUtils } from '../widgets/toast-utils';
 import { useListenable } from '../widgets/use-listenable';
-import { useViewLifetime } from '../widgets/use-view-lifetime';
+import { disposeOnRemoval, useViewLifetime } from '../widgets/use-view-lifetime';
 
 /** Asks the system to switch the Bluetooth adapter on; a refusal is only logged. */
 export async function turnOnBluetooth(): Promise<void> {
@@ -109,13 +109,11 @@ function WifiConfigView({ mac, supportsDeviceWifiScan }: { mac: string; supports
     made.load();
     return made;
   });
-  const [lifetime] = useState(() => ({
-    mount: () => undefined,
-    unmount: () => undefined,
-    dispose: () => {
+  const [lifetime] = useState(() =>
+    disposeOnRemoval(() => {
       state.close();
-    },
-  }));
+    }),
+  );
   useViewLifetime(lifetime);
   useEffect(() => {
     // The first scan runs after the first frame.

@@ -12,7 +12,7 @@ import { AppRoute, NavKey } from '../../navigation/navigator';
 import { useL10n } from '../widgets/app-scope';
 import { useRoute } from '../widgets/navigator-view';
 import { useListenable } from '../widgets/use-listenable';
-import { useViewLifetime } from '../widgets/use-view-lifetime';
+import { disposeOnRemoval, useViewLifetime } from '../widgets/use-view-lifetime';
 import { turnOnBluetooth } from './ebook-wifi-config-dialog';
 
 /** The text of a progress step: "Transferring... (3/8)". */
@@ -125,13 +125,11 @@ function OtaProgressView({ request }: { request: OtaProgressRequest }): ReactNod
   const l10n = useL10n();
   const route = useRoute();
   const [state] = useState(() => new OtaProgressState(request, l10n));
-  const [lifetime] = useState(() => ({
-    mount: () => undefined,
-    unmount: () => undefined,
-    dispose: () => {
+  const [lifetime] = useState(() =>
+    disposeOnRemoval(() => {
       state.close();
-    },
-  }));
+    }),
+  );
   useViewLifetime(lifetime);
   useEffect(() => {
     const frame = requestAnimationFrame(() => void state._startOta());

@@ -29,7 +29,7 @@ import { CommonWidget } from '../widgets/common-widget';
 import { Loading } from '../widgets/loading';
 import { ToastUtils } from '../widgets/toast-utils';
 import { useListenable } from '../widgets/use-listenable';
-import { useViewLifetime } from '../widgets/use-view-lifetime';
+import { disposeOnRemoval, useViewLifetime } from '../widgets/use-view-lifetime';
 import { DevicePushActions } from './device-push-actions';
 
 /** The longest wait for the next frame (a hidden page draws none). */
@@ -219,13 +219,11 @@ export function ScreenPageBlue({ path }: { path: string | null }): ReactNode {
   const l10n = useL10n();
   const [state] = useState(() => newState(path));
   const started = useRef(false);
-  const [lifetime] = useState(() => ({
-    mount: () => undefined,
-    unmount: () => undefined,
-    dispose: () => {
+  const [lifetime] = useState(() =>
+    disposeOnRemoval(() => {
       state.dispose();
-    },
-  }));
+    }),
+  );
   useViewLifetime(lifetime);
   useListenable(state);
   useEffect(() => {

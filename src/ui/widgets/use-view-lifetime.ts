@@ -10,6 +10,11 @@ export interface ViewLifetimeState {
   dispose(): void;
 }
 
+/** The lifetime of a state that does nothing on (re)insertion and ends its work when the view goes. */
+export function disposeOnRemoval(dispose: () => void): ViewLifetimeState {
+  return { mount: () => undefined, unmount: () => undefined, dispose };
+}
+
 /** The lifetime of a state that starts its work on its first mount and ends it when the view goes. */
 export function startOnMount(state: { start(): void; dispose(): void }): ViewLifetimeState {
   return {

@@ -7,7 +7,7 @@ import { Box, ButtonBase, IconButton, Slider, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useL10n, usePlatform } from '../../widgets/app-scope';
 import { useListenable } from '../../widgets/use-listenable';
-import { useViewLifetime } from '../../widgets/use-view-lifetime';
+import { disposeOnRemoval, useViewLifetime } from '../../widgets/use-view-lifetime';
 import { AudioPlayerState, formatAudioDuration, speedLabel } from './audio-player-state';
 
 export interface AudioPlayerWidgetProps {
@@ -31,7 +31,9 @@ export function AudioPlayerWidget(props: AudioPlayerWidgetProps): ReactNode {
         props.durationSeconds,
       ),
   );
-  const [lifetime] = useState(() => ({ mount: () => undefined, unmount: () => undefined, dispose: () => state.release() }));
+  const [lifetime] = useState(() => disposeOnRemoval(() => {
+    state.release();
+  }));
   useViewLifetime(lifetime);
   useListenable(state);
   useEffect(() => {
