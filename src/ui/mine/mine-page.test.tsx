@@ -38,6 +38,15 @@ describe('Mine tab refresh', () => {
     expect(screen.getByTestId('mine-tab').textContent).toContain('Ann');
   });
 
+  it('fetches the profile when the tab starts, with no tap: a tap before the page was fetched is not lost', async () => {
+    const { user, token } = cloud.accounts.signIn('bea@example.com');
+    user.username = 'Bea';
+    HttpEnvironment.configure({ mainBackendBaseUrl: cloud.mainBackendBaseUrl, ownServiceUrls: [cloud.mainBackendBaseUrl] });
+    app = await mountApp({ token, userId: String(user.userId), username: 'stale name' });
+    await waitFor(() => expect(app?.state.app.userInfo?.username).toBe('Bea'), { timeout: 5000 });
+    expect(screen.getByTestId('mine-tab').textContent).toContain('Bea');
+  });
+
   it('asks nothing when signed out', async () => {
     app = await mountApp();
     let requests = 0;

@@ -1,5 +1,5 @@
 import { Avatar, Box, Typography } from '@mui/material';
-import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref, type RefObject } from 'react';
 import { BaseApi } from '../../http/base-api';
 import { HttpRetrofit } from '../../http/http-retrofit';
 import { AccountSession } from '../../storage/account-session';
@@ -7,6 +7,7 @@ import { describeError, logger } from '../../core/logger';
 import { MMKVUtils } from '../../storage/mmkv';
 import { useListenable } from '../widgets/use-listenable';
 import { useAppState, useL10n } from '../widgets/app-scope';
+import type { AppProvider } from '../../account/app-provider';
 import { PlaceholderPage } from '../widgets/placeholder-page';
 import { DeviceGuide } from '../../device/device-guide';
 import { DeviceGuideEntry } from './device-guide-entry';
@@ -39,30 +40,7 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
     () => ({
       getUserInfo: () => {
         setRefreshes((n) => n + 1);
-        const token = AccountSession.token;
-        if (!mounted.current || token === '') return;
-        HttpRetrofit.create()
-          .getInfo({ userId: AccountSession.userId })
-          .then(
-            (response) => {
-              BaseApi.baseFun(
-                response,
-                (info) => {
-                  // An answer for a session that ended meanwhile is dropped.
-                  if (mounted.current && AccountSession.token === token) app.updateUserInfo(info);
-                },
-                (error) => {
-                  if (error.code === '3001' && AccountSession.token === token) {
-                    app.clearUserInfo();
-                    void MMKVUtils.saveInt('isVelmoraStaff', 0);
-                  }
-                },
-              );
-            },
-            (error: unknown) => {
-              logger.warn(`Profile refresh failed: ${describeError(error)}`);
-            },
-          );
+        refreshProfile(app, mounted);
       },
       loadDeviceType: () => {
         setDeviceType(MMKVUtils.getInt('deviceType', 0));
@@ -70,6 +48,15 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
     }),
     [app, mounted],
   );
+
+  // The tab refreshes the profile once when it starts: a tap on the tab that
+  // came before this page was fetched found no page to ask.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    refreshProfile(app, mounted);
+  }, [app, mounted]);
 
   const openGuide = async (): Promise<void> => {
     const remembered = onboarding.value;
@@ -113,4 +100,31 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
       </Box>
     </PlaceholderPage>
   );
+}
+
+/** Fetches the signed-in user's profile into the app state; an answer for a session that ended meanwhile is dropped. */
+function refreshProfile(app: AppProvider, mounted: RefObject<boolean>): void {
+  const token = AccountSession.token;
+  if (!mounted.current || token === '') return;
+  HttpRetrofit.create()
+    .getInfo({ userId: AccountSession.userId })
+    .then(
+      (response) => {
+        BaseApi.baseFun(
+          response,
+          (info) => {
+            if (mounted.current && AccountSession.token === token) app.updateUserInfo(info);
+          },
+          (error) => {
+            if (error.code === '3001' && AccountSession.token === token) {
+              app.clearUserInfo();
+              void MMKVUtils.saveInt('isVelmoraStaff', 0);
+            }
+          },
+        );
+      },
+      (error: unknown) => {
+        logger.warn(`Profile refresh failed: ${describeError(error)}`);
+      },
+    );
 }
