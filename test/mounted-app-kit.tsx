@@ -18,6 +18,11 @@ import type { AppState } from '../src/app/app-state';
 import type { SimCase } from '../src/sim/sim-case';
 import { appRoot, prepareApp, type StartOptions } from '../src/app/start-up';
 import { advance, flush } from './waits';
+import { HttpEnvironment } from '../src/http/http-environment';
+import { config } from '../src/config';
+
+/** Port 9 (discard) is closed on loopback here: a request to it is refused at once. */
+const closedLoopbackUrl = 'http://127.0.0.1:9';
 
 export interface MountedApp {
   readonly platform: SimPlatform;
@@ -55,6 +60,9 @@ export async function mountApp(seed: Record<string, StoredValue> = {}, options: 
   const platform = createSimPlatform({ keyValue: backend, languages: options.languages ?? ['en-US'], images: new NodeImageCodec(), tcp: options.tcp ?? noTcpSockets });
   for (const simCase of options.simCases ?? []) platform.ble.addPeripheral(simCase);
   const state = await prepareApp(platform, options);
+  // A signed-in app asks the main back-end for its profile as the Mine tab starts. A test that gave
+  // no cloud gets a closed port for it, never a running demo's.
+  if (HttpEnvironment.current.mainBackendBaseUrl === config.mainBackendBaseUrl) HttpEnvironment.configure({ mainBackendBaseUrl: closedLoopbackUrl });
   let view!: RenderResult;
   await act(async () => {
     const root = appRoot(state, platform);
