@@ -92,16 +92,15 @@ export function LocalRecordingsPage(props: { deviceId: string }): ReactNode {
     if (exporting.current) return;
     exporting.current = true;
     try {
-      const dialog = platform.saveFileDialog;
-      const choice = await showLocalRecordingExportSheet(l10n, titleOf(r), dialog !== undefined);
+      const choice = await showLocalRecordingExportSheet(l10n, titleOf(r));
       if (choice === undefined || !mounted.current) return;
       try {
         const name = localRecordingExportName(r.modified, r.key, r.extension);
         if (choice === 'share') {
           const copy = await copyRecordingForShare(platform.files, r, name);
           await platform.shareSheet.shareFile({ file: copy, name, mimeType: recordingShareMimeType(r.extension) });
-        } else if (dialog !== undefined) {
-          const saved = await saveRecordingFile(platform.files, dialog, r, name);
+        } else {
+          const saved = await saveRecordingFile(platform.files, platform.saveFileDialog, r, name);
           if (saved !== undefined) message(l10n.saveSuccess);
         }
       } catch {
