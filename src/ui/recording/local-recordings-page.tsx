@@ -59,7 +59,8 @@ export function LocalRecordingsPage(props: { deviceId: string }): ReactNode {
   const session = connection.session;
 
   const message = (text: string): void => {
-    if (mounted.current) SnackBars.show(text);
+    // A message waits for the one on screen rather than hiding it.
+    if (mounted.current) SnackBars.enqueue(text);
   };
   const onSync = async (): Promise<void> => {
     const step = localRecordingsSyncStep(view);
