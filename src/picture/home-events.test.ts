@@ -73,7 +73,7 @@ async function startSignedIn(): Promise<void> {
 /** A report that marks a point in the request order. */
 const ScreenApiProbe = {
   send(): void {
-    send({ code: 2003, time: 'probe', status: '0' });
+    bed.host.pictureEvents.refresh(2003, 'probe', '0');
   },
 };
 
@@ -156,9 +156,9 @@ describe('HomeEvents start and lifetime', () => {
     const asked = profileRequests();
     tab.events.dispose();
     expect(bed.host.hasListener('image_pick_channel')).toBe(false);
-    send({ code: 2001 });
+    bed.host.pictureEvents.caseCleared();
     void MMKVUtils.saveString('orbitelleInfo', '{"mac":"x"}');
-    send({ code: 2001 });
+    bed.host.pictureEvents.caseCleared();
     bed.connectivity.set(['none']);
     bed.connectivity.set(['wifi']);
     tab.languages.add();
@@ -254,9 +254,9 @@ describe('HomeEvents picture events', () => {
 
   it('opens the push page once per event for a picture file that exists, and not for one that does not', async () => {
     const file = await tab.files.writeFile('temporary', 'edited.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
-    send({ code: 2000, path: file.uri });
-    send({ code: 2000, path: 'sim://temporary/missing.jpg' });
-    send({ code: 2000, path: file.uri });
+    bed.host.pictureEvents.picture(file.uri);
+    bed.host.pictureEvents.picture('sim://temporary/missing.jpg');
+    bed.host.pictureEvents.picture(file.uri);
     send({ code: 2000 });
     await vi.waitFor(() => {
       expect(tab.openPicture).toHaveBeenCalledTimes(2);
@@ -269,8 +269,8 @@ describe('HomeEvents picture events', () => {
     const file = await tab.files.writeFile('temporary', 'edited.jpg', new Uint8Array([1]));
     void MMKVUtils.saveBoolean(screenPageDoubleActiveKey, true);
     void MMKVUtils.saveString('orbitelleInfo', '{"mac":"x"}');
-    send({ code: 2000, path: file.uri });
-    send({ code: 2001 });
+    bed.host.pictureEvents.picture(file.uri);
+    bed.host.pictureEvents.caseCleared();
     await flush();
     expect(tab.openPicture).not.toHaveBeenCalled();
     expect(MMKVUtils.getString('orbitelleInfo', '?')).toBe('');
@@ -330,7 +330,7 @@ describe('HomeEvents picture events', () => {
     ['TQ47_2', 'dideReze'],
     ['xTQ47', 'orbitelle'],
   ])('names a case of version %s "%s"', async (version, name) => {
-    send({ code: 2002, ...caseInfo, version });
+    bed.host.pictureEvents.caseRead({ ...caseInfo, version });
     await vi.waitFor(() => {
       expect(main().deviceReports).toHaveLength(1);
     });
@@ -341,7 +341,7 @@ describe('HomeEvents picture events', () => {
     const other = new DeviceBean({ name: 'A', mac: 'C0:11:22:A1:00:02', isConnected: true, deviceType: 1 });
     const same = new DeviceBean({ name: 'B', mac: 'c0:11:22:a1:00:01', deviceType: 5, pid: '146', pairingId: 'p-1', supportsCarousel: true });
     void MMKVUtils.saveString(deviceListKey, DeviceBean.listToText([other, same]));
-    send({ code: 2002, ...caseInfo });
+    bed.host.pictureEvents.caseRead(caseInfo);
     await vi.waitFor(() => {
       expect(main().deviceReports).toHaveLength(1);
     });
@@ -392,7 +392,7 @@ describe('HomeEvents picture events', () => {
 
   it('reports a refresh result, then empties the log slot and resets the failure count', async () => {
     void MMKVUtils.saveInt(refreshFailCountKey, 1);
-    send({ code: 2003, time: '5230', status: '6' });
+    bed.host.pictureEvents.refresh(2003, '5230', '6');
     const [report] = await reportsReach(1);
     expect(report).toMatchObject({ useTime: '5230', status: true, errorContent: '刷屏失败' });
     expect(report).not.toHaveProperty('errorPath');
@@ -410,8 +410,8 @@ describe('HomeEvents picture events', () => {
     const stored = uploads[0]?.[0] ?? '';
     await flush();
     expect(displayReports()).toHaveLength(0);
-    send({ code: 2003, time: '20', status: '0' });
-    send({ code: 2003, time: '30', status: '0' });
+    bed.host.pictureEvents.refresh(2003, '20', '0');
+    bed.host.pictureEvents.refresh(2003, '30', '0');
     const [first, second] = await reportsReach(2);
     expect(first).toMatchObject({ useTime: '20', status: false, errorPath: expect.stringContaining(encodeURIComponent(stored)) as unknown });
     expect(second).not.toHaveProperty('errorPath');
@@ -419,11 +419,11 @@ describe('HomeEvents picture events', () => {
 
   it('reports each 2004 with its own status and archive, stepping the failure count 0 → 1 → 0', async () => {
     await withArchive();
-    send({ code: 2004, time: '11', status: '6' });
+    bed.host.pictureEvents.refresh(2004, '11', '6');
     const [first] = await reportsReach(1);
     expect(first).toMatchObject({ useTime: '11', status: true, errorContent: '刷屏失败', errorPath: expect.stringContaining('/files/') as unknown });
     expect(MMKVUtils.getInt(refreshFailCountKey, -1)).toBe(1);
-    send({ code: 2004, time: '12', status: '5' });
+    bed.host.pictureEvents.refresh(2004, '12', '5');
     const [, second] = await reportsReach(2);
     expect(second).toMatchObject({ useTime: '12', status: true, errorContent: '数据发送失败', errorPath: expect.stringContaining('/files/') as unknown });
     expect(MMKVUtils.getInt(refreshFailCountKey, -1)).toBe(0);
@@ -434,7 +434,7 @@ describe('HomeEvents picture events', () => {
     void MMKVUtils.saveInt(refreshFailCountKey, 1);
     main().faults.paths = /upload$/;
     main().faults.httpStatus = 500;
-    send({ code: 2004, time: '11', status: '6' });
+    bed.host.pictureEvents.refresh(2004, '11', '6');
     const [report] = await reportsReach(1);
     expect(report).toMatchObject({ useTime: '11', status: true });
     expect(report).not.toHaveProperty('errorPath');
@@ -446,9 +446,9 @@ describe('HomeEvents picture events', () => {
     ['a failing host', new Error('zip failed')],
   ])('does nothing for refresh logs with %s', async (_, archive) => {
     bed.host.pictureEvents.errorArchive = archive;
-    send({ code: 2004, time: '11', status: '6' });
-    send({ code: 9202, time: '11', status: '6' });
-    send({ code: 2003, time: '12', status: '0' });
+    bed.host.pictureEvents.refresh(2004, '11', '6');
+    bed.host.pictureEvents.refresh(9202, '11', '6');
+    bed.host.pictureEvents.refresh(2003, '12', '0');
     const [report] = await reportsReach(1);
     expect(report).not.toHaveProperty('errorPath');
     expect(main().uploads.size).toBe(0);
@@ -470,14 +470,14 @@ describe('HomeEvents picture events', () => {
 
   it('sends no report for a status that is not a whole number, and still empties the slot and resets the count', async () => {
     await withArchive();
-    send({ code: 9202, time: '10', status: '3' });
+    bed.host.pictureEvents.refresh(9202, '10', '3');
     await vi.waitFor(() => {
       expect(main().uploads.size).toBe(1);
     });
     await flush();
     void MMKVUtils.saveInt(refreshFailCountKey, 1);
-    send({ code: 2003, time: '20', status: 'fail' });
-    send({ code: 2003, time: '30', status: '0' });
+    bed.host.pictureEvents.refresh(2003, '20', 'fail');
+    bed.host.pictureEvents.refresh(2003, '30', '0');
     const [report] = await reportsReach(1);
     expect(report).toMatchObject({ useTime: '30' });
     expect(report).not.toHaveProperty('errorPath');
