@@ -19,6 +19,7 @@ import { EventChannelManager } from '../channels/event-channel-manager';
 import type { Loading } from '../ui/widgets/loading';
 import { describeError, logger } from '../core/logger';
 import { MethodChannelUtils } from '../channels/method-channel-utils';
+import { PicturePickFallback } from '../channels/picture-pick-fallback';
 import { installPictureConversion, simChannelControls } from './picture-conversion';
 import { MMKVUtils } from '../storage/mmkv';
 import { AppRoute, NavKey } from '../navigation/navigator';
@@ -131,7 +132,8 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
   });
   MethodChannelUtils.setHost(platform.host);
   installPictureConversion(platform);
-  EventChannelManager.install(platform.host);
+  const pictureEvents = EventChannelManager.install(platform.host);
+  MethodChannelUtils.setPictureFallback(new PicturePickFallback(platform.imagePicker, platform.files, (event) => pictureEvents.deliver(event)));
   AppState.installed?.dispose();
   const state = new AppState(platform.connectivity);
   AppState.install(state);

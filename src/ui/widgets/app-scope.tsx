@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { Platform } from '../../platform/platform';
 import type { AppProvider } from '../../account/app-provider';
+import type { ChangeNotifier } from '../../core/change-notifier';
 import type { DeviceStatus } from '../../device/device-status';
 import type { LanguageProvider } from '../../l10n/language-provider';
 import type { RecordingProvider } from '../../recordings/recording-provider';
@@ -11,6 +12,8 @@ import type { RecordingProvider } from '../../recordings/recording-provider';
  * the app's state registry (`AppState`) provides them.
  */
 export interface AppStateObjects {
+  /** Whether the phone is online, and whether it was before the last change. */
+  readonly networkStatus: ChangeNotifier & { readonly isOnline: boolean; readonly wasOnline: boolean | undefined };
   readonly language: LanguageProvider;
   readonly deviceStatus: DeviceStatus;
   readonly app: AppProvider;
