@@ -5,12 +5,21 @@ import type { AppProvider } from '../../account/app-provider';
 import type { DeviceStatus } from '../../device/device-status';
 import type { LanguageProvider } from '../../l10n/language-provider';
 import type { RecordingProvider } from '../../recordings/recording-provider';
+import type { Listenable } from '../../core/change-notifier';
+
+/** Whether the phone has a network, and whether it had one before the last change (`NetworkStatus`). */
+export interface NetworkState extends Listenable {
+  readonly isOnline: boolean;
+  /** Undefined before the first report. */
+  readonly wasOnline: boolean | undefined;
+}
 
 /**
  * The app-wide state objects views read, each made the first time it is read;
  * the app's state registry (`AppState`) provides them.
  */
 export interface AppStateObjects {
+  readonly networkStatus: NetworkState;
   readonly language: LanguageProvider;
   readonly deviceStatus: DeviceStatus;
   readonly app: AppProvider;
