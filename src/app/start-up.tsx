@@ -51,6 +51,10 @@ declare global {
       readonly openPicture: (name: string, bytes: Uint8Array) => Promise<void>;
       /** Opens the template editor of a kind (until the home dashboard opens it); an export for the device opens the push page. */
       readonly openTemplate: (kind: string, wifiCapable?: boolean) => Promise<void>;
+      /** Opens the designer works wall as a page (until the home dashboard shows it). */
+      readonly openDesignerWorks: () => Promise<void>;
+      /** Opens the custom sites page (until the home dashboard pushes it). */
+      readonly openCustomSites: () => Promise<void>;
     };
   }
 }
@@ -248,6 +252,12 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
         const known = templateKindOf(kind);
         if (!known) throw new Error(`No template kind ${kind}`);
         void openTemplateEditor({ kind: known, wifiCapable, onExport: (path) => void jumpScreenPage(path) });
+      },
+      openDesignerWorks: async () => {
+        void (await import('../ui/home/designer-works-page')).openDesignerWorksPage();
+      },
+      openCustomSites: async () => {
+        void (await import('../ui/home/custom-sites-page')).openCustomSitesPage();
       },
     };
   }

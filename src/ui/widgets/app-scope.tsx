@@ -7,13 +7,20 @@ import type { DeviceStatus } from '../../device/device-status';
 import type { LanguageProvider } from '../../l10n/language-provider';
 import type { RecordingProvider } from '../../recordings/recording-provider';
 
+/** Whether the phone has a network, and whether it had one before the last change (`NetworkStatus`). */
+export type NetworkState = ChangeNotifier & {
+  readonly isOnline: boolean;
+  /** Undefined before the first report. */
+  readonly wasOnline: boolean | undefined;
+};
+
 /**
  * The app-wide state objects views read, each made the first time it is read;
  * the app's state registry (`AppState`) provides them.
  */
 export interface AppStateObjects {
   /** Whether the phone is online, and whether it was before the last change. */
-  readonly networkStatus: ChangeNotifier & { readonly isOnline: boolean; readonly wasOnline: boolean | undefined };
+  readonly networkStatus: NetworkState;
   readonly language: LanguageProvider;
   readonly deviceStatus: DeviceStatus;
   readonly app: AppProvider;
