@@ -1,14 +1,24 @@
 import type { ReactNode } from 'react';
-import { RecordingRelayStatusCapsule } from '../recording/recording-relay-status-capsule';
-import { useL10n } from '../widgets/app-scope';
-import { PlaceholderPage } from '../widgets/placeholder-page';
+import { MethodChannelUtils } from '../../channels/method-channel-utils';
+import { describeError, logger } from '../../core/logger';
+import { AppHomeDashboard } from './app-home-dashboard';
 
-/** The home tab (tab 0), with the live relay's status pill where the dashboard will hold it. */
+/** Asks the native host for a picture; it answers later on the picture event stream. */
+function askHost(call: () => Promise<unknown>, what: string): void {
+  call().catch((error: unknown) => {
+    logger.warn(`${what} failed: ${describeError(error)}`);
+  });
+}
+
+/** The home tab (tab 0): the dashboard, whose pictures open the push page. */
 export function HomeV3(): ReactNode {
-  const l10n = useL10n();
   return (
-    <PlaceholderPage testId="home-tab" title={l10n.home} note={l10n.noDatas}>
-      <RecordingRelayStatusCapsule />
-    </PlaceholderPage>
+    <div data-testid="home-tab" style={{ position: 'absolute', inset: 0 }}>
+      <AppHomeDashboard
+        onOpenEditor={() => askHost(() => MethodChannelUtils.openFilter(''), 'Opening the picture editor')}
+        onPickPhoto={() => askHost(() => MethodChannelUtils.selectPhoto(), 'Picking a photo')}
+        onPicture={(path) => void import('../picture/screen-page-blue').then(({ jumpScreenPage }) => jumpScreenPage(path))}
+      />
+    </div>
   );
 }

@@ -1,5 +1,5 @@
 import { Snackbar } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 
 type Show = (text: string) => void;
 const hosts: Show[] = [];
@@ -15,19 +15,17 @@ export class SnackBars {
   }
 }
 
-export function SnackBarHost(): ReactNode {
+/**
+ * A snack bar of the calling view's own, for a view that stays built while
+ * hidden (a tab page): its messages show on its own bar, not on the latest
+ * host, which may belong to another tab. Gives the bar to place and its show.
+ */
+export function useSnackBar(): readonly [ReactNode, Show] {
   const [message, setMessage] = useState<{ text: string; key: number } | undefined>(undefined);
-  useEffect(() => {
-    const show: Show = (text) => {
-      setMessage({ text, key: Date.now() });
-    };
-    hosts.push(show);
-    return () => {
-      const i = hosts.indexOf(show);
-      if (i >= 0) hosts.splice(i, 1);
-    };
+  const show = useCallback<Show>((text) => {
+    setMessage({ text, key: Date.now() });
   }, []);
-  return (
+  const bar = (
     <Snackbar
       key={message?.key}
       open={message !== undefined}
@@ -39,4 +37,17 @@ export function SnackBarHost(): ReactNode {
       slotProps={{ content: { 'data-testid': 'snack-bar' } as object }}
     />
   );
+  return [bar, show];
+}
+
+export function SnackBarHost(): ReactNode {
+  const [bar, show] = useSnackBar();
+  useEffect(() => {
+    hosts.push(show);
+    return () => {
+      const i = hosts.indexOf(show);
+      if (i >= 0) hosts.splice(i, 1);
+    };
+  }, [show]);
+  return bar;
 }
