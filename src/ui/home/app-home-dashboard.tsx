@@ -22,7 +22,7 @@ import { describeError, logger } from '../../core/logger';
 import { importBookExtensions, importPickedBook } from '../../ebook/book-import';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { AppRoute, NavKey } from '../../navigation/navigator';
-import { AppTemplateKind } from '../../picture/templates/template-draft';
+import type { AppTemplateKind } from '../../picture/templates/template-draft';
 import { MMKVUtils } from '../../storage/mmkv';
 import { RecordingRelayStatusCapsule } from '../recording/recording-relay-status-capsule';
 import { useAppState, useL10n, usePlatform } from '../widgets/app-scope';
@@ -308,11 +308,15 @@ export function AppHomeDashboard({ onOpenEditor, onPickPhoto, onPicture }: AppHo
     );
   };
 
-  const openTemplate = (kind: AppTemplateKind): void => {
-    void Promise.all([import('../picture/templates/app-template-page'), import('../../ebook/ebook-network-transfer-service')]).then(
-      ([{ openTemplateEditor }, { EbookNetworkTransferService }]) =>
+  // The template kinds load with their editor: the home tab's first paint does without them.
+  const openTemplate = (kind: keyof typeof AppTemplateKind): void => {
+    void Promise.all([
+      import('../picture/templates/app-template-page'),
+      import('../../picture/templates/template-draft'),
+      import('../../ebook/ebook-network-transfer-service'),
+    ]).then(([{ openTemplateEditor }, { AppTemplateKind: kinds }, { EbookNetworkTransferService }]) =>
         openTemplateEditor({
-          kind,
+          kind: kinds[kind],
           wifiCapable: hasDevice() && EbookNetworkTransferService.supportsWifiCapability(),
           onExport: (path) => {
             withDevice(() => {
@@ -377,13 +381,13 @@ export function AppHomeDashboard({ onOpenEditor, onPickPhoto, onPicture }: AppHo
   const sections: readonly (readonly HomeAction[])[] = [
     [
       { iconName: 'create', title: l10n.uiCreateImage, onTap: () => withDevice(onOpenEditor) },
-      { iconName: 'employee', title: l10n.uiEmployeeCard, onTap: () => openTemplate(AppTemplateKind.employee) },
-      { iconName: 'personal', title: l10n.uiPersonalCard, onTap: () => openTemplate(AppTemplateKind.personal) },
-      { iconName: 'fortune', title: l10n.uiFortune, onTap: () => openTemplate(AppTemplateKind.fortune) },
-      { iconName: 'tasks', title: l10n.uiTaskList, onTap: () => openTemplate(AppTemplateKind.tasks) },
-      { iconName: 'quote', title: l10n.uiQuote, onTap: () => openTemplate(AppTemplateKind.quote) },
-      { iconName: 'calendar', title: l10n.uiCalendar, onTap: () => openTemplate(AppTemplateKind.calendar) },
-      { iconName: 'lyrics', title: l10n.uiLyrics, onTap: () => openTemplate(AppTemplateKind.lyrics) },
+      { iconName: 'employee', title: l10n.uiEmployeeCard, onTap: () => openTemplate('employee') },
+      { iconName: 'personal', title: l10n.uiPersonalCard, onTap: () => openTemplate('personal') },
+      { iconName: 'fortune', title: l10n.uiFortune, onTap: () => openTemplate('fortune') },
+      { iconName: 'tasks', title: l10n.uiTaskList, onTap: () => openTemplate('tasks') },
+      { iconName: 'quote', title: l10n.uiQuote, onTap: () => openTemplate('quote') },
+      { iconName: 'calendar', title: l10n.uiCalendar, onTap: () => openTemplate('calendar') },
+      { iconName: 'lyrics', title: l10n.uiLyrics, onTap: () => openTemplate('lyrics') },
     ],
     [
       {
