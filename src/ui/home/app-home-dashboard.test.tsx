@@ -106,6 +106,29 @@ describe('the home dashboard without a case', () => {
   });
 });
 
+describe('the recommended tiles', () => {
+  it.each([
+    ['designs', 'designer-works-page', 'app-collection'],
+    ['rss', 'rss-empty-state', 'ebook-store'],
+    ['sites', 'custom-sites-page', 'custom-sites'],
+  ])('%s opens its page, with no case needed', async (tile, shown, route) => {
+    await mount();
+    await tap(dashboard().getByRole('tab', { name: l10n.uiRecommended }));
+    await tap(screen.getByTestId(`home-tile-${tile}`));
+    await waitFor(() => expect(screen.getByTestId(shown)).toBeTruthy(), { timeout: 5000 });
+    expect(topRouteName()).toBe(route);
+  });
+
+  it('shows designer works in the collection page under their title', async () => {
+    await mount();
+    await tap(dashboard().getByRole('tab', { name: l10n.uiRecommended }));
+    await tap(screen.getByTestId('home-tile-designs'));
+    const page = await screen.findByTestId('app-collection-page');
+    expect(within(page).getByRole('heading').textContent).toBe(l10n.designerWorks);
+    expect(within(page).getByTestId('designer-works-page')).toBeTruthy();
+  });
+});
+
 describe('the home dashboard with a case', () => {
   const caseInfo = { mac, iconUrl: ' https://cdn.example.com/from-info.png ', productDesc: 'Tavelo WiFi', version: 'TV-EB-V105' };
 
@@ -194,7 +217,7 @@ describe('the book import', () => {
     ['a file of another type', { name: 'notes.docx', bytes: Uint8Array.of(1) }, l10n.uiImportBookHint],
     ['nothing picked', undefined, undefined],
     ['a file without a local copy', { name: 'cloud.pdf', bytes: undefined }, undefined],
-  ])('%s: copies nothing and says %j', async (_what, next, snack) => {
+  ])('%s: copies nothing, with its snack bar', async (_what, next, snack) => {
     const { platform } = await mount({ deviceBluetoothMac: mac });
     platform.filePicker.next = next;
     await openSheetRow('home-import-book');
