@@ -95,6 +95,13 @@ function deviceIconUrl(): string {
   }
 }
 
+/** Runs a page opening whose page code loads first; a failure (the code not loading) is logged. */
+function opening(page: Promise<unknown>, what: string): void {
+  page.catch((error: unknown) => {
+    logger.warn(`Opening ${what} failed: ${describeError(error)}`);
+  });
+}
+
 function pushPage(page: () => ReactNode, name?: string): Promise<unknown> {
   return NavKey.navKey.navigator.push(new AppRoute(page, name === undefined ? {} : { name }));
 }
@@ -284,7 +291,10 @@ export function AppHomeDashboard({ onOpenEditor, onPickPhoto, onPicture }: AppHo
 
   const openDevices = (): void => {
     // The device list (and the BLE pages it opens) loads when first asked for.
-    void rebuildWhenBack(import('../device/device-list-page').then(({ openDeviceListPage }) => openDeviceListPage()));
+    opening(
+      rebuildWhenBack(import('../device/device-list-page').then(({ openDeviceListPage }) => openDeviceListPage())),
+      'the device list',
+    );
   };
 
   const withDevice = (action: () => void): void => {
@@ -293,42 +303,45 @@ export function AppHomeDashboard({ onOpenEditor, onPickPhoto, onPicture }: AppHo
   };
 
   const openDeviceSettings = (): void => {
-    void rebuildWhenBack(
-      Promise.all([import('../ebook/ebook-device-settings-page'), import('../../plans/subscription-purchase-store')]).then(
-        ([{ openEbookDeviceSettingsPage }, { mmkvSubscriptionPurchaseStore }]) =>
-          openEbookDeviceSettingsPage({
-            deviceInfoJson: MMKVUtils.getString('orbitelleInfo', JSON.stringify({ version: '' })),
-            deviceType: MMKVUtils.getInt('deviceType', 0),
-            deviceMac: MMKVUtils.getString('deviceBluetoothMac', ''),
-            deviceName: MMKVUtils.getString('deviceBluetoothName', ''),
-            iconUrl: deviceIconUrl(),
-            purchaseStore: mmkvSubscriptionPurchaseStore,
-          }),
-      ),
+    const settings = Promise.all([import('../ebook/ebook-device-settings-page'), import('../../plans/subscription-purchase-store')]).then(
+      ([{ openEbookDeviceSettingsPage }, { mmkvSubscriptionPurchaseStore }]) =>
+        openEbookDeviceSettingsPage({
+          deviceInfoJson: MMKVUtils.getString('orbitelleInfo', JSON.stringify({ version: '' })),
+          deviceType: MMKVUtils.getInt('deviceType', 0),
+          deviceMac: MMKVUtils.getString('deviceBluetoothMac', ''),
+          deviceName: MMKVUtils.getString('deviceBluetoothName', ''),
+          iconUrl: deviceIconUrl(),
+          purchaseStore: mmkvSubscriptionPurchaseStore,
+        }),
     );
+    opening(rebuildWhenBack(settings), 'the device settings');
   };
 
   // The template kinds load with their editor: the home tab's first paint does without them.
   const openTemplate = (kind: keyof typeof AppTemplateKind): void => {
-    void Promise.all([
+    const editor = Promise.all([
       import('../picture/templates/app-template-page'),
       import('../../picture/templates/template-draft'),
       import('../../ebook/ebook-network-transfer-service'),
     ]).then(([{ openTemplateEditor }, { AppTemplateKind: kinds }, { EbookNetworkTransferService }]) =>
-        openTemplateEditor({
-          kind: kinds[kind],
-          wifiCapable: hasDevice() && EbookNetworkTransferService.supportsWifiCapability(),
-          onExport: (path) => {
-            withDevice(() => {
-              onPicture(path);
-            });
-          },
-        }),
+      openTemplateEditor({
+        kind: kinds[kind],
+        wifiCapable: hasDevice() && EbookNetworkTransferService.supportsWifiCapability(),
+        onExport: (path) => {
+          withDevice(() => {
+            onPicture(path);
+          });
+        },
+      }),
     );
+    opening(editor, 'a template');
   };
 
   const openTaskList = (): void => {
-    void import('../ebook/ebook-task-list-page').then(({ openEbookTaskListPage }) => openEbookTaskListPage());
+    opening(
+      import('../ebook/ebook-task-list-page').then(({ openEbookTaskListPage }) => openEbookTaskListPage()),
+      'the task list',
+    );
   };
 
   const importBook = async (): Promise<void> => {
@@ -394,17 +407,28 @@ export function AppHomeDashboard({ onOpenEditor, onPickPhoto, onPicture }: AppHo
         iconName: 'designs',
         title: l10n.designerWorks,
         onTap: () =>
-          void import('./designer-works-page').then(({ DesignerWorksPage }) => openCollection(l10n.designerWorks, (ref) => <DesignerWorksPage scrollRef={ref} />)),
+          opening(
+            import('./designer-works-page').then(({ DesignerWorksPage }) => openCollection(l10n.designerWorks, (ref) => <DesignerWorksPage scrollRef={ref} />)),
+            'designer works',
+          ),
       },
       {
         iconName: 'rss',
         title: l10n.rssPageTitle,
-        onTap: () => void import('../ebook/ebook-store-page').then(({ openEbookStorePage, mmkvRssStorage }) => openEbookStorePage(mmkvRssStorage)),
+        onTap: () =>
+          opening(
+            import('../ebook/ebook-store-page').then(({ openEbookStorePage, mmkvRssStorage }) => openEbookStorePage(mmkvRssStorage)),
+            'the RSS store',
+          ),
       },
       {
         iconName: 'sites',
         title: l10n.customSites,
-        onTap: () => void import('./custom-sites-page').then(({ CustomSitesPage }) => pushPage(() => <CustomSitesPage />, 'custom-sites')),
+        onTap: () =>
+          opening(
+            import('./custom-sites-page').then(({ CustomSitesPage }) => pushPage(() => <CustomSitesPage />, 'custom-sites')),
+            'custom sites',
+          ),
       },
     ],
   ];
