@@ -8,6 +8,12 @@ test('a fresh app: Image studio asks for a case, the case is bound from the devi
   const home = page.getByTestId('home-tab');
   await expect(home.getByTestId('home-title')).toHaveText('welcome');
   await expect(home.getByRole('tab', { name: 'Create' })).toHaveAttribute('aria-selected', 'true');
+  // Eight tiles of one height, at least 135 in English.
+  const tiles = home.locator('[data-testid^="home-tile-"]');
+  await expect(tiles).toHaveCount(8);
+  const heights = await tiles.evaluateAll((all) => all.map((t) => t.getBoundingClientRect().height));
+  expect(new Set(heights).size).toBe(1);
+  expect(heights[0]).toBeGreaterThanOrEqual(135);
 
   // Without a case the picture studio opens the device list instead.
   await home.getByText('Image studio').click();
