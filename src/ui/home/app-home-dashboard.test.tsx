@@ -205,6 +205,8 @@ describe('the book import', () => {
     expect(others).toEqual([]);
     expect(stamp).toMatch(/^\d{16}$/);
     expect(await platform.files.list('documents', `ebook_imports/${stamp}`)).toEqual(['War_ and_Peace.txt']);
+    // The push page prepares the copy from the documents folder: its preview shows the book.
+    await waitFor(() => expect(screen.getByTestId('ebook-preview-text').textContent).toContain('It was a dark night.'), { timeout: 5000 });
     // The pill stays disabled until the push page closes.
     expect(importPillDisabled()).toBe(true);
     act(() => {
