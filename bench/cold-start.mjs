@@ -3,7 +3,9 @@
 // (from the browser's own resource timing), gzip and raw, with the message
 // catalogue's share as shipped; then first paint and the longest task,
 // unthrottled and at 4× CPU throttling (a mid-range phone), median of several
-// interleaved runs, beside their targets.
+// interleaved runs, beside their targets; and the home tab's first render
+// after the main page's first frame: from the bottom bar drawn to the home
+// dashboard's frame with its tile pictures decoded.
 //
 //   node bench/cold-start.mjs [distDir]      (BENCH_RUNS=n, default 7 per setting)
 import { readFileSync } from 'node:fs';
@@ -40,6 +42,13 @@ async function coldStart(browser, url, rate) {
         obs.disconnect();
       }
     }).observe(document, { childList: true, subtree: true });
+    new MutationObserver((_, obs) => {
+      const home = document.querySelector('[data-testid="home-dashboard"]');
+      if (!home) return;
+      obs.disconnect();
+      const pictures = [...home.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined));
+      void Promise.all(pictures).then(() => requestAnimationFrame(() => (window.__bench.homeAt = performance.now())));
+    }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(url);
   // Waited for through the protocol: Playwright's selector engine would be one more
@@ -56,7 +65,7 @@ async function coldStart(browser, url, rate) {
       .map((e) => new URL(e.name).pathname);
     const longest = (tasks) => Math.max(0, ...tasks.map(([, duration]) => duration));
     const tasks = window.__bench.tasks;
-    return { fcp, bar: window.__bench.barAt, longest: longest(tasks), longestBefore: longest(tasks.filter(([start]) => start < fcp)), files };
+    return { fcp, bar: window.__bench.barAt, home: window.__bench.homeAt - window.__bench.barAt, longest: longest(tasks), longestBefore: longest(tasks.filter(([start]) => start < fcp)), files };
   });
   await context.close();
   return t;
@@ -65,7 +74,7 @@ async function coldStart(browser, url, rate) {
 const server = await serve(dist);
 const url = `http://127.0.0.1:${server.address().port}/`;
 const browser = await chromium.launch({ executablePath: findChromium({ install: true }), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
-const samples = Object.fromEntries(throttles.map((r) => [r, { fcp: [], bar: [], longest: [], longestBefore: [] }]));
+const samples = Object.fromEntries(throttles.map((r) => [r, { fcp: [], bar: [], home: [], longest: [], longestBefore: [] }]));
 const fetched = new Set();
 try {
   await coldStart(browser, url, 1); // warms the disk cache and the browser
@@ -74,6 +83,7 @@ try {
       const t = await coldStart(browser, url, rate);
       samples[rate].fcp.push(t.fcp);
       samples[rate].bar.push(t.bar);
+      samples[rate].home.push(t.home);
       samples[rate].longest.push(t.longest);
       samples[rate].longestBefore.push(t.longestBefore);
       for (const f of t.files) fetched.add(f);
@@ -109,6 +119,7 @@ for (const rate of throttles) {
   const tag = rate === 1 ? 'unthrottled' : `${rate}× CPU throttling`;
   rows.push(row(`first paint, ${tag} (median)`, median(s.fcp), rate === 1 ? undefined : targets.throttledFirstPaintMs, 'ms'));
   rows.push(row(`main page bar drawn, ${tag} (median)`, median(s.bar), undefined, 'ms'));
+  rows.push(row(`home tab drawn after the bar (tile pictures decoded), ${tag} (median)`, median(s.home), undefined, 'ms'));
   rows.push(row(`longest task, ${tag} (median)`, median(s.longest), rate === 1 ? undefined : targets.throttledLongestTaskMs, 'ms'));
   rows.push(row(`longest task before first paint, ${tag} (median)`, median(s.longestBefore), undefined, 'ms'));
 }

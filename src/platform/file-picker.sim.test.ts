@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAppFiles } from './app-files.sim';
-import { pickedFileSegment } from './file-picker';
+import { mediaTypesOf, pickedFileSegment, type FilePicker } from './file-picker';
 import { SimFilePicker } from './file-picker.sim';
 
 describe('the file picker', () => {
@@ -24,5 +24,30 @@ describe('the file picker', () => {
     expect(await picker.pickFile()).toBeUndefined();
     picker.next = { name: 'cloud.bin', bytes: undefined };
     expect(await picker.pickFile()).toEqual({ name: 'cloud.bin', location: undefined });
+  });
+
+  it('hands the offered extensions to its fallback', async () => {
+    const picker = new SimFilePicker(new MemoryAppFiles());
+    const asked: (readonly string[] | undefined)[] = [];
+    const fallback: FilePicker = {
+      pickFile: (extensions) => {
+        asked.push(extensions);
+        return Promise.resolve(undefined);
+      },
+    };
+    picker.fallback = fallback;
+    await picker.pickFile(['txt', 'pdf']);
+    await picker.pickFile();
+    expect(asked).toEqual([['txt', 'pdf'], undefined]);
+    expect(picker.lastExtensions).toBeUndefined();
+  });
+
+  it.each([
+    [['txt', 'epub', 'mobi', 'pdf'], ['text/plain', 'application/epub+zip', 'application/x-mobipocket-ebook', 'application/pdf', 'application/octet-stream']],
+    [['pdf'], ['application/pdf', 'application/octet-stream']],
+    [['bin'], undefined],
+    [['txt', 'bin'], undefined],
+  ])('offers %j on the phone as %j', (extensions, types) => {
+    expect(mediaTypesOf(extensions)).toEqual(types);
   });
 });

@@ -7,14 +7,17 @@ export class SimFilePicker implements FilePicker {
   /** Asked when no file is put up (the browser demo's own file input). */
   fallback: FilePicker | undefined;
   picks = 0;
+  /** The extensions the last pick offered (undefined: any file). */
+  lastExtensions: readonly string[] | undefined;
 
   constructor(private readonly files: AppFiles) {}
 
-  async pickFile(): Promise<PickedAppFile | undefined> {
+  async pickFile(extensions?: readonly string[]): Promise<PickedAppFile | undefined> {
     this.picks += 1;
+    this.lastExtensions = extensions;
     const next = this.next;
     this.next = undefined;
-    if (!next) return this.fallback?.pickFile();
+    if (!next) return this.fallback?.pickFile(extensions);
     if (!next.bytes) return { name: next.name, location: undefined };
     await this.files.createDirectory('temporary', pickedFilesFolder);
     const path = `${pickedFilesFolder}/${pickedFileSegment(next.name)}`;

@@ -8,10 +8,31 @@ export interface PickedAppFile {
   readonly location: AppFileLocation | undefined;
 }
 
-/** The system's file picker, for one file of any type. */
+/** The system's file picker, for one file. */
 export interface FilePicker {
-  /** Undefined when the user picked nothing. */
-  pickFile(): Promise<PickedAppFile | undefined>;
+  /**
+   * Offers files of the given extensions ("txt", without the dot), or of any
+   * type when none are given. Undefined when the user picked nothing.
+   */
+  pickFile(extensions?: readonly string[]): Promise<PickedAppFile | undefined>;
+}
+
+/** The media types the phone's picker filters by, for the extensions the app asks for. */
+const mediaTypes: Readonly<Record<string, string>> = {
+  txt: 'text/plain',
+  epub: 'application/epub+zip',
+  mobi: 'application/x-mobipocket-ebook',
+  pdf: 'application/pdf',
+};
+
+/**
+ * The media types of the extensions, with "application/octet-stream" for the
+ * files a phone knows no type of (a book there is still offered; callers check
+ * the name). An extension without a known type: any file.
+ */
+export function mediaTypesOf(extensions: readonly string[]): string[] | undefined {
+  const types = extensions.map((e) => mediaTypes[e]);
+  return types.every((t) => t !== undefined) ? [...types, 'application/octet-stream'] : undefined;
 }
 
 /** The folder of the temporary folder that picked files are copied to. */

@@ -5,8 +5,8 @@ import { pickedFileSegment, pickedFilesFolder, type FilePicker, type PickedAppFi
 export class WebFilePicker implements FilePicker {
   constructor(private readonly files: AppFiles) {}
 
-  async pickFile(): Promise<PickedAppFile | undefined> {
-    const file = await chooseFile();
+  async pickFile(extensions?: readonly string[]): Promise<PickedAppFile | undefined> {
+    const file = await chooseFile(extensions?.map((e) => `.${e}`).join(','));
     if (!file) return undefined;
     await this.files.createDirectory('temporary', pickedFilesFolder);
     const path = `${pickedFilesFolder}/${pickedFileSegment(file.name)}`;

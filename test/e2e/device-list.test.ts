@@ -72,7 +72,7 @@ test('the shared page parts in real layout', async ({ page }) => {
   await expect(fixture).toBeVisible();
   await page.waitForTimeout(350);
 
-  const header = await page.getByTestId('app-header-action-button').boundingBox();
+  const header = await fixture.getByTestId('app-header-action-button').boundingBox();
   expect([header?.width, header?.height]).toEqual([40, 40]);
   expect(await page.getByTestId('app-page-background').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(232, 236, 237)');
 

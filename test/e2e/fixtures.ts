@@ -107,10 +107,10 @@ export const test = base.extend<{ recordingBroker: RecordingBrokerRoad }, { trus
 });
 export { expect };
 
-/** From the main page: the Mine tab, then its device list. */
+/** From the main page: the home tab, then the device list from its header's devices button. */
 export async function openDeviceList(page: Page): Promise<void> {
-  await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
-  await page.getByTestId('mine-devices').click();
+  await page.getByTestId('bottom-bar').locator('[data-tab="0"]').click();
+  await page.getByTestId('home-devices-button').click();
   await expect(page.getByTestId('device-list-page')).toBeVisible();
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -283,6 +283,7 @@ describe('EbookTransferPage', () => {
     });
     await advance(0);
     expect(screen.getByTestId('settings-device-name').textContent).toBe('Tavelo-4455');
-    expect(screen.getByTestId('app-device-picture').getAttribute('src')).toBe('https://cdn.example.com/case.png');
+    // The settings page's own picture (the home tab behind it shows the case too).
+    expect(within(screen.getByTestId('ebook-device-settings')).getByTestId('app-device-picture').getAttribute('src')).toBe('https://cdn.example.com/case.png');
   });
 });

@@ -3,10 +3,9 @@ import { MethodChannelUtils } from '../../channels/method-channel-utils';
 import { EventChannelManager } from '../../channels/event-channel-manager';
 import { describeError, logger } from '../../core/logger';
 import type { HomeEvents } from '../../picture/home-events';
-import { RecordingRelayStatusCapsule } from '../recording/recording-relay-status-capsule';
+import { AppHomeDashboard } from './app-home-dashboard';
 import { afterFirstPaint } from '../widgets/after-first-paint';
-import { useAppState, useL10n, usePlatform } from '../widgets/app-scope';
-import { PlaceholderPage } from '../widgets/placeholder-page';
+import { useAppState, usePlatform } from '../widgets/app-scope';
 import { useListenable } from '../widgets/use-listenable';
 import { startOnFirstMount, useViewLifetime, type ViewLifetimeState } from '../widgets/use-view-lifetime';
 
@@ -67,9 +66,9 @@ function homeEventsLifetime(start: () => Promise<HomeEvents>): ViewLifetimeState
   );
 }
 
-/** The home tab (tab 0), with the live relay's status pill where the dashboard will hold it. */
+
+/** The home tab (tab 0): the dashboard, whose pictures open the push page. */
 export function HomeV3(): ReactNode {
-  const l10n = useL10n();
   const platform = usePlatform();
   const { deviceStatus, networkStatus } = useAppState();
   // The tab draws itself again when the phone goes on or off line.
@@ -92,8 +91,8 @@ export function HomeV3(): ReactNode {
   );
   useViewLifetime(lifetime);
   return (
-    <PlaceholderPage testId="home-tab" title={l10n.home} note={l10n.noDatas}>
-      <RecordingRelayStatusCapsule />
-    </PlaceholderPage>
+    <div data-testid="home-tab" style={{ position: 'absolute', inset: 0 }}>
+      <AppHomeDashboard onOpenEditor={homeTabCallbacks.onOpenEditor} onPickPhoto={homeTabCallbacks.onPickPhoto} onPicture={homeTabCallbacks.onPicture} />
+    </div>
   );
 }

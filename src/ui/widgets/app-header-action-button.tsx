@@ -9,6 +9,8 @@ export interface AppHeaderActionButtonProps {
   readonly onPressed?: () => void;
   /** Space around the button (CSS margin). */
   readonly margin?: string | number;
+  /** The button's own test id. */
+  readonly testId?: string;
 }
 
 /** The round header button of the home, e-book and recording pages. */
@@ -31,7 +33,7 @@ export function AppHeaderActionButton(props: AppHeaderActionButtonProps): ReactN
         ...(props.margin === undefined ? {} : { m: props.margin }),
       }}
     >
-      <IconButton title={props.tooltip} aria-label={props.tooltip} disabled={props.onPressed === undefined} onClick={props.onPressed} sx={{ p: 0, width: '100%', height: '100%' }}>
+      <IconButton data-testid={props.testId} title={props.tooltip} aria-label={props.tooltip} disabled={props.onPressed === undefined} onClick={props.onPressed} sx={{ p: 0, width: '100%', height: '100%' }}>
         {props.icon}
       </IconButton>
     </Box>

@@ -2,10 +2,12 @@ import { Snackbar } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 interface Host {
-  show(text: string): void;
-  enqueue(text: string): void;
+  readonly show: (text: string) => void;
+  readonly enqueue: (text: string) => void;
 }
 const hosts: Host[] = [];
+
+type Show = (text: string) => void;
 
 /** At most this many messages wait behind the one on screen; later ones are dropped. */
 export const maxQueuedSnackBars = 8;
@@ -32,30 +34,27 @@ export class SnackBars {
   }
 }
 
-export function SnackBarHost(): ReactNode {
+/** A bar and the host that shows its messages (in place of the one on screen, or after it). */
+function useBarHost(): readonly [ReactNode, Host] {
   const [message, setMessage] = useState<{ text: string; key: number } | undefined>(undefined);
   // Kept beside the state so that messages given in one turn see each other.
   const onScreen = useRef(false);
   const waiting = useRef<string[]>([]);
   const nextKey = useRef(0);
-  useEffect(() => {
-    const host: Host = {
+  const [host] = useState<Host>(() => {
+    const made: Host = {
       show: (text) => {
         onScreen.current = true;
         setMessage({ text, key: (nextKey.current += 1) });
       },
       enqueue: (text) => {
-        if (!onScreen.current) host.show(text);
+        if (!onScreen.current) made.show(text);
         else if (waiting.current.length < maxQueuedSnackBars) waiting.current.push(text);
       },
     };
-    hosts.push(host);
-    return () => {
-      const i = hosts.indexOf(host);
-      if (i >= 0) hosts.splice(i, 1);
-    };
-  }, []);
-  return (
+    return made;
+  });
+  const bar = (
     <Snackbar
       key={message?.key}
       open={message !== undefined}
@@ -73,4 +72,27 @@ export function SnackBarHost(): ReactNode {
       slotProps={{ content: { 'data-testid': 'snack-bar' } as object }}
     />
   );
+  return [bar, host];
+}
+
+/**
+ * A snack bar of the calling view's own, for a view that stays built while
+ * hidden (a tab page): its messages show on its own bar, not on the latest
+ * host, which may belong to another tab. Gives the bar to place and its show.
+ */
+export function useSnackBar(): readonly [ReactNode, Show] {
+  const [bar, host] = useBarHost();
+  return [bar, host.show];
+}
+
+export function SnackBarHost(): ReactNode {
+  const [bar, host] = useBarHost();
+  useEffect(() => {
+    hosts.push(host);
+    return () => {
+      const i = hosts.indexOf(host);
+      if (i >= 0) hosts.splice(i, 1);
+    };
+  }, [host]);
+  return bar;
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '../../../../test/mounted-app-kit';
 import { AppTemplateKind } from '../../../picture/templates/template-draft';
@@ -30,7 +30,8 @@ describe('the template editor page', () => {
 
   it('counts characters, refuses those past the limit, pasted ones included, and saves every change', async () => {
     await open(AppTemplateKind.personal);
-    expect(screen.getByText('Business card')).toBeTruthy();
+    // The page's own title (the home tab behind it has a tile of that name).
+    expect(within(screen.getByTestId('template-page')).getByText('Business card')).toBeTruthy();
     const name = screen.getByTestId<HTMLInputElement>('field-name');
     expect(name.placeholder).toBe('Alex');
     fireEvent.change(name, { target: { value: '👨‍👩‍👧abc' } });

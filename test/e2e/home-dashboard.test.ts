@@ -1,0 +1,52 @@
+import { addCase, expect, openApp, signInOnLoginPage, sim, stored, test } from './fixtures';
+
+test('a fresh app: Image studio asks for a case, the case is bound from the device list, then home names it and imports an image', async ({ page }) => {
+  test.setTimeout(60_000);
+  await openApp(page);
+  const mac = 'C0:11:22:A2:00:01';
+  await addCase(page, { mac, name: 'Tavelo-A201', productId: 0x012d });
+  const home = page.getByTestId('home-tab');
+  await expect(home.getByTestId('home-title')).toHaveText('welcome');
+  await expect(home.getByRole('tab', { name: 'Create' })).toHaveAttribute('aria-selected', 'true');
+  // Eight tiles of one height, at least 135 in English.
+  const tiles = home.locator('[data-testid^="home-tile-"]');
+  await expect(tiles).toHaveCount(8);
+  const heights = await tiles.evaluateAll((all) => all.map((t) => t.getBoundingClientRect().height));
+  expect(new Set(heights).size).toBe(1);
+  expect(heights[0]).toBeGreaterThanOrEqual(135);
+
+  // Without a case the picture studio opens the device list instead.
+  await home.getByText('Image studio').click();
+  await expect(page.getByTestId('device-list-page')).toBeVisible();
+  await page.getByTestId('bind-device-button').click();
+  await page.getByText('AI BLE Device').click();
+  await page.locator(`[data-testid="scan-row"][data-device-id="${mac}"]`).click();
+  await signInOnLoginPage(page, `e2e-home-${Date.now()}@example.com`);
+  await page.getByRole('dialog').filter({ hasText: 'Configure WiFi' }).getByRole('button', { name: 'Skip' }).click();
+  await expect(page.getByTestId('device-list-page')).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(() => stored(page, 'deviceBluetoothMac')).toBe(mac);
+
+  // A first binding points out the device guide on the Mine tab; then back to home: the case's name, its pills.
+  await page.getByText('Got it').click();
+  await page.getByTestId('bottom-bar').locator('[data-tab="0"]').click();
+  await expect(home.getByTestId('home-title')).toHaveText('Tavelo-A201');
+  await expect(home.getByTestId('home-bind-button')).toHaveCount(0);
+  await page.screenshot({ path: '.tmp/test-results/home-dashboard.png' });
+  await home.getByTestId('home-import-button').click();
+  const sheet = page.getByTestId('home-import-sheet');
+  await expect(sheet).toContainText('Import a book');
+  await sheet.getByText('Import an image').click();
+  await expect(sheet).toHaveCount(0);
+  // The image row asks the host for its photo picker, which answers on the picture event stream.
+  await expect.poll(() => sim(page, (p) => p.host.calls.filter((c) => c.channel === 'select_photo').length)).toBe(1);
+});
+
+test('the recommended section lists designer works, RSS and custom sites, and the RSS tile opens the store', async ({ page }) => {
+  await openApp(page);
+  const home = page.getByTestId('home-tab');
+  await home.getByRole('tab', { name: 'Discover' }).click();
+  await expect(home.getByRole('tab', { name: 'Discover' })).toHaveAttribute('aria-selected', 'true');
+  await expect(home.locator('[data-testid^="home-tile-"]')).toHaveCount(3);
+  await home.getByTestId('home-tile-rss').click();
+  await expect(page.getByTestId('rss-empty-state')).toBeVisible();
+});
