@@ -5,12 +5,20 @@ import type { AppProvider } from '../../account/app-provider';
 import type { DeviceStatus } from '../../device/device-status';
 import type { LanguageProvider } from '../../l10n/language-provider';
 import type { RecordingProvider } from '../../recordings/recording-provider';
+import type { ChangeNotifier } from '../../core/change-notifier';
+
+/** The connectivity state views follow: online now, and before the last change (undefined before the first). */
+export interface NetworkStatusView extends ChangeNotifier {
+  readonly isOnline: boolean;
+  readonly wasOnline: boolean | undefined;
+}
 
 /**
  * The app-wide state objects views read, each made the first time it is read;
  * the app's state registry (`AppState`) provides them.
  */
 export interface AppStateObjects {
+  readonly networkStatus: NetworkStatusView;
   readonly language: LanguageProvider;
   readonly deviceStatus: DeviceStatus;
   readonly app: AppProvider;
