@@ -99,6 +99,14 @@ describe('release build settings', () => {
     expect(contentSecurityPolicy({ ...https, VITE_PLATFORM: 'native' })).not.toContain('127.0.0.1');
   });
 
+  it("shows the local cloud's pictures and media in the simulated build only", () => {
+    const sources = (env: Record<string, string>, name: string) => new RegExp(`${name} ([^;]*)`).exec(contentSecurityPolicy(env))?.[1]?.split(' ');
+    for (const name of ['img-src', 'media-src']) {
+      expect(sources({}, name)).toEqual(["'self'", 'data:', 'blob:', 'https:', 'http://127.0.0.1:*']);
+      expect(sources({ ...https, VITE_PLATFORM: 'native' }, name)).toEqual(["'self'", 'data:', 'blob:', 'https:']);
+    }
+  });
+
   it('lets scripts compile WebAssembly but never evaluate strings', () => {
     for (const env of [{}, https, { ...https, VITE_PLATFORM: 'native' }]) {
       const scripts = /(?:^|; )script-src ([^;]*)/.exec(contentSecurityPolicy(env))?.[1]?.split(' ');

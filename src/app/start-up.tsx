@@ -20,6 +20,7 @@ import type { Loading } from '../ui/widgets/loading';
 import { describeError, logger } from '../core/logger';
 import { MethodChannelUtils } from '../channels/method-channel-utils';
 import { installPictureConversion, simChannelControls } from './picture-conversion';
+import { installUploadFileReader } from './upload-file-reader';
 import { MMKVUtils } from '../storage/mmkv';
 import { AppRoute, NavKey } from '../navigation/navigator';
 import { onGenerateRoute } from './router';
@@ -130,6 +131,7 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
     logger.error('Could not load the recording cloud link and picture cache: ', error);
   });
   MethodChannelUtils.setHost(platform.host);
+  installUploadFileReader(platform);
   installPictureConversion(platform);
   EventChannelManager.install(platform.host);
   AppState.installed?.dispose();

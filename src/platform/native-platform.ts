@@ -7,6 +7,7 @@ import { WebImageCodec } from './image-codec.web';
 import { capacitorHttpFetch } from './http-fetch.capacitor';
 import { PreferencesKeyValueBackend } from './key-value-backend.capacitor';
 import { CapacitorNativeHost } from './native-host.capacitor';
+import { capacitorLocalFileReader } from './local-file-reader.capacitor';
 import { CapacitorPhotoPicker } from './photo-picker.capacitor';
 import { CapacitorContacts } from './contacts.capacitor';
 import { CapacitorSecretStore } from './secret-store.capacitor';
@@ -35,10 +36,14 @@ import { CapacitorAccelerometer } from './accelerometer.capacitor';
 export async function createNativePlatform(): Promise<Platform> {
   const lifecycle = new CapacitorAppLifecycle();
   await lifecycle.load();
+  const files = new CapacitorAppFiles();
+  // The WebView decodes and encodes pictures itself.
+  const images = new WebImageCodec();
   return {
     kind: 'native',
     keyValue: new PreferencesKeyValueBackend(),
-    host: new CapacitorNativeHost(),
+    host: new CapacitorNativeHost(undefined, { files, images }),
+    readLocalFile: capacitorLocalFileReader,
     toast: new CapacitorToaster(),
     keepAwake: new CapacitorKeepAwake(),
     imagePicker: new CapacitorImagePicker(),
@@ -57,9 +62,8 @@ export async function createNativePlatform(): Promise<Platform> {
     httpFetchBuffersBodies: true,
     permissions: new CapacitorPermissions(),
     barcodeScanner: new CapacitorBarcodeScanner(),
-    files: new CapacitorAppFiles(),
-    // The WebView decodes and encodes pictures itself.
-    images: new WebImageCodec(),
+    files,
+    images,
     tcp: new CapacitorTcpSocketConnector(),
     urlLauncher: new CapacitorUrlLauncher(),
     audio: new HtmlAudioPlayers(capacitorAudioFileSource),
