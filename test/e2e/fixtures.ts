@@ -107,10 +107,10 @@ export const test = base.extend<{ recordingBroker: RecordingBrokerRoad }, { trus
 });
 export { expect };
 
-/** From the main page: the Mine tab, then its device list. */
+/** From the main page: the home tab, then the device list button of its header. */
 export async function openDeviceList(page: Page): Promise<void> {
-  await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
-  await page.getByTestId('mine-devices').click();
+  await page.getByTestId('bottom-bar').locator('[data-tab="0"]').click();
+  await page.getByTestId('home-devices-button').click();
   await expect(page.getByTestId('device-list-page')).toBeVisible();
 }
 
@@ -142,7 +142,7 @@ export async function stored(page: Page, key: string): Promise<unknown> {
 
 /** Binds a case from the device list's BLE search (signing in when asked); the list closes after it. */
 export async function bindFromList(page: Page, mac: string, account?: string, options: { wifiSetup?: boolean } = {}): Promise<void> {
-  await page.getByTestId('mine-devices').click();
+  await openDeviceList(page);
   await page.getByTestId('bind-device-button').click();
   await page.getByText('AI BLE Device').click();
   const row = page.locator(`[data-testid="scan-row"][data-device-id="${mac}"]`);
