@@ -287,4 +287,51 @@ describe('Mine tab', () => {
     expect(requests).toBe(0);
     cloud.resetFaults();
   });
+
+  it('refreshes the profile once per return of the network', async () => {
+    const asked = () => cloud.mainBackend.requests.filter((r) => r.path === '/user/getInfo').length;
+    // The tab's start and the tap on it ask once each.
+    const before = asked() + 2;
+    await mountSignedIn('13800000005');
+    await waitFor(() => expect(asked()).toBe(before), slow);
+    act(() => app?.platform.connectivity.set(['none']));
+    act(() => app?.platform.connectivity.set(['wifi']));
+    await waitFor(() => expect(asked()).toBe(before + 1), slow);
+    act(() => app?.platform.connectivity.set(['wifi', 'mobile']));
+    act(() => app?.platform.connectivity.set(['none']));
+    act(() => app?.platform.connectivity.set(['mobile']));
+    await waitFor(() => expect(asked()).toBe(before + 2), slow);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(asked()).toBe(before + 2);
+  });
+
+  it('shows "Add failed" when the nickname is not saved, and keeps the name', async () => {
+    const { userId } = await mountSignedIn('13800000006');
+    fireEvent.click(screen.getByTestId('mine-card'));
+    fireEvent.click(await screen.findByTestId('profile-nickname-row'));
+    fireEvent.change(await screen.findByTestId('rename-input'), { target: { value: 'Nope' } });
+    cloud.mainBackend.faults.paths = /modifyInfo/;
+    cloud.mainBackend.faults.envelopeCode = '1006';
+    fireEvent.click(screen.getByRole('button', { name: 'Sure' }));
+    await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('Add failed'), slow);
+    expect(MMKVUtils.getString('username', '')).toBe(`user${userId}`);
+    expect(screen.getByTestId('profile-nickname-row').textContent).toContain(`user${userId}`);
+    await waitFor(() => expect(screen.queryByTestId('profile-saving')).toBeNull());
+  });
+
+  it.each([
+    ['https://pics.example/a.png', true],
+    ['http://pics.example/a.png', false],
+    ['javascript:alert(1)', false],
+    ['  ', false],
+  ])('shows the stored avatar %j on the card only when it is a trusted address: %s', async (picUrl, shown) => {
+    app = await mountApp({ username: 'Ann', extra_head_img: picUrl });
+    openMineTab();
+    const avatar = within(screen.getByTestId('mine-card')).getByTestId('profile-avatar');
+    expect(avatar.querySelector('img')?.getAttribute('src')).toBe(shown ? picUrl : undefined);
+    expect(within(avatar).getByTestId('profile-avatar-fallback')).toBeTruthy();
+  });
 });
+
