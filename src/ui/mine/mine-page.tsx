@@ -181,7 +181,9 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
       case MineAction.feedback:
       case MineAction.about: {
         const signedInAtOpening = AccountSession.isSignedIn;
-        await NavKey.navKey.navigator.push(new AppRoute(() => widgetForIndex(type), { name: type === MineAction.about ? 'about' : 'user-feedback' }));
+        // Built once: the route rebuilds its view from it, the usage event is recorded once.
+        const page = widgetForIndex(type);
+        await NavKey.navKey.navigator.push(new AppRoute(() => page, { name: type === MineAction.about ? 'about' : 'user-feedback' }));
         if (signedInAtOpening) checkLoginState();
         return;
       }
