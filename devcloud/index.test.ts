@@ -27,6 +27,19 @@ describe('startDevCloud', () => {
     expect([device.status, await device.json()]).toEqual([401, { code: 'AUTH_REQUIRED', message: 'Please sign in' }]);
     expect((await fetch(`${cloud.origin}/nothing`)).status).toBe(404);
   });
+
+  it.each([
+    ['13800000001', { phone: '13800000001' }],
+    ['ann@example.com', { email: 'ann@example.com' }],
+    ['wechat:code-1', { wxOpenid: 'wx-code-1' }],
+  ])('names the account %s in the profile by its kind', async (account, named) => {
+    const { token, user } = cloud.accounts.signIn(account);
+    const answer = await fetch(`${cloud.mainBackendBaseUrl}user/getInfo`, { method: 'POST', headers: { uid: String(user.userId), token } });
+    const result = ((await answer.json()) as { result: Record<string, unknown> }).result;
+    expect(result).toMatchObject(named);
+    const kinds = ['phone', 'email', 'wxOpenid'].filter((key) => key in result);
+    expect(kinds).toEqual(Object.keys(named));
+  });
 });
 
 describe('the local cloud left running', () => {

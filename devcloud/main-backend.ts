@@ -221,12 +221,15 @@ export class MainBackend implements DevService {
     }
   }
 
+  /** The profile names the account by its kind: a WeChat sign-in by its open id, an e-mail address as `email`, anything else as `phone`. */
   private profile(user: UserRecord): JsonObject {
+    const wechat = user.account.startsWith('wechat:');
+    const email = !wechat && user.account.includes('@');
     return {
       id: user.userId,
       username: user.username,
       picUrl: user.picUrl,
-      phone: user.account,
+      ...(wechat ? { wxOpenid: `wx-${user.account.slice('wechat:'.length)}` } : email ? { email: user.account } : { phone: user.account }),
       did: user.did,
       isVelmoraStaff: user.isVelmoraStaff,
       newFeedback: 0,

@@ -99,9 +99,12 @@ describe('release build settings', () => {
     expect(contentSecurityPolicy({ ...https, VITE_PLATFORM: 'native' })).not.toContain('127.0.0.1');
   });
 
-  it('shows pictures from the local cloud\'s http origins only in the simulated build', () => {
-    expect(contentSecurityPolicy({})).toContain("img-src 'self' data: blob: https: http://127.0.0.1:*;");
-    expect(contentSecurityPolicy({ ...https, VITE_PLATFORM: 'native' })).toContain("img-src 'self' data: blob: https:;");
+  it("shows the local cloud's pictures and media in the simulated build only", () => {
+    const sources = (env: Record<string, string>, name: string) => new RegExp(`${name} ([^;]*)`).exec(contentSecurityPolicy(env))?.[1]?.split(' ');
+    for (const name of ['img-src', 'media-src']) {
+      expect(sources({}, name)).toEqual(["'self'", 'data:', 'blob:', 'https:', 'http://127.0.0.1:*']);
+      expect(sources({ ...https, VITE_PLATFORM: 'native' }, name)).toEqual(["'self'", 'data:', 'blob:', 'https:']);
+    }
   });
 
   it('lets scripts compile WebAssembly but never evaluate strings', () => {

@@ -21,6 +21,7 @@ import { describeError, logger } from '../core/logger';
 import { MethodChannelUtils } from '../channels/method-channel-utils';
 import { PicturePickFallback } from '../channels/picture-pick-fallback';
 import { installPictureConversion, simChannelControls } from './picture-conversion';
+import { installUploadFileReader } from './upload-file-reader';
 import { MMKVUtils } from '../storage/mmkv';
 import { AppRoute, NavKey } from '../navigation/navigator';
 import { onGenerateRoute } from './router';
@@ -135,6 +136,7 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
     logger.error('Could not load the recording cloud link and picture cache: ', error);
   });
   MethodChannelUtils.setHost(platform.host);
+  installUploadFileReader(platform);
   installPictureConversion(platform);
   const pictureEvents = EventChannelManager.install(platform.host);
   MethodChannelUtils.setPictureFallback(new PicturePickFallback(platform.imagePicker, platform.files, (event) => pictureEvents.deliver(event)));

@@ -4,6 +4,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannelUtils } from '../channels/method-channel-utils';
 import { addPlatformHeaders } from '../http/header-interceptor';
 import { MMKVUtils } from '../storage/mmkv';
+import sharp from 'sharp';
+import { MemoryAppFiles } from './app-files.sim';
+import { NodeImageCodec } from './image-codec.node';
 import { MemoryKeyValueBackend } from './key-value-backend.sim';
 import { MissingPluginException, PlatformException } from './native-host';
 
@@ -45,6 +48,18 @@ vi.mock('@capgo/capacitor-wifi', () => ({
   },
 }));
 
+const camera: { answer: () => Promise<{ path?: string }>; asked: unknown[] } = { answer: () => Promise.resolve({}), asked: [] };
+vi.mock('@capacitor/camera', () => ({
+  Camera: {
+    getPhoto: (o: unknown) => {
+      camera.asked.push(o);
+      return camera.answer();
+    },
+  },
+  CameraResultType: { Uri: 'uri' },
+  CameraSource: { Photos: 'PHOTOS' },
+}));
+
 const { CapacitorNativeHost } = await import('./native-host.capacitor');
 const { CapacitorWifiInfo, ssidOf } = await import('./wifi-info.capacitor');
 
@@ -82,6 +97,33 @@ describe('CapacitorNativeHost', () => {
     expect(browserOpened).toHaveLength(1);
     expect(open).not.toHaveBeenCalled();
     await expect(host.invokeMethod('select_photo', 'select_photo')).rejects.toBeInstanceOf(MissingPluginException);
+    expect(hostCalls).toHaveLength(0);
+  });
+
+  it('picks an avatar from the gallery as a square JPEG of at most 512 px and reports it; a cancel reports nothing; a language change answers null', async () => {
+    const files = new MemoryAppFiles();
+    const images = new NodeImageCodec();
+    const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#3366cc' } }).png().toBuffer();
+    await files.writeFile('temporary', 'picked.png', new Uint8Array(photo));
+    const host = new CapacitorNativeHost(() => false, { files, images });
+    const events: unknown[] = [];
+    host.events('avatar_pick_channel').listen((event) => events.push(event));
+    camera.answer = () => Promise.resolve({ path: 'sim://temporary/picked.png' });
+    expect(await host.invokeMethod('select_avatar_img', 'selectAvatarImg')).toBeNull();
+    await vi.waitFor(() => {
+      expect(events).toHaveLength(1);
+    });
+    expect(camera.asked).toEqual([{ source: 'PHOTOS', allowEditing: true, resultType: 'uri' }]);
+    const { code, path } = JSON.parse(String(events[0])) as { code: number; path: string };
+    expect(code).toBe(2000);
+    expect(path).toMatch(/^sim:\/\/temporary\/avatars\/avatar-\d+\.jpg$/);
+    expect(await images.verify(await files.readUri(path, 1 << 20))).toEqual({ format: 'jpeg', width: 512, height: 512 });
+
+    camera.answer = () => Promise.reject(new Error('User cancelled photos app'));
+    await host.invokeMethod('select_avatar_img', 'selectAvatarImg');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events).toHaveLength(1);
+    expect(await host.invokeMethod('change_language', 'changeLanguage', 'Deutsch')).toBeNull();
     expect(hostCalls).toHaveLength(0);
   });
 });

@@ -2,6 +2,10 @@ import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { isJsonObject } from '../core/json';
+import { describeError, logger } from '../core/logger';
+import type { AppFiles } from './app-files';
+import { pickAvatarJpeg } from './avatar-picker.capacitor';
+import type { ImageCodec } from './image-codec';
 import { StreamController, type Stream } from '../core/stream';
 import { employeeNfcMethods, invokeEmployeeNfc } from './employee-nfc.capacitor';
 import { MissingPluginException, PlatformException, type ChannelValue, type NativeHost } from './native-host';
@@ -71,10 +75,20 @@ export class CapacitorNativeHost implements NativeHost {
   private readonly channels = new Map<string, StreamController<unknown>>();
   private handle: Promise<PluginListenerHandle> | undefined;
 
-  constructor(private readonly hostAvailable: () => boolean = () => Capacitor.isPluginAvailable('TaveloHost')) {}
+  constructor(
+    private readonly hostAvailable: () => boolean = () => Capacitor.isPluginAvailable('TaveloHost'),
+    /** The folders and picture codec the avatar picker writes its JPEG with. */
+    private readonly media?: { readonly files: AppFiles; readonly images: ImageCodec },
+  ) {}
 
   async invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<unknown> {
     if (channel === 'device_info' && method === 'getInfo') return phoneInfo();
+    // The app's language lives in the app itself: nothing native to change.
+    if (channel === 'change_language' && method === 'changeLanguage') return null;
+    if (channel === 'select_avatar_img' && method === 'selectAvatarImg' && this.media) {
+      void this.pickAvatar(this.media);
+      return null;
+    }
     if (channel === 'web_channel' && method === 'web_channel' && isJsonObject(args) && typeof args.url === 'string') return openInAppBrowser(args.url);
     const nfcCall = channel === 'nfc_method_channel' ? employeeNfcMethods.find((m) => m === method) : undefined;
     if (nfcCall) return invokeEmployeeNfc(nfcCall, args);
@@ -89,6 +103,18 @@ export class CapacitorNativeHost implements NativeHost {
         typeof e.message === 'string' ? e.message : undefined,
         e.data,
       );
+    }
+  }
+
+  /** The picked avatar arrives on "avatar_pick_channel" as {"code":2000,"path"}; a cancel reports nothing. */
+  private async pickAvatar(media: { readonly files: AppFiles; readonly images: ImageCodec }): Promise<void> {
+    try {
+      const path = await pickAvatarJpeg(media.files, media.images);
+      if (path === undefined) return;
+      this.events('avatar_pick_channel');
+      this.channels.get('avatar_pick_channel')?.add(JSON.stringify({ code: 2000, path }));
+    } catch (error) {
+      logger.warn(`Avatar not picked: ${describeError(error)}`);
     }
   }
 

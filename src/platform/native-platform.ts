@@ -7,6 +7,7 @@ import { WebImageCodec } from './image-codec.web';
 import { capacitorHttpFetch } from './http-fetch.capacitor';
 import { PreferencesKeyValueBackend } from './key-value-backend.capacitor';
 import { CapacitorNativeHost } from './native-host.capacitor';
+import { capacitorLocalFileReader } from './local-file-reader.capacitor';
 import { CapacitorPhotoPicker } from './photo-picker.capacitor';
 import { CapacitorContacts } from './contacts.capacitor';
 import { CapacitorSecretStore } from './secret-store.capacitor';
@@ -37,10 +38,13 @@ export async function createNativePlatform(): Promise<Platform> {
   const lifecycle = new CapacitorAppLifecycle();
   await lifecycle.load();
   const files = new CapacitorAppFiles();
+  // The WebView decodes and encodes pictures itself.
+  const images = new WebImageCodec();
   return {
     kind: 'native',
     keyValue: new PreferencesKeyValueBackend(),
-    host: new CapacitorNativeHost(),
+    host: new CapacitorNativeHost(undefined, { files, images }),
+    readLocalFile: capacitorLocalFileReader,
     toast: new CapacitorToaster(),
     keepAwake: new CapacitorKeepAwake(),
     imagePicker: new CapacitorImagePicker(),
@@ -60,8 +64,7 @@ export async function createNativePlatform(): Promise<Platform> {
     permissions: new CapacitorPermissions(),
     barcodeScanner: new CapacitorBarcodeScanner(),
     files,
-    // The WebView decodes and encodes pictures itself.
-    images: new WebImageCodec(),
+    images,
     tcp: new CapacitorTcpSocketConnector(),
     urlLauncher: new CapacitorUrlLauncher(),
     audio: new HtmlAudioPlayers(capacitorAudioFileSource),

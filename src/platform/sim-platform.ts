@@ -40,6 +40,8 @@ import { BrowserWebSocketConnector } from './web-socket.web';
 import type { ImageCodec } from './image-codec';
 import { SimKeepAwake } from './keep-awake.sim';
 import { WebImageCodec } from './image-codec.web';
+import { SimProfileHost } from './profile-host.sim';
+import { appFilesBlobReader } from './local-file-reader';
 
 /** The simulated platform with its controls in reach of tests and the demo. */
 export interface SimPlatform extends Platform {
@@ -67,6 +69,8 @@ export interface SimPlatform extends Platform {
   readonly wechat: SimWechatSdk;
   readonly alipay: SimAlipaySdk;
   readonly checkoutWebViews: SimCheckoutWebViews;
+  /** The avatar picker, language change and repair of the Mine tab and the profile. */
+  readonly profileHost: SimProfileHost;
 }
 
 export interface SimPlatformOptions {
@@ -109,10 +113,13 @@ export const simRecordingCloudTunnel = { url: recordingCloudTunnelUrl(devCloudOr
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
   const payments = options.paymentProvider ?? { origin: () => simPaymentProvider.origin };
   const files = new MemoryAppFiles();
+  const host = new SimNativeHost();
   return {
     kind: 'sim',
     keyValue: options.keyValue ?? new MemoryKeyValueBackend(),
-    host: new SimNativeHost(),
+    host,
+    profileHost: new SimProfileHost(host, files),
+    readLocalFile: appFilesBlobReader(files),
     toast: new SimToaster(options.toastDisplay),
     keepAwake: new SimKeepAwake(),
     connectivity: new SimConnectivity(),

@@ -1,4 +1,4 @@
-import { addCase, bindFromList, expect, openApp, stored, test } from '../e2e/fixtures';
+import { addCase, bindFromList, expect, openApp, openDeviceList, stored, test } from '../e2e/fixtures';
 
 // On the dev server React's development check mounts, removes and mounts every
 // view once more; a view whose state does not come out of that whole (a scan
@@ -17,7 +17,7 @@ test('as npm start serves it: binds a case after signing in, renames it, then re
   // The first binding points out the device guide once.
   await page.getByText('Got it').click();
 
-  await page.getByTestId('mine-devices').click();
+  await openDeviceList(page);
   const card = page.locator(`[data-testid="device-card"][data-mac="${mac}"]`);
   await card.getByLabel('Modify the name').click();
   const rename = page.getByRole('alertdialog', { name: 'Modify device name' });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { addCase, bindFromList, bottomBarLabels, expect, openApp, stored, test } from './fixtures';
+import { addCase, bindFromList, bottomBarLabels, expect, openApp, openDeviceList, stored, test } from './fixtures';
 
 const card = (page: Page, mac: string) => page.locator(`[data-testid="device-card"][data-mac="${mac}"]`);
 
@@ -16,7 +16,7 @@ test('binds two cases, selects the other (keys and tabs follow), then removes th
   await bindFromList(page, plain, undefined, { wifiSetup: true });
   await expect.poll(() => bottomBarLabels(page)).toEqual(['Home', 'Mine']);
 
-  await page.getByTestId('mine-devices').click();
+  await openDeviceList(page);
   await expect(page.getByTestId('device-card')).toHaveCount(2);
   await expect(card(page, plain)).toHaveAttribute('data-current', 'true');
   await page.screenshot({ path: '.tmp/test-results/device-list.png' });
@@ -28,7 +28,7 @@ test('binds two cases, selects the other (keys and tabs follow), then removes th
   await expect.poll(() => bottomBarLabels(page)).toEqual(['Home', 'Chats', 'Records', 'Mine']);
 
   // A long press removes the current case.
-  await page.getByTestId('mine-devices').click();
+  await openDeviceList(page);
   await expect(card(page, recorder)).toHaveAttribute('data-current', 'true');
   await card(page, recorder).click({ button: 'right' });
   const dialog = page.getByRole('alertdialog', { name: 'Delete Device' });
@@ -53,7 +53,7 @@ test('removal from the settings page closes it', async ({ page }) => {
   await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
   await bindFromList(page, mac, `e2e-settings-${Date.now()}@example.com`);
   await page.getByText('Got it').click();
-  await page.getByTestId('mine-devices').click();
+  await openDeviceList(page);
   await card(page, mac).getByLabel('Device Settings').click();
   const settings = page.getByTestId('ebook-device-settings');
   await expect(settings).toContainText('Settled');

@@ -142,7 +142,7 @@ export async function stored(page: Page, key: string): Promise<unknown> {
 
 /** Binds a case from the device list's BLE search (signing in when asked); the list closes after it. */
 export async function bindFromList(page: Page, mac: string, account?: string, options: { wifiSetup?: boolean } = {}): Promise<void> {
-  await page.getByTestId('mine-devices').click();
+  await openDeviceList(page);
   await page.getByTestId('bind-device-button').click();
   await page.getByText('AI BLE Device').click();
   const row = page.locator(`[data-testid="scan-row"][data-device-id="${mac}"]`);

@@ -70,7 +70,7 @@ for (const [languageCode, name, sign] of [
   test(`a pushed page slides in from the reading side in ${name}`, async ({ page }) => {
     await openApp(page, { languageCode });
     await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
-    await page.getByTestId('mine-devices').click();
+    await page.getByTestId('mine-row-about').click();
     const start = await page.waitForFunction(() => {
       const layer = [...document.querySelectorAll<HTMLElement>('[data-route]')].find((e) => e.style.animationName === 'tavelo-route-enter');
       const animation = layer?.getAnimations()[0];

@@ -1,11 +1,10 @@
-import { addCase, expect, openApp, stored, test } from './fixtures';
+import { addCase, expect, openApp, openDeviceList, stored, test } from './fixtures';
 
 test('a fresh account signs in on the e-mail page of an English phone, the code button locks, and a reload keeps the sign-in', async ({ page }) => {
   await openApp(page);
   const mac = 'C0:11:22:E2:E4:01';
   await addCase(page, { mac, name: 'Tavelo-E401' });
-  await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
-  await page.getByTestId('mine-devices').click();
+  await openDeviceList(page);
   await page.getByTestId('bind-device-button').click();
   await page.getByText('AI BLE Device').click();
   await page.locator(`[data-testid="scan-row"][data-device-id="${mac}"]`).click();
