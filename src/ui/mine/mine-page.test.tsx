@@ -288,23 +288,23 @@ describe('Mine tab', () => {
     cloud.resetFaults();
   });
 
-  it('refreshes the profile once per return of the network', async () => {
+  it('refreshes the profile once per return of the network (the home tab does too)', async () => {
     const asked = () => cloud.mainBackend.requests.filter((r) => r.path === '/user/getInfo').length;
-    // The tab's start and the tap on it ask once each.
-    const before = asked() + 2;
+    // The Mine tab's start, the tap on it and the home tab's start ask once each.
+    const before = asked() + 3;
     await mountSignedIn('13800000005');
     await waitFor(() => expect(asked()).toBe(before), slow);
     act(() => app?.platform.connectivity.set(['none']));
     act(() => app?.platform.connectivity.set(['wifi']));
-    await waitFor(() => expect(asked()).toBe(before + 1), slow);
+    await waitFor(() => expect(asked()).toBe(before + 2), slow);
     act(() => app?.platform.connectivity.set(['wifi', 'mobile']));
     act(() => app?.platform.connectivity.set(['none']));
     act(() => app?.platform.connectivity.set(['mobile']));
-    await waitFor(() => expect(asked()).toBe(before + 2), slow);
+    await waitFor(() => expect(asked()).toBe(before + 4), slow);
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
-    expect(asked()).toBe(before + 2);
+    expect(asked()).toBe(before + 4);
   });
 
   it('shows "Add failed" when the nickname is not saved, and keeps the name', async () => {
