@@ -99,6 +99,14 @@ describe('release build settings', () => {
     expect(contentSecurityPolicy({ ...https, VITE_PLATFORM: 'native' })).not.toContain('127.0.0.1');
   });
 
+  it('shows pictures and videos of a local cloud only in the simulated build', () => {
+    const sources = (env: Record<string, string>, kind: string) => new RegExp(`${kind} ([^;]*)`).exec(contentSecurityPolicy(env))?.[1]?.split(' ');
+    for (const kind of ['img-src', 'media-src']) {
+      expect(sources({}, kind)).toEqual(["'self'", 'data:', 'blob:', 'https:', 'http://127.0.0.1:*']);
+      expect(sources({ ...https, VITE_PLATFORM: 'native' }, kind)).toEqual(["'self'", 'data:', 'blob:', 'https:']);
+    }
+  });
+
   it('lets scripts compile WebAssembly but never evaluate strings', () => {
     for (const env of [{}, https, { ...https, VITE_PLATFORM: 'native' }]) {
       const scripts = /(?:^|; )script-src ([^;]*)/.exec(contentSecurityPolicy(env))?.[1]?.split(' ');

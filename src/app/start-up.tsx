@@ -6,6 +6,7 @@ import { installPlatform, loadPlatform, type Platform } from '../platform';
 import { appSystemBarStyle } from '../platform/system-chrome';
 import { onForcedSignOut } from '../http/forced-sign-out';
 import { HttpEnvironment } from '../http/http-environment';
+import { fetchFile, PublishApi, readerOfAppFiles } from '../http/publish-api';
 import { resetAfterForcedSignOut } from './forced-sign-out-reset';
 import { phoneLanguages, showStartFailure } from './start-failure';
 import { AppState } from './app-state';
@@ -50,6 +51,8 @@ declare global {
       readonly openPicture: (name: string, bytes: Uint8Array) => Promise<void>;
       /** Opens the template editor of a kind (until the home dashboard opens it); an export for the device opens the push page. */
       readonly openTemplate: (kind: string, wifiCapable?: boolean) => Promise<void>;
+      /** Opens the feedback page (until the Mine tab's feedback row does). */
+      readonly openFeedback: () => Promise<void>;
     };
   }
 }
@@ -81,6 +84,9 @@ async function loadTexts(platform: Platform): Promise<void> {
       logger.error('Could not load the texts of the other languages: ', error);
     });
 }
+
+/** The largest picked file an upload reads (a feedback video). */
+const maxUploadFileBytes = 256 * 1024 * 1024;
 
 export interface StartOptions {
   /** A route the host asks to open above the main page ("/screen"). */
@@ -123,6 +129,8 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
     buffersWholeBodies: platform.httpFetchBuffersBodies ?? false,
   });
   onForcedSignOut(resetAfterForcedSignOut);
+  // Uploads read picked files the platform's way: the app's folders (the simulated phone's memory files), or the host's files on Android.
+  PublishApi.readFile = platform.readUploadFile ?? readerOfAppFiles(platform.files, maxUploadFileBytes, fetchFile);
   // The BLE plugin has no log level of its own to silence; the app's BLE log goes through the logger.
   BluetoothUtils.install(platform.ble);
   AppPermissionService.install(platform.permissions);
@@ -246,6 +254,9 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
         const known = templateKindOf(kind);
         if (!known) throw new Error(`No template kind ${kind}`);
         void openTemplateEditor({ kind: known, wifiCapable, onExport: (path) => void jumpScreenPage(path) });
+      },
+      openFeedback: async () => {
+        void (await import('../ui/account/push-feedback')).pushUserFeedback();
       },
     };
   }

@@ -7,6 +7,7 @@ import { WebImageCodec } from './image-codec.web';
 import { capacitorHttpFetch } from './http-fetch.capacitor';
 import { PreferencesKeyValueBackend } from './key-value-backend.capacitor';
 import { CapacitorNativeHost } from './native-host.capacitor';
+import { readUploadFile } from './feedback-media.capacitor';
 import { CapacitorPhotoPicker } from './photo-picker.capacitor';
 import { CapacitorContacts } from './contacts.capacitor';
 import { CapacitorSecretStore } from './secret-store.capacitor';
@@ -58,6 +59,7 @@ export async function createNativePlatform(): Promise<Platform> {
     permissions: new CapacitorPermissions(),
     barcodeScanner: new CapacitorBarcodeScanner(),
     files: new CapacitorAppFiles(),
+    readUploadFile,
     // The WebView decodes and encodes pictures itself.
     images: new WebImageCodec(),
     tcp: new CapacitorTcpSocketConnector(),

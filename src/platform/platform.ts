@@ -54,6 +54,8 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly barcodeScanner: BarcodeScanner;
   readonly files: AppFiles;
+  /** How an upload reads a picked file where the app's folders cannot (the host's own files on Android). */
+  readonly readUploadFile?: (path: string) => Promise<Blob>;
   /** Picture decoding, fitting and encoding. */
   readonly images: ImageCodec;
   /** The photo picker for one picture of the gallery. */

@@ -8,6 +8,7 @@ import { SimBleCentral } from './ble-central.sim';
 import { SimConnectivity } from './connectivity.sim';
 import { MemoryKeyValueBackend } from './key-value-backend.sim';
 import { SimNativeHost } from './native-host.sim';
+import { SimFeedbackMedia } from './feedback-media.sim';
 import { MemorySecretStore } from './secret-store.sim';
 import { SimPermissions } from './permissions.sim';
 import type { SecretStore } from './secret-store';
@@ -67,6 +68,8 @@ export interface SimPlatform extends Platform {
   readonly wechat: SimWechatSdk;
   readonly alipay: SimAlipaySdk;
   readonly checkoutWebViews: SimCheckoutWebViews;
+  /** The host's feedback picker, first frames and video player. */
+  readonly feedbackMedia: SimFeedbackMedia;
 }
 
 export interface SimPlatformOptions {
@@ -109,10 +112,12 @@ export const simRecordingCloudTunnel = { url: recordingCloudTunnelUrl(devCloudOr
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
   const payments = options.paymentProvider ?? { origin: () => simPaymentProvider.origin };
   const files = new MemoryAppFiles();
+  const host = new SimNativeHost();
   return {
     kind: 'sim',
     keyValue: options.keyValue ?? new MemoryKeyValueBackend(),
-    host: new SimNativeHost(),
+    host,
+    feedbackMedia: new SimFeedbackMedia(host, files),
     toast: new SimToaster(options.toastDisplay),
     keepAwake: new SimKeepAwake(),
     connectivity: new SimConnectivity(),
