@@ -146,7 +146,7 @@ describe('the picked attachments', () => {
       most = Math.max(most, ++running);
       await new Promise((r) => setTimeout(r, 5));
       running -= 1;
-      return `frame of ${String(path)}`;
+      return `frame of ${typeof path === 'string' ? path : ''}`;
     });
     bed.host.emit('feed_back', JSON.stringify({ code: 2000, data: ['a.jpg', 'b.mp4', 'c.mp4'] }));
     await until(() => redraws === 1, 'the walk redraws at its end');
