@@ -56,6 +56,8 @@ export class SimFeedbackMedia {
 
   private async firstFrame(args: ChannelValue | undefined): Promise<string> {
     this.firstFrameRequests.push(typeof args === 'string' ? args : '');
+    // A phone's host answers from its own thread, after the page's current task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     if (this.firstFrameFails) throw new Error('no first frame');
     return this.write('jpg');
   }

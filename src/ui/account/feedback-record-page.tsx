@@ -1,7 +1,5 @@
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import FeedbackOutlinedIcon from '@mui/icons-material/FeedbackOutlined';
 import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { attachmentAddresses, FeedbackRecordState } from '../../account/feedback-history';
 import type { FeedbackRecordBean } from '../../http/records/feedback-record-bean';
@@ -26,28 +24,26 @@ export function FeedbackEmptyState(props: { text: string }): ReactNode {
 function RecordEntry(props: { record: FeedbackRecordBean; label: string; videoFrames: ReadonlyMap<string, string> }): ReactNode {
   const { record, videoFrames } = props;
   return (
-    <ButtonBase
-      component="div"
-      data-testid="feedback-record"
-      data-order-number={record.orderNumber ?? ''}
-      onClick={() => void pushFeedbackDetail(record)}
-      sx={{ display: 'flex', alignItems: 'center', width: '100%', textAlign: 'left', px: 2, py: 1.5, borderBottom: '1px solid #EEEEEE' }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <FeedbackOutlinedIcon sx={{ fontSize: 18, color: '#666666' }} />
-          <Typography sx={{ fontWeight: 700, fontSize: 15, color: '#333333' }}>{`${props.label}：`}</Typography>
-          <Typography data-testid="feedback-record-number" sx={{ fontWeight: 700, fontSize: 15, color: '#1F6FEB', wordBreak: 'break-all' }}>
+    <div role="button" tabIndex={0} className="feedback-record" data-testid="feedback-record" data-order-number={record.orderNumber ?? ''} onClick={() => void pushFeedbackDetail(record)}>
+      <div className="feedback-record-body">
+        <div className="feedback-record-header">
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2m0 14H5.17L4 17.17V4h16zM11 12h2v2h-2zm0-6h2v4h-2z" />
+          </svg>
+          <span>{`${props.label}：`}</span>
+          <span className="feedback-record-number" data-testid="feedback-record-number">
             {record.orderNumber ?? ''}
-          </Typography>
-        </Box>
-        <Typography data-testid="feedback-record-content" sx={{ mt: 0.5, fontSize: 14, color: '#555555', userSelect: 'text', wordBreak: 'break-word' }}>
+          </span>
+        </div>
+        <p className="feedback-record-content" data-testid="feedback-record-content">
           {record.content ?? ''}
-        </Typography>
+        </p>
         <AttachmentGrid addresses={attachmentAddresses(record.images)} frameOf={(_, address) => videoFrames.get(address)} />
-      </Box>
-      <ChevronRightIcon sx={{ color: '#BBBBBB' }} />
-    </ButtonBase>
+      </div>
+      <svg className="feedback-chevron" viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
+      </svg>
+    </div>
   );
 }
 
@@ -57,12 +53,13 @@ export function FeedbackRecordPage(): ReactNode {
   const [state] = useState(() => new FeedbackRecordState({ toast: (text) => ToastUtils.showShort(text) }));
   const [lifetime] = useState(() => startOnMount(state));
   useViewLifetime(lifetime);
-  useListenable(state);
+  const revision = useListenable(state);
   const body =
     state.records.length === 0 ? (
       <FeedbackEmptyState text={l10n.noDatas} />
     ) : (
-      <Box data-testid="feedback-records">
+      // The revision counts the page's redraws (the benchmark reads it).
+      <Box data-testid="feedback-records" data-revision={revision}>
         {state.records.map((record, i) => (
           <RecordEntry key={`${String(i)}-${record.orderNumber ?? ''}`} record={record} label={l10n.feedbackNum} videoFrames={state.videoFrames} />
         ))}

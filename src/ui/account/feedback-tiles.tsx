@@ -1,5 +1,4 @@
-import PlayCircleIcon from '@mui/icons-material/PlayCircle';
-import { Box, ButtonBase } from '@mui/material';
+import { Box } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { isVideoAddress } from '../../account/feedback-attachments';
 import { describeError, logger } from '../../core/logger';
@@ -9,6 +8,7 @@ import { MethodChannelUtils } from '../../channels/method-channel-utils';
 import { AppRoute, NavKey } from '../../navigation/navigator';
 import { isWebAddress } from '../../platform/native-host';
 import { usePlatform } from '../widgets/app-scope';
+import './feedback-pages.css';
 
 /** The largest local picture a tile reads. */
 const maxTilePictureBytes = 32 * 1024 * 1024;
@@ -59,21 +59,24 @@ export function LocalPicture(props: { path: string | undefined; testId?: string 
   }, [files, path]);
   const url = isBrowserAddress(path) ? path : shown?.path === path ? shown.url : undefined;
   if (url === undefined) return null;
-  return <Box component="img" src={url} alt="" data-testid={props.testId} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
+  return <img className="feedback-tile-picture" src={url} alt="" data-testid={props.testId} />;
 }
 
 /** A picture of the main back-end, or nothing when its address may not be loaded. */
 export function RemotePicture(props: { url: string | undefined; testId?: string; fit?: 'cover' | 'contain' }): ReactNode {
   const url = trustedBackendPicture(props.url);
   if (url === '') return null;
-  return <Box component="img" src={url} alt="" loading="lazy" data-testid={props.testId} sx={{ width: '100%', height: '100%', objectFit: props.fit ?? 'cover', display: 'block' }} />;
+  const className = props.fit === 'contain' ? 'feedback-tile-picture feedback-tile-picture-contain' : 'feedback-tile-picture';
+  return <img className={className} src={url} alt="" loading="lazy" data-testid={props.testId} />;
 }
 
 function PlayMark(): ReactNode {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-      <PlayCircleIcon sx={{ color: '#fff', fontSize: 36, filter: 'drop-shadow(0 0 2px rgba(0,0,0,0.6))' }} />
-    </Box>
+    <span className="feedback-play-mark">
+      <svg viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 14.5v-9l6 4.5z" />
+      </svg>
+    </span>
   );
 }
 
@@ -88,11 +91,9 @@ function AttachmentContent(props: { address: string; frame: string | undefined; 
   );
 }
 
-const tileSx = { position: 'relative', width: 124, height: 124, borderRadius: '8px', overflow: 'hidden', bgcolor: '#F2F3F5' } as const;
-
 /**
- * Attachments in rows of three 124 × 124 tiles. Without `onTap` the tiles
- * are inert (a tap reaches the entry around them).
+ * Attachments in rows of three square tiles of at most 124 × 124. Without
+ * `onTap` the tiles are inert (a tap reaches the entry around them).
  */
 export function AttachmentGrid(props: {
   addresses: readonly string[];
@@ -103,20 +104,21 @@ export function AttachmentGrid(props: {
   const { addresses, frameOf, onTap } = props;
   if (addresses.length === 0) return null;
   return (
-    <Box data-testid="feedback-attachments" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 124px)', gap: '8px', my: 1 }}>
+    <div data-testid="feedback-attachments" className="feedback-grid feedback-grid-spaced">
       {addresses.map((address, i) => {
         const content = <AttachmentContent address={address} frame={frameOf(i, address)} playMark={props.playMarks ?? false} />;
+        const key = `${String(i)}-${address}`;
         return onTap ? (
-          <ButtonBase key={`${String(i)}-${address}`} data-testid="feedback-attachment" data-address={address} sx={tileSx} onClick={() => onTap(i)}>
+          <button type="button" key={key} className="feedback-tile" data-testid="feedback-attachment" data-address={address} onClick={() => onTap(i)}>
             {content}
-          </ButtonBase>
+          </button>
         ) : (
-          <Box key={`${String(i)}-${address}`} data-testid="feedback-attachment" data-address={address} sx={tileSx}>
+          <div key={key} className="feedback-tile" data-testid="feedback-attachment" data-address={address}>
             {content}
-          </Box>
+          </div>
         );
       })}
-    </Box>
+    </div>
   );
 }
 

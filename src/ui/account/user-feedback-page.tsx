@@ -101,10 +101,8 @@ class UserFeedbackState extends ChangeNotifier {
 
 function AttachmentTile(props: { path: string; onRemove: () => void }): ReactNode {
   return (
-    <Box data-testid="feedback-pick" sx={{ position: 'relative', width: 124, height: 124 }}>
-      <Box sx={{ width: '100%', height: '100%', borderRadius: '8px', overflow: 'hidden', bgcolor: '#F2F3F5' }}>
-        <LocalPicture path={props.path} testId="feedback-pick-picture" />
-      </Box>
+    <div data-testid="feedback-pick" className="feedback-tile">
+      <LocalPicture path={props.path} testId="feedback-pick-picture" />
       <ButtonBase
         aria-label="remove"
         data-testid="feedback-pick-remove"
@@ -113,7 +111,7 @@ function AttachmentTile(props: { path: string; onRemove: () => void }): ReactNod
       >
         —
       </ButtonBase>
-    </Box>
+    </div>
   );
 }
 
@@ -157,19 +155,14 @@ export function UserFeedbackPage(props: { onDone?: () => void; isReply?: boolean
         />
       </Box>
       <Typography sx={{ mt: 2, mb: 1, fontSize: 15, fontWeight: 600, color: '#333333' }}>{l10n.uploadImg}</Typography>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 124px)', gap: '8px' }}>
+      <div className="feedback-grid">
         {previews.map((path, i) => (
           <AttachmentTile key={`${String(i)}-${path}`} path={path} onRemove={() => state.attachments.remove(i)} />
         ))}
-        <ButtonBase
-          aria-label={l10n.uploadImg}
-          data-testid="feedback-add"
-          onClick={() => state.attachments.pickMore()}
-          sx={{ width: 124, height: 124, borderRadius: '8px', bgcolor: '#F2F3F5', color: '#999999' }}
-        >
+        <button type="button" aria-label={l10n.uploadImg} data-testid="feedback-add" className="feedback-tile" onClick={() => state.attachments.pickMore()}>
           <AddIcon fontSize="large" />
-        </ButtonBase>
-      </Box>
+        </button>
+      </div>
       <Button
         fullWidth
         data-testid="feedback-submit"
