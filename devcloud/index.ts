@@ -156,6 +156,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       mainBackend.signInAnswer = 'normal';
       mainBackend.getInfoFails = false;
       mainBackend.feedbackListsWithoutCount = false;
+      mainBackend.designerWorks.reset();
       mainBackend.rawAnswers.reset();
       deviceService.faults.reset();
       deviceService.rawAnswers.reset();

@@ -20,6 +20,7 @@ import { EventChannelManager } from '../channels/event-channel-manager';
 import type { Loading } from '../ui/widgets/loading';
 import { describeError, logger } from '../core/logger';
 import { MethodChannelUtils } from '../channels/method-channel-utils';
+import { PicturePickFallback } from '../channels/picture-pick-fallback';
 import { installPictureConversion, simChannelControls } from './picture-conversion';
 import { MMKVUtils } from '../storage/mmkv';
 import { AppRoute, NavKey } from '../navigation/navigator';
@@ -51,6 +52,10 @@ declare global {
       readonly openPicture: (name: string, bytes: Uint8Array) => Promise<void>;
       /** Opens the template editor of a kind (until the home dashboard opens it); an export for the device opens the push page. */
       readonly openTemplate: (kind: string, wifiCapable?: boolean) => Promise<void>;
+      /** Opens the designer works wall as a page (until the home dashboard shows it). */
+      readonly openDesignerWorks: () => Promise<void>;
+      /** Opens the custom sites page (until the home dashboard pushes it). */
+      readonly openCustomSites: () => Promise<void>;
       /** Opens the feedback page (until the Mine tab's feedback row does). */
       readonly openFeedback: () => Promise<void>;
     };
@@ -139,7 +144,8 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
   });
   MethodChannelUtils.setHost(platform.host);
   installPictureConversion(platform);
-  EventChannelManager.install(platform.host);
+  const pictureEvents = EventChannelManager.install(platform.host);
+  MethodChannelUtils.setPictureFallback(new PicturePickFallback(platform.imagePicker, platform.files, (event) => pictureEvents.deliver(event)));
   AppState.installed?.dispose();
   const state = new AppState(platform.connectivity);
   AppState.install(state);
@@ -254,6 +260,12 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
         const known = templateKindOf(kind);
         if (!known) throw new Error(`No template kind ${kind}`);
         void openTemplateEditor({ kind: known, wifiCapable, onExport: (path) => void jumpScreenPage(path) });
+      },
+      openDesignerWorks: async () => {
+        void (await import('../ui/home/designer-works-page')).openDesignerWorksPage();
+      },
+      openCustomSites: async () => {
+        void (await import('../ui/home/custom-sites-page')).openCustomSitesPage();
       },
       openFeedback: async () => {
         void (await import('../ui/account/push-feedback')).pushUserFeedback();
