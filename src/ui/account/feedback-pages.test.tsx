@@ -111,7 +111,9 @@ describe('the feedback pages', () => {
     expect(entry.getAttribute('data-order-number')).toBe(orderNumber);
     expect(within(entry).getByTestId('feedback-attachment-picture').getAttribute('src')).toBe(`${origin}/files/a.jpg`);
     await waitFor(() => expect(within(entry).getAllByTestId('feedback-attachment-frame')).toHaveLength(1));
+    // React's development check mounted the page twice: the list and its walk still ran once.
     expect(app.platform.feedbackMedia.firstFrameRequests).toEqual([`${origin}/files/b.mp4`]);
+    expect(cloud.mainBackend.requests.filter((r) => r.path === '/user/feedbackList' && r.headers.token === AccountSession.token)).toHaveLength(1);
     await waitFor(() => expect(cloud.mainBackend.events).toContain('Me_UserFeedback_FeedbackHistory'));
   });
 
@@ -172,5 +174,6 @@ describe('the feedback pages', () => {
     await waitFor(() => expect(within(page).getAllByTestId('feedback-message')).toHaveLength(3));
     expect(within(page).getAllByTestId('feedback-message-content').at(-1)?.textContent).toBe('thanks');
     expect(cloud.mainBackend.requests.filter((r) => r.path === '/user/feedbackReply').at(-1)?.json).toEqual({ orderNumber, content: 'thanks', images: '' });
+    await waitFor(() => expect(cloud.mainBackend.events).toContain('Me_UserFeedback_FeedbackHistory_Resubmit'));
   });
 });
