@@ -64,6 +64,15 @@ function failed(status: string, message: string): Answer {
 }
 
 const digest = /^[0-9a-f]{32}$/;
+
+/** Types by name for uploads the client sent without one (a picked video arrives as "application/octet-stream"). */
+const typesByExtension: Readonly<Record<string, string>> = { '.mp4': 'video/mp4', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png' };
+
+function storedType(file: File): string {
+  if (file.type !== '' && file.type !== 'application/octet-stream') return file.type;
+  const dot = file.name.lastIndexOf('.');
+  return (dot >= 0 ? typesByExtension[file.name.slice(dot).toLowerCase()] : undefined) ?? file.type;
+}
 /** The uploads kept take at most this many bytes together (the oldest go first). */
 export const maxStoredUploadBytes = 256 * 1024 * 1024;
 
@@ -92,6 +101,10 @@ export class MainBackend implements DevService {
   signInAnswer: SignInAnswer = 'normal';
   /** `user/getInfo` answers status "1010" instead of the profile. */
   getInfoFails = false;
+  /** `user/feedbackList` and `user/feedbackInfo` answer the bare list, without `count`. */
+  feedbackListsWithoutCount = false;
+  /** The avatar address of the support side's messages. */
+  supportPicUrl = '';
   private readonly signInCodeSuffix: string;
 
   constructor(
@@ -256,13 +269,25 @@ export class MainBackend implements DevService {
         images: t.messages[0]?.images ?? '',
         orderNumber: t.orderNumber,
       })),
-      { count: own.length },
+      this.feedbackCount(own.length),
     );
+  }
+
+  private feedbackCount(count: number): JsonObject {
+    return this.feedbackListsWithoutCount ? {} : { count };
+  }
+
+  /** The support side answers in a thread (any user's); false when there is no such thread. */
+  addSupportReply(orderNumber: string, content: string, images = ''): boolean {
+    const thread = this.feedback.find((t) => t.orderNumber === orderNumber);
+    if (!thread) return false;
+    thread.messages.push({ content, images, createTime: Date.now(), fromUser: false });
+    return true;
   }
 
   private feedbackInfo(user: UserRecord, orderNumber: string): Answer {
     const thread = this.feedback.find((t) => t.userId === user.userId && t.orderNumber === orderNumber);
-    if (!thread) return ok([]);
+    if (!thread) return ok([], this.feedbackCount(0));
     return ok(
       thread.messages.map((m, i) => ({
         content: m.content,
@@ -270,11 +295,12 @@ export class MainBackend implements DevService {
         id: i + 1,
         images: m.images,
         orderNumber,
-        picUrl: m.fromUser ? user.picUrl : '',
+        picUrl: m.fromUser ? user.picUrl : this.supportPicUrl,
         sendType: m.fromUser ? 0 : 1,
         uid: m.fromUser ? user.userId : 0,
         username: m.fromUser ? user.username : 'Support',
       })),
+      this.feedbackCount(thread.messages.length),
     );
   }
 
@@ -313,7 +339,7 @@ export class MainBackend implements DevService {
       storedBytes -= upload.bytes.length;
       this.uploads.delete(oldest);
     }
-    this.uploads.set(newFileName, { tag, originalFilename: file.name, type: file.type, bytes });
+    this.uploads.set(newFileName, { tag, originalFilename: file.name, type: storedType(file), bytes });
     return ok({
       url: `${ctx.origin}/files/${encodeURIComponent(newFileName)}`,
       fileName: newFileName,

@@ -99,11 +99,11 @@ describe('release build settings', () => {
     expect(contentSecurityPolicy({ ...https, VITE_PLATFORM: 'native' })).not.toContain('127.0.0.1');
   });
 
-  it("shows the local cloud's pictures and media in the simulated build only", () => {
-    const sources = (env: Record<string, string>, name: string) => new RegExp(`${name} ([^;]*)`).exec(contentSecurityPolicy(env))?.[1]?.split(' ');
-    for (const name of ['img-src', 'media-src']) {
-      expect(sources({}, name)).toEqual(["'self'", 'data:', 'blob:', 'https:', 'http://127.0.0.1:*']);
-      expect(sources({ ...https, VITE_PLATFORM: 'native' }, name)).toEqual(["'self'", 'data:', 'blob:', 'https:']);
+  it('shows pictures and videos of a local cloud only in the simulated build', () => {
+    const sources = (env: Record<string, string>, kind: string) => new RegExp(`${kind} ([^;]*)`).exec(contentSecurityPolicy(env))?.[1]?.split(' ');
+    for (const kind of ['img-src', 'media-src']) {
+      expect(sources({}, kind)).toEqual(["'self'", 'data:', 'blob:', 'https:', 'http://127.0.0.1:*']);
+      expect(sources({ ...https, VITE_PLATFORM: 'native' }, kind)).toEqual(["'self'", 'data:', 'blob:', 'https:']);
     }
   });
 

@@ -121,7 +121,7 @@ export function contentSecurityPolicy(env: Env): string {
   // The simulated build (the demo and the browser tests) also reaches a local cloud on any loopback port (its MQTT over websockets also over TLS).
   const sim = (env.VITE_PLATFORM ?? 'sim') === 'sim';
   const localCloud = sim ? ['http://127.0.0.1:*', 'ws://127.0.0.1:*', 'wss://127.0.0.1:*'] : [];
-  // Its pictures and media (designer works, avatars, attachments on the main back-end's own http origin) come from there too.
+  // Its pictures and videos (designer works, avatars and feedback attachments on the main back-end's own http origin, the lookup's case icons) come from there too.
   const localPictures = sim ? ' http://127.0.0.1:*' : '';
   const connect = [...new Set(["'self'", ...serviceAddresses(env).map(originOf), ...recordingCloudSources(env), ...localCloud, ...extra])];
   return [

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { httpTestBed, signInAccount } from '../../test/http-cloud-kit';
 import { PublishApi } from '../http/publish-api';
 import { MemoryAppFiles } from '../platform/app-files.sim';
-import { appFilesBlobReader } from '../platform/local-file-reader';
+import { readerOfAppFiles } from '../http/publish-api';
 import { AvatarPickEventError, handleAvatarPickEvent, type AvatarPickView } from './avatar-pick-event';
 
 const bed = httpTestBed();
@@ -35,7 +35,7 @@ describe('avatar pick events', () => {
   const files = new MemoryAppFiles();
   const reader = PublishApi.readFile;
   beforeEach(async () => {
-    PublishApi.readFile = appFilesBlobReader(files);
+    PublishApi.readFile = readerOfAppFiles(files, 1 << 20, () => Promise.reject(new Error('not an app file')));
     await files.writeFile('temporary', 'avatar.jpg', Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
   });
   afterEach(() => {

@@ -6,6 +6,7 @@ import { installPlatform, loadPlatform, type Platform } from '../platform';
 import { appSystemBarStyle } from '../platform/system-chrome';
 import { onForcedSignOut } from '../http/forced-sign-out';
 import { HttpEnvironment } from '../http/http-environment';
+import { fetchFile, PublishApi, readerOfAppFiles } from '../http/publish-api';
 import { resetAfterForcedSignOut } from './forced-sign-out-reset';
 import { phoneLanguages, showStartFailure } from './start-failure';
 import { AppState } from './app-state';
@@ -21,7 +22,6 @@ import { describeError, logger } from '../core/logger';
 import { MethodChannelUtils } from '../channels/method-channel-utils';
 import { PicturePickFallback } from '../channels/picture-pick-fallback';
 import { installPictureConversion, simChannelControls } from './picture-conversion';
-import { installUploadFileReader } from './upload-file-reader';
 import { MMKVUtils } from '../storage/mmkv';
 import { AppRoute, NavKey } from '../navigation/navigator';
 import { onGenerateRoute } from './router';
@@ -56,6 +56,8 @@ declare global {
       readonly openDesignerWorks: () => Promise<void>;
       /** Opens the custom sites page (until the home dashboard pushes it). */
       readonly openCustomSites: () => Promise<void>;
+      /** Opens the feedback page (until the Mine tab's feedback row does). */
+      readonly openFeedback: () => Promise<void>;
     };
   }
 }
@@ -87,6 +89,9 @@ async function loadTexts(platform: Platform): Promise<void> {
       logger.error('Could not load the texts of the other languages: ', error);
     });
 }
+
+/** The largest picked file an upload reads (a feedback video). */
+const maxUploadFileBytes = 256 * 1024 * 1024;
 
 export interface StartOptions {
   /** A route the host asks to open above the main page ("/screen"). */
@@ -129,6 +134,8 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
     buffersWholeBodies: platform.httpFetchBuffersBodies ?? false,
   });
   onForcedSignOut(resetAfterForcedSignOut);
+  // Uploads read picked files the platform's way: the app's folders (the simulated phone's memory files), or the host's files on Android.
+  PublishApi.readFile = platform.readUploadFile ?? readerOfAppFiles(platform.files, maxUploadFileBytes, fetchFile);
   // The BLE plugin has no log level of its own to silence; the app's BLE log goes through the logger.
   BluetoothUtils.install(platform.ble);
   AppPermissionService.install(platform.permissions);
@@ -136,7 +143,6 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
     logger.error('Could not load the recording cloud link and picture cache: ', error);
   });
   MethodChannelUtils.setHost(platform.host);
-  installUploadFileReader(platform);
   installPictureConversion(platform);
   const pictureEvents = EventChannelManager.install(platform.host);
   MethodChannelUtils.setPictureFallback(new PicturePickFallback(platform.imagePicker, platform.files, (event) => pictureEvents.deliver(event)));
@@ -260,6 +266,9 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
       },
       openCustomSites: async () => {
         void (await import('../ui/home/custom-sites-page')).openCustomSitesPage();
+      },
+      openFeedback: async () => {
+        void (await import('../ui/account/push-feedback')).pushUserFeedback();
       },
     };
   }

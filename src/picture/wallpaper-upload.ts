@@ -5,17 +5,11 @@
 import type { ImageNetBean } from '../http/records/image-net-bean';
 import type { AppFiles } from '../platform/app-files';
 import { maxPictureFileBytes } from './indexed-image-converter';
-import { PublishApi, type LocalFileReader } from '../http/publish-api';
-
-/** Addresses the app's folders give out; anything else (blob:, data:, http:) is fetched. */
-const appFileSchemes = /^(sim:\/\/|opfs:\/|file:\/\/)/;
+import { PublishApi, readerOfAppFiles, type LocalFileReader } from '../http/publish-api';
 
 /** Reads app file addresses through the folders and every other address as before. */
 export function appFileReader(files: AppFiles, fallback: LocalFileReader = PublishApi.readFile): LocalFileReader {
-  return async (path) => {
-    if (!appFileSchemes.test(path)) return fallback(path);
-    return new Blob([(await files.readUri(path, maxPictureFileBytes)) as Uint8Array<ArrayBuffer>]);
-  };
+  return readerOfAppFiles(files, maxPictureFileBytes, fallback);
 }
 
 let installedFor: AppFiles | undefined;

@@ -8,6 +8,7 @@ import { pickAvatarJpeg } from './avatar-picker.capacitor';
 import type { ImageCodec } from './image-codec';
 import { StreamController, type Stream } from '../core/stream';
 import { employeeNfcMethods, invokeEmployeeNfc } from './employee-nfc.capacitor';
+import { answerFeedbackMedia } from './feedback-media.capacitor';
 import { MissingPluginException, PlatformException, type ChannelValue, type NativeHost } from './native-host';
 
 /**
@@ -47,7 +48,8 @@ function isHttpsAddress(url: string): boolean {
 /**
  * The Android host's side of the channels. What a Capacitor plugin offers is
  * answered here ("device_info" from the Device plugin, "web_channel" for
- * https pages from the Browser plugin, the employee badge's two NFC calls from the NFC plugin); the rest (picture conversion and editor, pickers, NFC, log
+ * https pages from the Browser plugin, the employee badge's two NFC calls from the NFC plugin, the
+ * feedback picker, first frames and video player from their plugins); the rest (picture conversion and editor, pickers, NFC, log
  * archives) belongs to a host plugin of the app's own ("TaveloHost") that
  * routes a call to the named channel and forwards every event channel as
  * "event" notifications. While the Android project has no such plugin, those
@@ -92,6 +94,10 @@ export class CapacitorNativeHost implements NativeHost {
     if (channel === 'web_channel' && method === 'web_channel' && isJsonObject(args) && typeof args.url === 'string') return openInAppBrowser(args.url);
     const nfcCall = channel === 'nfc_method_channel' ? employeeNfcMethods.find((m) => m === method) : undefined;
     if (nfcCall) return invokeEmployeeNfc(nfcCall, args);
+    const feedbackMedia = answerFeedbackMedia(channel, method, args, (name, event) => {
+      this.controller(name).add(event);
+    });
+    if (feedbackMedia) return feedbackMedia;
     if (!this.hostAvailable()) throw new MissingPluginException(channel, method);
     try {
       const answer = await TaveloHost.invoke(args === undefined ? { channel, method } : { channel, method, args });
@@ -119,6 +125,10 @@ export class CapacitorNativeHost implements NativeHost {
   }
 
   events(channel: string): Stream<unknown> {
+    return this.controller(channel).stream;
+  }
+
+  private controller(channel: string): StreamController<unknown> {
     let c = this.channels.get(channel);
     if (!c) {
       const controller = new StreamController<unknown>({
@@ -134,7 +144,7 @@ export class CapacitorNativeHost implements NativeHost {
       this.channels.set(channel, controller);
       c = controller;
     }
-    return c.stream;
+    return c;
   }
 
   private ensureHandle(): void {

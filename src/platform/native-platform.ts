@@ -7,7 +7,7 @@ import { WebImageCodec } from './image-codec.web';
 import { capacitorHttpFetch } from './http-fetch.capacitor';
 import { PreferencesKeyValueBackend } from './key-value-backend.capacitor';
 import { CapacitorNativeHost } from './native-host.capacitor';
-import { capacitorLocalFileReader } from './local-file-reader.capacitor';
+import { readUploadFile } from './feedback-media.capacitor';
 import { CapacitorPhotoPicker } from './photo-picker.capacitor';
 import { CapacitorContacts } from './contacts.capacitor';
 import { CapacitorSecretStore } from './secret-store.capacitor';
@@ -44,7 +44,6 @@ export async function createNativePlatform(): Promise<Platform> {
     kind: 'native',
     keyValue: new PreferencesKeyValueBackend(),
     host: new CapacitorNativeHost(undefined, { files, images }),
-    readLocalFile: capacitorLocalFileReader,
     toast: new CapacitorToaster(),
     keepAwake: new CapacitorKeepAwake(),
     imagePicker: new CapacitorImagePicker(),
@@ -64,6 +63,7 @@ export async function createNativePlatform(): Promise<Platform> {
     permissions: new CapacitorPermissions(),
     barcodeScanner: new CapacitorBarcodeScanner(),
     files,
+    readUploadFile,
     images,
     tcp: new CapacitorTcpSocketConnector(),
     urlLauncher: new CapacitorUrlLauncher(),

@@ -28,7 +28,6 @@ import type { PhoneWifiScan } from './phone-wifi-scan';
 import type { FilePicker } from './file-picker';
 import type { Contacts } from './contacts';
 import type { PhotoPicker } from './photo-picker';
-import type { LocalFileBlobReader } from './local-file-reader';
 
 /** Every platform service the app uses, one implementation of each. */
 export interface Platform {
@@ -55,6 +54,8 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly barcodeScanner: BarcodeScanner;
   readonly files: AppFiles;
+  /** How an upload reads a picked file where the app's folders cannot (the host's own files on Android). */
+  readonly readUploadFile?: (path: string) => Promise<Blob>;
   /** Picture decoding, fitting and encoding. */
   readonly images: ImageCodec;
   /** The photo picker for one picture of the gallery. */
@@ -65,8 +66,6 @@ export interface Platform {
   readonly tcp: TcpSocketConnector;
   /** The fetch under the app's HTTP client where the page's own would follow redirects by itself. */
   readonly httpFetch?: typeof fetch;
-  /** Reads a host file a picker gave (an avatar, a feedback picture) for an upload; absent where the page's fetch reads them. */
-  readonly readLocalFile?: LocalFileBlobReader;
   /** `httpFetch` gives a body only once it holds all of it, so a download's size is known only from its declared length. */
   readonly httpFetchBuffersBodies?: boolean;
   readonly urlLauncher: UrlLauncher;

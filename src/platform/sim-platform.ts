@@ -8,6 +8,7 @@ import { SimBleCentral } from './ble-central.sim';
 import { SimConnectivity } from './connectivity.sim';
 import { MemoryKeyValueBackend } from './key-value-backend.sim';
 import { SimNativeHost } from './native-host.sim';
+import { SimFeedbackMedia } from './feedback-media.sim';
 import { MemorySecretStore } from './secret-store.sim';
 import { SimPermissions } from './permissions.sim';
 import type { SecretStore } from './secret-store';
@@ -41,7 +42,6 @@ import type { ImageCodec } from './image-codec';
 import { SimKeepAwake } from './keep-awake.sim';
 import { WebImageCodec } from './image-codec.web';
 import { SimProfileHost } from './profile-host.sim';
-import { appFilesBlobReader } from './local-file-reader';
 
 /** The simulated platform with its controls in reach of tests and the demo. */
 export interface SimPlatform extends Platform {
@@ -71,6 +71,8 @@ export interface SimPlatform extends Platform {
   readonly checkoutWebViews: SimCheckoutWebViews;
   /** The avatar picker, language change and repair of the Mine tab and the profile. */
   readonly profileHost: SimProfileHost;
+  /** The host's feedback picker, first frames and video player. */
+  readonly feedbackMedia: SimFeedbackMedia;
 }
 
 export interface SimPlatformOptions {
@@ -119,7 +121,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     keyValue: options.keyValue ?? new MemoryKeyValueBackend(),
     host,
     profileHost: new SimProfileHost(host, files),
-    readLocalFile: appFilesBlobReader(files),
+    feedbackMedia: new SimFeedbackMedia(host, files),
     toast: new SimToaster(options.toastDisplay),
     keepAwake: new SimKeepAwake(),
     connectivity: new SimConnectivity(),
