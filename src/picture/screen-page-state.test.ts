@@ -90,7 +90,7 @@ function open(preparation: PreparationServices = quickConverter, save?: ScreenPa
       confirm: (message, confirm) => confirms.push({ message, confirm }),
       inform: (_title, text) => {
         informs.push(text);
-        return Promise.resolve();
+        return Promise.resolve(true);
       },
       refreshWait: (seconds) => {
         waits.push(seconds);
@@ -104,6 +104,7 @@ function open(preparation: PreparationServices = quickConverter, save?: ScreenPa
     },
     defaultSerialNumber: 'A1B2C3D4',
   });
+  state.start();
   rig = { state, host, caseChanges, keepAwake, toasts, confirms, informs, waits, closed: () => closed, loading };
   return rig;
 }
@@ -241,6 +242,7 @@ describe('the NFC page’s timing rules', () => {
   it('the waiting dialog counts down and closes itself after the given seconds', async () => {
     let closes = 0;
     const countdown = new RefreshWaitCountdown(3, () => (closes += 1));
+    countdown.start();
     expect(ScreenPageShared.refreshWaitOpen).toBe(true);
     const left: number[] = [];
     for (let i = 0; i < 4; i++) {

@@ -11,9 +11,13 @@ import { FunUtils } from '../core/fun-utils';
 import { isJsonObject } from '../core/json';
 import { describeError, logger } from '../core/logger';
 import type { AppLocalizations } from '../l10n/app-localizations';
+import type { AppFiles } from '../platform/app-files';
 import type { KeepAwake } from '../platform/keep-awake';
+import type { SaveFileDialog } from '../platform/save-file-dialog';
+import { sharedPictureType } from '../platform/share-sheet';
 import { MMKVUtils } from '../storage/mmkv';
 import { ImageInfoBean } from './image-info-bean';
+import { maxPictureFileBytes } from './indexed-image-converter';
 import { conversionReplyOf, PushPictureState, type PreparationServices } from './picture-preparation';
 
 /** The page's two processing types. */
@@ -49,8 +53,8 @@ export interface ScreenNfc {
 export interface ScreenPageDialogs {
   /** The two-button dialog (cancel, confirm) with the message; confirm closes it, then runs `onConfirm`. */
   confirm(message: string, onConfirm: () => void): void;
-  /** The information dialog with one confirm button; settles once it is closed. */
-  inform(title: string, text: string): Promise<void>;
+  /** The information dialog with one confirm button; true when that button closed it. */
+  inform(title: string, text: string): Promise<boolean>;
   /** The waiting dialog with the seconds still to wait. */
   refreshWait(seconds: number): void;
 }
@@ -88,6 +92,26 @@ export function isRoundRatio(): boolean {
   return MMKVUtils.getString('ratio', '00') === '01';
 }
 
+/** Copies handed to the save dialog, under the temporary folder. */
+const savedCopiesFolder = 'screen_saves';
+
+/**
+ * Offers the picture at this address of the app's folders to the save dialog
+ * under its file name, through a copy in the temporary folder that is removed
+ * afterwards. False when the user backed out.
+ */
+export async function savePictureFile(files: AppFiles, dialog: SaveFileDialog, uri: string): Promise<boolean> {
+  const bytes = await files.readUri(uri, dialog.maxBytes === undefined ? maxPictureFileBytes : Math.min(dialog.maxBytes, maxPictureFileBytes));
+  const name = uri.slice(uri.lastIndexOf('/') + 1) || 'picture.png';
+  await files.createDirectory('temporary', savedCopiesFolder);
+  const copy = await files.writeFile('temporary', `${savedCopiesFolder}/${name}`, bytes);
+  try {
+    return (await dialog.save({ file: copy, name, mimeType: sharedPictureType(name) })) !== undefined;
+  } finally {
+    await files.remove(copy.directory, copy.path).catch(() => undefined);
+  }
+}
+
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
 /** The stored description decoded; a text that is not a JSON object fails. */
@@ -119,6 +143,11 @@ export class RefreshWaitCountdown extends ChangeNotifier {
   ) {
     super();
     this.secondsLeft = seconds;
+  }
+
+  /** The dialog is on screen. */
+  start(): void {
+    if (this.ticker !== undefined || this.isDisposed) return;
     ScreenPageShared.refreshWaitOpen = true;
     this.ticker = setInterval(() => {
       this.tick();
@@ -166,6 +195,7 @@ export class ScreenPageState extends ChangeNotifier {
   private ticker: ReturnType<typeof setInterval> | undefined;
   private generation = 0;
   private readonly abort = new AbortController();
+  private started = false;
   private readonly onDeviceStatus = (): void => {
     this.handleDeviceStatusChanged();
   };
@@ -178,10 +208,6 @@ export class ScreenPageState extends ChangeNotifier {
     super();
     this.pageRatio = MMKVUtils.getString('ratio', '00');
     this.enhanceOn = MMKVUtils.getBoolean('enhance', true);
-    ports.deviceStatus.addListener(this.onDeviceStatus);
-    void ports.keepAwake.keepAwake().catch((error: unknown) => {
-      logger.warn(`keep-awake refused: ${describeError(error)}`);
-    });
     this.tapType = {
       0: FunUtils.debounce(() => {
         this.selectType(0);
@@ -192,6 +218,16 @@ export class ScreenPageState extends ChangeNotifier {
     };
     this.tapRefresh = FunUtils.debounce(() => {
       void this.refresh();
+    });
+  }
+
+  /** The page is on screen: it follows the bound case and keeps the phone's screen on. */
+  start(): void {
+    if (this.started || this.isGone()) return;
+    this.started = true;
+    this.ports.deviceStatus.addListener(this.onDeviceStatus);
+    void this.ports.keepAwake.keepAwake().catch((error: unknown) => {
+      logger.warn(`keep-awake refused: ${describeError(error)}`);
     });
   }
 
@@ -405,8 +441,8 @@ export class ScreenPageState extends ChangeNotifier {
       return;
     }
     this.pageRatio = ratio;
-    void this.ports.dialogs.inform(l10n.hint, l10n.replacedDifferentTypes).then(() => {
-      if (!this.isGone()) this.ports.closePage();
+    void this.ports.dialogs.inform(l10n.hint, l10n.replacedDifferentTypes).then((confirmed) => {
+      if (confirmed && !this.isGone()) this.ports.closePage();
     });
   }
 
@@ -461,9 +497,11 @@ export class ScreenPageState extends ChangeNotifier {
     this.ports.deviceStatus.removeListener(this.onDeviceStatus);
     this.stopTicker();
     ScreenPageShared.legacyImagePath = '';
-    void this.ports.keepAwake.allowSleep().catch((error: unknown) => {
-      logger.warn(`keep-awake not ended: ${describeError(error)}`);
-    });
+    if (this.started) {
+      void this.ports.keepAwake.allowSleep().catch((error: unknown) => {
+        logger.warn(`keep-awake not ended: ${describeError(error)}`);
+      });
+    }
     super.dispose();
   }
 }
