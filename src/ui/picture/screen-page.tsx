@@ -9,6 +9,8 @@ import { MethodChannelUtils } from '../../channels/method-channel-utils';
 import { config } from '../../config';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { NavKey } from '../../navigation/navigator';
+import { panelViewTransform } from '../../picture/panel-layout';
+import { caseDescription } from '../../picture/picture-conversion-request';
 import { preparationServices } from '../../picture/picture-preparation';
 import { isRoundRatio, savePictureFile, ScreenPageState, screenPreviewAspect, type ScreenProcessingType } from '../../picture/screen-page-state';
 import type { Platform } from '../../platform/platform';
@@ -141,6 +143,15 @@ function Preview({ state }: { state: ScreenPageState }): ReactNode {
   const ratio = screenPreviewAspect();
   const url = usePictureUrl(state.shownPath);
   const width = Math.min(0.9 * box.height * ratio, 0.9 * box.width);
+  // The converted file lies as the case's panel is mounted: shown upright here.
+  let transform = 'none';
+  if (!state.previewToggled) {
+    try {
+      transform = panelViewTransform(caseDescription());
+    } catch {
+      // An unreadable description shows the file as it is.
+    }
+  }
   return (
     <Box ref={area} sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Box
@@ -154,7 +165,7 @@ function Preview({ state }: { state: ScreenPageState }): ReactNode {
       >
         <AppDeviceFrame width={width} aspectRatio={ratio}>
           {url !== undefined ? (
-            <Box component="img" src={url} alt="" data-testid="screen-preview-picture" sx={{ width: '100%', height: '100%', objectFit: isRoundRatio() ? 'fill' : 'cover' }} />
+            <Box component="img" src={url} alt="" data-testid="screen-preview-picture" sx={{ width: '100%', height: '100%', objectFit: isRoundRatio() ? 'fill' : 'cover', transform }} />
           ) : null}
         </AppDeviceFrame>
       </Box>
