@@ -210,6 +210,26 @@ describe('the NFC page’s timing rules', () => {
     expect([r.host.nfcScreen.refreshes.length, r.state.cooldownSeconds, MMKVUtils.getInt('lastEndTime', 0)]).toEqual([2, 20, Math.floor(Date.now() / 1000)]);
   });
 
+  it('a conversion overtaken by a choice of the cached type leaves the shown picture alone and ends the overlay', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const r = open({
+      ...quickConverter,
+      convert: async (path, type) => {
+        if (type === 1) await gate;
+        return quickConverter.convert(path, type);
+      },
+    });
+    await converted(r);
+    r.state.selectType(2);
+    await flush();
+    expect(r.state.converting).toBe(true);
+    r.state.selectType(0);
+    release();
+    await flush();
+    expect([ScreenPageShared.legacyImageData, r.state.selectedType, r.state.converting, [...r.state.imageCache.keys()], r.loading.at(-1)]).toEqual(['ab0', 0, false, ['0'], 'hide']);
+  });
+
   it('a case of another ratio type shows the information dialog, then closes the page', async () => {
     const r = open();
     await converted(r);

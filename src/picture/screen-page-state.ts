@@ -186,8 +186,8 @@ export class ScreenPageState extends ChangeNotifier {
   readonly reprocessType: ScreenProcessingType = 0;
   pageRatio: string;
   enhanceOn: boolean;
-  /** A conversion runs (the overlay is up). */
-  converting = false;
+  /** Conversions running (the overlay is up while any runs). */
+  private running = 0;
   /** An NFC refresh runs. */
   refreshing = false;
   /** The count shown in the label during a cool-down; none while ready. */
@@ -236,6 +236,11 @@ export class ScreenPageState extends ChangeNotifier {
     this.convert(0);
   }
 
+  /** A conversion runs. */
+  get converting(): boolean {
+    return this.running > 0;
+  }
+
   /** The refresh button's label. */
   get actionText(): string {
     const l10n = this.ports.l10n();
@@ -278,6 +283,8 @@ export class ScreenPageState extends ChangeNotifier {
     this.selectedType = type;
     const cached = this.imageCache.get(String(type));
     if (cached) {
+      // A conversion still running for the other type no longer counts.
+      this.generation += 1;
       ScreenPageShared.legacyImagePath = cached.imagePath;
       ScreenPageShared.legacyImageData = cached.imageData;
     } else {
@@ -296,7 +303,7 @@ export class ScreenPageState extends ChangeNotifier {
 
   private async requestImg(type: ScreenProcessingType, generation: number): Promise<void> {
     if (this.isGone()) return;
-    this.converting = true;
+    this.running += 1;
     this.ports.showLoading();
     this.rebuild();
     try {
@@ -316,8 +323,9 @@ export class ScreenPageState extends ChangeNotifier {
       logger.error('图像处理错误: ', error);
       if (!this.isGone()) this.ports.toast(conversionFailedToast);
     } finally {
-      this.ports.hideLoading();
-      if (generation === this.generation) this.converting = false;
+      // The overlay stays up until the last of overlapping conversions ends.
+      this.running -= 1;
+      if (this.running === 0) this.ports.hideLoading();
       this.rebuild();
     }
   }
