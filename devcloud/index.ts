@@ -155,6 +155,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       mainBackend.faults.reset();
       mainBackend.signInAnswer = 'normal';
       mainBackend.getInfoFails = false;
+      mainBackend.designerWorks.reset();
       mainBackend.rawAnswers.reset();
       deviceService.faults.reset();
       deviceService.rawAnswers.reset();

@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { config } from '../src/config';
 import type { Accounts, UserRecord } from './accounts';
+import { DesignerWorks } from './designer-works';
 import { RawAnswers } from './raw-answers';
 import { Faults, isObject, json, maxHistoryEntries, remember, textOf, withFaults, type Answer, type DevService, type JsonObject, type RequestContext } from './http-kit';
 
@@ -79,8 +80,8 @@ export class MainBackend implements DevService {
   readonly deviceReports: unknown[] = [];
   readonly events: string[] = [];
   readonly feedback: FeedbackThread[] = [];
-  /** Designer works as the back-end lists them (DynamicBean JSON). */
-  designers: JsonObject[] = [];
+  /** Designer works as the back-end lists them (DynamicBean JSON), their pictures and fault switches. */
+  readonly designerWorks = new DesignerWorks();
   /** The newest firmware; a request for this version or a newer one answers "1001". */
   firmware: { version: string; content: string } | undefined;
   /** Every request the service answered, oldest first. */
@@ -98,18 +99,6 @@ export class MainBackend implements DevService {
     options: MainBackendOptions = {},
   ) {
     this.signInCodeSuffix = options.signInCodeSuffix ?? config.loginProofSuffix;
-    for (let i = 1; i <= 45; i++) {
-      this.designers.push({
-        circleId: i,
-        content: `Work ${i}`,
-        images: `https://example.invalid/works/${i}.png`,
-        width: 240,
-        height: 416,
-        uid: 900 + (i % 5),
-        username: `Designer ${i % 5}`,
-        createTime: 1_700_000_000_000 + i * 60_000,
-      });
-    }
   }
 
   async handle(ctx: RequestContext): Promise<Answer | undefined> {
@@ -139,6 +128,10 @@ export class MainBackend implements DevService {
       const user = this.accounts.userOfToken(ctx.headers.token);
       return user ? run(user) : failed('401', 'Please sign in');
     };
+    if (method === 'GET' && path.startsWith('/files/designer/')) {
+      const picture = this.designerWorks.picture(path);
+      if (picture) return () => picture;
+    }
     if (method === 'GET' && path.startsWith('/files/')) return () => this.file(decodeURIComponent(path.slice(7)));
     const key = `${method} ${path}`;
     switch (key) {
@@ -153,7 +146,7 @@ export class MainBackend implements DevService {
       case 'POST /user/modifyInfo':
         return signedIn((user) => this.modifyInfo(user, body));
       case 'GET /circle/designersV2':
-        return () => this.designersPage(ctx.query);
+        return () => this.designerWorks.page(ctx.query, ctx.origin);
       case 'POST /user/operRecord':
         return () => {
           remember(this.events, ...Object.keys(body));
@@ -248,12 +241,6 @@ export class MainBackend implements DevService {
     if (username !== undefined) user.username = username;
     if (picUrl !== undefined) user.picUrl = picUrl;
     return ok('ok');
-  }
-
-  private designersPage(query: URLSearchParams): Answer {
-    const page = Math.max(0, Number.parseInt(query.get('page') ?? '0', 10) || 0);
-    const limit = Math.max(1, Number.parseInt(query.get('limit') ?? '20', 10) || 20);
-    return ok(this.designers.slice(page * limit, page * limit + limit), { count: this.designers.length });
   }
 
   private feedbackList(user: UserRecord): Answer {

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { exportsFolder } from '../src/recordings/export/recording-export-service';
+import { recordingSharesFolder } from '../src/recordings/device/local-recording-share';
 
 const read = (path: string): string => readFileSync(new URL(`../${path}`, import.meta.url), 'utf8');
 const manifestPath = 'android/app/src/main/AndroidManifest.xml';
@@ -68,14 +69,17 @@ describe('the Android project', () => {
     for (const p of asked) expect(merged, p).toContain(p);
   });
 
-  it('shares through its FileProvider only the export folder of the cache', () => {
+  it('shares through its FileProvider only the export folder and the recordings’ share folder of the cache', () => {
     const provider = elements(read(manifestPath), 'meta-data').find((e) => e['android:name'] === 'android.support.FILE_PROVIDER_PATHS');
     expect(provider?.['android:resource']).toBe('@xml/file_paths');
     const xml = read('android/app/src/main/res/xml/file_paths.xml');
     const paths = ['root-path', 'files-path', 'cache-path', 'external-path', 'external-files-path', 'external-cache-path', 'external-media-path'].flatMap((kind) =>
       elements(xml, kind).map((e) => [kind, e.path]),
     );
-    // The exports are written in the temporary folder, which is the cache on Android (app-files.capacitor.ts).
-    expect(paths).toEqual([['cache-path', `${exportsFolder}/`]]);
+    // Both are written in the temporary folder, which is the cache on Android (app-files.capacitor.ts).
+    expect(paths).toEqual([
+      ['cache-path', `${exportsFolder}/`],
+      ['cache-path', `${recordingSharesFolder}/`],
+    ]);
   });
 });

@@ -99,6 +99,11 @@ describe('release build settings', () => {
     expect(contentSecurityPolicy({ ...https, VITE_PLATFORM: 'native' })).not.toContain('127.0.0.1');
   });
 
+  it('shows pictures from the local cloud\'s http origins only in the simulated build', () => {
+    expect(contentSecurityPolicy({})).toContain("img-src 'self' data: blob: https: http://127.0.0.1:*;");
+    expect(contentSecurityPolicy({ ...https, VITE_PLATFORM: 'native' })).toContain("img-src 'self' data: blob: https:;");
+  });
+
   it('lets scripts compile WebAssembly but never evaluate strings', () => {
     for (const env of [{}, https, { ...https, VITE_PLATFORM: 'native' }]) {
       const scripts = /(?:^|; )script-src ([^;]*)/.exec(contentSecurityPolicy(env))?.[1]?.split(' ');

@@ -110,7 +110,8 @@ export function checkNativeRecordingCloud(env: Env): void {
 /**
  * The page's Content-Security-Policy: scripts, fonts and styles from the app
  * itself (the style library adds inline styles), WebAssembly compiled by them, pictures also from data and
- * blob addresses and any https host (works and avatars live on other hosts),
+ * blob addresses and any https host (works and avatars live on other hosts; in
+ * the simulated build also the local cloud's http origins),
  * and connections only to the app's own services, the recording cloud's
  * websocket broker and task hosts, and the origins listed in
  * `VITE_CSP_CONNECT_EXTRA` (space-separated).
@@ -118,14 +119,17 @@ export function checkNativeRecordingCloud(env: Env): void {
 export function contentSecurityPolicy(env: Env): string {
   const extra = (env.VITE_CSP_CONNECT_EXTRA ?? '').split(/\s+/).filter((s) => s !== '');
   // The simulated build (the demo and the browser tests) also reaches a local cloud on any loopback port (its MQTT over websockets also over TLS).
-  const localCloud = (env.VITE_PLATFORM ?? 'sim') === 'sim' ? ['http://127.0.0.1:*', 'ws://127.0.0.1:*', 'wss://127.0.0.1:*'] : [];
+  const sim = (env.VITE_PLATFORM ?? 'sim') === 'sim';
+  const localCloud = sim ? ['http://127.0.0.1:*', 'ws://127.0.0.1:*', 'wss://127.0.0.1:*'] : [];
+  // Its pictures (designer works on the main back-end's own http origin, the lookup's case icons) come from there too.
+  const localPictures = sim ? ' http://127.0.0.1:*' : '';
   const connect = [...new Set(["'self'", ...serviceAddresses(env).map(originOf), ...recordingCloudSources(env), ...localCloud, ...extra])];
   return [
     "default-src 'self'",
     // WebAssembly compilation only (the codecs, PDFium); string evaluation stays refused.
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
+    `img-src 'self' data: blob: https:${localPictures}`,
     "font-src 'self' data:",
     "media-src 'self' data: blob: https:",
     "worker-src 'self' blob:",

@@ -19,6 +19,7 @@ import { EventChannelManager } from '../channels/event-channel-manager';
 import type { Loading } from '../ui/widgets/loading';
 import { describeError, logger } from '../core/logger';
 import { MethodChannelUtils } from '../channels/method-channel-utils';
+import { PicturePickFallback } from '../channels/picture-pick-fallback';
 import { installPictureConversion, simChannelControls } from './picture-conversion';
 import { MMKVUtils } from '../storage/mmkv';
 import { AppRoute, NavKey } from '../navigation/navigator';
@@ -52,6 +53,10 @@ declare global {
       readonly openTemplate: (kind: string, wifiCapable?: boolean) => Promise<void>;
       /** Opens a named route above what is shown, as a route request of the host does ("/screen"). */
       readonly openRoute: (name: string) => void;
+      /** Opens the designer works wall as a page (until the home dashboard shows it). */
+      readonly openDesignerWorks: () => Promise<void>;
+      /** Opens the custom sites page (until the home dashboard pushes it). */
+      readonly openCustomSites: () => Promise<void>;
     };
   }
 }
@@ -133,7 +138,8 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
   });
   MethodChannelUtils.setHost(platform.host);
   installPictureConversion(platform);
-  EventChannelManager.install(platform.host);
+  const pictureEvents = EventChannelManager.install(platform.host);
+  MethodChannelUtils.setPictureFallback(new PicturePickFallback(platform.imagePicker, platform.files, (event) => pictureEvents.deliver(event)));
   AppState.installed?.dispose();
   const state = new AppState(platform.connectivity);
   AppState.install(state);
@@ -251,6 +257,12 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
       },
       openRoute: (name) => {
         void NavKey.navKey.navigator.push(onGenerateRoute(name));
+      },
+      openDesignerWorks: async () => {
+        void (await import('../ui/home/designer-works-page')).openDesignerWorksPage();
+      },
+      openCustomSites: async () => {
+        void (await import('../ui/home/custom-sites-page')).openCustomSitesPage();
       },
     };
   }

@@ -62,6 +62,14 @@ export class EventChannelManager {
     logger.debug(`EventChannelManager: Total listeners after remove: ${this.eventCallbacks.size}`);
   }
 
+  /**
+   * An event the app made itself for the picture channel (a photo picked where
+   * the host has no picker): it reaches the listeners as the host's events do.
+   */
+  deliver(event: string): void {
+    this.dispatch(event);
+  }
+
   private startListening(): void {
     if (this.subscription) {
       logger.debug('EventChannelManager: _startListening called but already listening');

@@ -1,8 +1,9 @@
 import type { ChannelValue, NativeHost } from '../platform/native-host';
-import { PlatformException } from '../platform/native-host';
+import { MissingPluginException, PlatformException } from '../platform/native-host';
 import { logger } from '../core/logger';
 import { MMKVUtils } from '../storage/mmkv';
 import { InProcessChannels } from './in-process-channels';
+import type { PicturePickFallback } from './picture-pick-fallback';
 
 /** What the phone says about itself on "device_info". */
 export interface MobilePhoneInfo {
@@ -41,9 +42,17 @@ const nfcChannel = 'nfc_method_channel';
 export class MethodChannelUtils {
   private static hostRef: NativeHost | undefined;
 
+  /** What answers the photo picker and picture editor when the host has neither. */
+  private static pictureFallback: PicturePickFallback | undefined;
+
   /** Start-up hands over the platform's host. */
   static setHost(host: NativeHost): void {
     MethodChannelUtils.hostRef = host;
+  }
+
+  /** Start-up hands over the picker used where the host answers no "select_photo" or "open_filter". */
+  static setPictureFallback(fallback: PicturePickFallback | undefined): void {
+    MethodChannelUtils.pictureFallback = fallback;
   }
 
   static get host(): NativeHost {
@@ -99,8 +108,9 @@ export class MethodChannelUtils {
     return typeof answer === 'string' && answer.trim() !== '' ? answer : undefined;
   }
 
+  /** Opens the photo picker; the picture comes back as event 2000 on "image_pick_channel". */
   static selectPhoto(): Promise<unknown> {
-    return MethodChannelUtils.invokeMethod('select_photo', 'select_photo');
+    return MethodChannelUtils.invokeMethod('select_photo', 'select_photo').catch((error: unknown) => MethodChannelUtils.fallbackFor(error).selectPhoto());
   }
 
   /** Opens the picture editor; an empty path opens it without a picture. */
@@ -108,7 +118,14 @@ export class MethodChannelUtils {
     return MethodChannelUtils.invokeMethod('open_filter', 'openFilter', {
       path,
       isCircleCase: MMKVUtils.getBoolean('isCircleCase', false),
-    });
+    }).catch((error: unknown) => MethodChannelUtils.fallbackFor(error).openFilter(path));
+  }
+
+  /** The fallback picker when the host has no answer for the call; the host's own failure otherwise. */
+  private static fallbackFor(error: unknown): PicturePickFallback {
+    const fallback = MethodChannelUtils.pictureFallback;
+    if (error instanceof MissingPluginException && fallback) return fallback;
+    throw error;
   }
 
   static changeLanguage(displayName: string): Promise<unknown> {

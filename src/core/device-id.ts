@@ -61,3 +61,8 @@ export function canonicalDeviceId(text: string | null | undefined): string | und
   if (/^[0-9A-Fa-f]{12}$/.test(compact)) return compact.toUpperCase();
   return text.toUpperCase();
 }
+
+/** Whether the text is a MAC as cases report it: 12 hexadecimal digits, ":" or "-" allowed between them. */
+export function isMacText(text: string): boolean {
+  return /^[0-9A-Fa-f]{12}$/.test(text.replace(/[:-]/g, ''));
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaFiles } from '../../devcloud/recording-cloud/media-files';
-import { downloadCapped, DownloadRedirectRefusedError, DownloadTooLargeError, hostForLog } from './capped-download';
+import { downloadCapped, DownloadRedirectRefusedError, DownloadStatusError, DownloadTooLargeError, hostForLog } from './capped-download';
 import { HttpEnvironment } from './http-environment';
 import { HttpTimeoutError } from './http-failure';
 
@@ -58,6 +58,13 @@ describe('capped media download', () => {
       HttpEnvironment.configure({ buffersWholeBodies: false });
     }
     expect((await downloadCapped(unsized, small)).length).toBe(10);
+  });
+
+  it('takes another success status unless told to take 200 only', async () => {
+    const url = media.put('/partial', { contentType: 'image/png', bytes: new Uint8Array(8), status: 206 });
+    expect((await downloadCapped(url, limits)).length).toBe(8);
+    await expect(downloadCapped(url, limits, undefined, undefined, { only200: true })).rejects.toThrow(DownloadStatusError);
+    expect((await downloadCapped(media.put('/whole', { contentType: 'image/png', bytes: new Uint8Array(8) }), limits, undefined, undefined, { only200: true })).length).toBe(8);
   });
 
   describe('redirects', () => {

@@ -29,6 +29,18 @@ export interface CappedDownloadRequest {
   readonly headers?: Readonly<Record<string, string>>;
   /** Send no cookies or other credentials, not even to the page's own origin. */
   readonly omitCredentials?: boolean;
+  /** Take only an answer of status 200 (after redirects); another success status fails with `DownloadStatusError`. */
+  readonly only200?: boolean;
+}
+
+/** An answer whose success status is not the one the download takes. */
+export class DownloadStatusError extends Error {
+  readonly code = 'download_status_refused';
+
+  constructor(readonly status: number) {
+    super(`download_status_refused: status ${status}`);
+    this.name = 'DownloadStatusError';
+  }
 }
 
 /** A body longer than the download's limit; nothing past the limit was read. */
@@ -208,6 +220,10 @@ async function downloadWithin(url: string, limits: CappedDownloadLimits, signal:
     response = await startWithin(client, address, limits.responseStartMs, signal, request);
   }
   const body = response.data;
+  if (request.only200 === true && response.status !== 200) {
+    body?.cancel().catch(() => undefined);
+    throw new DownloadStatusError(response.status);
+  }
   const declared = declaredLength(response);
   if (declared !== undefined && declared > limits.maxBytes) {
     body?.cancel().catch(() => undefined);

@@ -20,10 +20,17 @@ describe('ScreenApi', () => {
     ['success with a duration', ['0', '5230'], {}, { id: '-1', useTime: '5230', status: false, mac: '' }],
     ['a result time-out', ['7'], {}, { id: '-1', status: true, errorContent: '查询结果超时', mac: '' }],
     ['a code without a text', ['9'], {}, { id: '-1', status: true, mac: '' }],
-    ['a code that is not a number', ['x1'], {}, { id: '-1', status: true, mac: '' }],
     ['no status', [''], { circleId: '88', errorPath: 'https://x/log.zip' }, { id: '-1', srcUid: '88', errorPath: 'https://x/log.zip', mac: '' }],
   ] as const)('reports %s', async (_, [status, useTime], named, body) => {
     expect(await reported(() => ScreenApi.displayPhoto(status, useTime, named))).toEqual(body);
+  });
+
+  it.each(['x1', '1.5', '7a'])('sends nothing for the status %j, which is not a whole number', async (status) => {
+    const before = bed.cloud.mainBackend.requests.length;
+    ScreenApi.displayPhoto(status, '100');
+    // The next report goes out after it; the one before never did.
+    expect(await reported(() => ScreenApi.displayPhoto('0', '200'))).toMatchObject({ useTime: '200' });
+    expect(bed.cloud.mainBackend.requests.length).toBe(before + 1);
   });
 
   it.each([

@@ -41,8 +41,10 @@ export function displayReport(
   if (circleId !== undefined && circleId !== '') body.srcUid = circleId;
   if (useTime !== undefined && useTime !== '') body.useTime = useTime;
   if (statusCode !== '') {
+    // A status the case cannot have sent is no report: the request fails before it leaves.
+    if (!/^[+-]?\d+$/.test(statusCode)) throw new Error('A push status is a whole number');
     body.status = statusCode !== '0';
-    const text = /^[+-]?\d+$/.test(statusCode) ? failureTexts.get(Number(statusCode)) : undefined;
+    const text = failureTexts.get(Number(statusCode));
     if (text !== undefined) body.errorContent = text;
   }
   if (errorPath !== undefined && errorPath !== '') body.errorPath = errorPath;
@@ -77,7 +79,8 @@ function report<T>(
 export class ScreenApi {
   /**
    * Reports the outcome ("0" success, else the failure code) and duration of
-   * one push. Nothing follows from the answer, and a failure is dropped.
+   * one push. Nothing follows from the answer, and a failure is dropped; a
+   * status that is not a whole number sends nothing.
    */
   static displayPhoto(
     statusCode: string,

@@ -64,7 +64,7 @@ const quickConverter: PreparationServices = {
   transferHex: (path) => Promise.resolve(`ab${path.slice(-5, -4)}`),
 };
 
-function open(preparation: PreparationServices = quickConverter, save?: ScreenPagePorts['save']): Rig {
+function open(preparation: PreparationServices = quickConverter, save: ScreenPagePorts['save'] = () => Promise.resolve(true)): Rig {
   const host = new SimNativeHost();
   const caseChanges = new CaseChanges();
   const keepAwake = new SimKeepAwake();
@@ -298,7 +298,6 @@ describe('the NFC page’s timing rules', () => {
     });
     await converted(r2);
     r2.loading.length = 0;
-    expect(r2.state.canSave).toBe(true);
     await r2.state.saveToAlbum();
     expect([r2.loading, r2.toasts]).toEqual([steps, toasts]);
   });

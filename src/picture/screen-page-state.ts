@@ -73,8 +73,8 @@ export interface ScreenPagePorts {
   readonly dialogs: ScreenPageDialogs;
   /** The share sheet with the picture file. */
   readonly share: (path: string) => Promise<void>;
-  /** Saves the picture file where the user picks; false when they backed out. None where the platform cannot. */
-  readonly save: ((path: string) => Promise<boolean>) | undefined;
+  /** Saves the picture file where the user picks; false when they backed out. */
+  readonly save: (path: string) => Promise<boolean>;
   /** Closes the page. */
   readonly closePage: () => void;
   /** The serial `readDeviceInfo` is sent with: 8 hexadecimal digits. */
@@ -475,19 +475,14 @@ export class ScreenPageState extends ChangeNotifier {
     }
   }
 
-  get canSave(): boolean {
-    return this.ports.save !== undefined && (ScreenPageShared.legacyImagePath ?? '') !== '';
-  }
-
   /** Saves the converted picture, with the overlay up while it runs. */
   async saveToAlbum(): Promise<void> {
-    const save = this.ports.save;
     const path = ScreenPageShared.legacyImagePath ?? '';
-    if (save === undefined || path === '') return;
+    if (path === '') return;
     this.ports.showLoading();
     let saved: boolean;
     try {
-      saved = await save(path);
+      saved = await this.ports.save(path);
     } catch (error) {
       logger.warn(`Save failed: ${describeError(error)}`);
       this.ports.hideLoading();

@@ -86,6 +86,13 @@ export class CapacitorAppFiles implements AppFiles {
     return bytesOf(result.data);
   }
 
+  /** The whole file as the plugin hands it over, base64, for plugins that take base64 themselves. */
+  async readFileBase64(directory: AppDirectory, path: string): Promise<string> {
+    const result = await Filesystem.readFile({ path: pluginPath(directory, path), directory: directories(directory) });
+    if (typeof result.data !== 'string') return base64Of(new Uint8Array(await result.data.arrayBuffer()));
+    return result.data;
+  }
+
   async list(directory: AppDirectory, path: string): Promise<string[]> {
     try {
       const result = await Filesystem.readdir({ path: pluginPath(directory, path), directory: directories(directory) });

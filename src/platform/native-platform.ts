@@ -23,6 +23,7 @@ import { HtmlAudioPlayers } from './audio-player.web';
 import { capacitorAudioFileSource } from './audio-player.capacitor';
 import { CapacitorClipboard } from './clipboard.capacitor';
 import { CapacitorShareSheet } from './share-sheet.capacitor';
+import { CapacitorSaveFileDialog } from './save-file-dialog.capacitor';
 import { BrowserWebSocketConnector } from './web-socket.web';
 import { CapacitorKeepAwake } from './keep-awake.capacitor';
 import { CapacitorWechatSdk } from './wechat-sdk.capacitor';
@@ -35,6 +36,7 @@ import { CapacitorAccelerometer } from './accelerometer.capacitor';
 export async function createNativePlatform(): Promise<Platform> {
   const lifecycle = new CapacitorAppLifecycle();
   await lifecycle.load();
+  const files = new CapacitorAppFiles();
   return {
     kind: 'native',
     keyValue: new PreferencesKeyValueBackend(),
@@ -57,7 +59,7 @@ export async function createNativePlatform(): Promise<Platform> {
     httpFetchBuffersBodies: true,
     permissions: new CapacitorPermissions(),
     barcodeScanner: new CapacitorBarcodeScanner(),
-    files: new CapacitorAppFiles(),
+    files,
     // The WebView decodes and encodes pictures itself.
     images: new WebImageCodec(),
     tcp: new CapacitorTcpSocketConnector(),
@@ -65,6 +67,7 @@ export async function createNativePlatform(): Promise<Platform> {
     audio: new HtmlAudioPlayers(capacitorAudioFileSource),
     clipboard: new CapacitorClipboard(),
     shareSheet: new CapacitorShareSheet(),
+    saveFileDialog: new CapacitorSaveFileDialog(files),
     // The WebView's own websockets: no pings of its own, no upgrade time-out.
     webSocket: new BrowserWebSocketConnector(),
     wechat: new CapacitorWechatSdk(),

@@ -72,8 +72,8 @@ export interface Platform {
   readonly clipboard: Clipboard;
   /** The system share sheet for exported files. */
   readonly shareSheet: ShareSheet;
-  /** The system's save-as dialog, where the platform has one yet. */
-  readonly saveFileDialog?: SaveFileDialog;
+  /** The system's save-as dialog. */
+  readonly saveFileDialog: SaveFileDialog;
   /** Websocket client sockets (the recording cloud's task sockets). */
   readonly webSocket: WebSocketConnector;
   /** The WeChat SDK (sign-in answers and payments). */

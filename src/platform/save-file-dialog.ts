@@ -1,4 +1,4 @@
-import type { AppFileLocation } from './app-files';
+import type { AppFileLocation, AppFiles } from './app-files';
 
 export interface SaveFileRequest {
   /** The file in the app's folders; the dialog reads it itself (in pieces where it can). */
@@ -9,6 +9,9 @@ export interface SaveFileRequest {
 
 /** Where the user put the file, or none when they backed out. */
 export type SaveFileOutcome = { readonly location: string } | undefined;
+
+/** Dialogs that write the file as they read it take it in pieces of this size. */
+export const saveFileChunkBytes = 1024 * 1024;
 
 /** The system's save-as dialog. */
 export interface SaveFileDialog {
@@ -24,4 +27,12 @@ export class SaveFileTooLargeError extends Error {
     super(`A file of ${size} bytes is above the save dialog's limit of ${maxBytes}`);
     this.name = 'SaveFileTooLargeError';
   }
+}
+
+/** Refuses a file above the dialog's limit, or a missing one, before anything of it is read. */
+export async function checkSaveFileSize(files: Pick<AppFiles, 'fileSize'>, file: AppFileLocation, maxBytes: number): Promise<number> {
+  const size = await files.fileSize(file.directory, file.path);
+  if (size === undefined) throw new Error('save_file_not_found');
+  if (size > maxBytes) throw new SaveFileTooLargeError(size, maxBytes);
+  return size;
 }

@@ -3,7 +3,12 @@ import { maxSharedFileBytes, type ShareFileRequest, type ShareOutcome, type Shar
 
 /** Saves bytes through a download link, for browsers that cannot share files. */
 export function downloadFile(name: string, mimeType: string, bytes: Uint8Array): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+  downloadBlob(name, new Blob([bytes as BlobPart], { type: mimeType }));
+}
+
+/** Saves a blob through a download link of its object address, which is let go a minute later. */
+export function downloadBlob(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
   a.download = name;

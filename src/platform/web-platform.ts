@@ -23,6 +23,7 @@ import { WebUrlLauncher } from './url-launcher.web';
 import { HtmlAudioPlayers, objectUrlSource } from './audio-player.web';
 import { WebClipboard } from './clipboard.web';
 import { WebShareSheet } from './share-sheet.web';
+import { WebSaveFileDialog } from './save-file-dialog.web';
 import { WebKeepAwake } from './keep-awake.web';
 import { UnavailableWechatSdk } from './wechat-sdk.web';
 import { UnavailableAlipaySdk } from './alipay-sdk.web';
@@ -67,6 +68,7 @@ export function createWebPlatform(): Promise<Platform> {
     audio: new HtmlAudioPlayers(objectUrlSource(files)),
     clipboard: new WebClipboard(),
     shareSheet: new WebShareSheet(files),
+    saveFileDialog: new WebSaveFileDialog(files),
     webSocket: new BrowserWebSocketConnector(),
     wechat: new UnavailableWechatSdk(),
     alipay: new UnavailableAlipaySdk(),

@@ -27,6 +27,8 @@ declare global {
     readonly demoCase?: SimCase;
     /** Puts another simulated case in range of the radio. */
     readonly addCase?: (options: SimCaseOptions) => SimCase;
+    /** Puts in range a 0x0146 case with this MAC holding the demo's two WAV recordings. */
+    readonly addRecordingsCase?: (mac: string) => SimCase;
     readonly caseSession?: SimSessionControls;
     /**
      * What a case in range shows and plays (the demo case unless a MAC names
@@ -119,9 +121,9 @@ function demoToneWav(seconds: number, hz: number): Uint8Array {
   return wav;
 }
 
-/** The case that keeps its recordings itself (product id 0x0146), holding two short WAV recordings. */
-function demoRecordingsCase(): SimCase {
-  const simCase = new SimCase({ mac: 'C0:11:22:33:01:46', name: 'Tavelo-0146', profile: { productId: 0x0146 } });
+/** A case that keeps its recordings itself (product id 0x0146), holding two short WAV recordings. */
+function demoRecordingsCase(mac: string, name: string): SimCase {
+  const simCase = new SimCase({ mac, name, profile: { productId: 0x0146 } });
   const now = Math.floor(Date.now() / 1000);
   simCase.recordings.add(1, { time: now - 3600, content: demoToneWav(1, 440) });
   simCase.recordings.add(2, { time: now - 600, content: demoToneWav(2, 660) });
@@ -133,19 +135,17 @@ export function addDemoCase(platform: SimPlatform): SimCase {
   const cases = new Map<string, SimCase>();
   // Every case in range keeps the memos the app writes to it.
   const memos = new Map<string, SimCaseMemos>();
-  const addCase = (options: SimCaseOptions): SimCase => {
-    const simCase = new SimCase(options);
+  const register = (simCase: SimCase): SimCase => {
     platform.ble.addPeripheral(simCase);
     cases.set(simCase.remoteId, simCase);
     memos.set(simCase.remoteId, new SimCaseMemos(simCase));
     return simCase;
   };
+  const addCase = (options: SimCaseOptions): SimCase => register(new SimCase(options));
+  const addRecordingsCase = (mac: string): SimCase => register(demoRecordingsCase(mac, `Tavelo-${mac.slice(-5).replace(':', '')}`));
   const demoCase = addCase({ mac: 'C0:11:22:33:44:55', name: 'Tavelo-4455' });
   // A second case in range, a 0x0146 case with recordings of its own for the local Recording tab.
-  const recordingsCase = demoRecordingsCase();
-  platform.ble.addPeripheral(recordingsCase);
-  cases.set(recordingsCase.remoteId, recordingsCase);
-  memos.set(recordingsCase.remoteId, new SimCaseMemos(recordingsCase));
+  register(demoRecordingsCase('C0:11:22:33:01:46', 'Tavelo-0146'));
   const caseOf = (mac: string | undefined): SimCase => {
     const simCase = mac === undefined ? demoCase : cases.get(mac.toUpperCase());
     if (!simCase) throw new Error(`no simulated case ${mac ?? ''}`);
@@ -179,6 +179,6 @@ export function addDemoCase(platform: SimPlatform): SimCase {
   };
   const caseMemos = (mac?: string): string[] => [...(memos.get(caseOf(mac).remoteId)?.memos.values() ?? [])].map((m) => m.title);
   const caseOutput = async (mac?: string): Promise<SimCaseOutput> => (await import('./sim-case-output')).simCaseOutput(caseOf(mac));
-  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, demoCase, addCase, caseSession, caseOutput, caseBooks, caseBookDigests, setCaseWifi, caseMemos };
+  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, demoCase, addCase, addRecordingsCase, caseSession, caseOutput, caseBooks, caseBookDigests, setCaseWifi, caseMemos };
   return demoCase;
 }

@@ -1,5 +1,5 @@
 import type { AppFile, AppFiles } from '../../platform/app-files';
-import { SaveFileTooLargeError, type SaveFileDialog, type SaveFileOutcome } from '../../platform/save-file-dialog';
+import { checkSaveFileSize, type SaveFileDialog, type SaveFileOutcome } from '../../platform/save-file-dialog';
 import type { DeviceRecording } from './device-recording-store';
 
 /** Copies handed to the share sheet, each in its own folder under the temporary folder; the system clears it. */
@@ -39,10 +39,7 @@ export async function saveRecordingFile(
   recording: Pick<DeviceRecording, 'file' | 'extension'>,
   name: string,
 ): Promise<SaveFileOutcome> {
-  if (dialog.maxBytes !== undefined) {
-    const size = await files.fileSize('support', recording.file);
-    if (size === undefined) throw new Error('recording_file_not_found');
-    if (size > dialog.maxBytes) throw new SaveFileTooLargeError(size, dialog.maxBytes);
-  }
-  return dialog.save({ file: { directory: 'support', path: recording.file }, name, mimeType: recordingShareMimeType(recording.extension) });
+  const file = { directory: 'support', path: recording.file } as const;
+  if (dialog.maxBytes !== undefined) await checkSaveFileSize(files, file, dialog.maxBytes);
+  return dialog.save({ file, name, mimeType: recordingShareMimeType(recording.extension) });
 }

@@ -1,11 +1,96 @@
-import type { ReactNode } from 'react';
+import { useReducer, useState, type ReactNode } from 'react';
+import { MethodChannelUtils } from '../../channels/method-channel-utils';
+import { EventChannelManager } from '../../channels/event-channel-manager';
+import { describeError, logger } from '../../core/logger';
+import type { HomeEvents } from '../../picture/home-events';
 import { RecordingRelayStatusCapsule } from '../recording/recording-relay-status-capsule';
-import { useL10n } from '../widgets/app-scope';
+import { afterFirstPaint } from '../widgets/after-first-paint';
+import { useAppState, useL10n, usePlatform } from '../widgets/app-scope';
 import { PlaceholderPage } from '../widgets/placeholder-page';
+import { useListenable } from '../widgets/use-listenable';
+import { startOnFirstMount, useViewLifetime, type ViewLifetimeState } from '../widgets/use-view-lifetime';
+
+/** What the home dashboard asks of its tab. */
+export interface HomeTabCallbacks {
+  /** Opens the picture editor without a picture; its picture comes back as a picture event. */
+  readonly onOpenEditor: () => void;
+  /** Opens the photo picker; its photo comes back as a picture event. */
+  readonly onPickPhoto: () => void;
+  /** Opens the push page for a picture file (`jumpScreenPage`); it returns at once and checks nothing. */
+  readonly onPicture: (path: string) => void;
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => {
+    logger.warn(`${what} failed: ${describeError(error)}`);
+  };
+}
+
+/** The home tab's callbacks for its dashboard. */
+export const homeTabCallbacks: HomeTabCallbacks = {
+  onOpenEditor: () => {
+    MethodChannelUtils.openFilter('').catch(logFailure('Opening the picture editor'));
+  },
+  onPickPhoto: () => {
+    MethodChannelUtils.selectPhoto().catch(logFailure('Opening the photo picker'));
+  },
+  onPicture: (path) => {
+    // The push page and its conversion load with the first picture.
+    import('../picture/screen-page-blue')
+      .then(({ jumpScreenPage }) => jumpScreenPage(path))
+      .catch(logFailure('Opening the push page'));
+  },
+};
+
+/**
+ * The tab's native events for as long as the tab is there. Their code and the
+ * HTTP stack it uses load after the main page's first frame; a tab gone by
+ * then starts nothing.
+ */
+function homeEventsLifetime(start: () => Promise<HomeEvents>): ViewLifetimeState {
+  let events: HomeEvents | undefined;
+  let gone = false;
+  return startOnFirstMount(
+    () => {
+      start()
+        .then((made) => {
+          if (gone) return;
+          events = made;
+          made.start();
+        })
+        .catch(logFailure('Starting the home tab events'));
+    },
+    () => {
+      gone = true;
+      events?.dispose();
+    },
+  );
+}
 
 /** The home tab (tab 0), with the live relay's status pill where the dashboard will hold it. */
 export function HomeV3(): ReactNode {
   const l10n = useL10n();
+  const platform = usePlatform();
+  const { deviceStatus, networkStatus } = useAppState();
+  // The tab draws itself again when the phone goes on or off line.
+  useListenable(networkStatus);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [lifetime] = useState(() =>
+    homeEventsLifetime(async () => {
+      await afterFirstPaint();
+      const { HomeEvents } = await import('../../picture/home-events');
+      return new HomeEvents({
+        events: EventChannelManager.instance,
+        deviceStatus,
+        network: networkStatus,
+        languages: { changes: platform.lifecycle.languageChanges, current: () => platform.lifecycle.preferredLanguages() },
+        files: platform.files,
+        openPicture: homeTabCallbacks.onPicture,
+        rebuild,
+      });
+    }),
+  );
+  useViewLifetime(lifetime);
   return (
     <PlaceholderPage testId="home-tab" title={l10n.home} note={l10n.noDatas}>
       <RecordingRelayStatusCapsule />

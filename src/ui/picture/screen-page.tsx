@@ -12,7 +12,7 @@ import { NavKey } from '../../navigation/navigator';
 import { panelViewTransform } from '../../picture/panel-layout';
 import { caseDescription } from '../../picture/picture-conversion-request';
 import { preparationServices } from '../../picture/picture-preparation';
-import { isRoundRatio, savePictureFile, ScreenPageState, screenPreviewAspect, type ScreenProcessingType } from '../../picture/screen-page-state';
+import { isRoundRatio, savePictureFile, ScreenPageShared, ScreenPageState, screenPreviewAspect, type ScreenProcessingType } from '../../picture/screen-page-state';
 import type { Platform } from '../../platform/platform';
 import { sharePictureFile } from '../../platform/share-sheet';
 import type { DeviceStatus } from '../../device/device-status';
@@ -32,7 +32,6 @@ const readyColor = 'rgba(0,0,0,0.87)';
 const coolingColor = '#9E9E9E';
 
 function newState(platform: Platform, deviceStatus: DeviceStatus, l10n: () => AppLocalizations, closePage: () => void): ScreenPageState {
-  const dialog = platform.saveFileDialog;
   return new ScreenPageState({
     l10n,
     ...pageFeedback,
@@ -69,7 +68,7 @@ function newState(platform: Platform, deviceStatus: DeviceStatus, l10n: () => Ap
       },
     },
     share: (uri) => sharePictureFile(platform.shareSheet, uri),
-    save: dialog === undefined ? undefined : (uri) => savePictureFile(platform.files, dialog, uri),
+    save: (uri) => savePictureFile(platform.files, platform.saveFileDialog, uri),
     closePage,
     defaultSerialNumber: config.nfcDefaultSerialNumber,
   });
@@ -78,10 +77,11 @@ function newState(platform: Platform, deviceStatus: DeviceStatus, l10n: () => Ap
 /** The "more" menu: share (value "option1") and save to the album (value "option3"). */
 function MoreMenu({ state, l10n }: { state: ScreenPageState; l10n: AppLocalizations }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const shown = (state.shownPath ?? '') !== '';
+  // Both act on the converted picture.
+  const converted = (ScreenPageShared.legacyImagePath ?? '') !== '';
   const entries: Array<{ value: string; label: string; enabled: boolean; run: () => Promise<void> }> = [
-    { value: 'option1', label: l10n.share, enabled: shown, run: () => state.share() },
-    { value: 'option3', label: l10n.saveToAlbum, enabled: state.canSave, run: () => state.saveToAlbum() },
+    { value: 'option1', label: l10n.share, enabled: converted, run: () => state.share() },
+    { value: 'option3', label: l10n.saveToAlbum, enabled: converted, run: () => state.saveToAlbum() },
   ];
   return (
     <>

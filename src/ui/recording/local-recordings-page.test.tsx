@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { flushUi, mountApp, type MountedApp } from '../../../test/mounted-app-kit';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { advanceUi, flushUi, mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { OwnerProbe } from '../../../test/sim-radio-kit';
+import { pause } from '../../../test/waits';
 import { BluetoothUtils } from '../../ble/bluetooth-utils';
 import { SimAudioPlayers } from '../../platform/audio-player.sim';
 import { recordingWavHeader } from '../../recordings/recording-pcm-wav';
@@ -18,6 +19,7 @@ let app: MountedApp | undefined;
 afterEach(() => {
   app?.view.unmount();
   app = undefined;
+  vi.useRealTimers();
 });
 
 async function localTab(simCase: SimCase): Promise<HTMLElement> {
@@ -31,6 +33,17 @@ async function localTab(simCase: SimCase): Promise<HTMLElement> {
 }
 
 const status = (tab: HTMLElement) => within(tab).getByTestId('local-recordings-status-text').textContent;
+
+/** The tab of a case holding one recording, its listing done and waiting for a choice. */
+async function listedOne() {
+  const simCase = new SimCase({ mac, profile: { productId: 0x0146 } });
+  simCase.recordings.add(1, { size: 3000, time: 1_700_000_000 });
+  const tab = await localTab(simCase);
+  const sync = within(tab).getByTestId<HTMLButtonElement>('local-recordings-sync');
+  fireEvent.click(sync);
+  const list = await within(tab).findByTestId('device-recording-import-list', {}, { timeout: 5000 });
+  return { simCase, tab, sync, list };
+}
 
 describe('the device-local recordings tab', () => {
   it('lists the case’s recordings, imports the chosen ones and shows them by day', async () => {
@@ -86,12 +99,7 @@ describe('the device-local recordings tab', () => {
     ['confirmed', {}, 'Connected'],
     ['refused', { cancelConfirm: 'refuse' as const }, 'Connection error'],
   ])('a cancel during an import that the case %s', async (_, faults, after) => {
-    const simCase = new SimCase({ mac, profile: { productId: 0x0146 } });
-    simCase.recordings.add(1, { size: 3000, time: 1_700_000_000 });
-    const tab = await localTab(simCase);
-    const sync = within(tab).getByTestId<HTMLButtonElement>('local-recordings-sync');
-    fireEvent.click(sync);
-    const list = await within(tab).findByTestId('device-recording-import-list', {}, { timeout: 5000 });
+    const { simCase, tab, sync, list } = await listedOne();
     simCase.recordings.faults = { silent: 'data', ...faults };
     fireEvent.click(within(list).getByTestId('device-recording-import-check'));
     fireEvent.click(within(list).getByTestId('device-recording-import'));
@@ -104,6 +112,35 @@ describe('the device-local recordings tab', () => {
     simCase.recordings.faults = {};
     fireEvent.click(within(tab).getByTestId('local-recordings-retry'));
     await waitFor(() => expect(status(tab)).toBe('Connected'), { timeout: 5000 });
+  });
+
+  it('a cancel the case leaves unanswered drops the link after 3 s, and the tab connects again 5 s later', async () => {
+    const { simCase, tab, sync, list } = await listedOne();
+    simCase.recordings.faults = { silent: 'data', cancelConfirm: 'missing' };
+    // The clock is faked from here on: the import's waits, the cancel's and the reconnect run on it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const stepUntil = async (text: string): Promise<void> => {
+      for (let i = 0; i < 300 && status(tab) !== text; i++) {
+        await advanceUi(10);
+        await act(() => pause());
+      }
+      expect(status(tab)).toBe(text);
+    };
+    fireEvent.click(within(list).getByTestId('device-recording-import-check'));
+    fireEvent.click(within(list).getByTestId('device-recording-import'));
+    await stepUntil('Transferring...');
+    fireEvent.click(sync);
+    await advanceUi(2900);
+    expect([status(tab), sync.disabled]).toEqual(['Transferring...', true]);
+    await advanceUi(200);
+    expect([status(tab), sync.disabled, simCase.isConnected]).toEqual(['Connection error', false, false]);
+    within(tab).getByTestId('local-recordings-retry');
+    simCase.recordings.faults = {};
+    await advanceUi(4700);
+    expect(status(tab)).toBe('Connection error');
+    await advanceUi(300);
+    await stepUntil('Connected');
+    expect(within(tab).queryByTestId('local-recordings-retry')).toBeNull();
   });
 
   it('yields to a foreground owner: busy status, the header button refuses, and it resumes after', async () => {

@@ -59,7 +59,8 @@ export function LocalRecordingsPage(props: { deviceId: string }): ReactNode {
   const session = connection.session;
 
   const message = (text: string): void => {
-    if (mounted.current) SnackBars.show(text);
+    // A message waits for the one on screen rather than hiding it.
+    if (mounted.current) SnackBars.enqueue(text);
   };
   const onSync = async (): Promise<void> => {
     const step = localRecordingsSyncStep(view);
@@ -92,16 +93,15 @@ export function LocalRecordingsPage(props: { deviceId: string }): ReactNode {
     if (exporting.current) return;
     exporting.current = true;
     try {
-      const dialog = platform.saveFileDialog;
-      const choice = await showLocalRecordingExportSheet(l10n, titleOf(r), dialog !== undefined);
+      const choice = await showLocalRecordingExportSheet(l10n, titleOf(r));
       if (choice === undefined || !mounted.current) return;
       try {
         const name = localRecordingExportName(r.modified, r.key, r.extension);
         if (choice === 'share') {
           const copy = await copyRecordingForShare(platform.files, r, name);
           await platform.shareSheet.shareFile({ file: copy, name, mimeType: recordingShareMimeType(r.extension) });
-        } else if (dialog !== undefined) {
-          const saved = await saveRecordingFile(platform.files, dialog, r, name);
+        } else {
+          const saved = await saveRecordingFile(platform.files, platform.saveFileDialog, r, name);
           if (saved !== undefined) message(l10n.saveSuccess);
         }
       } catch {

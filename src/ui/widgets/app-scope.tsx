@@ -2,15 +2,25 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { Platform } from '../../platform/platform';
 import type { AppProvider } from '../../account/app-provider';
+import type { ChangeNotifier } from '../../core/change-notifier';
 import type { DeviceStatus } from '../../device/device-status';
 import type { LanguageProvider } from '../../l10n/language-provider';
 import type { RecordingProvider } from '../../recordings/recording-provider';
+
+/** Whether the phone has a network, and whether it had one before the last change (`NetworkStatus`). */
+export type NetworkState = ChangeNotifier & {
+  readonly isOnline: boolean;
+  /** Undefined before the first report. */
+  readonly wasOnline: boolean | undefined;
+};
 
 /**
  * The app-wide state objects views read, each made the first time it is read;
  * the app's state registry (`AppState`) provides them.
  */
 export interface AppStateObjects {
+  /** Whether the phone is online, and whether it was before the last change. */
+  readonly networkStatus: NetworkState;
   readonly language: LanguageProvider;
   readonly deviceStatus: DeviceStatus;
   readonly app: AppProvider;

@@ -61,15 +61,15 @@ export async function showLocalRecordingPlayer(l10n: AppLocalizations, files: Ap
 
 export type LocalRecordingExportChoice = 'save' | 'share';
 
-/** Save or share; none when the sheet is closed without a choice. Save is offered only where a save dialog exists. */
-export function showLocalRecordingExportSheet(l10n: AppLocalizations, title: string, canSave: boolean): Promise<LocalRecordingExportChoice | undefined> {
+/** Save or share; none when the sheet is closed without a choice. */
+export function showLocalRecordingExportSheet(l10n: AppLocalizations, title: string): Promise<LocalRecordingExportChoice | undefined> {
   return RecordingActionSheet.show<LocalRecordingExportChoice>(
     (close) => (
       <>
         {RecordingActionSheet.header(title, l10n.close)}
         {RecordingActionSheet.panel(
           RecordingActionSheet.group([
-            RecordingActionSheet.action(<SaveOutlined />, l10n.employeeNfcSave, canSave, () => close('save')),
+            RecordingActionSheet.action(<SaveOutlined />, l10n.employeeNfcSave, true, () => close('save')),
             RecordingActionSheet.action(<ShareOutlined />, l10n.share, true, () => close('share')),
           ]),
         )}
