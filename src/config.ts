@@ -17,6 +17,12 @@ function setting(name: string, fallback: string): string {
 /** Where the local cloud listens by default (`npm start`). */
 export const devCloudOrigin = setting('VITE_DEVCLOUD_ORIGIN', 'http://127.0.0.1:8790');
 
+/** A setting that must be `digits` hexadecimal digits; any other text gives the default. */
+function hexSetting(name: string, digits: number, fallback: string): string {
+  const v = setting(name, fallback);
+  return new RegExp(`^[0-9A-Fa-f]{${String(digits)}}$`).test(v) ? v : fallback;
+}
+
 function hostList(text: string): readonly string[] {
   return text
     .split(',')
@@ -85,6 +91,8 @@ export const config = {
    */
   bleProofBytes: setting('VITE_BLE_PROOF_BYTES', '3A7C19E5'),
   bleProofMask: setting('VITE_BLE_PROOF_MASK', 'A7'),
+  /** The serial number (eight hexadecimal digits) the NFC page asks the host to read a case with. */
+  nfcDefaultSerialNumber: hexSetting('VITE_NFC_DEFAULT_SERIAL', 8, '00000001'),
   /**
    * The recording cloud's MQTT broker and the shared device secret that signs
    * each case's authentication. The defaults are the local cloud's (user name

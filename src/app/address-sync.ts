@@ -17,7 +17,7 @@ export function addressHash(navigator: AppNavigator): string {
 
 /**
  * Keeps the page's address naming the route the app shows, so a reload reopens
- * it: "#/screen" while the picture push page opened by name is up, the bare
+ * it: "#/screen" while the NFC push page opened by name is up, the bare
  * address once Back has closed it. Checked again after every Back press, since
  * a browser's Back moves the address to the entry before it before the app has
  * handled the press. Returns the function that stops it.

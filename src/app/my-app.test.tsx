@@ -35,7 +35,8 @@ describe('app frame', () => {
   it('opens the push page as the host-given initial route, above the main page', async () => {
     app = await mountApp({}, { initialRoute: '/screen' });
     expect(NavKey.navKey.navigator.routes.map((r) => r.name)).toEqual(['/', '/screen']);
-    expect(screen.getByTestId('screen-page')).toBeTruthy();
+    // The page's code loads when the route is first opened.
+    expect(await screen.findByTestId('screen-page')).toBeTruthy();
     act(() => app?.platform.lifecycle.pressBack());
     expect(NavKey.navKey.navigator.routes.map((r) => r.name)).toEqual(['/']);
   });

@@ -1,13 +1,19 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { MyHomePage } from '../ui/home/my-home-page';
-import { ScreenPage } from '../ui/picture/screen-page';
 import { AppRoute } from '../navigation/navigator';
+
+// The NFC push page loads when its route is first asked for, not with the first frame.
+const ScreenPage = lazy(() => import('../ui/picture/screen-page').then((m) => ({ default: m.ScreenPage })));
 
 /** The named routes. The frame serves "/" itself; a host may open another as the initial route. */
 const routes: Readonly<Record<string, () => ReactNode>> = {
   // The main page. (The frame is one for the whole app, so "/" opens its main page, not a second frame.)
   '/': () => <MyHomePage />,
-  '/screen': () => <ScreenPage />,
+  '/screen': () => (
+    <Suspense>
+      <ScreenPage />
+    </Suspense>
+  ),
 };
 
 /** Whether a route name is one of the table's (the names an address may carry). */

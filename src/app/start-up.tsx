@@ -52,6 +52,8 @@ declare global {
       readonly openPicture: (name: string, bytes: Uint8Array) => Promise<void>;
       /** Opens the template editor of a kind (until the home dashboard opens it); an export for the device opens the push page. */
       readonly openTemplate: (kind: string, wifiCapable?: boolean) => Promise<void>;
+      /** Opens a named route above what is shown, as a route request of the host does ("/screen"). */
+      readonly openRoute: (name: string) => void;
       /** Opens the designer works wall as a page (until the home dashboard shows it). */
       readonly openDesignerWorks: () => Promise<void>;
       /** Opens the custom sites page (until the home dashboard pushes it). */
@@ -260,6 +262,9 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
         const known = templateKindOf(kind);
         if (!known) throw new Error(`No template kind ${kind}`);
         void openTemplateEditor({ kind: known, wifiCapable, onExport: (path) => void jumpScreenPage(path) });
+      },
+      openRoute: (name) => {
+        void NavKey.navKey.navigator.push(onGenerateRoute(name));
       },
       openDesignerWorks: async () => {
         void (await import('../ui/home/designer-works-page')).openDesignerWorksPage();

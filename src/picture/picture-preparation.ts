@@ -44,12 +44,13 @@ export function preparationServices(transfer: TransferImageServices): Preparatio
   return { convert: requestIndexedImage, transferHex: (path) => transferHexOf(path, transfer) };
 }
 
-interface ConversionReply {
+export interface ConversionReply {
   readonly path: string | null;
   readonly imageData: string | null;
 }
 
-function replyOf(answer: unknown): ConversionReply {
+/** The conversion's answer read strictly: a JSON object text whose `path` and `imageData` are texts or absent. */
+export function conversionReplyOf(answer: unknown): ConversionReply {
   if (typeof answer !== 'string') throw new TypeError('the conversion answered no text');
   const json: unknown = JSON.parse(answer);
   if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('the conversion answered no JSON object');
@@ -135,7 +136,7 @@ export class PicturePreparation {
     this.page.showLoading();
     await this.page.endOfFrame();
     if (this.gone()) return;
-    const reply = replyOf(await this.services.convert(PushPictureState.sourcePath, mode));
+    const reply = conversionReplyOf(await this.services.convert(PushPictureState.sourcePath, mode));
     // The picture data can be megabytes: the log has its length only.
     logger.info(`Image conversion answered path ${JSON.stringify(reply.path)}, imageData of ${reply.imageData?.length ?? 0} characters`);
     if (this.gone()) return;

@@ -126,6 +126,18 @@ describe('CapacitorNativeHost', () => {
     expect(await host.invokeMethod('change_language', 'changeLanguage', 'Deutsch')).toBeNull();
     expect(hostCalls).toHaveLength(0);
   });
+
+  it('hands the NFC page’s two calls to the app’s host plugin as they are, and reports them missing without it', async () => {
+    const withPlugin = new CapacitorNativeHost(() => true);
+    const refresh = await withPlugin.invokeMethod('nfc_method_channel', 'refreshScreen', { imageData: 'ffd8', uuID: 'C0:11:22:A3:30:01' }).catch((e: unknown) => e);
+    const read = await withPlugin.invokeMethod('nfc_method_channel', 'readDeviceInfo', { serialNumber: '00000001' }).catch((e: unknown) => e);
+    expect([refresh, read].map((e) => (e instanceof PlatformException ? e.code : e))).toEqual(['UNIMPLEMENTED', 'UNIMPLEMENTED']);
+    expect(hostCalls).toEqual([
+      { channel: 'nfc_method_channel', method: 'refreshScreen', args: { imageData: 'ffd8', uuID: 'C0:11:22:A3:30:01' } },
+      { channel: 'nfc_method_channel', method: 'readDeviceInfo', args: { serialNumber: '00000001' } },
+    ]);
+    await expect(new CapacitorNativeHost().invokeMethod('nfc_method_channel', 'refreshScreen', { imageData: 'ffd8', uuID: '' })).rejects.toBeInstanceOf(MissingPluginException);
+  });
 });
 
 describe('CapacitorWifiInfo', () => {

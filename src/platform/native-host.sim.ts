@@ -1,6 +1,7 @@
 import { toError } from '../core/errors';
 import { StreamController, type Stream } from '../core/stream';
 import { SimEmployeeNfc } from './employee-nfc.sim';
+import { SimNfcScreen } from './nfc-screen.sim';
 import { SimPictureEvents } from './picture-events.sim';
 import { MissingPluginException, type ChannelValue, type NativeHost } from './native-host';
 
@@ -34,6 +35,8 @@ export class SimNativeHost implements NativeHost {
 
   /** The phone's NFC and the tag near it, for the employee badge calls. */
   readonly employeeNfc = new SimEmployeeNfc();
+  /** The phone's NFC for the NFC push page's refresh and case reading. */
+  readonly nfcScreen = new SimNfcScreen();
 
   /** The home tab's native events on "image_pick_channel" and the log archive of "zip_error_info". */
   readonly pictureEvents = new SimPictureEvents((event) => {
@@ -44,6 +47,8 @@ export class SimNativeHost implements NativeHost {
     this.handle('device_info', 'getInfo', () => JSON.stringify(simulatedPhoneInfo));
     this.handle('nfc_method_channel', 'readEmployeeNfcInfo', (args) => this.employeeNfc.read(args));
     this.handle('nfc_method_channel', 'writeEmployeeNfcInfo', (args) => this.employeeNfc.write(args));
+    this.handle('nfc_method_channel', 'refreshScreen', (args) => this.nfcScreen.refresh(args));
+    this.handle('nfc_method_channel', 'readDeviceInfo', (args) => this.nfcScreen.readDeviceInfo(args));
     this.handle('zip_error_info', 'zip_error_info', () => this.pictureEvents.zipErrorInfo());
   }
 

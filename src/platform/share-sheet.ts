@@ -26,7 +26,7 @@ export function shareFileName(file: Pick<AppFile, 'path'>): string {
 }
 
 /** The type of a shared picture by its name's extension. */
-function sharedPictureType(name: string): string {
+export function sharedPictureType(name: string): string {
   const lower = name.toLowerCase();
   if (lower.endsWith('.png')) return 'image/png';
   if (lower.endsWith('.jpg') || lower.endsWith('.jpeg')) return 'image/jpeg';

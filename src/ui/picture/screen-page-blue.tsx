@@ -31,9 +31,7 @@ import { ToastUtils } from '../widgets/toast-utils';
 import { useListenable } from '../widgets/use-listenable';
 import { disposeOnRemoval, useViewLifetime } from '../widgets/use-view-lifetime';
 import { DevicePushActions } from './device-push-actions';
-
-/** The longest wait for the next frame (a hidden page draws none). */
-const frameWaitMs = 100;
+import { nextFrame, useFreeBox, usePictureUrl } from './picture-file-view';
 
 /** Opens the push page for a picture file; settles when it closes. It has no route name. */
 export async function jumpScreenPage(path: string | null): Promise<void> {
@@ -43,16 +41,6 @@ export async function jumpScreenPage(path: string | null): Promise<void> {
 /** The app frame's catalogue now: a language change while the page is open shows at once. */
 function currentL10n(): AppLocalizations {
   return NavKey.navKey.currentContext?.localizations ?? lookupAppLocalizations({ languageCode: 'en' });
-}
-
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, frameWaitMs);
-    requestAnimationFrame(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
 }
 
 function newState(path: string | null): ScreenPageBlueState {
@@ -87,45 +75,8 @@ function newState(path: string | null): ScreenPageBlueState {
   });
 }
 
-/** The picture file at an address of the app's folders, as an object URL while shown. */
-function usePictureUrl(path: string | null): string | undefined {
-  const [loaded, setLoaded] = useState<{ readonly path: string; readonly url: string } | undefined>(undefined);
-  useEffect(() => {
-    if (path === null || path === '') return;
-    let url: string | undefined;
-    let live = true;
-    void currentPlatform()
-      .files.readUri(path, 256 * 1024 * 1024)
-      .then((bytes) => {
-        if (!live) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setLoaded({ path, url });
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-      if (url) URL.revokeObjectURL(url);
-    };
-  }, [path]);
-  return loaded && loaded.path === path ? loaded.url : undefined;
-}
-
 function Preview({ state }: { state: ScreenPageBlueState }): ReactNode {
-  const area = useRef<HTMLDivElement>(null);
-  const [box, setBox] = useState({ width: 360, height: 520 });
-  useEffect(() => {
-    const el = area.current;
-    if (!el) return;
-    const measure = () => {
-      if (el.clientHeight > 0) setBox({ width: el.clientWidth, height: el.clientHeight });
-    };
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
-    observer?.observe(el);
-    return () => {
-      observer?.disconnect();
-    };
-  }, []);
+  const [area, box] = useFreeBox();
   const showSource = state.preparation.showSource;
   const url = usePictureUrl(state.shownPath);
   const ratio = previewAspectRatio();
