@@ -111,3 +111,32 @@ test('plan panel: International, a PayPal order approved on the simulated page a
   await expect(sheet).toHaveCount(0);
   await expect(panel.getByTestId('subscription-plan-badge')).toHaveText('Basic');
 });
+
+/** A case of the later journeys, in their own MAC block. */
+async function openPanelLater(page: Page, journey: number): Promise<Locator> {
+  const { repeatEachIndex, retry } = test.info();
+  const mac = `C0:11:22:7D:${(repeatEachIndex * 8 + retry).toString(16).toUpperCase().padStart(2, '0')}:${journey.toString(16).toUpperCase().padStart(2, '0')}`;
+  await bindRecordingCase(page, mac, 'e2e-plan');
+  return await settingsPanel(page);
+}
+
+test('plan panel: Escape dismisses the checkout sheet as Back does, then the purchase sheet', async ({ page }) => {
+  const orders: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && /\/subscription\/orders$/.test(request.url())) orders.push(request.url());
+  });
+  const panel = await openPanelLater(page, 1);
+  const sheet = await openSheet(page, panel, 'CN', 'Mainland');
+  await sheet.getByTestId('subscription-order-cn-basic-month').click();
+  const checkout = page.getByTestId('subscription-checkout-sheet');
+  await expect(checkout).toContainText('WeChat');
+  await page.keyboard.press('Escape');
+  await expect(checkout).toHaveCount(0);
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByTestId('subscription-order-card')).toHaveCount(0);
+  await expect(sheet.getByTestId('subscription-order-cn-basic-month')).toBeEnabled();
+  expect(orders).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(panel.getByTestId('subscription-purchase-entry')).toBeEnabled();
+});
