@@ -1,4 +1,4 @@
-// `npm run bench`: the Vitest benchmarks of bench/*.bench.ts, then the app's cold start and its sign-in page in chromium.
+// `npm run bench`: the Vitest benchmarks of bench/*.bench.ts, then the app's cold start, its sign-in page and the plan panel's purchase sheet in chromium.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { ensurePrograms, testPrograms } from './system-deps.mjs';
@@ -13,3 +13,4 @@ if (readdirSync('bench').some((f) => f.endsWith('.bench.ts'))) run('npx', ['vite
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
 run('node', ['bench/cold-start.mjs']);
 run('node', ['bench/sign-in-page.mjs']);
+run('npx', ['tsx', 'bench/plan-purchase-sheet.browser.ts']);

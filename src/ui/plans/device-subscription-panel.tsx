@@ -344,7 +344,7 @@ const PlanCard = memo(function PlanCard(props: PlanCardProps): ReactNode {
 const PlanList = memo(function PlanList(props: { plans: readonly SubscriptionPlan[]; enabled: readonly boolean[]; width: number; order: (plan: SubscriptionPlan) => void }): ReactNode {
   const card = planCardWidth(props.width, textScale);
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
+    <Box data-testid="subscription-plan-list" sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
       {props.plans.map((plan, i) => (
         <PlanCard key={plan.skuId} plan={plan} width={card} enabled={props.enabled[i] ?? false} order={props.order} />
       ))}
