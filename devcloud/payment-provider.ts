@@ -88,6 +88,8 @@ export class PaymentProvider implements DevService {
   notice: NoticeMode = 'now';
   /** Paid orders stay "FULFILLING". */
   stuckFulfilling = false;
+  /** Paid orders of these cases (canonical ids) stay "FULFILLING". */
+  readonly stuckFulfillingCases = new Set<string>();
   /** Paid orders read as being refunded. */
   refunding = false;
   /** Unpaid orders read as expired. */
@@ -106,6 +108,7 @@ export class PaymentProvider implements DevService {
     this.alipayResultStatus = undefined;
     this.notice = 'now';
     this.stuckFulfilling = false;
+    this.stuckFulfillingCases.clear();
     this.refunding = false;
     this.expired = false;
     this.cancelNotClosed = false;
@@ -340,7 +343,7 @@ export class PaymentProvider implements DevService {
       order.paymentStatus = 'CLOSED';
     }
     if (order.paymentStatus === 'PAID' && this.refunding) order.refundStatus = 'REFUNDING';
-    if (order.status !== 'FULFILLING' || this.stuckFulfilling) return;
+    if (order.status !== 'FULFILLING' || this.stuckFulfilling || this.stuckFulfillingCases.has(order.canonicalDeviceId)) return;
     order.status = 'FULFILLED';
     order.fulfillmentStatus = 'DELIVERED';
     const current = this.subscriptions.get(order.canonicalDeviceId) ?? { ...basePlan };

@@ -1,10 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
-import { bindRecordingCase, expect, openDeviceList, test } from './fixtures';
+import { bindRecordingCase, expect, openDeviceList, seedTestCloud, test } from './fixtures';
 
 // The plan panel of a bound 0x0136 case on its settings page, against the
 // local cloud: plan and usage, the purchase sheet in either market, orders
 // paid in the simulated WeChat Pay app or on the simulated PayPal page, an
-// order left awaiting payment across a reload, and its cancellation.
+// order left awaiting payment across a reload, and its cancellation; then the
+// local cloud's switches for one case: Escape on the checkout sheet, a binding
+// the service dropped, prices changed under an open sheet, an order held
+// "FULFILLING" through a whole polling run, and the sign-in ended meanwhile.
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -112,19 +115,26 @@ test('plan panel: International, a PayPal order approved on the simulated page a
   await expect(panel.getByTestId('subscription-plan-badge')).toHaveText('Basic');
 });
 
-/** A case of the later journeys, in their own MAC block. */
-async function openPanelLater(page: Page, journey: number): Promise<Locator> {
+/** Binds a case of the later journeys (their own MAC block) and opens its plan panel; `before` runs between the binding and the settings page. */
+async function openPanelLater(page: Page, journey: number, before?: (deviceId: string) => Promise<void>): Promise<Locator> {
   const { repeatEachIndex, retry } = test.info();
   const mac = `C0:11:22:7D:${(repeatEachIndex * 8 + retry).toString(16).toUpperCase().padStart(2, '0')}:${journey.toString(16).toUpperCase().padStart(2, '0')}`;
   await bindRecordingCase(page, mac, 'e2e-plan');
+  await before?.(mac.replaceAll(':', ''));
   return await settingsPanel(page);
 }
 
-test('plan panel: Escape dismisses the checkout sheet as Back does, then the purchase sheet', async ({ page }) => {
-  const orders: string[] = [];
+/** Requests of this method whose address matches, as the page sends them. */
+function requestsTo(page: Page, method: string, address: RegExp): string[] {
+  const seen: string[] = [];
   page.on('request', (request) => {
-    if (request.method() === 'POST' && /\/subscription\/orders$/.test(request.url())) orders.push(request.url());
+    if (request.method() === method && address.test(request.url())) seen.push(request.url());
   });
+  return seen;
+}
+
+test('plan panel: Escape dismisses the checkout sheet as Back does, then the purchase sheet', async ({ page }) => {
+  const orders = requestsTo(page, 'POST', /\/subscription\/orders$/);
   const panel = await openPanelLater(page, 1);
   const sheet = await openSheet(page, panel, 'CN', 'Mainland');
   await sheet.getByTestId('subscription-order-cn-basic-month').click();
@@ -139,4 +149,79 @@ test('plan panel: Escape dismisses the checkout sheet as Back does, then the pur
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
   await expect(panel.getByTestId('subscription-purchase-entry')).toBeEnabled();
+});
+
+test('plan panel: a binding the service dropped is bound again once, and the plan shows', async ({ page }) => {
+  const rebinds = requestsTo(page, 'PUT', /\/v1\/devices\/[0-9A-F]{12}\/binding$/);
+  const notBound: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() === 404 && /\/v1\/devices\/[0-9A-F]{12}\/(subscription|usage|subscription\/catalog)$/.test(new URL(response.url()).pathname)) notBound.push(response.url());
+  });
+  const panel = await openPanelLater(page, 2, async (deviceId) => {
+    await seedTestCloud(`devices/${deviceId}/drop-binding`);
+    rebinds.length = 0;
+  });
+  await expect(panel.getByTestId('subscription-purchase-entry')).toBeEnabled();
+  expect(notBound.length).toBeGreaterThan(0);
+  expect(rebinds).toHaveLength(1);
+  await expect(panel.getByTestId('subscription-failure')).toHaveCount(0);
+});
+
+test('plan panel: prices changed under the open sheet: the order is refused with the fresh prices shown, then offered at the new price', async ({ page }) => {
+  const orders = requestsTo(page, 'POST', /\/subscription\/orders$/);
+  let deviceId = '';
+  const panel = await openPanelLater(page, 3, (id) => {
+    deviceId = id;
+    return Promise.resolve();
+  });
+  const sheet = await openSheet(page, panel, 'CN', 'Mainland');
+  const price = sheet.getByTestId('subscription-plan-price').first();
+  const before = await price.textContent();
+  await seedTestCloud(`devices/${deviceId}/price-change`);
+  await sheet.getByTestId('subscription-order-cn-basic-month').click();
+  await expect(sheet.getByTestId('order-card-body')).toHaveText('Plan details changed. Please select the plan again.', { timeout: 15_000 });
+  await expect(price).not.toHaveText(before ?? '');
+  const after = await price.textContent();
+  expect(orders).toEqual([]);
+  await expect(page.getByTestId('subscription-checkout-sheet')).toHaveCount(0);
+  await sheet.getByTestId('subscription-order-cn-basic-month').click();
+  const checkout = page.getByTestId('subscription-checkout-sheet');
+  await expect(checkout.getByTestId('subscription-checkout-price')).toHaveText(after ?? '');
+  await checkout.getByTestId('subscription-checkout-close').click();
+  await expect(checkout).toHaveCount(0);
+  expect(orders).toEqual([]);
+});
+
+/** Orders the monthly plan in Mainland China, pays it in the simulated WeChat Pay app, and waits for the activation to start. */
+async function payHeldOrder(page: Page, journey: number): Promise<{ sheet: Locator; deviceId: string }> {
+  let deviceId = '';
+  const panel = await openPanelLater(page, journey, async (id) => {
+    deviceId = id;
+    await seedTestCloud(`devices/${id}/stuck-fulfilling`);
+  });
+  const sheet = await openSheet(page, panel, 'CN', 'Mainland');
+  await order(page, sheet, 'cn-basic-month', 'WeChat');
+  await wechatApp(page).getByRole('button', { name: 'Pay', exact: true }).click();
+  await expect(sheet.getByTestId('order-card-title')).toHaveText('Payment received. Activating your plan', { timeout: 30_000 });
+  return { sheet, deviceId };
+}
+
+test('plan panel: an order held "FULFILLING" is polled ten times, then the card says it takes longer and offers a refresh', async ({ page }) => {
+  const queries = requestsTo(page, 'GET', /\/subscription\/orders\/[^/]+$/);
+  const { sheet } = await payHeldOrder(page, 4);
+  await expect(sheet.getByTestId('order-card-body')).toHaveText('The update is taking longer than usual. Check again shortly; no need to pay again.', { timeout: 60_000 });
+  expect(queries.length).toBeGreaterThanOrEqual(10);
+  await expect(sheet.getByTestId('order-card-check')).toHaveText('Refresh progress');
+  await expect(sheet.getByTestId('order-card-title')).toHaveText('Payment received. Activating your plan');
+});
+
+test('plan panel: the sign-in ended on the cloud while an order is polled: polling stops and the panel asks to sign in', async ({ page }) => {
+  const { sheet, deviceId } = await payHeldOrder(page, 5);
+  await seedTestCloud(`devices/${deviceId}/end-sign-in`);
+  // The next query of the polling run meets the ended sign-in.
+  await expect(sheet.getByTestId('order-card-body')).toHaveText('Please sign in to view subscription details.', { timeout: 15_000 });
+  await expect(sheet.getByTestId('order-card-title')).toHaveText('Payment received. Activating your plan');
+  const panel = page.getByTestId('device-subscription-panel');
+  await expect(panel.getByTestId('subscription-login-entry')).toHaveText('Sign in');
+  await expect(sheet.getByTestId('subscription-order-cn-basic-month')).toBeDisabled();
 });
