@@ -22,6 +22,10 @@ async function rgba(png: Buffer, quarterTurns = 0): Promise<{ width: number; hei
 
 test('every kind opens, takes typed text and exports for sharing a PNG equal to its golden', async ({ page }) => {
   test.setTimeout(180_000);
+  // The calendar's golden has no lunar texts (they are Chinese in the system
+  // font, checked by cells in Node): the month's answer here gives none, and
+  // the draft fixes the month, so today's date does not matter.
+  await page.route('**/api/v1/calendar/lunar/month?*', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, message: 'ok', data: [] }) }));
   await openApp(page, drafts);
   for (const kind of appTemplateKinds) {
     await page.evaluate(async (k) => {
@@ -44,13 +48,10 @@ test('every kind opens, takes typed text and exports for sharing a PNG equal to 
     });
     const shown = await rgba(Buffer.from(bytes, 'base64'));
     expect([shown.width, shown.height]).toEqual(kind === AppTemplateKind.personal ? [558, 840] : [840, 1260]);
-    // The calendar's lunar texts are Chinese in the system font: its layout is checked by cells in Node.
-    if (kind !== AppTemplateKind.calendar) {
-      // The card faces right: its golden turned a quarter clockwise.
-      const golden = await rgba(readFileSync(`test/golden/templates/${kind}.png`), kind === AppTemplateKind.personal ? 1 : 0);
-      const difference = comparePictures(shown, golden);
-      expect(withinGoldenTolerance(difference), `${kind}: ${JSON.stringify(difference)}`).toBe(true);
-    }
+    // The card faces right: its golden turned a quarter clockwise.
+    const golden = await rgba(readFileSync(`test/golden/templates/${kind}.png`), kind === AppTemplateKind.personal ? 1 : 0);
+    const difference = comparePictures(shown, golden);
+    expect(withinGoldenTolerance(difference), `${kind}: ${JSON.stringify(difference)}`).toBe(true);
     await page.evaluate(() => {
       window.__tavelo?.platform.shareSheet.shared.splice(0);
     });
