@@ -1,4 +1,4 @@
-// `npm run bench`: the Vitest benchmarks of bench/*.bench.ts, then the app's cold start, its sign-in page and the plan panel's purchase sheet in chromium.
+// `npm run bench`: the Vitest benchmarks of bench/*.bench.ts, then the app's cold start, its sign-in page, the plan panel's purchase sheet and the template editor in chromium.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { ensurePrograms, testPrograms } from './system-deps.mjs';
@@ -14,3 +14,4 @@ run('npx', ['vite', 'build', '--logLevel', 'warn']);
 run('node', ['bench/cold-start.mjs']);
 run('node', ['bench/sign-in-page.mjs']);
 run('npx', ['tsx', 'bench/plan-purchase-sheet.browser.ts']);
+run('npx', ['tsx', 'bench/template-editor.browser.ts']);
