@@ -73,6 +73,8 @@ export class DeviceService implements DevService {
   /** The orders, the subscriptions they buy and the payment provider's switches. */
   readonly payments = new PaymentProvider();
   catalog: JsonObject[] = defaultCatalog.map((item) => ({ ...item }));
+  /** Usage reads of these cases (canonical ids) are never answered (the client runs into its time-out). */
+  readonly hangingUsage = new Set<string>();
   /** A catalogue of its own for some cases (canonical id), in place of `catalog`. */
   readonly caseCatalogs = new Map<string, JsonObject[]>();
   readonly requests: RequestContext[] = [];
@@ -134,6 +136,7 @@ export class DeviceService implements DevService {
         case 'GET subscription':
           return this.owned(user, canonical, () => ok(this.subscription(canonical)));
         case 'GET usage':
+          if (this.hangingUsage.has(canonical)) return new Promise<never>(() => undefined);
           return this.owned(user, canonical, () => ok(this.usage(canonical)));
         case 'GET subscription/catalog':
           return this.owned(user, canonical, () => ok(this.catalogOf(canonical)));

@@ -97,6 +97,9 @@ describe('the browser tests’ seeding route', () => {
 
     expect((await call(seeding, 'POST', `/test-seed/devices/${other}/end-sign-in`))[0]).toBe(200);
     expect((await call(seeding, 'GET', `/v1/devices/${other}/usage`, owner.token))[1]).toMatchObject({ code: 'AUTH_REQUIRED' });
+    expect((await call(seeding, 'POST', `/test-seed/devices/${mine}/hang-usage`))[0]).toBe(200);
+    expect([...seeding.deviceService.hangingUsage]).toEqual([mine]);
+    seeding.deviceService.hangingUsage.clear();
     expect((await call(seeding, 'POST', `/test-seed/devices/${mine}/no-such-switch`))[0]).toBe(404);
     seeding.paymentProvider.reset();
   });

@@ -10,6 +10,7 @@
  * - POST /test-seed/devices/<id>/foreign-binding: the case bound to a fresh account that is not the caller's;
  * - POST /test-seed/devices/<id>/memos: two cloud memos of the case (one to do, one completed);
  * - POST /test-seed/devices/<id>/drop-binding: the service forgets the case's binding (it answers DEVICE_NOT_BOUND until bound again);
+ * - POST /test-seed/devices/<id>/hang-usage: the case's usage reads are never answered;
  * - POST /test-seed/devices/<id>/price-change: every plan of the case's catalogue costs 1.00 more from now on;
  * - POST /test-seed/devices/<id>/stuck-fulfilling: the case's paid orders stay "FULFILLING";
  * - POST /test-seed/devices/<id>/end-sign-in: every session of the case's owner ends (the next call answers AUTH_REQUIRED).
@@ -176,6 +177,9 @@ export class TestSeeding implements DevService {
       case 'drop-binding':
         service.bindings.delete(id);
         return 'binding dropped';
+      case 'hang-usage':
+        service.hangingUsage.add(id);
+        return 'usage held';
       case 'price-change':
         service.caseCatalogs.set(
           id,

@@ -7,7 +7,8 @@ import { bindRecordingCase, expect, openDeviceList, seedTestCloud, test } from '
 // order left awaiting payment across a reload, and its cancellation; then the
 // local cloud's switches for one case: Escape on the checkout sheet, a binding
 // the service dropped, prices changed under an open sheet, an order held
-// "FULFILLING" through a whole polling run, and the sign-in ended meanwhile.
+// "FULFILLING" through a whole polling run, the sign-in ended meanwhile, and
+// usage reads that are never answered.
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -224,4 +225,17 @@ test('plan panel: the sign-in ended on the cloud while an order is polled: polli
   const panel = page.getByTestId('device-subscription-panel');
   await expect(panel.getByTestId('subscription-login-entry')).toHaveText('Sign in');
   await expect(sheet.getByTestId('subscription-order-cn-basic-month')).toBeDisabled();
+});
+
+test('plan panel: usage reads that are never answered time out: the panel names the time-out and offers no plans', async ({ page }) => {
+  const { repeatEachIndex, retry } = test.info();
+  const mac = `C0:11:22:7D:${(repeatEachIndex * 8 + retry).toString(16).toUpperCase().padStart(2, '0')}:06`;
+  await bindRecordingCase(page, mac, 'e2e-plan');
+  await seedTestCloud(`devices/${mac.replaceAll(':', '')}/hang-usage`);
+  await openDeviceList(page);
+  await page.getByTestId('device-card').first().getByLabel('Device Settings').click();
+  const panel = page.getByTestId('device-subscription-panel');
+  // The device service's client gives up after its 20 s receive time-out.
+  await expect(panel.getByTestId('subscription-status-text')).toHaveText('The request timed out. The server did not respond in time.', { timeout: 40_000 });
+  await expect(panel.getByTestId('subscription-purchase-entry')).toHaveCount(0);
 });
