@@ -100,7 +100,9 @@ export class PaymentProvider implements DevService {
   lostCreateAnswers = 0;
   /** What the provider was asked, newest last. */
   readonly payRequests: { provider: Provider; orderNo: string | undefined; outcome: PaymentOutcome }[] = [];
-  private readonly lateNotices: (() => void)[] = [];
+  /** Payment notices of these cases (canonical ids) are held as in "late" mode, whatever `notice` says. */
+  readonly lateNoticeCases = new Set<string>();
+  private readonly lateNotices: { readonly canonical: string; readonly deliver: () => void }[] = [];
   private readonly signingKey = randomBytes(32);
 
   reset(): void {
@@ -114,11 +116,14 @@ export class PaymentProvider implements DevService {
     this.cancelNotClosed = false;
     this.lostCreateAnswers = 0;
     this.lateNotices.length = 0;
+    this.lateNoticeCases.clear();
   }
 
-  /** Sends the notices held back in "late" mode. */
-  deliverLateNotices(): void {
-    for (const deliver of this.lateNotices.splice(0)) deliver();
+  /** Sends the notices held back in "late" mode: every one, or those of one case. */
+  deliverLateNotices(canonical?: string): void {
+    const due = this.lateNotices.filter((n) => canonical === undefined || n.canonical === canonical);
+    for (const notice of due) this.lateNotices.splice(this.lateNotices.indexOf(notice), 1);
+    for (const notice of due) notice.deliver();
   }
 
   subscriptionOf(canonical: string): SubscriptionState {
@@ -304,7 +309,7 @@ export class PaymentProvider implements DevService {
       order.noticesApplied += 1;
       this.markPaid(order);
     };
-    switch (this.notice) {
+    switch (this.lateNoticeCases.has(order.canonicalDeviceId) ? 'late' : this.notice) {
       case 'now':
         apply();
         break;
@@ -313,7 +318,7 @@ export class PaymentProvider implements DevService {
         apply();
         break;
       case 'late':
-        this.lateNotices.push(apply);
+        this.lateNotices.push({ canonical: order.canonicalDeviceId, deliver: apply });
         break;
       case 'failure':
         if (order.status === 'PAYMENT_PENDING') {

@@ -97,6 +97,11 @@ describe('the browser tests’ seeding route', () => {
 
     expect((await call(seeding, 'POST', `/test-seed/devices/${other}/end-sign-in`))[0]).toBe(200);
     expect((await call(seeding, 'GET', `/v1/devices/${other}/usage`, owner.token))[1]).toMatchObject({ code: 'AUTH_REQUIRED' });
+    expect((await call(seeding, 'POST', `/test-seed/devices/${mine}/late-notice`))[0]).toBe(200);
+    expect([...seeding.paymentProvider.lateNoticeCases]).toEqual([mine]);
+    expect((await call(seeding, 'POST', `/test-seed/devices/${mine}/release-notice`))[0]).toBe(200);
+    expect(seeding.paymentProvider.lateNoticeCases.size).toBe(0);
+
     expect((await call(seeding, 'POST', `/test-seed/devices/${mine}/hang-usage`))[0]).toBe(200);
     expect([...seeding.deviceService.hangingUsage]).toEqual([mine]);
     seeding.deviceService.hangingUsage.clear();

@@ -12,6 +12,8 @@
  * - POST /test-seed/devices/<id>/drop-binding: the service forgets the case's binding (it answers DEVICE_NOT_BOUND until bound again);
  * - POST /test-seed/devices/<id>/hang-usage: the case's usage reads are never answered;
  * - POST /test-seed/devices/<id>/price-change: every plan of the case's catalogue costs 1.00 more from now on;
+ * - POST /test-seed/devices/<id>/late-notice: the payment notices of the case's orders are held until
+ *   POST /test-seed/devices/<id>/release-notice sends them;
  * - POST /test-seed/devices/<id>/stuck-fulfilling: the case's paid orders stay "FULFILLING";
  * - POST /test-seed/devices/<id>/end-sign-in: every session of the case's owner ends (the next call answers AUTH_REQUIRED).
  */
@@ -186,6 +188,13 @@ export class TestSeeding implements DevService {
           service.catalogFor(id).map((item) => ({ ...item, amountMinor: (typeof item.amountMinor === 'number' ? item.amountMinor : 0) + 100 })),
         );
         return 'prices raised';
+      case 'late-notice':
+        service.payments.lateNoticeCases.add(id);
+        return 'notices held';
+      case 'release-notice':
+        service.payments.lateNoticeCases.delete(id);
+        service.payments.deliverLateNotices(id);
+        return 'notices sent';
       case 'stuck-fulfilling':
         service.payments.stuckFulfillingCases.add(id);
         return 'orders held fulfilling';

@@ -7,8 +7,8 @@ import { bindRecordingCase, expect, openDeviceList, seedTestCloud, test } from '
 // order left awaiting payment across a reload, and its cancellation; then the
 // local cloud's switches for one case: Escape on the checkout sheet, a binding
 // the service dropped, prices changed under an open sheet, an order held
-// "FULFILLING" through a whole polling run, the sign-in ended meanwhile, and
-// usage reads that are never answered.
+// "FULFILLING" through a whole polling run, the sign-in ended meanwhile,
+// usage reads that are never answered, and a payment notice the test releases.
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -238,4 +238,22 @@ test('plan panel: usage reads that are never answered time out: the panel names 
   // The device service's client gives up after its 20 s receive time-out.
   await expect(panel.getByTestId('subscription-status-text')).toHaveText('The request timed out. The server did not respond in time.', { timeout: 40_000 });
   await expect(panel.getByTestId('subscription-purchase-entry')).toHaveCount(0);
+});
+
+test('plan panel: a payment notice held by the cloud: the card confirms the payment until the test releases it, then activates', async ({ page }) => {
+  let deviceId = '';
+  const panel = await openPanelLater(page, 7, async (id) => {
+    deviceId = id;
+    await seedTestCloud(`devices/${id}/late-notice`);
+  });
+  const sheet = await openSheet(page, panel, 'CN', 'Mainland');
+  await order(page, sheet, 'cn-basic-month', 'WeChat');
+  await wechatApp(page).getByRole('button', { name: 'Pay', exact: true }).click();
+  await expect(sheet.getByTestId('order-card-title')).toHaveText('Confirming payment', { timeout: 30_000 });
+  await expect(sheet.getByTestId('order-card-body')).toHaveText('Checking your payment automatically. No manual refresh needed.');
+  await seedTestCloud(`devices/${deviceId}/release-notice`);
+  await expect(sheet.getByTestId('order-card-title')).toHaveText('Plan activated', { timeout: 30_000 });
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(panel.getByTestId('subscription-plan-badge')).toHaveText('Basic');
 });
