@@ -193,19 +193,22 @@ test('plan panel: prices changed under the open sheet: the order is refused with
   expect(orders).toEqual([]);
 });
 
-/** Orders the monthly plan in Mainland China, pays it in the simulated WeChat Pay app, and waits for the activation to start. */
-async function payHeldOrder(page: Page, journey: number): Promise<{ sheet: Locator; deviceId: string }> {
+/** With one switch of the local cloud on for the case, orders the monthly plan in Mainland China and pays it in the simulated WeChat Pay app; waits for the card's title. */
+async function payWithSwitch(page: Page, journey: number, cloudSwitch: string, title: string): Promise<{ panel: Locator; sheet: Locator; deviceId: string }> {
   let deviceId = '';
   const panel = await openPanelLater(page, journey, async (id) => {
     deviceId = id;
-    await seedTestCloud(`devices/${id}/stuck-fulfilling`);
+    await seedTestCloud(`devices/${id}/${cloudSwitch}`);
   });
   const sheet = await openSheet(page, panel, 'CN', 'Mainland');
   await order(page, sheet, 'cn-basic-month', 'WeChat');
   await wechatApp(page).getByRole('button', { name: 'Pay', exact: true }).click();
-  await expect(sheet.getByTestId('order-card-title')).toHaveText('Payment received. Activating your plan', { timeout: 30_000 });
-  return { sheet, deviceId };
+  await expect(sheet.getByTestId('order-card-title')).toHaveText(title, { timeout: 30_000 });
+  return { panel, sheet, deviceId };
 }
+
+/** An order held "FULFILLING" by the local cloud, paid, its activation started. */
+const payHeldOrder = (page: Page, journey: number): Promise<{ sheet: Locator; deviceId: string }> => payWithSwitch(page, journey, 'stuck-fulfilling', 'Payment received. Activating your plan');
 
 test('plan panel: an order held "FULFILLING" is polled ten times, then the card says it takes longer and offers a refresh', async ({ page }) => {
   const queries = requestsTo(page, 'GET', /\/subscription\/orders\/[^/]+$/);
@@ -241,15 +244,7 @@ test('plan panel: usage reads that are never answered time out: the panel names 
 });
 
 test('plan panel: a payment notice held by the cloud: the card confirms the payment until the test releases it, then activates', async ({ page }) => {
-  let deviceId = '';
-  const panel = await openPanelLater(page, 7, async (id) => {
-    deviceId = id;
-    await seedTestCloud(`devices/${id}/late-notice`);
-  });
-  const sheet = await openSheet(page, panel, 'CN', 'Mainland');
-  await order(page, sheet, 'cn-basic-month', 'WeChat');
-  await wechatApp(page).getByRole('button', { name: 'Pay', exact: true }).click();
-  await expect(sheet.getByTestId('order-card-title')).toHaveText('Confirming payment', { timeout: 30_000 });
+  const { panel, sheet, deviceId } = await payWithSwitch(page, 7, 'late-notice', 'Confirming payment');
   await expect(sheet.getByTestId('order-card-body')).toHaveText('Checking your payment automatically. No manual refresh needed.');
   await seedTestCloud(`devices/${deviceId}/release-notice`);
   await expect(sheet.getByTestId('order-card-title')).toHaveText('Plan activated', { timeout: 30_000 });
