@@ -48,6 +48,11 @@ export class Accounts {
   endSession(token: string | undefined): void {
     if (token !== undefined) this.sessions.delete(token);
   }
+  /** Ends every session of this user (signed out everywhere). */
+  endSessionsOf(userId: number): void {
+    for (const [token, id] of this.sessions) if (id === userId) this.sessions.delete(token);
+  }
+
 
   /** Signs an account in at once (tests): its user and a fresh token. */
   signIn(account: string): { readonly user: UserRecord; readonly token: string } {

@@ -73,6 +73,10 @@ export class DeviceService implements DevService {
   /** The orders, the subscriptions they buy and the payment provider's switches. */
   readonly payments = new PaymentProvider();
   catalog: JsonObject[] = defaultCatalog.map((item) => ({ ...item }));
+  /** Usage reads of these cases (canonical ids) are never answered (the client runs into its time-out). */
+  readonly hangingUsage = new Set<string>();
+  /** A catalogue of its own for some cases (canonical id), in place of `catalog`. */
+  readonly caseCatalogs = new Map<string, JsonObject[]>();
   readonly requests: RequestContext[] = [];
   /** AI conversations of each case by canonical id, newest first, as the history lists them. */
   readonly aiConversations = new Map<string, JsonObject[]>();
@@ -132,11 +136,12 @@ export class DeviceService implements DevService {
         case 'GET subscription':
           return this.owned(user, canonical, () => ok(this.subscription(canonical)));
         case 'GET usage':
+          if (this.hangingUsage.has(canonical)) return new Promise<never>(() => undefined);
           return this.owned(user, canonical, () => ok(this.usage(canonical)));
         case 'GET subscription/catalog':
           return this.owned(user, canonical, () => ok(this.catalogOf(canonical)));
         case 'POST subscription/orders':
-          return this.owned(user, canonical, () => this.payments.createOrder(user.userId, canonical, body, this.catalog));
+          return this.owned(user, canonical, () => this.payments.createOrder(user.userId, canonical, body, this.catalogFor(canonical)));
         case 'GET ai/conversations': {
           const limit = Number(ctx.query.get('limit') ?? '50');
           // The AI history says DEVICE_NOT_BOUND for a case of another account too, not a binding conflict.
@@ -228,7 +233,7 @@ export class DeviceService implements DevService {
 
   private usage(canonical: string): JsonObject {
     const version = this.payments.subscriptionOf(canonical).planVersionId;
-    const plan = this.catalog.find((i) => i.planVersionId === version);
+    const plan = this.catalogFor(canonical).find((i) => i.planVersionId === version);
     const quotas: JsonObject[] = [];
     for (const e of Array.isArray(plan?.entitlements) ? plan.entitlements : []) {
       if (!isObject(e)) continue;
@@ -245,6 +250,10 @@ export class DeviceService implements DevService {
   }
 
   private catalogOf(canonical: string): JsonObject {
-    return { canonicalDeviceId: canonical, deviceMarket: this.devices.get(canonical)?.market ?? null, items: this.catalog };
+    return { canonicalDeviceId: canonical, deviceMarket: this.devices.get(canonical)?.market ?? null, items: this.catalogFor(canonical) };
+  }
+
+  catalogFor(canonical: string): JsonObject[] {
+    return this.caseCatalogs.get(canonical) ?? this.catalog;
   }
 }

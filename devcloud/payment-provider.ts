@@ -88,6 +88,8 @@ export class PaymentProvider implements DevService {
   notice: NoticeMode = 'now';
   /** Paid orders stay "FULFILLING". */
   stuckFulfilling = false;
+  /** Paid orders of these cases (canonical ids) stay "FULFILLING". */
+  readonly stuckFulfillingCases = new Set<string>();
   /** Paid orders read as being refunded. */
   refunding = false;
   /** Unpaid orders read as expired. */
@@ -98,7 +100,9 @@ export class PaymentProvider implements DevService {
   lostCreateAnswers = 0;
   /** What the provider was asked, newest last. */
   readonly payRequests: { provider: Provider; orderNo: string | undefined; outcome: PaymentOutcome }[] = [];
-  private readonly lateNotices: (() => void)[] = [];
+  /** Payment notices of these cases (canonical ids) are held as in "late" mode, whatever `notice` says. */
+  readonly lateNoticeCases = new Set<string>();
+  private readonly lateNotices: { readonly canonical: string; readonly deliver: () => void }[] = [];
   private readonly signingKey = randomBytes(32);
 
   reset(): void {
@@ -106,16 +110,20 @@ export class PaymentProvider implements DevService {
     this.alipayResultStatus = undefined;
     this.notice = 'now';
     this.stuckFulfilling = false;
+    this.stuckFulfillingCases.clear();
     this.refunding = false;
     this.expired = false;
     this.cancelNotClosed = false;
     this.lostCreateAnswers = 0;
     this.lateNotices.length = 0;
+    this.lateNoticeCases.clear();
   }
 
-  /** Sends the notices held back in "late" mode. */
-  deliverLateNotices(): void {
-    for (const deliver of this.lateNotices.splice(0)) deliver();
+  /** Sends the notices held back in "late" mode: every one, or those of one case. */
+  deliverLateNotices(canonical?: string): void {
+    const due = this.lateNotices.filter((n) => canonical === undefined || n.canonical === canonical);
+    for (const notice of due) this.lateNotices.splice(this.lateNotices.indexOf(notice), 1);
+    for (const notice of due) notice.deliver();
   }
 
   subscriptionOf(canonical: string): SubscriptionState {
@@ -301,7 +309,7 @@ export class PaymentProvider implements DevService {
       order.noticesApplied += 1;
       this.markPaid(order);
     };
-    switch (this.notice) {
+    switch (this.lateNoticeCases.has(order.canonicalDeviceId) ? 'late' : this.notice) {
       case 'now':
         apply();
         break;
@@ -310,7 +318,7 @@ export class PaymentProvider implements DevService {
         apply();
         break;
       case 'late':
-        this.lateNotices.push(apply);
+        this.lateNotices.push({ canonical: order.canonicalDeviceId, deliver: apply });
         break;
       case 'failure':
         if (order.status === 'PAYMENT_PENDING') {
@@ -340,7 +348,7 @@ export class PaymentProvider implements DevService {
       order.paymentStatus = 'CLOSED';
     }
     if (order.paymentStatus === 'PAID' && this.refunding) order.refundStatus = 'REFUNDING';
-    if (order.status !== 'FULFILLING' || this.stuckFulfilling) return;
+    if (order.status !== 'FULFILLING' || this.stuckFulfilling || this.stuckFulfillingCases.has(order.canonicalDeviceId)) return;
     order.status = 'FULFILLED';
     order.fulfillmentStatus = 'DELIVERED';
     const current = this.subscriptions.get(order.canonicalDeviceId) ?? { ...basePlan };

@@ -75,6 +75,40 @@ describe('the browser tests’ seeding route', () => {
     ]);
   });
 
+  it('turns the device service’s switches on for the named case only', async () => {
+    const [mine, other] = ['C0112233EE05', 'C0112233EE06'];
+    const owner = seeding.accounts.signIn('seed-switch-owner@example.com');
+    for (const device of [mine, other]) seeding.deviceService.bindings.set(device, { userId: owner.user.userId, deviceName: undefined, firmwareVersion: undefined, boundAt: '' });
+    const prices = async (device: string): Promise<unknown[]> => {
+      const [, answer] = await call(seeding, 'GET', `/v1/devices/${device}/subscription/catalog`, owner.token);
+      return (answer as { data: { items: JsonObject[] } }).data.items.map((i) => i.amountMinor);
+    };
+    const before = await prices(mine);
+    expect((await call(seeding, 'POST', `/test-seed/devices/${mine}/price-change`))[0]).toBe(200);
+    expect(await prices(mine)).toEqual(before.map((p) => Number(p) + 100));
+    expect(await prices(other)).toEqual(before);
+
+    expect((await call(seeding, 'POST', `/test-seed/devices/${mine}/stuck-fulfilling`))[0]).toBe(200);
+    expect([...seeding.paymentProvider.stuckFulfillingCases]).toEqual([mine]);
+
+    expect((await call(seeding, 'POST', `/test-seed/devices/${mine}/drop-binding`))[0]).toBe(200);
+    expect((await call(seeding, 'GET', `/v1/devices/${mine}/usage`, owner.token))[1]).toMatchObject({ code: 'DEVICE_NOT_BOUND' });
+    expect((await call(seeding, 'GET', `/v1/devices/${other}/usage`, owner.token))[0]).toBe(200);
+
+    expect((await call(seeding, 'POST', `/test-seed/devices/${other}/end-sign-in`))[0]).toBe(200);
+    expect((await call(seeding, 'GET', `/v1/devices/${other}/usage`, owner.token))[1]).toMatchObject({ code: 'AUTH_REQUIRED' });
+    expect((await call(seeding, 'POST', `/test-seed/devices/${mine}/late-notice`))[0]).toBe(200);
+    expect([...seeding.paymentProvider.lateNoticeCases]).toEqual([mine]);
+    expect((await call(seeding, 'POST', `/test-seed/devices/${mine}/release-notice`))[0]).toBe(200);
+    expect(seeding.paymentProvider.lateNoticeCases.size).toBe(0);
+
+    expect((await call(seeding, 'POST', `/test-seed/devices/${mine}/hang-usage`))[0]).toBe(200);
+    expect([...seeding.deviceService.hangingUsage]).toEqual([mine]);
+    seeding.deviceService.hangingUsage.clear();
+    expect((await call(seeding, 'POST', `/test-seed/devices/${mine}/no-such-switch`))[0]).toBe(404);
+    seeding.paymentProvider.reset();
+  });
+
   it('has AI conversations of the demo case for the demo', () => {
     seedAiConversationDemo(plain.deviceService);
     expect(plain.deviceService.aiConversations.get(demoDeviceId)?.length).toBeGreaterThan(0);

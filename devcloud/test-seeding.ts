@@ -1,13 +1,21 @@
 /**
  * A route for the browser tests only (their global set-up switches it on;
  * `npm start` never does): it gives the test's own case recordings with
- * summaries and AI conversations, or binds a case to another account.
+ * summaries and AI conversations, binds a case to another account, or turns
+ * on a switch of the device service for one case only (the tests run at once).
  *
  * - POST /test-seed/devices/<id>/history: three recordings of today and yesterday, a summary, two AI conversations;
  * - POST /test-seed/devices/<id>/detail?picture=<address>: a "Weekly planning" recording with a structured summary
  *   (every section, a comparison, corrections), one with a pending summary, and an AI answer ending in a picture line;
  * - POST /test-seed/devices/<id>/foreign-binding: the case bound to a fresh account that is not the caller's;
- * - POST /test-seed/devices/<id>/memos: two cloud memos of the case (one to do, one completed).
+ * - POST /test-seed/devices/<id>/memos: two cloud memos of the case (one to do, one completed);
+ * - POST /test-seed/devices/<id>/drop-binding: the service forgets the case's binding (it answers DEVICE_NOT_BOUND until bound again);
+ * - POST /test-seed/devices/<id>/hang-usage: the case's usage reads are never answered;
+ * - POST /test-seed/devices/<id>/price-change: every plan of the case's catalogue costs 1.00 more from now on;
+ * - POST /test-seed/devices/<id>/late-notice: the payment notices of the case's orders are held until
+ *   POST /test-seed/devices/<id>/release-notice sends them;
+ * - POST /test-seed/devices/<id>/stuck-fulfilling: the case's paid orders stay "FULFILLING";
+ * - POST /test-seed/devices/<id>/end-sign-in: every session of the case's owner ends (the next call answers AUTH_REQUIRED).
  */
 import type { Accounts } from './accounts';
 import type { DeviceService } from './device-service';
@@ -159,6 +167,43 @@ export class TestSeeding implements DevService {
       this.deviceService.bindings.set(id, { userId: user.userId, deviceName: undefined, firmwareVersion: undefined, boundAt: new Date().toISOString() });
       return json({ code: 0, message: 'bound elsewhere' });
     }
+    const switched = what === undefined ? undefined : this.switchFor(what, id);
+    if (switched) return json({ code: 0, message: switched });
     return json({ code: 404, message: 'No such seed' }, 404);
+  }
+
+  /** Turns on one of the device service's switches for this case; what it did, or undefined for no such switch. */
+  private switchFor(what: string, id: string): string | undefined {
+    const service = this.deviceService;
+    switch (what) {
+      case 'drop-binding':
+        service.bindings.delete(id);
+        return 'binding dropped';
+      case 'hang-usage':
+        service.hangingUsage.add(id);
+        return 'usage held';
+      case 'price-change':
+        service.caseCatalogs.set(
+          id,
+          service.catalogFor(id).map((item) => ({ ...item, amountMinor: (typeof item.amountMinor === 'number' ? item.amountMinor : 0) + 100 })),
+        );
+        return 'prices raised';
+      case 'late-notice':
+        service.payments.lateNoticeCases.add(id);
+        return 'notices held';
+      case 'release-notice':
+        service.payments.lateNoticeCases.delete(id);
+        service.payments.deliverLateNotices(id);
+        return 'notices sent';
+      case 'stuck-fulfilling':
+        service.payments.stuckFulfillingCases.add(id);
+        return 'orders held fulfilling';
+      case 'end-sign-in': {
+        const owner = service.bindings.get(id)?.userId;
+        if (owner !== undefined) this.accounts.endSessionsOf(owner);
+        return owner === undefined ? 'no owner' : 'signed out';
+      }
+    }
+    return undefined;
   }
 }

@@ -1,4 +1,4 @@
-// `npm run bench`: the Vitest benchmarks of bench/*.bench.ts, then the app's cold start, its sign-in page, the designer works wall and the feedback history in chromium.
+// `npm run bench`: the Vitest benchmarks of bench/*.bench.ts, then the app's cold start, its sign-in page, the designer works wall, the feedback history, the plan panel's purchase sheet and the template editor in chromium.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { ensurePrograms, testPrograms } from './system-deps.mjs';
@@ -15,3 +15,5 @@ run('node', ['bench/cold-start.mjs']);
 run('node', ['bench/sign-in-page.mjs']);
 run('node', ['bench/designer-works-wall.mjs']);
 run('node', ['bench/feedback-history.mjs']);
+run('npx', ['tsx', 'bench/plan-purchase-sheet.browser.ts']);
+run('npx', ['tsx', 'bench/template-editor.browser.ts']);

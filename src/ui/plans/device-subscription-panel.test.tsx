@@ -72,7 +72,8 @@ describe('the plan panel in the app (StrictMode)', () => {
     expect(within(panel).getByTestId('subscription-purchase-entry').hasAttribute('disabled') || within(panel).getByTestId('subscription-purchase-entry').getAttribute('aria-disabled') === 'true').toBe(true);
   });
 
-  it('the checkout sheet: closing it orders nothing and shows no order card', async () => {
+  /** Opens the purchase sheet in Mainland China and orders its monthly plan, up to the checkout sheet. */
+  async function openCheckout(): Promise<{ sheet: HTMLElement; checkout: HTMLElement }> {
     const panel = await openPanel(true);
     fireEvent.click(await within(panel).findByTestId('subscription-purchase-entry', {}, { timeout: 10_000 }));
     const sheet = await screen.findByTestId('subscription-purchase-sheet');
@@ -87,13 +88,37 @@ describe('the plan panel in the app (StrictMode)', () => {
       expect(order.hasAttribute('disabled')).toBe(false);
     });
     fireEvent.click(order);
-    const checkout = await screen.findByTestId('subscription-checkout-sheet');
+    return { sheet, checkout: await screen.findByTestId('subscription-checkout-sheet') };
+  }
+
+  const orderRequests = () => cloud.deviceService.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/subscription/orders'));
+
+  it('the checkout sheet: closing it orders nothing and shows no order card', async () => {
+    const { checkout } = await openCheckout();
     expect(within(checkout).getAllByTestId('subscription-channel-tile').length).toBeGreaterThan(0);
     fireEvent.click(within(checkout).getByTestId('subscription-checkout-close'));
     await waitFor(() => {
       expect(screen.queryByTestId('subscription-checkout-sheet')).toBeNull();
     });
-    expect(cloud.deviceService.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/subscription/orders'))).toHaveLength(0);
+    expect(orderRequests()).toHaveLength(0);
     expect(screen.queryByTestId('subscription-order-card')).toBeNull();
+  });
+
+  it('Escape dismisses the checkout sheet alone, as Back does, wherever focus is; a second one the purchase sheet', async () => {
+    const { sheet } = await openCheckout();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await waitFor(() => {
+      expect(screen.queryByTestId('subscription-checkout-sheet')).toBeNull();
+    });
+    expect(sheet.isConnected).toBe(true);
+    await waitFor(() => {
+      expect(within(sheet).getByTestId('subscription-order-cn-basic-month').hasAttribute('disabled')).toBe(false);
+    });
+    expect(orderRequests()).toHaveLength(0);
+    expect(screen.queryByTestId('subscription-order-card')).toBeNull();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await waitFor(() => {
+      expect(screen.queryByTestId('subscription-purchase-sheet')).toBeNull();
+    });
   });
 });

@@ -34,7 +34,7 @@ import { SnackBars } from '../widgets/snack-bar';
 import { startOnMount, useViewLifetime } from '../widgets/use-view-lifetime';
 import { showCheckoutSheet } from './subscription-checkout-sheet';
 import { SubscriptionOrderCard } from './subscription-order-card';
-import { Heading, inRouteLayer, Notice, Rule, SectionView, Surface, useExpandedKeys, ValueRow } from './subscription-panel-blocks';
+import { Heading, inRouteLayer, Notice, Rule, SectionView, Surface, useEscapeAsBack, useExpandedKeys, ValueRow } from './subscription-panel-blocks';
 import { pushPaypalCheckout } from './paypal-checkout-page';
 
 export interface DeviceSubscriptionPanelProps {
@@ -344,7 +344,7 @@ const PlanCard = memo(function PlanCard(props: PlanCardProps): ReactNode {
 const PlanList = memo(function PlanList(props: { plans: readonly SubscriptionPlan[]; enabled: readonly boolean[]; width: number; order: (plan: SubscriptionPlan) => void }): ReactNode {
   const card = planCardWidth(props.width, textScale);
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
+    <Box data-testid="subscription-plan-list" sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
       {props.plans.map((plan, i) => (
         <PlanCard key={plan.skuId} plan={plan} width={card} enabled={props.enabled[i] ?? false} order={props.order} />
       ))}
@@ -446,7 +446,8 @@ function PurchasePanel(props: { c: DeviceSubscriptionPanelController; sheetList:
   );
 }
 
-function PurchaseSheet(props: { c: DeviceSubscriptionPanelController; sheetList: SheetList; dismiss: () => void }): ReactNode {
+function PurchaseSheet(props: { route: AppRoute; c: DeviceSubscriptionPanelController; sheetList: SheetList; dismiss: () => void }): ReactNode {
+  useEscapeAsBack(props.route);
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -558,7 +559,7 @@ export function DeviceSubscriptionPanel(props: DeviceSubscriptionPanelProps): Re
     if (!canShowPlans || c.purchaseSheetOpen || c.busy || c.querying) return;
     c.update({ purchaseSheetOpen: true });
     const navigator = NavKey.navKey.navigator;
-    const route: AppRoute<void> = new AppRoute<void>(() => <PurchaseSheet c={c} sheetList={sheetList} dismiss={() => navigator.removeRoute(route as AppRoute)} />, {
+    const route: AppRoute<void> = new AppRoute<void>(() => <PurchaseSheet route={route as AppRoute} c={c} sheetList={sheetList} dismiss={() => navigator.removeRoute(route as AppRoute)} />, {
       opaque: false,
       barrierDismissible: false,
       transitionMs: 200,

@@ -5,13 +5,14 @@ import { useState, type ReactNode } from 'react';
 import { AppRoute, NavKey } from '../../navigation/navigator';
 import type { CheckoutSheetRequest } from '../../plans/device-subscription-panel-controller';
 import { useL10n } from '../widgets/app-scope';
-import { ChannelTile, inRouteLayer, Notice, SectionTitle, Surface, ValueRow } from './subscription-panel-blocks';
+import { ChannelTile, inRouteLayer, Notice, SectionTitle, Surface, useEscapeAsBack, ValueRow } from './subscription-panel-blocks';
 
 // The catalogue has no close tooltip of its own; the toolkit's English one stands in every language.
 const closeTooltip = 'Close';
 
-function CheckoutSheet(props: { request: CheckoutSheetRequest; close: (confirmed: boolean) => void; dismiss: () => void }): ReactNode {
+function CheckoutSheet(props: { route: AppRoute; request: CheckoutSheetRequest; close: (confirmed: boolean) => void; dismiss: () => void }): ReactNode {
   const l10n = useL10n();
+  useEscapeAsBack(props.route);
   const { request } = props;
   const [selected, setSelected] = useState(request.selectedChannel);
   const onChannelChanged = request.onChannelChanged;
@@ -70,11 +71,11 @@ function CheckoutSheet(props: { request: CheckoutSheetRequest; close: (confirmed
   );
 }
 
-/** The last confirmation before a payment, on a route of its own: true confirmed, false closed, none when dismissed (Back, swipe, outside). */
+/** The last confirmation before a payment, on a route of its own: true confirmed, false closed, none when dismissed (Back or Escape, swipe, outside). */
 export function showCheckoutSheet(request: CheckoutSheetRequest): Promise<boolean | undefined> {
   const navigator = NavKey.navKey.navigator;
   const route: AppRoute<boolean> = new AppRoute<boolean>(
-    () => <CheckoutSheet request={request} close={(confirmed) => navigator.removeRoute(route as AppRoute, confirmed)} dismiss={() => navigator.removeRoute(route as AppRoute)} />,
+    () => <CheckoutSheet route={route as AppRoute} request={request} close={(confirmed) => navigator.removeRoute(route as AppRoute, confirmed)} dismiss={() => navigator.removeRoute(route as AppRoute)} />,
     { opaque: false, barrierDismissible: false, transitionMs: 200, name: 'subscription-checkout' },
   );
   return navigator.push(route);

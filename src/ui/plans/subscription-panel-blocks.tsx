@@ -5,8 +5,9 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import { Accordion, AccordionDetails, AccordionSummary, Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { JsonObject } from '../../core/json';
+import type { AppRoute } from '../../navigation/navigator';
 import { deviceServiceErrorMessage } from '../../device/device-service-error-message';
 import type { PanelSection } from '../../plans/device-subscription-panel-controller';
 import { SubscriptionPaymentRequest } from '../../plans/subscription-payment-request';
@@ -142,3 +143,25 @@ export function useExpandedKeys(): [(key: string) => boolean, (key: string) => v
  * stack over it in route order and a covering opaque route hides it.
  */
 export const inRouteLayer = { disablePortal: true, sx: { zIndex: 'auto' } } as const;
+
+/**
+ * Escape on a keyboard does for a sheet what the phone's Back does, while the
+ * sheet's route is on top. The drawer answers Escape itself only when focus is
+ * inside it, and focus can stay in the sheet below: the purchase sheet takes
+ * it back when its order button turns busy, before the checkout sheet opens
+ * over it. An Escape that a drawer or menu already handled never gets here,
+ * since they stop it.
+ */
+export function useEscapeAsBack(route: AppRoute): void {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented || !route.isCurrent) return;
+      event.preventDefault();
+      route.navigator?.maybePop();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+    };
+  }, [route]);
+}
