@@ -8,11 +8,10 @@ import { MineApi } from '../../account/mine-api';
 import { trustedPictureUrl } from '../../core/remote-picture-url';
 import { HttpEnvironment } from '../../http/http-environment';
 import type { UserInfoBean } from '../../http/records/user-info-bean';
-import { AppRoute, NavKey } from '../../navigation/navigator';
 import { limitPerceived, perceivedLength } from '../../picture/templates/template-examples';
 import { AccountSession } from '../../storage/account-session';
 import { MMKVUtils } from '../../storage/mmkv';
-import { UserFeedbackPage } from '../account/user-feedback-page';
+import { pushUserFeedback } from '../account/push-feedback';
 import { AlertDialogFrame, DialogTextButton, showAlertDialog } from '../widgets/alert-dialog';
 import { useAppState, useL10n } from '../widgets/app-scope';
 import { CommonWidget } from '../widgets/common-widget';
@@ -63,11 +62,6 @@ export function AppProfileAvatar(props: { picUrl: string | undefined; radius: nu
       )}
     </Box>
   );
-}
-
-/** The feedback page for a new feedback, pushed on the global navigator; settles when it closed. */
-export async function pushUserFeedbackPage(): Promise<void> {
-  await NavKey.navKey.navigator.push(new AppRoute(() => <UserFeedbackPage />, { name: 'user-feedback' }));
 }
 
 function ProfileRow(props: { label: string; value?: string; trailing?: ReactNode; onTap?: (() => void) | undefined; testId: string }): ReactNode {
@@ -222,7 +216,7 @@ export function AppProfilePage(props: { onPickAvatar: () => void; onProfileChang
         {l10n.uiDeleteAccountHint}
       </AlertDialogFrame>
     ));
-    if (feedback === true) await pushUserFeedbackPage();
+    if (feedback === true) await pushUserFeedback();
   };
 
   const body = (

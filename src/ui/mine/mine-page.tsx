@@ -183,7 +183,7 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
         const signedInAtOpening = AccountSession.isSignedIn;
         // Built once: the route rebuilds its view from it, the usage event is recorded once.
         const page = widgetForIndex(type);
-        await NavKey.navKey.navigator.push(new AppRoute(() => page, { name: type === MineAction.about ? 'about' : 'user-feedback' }));
+        await NavKey.navKey.navigator.push(new AppRoute(() => page, { name: type === MineAction.about ? 'about' : 'userFeedback' }));
         if (signedInAtOpening) checkLoginState();
         return;
       }
