@@ -1,4 +1,5 @@
 import { WebFilePicker } from './file-picker.web';
+import { WebImagePicker } from './image-picker.web';
 import { LocalStorageKeyValueBackend } from './key-value-backend.web';
 import { WebSecretStore } from './secret-store.web';
 import { createSimPlatform, type SimPlatform } from './sim-platform';
@@ -41,8 +42,9 @@ export function createBrowserSimPlatform(): Promise<SimPlatform> {
     clipboardDisplay: new WebClipboard(),
     shareDisplay: (file) => downloadFile(file.name, file.mimeType, file.bytes),
   });
-  // The demo picks real files through the browser's file input.
+  // The demo picks real files and pictures through the browser's file input.
   sim.filePicker.fallback = new WebFilePicker(sim.files);
+  sim.imagePicker.fallback = new WebImagePicker();
   const browserBack = new WebAppLifecycle(webPackageInfo);
   // Browser Back presses count as the phone's Back button.
   browserBack.backButton.listen(() => {

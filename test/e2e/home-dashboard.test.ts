@@ -1,7 +1,8 @@
+import sharp from 'sharp';
 import { addCase, expect, openApp, signInOnLoginPage, sim, stored, test } from './fixtures';
 
-test('a fresh app: Image studio asks for a case, the case is bound from the device list, then home names it and imports an image', async ({ page }) => {
-  test.setTimeout(60_000);
+test('a fresh app: Image studio asks for a case, the case is bound from the device list, then home names it, imports an image and pushes it to the case', async ({ page }) => {
+  test.setTimeout(90_000);
   await openApp(page);
   const mac = 'C0:11:22:A2:00:01';
   await addCase(page, { mac, name: 'Tavelo-A201', productId: 0x012d });
@@ -35,10 +36,19 @@ test('a fresh app: Image studio asks for a case, the case is bound from the devi
   await home.getByTestId('home-import-button').click();
   const sheet = page.getByTestId('home-import-sheet');
   await expect(sheet).toContainText('Import a book');
+  // No native host answers the photo picker here: the gallery picks, and its picture comes back as event 2000.
+  const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#cc3344' } }).jpeg().toBuffer();
+  await page.evaluate((bytes) => {
+    window.__tavelo?.platform.imagePicker.next({ bytes: Uint8Array.from(bytes) });
+  }, [...jpeg]);
   await sheet.getByText('Import an image').click();
   await expect(sheet).toHaveCount(0);
-  // The image row asks the host for its photo picker, which answers on the picture event stream.
   await expect.poll(() => sim(page, (p) => p.host.calls.filter((c) => c.channel === 'select_photo').length)).toBe(1);
+  await expect(page.getByTestId('screen-page-blue')).toBeVisible({ timeout: 15_000 });
+  const push = page.getByTestId('push-button');
+  await expect(push).toBeEnabled({ timeout: 20_000 });
+  await push.click();
+  await expect(push).toHaveText('Screen casting completed', { timeout: 30_000 });
 });
 
 test('the recommended section lists designer works, RSS and custom sites, and the RSS tile opens the store', async ({ page }) => {
