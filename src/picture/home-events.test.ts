@@ -408,7 +408,10 @@ describe('HomeEvents picture events', () => {
     const uploads = [...main().uploads];
     expect(uploads.map(([, upload]) => upload.tag)).toEqual(['feedback']);
     const stored = uploads[0]?.[0] ?? '';
-    await flush();
+    // The cloud has the archive; the tab keeps its address once the answer is read.
+    await vi.waitFor(() => {
+      expect(tab.events['pendingErrorPath']).toContain(stored);
+    });
     expect(displayReports()).toHaveLength(0);
     bed.host.pictureEvents.refresh(2003, '20', '0');
     bed.host.pictureEvents.refresh(2003, '30', '0');

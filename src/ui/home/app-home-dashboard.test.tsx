@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushUi, mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import { NavKey } from '../../navigation/navigator';
@@ -29,6 +29,10 @@ const l10n = lookupAppLocalizations({ languageCode: 'en' });
 const mac = 'C0:11:22:A2:00:01';
 
 let app: MountedApp | undefined;
+// The pages the tiles open load when first asked for; loaded here, a first tap does not wait on the machine's load.
+beforeAll(async () => {
+  await Promise.all([import('../device/device-list-page'), import('../ebook/ebook-store-page'), import('./designer-works-page'), import('./custom-sites-page')]);
+});
 afterEach(() => {
   app?.view.unmount();
   app = undefined;
