@@ -58,7 +58,8 @@ function npmStart(ports: readonly number[]): Started {
   let out = '';
   child.stdout.on('data', (d) => (out += String(d)));
   child.stderr.on('data', (d) => (out += String(d)));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  // 'close' comes once the output streams are read to their end ('exit' may come before the last line).
+  const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
   return { child, output: () => out, exited };
 }
 

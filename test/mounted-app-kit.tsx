@@ -54,8 +54,9 @@ export interface MountOptions extends StartOptions {
 export async function mountApp(seed: Record<string, StoredValue> = {}, options: MountOptions = {}): Promise<MountedApp> {
   live?.unmount();
   live = undefined;
-  // The home page loads the Mine tab lazily; loaded here first, the wait below does not depend on the machine's load.
-  await import('../src/ui/mine/mine-page');
+  // The home page loads the Mine tab, and its header the device list, lazily; loaded here first, the waits
+  // below and a test's first tap do not depend on the machine's load.
+  await Promise.all([import('../src/ui/mine/mine-page'), import('../src/ui/device/device-list-page')]);
   const backend = new MemoryKeyValueBackend(seed);
   const platform = createSimPlatform({ keyValue: backend, languages: options.languages ?? ['en-US'], images: new NodeImageCodec(), tcp: options.tcp ?? noTcpSockets });
   for (const simCase of options.simCases ?? []) platform.ble.addPeripheral(simCase);

@@ -1,12 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { addCase, bindFromList, expect, openApp, test } from './fixtures';
 
+/** The Mine tab's feedback row. */
 async function openFeedback(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const open = window.__taveloUi?.openFeedback;
-    if (!open) throw new Error('no feedback control');
-    await open();
-  });
+  await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
+  await page.getByTestId('mine-row-feedback').click();
   await expect(page.getByTestId('user-feedback-page')).toBeVisible();
 }
 

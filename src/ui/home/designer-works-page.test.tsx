@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { advanceUi, flushUi, mountApp } from '../../../test/mounted-app-kit';
 import { rssPageBed } from '../../../test/rss-page-kit';
 import { HttpEnvironment } from '../../http/http-environment';
@@ -43,6 +43,11 @@ function scrollTo(box: HTMLElement, scrollTop: number, scrollHeight: number, cli
   box.scrollTop = scrollTop;
   fireEvent.scroll(box);
 }
+
+// The device list loads when first asked for; loaded here, a tap does not wait on the machine's load.
+beforeAll(async () => {
+  await import('../device/device-list-page');
+});
 
 describe.each([false, true])('DesignerWorksPage (StrictMode %s)', (strictMode) => {
   it('loads the first page once, then a page per scroll near the end, and draws the cards by their sizes', async () => {

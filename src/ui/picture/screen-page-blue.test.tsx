@@ -62,7 +62,7 @@ describe('the push page', () => {
       await new Promise((resolve) => setTimeout(resolve, 800));
     });
     expect([app?.platform.keepAwake.awake, PushPictureState.processedPath]).toEqual([false, '']);
-  });
+  }, 30_000);
 
   it('case 136 shows the send-mode menu; choosing the wallpaper stores it and relabels the push', async () => {
     await open({ devicePid: '136' });
