@@ -48,18 +48,16 @@ declare global {
       readonly openBook: (name: string, bytes: Uint8Array) => Promise<void>;
       /** Opens the RSS store page (until the home tab does). */
       readonly openStore: () => Promise<void>;
-      /** Writes a picture into the temporary folder and opens the push page with it (until the home tab's picker does). */
+      /** Writes a picture into the temporary folder and opens the push page with it, without the picker's round trip. */
       readonly openPicture: (name: string, bytes: Uint8Array) => Promise<void>;
-      /** Opens the template editor of a kind (until the home dashboard opens it); an export for the device opens the push page. */
+      /** Opens the template editor of a kind; an export for the device opens the push page. */
       readonly openTemplate: (kind: string, wifiCapable?: boolean) => Promise<void>;
       /** Opens a named route above what is shown, as a route request of the host does ("/screen"). */
       readonly openRoute: (name: string) => void;
-      /** Opens the designer works wall as a page (until the home dashboard shows it). */
+      /** Opens the designer works wall as a page, without the dashboard's collection page. */
       readonly openDesignerWorks: () => Promise<void>;
-      /** Opens the custom sites page (until the home dashboard pushes it). */
+      /** Opens the custom sites page. */
       readonly openCustomSites: () => Promise<void>;
-      /** Opens the feedback page (until the Mine tab's feedback row does). */
-      readonly openFeedback: () => Promise<void>;
     };
   }
 }
@@ -271,9 +269,6 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
       },
       openCustomSites: async () => {
         void (await import('../ui/home/custom-sites-page')).openCustomSitesPage();
-      },
-      openFeedback: async () => {
-        void (await import('../ui/account/push-feedback')).pushUserFeedback();
       },
     };
   }
