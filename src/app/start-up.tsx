@@ -44,9 +44,9 @@ declare global {
       readonly openPagePartsFixture: () => Promise<unknown>;
       /** The relay host on screen last (its relay and live history), once the main page is up. */
       readonly relayHost: () => RecordingRelayHostState<RecordingRelayHostRelay> | undefined;
-      /** Writes a book into the temporary folder and opens the e-book transfer page with it (until the home tab's import sheet does). */
+      /** Writes a book into the temporary folder and opens the e-book transfer page with it, without the import sheet's picker. */
       readonly openBook: (name: string, bytes: Uint8Array) => Promise<void>;
-      /** Opens the RSS store page (until the home tab does). */
+      /** Opens the RSS store page. */
       readonly openStore: () => Promise<void>;
       /** Writes a picture into the temporary folder and opens the push page with it, without the picker's round trip. */
       readonly openPicture: (name: string, bytes: Uint8Array) => Promise<void>;
