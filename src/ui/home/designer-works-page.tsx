@@ -188,7 +188,7 @@ export function DesignerWorksPage({ scrollRef }: { scrollRef: RefObject<HTMLElem
   );
 }
 
-/** The wall as a page of its own, scrolling in a box of its own (until the home dashboard hosts it). */
+/** The wall as a page of its own, scrolling in a box of its own (the demo's shortcut; the dashboard shows it in its collection page). */
 function DesignerWorksRoutePage(): ReactNode {
   const l10n = useL10n();
   const scroll = useRef<HTMLDivElement>(null);
