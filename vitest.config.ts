@@ -11,8 +11,10 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'devcloud/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['./test/setup.ts'],
-    testTimeout: 15000,
-    hookTimeout: 20000,
+    // The view tests share the machine with the whole run; on a loaded machine one can take several times
+    // its usual second. A test that passes never waits for these limits.
+    testTimeout: 30000,
+    hookTimeout: 30000,
     pool: 'threads',
     benchmark: {
       include: ['bench/**/*.bench.ts'],

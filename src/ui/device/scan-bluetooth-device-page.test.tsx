@@ -2,6 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advanceUi, mountApp, type MountedApp } from '../../../test/mounted-app-kit';
+import { pause } from '../../../test/waits';
 import { SimCase, type SimCaseOptions } from '../../sim/sim-case';
 import { AccountSession } from '../../storage/account-session';
 import { MMKVUtils } from '../../storage/mmkv';
@@ -31,6 +32,14 @@ async function open(targetMac?: string): Promise<{ closed: Promise<unknown> }> {
   });
   await advanceUi(0);
   return { closed };
+}
+
+/** Moves the faked clock on in small steps, with real I/O between them, until the scan lists a case (at most 2 s of it). */
+async function rowsShown(): Promise<void> {
+  for (let i = 0; i < 200 && screen.queryAllByTestId('scan-row').length === 0; i++) {
+    await advanceUi(10);
+    await pause(2);
+  }
 }
 
 async function mount(strictMode: boolean): Promise<void> {
@@ -170,7 +179,7 @@ describe.each([
     const c = addCase({ mac: 'C0:00:00:00:00:51' });
     c.replies.setFault('deviceInfo', { kind: 'silent' });
     await open();
-    await advanceUi(200);
+    await rowsShown();
     fireEvent.click(screen.getAllByTestId('scan-row')[0]!);
     await advanceUi(50);
     fireEvent.click(screen.getAllByTestId('scan-row')[0]!);
