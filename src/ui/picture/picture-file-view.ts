@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { currentPlatform } from '../../platform/platform';
+import { panelViewTransform } from '../../picture/panel-layout';
+import { caseDescription } from '../../picture/picture-conversion-request';
 
 /** The longest wait for the next frame (a hidden page draws none). */
 const frameWaitMs = 100;
@@ -56,4 +58,18 @@ export function useFreeBox(): [RefObject<HTMLDivElement | null>, { readonly widt
     };
   }, []);
   return [area, box];
+}
+
+/**
+ * The CSS transform that shows a converted file upright: the file lies as the
+ * bound case's panel is mounted. The source picture, or an unreadable case
+ * description, shows the file as it is.
+ */
+export function uprightTransform(showsSource: boolean): string {
+  if (showsSource) return 'none';
+  try {
+    return panelViewTransform(caseDescription());
+  } catch {
+    return 'none';
+  }
 }

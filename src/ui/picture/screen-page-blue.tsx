@@ -12,8 +12,6 @@ import { FunUtils } from '../../core/fun-utils';
 import { lookupAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations';
 import { AppRoute, NavKey } from '../../navigation/navigator';
 import { currentPlatform } from '../../platform/platform';
-import { panelViewTransform } from '../../picture/panel-layout';
-import { caseDescription } from '../../picture/picture-conversion-request';
 import { preparationServices } from '../../picture/picture-preparation';
 import { ScreenApi } from '../../http/screen-api';
 import { previewAspectRatio, previewFrameWidth, ScreenPageBlueState, type ImageSendMode } from '../../picture/screen-page-blue-state';
@@ -31,7 +29,7 @@ import { ToastUtils } from '../widgets/toast-utils';
 import { useListenable } from '../widgets/use-listenable';
 import { disposeOnRemoval, useViewLifetime } from '../widgets/use-view-lifetime';
 import { DevicePushActions } from './device-push-actions';
-import { nextFrame, useFreeBox, usePictureUrl } from './picture-file-view';
+import { nextFrame, uprightTransform, useFreeBox, usePictureUrl } from './picture-file-view';
 
 /** Opens the push page for a picture file; settles when it closes. It has no route name. */
 export async function jumpScreenPage(path: string | null): Promise<void> {
@@ -80,14 +78,7 @@ function Preview({ state }: { state: ScreenPageBlueState }): ReactNode {
   const showSource = state.preparation.showSource;
   const url = usePictureUrl(state.shownPath);
   const ratio = previewAspectRatio();
-  let transform = 'none';
-  if (!showSource) {
-    try {
-      transform = panelViewTransform(caseDescription());
-    } catch {
-      // An unreadable description shows the file as it is.
-    }
-  }
+  const transform = uprightTransform(showSource);
   return (
     <Box ref={area} sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Box

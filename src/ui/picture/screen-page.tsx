@@ -9,8 +9,6 @@ import { MethodChannelUtils } from '../../channels/method-channel-utils';
 import { config } from '../../config';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { NavKey } from '../../navigation/navigator';
-import { panelViewTransform } from '../../picture/panel-layout';
-import { caseDescription } from '../../picture/picture-conversion-request';
 import { preparationServices } from '../../picture/picture-preparation';
 import { isRoundRatio, savePictureFile, ScreenPageShared, ScreenPageState, screenPreviewAspect, type ScreenProcessingType } from '../../picture/screen-page-state';
 import type { Platform } from '../../platform/platform';
@@ -26,7 +24,7 @@ import { pageFeedback } from '../widgets/page-feedback';
 import { useListenable } from '../widgets/use-listenable';
 import { startOnFirstMount, useViewLifetime } from '../widgets/use-view-lifetime';
 import { showRefreshWaitDialog } from './refresh-wait-dialog';
-import { nextFrame, useFreeBox, usePictureUrl } from './picture-file-view';
+import { nextFrame, uprightTransform, useFreeBox, usePictureUrl } from './picture-file-view';
 
 const readyColor = 'rgba(0,0,0,0.87)';
 const coolingColor = '#9E9E9E';
@@ -143,15 +141,7 @@ function Preview({ state }: { state: ScreenPageState }): ReactNode {
   const ratio = screenPreviewAspect();
   const url = usePictureUrl(state.shownPath);
   const width = Math.min(0.9 * box.height * ratio, 0.9 * box.width);
-  // The converted file lies as the case's panel is mounted: shown upright here.
-  let transform = 'none';
-  if (!state.previewToggled) {
-    try {
-      transform = panelViewTransform(caseDescription());
-    } catch {
-      // An unreadable description shows the file as it is.
-    }
-  }
+  const transform = uprightTransform(state.previewToggled);
   return (
     <Box ref={area} sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Box
