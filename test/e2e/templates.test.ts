@@ -128,7 +128,7 @@ test('an export from the page scrolled down to its buttons shows the preview, th
   await expect.poll(() => page.evaluate(() => window.__tavelo?.platform.shareSheet.shared.length)).toBe(1);
   await expect(editor).toHaveAttribute('data-exporting', 'false');
   expect(await page.evaluate(() => (window as unknown as { lowestScrollTop: number }).lowestScrollTop)).toBe(0);
-  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(bottom);
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(bottom);
 });
 
 test('leaving the editor while the share sheet is open ends the export quietly', async ({ page }) => {

@@ -28,6 +28,7 @@ import { useViewLifetime } from '../../widgets/use-view-lifetime';
 import { DevicePushActions } from '../device-push-actions';
 import { loadPicture, pictureName, TemplateCanvasView, usePicture } from './template-canvas-view';
 import { sharePictureFile } from '../../../platform/share-sheet';
+import { nextFrame } from '../picture-file-view';
 
 export interface AppTemplatePageProps {
   /** The bound case takes pictures through the cloud: the push row offers the Wi-Fi mode. */
@@ -85,16 +86,6 @@ function newState(kind: AppTemplateKind): TemplateEditorState {
     fetchMonth: (month) => calendar.fetchMonth(month),
     random: unseededTemplateRandom(),
     now: () => Date.now(),
-  });
-}
-
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 100);
-    requestAnimationFrame(() => {
-      clearTimeout(timer);
-      resolve();
-    });
   });
 }
 
@@ -193,8 +184,10 @@ export function AppTemplatePage(props: AppTemplatePageProps): ReactNode {
     } finally {
       if (!isGone()) {
         state.setExporting(false);
+        // Back to where the user was once the page is drawn without its export state (its height may differ).
+        await nextFrame();
         const el = scroller.current;
-        if (el) el.scrollTop = Math.min(Math.max(0, offset), Math.max(0, el.scrollHeight - el.clientHeight));
+        if (el && !isGone()) el.scrollTop = Math.min(Math.max(0, offset), Math.max(0, el.scrollHeight - el.clientHeight));
       }
     }
   };
