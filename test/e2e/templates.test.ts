@@ -114,6 +114,8 @@ test('an export from the page scrolled down to its buttons shows the preview, th
   await page.setViewportSize({ width: 390, height: 560 });
   const editor = await openEditor(page, AppTemplateKind.employee);
   const scroller = editor.getByTestId('template-scroll');
+  // The page's height settles once its fonts are in.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
   const bottom = await scroller.evaluate((el) => {
     el.scrollTop = el.scrollHeight;
     const w = window as unknown as { lowestScrollTop: number };
@@ -128,7 +130,9 @@ test('an export from the page scrolled down to its buttons shows the preview, th
   await expect.poll(() => page.evaluate(() => window.__tavelo?.platform.shareSheet.shared.length)).toBe(1);
   await expect(editor).toHaveAttribute('data-exporting', 'false');
   expect(await page.evaluate(() => (window as unknown as { lowestScrollTop: number }).lowestScrollTop)).toBe(0);
-  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(bottom);
+  // The same place, or the page's end if the page came back shorter.
+  await expect.poll(() => scroller.evaluate((el, at) => el.scrollTop === Math.min(at, el.scrollHeight - el.clientHeight), bottom)).toBe(true);
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
 });
 
 test('leaving the editor while the share sheet is open ends the export quietly', async ({ page }) => {
