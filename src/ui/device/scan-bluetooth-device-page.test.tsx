@@ -34,13 +34,19 @@ async function open(targetMac?: string): Promise<{ closed: Promise<unknown> }> {
   return { closed };
 }
 
-/** Moves the faked clock on in small steps, with real I/O between them, until the scan lists a case (at most 2 s of it). */
-async function rowsShown(): Promise<void> {
-  for (let i = 0; i < 200 && screen.queryAllByTestId('scan-row').length === 0; i++) {
+/**
+ * Moves the faked clock on in steps of 10 ms, with real I/O between them (the
+ * stores and the radio's answers run partly outside the faked clock), until the
+ * check holds: at most `limitMs` of simulated time.
+ */
+async function advanceUntil(check: () => boolean, limitMs = 2000): Promise<void> {
+  for (let t = 0; t < limitMs && !check(); t += 10) {
     await advanceUi(10);
     await pause(2);
   }
 }
+
+const rowsShown = () => advanceUntil(() => screen.queryAllByTestId('scan-row').length > 0);
 
 async function mount(strictMode: boolean): Promise<void> {
   app = await mountApp({ deviceBluetoothMac: 'D0:00:00:00:00:01', devicePid: '012D' }, { strictMode });
@@ -168,7 +174,7 @@ describe.each([
     target.replies.setFault('deviceInfo', { kind: 'silent' });
     await open('c0-00-00-00-00-42');
     expect(screen.getByTestId('scan-empty').textContent).toContain(en.scanningTargetDevice);
-    await advanceUi(300);
+    await advanceUntil(() => target.connectionCount > 0, 1000);
     expect(target.connectionCount).toBe(1);
     expect(rows()).toEqual(['C0:00:00:00:00:42']);
     expect(MMKVUtils.getString('deviceBluetoothMac', '')).toBe('C0:00:00:00:00:42');

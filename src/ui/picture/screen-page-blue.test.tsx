@@ -56,7 +56,8 @@ describe('the push page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'High contrast' }));
     await waitFor(() => {
       expect([conversions, screen.getByRole('button', { name: 'High contrast' }).getAttribute('aria-pressed'), screen.getByTestId('push-button').hasAttribute('disabled')]).toEqual([[0, 1], 'true', false]);
-    });
+      // The second picture's transfer copy is encoded for real: a loaded machine takes its time.
+    }, { timeout: 15_000 });
     await act(async () => {
       NavKey.navKey.navigator.pop();
       await new Promise((resolve) => setTimeout(resolve, 800));
