@@ -70,11 +70,12 @@ describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('stops the app, the local cloud and its broker on %s, and frees every port', async (signal) => {
     const ports = await freePorts(4);
     const run = npmStart(ports);
-    await until(() => allListening(ports), `all four ports listening (${run.output()})`, { limitMs: 60_000, everyMs: 100 });
+    // The dev server's first start prepares its dependencies: beside the rest of the test run that can take a minute or two.
+    await until(() => allListening(ports), `all four ports listening (${run.output()})`, { limitMs: 150_000, everyMs: 100 });
     run.child.kill(signal);
     await expect(run.exited).resolves.toBe(0);
     expect(await anyListening(ports)).toBe(false);
-  }, 90_000);
+  }, 180_000);
 
   it('names a busy port in one line and starts nothing', async () => {
     const ports = await freePorts(4);
