@@ -1,3 +1,4 @@
+import type { NetworkStatusView } from '../core/network-status-view';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity';
 import { ChangeNotifier } from '../core/change-notifier';
 import { describeError, logger } from '../core/logger';
@@ -6,7 +7,7 @@ import type { Subscription } from '../core/stream';
 const onlineKinds: readonly ConnectionKind[] = ['mobile', 'wifi', 'ethernet', 'vpn', 'bluetooth', 'other'];
 
 /** Whether the phone has a network, and whether it had one before the last report. */
-export class NetworkStatus extends ChangeNotifier {
+export class NetworkStatus extends ChangeNotifier implements NetworkStatusView {
   private results: ConnectionKind[] = ['wifi'];
   private online = true;
   private previous: boolean | undefined;

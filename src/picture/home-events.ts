@@ -7,7 +7,7 @@
  */
 import { AccountKeys } from '../account/app-provider';
 import { MineApi } from '../account/mine-api';
-import type { Listenable } from '../core/change-notifier';
+import type { NetworkStatusView } from '../core/network-status-view';
 import { isMacText, sameCaseMac } from '../core/device-id';
 import { isJsonObject, looseString, tryParseJson, type JsonObject } from '../core/json';
 import { describeError, logger } from '../core/logger';
@@ -43,17 +43,11 @@ export interface PictureEventListeners {
   removeListener(id: string): void;
 }
 
-/** The connectivity state object: whether the phone is online, and whether it was before the last change. */
-export interface ConnectivityState extends Listenable {
-  readonly isOnline: boolean;
-  readonly wasOnline: boolean | undefined;
-}
-
 export interface HomeEventsServices {
   readonly events: PictureEventListeners;
   /** Tells who shows the bound case that it changed. */
   readonly deviceStatus: { updateDeviceChangedState(): void };
-  readonly network: ConnectivityState;
+  readonly network: NetworkStatusView;
   /** The phone's languages and their changes. */
   readonly languages: { readonly changes: Stream<void>; current(): readonly string[] };
   /** The app's folders, where picked pictures and log archives are. */

@@ -6,7 +6,7 @@ import { describeError, logger } from '../../core/logger';
 import { currentLocalizations } from '../../http/current-localizations';
 import type { Platform } from '../../platform/platform';
 import { MMKVUtils } from '../../storage/mmkv';
-import type { NetworkStatusView } from '../widgets/app-scope';
+import type { NetworkStatusView } from '../../core/network-status-view';
 import { Loading } from '../widgets/loading';
 import { ToastUtils } from '../widgets/toast-utils';
 import type { ViewLifetimeState } from '../widgets/use-view-lifetime';

@@ -5,13 +5,7 @@ import type { AppProvider } from '../../account/app-provider';
 import type { DeviceStatus } from '../../device/device-status';
 import type { LanguageProvider } from '../../l10n/language-provider';
 import type { RecordingProvider } from '../../recordings/recording-provider';
-import type { ChangeNotifier } from '../../core/change-notifier';
-
-/** The connectivity state views follow: online now, and before the last change (undefined before the first). */
-export interface NetworkStatusView extends ChangeNotifier {
-  readonly isOnline: boolean;
-  readonly wasOnline: boolean | undefined;
-}
+import type { NetworkStatusView } from '../../core/network-status-view';
 
 /**
  * The app-wide state objects views read, each made the first time it is read;
