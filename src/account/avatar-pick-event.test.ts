@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { httpTestBed, signInAccount } from '../../test/http-cloud-kit';
 import { PublishApi } from '../http/publish-api';
 import { MemoryAppFiles } from '../platform/app-files.sim';
-import { readerOfAppFiles } from '../http/publish-api';
+import { readerOfAppFiles } from '../http/upload-file-reader';
 import { AvatarPickEventError, handleAvatarPickEvent, type AvatarPickView } from './avatar-pick-event';
 
 const bed = httpTestBed();

@@ -5,7 +5,8 @@
 import type { ImageNetBean } from '../http/records/image-net-bean';
 import type { AppFiles } from '../platform/app-files';
 import { maxPictureFileBytes } from './indexed-image-converter';
-import { PublishApi, readerOfAppFiles, type LocalFileReader } from '../http/publish-api';
+import { PublishApi } from '../http/publish-api';
+import { readerOfAppFiles, type LocalFileReader } from '../http/upload-file-reader';
 
 /** Reads app file addresses through the folders and every other address as before. */
 export function appFileReader(files: AppFiles, fallback: LocalFileReader = PublishApi.readFile): LocalFileReader {
