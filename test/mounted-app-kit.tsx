@@ -54,9 +54,14 @@ export interface MountOptions extends StartOptions {
 export async function mountApp(seed: Record<string, StoredValue> = {}, options: MountOptions = {}): Promise<MountedApp> {
   live?.unmount();
   live = undefined;
-  // The home page loads the Mine tab, and its header the device list, lazily; loaded here first, the waits
-  // below and a test's first tap do not depend on the machine's load.
-  await Promise.all([import('../src/ui/mine/mine-page'), import('../src/ui/device/device-list-page')]);
+  // The home page loads the Mine and recording tabs, and its header the device list, lazily; loaded here
+  // first, the waits below and a test's first tap do not depend on the machine's load.
+  await Promise.all([
+    import('../src/ui/mine/mine-page'),
+    import('../src/ui/device/device-list-page'),
+    import('../src/ui/recording/recording-home-screen'),
+    import('../src/ui/recording/local-recordings-page'),
+  ]);
   const backend = new MemoryKeyValueBackend(seed);
   const platform = createSimPlatform({ keyValue: backend, languages: options.languages ?? ['en-US'], images: new NodeImageCodec(), tcp: options.tcp ?? noTcpSockets });
   for (const simCase of options.simCases ?? []) platform.ble.addPeripheral(simCase);
@@ -70,7 +75,8 @@ export async function mountApp(seed: Record<string, StoredValue> = {}, options: 
     view = render(options.strictMode ? <StrictMode>{root}</StrictMode> : root);
     await Promise.resolve();
   });
-  // The pages the main page fetches after its first frame (the Mine tab) are in place before a test looks.
+  // The pages the main page fetches after its first frame (the Mine tab, the recording tabs of the case)
+  // are in place before a test looks.
   const unmount = view.unmount.bind(view);
   const mounted: RenderResult = {
     ...view,
@@ -84,6 +90,10 @@ export async function mountApp(seed: Record<string, StoredValue> = {}, options: 
     await waitFor(
       () => {
         if (!document.querySelector('[data-testid="mine-tab"]')) throw new Error('the Mine tab is not there yet');
+        const missing = [...document.querySelectorAll<HTMLElement>('[data-testid="bottom-bar"] [data-tab]')].filter(
+          (item) => !document.querySelector(`[data-tab-page="${item.dataset.tab ?? ''}"] > *`),
+        );
+        if (missing.length > 0) throw new Error(`tab pages not drawn yet: ${missing.map((item) => item.dataset.tab).join(', ')}`);
       },
       { timeout: 10_000 },
     );

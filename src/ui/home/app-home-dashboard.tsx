@@ -24,11 +24,10 @@ import type { AppLocalizations } from '../../l10n/app-localizations';
 import { AppRoute, NavKey } from '../../navigation/navigator';
 import type { AppTemplateKind } from '../../picture/templates/template-draft';
 import { MMKVUtils } from '../../storage/mmkv';
-import { RecordingRelayStatusCapsule } from '../recording/recording-relay-status-capsule';
+import { RecordingRelayStatusSlot } from '../recording/recording-relay-status-slot';
 import { useAppState, useL10n, usePlatform } from '../widgets/app-scope';
 import { AppDeviceIllustration } from '../widgets/app-device-illustration';
 import { AppHeaderActionButton } from '../widgets/app-header-action-button';
-import { CommonWidget } from '../widgets/common-widget';
 import { useSnackBar } from '../widgets/snack-bar';
 import { AppColors } from '../widgets/theme';
 import { useListenable } from '../widgets/use-listenable';
@@ -104,23 +103,6 @@ function opening(page: Promise<unknown>, what: string): void {
 
 function pushPage(page: () => ReactNode, name?: string): Promise<unknown> {
   return NavKey.navKey.navigator.push(new AppRoute(page, name === undefined ? {} : { name }));
-}
-
-/** A plain page frame with a title, whose body gets the page's scroll container. */
-function AppCollectionPage(props: { title: string; builder: (scrollRef: RefObject<HTMLElement | null>) => ReactNode }): ReactNode {
-  const scrollRef = useRef<HTMLElement | null>(null);
-  return (
-    <Box data-testid="app-collection-page" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.pageBackground }}>
-      <Box sx={{ pt: 'env(safe-area-inset-top)' }}>{CommonWidget.getAppbarAndroid(props.title, AppColors.pageBackground)}</Box>
-      <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {props.builder(scrollRef)}
-      </Box>
-    </Box>
-  );
-}
-
-function openCollection(title: string, builder: (scrollRef: RefObject<HTMLElement | null>) => ReactNode): Promise<unknown> {
-  return pushPage(() => <AppCollectionPage title={title} builder={builder} />, 'app-collection');
 }
 
 function Pill(props: { label: string; onTap: () => void; accent?: boolean; asset?: string; disabled?: boolean; testId?: string }): ReactNode {
@@ -408,7 +390,9 @@ export function AppHomeDashboard({ onOpenEditor, onPickPhoto, onPicture }: AppHo
         title: l10n.designerWorks,
         onTap: () =>
           opening(
-            import('./designer-works-page').then(({ DesignerWorksPage }) => openCollection(l10n.designerWorks, (ref) => <DesignerWorksPage scrollRef={ref} />)),
+            Promise.all([import('./designer-works-page'), import('./app-collection-page')]).then(([{ DesignerWorksPage }, { openCollection }]) =>
+              openCollection(l10n.designerWorks, (ref) => <DesignerWorksPage scrollRef={ref} />),
+            ),
             'designer works',
           ),
       },
@@ -466,7 +450,7 @@ export function AppHomeDashboard({ onOpenEditor, onPickPhoto, onPicture }: AppHo
           {bound ? (
             <>
               <AppDeviceIllustration imageUrl={deviceIconUrl()} width={112} />
-              <RecordingRelayStatusCapsule />
+              <RecordingRelayStatusSlot />
               <Box sx={{ display: 'flex', gap: 1.5 }}>
                 <Pill testId="home-import-button" label={l10n.uiImport} asset={homeImport} disabled={importing} onTap={showImport} />
                 <Pill testId="home-settings-button" label={l10n.uiSettings} asset={homeSettings} onTap={() => withDevice(openDeviceSettings)} />
@@ -475,7 +459,7 @@ export function AppHomeDashboard({ onOpenEditor, onPickPhoto, onPicture }: AppHo
           ) : (
             <>
               <Pill testId="home-bind-button" label={l10n.uiBindDevice} accent onTap={openDevices} />
-              <RecordingRelayStatusCapsule />
+              <RecordingRelayStatusSlot />
             </>
           )}
         </Box>

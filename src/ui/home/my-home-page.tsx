@@ -1,5 +1,5 @@
-import { afterFirstPaint } from '../widgets/after-first-paint';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazyAfterFirstPaint } from '../widgets/after-first-paint';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RecordingBusinessMode } from '../../recordings/recording-business-mode';
 import { tabSystemBarStyle } from '../../platform/system-chrome';
 import { DeviceGuide } from '../../device/device-guide';
@@ -9,16 +9,18 @@ import { ToastUtils } from '../widgets/toast-utils';
 import { useListenable } from '../widgets/use-listenable';
 import { useAppState, useL10n, usePlatform } from '../widgets/app-scope';
 import type { MinePageHandle } from '../mine/mine-page';
-import { LocalRecordingsPage } from '../recording/local-recordings-page';
-import { RecordingHomeScreen } from '../recording/recording-home-screen';
 import { RecordingRelayHost } from '../recording/recording-relay-host';
 import { AppColors } from '../widgets/theme';
 import { AppBottomNavigation, Tab, type TabNumber } from './app-bottom-navigation';
 import { HomeV3 } from './home-v3';
 
-// The Mine tab (and the HTTP stack it brings) is fetched right after the first
-// paint: the page opens on the home tab, and the Mine page mounts a moment later.
-const MinePage = lazy(() => afterFirstPaint().then(() => import('../mine/mine-page').then((m) => ({ default: m.MinePage }))));
+// The Mine tab (and the HTTP stack it brings) and the recording tabs the bound
+// case has are fetched right after the first paint: the page opens on the home
+// tab, and the other tab pages mount a moment later. The pages they open load
+// when they open.
+const MinePage = lazyAfterFirstPaint(() => import('../mine/mine-page').then((m) => m.MinePage));
+const RecordingHomeScreen = lazyAfterFirstPaint(() => import('../recording/recording-home-screen').then((m) => m.RecordingHomeScreen));
+const LocalRecordingsPage = lazyAfterFirstPaint(() => import('../recording/local-recordings-page').then((m) => m.LocalRecordingsPage));
 
 /** A second Back press within this time (inclusive) closes the app. */
 export const doubleBackWindowMs = 2000;
@@ -102,18 +104,17 @@ export function MyHomePage(): ReactNode {
     [
       Tab.conversation,
       capabilities.showsRecordingTab ? (
-        <RecordingHomeScreen key="conversation" capabilities={capabilities} businessMode={RecordingBusinessMode.aiChat} isActive={current === Tab.conversation} />
+        <Suspense key="conversation">
+          <RecordingHomeScreen capabilities={capabilities} businessMode={RecordingBusinessMode.aiChat} isActive={current === Tab.conversation} />
+        </Suspense>
       ) : null,
     ],
     [
       Tab.records,
       capabilities.showsRecordingTab ? (
-        <RecordingHomeScreen
-          key="transcription"
-          capabilities={capabilities}
-          businessMode={RecordingBusinessMode.realtimeTranscription}
-          isActive={current === Tab.records}
-        />
+        <Suspense key="transcription">
+          <RecordingHomeScreen capabilities={capabilities} businessMode={RecordingBusinessMode.realtimeTranscription} isActive={current === Tab.records} />
+        </Suspense>
       ) : null,
     ],
     [Tab.mine, minePage],
@@ -121,7 +122,9 @@ export function MyHomePage(): ReactNode {
   if (capabilities.showsLocalRecordingsTab) {
     pages.push([
       Tab.localRecordings,
-      <LocalRecordingsPage key={capabilities.relayDeviceIdentity} deviceId={capabilities.relayDeviceIdentity} />,
+      <Suspense key={capabilities.relayDeviceIdentity}>
+        <LocalRecordingsPage deviceId={capabilities.relayDeviceIdentity} />
+      </Suspense>,
     ]);
   }
 

@@ -16,7 +16,6 @@ import { useViewLifetime } from '../widgets/use-view-lifetime';
 import { RecordingActionSheet } from './recording-action-sheet';
 import { isTabbedRecording, RecordingDetailController } from './recording-detail-controller';
 import { _buildDetailSections, _buildSummaryContent, _buildTranscriptionContent } from './recording-detail-panes';
-import { RecordingExportSheet } from './recording-export-sheet';
 import { showCloudRecordingRenameDialog } from './recording-rename-dialog';
 import { AudioPlayerWidget } from './widgets/audio-player-widget';
 import { localizedRecordingDisplayName } from './widgets/recording-display-name';
@@ -150,7 +149,7 @@ export function RecordingDetailScreen(props: RecordingDetailScreenProps): ReactN
         </Typography>
         <Box sx={{ minWidth: 48, display: 'flex', justifyContent: 'flex-end' }}>
           {(tabbed || chatLike) && (
-            <IconButton aria-label={l10n.recordingExport} title={l10n.recordingExport} onClick={() => void RecordingExportSheet.show(shown)}>
+            <IconButton aria-label={l10n.recordingExport} title={l10n.recordingExport} onClick={() => void openExportSheet(shown)}>
               <IosShare />
             </IconButton>
           )}
@@ -224,6 +223,11 @@ export function RecordingDetailScreen(props: RecordingDetailScreenProps): ReactN
       <SnackBarHost />
     </Box>
   );
+}
+
+/** The export sheet (and the Word and Markdown writers behind it) loads when it is first asked for. */
+function openExportSheet(recording: RecordingBean): Promise<unknown> {
+  return import('./recording-export-sheet').then((m) => m.RecordingExportSheet.show(recording));
 }
 
 export function openRecordingDetailScreen(props: RecordingDetailScreenProps): Promise<unknown> {

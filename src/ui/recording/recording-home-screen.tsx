@@ -18,11 +18,9 @@ import { useListenable } from '../widgets/use-listenable';
 import { useMountedRef } from '../widgets/use-mounted';
 import { useViewLifetime } from '../widgets/use-view-lifetime';
 import { RecordingActionSheet } from './recording-action-sheet';
-import { openRecordingDetailScreen } from './recording-detail-screen';
-import { openRecordingEmployeeNfcPage } from './recording-employee-nfc-page';
 import { recordingGroupTitle } from './recording-group-title';
 import { RecordingHomeScreenState } from './recording-home-screen-state';
-import { openRecordingMemoScreen } from './memo/recording-memo-screen';
+import { openEmployeeBadge, openRecordingDetail, openRecordingMemos } from './recording-pages';
 import { useLiveHistory, useMaybeRelay } from './recording-relay-host';
 import { showCloudRecordingRenameDialog } from './recording-rename-dialog';
 import { openRecordingSearchScreen } from './recording-search-screen';
@@ -77,7 +75,7 @@ export function RecordingHomeScreen(props: { capabilities: RecordingDeviceCapabi
   const showsMore = props.capabilities.showsMemoAndBadge;
 
   const openRow = (row: RecordingBean): void => {
-    void openRecordingDetailScreen({
+    void openRecordingDetail({
       recording: row,
       showPlayer: row.businessMode === RecordingBusinessMode.realtimeTranscription,
       liveHistory: row === live ? liveHistory : undefined,
@@ -92,8 +90,8 @@ export function RecordingHomeScreen(props: { capabilities: RecordingDeviceCapabi
   const openMore = (): void => {
     void showMoreFeatures(l10n, props.capabilities).then((choice) => {
       // The sheet is gone; the page opens on the next turn.
-      if (choice === 'memo') setTimeout(() => void openRecordingMemoScreen(relay), 0);
-      else if (choice === 'badge') setTimeout(() => void openRecordingEmployeeNfcPage(), 0);
+      if (choice === 'memo') setTimeout(() => void openRecordingMemos(relay), 0);
+      else if (choice === 'badge') setTimeout(() => void openEmployeeBadge(), 0);
     });
   };
 

@@ -7,7 +7,7 @@ import { RecordingBusinessMode } from '../../recordings/recording-business-mode'
 import { searchRecordings } from '../../recordings/history/recording-search';
 import { useAppState, useL10n } from '../widgets/app-scope';
 import { useListenable } from '../widgets/use-listenable';
-import { openRecordingDetailScreen } from './recording-detail-screen';
+import { openRecordingDetail } from './recording-pages';
 import { EmptyRecordingList } from './widgets/empty-recording-list';
 import { RecordingCardItem } from './widgets/recording-card-item';
 
@@ -60,7 +60,7 @@ export function RecordingSearchScreen(props: RecordingSearchScreenProps): ReactN
               key={row.id}
               recording={row}
               onTap={() => {
-                void openRecordingDetailScreen({ recording: row, showPlayer: withPlayer.has(props.businessMode) });
+                void openRecordingDetail({ recording: row, showPlayer: withPlayer.has(props.businessMode) });
               }}
             />
           ))

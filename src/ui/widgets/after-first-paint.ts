@@ -1,3 +1,5 @@
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+
 /** How long a hidden page, which paints nothing, waits before what follows the first frame loads anyway. */
 const hiddenPageLimitMs = 1000;
 /** The same for a page in view whose first frame is slow to come (a busy phone). */
@@ -39,4 +41,16 @@ export function afterFirstPaint(): Promise<void> {
     if (typeof document !== 'undefined') document.addEventListener('visibilitychange', arm);
     arm();
   });
+}
+
+/**
+ * A view whose code is fetched right after the first paint (and not before
+ * it); shown under a `Suspense` until its chunk is in.
+ */
+export function lazyAfterFirstPaint<P extends object>(load: () => Promise<ComponentType<P>>): LazyExoticComponent<ComponentType<P>> {
+  return lazy(() =>
+    afterFirstPaint()
+      .then(load)
+      .then((component) => ({ default: component })),
+  );
 }
