@@ -12,7 +12,7 @@ import type { WebSocketConnector } from '../platform/web-socket';
 import type { RecordingLiveHistory } from '../recordings/history/recording-live-history';
 import type { RecordingProvider } from '../recordings/recording-provider';
 import { MMKVUtils } from '../storage/mmkv';
-import type { RecordingAudioMqttService } from './cloud/recording-audio-mqtt-service';
+import { RecordingAudioMqttService } from './cloud/recording-audio-mqtt-service';
 import { RecordingBleAudioRelayService } from './session/recording-ble-audio-relay-service';
 import type { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
 import { RecordingRelayImageDownloader } from './case/recording-relay-image-downloader';
@@ -53,6 +53,16 @@ const platformWebSocket: WebSocketConnector = {
   connect: (connectOptions, handlers) => currentPlatform().webSocket.connect(connectOptions, handlers),
 };
 
+/**
+ * The app-wide cloud link, on the installed platform's sockets unless others
+ * were installed (a test's). Its code loads with the relay's, so nobody loads
+ * the MQTT client before a case with the recording tabs is bound.
+ */
+function appMqttService(): RecordingAudioMqttService {
+  if (!RecordingAudioMqttService.isInstalled) RecordingAudioMqttService.install(currentPlatform().tcp);
+  return RecordingAudioMqttService.instance;
+}
+
 export function assembleRecordingRelay(options: RecordingRelayAssemblyOptions): RecordingRelayAssembly {
   const policy = options.addressPolicy ?? mediaAddressPolicy();
   const resultsOptions: RecordingRelayResultsOptions = {
@@ -72,7 +82,7 @@ export function assembleRecordingRelay(options: RecordingRelayAssemblyOptions): 
   // The relay makes its hooks once, in its constructor: the result side gets the relay it serves there.
   let results: RecordingRelayResults | undefined;
   const relay = new RecordingBleAudioRelayService(options.liveHistory, options.provider, {
-    ...(options.mqttService ? { mqttService: options.mqttService } : {}),
+    mqttService: options.mqttService ?? appMqttService(),
     streamHooks: (host) => (results = new RecordingRelayResults(host, resultsOptions)),
     imageDownloader,
   });

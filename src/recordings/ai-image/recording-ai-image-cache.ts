@@ -94,10 +94,19 @@ export class RecordingAiImageCache {
     this.maxBytes = options.maxBytes ?? aiImageCacheMaxBytes;
   }
 
-  /** Gives the platform's files and picture codec to the shared cache; start-up does this once. */
+  /** Gives the files and picture codec (and, in tests, the download) to the shared cache, which is made afresh. */
   static install(options: RecordingAiImageCacheOptions): void {
     sharedOptions = options;
     shared = undefined;
+  }
+
+  /**
+   * The shared cache on these files and picture codec (a platform's): the one
+   * installed when it has the same, else one made for them now.
+   */
+  static sharedOn(parts: Pick<RecordingAiImageCacheOptions, 'files' | 'images'>): RecordingAiImageCache {
+    if (sharedOptions?.files !== parts.files || sharedOptions.images !== parts.images) RecordingAiImageCache.install({ files: parts.files, images: parts.images });
+    return RecordingAiImageCache.shared;
   }
 
   /** The one cache of the app, made on first use. */

@@ -153,16 +153,21 @@ export class RecordingAudioMqttService {
   private static installed: RecordingAudioMqttService | undefined;
   private static factory: (() => RecordingAudioMqttService) | undefined;
 
-  /** Start-up gives the platform's sockets; the one instance is made on first use. */
+  /** Gives the sockets (the app's relay gives the platform's when nothing else did); the one instance is made on first use. */
   static install(tcp: TcpSocketConnector, settings: RecordingCloudSettings = recordingCloudSettingsFromConfig()): void {
     RecordingAudioMqttService.factory = () => new RecordingAudioMqttService({ tcp, settings });
+  }
+
+  /** Whether sockets were given. */
+  static get isInstalled(): boolean {
+    return RecordingAudioMqttService.factory !== undefined;
   }
 
   /** The app-wide instance (made on first use, never disposed). */
   static get instance(): RecordingAudioMqttService {
     if (!RecordingAudioMqttService.installed) {
       const make = RecordingAudioMqttService.factory;
-      if (!make) throw new Error('RecordingAudioMqttService used before start-up installed its sockets');
+      if (!make) throw new Error('RecordingAudioMqttService used before its sockets were installed');
       RecordingAudioMqttService.installed = make();
     }
     return RecordingAudioMqttService.installed;

@@ -20,7 +20,8 @@ async function pictureUrl(files: AppFiles, file: RecordingAiImageFile): Promise<
  */
 export function RecordingCachedAiImage(props: { imageUrl: string; alt: string | undefined }): ReactNode {
   const l10n = useL10n();
-  const files = usePlatform().files;
+  const platform = usePlatform();
+  const files = platform.files;
   const [attempt, setAttempt] = useState(0);
   const [result, setResult] = useState<Shown | undefined>(undefined);
   const key = `${String(attempt)} ${props.imageUrl}`;
@@ -29,7 +30,7 @@ export function RecordingCachedAiImage(props: { imageUrl: string; alt: string | 
   useEffect(() => {
     let live = true;
     let url: string | undefined;
-    RecordingAiImageCache.shared
+    RecordingAiImageCache.sharedOn(platform)
       .fileFor(props.imageUrl, { refresh: attempt > 0 })
       .then((file) => pictureUrl(files, file))
       .then(
@@ -46,7 +47,7 @@ export function RecordingCachedAiImage(props: { imageUrl: string; alt: string | 
       live = false;
       if (url) URL.revokeObjectURL(url);
     };
-  }, [props.imageUrl, attempt, files, key]);
+  }, [props.imageUrl, attempt, platform, files, key]);
   return (
     <Box
       component="span"
