@@ -23,11 +23,8 @@ export function textKeys(messagesSource) {
   return [...body.slice(0, end).matchAll(/^ {2}readonly ([A-Za-z0-9_]+): string;$/gm)].map((m) => m[1]);
 }
 
-/**
- * A language file in its shipped form: the texts as one JSON array in the
- * order of `keys`, the functions as they are. Throws on anything it cannot read.
- */
-export function compactLanguage(source, keys, file = 'catalogue') {
+/** A language file's lines, its catalogue block's bounds, its texts by key and its function lines; throws on anything it cannot read. */
+function readLanguage(source, file) {
   const lines = source.split('\n');
   const start = lines.findIndex((l) => /= catalogueClass\('[a-z]{2}', \{$/.test(l));
   const end = lines.findIndex((l, i) => i > start && l === '} satisfies AppLocalizationsMessages);');
@@ -45,6 +42,15 @@ export function compactLanguage(source, keys, file = 'catalogue') {
     if (functionEntry.test(line)) functions.push(line);
     else throw new Error(`${file}:${start + 2 + i}: cannot read this catalogue line: ${line}`);
   });
+  return { lines, start, end, texts, functions };
+}
+
+/**
+ * A language file in its shipped form: the texts as one JSON array in the
+ * order of `keys`, the functions as they are. Throws on anything it cannot read.
+ */
+export function compactLanguage(source, keys, file = 'catalogue') {
+  const { lines, start, end, texts, functions } = readLanguage(source, file);
   const missing = keys.filter((k) => !texts.has(k));
   const extra = [...texts.keys()].filter((k) => !keys.includes(k));
   if (missing.length > 0 || extra.length > 0) throw new Error(`${file}: text keys differ from the interface (missing ${missing.join(', ') || 'none'}; extra ${extra.join(', ') || 'none'})`);
@@ -59,18 +65,44 @@ export function compactLanguage(source, keys, file = 'catalogue') {
   ].join('\n');
 }
 
+/** The keys the source language table gives in every language (its `everyLanguageKeys`). */
+export function everyLanguageKeys(tableSource) {
+  const list = /const everyLanguageKeys = \[([^\]]*)\]/.exec(tableSource);
+  if (!list) throw new Error('catalogue: the language table names no everyLanguageKeys');
+  return [...list[1].matchAll(/'([A-Za-z0-9_]+)'/g)].map((m) => m[1]);
+}
+
+/**
+ * The texts of `keys` in each language (by language, then key, as the
+ * source table's `everyLanguageTexts` lists them); `sources` gives each
+ * language's file in code order. Throws when a language lacks one.
+ */
+export function textsOfEveryLanguage(sources, keys) {
+  return sources.flatMap(([file, source]) => {
+    const { texts } = readLanguage(source, file);
+    return keys.map((k) => {
+      if (!texts.has(k)) throw new Error(`${file}: no text ${k} for every language`);
+      return texts.get(k);
+    });
+  });
+}
+
 /**
  * The language table in its shipped form (`src/l10n/catalogue-languages.ts`):
  * English is built in, as the language every fallback uses; each other
- * language is a chunk of its own that `loadCatalogueLanguage` fetches once.
+ * language is a chunk of its own that `loadCatalogueLanguage` fetches once
+ * (on a switch of language); the few texts needed in every language at once
+ * are written out (`everyTexts`).
  */
-export function splitLanguageTable(codes) {
+export function splitLanguageTable(codes, everyTexts = []) {
   const className = (code) => `AppLocalizations${code[0].toUpperCase()}${code[1]}`;
   if (!codes.includes('en')) throw new Error('catalogue: no English texts');
   const others = codes.filter((c) => c !== 'en');
   return [
     "import { AppLocalizationsEn } from './app-localizations-en';",
     'export const catalogueClasses = { en: AppLocalizationsEn };',
+    `const everyTexts = JSON.parse(${JSON.stringify(JSON.stringify(everyTexts))});`,
+    'export function everyLanguageTexts() { return everyTexts; }',
     'const loaders = {',
     ...others.map((c) => `  ${c}: () => import('./app-localizations-${c}').then((m) => m.${className(c)}),`),
     '};',
@@ -112,7 +144,12 @@ export function compactCatalogue({ splitLanguages = false } = {}) {
           .map((f) => /^app-localizations-([a-z]{2})\.ts$/.exec(f)?.[1])
           .filter((c) => c !== undefined)
           .sort();
-        return { code: splitLanguageTable(codes), map: null };
+        const sources = codes.map((c) => {
+          const file = join(root, `src/l10n/app-localizations-${c}.ts`);
+          return [file, readFileSync(file, 'utf8')];
+        });
+        const everyTexts = textsOfEveryLanguage(sources, everyLanguageKeys(readFileSync(id.split('?')[0], 'utf8')));
+        return { code: splitLanguageTable(codes, everyTexts), map: null };
       }
       if (id !== resolvedKeysModule) return undefined;
       return [

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, waitFor } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { mountApp, type MountedApp } from '../../test/mounted-app-kit';
+import { flushUi, mountApp, type MountedApp } from '../../test/mounted-app-kit';
+import { afterFirstPaint } from '../ui/widgets/after-first-paint';
 import type { AppLocalizationsClass } from '../l10n/messages';
 
 // The shipped app's language table: English at hand, every other language
@@ -26,7 +27,7 @@ vi.mock('../l10n/catalogue-languages', async (importOriginal) => {
     }
     return load;
   };
-  return { catalogueClasses, loadCatalogueLanguage };
+  return { catalogueClasses, loadCatalogueLanguage, everyLanguageTexts: real.everyLanguageTexts };
 });
 
 let app: MountedApp | undefined;
@@ -35,12 +36,40 @@ afterEach(() => {
   app = undefined;
 });
 
-it('loads the other languages after the first frame; a language picked before its texts arrived shows once they have', async () => {
+/** The languages asked for so far, loaded or waiting. */
+const asked = (): string[] => [...gate.pending.keys()].sort();
+
+/** Lets what follows the first frame run out. */
+async function afterTheFirstFrame(): Promise<void> {
+  await act(() => afterFirstPaint());
+  await flushUi();
+}
+
+it.each([
+  ['English, built in', 4, []],
+  ['Chinese', 1, ['zh']],
+])('starting in %s, the app loads that language before the first frame and no other after it', async (_, languageCode, loaded) => {
+  const mounting = mountApp({ languageCode });
+  // Start-up waits for the language it shows.
+  for (const code of loaded) {
+    await waitFor(() => {
+      expect(gate.pending.has(code)).toBe(true);
+    });
+    gate.pending.get(code)?.();
+  }
+  app = await mounting;
+  await afterTheFirstFrame();
+  expect(asked()).toEqual(loaded);
+  gate.pending.clear();
+});
+
+it('loads a language when the app switches to it, and shows it once its texts are in', async () => {
   app = await mountApp({ languageCode: 4 });
-  await waitFor(() => {
-    expect([...gate.pending.keys()].sort()).toEqual(['ar', 'de', 'es', 'fr', 'ja', 'ko', 'ru', 'tr', 'zh']);
-  });
+  await afterTheFirstFrame();
   act(() => app?.state.language.updateLanguage(3));
+  await waitFor(() => {
+    expect(asked()).toEqual(['de']);
+  });
   // Until the German texts are there the frame stays in English, whole.
   expect(document.documentElement.lang).toBe('en-US');
   expect(app.view.getByTestId('bottom-bar').textContent).toBe('HomeMine');
@@ -53,4 +82,5 @@ it('loads the other languages after the first frame; a language picked before it
   });
   expect(document.title).toBe('Tavelo');
   expect(app.view.getByTestId('bottom-bar').textContent).toBe('StartProfil');
+  expect(asked()).toEqual(['de']);
 });

@@ -66,11 +66,6 @@ export async function loadCatalogueLanguages(locales: readonly AppLocale[]): Pro
   await Promise.all(locales.map((l) => loadCatalogueLanguage(currentLanguageCode(l.languageCode))));
 }
 
-/** Loads every language of the catalogue. */
-export function loadAllCatalogueLanguages(): Promise<void> {
-  return loadCatalogueLanguages(catalogueLanguageCodes.map((languageCode) => ({ languageCode })));
-}
-
 /** Anything that can hand out the catalogue of its place in the view tree. */
 export interface LocalizationsContext {
   readonly localizations: AppLocalizations;

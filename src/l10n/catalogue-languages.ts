@@ -15,7 +15,7 @@ import type { AppLocalizationsClass } from './messages';
  * Here every language is; the app's build (scripts/compact-catalogue.mjs)
  * replaces this module with one that holds English and loads the others on
  * `loadCatalogueLanguage`, so the first screen carries one or two languages
- * instead of ten.
+ * instead of ten, and the texts of `everyLanguageTexts` written out.
  */
 export const catalogueClasses: Partial<Record<string, AppLocalizationsClass>> = {
   ar: AppLocalizationsAr,
@@ -29,6 +29,24 @@ export const catalogueClasses: Partial<Record<string, AppLocalizationsClass>> = 
   tr: AppLocalizationsTr,
   zh: AppLocalizationsZh,
 };
+
+/**
+ * The keys whose texts are at hand in every language, loaded or not: a live
+ * row's default titles, which a stored row may carry in any language.
+ */
+const everyLanguageKeys = ['recordingAiChat', 'recordingRealtimeTranscription', 'recordingRealtimeTranslation'] as const;
+
+/**
+ * The texts of `everyLanguageKeys` in every language of the catalogue. The
+ * shipped table has them built in, so that nobody loads nine languages for them.
+ */
+export function everyLanguageTexts(): readonly string[] {
+  return Object.values(catalogueClasses).flatMap((Catalogue) => {
+    if (!Catalogue) return [];
+    const catalogue = new Catalogue();
+    return everyLanguageKeys.map((key) => catalogue[key]);
+  });
+}
 
 /** Makes the texts of a language (a two-letter code) available to the lookup; unknown codes are ignored. */
 export const loadCatalogueLanguage: (code: string) => Promise<void> = () => Promise.resolve();

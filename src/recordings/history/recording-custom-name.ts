@@ -1,4 +1,4 @@
-import { catalogueLanguageCodes, lookupAppLocalizations } from '../../l10n/app-localizations';
+import { everyLanguageTexts } from '../../l10n/catalogue-languages';
 import type { RecordingBean } from '../recording-bean';
 
 let defaultNames: ReadonlySet<string> | undefined;
@@ -6,14 +6,8 @@ let defaultNames: ReadonlySet<string> | undefined;
 /** The default titles of live rows in every language of the catalogue, built once per process (also in a worker). */
 export function recordingDefaultNames(): ReadonlySet<string> {
   if (!defaultNames) {
-    const names = new Set(['AI对话', '实时转写', '实时翻译']);
-    for (const languageCode of catalogueLanguageCodes) {
-      const l10n = lookupAppLocalizations({ languageCode });
-      names.add(l10n.recordingAiChat);
-      names.add(l10n.recordingRealtimeTranscription);
-      names.add(l10n.recordingRealtimeTranslation);
-    }
-    defaultNames = names;
+    // The AI chat, live transcription and live translation titles of every language, and the old Chinese ones.
+    defaultNames = new Set(['AI对话', '实时转写', '实时翻译', ...everyLanguageTexts()]);
   }
   return defaultNames;
 }
