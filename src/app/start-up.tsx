@@ -6,14 +6,14 @@ import { installPlatform, loadPlatform, type Platform } from '../platform';
 import { appSystemBarStyle } from '../platform/system-chrome';
 import { onForcedSignOut } from '../http/forced-sign-out';
 import { HttpEnvironment } from '../http/http-environment';
-import { fetchFile, PublishApi, readerOfAppFiles } from '../http/publish-api';
+import { fetchFile, readerOfAppFiles, uploadFiles } from '../http/upload-file-reader';
 import { resetAfterForcedSignOut } from './forced-sign-out-reset';
 import { phoneLanguages, showStartFailure } from './start-failure';
 import { AppState } from './app-state';
 import { AppScope } from '../ui/widgets/app-scope';
 import { MyApp } from './my-app';
 import { AccountSession } from '../storage/account-session';
-import { BluetoothUtils } from '../ble/bluetooth-utils';
+import { installBleCentral } from '../ble/installed-ble-central';
 import { AppPermissionService } from '../device/app-permission-service';
 import type { CommonWidget } from '../ui/widgets/common-widget';
 import { EventChannelManager } from '../channels/event-channel-manager';
@@ -30,7 +30,7 @@ import { Secrets } from '../storage/secrets';
 import { MyHomePage } from '../ui/home/my-home-page';
 import { relayHostProbe, type RecordingRelayHostRelay, type RecordingRelayHostState } from '../ui/recording/recording-relay-host-state';
 import { afterFirstPaint } from '../ui/widgets/after-first-paint';
-import { frameLocale, loadAllCatalogueLanguages, loadCatalogueLanguages } from '../l10n/app-localizations';
+import { frameLocale, loadCatalogueLanguages } from '../l10n/app-localizations';
 import { localeOfLanguageCode } from '../l10n/language-codes';
 import { languageCodeKey } from '../l10n/language-provider';
 
@@ -63,31 +63,13 @@ declare global {
 }
 
 /**
- * The recording cloud's link and the AI-picture cache carry large libraries
- * (MQTT, streams, axios, hashes) that the first frame does not need: their
- * chunks load right after it and install themselves once there.
- */
-async function installLateServices(platform: Platform): Promise<void> {
-  await afterFirstPaint();
-  const [mqtt, cache] = await Promise.all([import('../relay/cloud/recording-audio-mqtt-service'), import('../recordings/ai-image/recording-ai-image-cache')]);
-  mqtt.RecordingAudioMqttService.install(platform.tcp);
-  cache.RecordingAiImageCache.install({ files: platform.files, images: platform.images });
-}
-
-/**
  * The catalogue's texts: those of the language the first frame shows are
  * loaded before it (English, the fallback of texts made away from a page, is
- * always at hand); every other language follows right after it, so a later
- * lookup in any language answers at once.
+ * always at hand); another language loads when the app switches to it.
  */
 async function loadTexts(platform: Platform): Promise<void> {
   const chosen = localeOfLanguageCode(MMKVUtils.getInt(languageCodeKey, 0));
   await loadCatalogueLanguages([frameLocale(chosen, platform.lifecycle.preferredLanguages())]);
-  void afterFirstPaint()
-    .then(loadAllCatalogueLanguages)
-    .catch((error: unknown) => {
-      logger.error('Could not load the texts of the other languages: ', error);
-    });
 }
 
 /** The largest picked file an upload reads (a feedback video). */
@@ -135,13 +117,11 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
   });
   onForcedSignOut(resetAfterForcedSignOut);
   // Uploads read picked files the platform's way: the app's folders (the simulated phone's memory files), or the host's files on Android.
-  PublishApi.readFile = platform.readUploadFile ?? readerOfAppFiles(platform.files, maxUploadFileBytes, fetchFile);
+  uploadFiles.read = platform.readUploadFile ?? readerOfAppFiles(platform.files, maxUploadFileBytes, fetchFile);
   // The BLE plugin has no log level of its own to silence; the app's BLE log goes through the logger.
-  BluetoothUtils.install(platform.ble);
+  // The link manager loads with the first BLE feature.
+  installBleCentral(platform.ble);
   AppPermissionService.install(platform.permissions);
-  void installLateServices(platform).catch((error: unknown) => {
-    logger.error('Could not load the recording cloud link and picture cache: ', error);
-  });
   MethodChannelUtils.setHost(platform.host);
   installPictureConversion(platform);
   const pictureEvents = EventChannelManager.install(platform.host);

@@ -8,6 +8,7 @@ import { BleCharacteristicAccess, outsideAnySession, type BleWriteCharacteristic
 import { BleLinkManager, type BleConnectedCallback, type BleConnectToDeviceOptions, type BleFailedCallback, type BleLease } from './ble-link';
 import { BleScanner, type BleStartScanOptions } from './ble-scanner';
 import { NavKey } from '../navigation/navigator';
+import { installBleCentral, installedBleCentral } from './installed-ble-central';
 import type { Stream, Subscription } from '../core/stream';
 
 export { BleLease, type BleConnectedCallback, type BleFailedCallback } from './ble-link';
@@ -18,10 +19,16 @@ interface Parts {
   readonly access: BleCharacteristicAccess;
 }
 
-let parts: Parts | undefined;
+let parts: (Parts & { readonly generation: number }) | undefined;
 
+/** The manager's parts on the installed central, made on first use after each install. */
 function use(): Parts {
-  if (!parts) throw new Error('BluetoothUtils used before a BLE central was installed');
+  const installed = installedBleCentral();
+  if (!installed) throw new Error('BluetoothUtils used before a BLE central was installed');
+  if (parts?.generation !== installed.generation) {
+    const links = new BleLinkManager(installed.central);
+    parts = { links, scanner: new BleScanner(links), access: new BleCharacteristicAccess(links), generation: installed.generation };
+  }
   return parts;
 }
 
@@ -38,12 +45,12 @@ function use(): Parts {
  */
 export class BluetoothUtils {
   /**
-   * Binds the manager to the platform's BLE central, with fresh state: start-up
-   * does this once; tests do it per case with a simulated central.
+   * Binds the manager to a BLE central, with fresh state (made on first use):
+   * tests do it per case with a simulated central; start-up installs the
+   * platform's with `installBleCentral`.
    */
   static install(central: BleCentral): void {
-    const links = new BleLinkManager(central);
-    parts = { links, scanner: new BleScanner(links), access: new BleCharacteristicAccess(links) };
+    installBleCentral(central);
   }
 
   static get central(): BleCentral {

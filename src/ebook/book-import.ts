@@ -1,7 +1,6 @@
 import { EbookFormatPolicy } from '../device/ebook-device-policy';
 import type { AppFileLocation, AppFiles } from '../platform/app-files';
 import type { PickedAppFile } from '../platform/file-picker';
-import { AppFileSink, bookChunkBytes } from './ebook-file-hash';
 
 /** The book types the import offers in the file picker. */
 export const importBookExtensions: readonly string[] = ['txt', 'epub', 'mobi', 'pdf'];
@@ -55,6 +54,8 @@ export async function importPickedBook(files: AppFiles, picked: PickedAppFile | 
   const book: AppFileLocation = { directory: 'documents', path: `${folder}/${bookImportName(picked.name)}` };
   await files.createDirectory('documents', folder);
   try {
+    // The file hashing module comes with the copy, not with the home tab that offers the import.
+    const { AppFileSink, bookChunkBytes } = await import('./ebook-file-hash');
     const sink = await AppFileSink.open(files, book);
     try {
       for await (const chunk of files.readFileInChunks(picked.location.directory, picked.location.path, bookChunkBytes)) await sink.write(chunk);
