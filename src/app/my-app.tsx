@@ -1,8 +1,5 @@
-import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material';
-import { prefixer } from 'stylis';
-import rtlPlugin from 'stylis-plugin-rtl';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { catalogueLanguageLoaded, frameLocale, loadCatalogueLanguages, lookupAppLocalizations } from '../l10n/app-localizations';
 import { localeToString, localeToTag, type AppLocale } from '../l10n/locale';
@@ -12,15 +9,8 @@ import { NavigatorView } from '../ui/widgets/navigator-view';
 import { useListenable } from '../ui/widgets/use-listenable';
 import { LocalizationsScope, useAppState, usePlatform } from '../ui/widgets/app-scope';
 import { createAppTheme } from '../ui/widgets/theme';
+import { loadStyleCache, styleCacheFor, styleCacheLoaded, textDirectionOf } from './style-caches';
 import '../ui/widgets/app-baseline.css';
-
-const rtlLanguages: ReadonlySet<string> = new Set(['ar']);
-
-// Styles of right-to-left languages go through a cache that mirrors them (margins, paddings, positions).
-const styleCaches: Record<'ltr' | 'rtl', EmotionCache> = {
-  ltr: createCache({ key: 'mui' }),
-  rtl: createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] }),
-};
 
 /** The locale the frame shows: the chosen one, else the phone's best match among the supported ones. */
 function useFrameLocale(): AppLocale {
@@ -41,19 +31,20 @@ function useFrameLocale(): AppLocale {
 }
 
 /**
- * The locale whose texts are at hand: start-up loads the one in use, and the
- * others follow right after the first frame. A language asked for before its
- * texts arrived shows as soon as they have (the frame keeps the last one until then).
+ * The locale whose texts (and, for a right-to-left language, its style cache)
+ * are at hand: start-up loads those of the one in use, another loads when the
+ * app switches to it. A language asked for before they arrived shows as soon
+ * as they have (the frame keeps the last one until then).
  */
 function useLoadedLocale(wanted: AppLocale): AppLocale {
-  const ready = catalogueLanguageLoaded(wanted);
+  const ready = catalogueLanguageLoaded(wanted) && styleCacheLoaded(textDirectionOf(wanted));
   const [shown, setShown] = useState(wanted);
   const key = localeToString(wanted);
   if (ready && localeToString(shown) !== key) setShown(wanted);
   useEffect(() => {
     if (ready) return;
     let live = true;
-    loadCatalogueLanguages([wanted]).then(
+    Promise.all([loadCatalogueLanguages([wanted]), loadStyleCache(textDirectionOf(wanted))]).then(
       () => {
         if (live) setShown(wanted);
       },
@@ -79,7 +70,7 @@ export function MyApp(): ReactNode {
   // A new catalogue for each language; it never changes afterwards.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const localizations = useMemo(() => lookupAppLocalizations(locale), [key]);
-  const direction = rtlLanguages.has(localizations.localeName) ? 'rtl' : 'ltr';
+  const direction = textDirectionOf(locale);
   const theme = useMemo(() => createAppTheme(direction), [direction]);
   NavKey.navKey.setLocalizations(localizations);
 
@@ -90,7 +81,7 @@ export function MyApp(): ReactNode {
   }, [localizations, locale, direction]);
 
   return (
-    <CacheProvider value={styleCaches[direction]}>
+    <CacheProvider value={styleCacheFor(direction)}>
       <ThemeProvider theme={theme}>
         <LocalizationsScope localizations={localizations} localeTag={localeToTag(locale)}>
           <div dir={direction} style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>

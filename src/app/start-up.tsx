@@ -15,9 +15,7 @@ import { MyApp } from './my-app';
 import { AccountSession } from '../storage/account-session';
 import { installBleCentral } from '../ble/installed-ble-central';
 import { AppPermissionService } from '../device/app-permission-service';
-import type { CommonWidget } from '../ui/widgets/common-widget';
 import { EventChannelManager } from '../channels/event-channel-manager';
-import type { Loading } from '../ui/widgets/loading';
 import { describeError, logger } from '../core/logger';
 import { MethodChannelUtils } from '../channels/method-channel-utils';
 import { PicturePickFallback } from '../channels/picture-pick-fallback';
@@ -28,48 +26,22 @@ import { onGenerateRoute } from './router';
 import { keepAddressInStep } from './address-sync';
 import { Secrets } from '../storage/secrets';
 import { MyHomePage } from '../ui/home/my-home-page';
-import { relayHostProbe, type RecordingRelayHostRelay, type RecordingRelayHostState } from '../ui/recording/recording-relay-host-state';
 import { afterFirstPaint } from '../ui/widgets/after-first-paint';
 import { frameLocale, loadCatalogueLanguages } from '../l10n/app-localizations';
 import { localeOfLanguageCode } from '../l10n/language-codes';
 import { languageCodeKey } from '../l10n/language-provider';
-
-declare global {
-  interface Window {
-    /** Views the browser tests may open on the simulated platform. */
-    __taveloUi?: {
-      /** The app's dialog and overlay helpers, loaded when first asked for (the first frame needs neither). */
-      readonly views: () => Promise<{ readonly CommonWidget: typeof CommonWidget; readonly Loading: typeof Loading }>;
-      /** A page that shows the shared page parts, to measure them in real layout. */
-      readonly openPagePartsFixture: () => Promise<unknown>;
-      /** The relay host on screen last (its relay and live history), once the main page is up. */
-      readonly relayHost: () => RecordingRelayHostState<RecordingRelayHostRelay> | undefined;
-      /** Writes a book into the temporary folder and opens the e-book transfer page with it, without the import sheet's picker. */
-      readonly openBook: (name: string, bytes: Uint8Array) => Promise<void>;
-      /** Opens the RSS store page. */
-      readonly openStore: () => Promise<void>;
-      /** Writes a picture into the temporary folder and opens the push page with it, without the picker's round trip. */
-      readonly openPicture: (name: string, bytes: Uint8Array) => Promise<void>;
-      /** Opens the template editor of a kind; an export for the device opens the push page. */
-      readonly openTemplate: (kind: string, wifiCapable?: boolean) => Promise<void>;
-      /** Opens a named route above what is shown, as a route request of the host does ("/screen"). */
-      readonly openRoute: (name: string) => void;
-      /** Opens the designer works wall as a page, without the dashboard's collection page. */
-      readonly openDesignerWorks: () => Promise<void>;
-      /** Opens the custom sites page. */
-      readonly openCustomSites: () => Promise<void>;
-    };
-  }
-}
+import { loadStyleCache, textDirectionOf } from './style-caches';
 
 /**
  * The catalogue's texts: those of the language the first frame shows are
  * loaded before it (English, the fallback of texts made away from a page, is
- * always at hand); another language loads when the app switches to it.
+ * always at hand), with the style cache of its text direction; another
+ * language loads when the app switches to it.
  */
 async function loadTexts(platform: Platform): Promise<void> {
   const chosen = localeOfLanguageCode(MMKVUtils.getInt(languageCodeKey, 0));
-  await loadCatalogueLanguages([frameLocale(chosen, platform.lifecycle.preferredLanguages())]);
+  const locale = frameLocale(chosen, platform.lifecycle.preferredLanguages());
+  await Promise.all([loadCatalogueLanguages([locale]), loadStyleCache(textDirectionOf(locale))]);
 }
 
 /** The largest picked file an upload reads (a feedback video). */
@@ -193,6 +165,8 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
   const state = await prepareApp(platform, { initialRoute: options.initialRoute ?? initialRouteFromLocation() });
   demo?.applyLocalCloudOverride();
   keepAddressInStep(NavKey.navKey.navigator, platform.lifecycle.backButton, window);
+  // The demo's controls for the browser tests are in place before the first frame.
+  if (platform.kind === 'sim') (await import('./sim-ui-controls')).installSimUiControls(platform);
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   const reactRoot = createRoot(root);
@@ -208,49 +182,5 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
   });
   platform.chrome.fixTextScale();
   platform.chrome.setSystemBarStyle(appSystemBarStyle);
-  if (platform.kind === 'sim') {
-    let shownRelayHost: RecordingRelayHostState<RecordingRelayHostRelay> | undefined;
-    relayHostProbe.onMount = (host) => {
-      shownRelayHost = host;
-    };
-    window.__taveloUi = {
-      views: async () => {
-        const [{ CommonWidget }, { Loading }] = await Promise.all([import('../ui/widgets/common-widget'), import('../ui/widgets/loading')]);
-        return { CommonWidget, Loading };
-      },
-      openPagePartsFixture: async () => (await import('./page-parts-fixture')).openPagePartsFixture(),
-      relayHost: () => shownRelayHost,
-      openBook: async (name, bytes) => {
-        const file = await platform.files.writeFile('temporary', name, bytes);
-        void (await import('../ui/ebook/ebook-transfer-page')).openEbookTransferPage(file);
-      },
-      openStore: async () => {
-        void (await import('../ui/ebook/ebook-store-page')).openEbookStorePage();
-      },
-      openPicture: async (name, bytes) => {
-        const file = await platform.files.writeFile('temporary', name, bytes);
-        void (await import('../ui/picture/screen-page-blue')).jumpScreenPage(file.uri);
-      },
-      openTemplate: async (kind, wifiCapable = false) => {
-        const [{ openTemplateEditor }, { jumpScreenPage }, { templateKindOf }] = await Promise.all([
-          import('../ui/picture/templates/app-template-page'),
-          import('../ui/picture/screen-page-blue'),
-          import('../picture/templates/template-draft'),
-        ]);
-        const known = templateKindOf(kind);
-        if (!known) throw new Error(`No template kind ${kind}`);
-        void openTemplateEditor({ kind: known, wifiCapable, onExport: (path) => void jumpScreenPage(path) });
-      },
-      openRoute: (name) => {
-        void NavKey.navKey.navigator.push(onGenerateRoute(name));
-      },
-      openDesignerWorks: async () => {
-        void (await import('../ui/home/designer-works-page')).openDesignerWorksPage();
-      },
-      openCustomSites: async () => {
-        void (await import('../ui/home/custom-sites-page')).openCustomSitesPage();
-      },
-    };
-  }
   return platform;
 }
