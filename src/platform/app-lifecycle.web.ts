@@ -1,5 +1,14 @@
+import { config } from '../config';
 import { StreamController } from '../core/stream';
 import type { AppLifecycle, AppPauseResume, PackageInfo } from './app-lifecycle';
+
+/** The app's name and version as a browser build knows them (its settings). */
+export const webPackageInfo = {
+  appName: config.appName,
+  packageName: config.appId,
+  version: config.appVersion,
+  buildNumber: config.appBuildNumber,
+} as const;
 
 /**
  * A browser's Back button: the app keeps one history entry of its own above the

@@ -4,11 +4,8 @@ import { Device } from '@capacitor/device';
 import { isJsonObject } from '../core/json';
 import { describeError, logger } from '../core/logger';
 import type { AppFiles } from './app-files';
-import { pickAvatarJpeg } from './avatar-picker.capacitor';
 import type { ImageCodec } from './image-codec';
 import { StreamController, type Stream } from '../core/stream';
-import { employeeNfcMethods, invokeEmployeeNfc } from './employee-nfc.capacitor';
-import { answerFeedbackMedia } from './feedback-media.capacitor';
 import { MissingPluginException, PlatformException, type ChannelValue, type NativeHost } from './native-host';
 
 /**
@@ -46,7 +43,8 @@ function isHttpsAddress(url: string): boolean {
 }
 
 /**
- * The Android host's side of the channels. What a Capacitor plugin offers is
+ * The Android host's side of the channels (the plugins of the avatar, the
+ * badge and the feedback media load with their first call). What a Capacitor plugin offers is
  * answered here ("device_info" from the Device plugin, "web_channel" for
  * https pages from the Browser plugin, the employee badge's two NFC calls from the NFC plugin, the
  * feedback picker, first frames and video player from their plugins); the rest (picture conversion and editor, pickers, NFC, log
@@ -92,12 +90,17 @@ export class CapacitorNativeHost implements NativeHost {
       return null;
     }
     if (channel === 'web_channel' && method === 'web_channel' && isJsonObject(args) && typeof args.url === 'string') return openInAppBrowser(args.url);
-    const nfcCall = channel === 'nfc_method_channel' ? employeeNfcMethods.find((m) => m === method) : undefined;
-    if (nfcCall) return invokeEmployeeNfc(nfcCall, args);
-    const feedbackMedia = answerFeedbackMedia(channel, method, args, (name, event) => {
-      this.controller(name).add(event);
-    });
-    if (feedbackMedia) return feedbackMedia;
+    if (channel === 'nfc_method_channel') {
+      const nfc = await import('./employee-nfc.capacitor');
+      const nfcCall = nfc.employeeNfcMethods.find((m) => m === method);
+      if (nfcCall) return nfc.invokeEmployeeNfc(nfcCall, args);
+    }
+    if (channel === 'select_feedback_img' || channel === 'open_video') {
+      const feedbackMedia = (await import('./feedback-media.capacitor')).answerFeedbackMedia(channel, method, args, (name, event) => {
+        this.controller(name).add(event);
+      });
+      if (feedbackMedia) return feedbackMedia;
+    }
     if (!this.hostAvailable()) throw new MissingPluginException(channel, method);
     try {
       const answer = await TaveloHost.invoke(args === undefined ? { channel, method } : { channel, method, args });
@@ -115,6 +118,7 @@ export class CapacitorNativeHost implements NativeHost {
   /** The picked avatar arrives on "avatar_pick_channel" as {"code":2000,"path"}; a cancel reports nothing. */
   private async pickAvatar(media: { readonly files: AppFiles; readonly images: ImageCodec }): Promise<void> {
     try {
+      const { pickAvatarJpeg } = await import('./avatar-picker.capacitor');
       const path = await pickAvatarJpeg(media.files, media.images);
       if (path === undefined) return;
       this.events('avatar_pick_channel');

@@ -1,7 +1,6 @@
-import { config } from '../config';
 import { WebAppFiles } from './app-files.web';
 import { WebImageCodec } from './image-codec.web';
-import { WebAppLifecycle } from './app-lifecycle.web';
+import { WebAppLifecycle, webPackageInfo } from './app-lifecycle.web';
 import { WebBarcodeScanner } from './barcode-scanner.web';
 import { UnavailableBleCentral } from './ble-central.web';
 import { WebConnectivity } from './connectivity.web';
@@ -30,13 +29,6 @@ import { UnavailableAlipaySdk } from './alipay-sdk.web';
 import { UnavailableCheckoutWebViews } from './checkout-web-view.web';
 import { WebImagePicker } from './image-picker.web';
 import { WebAccelerometer } from './accelerometer.web';
-
-export const webPackageInfo = {
-  appName: config.appName,
-  packageName: config.appId,
-  version: config.appVersion,
-  buildNumber: config.appBuildNumber,
-} as const;
 
 /** A plain browser: what it can do itself, nothing simulated. */
 export function createWebPlatform(): Promise<Platform> {
