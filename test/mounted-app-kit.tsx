@@ -20,6 +20,7 @@ import { appRoot, prepareApp, type StartOptions } from '../src/app/start-up';
 import { advance, flush } from './waits';
 import { HttpEnvironment } from '../src/http/http-environment';
 import { config } from '../src/config';
+import { loadStyleCache } from '../src/app/style-caches';
 
 /** Port 9 (discard) is closed on loopback here: a request to it is refused at once. */
 const closedLoopbackUrl = 'http://127.0.0.1:9';
@@ -54,11 +55,14 @@ export interface MountOptions extends StartOptions {
 export async function mountApp(seed: Record<string, StoredValue> = {}, options: MountOptions = {}): Promise<MountedApp> {
   live?.unmount();
   live = undefined;
-  // The home page loads the Mine and recording tabs, and its header the device list, lazily; loaded here
-  // first, the waits below and a test's first tap do not depend on the machine's load.
+  // The home page loads the Mine and recording tabs, its header the device list and the pages the
+  // device settings, lazily, and the frame the right-to-left styles with Arabic; loaded here first, the
+  // waits below and a test's first tap or change of language do not depend on the machine's load.
   await Promise.all([
+    loadStyleCache('rtl'),
     import('../src/ui/mine/mine-page'),
     import('../src/ui/device/device-list-page'),
+    import('../src/ui/ebook/ebook-device-settings-page'),
     import('../src/ui/recording/recording-home-screen'),
     import('../src/ui/recording/local-recordings-page'),
   ]);

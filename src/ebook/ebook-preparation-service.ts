@@ -6,7 +6,7 @@ import { FormatException } from '../core/errors';
 import { isJsonObject } from '../core/json';
 import { EbookFormatPolicy } from '../device/ebook-device-policy';
 import { appFileSegments, type AppDirectory, type AppFileLocation, type AppFiles } from '../platform/app-files';
-import { defaultEbookConverters, type EbookConverters, type EbookProgress } from './ebook-converters';
+import type { EbookConverters, EbookProgress } from './ebook-converters';
 import { copyFileWithHash, sha256OfFile } from './ebook-file-hash';
 import { EbookPreparationException, type EbookCancellation } from './ebook-preparation-exception';
 import { ZipArchive } from './zip-archive-reader';
@@ -86,7 +86,8 @@ export class EbookPreparationService {
 
   async prepare(source: AppFileLocation, options: EbookPreparationOptions): Promise<PreparedEbook> {
     const { cancellation, pid } = options;
-    const converters = options.converters ?? defaultEbookConverters(this.files);
+    // The converters (the PDF engine, the MOBI reader and their workers) load when a book needs one.
+    const converters = async (): Promise<EbookConverters> => options.converters ?? (await import('./ebook-converters')).defaultEbookConverters(this.files);
     cancellation.check();
     const name = nameOf(source);
     const size = await this.files.fileSize(source.directory, source.path);
@@ -97,7 +98,7 @@ export class EbookPreparationService {
     const hash = await sha256OfFile(this.files, source);
     cancellation.check();
     const sendsMobi = extension === 'mobi' && pid === 324;
-    if (sendsMobi) await converters.mobi.validateFile(source);
+    if (sendsMobi) await (await converters()).mobi.validateFile(source);
     if (extension === 'txt' || extension === 'epub' || sendsMobi) return prepared(source, name, hash, size, null);
 
     const base = name.slice(0, name.lastIndexOf('.'));
@@ -113,7 +114,7 @@ export class EbookPreparationService {
     try {
       await before;
       cancellation.check();
-      return await this.prepareConverted(folder, { ...options, converters }, hash, extension, source, base);
+      return await this.prepareConverted(folder, { ...options, converters: await converters() }, hash, extension, source, base);
     } finally {
       if (pending.get(key) === done.promise) pending.delete(key);
       done.resolve();

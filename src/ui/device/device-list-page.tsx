@@ -23,7 +23,6 @@ import type { AppLocalizations } from '../../l10n/app-localizations';
 import { AppRoute, NavKey } from '../../navigation/navigator';
 import { mmkvSubscriptionPurchaseStore } from '../../plans/subscription-purchase-store';
 import { MMKVUtils } from '../../storage/mmkv';
-import { openEbookDeviceSettingsPage } from '../ebook/ebook-device-settings-page';
 import { ensureBleScanAndConnect } from '../widgets/app-permission-prompts';
 import { useAppState, useL10n } from '../widgets/app-scope';
 import { CommonWidget } from '../widgets/common-widget';
@@ -145,6 +144,8 @@ export class DeviceListPageState {
   async openSettings(row: DeviceBean): Promise<void> {
     const mac = row.mac ?? '';
     const screenConfig = row.screenConfig === undefined || row.screenConfig === '' ? JSON.stringify({ version: '' }) : row.screenConfig;
+    // The settings page (and the plan panel on it) loads when it is opened.
+    const { openEbookDeviceSettingsPage } = await import('../ebook/ebook-device-settings-page');
     await openEbookDeviceSettingsPage({
       deviceInfoJson: screenConfig,
       deviceType: row.deviceType ?? 0,

@@ -25,7 +25,6 @@ import { CommonWidget } from '../widgets/common-widget';
 import { ToastUtils } from '../widgets/toast-utils';
 import { useListenable } from '../widgets/use-listenable';
 import { startOnFirstMount, useViewLifetime } from '../widgets/use-view-lifetime';
-import { openEbookTransferPage } from './ebook-transfer-page';
 import { openRssArticlePage, rssAccent } from './rss-article-page';
 import { clamp, openRssSourceManagePage } from './rss-source-manage-page';
 
@@ -47,7 +46,8 @@ async function openTransferPage(controller: EbookStoreController, item: RssItem)
   try {
     const file = await writeArticleFile(currentPlatform().files, item);
     if (!controller.isOpen) return;
-    await openEbookTransferPage(file);
+    // The transfer page (and the book preparation behind it) loads when an article is sent.
+    await (await import('./ebook-transfer-page')).openEbookTransferPage(file);
   } catch {
     if (controller.isOpen) ToastUtils.showShort(currentL10n().rssOpenFailed);
   }

@@ -21,7 +21,6 @@ import { useListenable } from '../widgets/use-listenable';
 import { useMountedRef } from '../widgets/use-mounted';
 import { startOnMount, useViewLifetime } from '../widgets/use-view-lifetime';
 import { FunUtils } from '../../core/fun-utils';
-import { openEbookDeviceSettingsPage } from './ebook-device-settings-page';
 import { openEbookTaskListPage } from './ebook-task-list-page';
 
 /** Opens the transfer page for a book in the app's folders; settles when it closes. */
@@ -29,8 +28,10 @@ export async function openEbookTransferPage(file: AppFileLocation): Promise<void
   await NavKey.navKey.navigator.push(new AppRoute(() => <EbookTransferPage file={file} />, { name: 'ebook-transfer' }));
 }
 
-function openSettings(): void {
+/** The settings page (and the plan panel on it) loads when it is opened. */
+async function openSettings(): Promise<void> {
   const mac = MMKVUtils.getString('deviceBluetoothMac', '');
+  const { openEbookDeviceSettingsPage } = await import('./ebook-device-settings-page');
   void openEbookDeviceSettingsPage({
     deviceInfoJson: MMKVUtils.getString('orbitelleInfo', JSON.stringify({ version: '' })),
     deviceName: MMKVUtils.getString('deviceBluetoothName', ''),
@@ -147,7 +148,7 @@ export function EbookTransferPage({ file }: { file: AppFileLocation }): ReactNod
   );
   const actions = (
     <Tooltip title={l10n.uiSettings}>
-      <IconButton aria-label={l10n.uiSettings} onClick={openSettings}>
+      <IconButton aria-label={l10n.uiSettings} onClick={() => void openSettings()}>
         <SettingsOutlinedIcon />
       </IconButton>
     </Tooltip>

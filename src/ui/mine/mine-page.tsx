@@ -19,7 +19,6 @@ import aboutIcon from '../../assets/mine/app_mine_line_about.svg';
 import cacheIcon from '../../assets/mine/app_mine_line_cache.svg';
 import { showLoginDialog } from '../account/login-prompt-dialog';
 import { pushLogin } from '../account/push-login';
-import { UserFeedbackPage } from '../account/user-feedback-page';
 import { useAppState, useL10n, usePlatform } from '../widgets/app-scope';
 import { SnackBarHost, SnackBars } from '../widgets/snack-bar';
 import { ToastUtils } from '../widgets/toast-utils';
@@ -68,12 +67,14 @@ export function textForIndex(l10n: AppLocalizations, type: MineActionType): stri
   }
 }
 
-/** The page an action pushes (the feedback page records its usage event); an empty box for the others. */
-function widgetForIndex(type: MineActionType): ReactNode {
+/** The page an action pushes (the feedback page records its usage event, and loads then); an empty box for the others. */
+async function widgetForIndex(type: MineActionType): Promise<ReactNode> {
   switch (type) {
-    case MineAction.feedback:
+    case MineAction.feedback: {
       LogUtils.operRecord('Me_UserFeedback');
+      const { UserFeedbackPage } = await import('../account/user-feedback-page');
       return <UserFeedbackPage />;
+    }
     case MineAction.about:
       return <AboutPage />;
     default:
@@ -182,7 +183,7 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
       case MineAction.about: {
         const signedInAtOpening = AccountSession.isSignedIn;
         // Built once: the route rebuilds its view from it, the usage event is recorded once.
-        const page = widgetForIndex(type);
+        const page = await widgetForIndex(type);
         await NavKey.navKey.navigator.push(new AppRoute(() => page, { name: type === MineAction.about ? 'about' : 'userFeedback' }));
         if (signedInAtOpening) checkLoginState();
         return;
