@@ -1,13 +1,17 @@
-import { useReducer, useState, type ReactNode } from 'react';
+import { Suspense, useReducer, useState, type ReactNode } from 'react';
 import { MethodChannelUtils } from '../../channels/method-channel-utils';
 import { EventChannelManager } from '../../channels/event-channel-manager';
 import { describeError, logger } from '../../core/logger';
 import type { HomeEvents } from '../../picture/home-events';
-import { AppHomeDashboard } from './app-home-dashboard';
-import { afterFirstPaint } from '../widgets/after-first-paint';
+import { afterFirstPaint, lazyAfterFirstPaint } from '../widgets/after-first-paint';
 import { useAppState, usePlatform } from '../widgets/app-scope';
 import { useListenable } from '../widgets/use-listenable';
 import { startOnFirstMount, useViewLifetime, type ViewLifetimeState } from '../widgets/use-view-lifetime';
+
+// The dashboard and the design system's components it is made of are fetched
+// right after the first paint, beside the app frame: the first frame draws the
+// tab's frame and the bar.
+const AppHomeDashboard = lazyAfterFirstPaint(() => import('./app-home-dashboard').then((m) => m.AppHomeDashboard), { prefetch: true });
 
 /** What the home dashboard asks of its tab. */
 export interface HomeTabCallbacks {
@@ -67,7 +71,7 @@ function homeEventsLifetime(start: () => Promise<HomeEvents>): ViewLifetimeState
 }
 
 
-/** The home tab (tab 0): the dashboard, whose pictures open the push page. */
+/** The home tab (tab 0): the dashboard (after the first paint), whose pictures open the push page. */
 export function HomeV3(): ReactNode {
   const platform = usePlatform();
   const { deviceStatus, networkStatus } = useAppState();
@@ -92,7 +96,9 @@ export function HomeV3(): ReactNode {
   useViewLifetime(lifetime);
   return (
     <div data-testid="home-tab" style={{ position: 'absolute', inset: 0 }}>
-      <AppHomeDashboard onOpenEditor={homeTabCallbacks.onOpenEditor} onPickPhoto={homeTabCallbacks.onPickPhoto} onPicture={homeTabCallbacks.onPicture} />
+      <Suspense>
+        <AppHomeDashboard onOpenEditor={homeTabCallbacks.onOpenEditor} onPickPhoto={homeTabCallbacks.onPickPhoto} onPicture={homeTabCallbacks.onPicture} />
+      </Suspense>
     </div>
   );
 }
