@@ -1,5 +1,7 @@
 import { CacheProvider } from '@emotion/react';
-import { ThemeProvider } from '@mui/material';
+// The design system's provider of plain themes: the app's theme has no CSS variables, so the
+// provider of those (which @mui/material's ThemeProvider brings along) stays out of the first load.
+import { ThemeProvider } from '@mui/system';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { catalogueLanguageLoaded, frameLocale, loadCatalogueLanguages, lookupAppLocalizations } from '../l10n/app-localizations';
 import { localeToString, localeToTag, type AppLocale } from '../l10n/locale';
@@ -8,8 +10,9 @@ import { NavKey } from '../navigation/navigator';
 import { NavigatorView } from '../ui/widgets/navigator-view';
 import { useListenable } from '../ui/widgets/use-listenable';
 import { LocalizationsScope, useAppState, usePlatform } from '../ui/widgets/app-scope';
-import { createAppTheme } from '../ui/widgets/theme';
-import { loadStyleCache, styleCacheFor, styleCacheLoaded, textDirectionOf } from './style-caches';
+import { createAppTheme } from '../ui/widgets/app-theme';
+import { textDirectionOf } from '../l10n/text-direction';
+import { loadStyleCache, styleCacheFor, styleCacheLoaded } from './style-caches';
 import '../ui/widgets/app-baseline.css';
 
 /** The locale the frame shows: the chosen one, else the phone's best match among the supported ones. */
@@ -71,7 +74,8 @@ export function MyApp(): ReactNode {
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const localizations = useMemo(() => lookupAppLocalizations(locale), [key]);
   const direction = textDirectionOf(locale);
-  const theme = useMemo(() => createAppTheme(direction), [direction]);
+  // As @mui/material's ThemeProvider hands on a theme without CSS variables: no `vars` to inherit.
+  const theme = useMemo(() => ({ ...createAppTheme(direction), vars: null }), [direction]);
   NavKey.navKey.setLocalizations(localizations);
 
   useEffect(() => {

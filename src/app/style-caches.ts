@@ -1,14 +1,5 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
-import { currentLanguageCode, type AppLocale } from '../l10n/locale';
-
-export type TextDirection = 'ltr' | 'rtl';
-
-const rtlLanguages: ReadonlySet<string> = new Set(['ar']);
-
-/** The text direction of a locale's language. */
-export function textDirectionOf(locale: AppLocale): TextDirection {
-  return rtlLanguages.has(currentLanguageCode(locale.languageCode)) ? 'rtl' : 'ltr';
-}
+import type { TextDirection } from '../l10n/text-direction';
 
 const ltrCache = createCache({ key: 'mui' });
 // Styles of right-to-left languages go through a cache that mirrors them (margins, paddings, positions);
