@@ -11,17 +11,15 @@ function nextTask(): Promise<void> {
 
 /**
  * Start-up in stages: the platform starts loading at once, beside the app's
- * code; the view library, the app frame (with the design system's styling)
- * and the rest of the app are each evaluated in a task of their own, so none
- * of them holds the page for long.
+ * code; the view library and start-up (which draws the first frame) are each
+ * evaluated in a task of their own, so neither holds the page for long. The
+ * app frame, with the design system's styling, loads after the first frame.
  */
 async function start(): Promise<void> {
   const platform = import('./platform').then((m) => m.loadPlatform());
   // Settled here too, so a failure is not reported twice: start-up awaits it and shows its failure page.
   platform.catch(() => undefined);
   await import('react-dom/client');
-  await nextTask();
-  await import('./app/my-app');
   await nextTask();
   const { startApp } = await import('./app/start-up');
   await startApp({ platform });

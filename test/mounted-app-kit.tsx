@@ -16,7 +16,8 @@ import { NodeImageCodec } from '../src/platform/image-codec.node';
 import { noTcpSockets, type TcpSocketConnector } from '../src/platform/tcp-socket';
 import type { AppState } from '../src/app/app-state';
 import type { SimCase } from '../src/sim/sim-case';
-import { appRoot, prepareApp, type StartOptions } from '../src/app/start-up';
+import { prepareApp, type StartOptions } from '../src/app/start-up';
+import { appRoot } from '../src/app/app-root';
 import { advance, flush } from './waits';
 import { HttpEnvironment } from '../src/http/http-environment';
 import { config } from '../src/config';
@@ -55,12 +56,13 @@ export interface MountOptions extends StartOptions {
 export async function mountApp(seed: Record<string, StoredValue> = {}, options: MountOptions = {}): Promise<MountedApp> {
   live?.unmount();
   live = undefined;
-  // The home page loads the Mine and recording tabs, its header the device list and the pages the
-  // device settings, lazily, and the frame the right-to-left styles with Arabic; loaded here first, the
+  // The home page loads its dashboard, the Mine and recording tabs, the dashboard's header the device
+  // list and the pages the device settings, lazily, and the frame the right-to-left styles with Arabic; loaded here first, the
   // waits below and a test's first tap or change of language do not depend on the machine's load.
   await Promise.all([
     loadStyleCache('rtl'),
     import('../src/ui/mine/mine-page'),
+    import('../src/ui/home/app-home-dashboard'),
     import('../src/ui/device/device-list-page'),
     import('../src/ui/ebook/ebook-device-settings-page'),
     import('../src/ui/recording/recording-home-screen'),
@@ -79,8 +81,8 @@ export async function mountApp(seed: Record<string, StoredValue> = {}, options: 
     view = render(options.strictMode ? <StrictMode>{root}</StrictMode> : root);
     await Promise.resolve();
   });
-  // The pages the main page fetches after its first frame (the Mine tab, the recording tabs of the case)
-  // are in place before a test looks.
+  // The pages the main page fetches after its first frame (the home dashboard, the Mine tab, the
+  // recording tabs of the case) are in place before a test looks.
   const unmount = view.unmount.bind(view);
   const mounted: RenderResult = {
     ...view,
@@ -94,6 +96,7 @@ export async function mountApp(seed: Record<string, StoredValue> = {}, options: 
     await waitFor(
       () => {
         if (!document.querySelector('[data-testid="mine-tab"]')) throw new Error('the Mine tab is not there yet');
+        if (!document.querySelector('[data-testid="home-dashboard"]')) throw new Error('the home dashboard is not there yet');
         const missing = [...document.querySelectorAll<HTMLElement>('[data-testid="bottom-bar"] [data-tab]')].filter(
           (item) => !document.querySelector(`[data-tab-page="${item.dataset.tab ?? ''}"] > *`),
         );

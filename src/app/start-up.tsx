@@ -1,4 +1,4 @@
-import { startTransition, StrictMode, type ReactNode } from 'react';
+import { startTransition, StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { unstable_forceFrameRate } from 'scheduler';
 import { config } from '../config';
@@ -10,8 +10,6 @@ import { fetchFile, readerOfAppFiles, uploadFiles } from '../http/upload-file-re
 import { resetAfterForcedSignOut } from './forced-sign-out-reset';
 import { phoneLanguages, showStartFailure } from './start-failure';
 import { AppState } from './app-state';
-import { AppScope } from '../ui/widgets/app-scope';
-import { MyApp } from './my-app';
 import { AccountSession } from '../storage/account-session';
 import { installBleCentral } from '../ble/installed-ble-central';
 import { AppPermissionService } from '../device/app-permission-service';
@@ -30,7 +28,8 @@ import { afterFirstPaint } from '../ui/widgets/after-first-paint';
 import { frameLocale, loadCatalogueLanguages } from '../l10n/app-localizations';
 import { localeOfLanguageCode } from '../l10n/language-codes';
 import { languageCodeKey } from '../l10n/language-provider';
-import { loadStyleCache, textDirectionOf } from './style-caches';
+import { textDirectionOf } from '../l10n/text-direction';
+import { FirstFrame } from './first-frame';
 
 /**
  * The catalogue's texts: those of the language the first frame shows are
@@ -41,7 +40,8 @@ import { loadStyleCache, textDirectionOf } from './style-caches';
 async function loadTexts(platform: Platform): Promise<void> {
   const chosen = localeOfLanguageCode(MMKVUtils.getInt(languageCodeKey, 0));
   const locale = frameLocale(chosen, platform.lifecycle.preferredLanguages());
-  await Promise.all([loadCatalogueLanguages([locale]), loadStyleCache(textDirectionOf(locale))]);
+  const styles = textDirectionOf(locale) === 'rtl' ? import('./style-caches').then((m) => m.loadStyleCache('rtl')) : undefined;
+  await Promise.all([loadCatalogueLanguages([locale]), styles]);
 }
 
 /** The largest picked file an upload reads (a feedback video). */
@@ -126,15 +126,6 @@ export async function syncStores(): Promise<boolean> {
   return kv && secrets;
 }
 
-/** The root view under the app-wide state. */
-export function appRoot(state: AppState, platform: Platform): ReactNode {
-  return (
-    <AppScope state={state} platform={platform}>
-      <MyApp />
-    </AppScope>
-  );
-}
-
 /**
  * Starts the app in the page: prepares it, shows the root view and sets the
  * system bars. A failure on the way shows the start failure page (in the
@@ -155,6 +146,14 @@ export async function startApp(options: StartOptions = {}): Promise<Platform | u
   }
 }
 
+/** Once the app's first render is committed, renders yield at React's usual pace again. */
+function UsualFrameRateOnCommit(): ReactNode {
+  useEffect(() => {
+    unstable_forceFrameRate(0);
+  }, []);
+  return null;
+}
+
 async function startAppOrFail(options: StartOptions): Promise<Platform> {
   // The demo build's simulated case loads beside the platform, not after it.
   const [platform, demoCase] = await Promise.all([options.platform ?? loadPlatform(), config.platform === 'sim' ? import('../sim/demo-case') : undefined]);
@@ -165,20 +164,38 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
   const state = await prepareApp(platform, { initialRoute: options.initialRoute ?? initialRouteFromLocation() });
   demo?.applyLocalCloudOverride();
   keepAddressInStep(NavKey.navKey.navigator, platform.lifecycle.backButton, window);
-  // The demo's controls for the browser tests are in place before the first frame.
-  if (platform.kind === 'sim') (await import('./sim-ui-controls')).installSimUiControls(platform);
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   const reactRoot = createRoot(root);
-  // The first render is cut into slices of 50 ms, so it never holds the page
-  // long, nor loses time to a yield every 5 ms; after the first frame
-  // renders yield at React's usual pace again.
+  // The app's first render is cut into slices of 50 ms, so it never holds the
+  // page long, nor loses time to a yield every 5 ms; once it is drawn renders
+  // yield at React's usual pace again.
   unstable_forceFrameRate(20);
-  void afterFirstPaint().then(() => {
-    unstable_forceFrameRate(0);
-  });
-  startTransition(() => {
-    reactRoot.render(<StrictMode>{appRoot(state, platform)}</StrictMode>);
+  const showApp = async (): Promise<void> => {
+    const [{ appRoot }] = await Promise.all([
+      import('./app-root'),
+      // The demo's controls for the browser tests are in place before the app's first frame.
+      platform.kind === 'sim' ? import('./sim-ui-controls').then((m) => m.installSimUiControls(platform)) : undefined,
+    ]);
+    startTransition(() => {
+      reactRoot.render(
+        <StrictMode>
+          {appRoot(state, platform)}
+          <UsualFrameRateOnCommit />
+        </StrictMode>,
+      );
+    });
+  };
+  // On the main page the first frame draws its frame and bar before the app
+  // frame and the design system's code are in; the app follows right after it.
+  const onMainPage = NavKey.navKey.navigator.routes.length === 1;
+  if (onMainPage) reactRoot.render(<FirstFrame state={state} platform={platform} />);
+  void (onMainPage ? afterFirstPaint().then(showApp) : showApp()).catch((error: unknown) => {
+    logger.error('Could not load the app: ', error);
+    reactRoot.unmount();
+    showStartFailure(root, () => {
+      location.reload();
+    });
   });
   platform.chrome.fixTextScale();
   platform.chrome.setSystemBarStyle(appSystemBarStyle);

@@ -63,18 +63,23 @@ function TabIcon({ tab, selected }: { tab: TabNumber; selected: boolean }): Reac
   return <img src={selected ? icons[1] : icons[0]} width={24} height={24} alt="" draggable={false} />;
 }
 
-/** The bottom tab bar of the main page. */
+/**
+ * The bottom tab bar of the main page. An `inert` bar is its picture in the
+ * first frame, drawn before the page's code is in: it takes no taps or focus
+ * and has no test id.
+ */
 export function AppBottomNavigation(props: {
   currentTab: number;
   showRecordingTabs: boolean;
   showLocalRecordingsTab: boolean;
-  onTabTapped: (tab: TabNumber) => void;
+  onTabTapped?: (tab: TabNumber) => void;
+  inert?: boolean;
 }): ReactNode {
   const l10n = useL10n();
   const tabs = barTabs(props.showRecordingTabs, props.showLocalRecordingsTab);
   const position = Math.max(0, tabs.indexOf(props.currentTab as TabNumber));
   return (
-    <nav className="tab-bar" data-testid="bottom-bar">
+    <nav className="tab-bar" data-testid={props.inert === true ? undefined : 'bottom-bar'} inert={props.inert} aria-hidden={props.inert}>
       {tabs.map((tab, p) => {
         const label = labelOf(tab, l10n);
         return (
@@ -84,7 +89,7 @@ export function AppBottomNavigation(props: {
             className="tab-bar-item"
             data-tab={tab}
             aria-current={p === position ? 'page' : undefined}
-            onClick={() => props.onTabTapped(tab)}
+            onClick={() => props.onTabTapped?.(tab)}
           >
             <TabIcon tab={tab} selected={p === position} />
             <span className="tab-bar-label">

@@ -18,9 +18,19 @@ import { HomeV3 } from './home-v3';
 // case has are fetched right after the first paint: the page opens on the home
 // tab, and the other tab pages mount a moment later. The pages they open load
 // when they open.
-const MinePage = lazyAfterFirstPaint(() => import('../mine/mine-page').then((m) => m.MinePage));
+const MinePage = lazyAfterFirstPaint(() => import('../mine/mine-page').then((m) => m.MinePage), { prefetch: true });
 const RecordingHomeScreen = lazyAfterFirstPaint(() => import('../recording/recording-home-screen').then((m) => m.RecordingHomeScreen));
 const LocalRecordingsPage = lazyAfterFirstPaint(() => import('../recording/local-recordings-page').then((m) => m.LocalRecordingsPage));
+
+/** The main page's frame: the tab pages above the bottom bar. */
+export function MainPageFrame(props: { bar: ReactNode; children?: ReactNode }): ReactNode {
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
+      <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>{props.children}</div>
+      {props.bar}
+    </div>
+  );
+}
 
 /** A second Back press within this time (inclusive) closes the app. */
 export const doubleBackWindowMs = 2000;
@@ -131,21 +141,22 @@ export function MyHomePage(): ReactNode {
   return (
     <PopScope canPop={false} onPopInvoked={(didPop) => !didPop && onBack()}>
       <RecordingRelayHost capabilities={capabilities}>
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
-          <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
-            {pages.map(([tab, page]) => (
-              <div key={tab} data-tab-page={tab} aria-hidden={tab !== current || undefined} style={{ position: 'absolute', inset: 0, display: tab === current ? 'block' : 'none' }}>
-                {page}
-              </div>
-            ))}
-          </div>
-          <AppBottomNavigation
-            currentTab={current}
-            showRecordingTabs={capabilities.showsRecordingTab}
-            showLocalRecordingsTab={capabilities.showsLocalRecordingsTab}
-            onTabTapped={onItemTapped}
-          />
-        </div>
+        <MainPageFrame
+          bar={
+            <AppBottomNavigation
+              currentTab={current}
+              showRecordingTabs={capabilities.showsRecordingTab}
+              showLocalRecordingsTab={capabilities.showsLocalRecordingsTab}
+              onTabTapped={onItemTapped}
+            />
+          }
+        >
+          {pages.map(([tab, page]) => (
+            <div key={tab} data-tab-page={tab} aria-hidden={tab !== current || undefined} style={{ position: 'absolute', inset: 0, display: tab === current ? 'block' : 'none' }}>
+              {page}
+            </div>
+          ))}
+        </MainPageFrame>
       </RecordingRelayHost>
     </PopScope>
   );
