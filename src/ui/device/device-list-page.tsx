@@ -33,8 +33,6 @@ import { useMountedRef } from '../widgets/use-mounted';
 import { confirmDeviceRemoval } from './device-removal-dialog';
 import { deviceRenameView } from './device-rename-dialog';
 import { ModelSettingPage } from './model-setting-page';
-import { openQRCodeScanPage } from './qr-code-scan-page';
-import { openBluetoothScanDialog } from './scan-bluetooth-device-page';
 
 const accent = '#FF8A00';
 
@@ -174,13 +172,14 @@ export class DeviceListPageState {
   }
 
   async handleQRCodeScan(): Promise<void> {
-    const text = await openQRCodeScanPage();
+    // The scan pages (and the case's Wi-Fi set-up behind the BLE one) load when a binding starts.
+    const text = await (await import('./qr-code-scan-page')).openQRCodeScanPage();
     if (text === undefined) return;
     if (await this.requestBluetoothScanPermission()) await this.showBluetoothScanDialog(text);
   }
 
   async showBluetoothScanDialog(targetMac?: string): Promise<void> {
-    const bound = await openBluetoothScanDialog(targetMac);
+    const bound = await (await import('./scan-bluetooth-device-page')).openBluetoothScanDialog(targetMac);
     if (!this.page.mounted.current) return;
     this.loadDeviceList();
     const route = this.page.route;

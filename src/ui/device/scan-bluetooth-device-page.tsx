@@ -11,7 +11,6 @@ import type { BleScanResult } from '../../platform/ble-central';
 import { AppRoute, NavKey } from '../../navigation/navigator';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { pushLogin } from '../account/push-login';
-import { EbookWifiConfigDialog } from '../ebook/ebook-wifi-config-dialog';
 import { useAppState, useL10n } from '../widgets/app-scope';
 import { useViewLifetime, type ViewLifetimeState } from '../widgets/use-view-lifetime';
 import { CommonWidget } from '../widgets/common-widget';
@@ -223,8 +222,9 @@ class ScanScreenState implements BindingAttemptHost, ViewLifetimeState {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
     else setTimeout(run, 0);
   }
-  showWifiConfig(mac: string): Promise<unknown> {
-    return EbookWifiConfigDialog.show(mac);
+  /** The Wi-Fi set-up loads when a case that takes it is bound. */
+  async showWifiConfig(mac: string): Promise<unknown> {
+    return (await import('../ebook/ebook-wifi-config-dialog')).EbookWifiConfigDialog.show(mac);
   }
   onBusyChanged(): void {
     if (this.mounted) this.redraw();

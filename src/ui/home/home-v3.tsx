@@ -9,9 +9,8 @@ import { useListenable } from '../widgets/use-listenable';
 import { startOnFirstMount, useViewLifetime, type ViewLifetimeState } from '../widgets/use-view-lifetime';
 
 // The dashboard and the design system's components it is made of are fetched
-// right after the first paint, beside the app frame: the first frame draws the
-// tab's frame and the bar.
-const AppHomeDashboard = lazyAfterFirstPaint(() => import('./app-home-dashboard').then((m) => m.AppHomeDashboard), { prefetch: true });
+// after the first paint: the first frame draws the tab's frame and the bar.
+const AppHomeDashboard = lazyAfterFirstPaint(() => import('./app-home-dashboard').then((m) => m.AppHomeDashboard));
 
 /** What the home dashboard asks of its tab. */
 export interface HomeTabCallbacks {

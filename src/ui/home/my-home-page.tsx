@@ -18,7 +18,7 @@ import { HomeV3 } from './home-v3';
 // case has are fetched right after the first paint: the page opens on the home
 // tab, and the other tab pages mount a moment later. The pages they open load
 // when they open.
-const MinePage = lazyAfterFirstPaint(() => import('../mine/mine-page').then((m) => m.MinePage), { prefetch: true });
+const MinePage = lazyAfterFirstPaint(() => import('../mine/mine-page').then((m) => m.MinePage));
 const RecordingHomeScreen = lazyAfterFirstPaint(() => import('../recording/recording-home-screen').then((m) => m.RecordingHomeScreen));
 const LocalRecordingsPage = lazyAfterFirstPaint(() => import('../recording/local-recordings-page').then((m) => m.LocalRecordingsPage));
 
