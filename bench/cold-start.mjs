@@ -1,28 +1,47 @@
-// Cold start of the built app in headless chromium. Reports what the first
-// paint really costs: every JS and CSS file the browser fetched before it
-// (from the browser's own resource timing), gzip and raw, with the message
-// catalogue's share as shipped; then first paint and the longest task,
-// unthrottled and at 4× CPU throttling (a mid-range phone), median of several
-// interleaved runs, beside their targets; and the home tab's first render
-// after the main page's first frame: from the bottom bar drawn to the home
-// dashboard's frame with its tile pictures decoded.
+// Cold start of the built app side by side with a bare React + MUI shell (the
+// same versions, built from this project's node_modules in a temporary folder,
+// bench/bare-shell.mjs), in headless chromium at 390 × 844 with the CPU
+// throttled 4×, a fresh browser context and no cache for every load, the two
+// interleaved. For each: what was transferred before the first paint (every
+// file the browser fetched before it, gzip, and the request count), the first
+// contentful paint and the longest main-thread task until the page settles,
+// as medians with their interquartile ranges and the ratio app ÷ shell. Then
+// the app's first load as the page names it (entry, module preloads, style
+// sheets; the demo build also without its simulated platform), the files it
+// fetched before its first paint with the catalogue's share, and when its home
+// tab is complete (the dashboard drawn with its tile pictures).
 //
-//   node bench/cold-start.mjs [distDir]      (BENCH_RUNS=n, default 7 per setting)
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+//   node bench/cold-start.mjs [distDir]      (BENCH_RUNS=n loads of each, default 17; BENCH_PORT=p serves on p and p+1)
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/system-deps.mjs';
+import { initialSet, simulatedPlatformModules } from '../scripts/initial-set.mjs';
+import { buildBareShell } from './bare-shell.mjs';
 import { catalogueBytes } from './shipped-sources.mjs';
 import { median, serve } from './static-server.mjs';
 
 const dist = resolve(process.argv[2] ?? 'dist');
-const runs = Number(process.env.BENCH_RUNS ?? 7);
-const targets = { initialGzipKb: 250, throttledFirstPaintMs: 1000, throttledLongestTaskMs: 200 };
-const throttles = [1, 4];
+const runs = Math.max(15, Number(process.env.BENCH_RUNS ?? 17));
+const basePort = Number(process.env.BENCH_PORT ?? 0);
+const rate = 4;
+/** The first load's budget (gzip), as the build's size test checks it. */
+const initialBudgetKb = 150;
 
-/** One cold start: first paint, the longest task until the page settles, and the JS and CSS fetched before first paint. */
-async function coldStart(browser, url, rate) {
+/** The p-quantile of the values, interpolated between neighbours. */
+function quantile(values, p) {
+  const s = [...values].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  const at = (s.length - 1) * p;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return s[low] + (s[high] - s[low]) * (at - low);
+}
+
+/** One cold load: first paint, the longest task until the page settles, and every file fetched before the first paint. */
+async function coldLoad(browser, url) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -59,69 +78,103 @@ async function coldStart(browser, url, rate) {
   await page.waitForTimeout(300 * rate);
   const t = await page.evaluate(() => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+    const page = new URL(location.href);
     const files = performance
       .getEntriesByType('resource')
-      .filter((e) => e.responseEnd <= fcp && /\.(js|css)$/.test(new URL(e.name).pathname))
+      .filter((e) => e.responseEnd <= fcp && new URL(e.name).origin === page.origin)
       .map((e) => new URL(e.name).pathname);
-    const longest = (tasks) => Math.max(0, ...tasks.map(([, duration]) => duration));
     const tasks = window.__bench.tasks;
-    return { fcp, bar: window.__bench.barAt, home: window.__bench.homeAt - window.__bench.barAt, longest: longest(tasks), longestBefore: longest(tasks.filter(([start]) => start < fcp)), files };
+    return { fcp, homeAt: window.__bench.homeAt, home: window.__bench.homeAt - window.__bench.barAt, longest: Math.max(0, ...tasks.map(([, duration]) => duration)), files };
   });
   await context.close();
   return t;
 }
 
-const server = await serve(dist);
-const url = `http://127.0.0.1:${server.address().port}/`;
+/** The gzip size of a served file (what a server compressing it would send). */
+const gzipOf = (root) => {
+  const cache = new Map();
+  return (path) => {
+    if (!cache.has(path)) {
+      const file = join(root, decodeURIComponent(path));
+      cache.set(path, existsSync(file) ? gzipSync(readFileSync(file)).length : 0);
+    }
+    return cache.get(path);
+  };
+};
+
+const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
+const shellDir = mkdtempSync(join(tmpdir(), 'bare-shell-dist-'));
+const peers = { app: { root: dist }, shell: { root: await buildBareShell(shellDir) } };
 const browser = await chromium.launch({ executablePath: findChromium({ install: true }), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
-const samples = Object.fromEntries(throttles.map((r) => [r, { fcp: [], bar: [], home: [], longest: [], longestBefore: [] }]));
-const fetched = new Set();
+const fetchedByApp = new Set();
 try {
-  await coldStart(browser, url, 1); // warms the disk cache and the browser
+  let port = basePort;
+  for (const peer of Object.values(peers)) {
+    peer.server = await serve(peer.root, port === 0 ? 0 : port++);
+    peer.url = `http://127.0.0.1:${peer.server.address().port}/`;
+    peer.gzip = gzipOf(peer.root);
+    peer.samples = { bytes: [], requests: [], fcp: [], longest: [], home: [], homeAt: [] };
+  }
+  // Warms the disk cache and the browser for both.
+  for (const peer of Object.values(peers)) await coldLoad(browser, peer.url);
   for (let i = 0; i < runs; i++) {
-    for (const rate of throttles) {
-      const t = await coldStart(browser, url, rate);
-      samples[rate].fcp.push(t.fcp);
-      samples[rate].bar.push(t.bar);
-      samples[rate].home.push(t.home);
-      samples[rate].longest.push(t.longest);
-      samples[rate].longestBefore.push(t.longestBefore);
-      for (const f of t.files) fetched.add(f);
+    // Interleaved, each taking the lead every other round.
+    const order = i % 2 === 0 ? [peers.app, peers.shell] : [peers.shell, peers.app];
+    for (const peer of order) {
+      const t = await coldLoad(browser, peer.url);
+      peer.samples.fcp.push(t.fcp);
+      peer.samples.longest.push(t.longest);
+      peer.samples.home.push(t.home);
+      peer.samples.homeAt.push(t.homeAt);
+      peer.samples.requests.push(t.files.length);
+      peer.samples.bytes.push(t.files.reduce((n, f) => n + peer.gzip(f), 0));
+      if (peer === peers.app) for (const f of t.files) fetchedByApp.add(f);
     }
   }
 } finally {
   await browser.close();
-  server.close();
+  for (const peer of Object.values(peers)) peer.server?.close();
+  rmSync(shellDir, { recursive: true, force: true });
 }
 
-const initial = [...fetched].sort().map((path) => {
-  const bytes = readFileSync(join(dist, path));
-  return { path, raw: bytes.length, gzip: gzipSync(bytes).length, catalogue: path.endsWith('.js') ? catalogueBytes(join(dist, path), bytes) : undefined };
-});
-const sum = (f) => initial.reduce((n, a) => n + f(a), 0);
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-const initialGzip = sum((a) => a.gzip);
-const catalogueRaw = sum((a) => a.catalogue?.raw ?? 0);
-const catalogueGzip = sum((a) => a.catalogue?.gzip ?? 0);
-
-console.log(`\nJS and CSS fetched before first paint (${dist})`);
-console.table(initial.map((a) => ({ file: a.path, gzip: kb(a.gzip), raw: kb(a.raw), catalogue: a.catalogue && a.catalogue.raw > 0 ? `${kb(a.catalogue.raw)} raw` : '' })));
-
-const row = (what, value, target, unit) => ({ what, value: `${value.toFixed(unit === 'KB' ? 1 : 0)} ${unit}`, target: target === undefined ? '' : `≤ ${target} ${unit}`, ratio: target === undefined ? '' : (value / target).toFixed(2) });
-const rows = [
-  row('initial load (gzip, JS + CSS)', initialGzip / 1024, targets.initialGzipKb, 'KB'),
-  row('initial load (raw, JS + CSS)', sum((a) => a.raw) / 1024, undefined, 'KB'),
-  row('  of which the catalogue as shipped (gzip)', catalogueGzip / 1024, undefined, 'KB'),
-  row('  of which the catalogue as shipped (raw)', catalogueRaw / 1024, undefined, 'KB'),
+const spread = (values, unit) => {
+  const f = unit === 'kB' ? (v) => (v / 1024).toFixed(1) : (v) => v.toFixed(0);
+  return `${f(median(values))} ${unit} (${f(quantile(values, 0.25))}–${f(quantile(values, 0.75))})`;
+};
+const figures = [
+  ['transferred before first paint (gzip)', 'bytes', 'kB'],
+  ['requests before first paint', 'requests', ''],
+  ['first contentful paint', 'fcp', 'ms'],
+  ['longest main-thread task', 'longest', 'ms'],
 ];
-for (const rate of throttles) {
-  const s = samples[rate];
-  const tag = rate === 1 ? 'unthrottled' : `${rate}× CPU throttling`;
-  rows.push(row(`first paint, ${tag} (median)`, median(s.fcp), rate === 1 ? undefined : targets.throttledFirstPaintMs, 'ms'));
-  rows.push(row(`main page bar drawn, ${tag} (median)`, median(s.bar), undefined, 'ms'));
-  rows.push(row(`home tab drawn after the bar (tile pictures decoded), ${tag} (median)`, median(s.home), undefined, 'ms'));
-  rows.push(row(`longest task, ${tag} (median)`, median(s.longest), rate === 1 ? undefined : targets.throttledLongestTaskMs, 'ms'));
-  rows.push(row(`longest task before first paint, ${tag} (median)`, median(s.longestBefore), undefined, 'ms'));
-}
-console.log(`\nApp start (${runs} runs per setting; long tasks under 50 ms are not reported and count as 0)`);
-console.table(rows);
+console.log(`\nCold start at ${rate}× CPU, 390 × 844, ${runs} interleaved cold loads each: median (interquartile range)`);
+console.table(
+  figures.map(([what, key, unit]) => ({
+    figure: what,
+    app: spread(peers.app.samples[key], unit),
+    'bare shell': spread(peers.shell.samples[key], unit),
+    'app ÷ shell': (median(peers.app.samples[key]) / median(peers.shell.samples[key])).toFixed(2),
+  })),
+);
+console.log(`The app's home tab complete (dashboard drawn, tile pictures decoded): ${spread(peers.app.samples.homeAt, 'ms')} after the start, ${spread(peers.app.samples.home, 'ms')} after its bottom bar`);
+
+const first = initialSet(dist);
+const withoutSim = initialSet(dist, { leaveOut: simulatedPlatformModules });
+console.log(`\nThe app's first load as its page names it (entry, module preloads, style sheets), budget ${initialBudgetKb} kB gzip`);
+console.table([
+  { load: 'as built', files: first.files.length, gzip: kb(first.gzip), raw: kb(first.raw) },
+  { load: 'without the simulated platform', files: withoutSim.files.filter((f) => f.gzip > 0).length, gzip: kb(withoutSim.gzip), raw: kb(withoutSim.raw) },
+]);
+console.log('Its largest modules (without the simulated platform):');
+console.table(withoutSim.modules.slice(0, 15).map((m) => ({ module: m.source, gzip: kb(m.gzip), raw: kb(m.raw) })));
+
+const fetched = [...fetchedByApp]
+  .filter((path) => existsSync(join(dist, decodeURIComponent(path))))
+  .sort()
+  .map((path) => {
+    const file = join(dist, decodeURIComponent(path));
+    const bytes = readFileSync(file);
+    return { file: path, kind: extname(path).slice(1), gzip: kb(gzipSync(bytes).length), raw: kb(bytes.length), catalogue: path.endsWith('.js') ? catalogueBytes(file, bytes) : undefined };
+  });
+console.log(`\nFiles the app fetched before its first paint in any load (${dist})`);
+console.table(fetched.map((f) => ({ ...f, catalogue: f.catalogue && f.catalogue.raw > 0 ? `${kb(f.catalogue.raw)} raw, ${kb(f.catalogue.gzip)} gzip` : '' })));

@@ -5,8 +5,8 @@ import { extname, join, normalize, sep } from 'node:path';
 
 const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.woff': 'font/woff', '.png': 'image/png', '.json': 'application/json', '.map': 'application/json' };
 
-/** A plain static server for the built app on a free loopback port. */
-export function serve(root) {
+/** A plain static server for the built app on a loopback port (a free one unless `port` is given). */
+export function serve(root, port = 0) {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = normalize(join(root, path === '/' ? 'index.html' : path));
@@ -14,7 +14,7 @@ export function serve(root) {
     res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
     res.end(readFileSync(file));
   });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
+  return new Promise((ok) => server.listen(port, '127.0.0.1', () => ok(server)));
 }
 
 export function median(values) {

@@ -1,4 +1,4 @@
-// `npm run bench`: the Vitest benchmarks of bench/*.bench.ts, then the app's cold start, its sign-in page, the designer works wall, the feedback history, the plan panel's purchase sheet and the template editor in chromium.
+// `npm run bench`: the Vitest benchmarks of bench/*.bench.ts, then the app's cold start beside a bare React + MUI shell, what each screen fetches on its first open, its sign-in page, the designer works wall, the feedback history, the plan panel's purchase sheet and the template editor in chromium.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { ensurePrograms, testPrograms } from './system-deps.mjs';
@@ -12,6 +12,7 @@ ensurePrograms(testPrograms);
 if (readdirSync('bench').some((f) => f.endsWith('.bench.ts'))) run('npx', ['vitest', 'bench', '--run']);
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
 run('node', ['bench/cold-start.mjs']);
+run('npx', ['tsx', 'bench/screen-first-open.browser.ts']);
 run('node', ['bench/sign-in-page.mjs']);
 run('node', ['bench/designer-works-wall.mjs']);
 run('node', ['bench/feedback-history.mjs']);
