@@ -1,4 +1,4 @@
-import { Suspense, useReducer, useState, type ReactNode } from 'react';
+import { Suspense, useDeferredValue, useReducer, useState, type ReactNode } from 'react';
 import { MethodChannelUtils } from '../../channels/method-channel-utils';
 import { EventChannelManager } from '../../channels/event-channel-manager';
 import { describeError, logger } from '../../core/logger';
@@ -9,8 +9,9 @@ import { useListenable } from '../widgets/use-listenable';
 import { startOnFirstMount, useViewLifetime, type ViewLifetimeState } from '../widgets/use-view-lifetime';
 
 // The dashboard and the design system's components it is made of are fetched
-// after the first paint: the first frame draws the tab's frame and the bar.
-const AppHomeDashboard = lazyAfterFirstPaint(() => import('./app-home-dashboard').then((m) => m.AppHomeDashboard));
+// as soon as the first paint is done, beside the app frame: the first frame
+// draws the tab's frame and the bar.
+const AppHomeDashboard = lazyAfterFirstPaint(() => import('./app-home-dashboard').then((m) => m.AppHomeDashboard), { prefetch: true });
 
 /** What the home dashboard asks of its tab. */
 export interface HomeTabCallbacks {
@@ -93,11 +94,15 @@ export function HomeV3(): ReactNode {
     }),
   );
   useViewLifetime(lifetime);
+  // The dashboard mounts in a render after the tab's own, so the page's first commit stays short.
+  const showsDashboard = useDeferredValue(true, false);
   return (
     <div data-testid="home-tab" style={{ position: 'absolute', inset: 0 }}>
-      <Suspense>
-        <AppHomeDashboard onOpenEditor={homeTabCallbacks.onOpenEditor} onPickPhoto={homeTabCallbacks.onPickPhoto} onPicture={homeTabCallbacks.onPicture} />
-      </Suspense>
+      {showsDashboard && (
+        <Suspense>
+          <AppHomeDashboard onOpenEditor={homeTabCallbacks.onOpenEditor} onPickPhoto={homeTabCallbacks.onPickPhoto} onPicture={homeTabCallbacks.onPicture} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -45,13 +45,14 @@ export function afterFirstPaint(): Promise<void> {
 
 /**
  * A view whose code is fetched right after the first paint (and not before
- * it), when it first renders; shown under a `Suspense` until its chunk is in.
- * (Each such view then mounts in a commit of its own.)
+ * it): when it first renders, or with `prefetch` as soon as the first paint
+ * is done, for a view the page draws anyway. It shows under a `Suspense`
+ * until its chunk is in.
  */
-export function lazyAfterFirstPaint<P extends object>(load: () => Promise<ComponentType<P>>): LazyExoticComponent<ComponentType<P>> {
-  return lazy(() =>
-    afterFirstPaint()
-      .then(load)
-      .then((component) => ({ default: component })),
-  );
+export function lazyAfterFirstPaint<P extends object>(load: () => Promise<ComponentType<P>>, options: { readonly prefetch?: boolean } = {}): LazyExoticComponent<ComponentType<P>> {
+  let loading: Promise<ComponentType<P>> | undefined;
+  const fetched = (): Promise<ComponentType<P>> => (loading ??= afterFirstPaint().then(load));
+  // A fetch that fails shows where the view renders.
+  if (options.prefetch === true) fetched().catch(() => undefined);
+  return lazy(() => fetched().then((component) => ({ default: component })));
 }
