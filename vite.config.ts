@@ -59,7 +59,7 @@ function platformStartModules(env: Record<string, string | undefined>): string[]
     case 'web':
       return ['src/platform/web-platform.ts'];
     default:
-      return ['src/platform/browser-sim-platform.ts', 'src/sim/demo-case.ts'];
+      return ['src/platform/browser-sim-platform.ts'];
   }
 }
 

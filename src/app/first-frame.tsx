@@ -5,7 +5,7 @@ import { textDirectionOf } from '../l10n/text-direction';
 import type { Platform } from '../platform';
 import { RecordingDeviceCapabilities } from '../recordings/recording-device-capabilities';
 import { AppBottomNavigation, Tab } from '../ui/home/app-bottom-navigation';
-import { MainPageFrame } from '../ui/home/my-home-page';
+import { MainPageFrame } from '../ui/home/main-page-frame';
 import { LocalizationsScope } from '../ui/widgets/app-scope';
 import type { AppState } from './app-state';
 

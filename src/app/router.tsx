@@ -1,6 +1,16 @@
 import { lazy, Suspense, type ReactNode } from 'react';
-import { MyHomePage } from '../ui/home/my-home-page';
 import { AppRoute } from '../navigation/navigator';
+
+/**
+ * The main page's code, which start-up fetches beside the app frame's after
+ * the first frame (the first frame draws a picture of the page's bar). Until
+ * it is in, the app frame's render waits, showing the first frame.
+ */
+export function loadMainPage(): Promise<{ default: typeof import('../ui/home/my-home-page').MyHomePage }> {
+  return import('../ui/home/my-home-page').then((m) => ({ default: m.MyHomePage }));
+}
+
+const MyHomePage = lazy(loadMainPage);
 
 // The NFC push page loads when its route is first asked for, not with the first frame.
 const ScreenPage = lazy(() => import('../ui/picture/screen-page').then((m) => ({ default: m.ScreenPage })));

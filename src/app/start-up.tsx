@@ -19,11 +19,10 @@ import { MethodChannelUtils } from '../channels/method-channel-utils';
 import { PicturePickFallback } from '../channels/picture-pick-fallback';
 import { installPictureConversion, simChannelControls } from './picture-conversion';
 import { MMKVUtils } from '../storage/mmkv';
-import { AppRoute, NavKey } from '../navigation/navigator';
-import { onGenerateRoute } from './router';
+import { NavKey } from '../navigation/navigator';
+import { loadMainPage, onGenerateRoute } from './router';
 import { keepAddressInStep } from './address-sync';
 import { Secrets } from '../storage/secrets';
-import { MyHomePage } from '../ui/home/my-home-page';
 import { afterFirstPaint } from '../ui/widgets/after-first-paint';
 import { frameLocale, loadCatalogueLanguages } from '../l10n/app-localizations';
 import { localeOfLanguageCode } from '../l10n/language-codes';
@@ -104,7 +103,7 @@ export async function prepareApp(platform: Platform, options: StartOptions = {})
 
   const navigator = NavKey.navKey.navigator;
   for (const route of [...navigator.routes]) navigator.removeRoute(route);
-  void navigator.push(new AppRoute(() => <MyHomePage />, { name: '/' }));
+  void navigator.push(onGenerateRoute('/'));
   const initial = options.initialRoute;
   if (initial !== undefined && initial !== '/') {
     try {
@@ -146,6 +145,22 @@ export async function startApp(options: StartOptions = {}): Promise<Platform | u
   }
 }
 
+/**
+ * The demo on the simulated platform, before the app's first frame (after
+ * the first frame's picture): its simulated case in range, the local cloud's
+ * addresses the page's storage names, and the controls of the browser tests.
+ */
+async function startDemo(platform: Platform): Promise<void> {
+  const [demo, controls] = await Promise.all([config.platform === 'sim' ? import('../sim/demo-case') : undefined, import('./sim-ui-controls')]);
+  const simControls = window.__tavelo;
+  if (simControls) {
+    demo?.addDemoCase(simControls.platform);
+    demo?.applyLocalCloudOverride();
+  }
+  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, ...simChannelControls(), codecCheck: async () => (await import('../sim/codec-check')).runCodecCheck() };
+  controls.installSimUiControls(platform);
+}
+
 /** Once the app's first render is committed, renders yield at React's usual pace again. */
 function UsualFrameRateOnCommit(): ReactNode {
   useEffect(() => {
@@ -155,14 +170,8 @@ function UsualFrameRateOnCommit(): ReactNode {
 }
 
 async function startAppOrFail(options: StartOptions): Promise<Platform> {
-  // The demo build's simulated case loads beside the platform, not after it.
-  const [platform, demoCase] = await Promise.all([options.platform ?? loadPlatform(), config.platform === 'sim' ? import('../sim/demo-case') : undefined]);
-  const simControls = platform.kind === 'sim' ? window.__tavelo : undefined;
-  const demo = simControls ? demoCase : undefined;
-  if (simControls) demo?.addDemoCase(simControls.platform);
-  if (window.__tavelo) window.__tavelo = { ...window.__tavelo, ...simChannelControls(), codecCheck: async () => (await import('../sim/codec-check')).runCodecCheck() };
+  const platform = await (options.platform ?? loadPlatform());
   const state = await prepareApp(platform, { initialRoute: options.initialRoute ?? initialRouteFromLocation() });
-  demo?.applyLocalCloudOverride();
   keepAddressInStep(NavKey.navKey.navigator, platform.lifecycle.backButton, window);
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
@@ -172,11 +181,7 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
   // yield at React's usual pace again.
   unstable_forceFrameRate(20);
   const showApp = async (): Promise<void> => {
-    const [{ appRoot }] = await Promise.all([
-      import('./app-root'),
-      // The demo's controls for the browser tests are in place before the app's first frame.
-      platform.kind === 'sim' ? import('./sim-ui-controls').then((m) => m.installSimUiControls(platform)) : undefined,
-    ]);
+    const [{ appRoot }] = await Promise.all([import('./app-root'), loadMainPage(), platform.kind === 'sim' ? startDemo(platform) : undefined]);
     startTransition(() => {
       reactRoot.render(
         <StrictMode>

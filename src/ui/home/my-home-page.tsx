@@ -10,9 +10,9 @@ import { useListenable } from '../widgets/use-listenable';
 import { useAppState, useL10n, usePlatform } from '../widgets/app-scope';
 import type { MinePageHandle } from '../mine/mine-page';
 import { RecordingRelayHost } from '../recording/recording-relay-host';
-import { AppColors } from '../widgets/theme';
 import { AppBottomNavigation, Tab, type TabNumber } from './app-bottom-navigation';
 import { HomeV3 } from './home-v3';
+import { MainPageFrame } from './main-page-frame';
 
 // The Mine tab (and the HTTP stack it brings) and the recording tabs the bound
 // case has are fetched right after the first paint: the page opens on the home
@@ -21,16 +21,6 @@ import { HomeV3 } from './home-v3';
 const MinePage = lazyAfterFirstPaint(() => import('../mine/mine-page').then((m) => m.MinePage));
 const RecordingHomeScreen = lazyAfterFirstPaint(() => import('../recording/recording-home-screen').then((m) => m.RecordingHomeScreen));
 const LocalRecordingsPage = lazyAfterFirstPaint(() => import('../recording/local-recordings-page').then((m) => m.LocalRecordingsPage));
-
-/** The main page's frame: the tab pages above the bottom bar. */
-export function MainPageFrame(props: { bar: ReactNode; children?: ReactNode }): ReactNode {
-  return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
-      <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>{props.children}</div>
-      {props.bar}
-    </div>
-  );
-}
 
 /** A second Back press within this time (inclusive) closes the app. */
 export const doubleBackWindowMs = 2000;
