@@ -56,15 +56,14 @@ export interface MountOptions extends StartOptions {
 export async function mountApp(seed: Record<string, StoredValue> = {}, options: MountOptions = {}): Promise<MountedApp> {
   live?.unmount();
   live = undefined;
-  // The home page loads its dashboard, the Mine and recording tabs, the dashboard's header the device
-  // list and the pages the device settings, lazily, and the frame the right-to-left styles with Arabic; loaded here first, the
+  // The home page loads its dashboard, the Mine and recording tabs and the dashboard's header the device
+  // list lazily, and the frame the right-to-left styles with Arabic; loaded here first, the
   // waits below and a test's first tap or change of language do not depend on the machine's load.
   await Promise.all([
     loadStyleCache('rtl'),
     import('../src/ui/mine/mine-page'),
     import('../src/ui/home/app-home-dashboard'),
     import('../src/ui/device/device-list-page'),
-    import('../src/ui/ebook/ebook-device-settings-page'),
     import('../src/ui/recording/recording-home-screen'),
     import('../src/ui/recording/local-recordings-page'),
   ]);

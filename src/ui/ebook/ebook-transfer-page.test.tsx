@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { zipSync } from 'fflate';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { tinyPng } from '../../../test/ebook-files-kit';
 import { bytesToLowerHex } from '../../core/bytes';
@@ -21,6 +21,10 @@ const utf8 = (s: string) => new TextEncoder().encode(s);
 const wifiInfo = JSON.stringify({ mac, pid: '0136', productDesc: 'Tavelo WiFi', version: 'TV-EB-V105' });
 
 let app: MountedApp;
+// The settings page loads when its action is first tapped; loaded here, the tap does not wait on the machine's load.
+beforeAll(async () => {
+  await import('./ebook-device-settings-page');
+});
 
 async function advance(ms: number): Promise<void> {
   await act(async () => {
