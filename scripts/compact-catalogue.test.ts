@@ -3,7 +3,9 @@ import path from 'node:path';
 import { transformSync } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { catalogueLanguageCodes, lookupAppLocalizations } from '../src/l10n/app-localizations';
-import { compactLanguage, splitLanguageTable, textKeys } from './compact-catalogue.mjs';
+import { everyLanguageTexts } from '../src/l10n/catalogue-languages';
+import { recordingDefaultNames } from '../src/recordings/history/recording-custom-name';
+import { compactLanguage, everyLanguageKeys, splitLanguageTable, textKeys, textsOfEveryLanguage } from './compact-catalogue.mjs';
 
 const l10n = path.resolve(import.meta.dirname, '../src/l10n');
 const keys = textKeys(readFileSync(path.join(l10n, 'messages.ts'), 'utf8'));
@@ -48,6 +50,7 @@ describe('the shipped language table', () => {
   interface Table {
     catalogueClasses: Partial<Record<string, unknown>>;
     loadCatalogueLanguage: (code: string) => Promise<void>;
+    everyLanguageTexts: () => readonly string[];
   }
   const loads = globalThis as { catalogueLoads?: string[] };
 
@@ -66,7 +69,7 @@ describe('the shipped language table', () => {
       const fail = code === 'de' ? 'throw new Error("offline");' : '';
       writeFileSync(path.join(dir, `app-localizations-${code}.js`), `(globalThis.catalogueLoads ??= []).push('${code}'); ${fail} export class ${name} {}`);
     }
-    writeFileSync(path.join(dir, 'table.js'), splitLanguageTable(['de', 'en', 'zh']));
+    writeFileSync(path.join(dir, 'table.js'), splitLanguageTable(['de', 'en', 'zh'], ['KI-Chat', 'AI chat', 'AI 对话']));
     return (await import(/* @vite-ignore */ path.join(dir, 'table.js'))) as Table;
   }
 
@@ -88,6 +91,25 @@ describe('the shipped language table', () => {
     const second = t.loadCatalogueLanguage('de');
     expect(second).not.toBe(first);
     await expect(second).rejects.toThrow('offline');
+  });
+
+  it('has the texts every language needs at hand before any other language loads', async () => {
+    loads.catalogueLoads = [];
+    const t = await table();
+    expect([t.everyLanguageTexts(), Object.keys(t.catalogueClasses), loads.catalogueLoads]).toEqual([['KI-Chat', 'AI chat', 'AI 对话'], ['en'], ['en']]);
+  });
+
+  it('writes the same texts every language needs as the source gives, from its own list of keys', () => {
+    const tableSource = readFileSync(path.join(l10n, 'catalogue-languages.ts'), 'utf8');
+    const keysOfEveryLanguage = everyLanguageKeys(tableSource);
+    expect(keysOfEveryLanguage).toEqual(['recordingAiChat', 'recordingRealtimeTranscription', 'recordingRealtimeTranslation']);
+    const shipped = textsOfEveryLanguage([...catalogueLanguageCodes].sort().map((code) => [code, source(code)] as const), keysOfEveryLanguage);
+    expect(shipped).toEqual(everyLanguageTexts());
+    // A live row's default title in any language is no title of the user's.
+    for (const title of shipped) expect(recordingDefaultNames().has(title)).toBe(true);
+    expect(shipped).toContain('Live-Transkription');
+    expect(() => everyLanguageKeys('export const catalogueClasses = {};')).toThrow(/no everyLanguageKeys/);
+    expect(() => textsOfEveryLanguage([['de', source('de').replace(/^ {2}recordingAiChat: .*\n/m, '')]], keysOfEveryLanguage)).toThrow(/no text recordingAiChat/);
   });
 
   it('refuses a catalogue without English', () => {
