@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -48,6 +48,35 @@ const notBeforeFirstPaint: ReadonlyArray<readonly [string, RegExp]> = [
   ['the design system and its styling (the first frame is plain elements)', /^node_modules\/(@mui|@emotion|stylis)\//],
 ];
 
+/** Screens with a chunk of their own, and the code of others each must not bring along. */
+const ownChunks: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['src/ui/recording/recording-home-screen.tsx', ['src/ui/recording/recording-detail-screen.tsx', 'src/ui/recording/memo/recording-memo-screen.tsx', 'src/ui/recording/recording-employee-nfc-page.tsx', 'src/ui/recording/recording-export-sheet.tsx']],
+  ['src/ui/recording/recording-detail-screen.tsx', ['src/ui/recording/recording-export-sheet.tsx']],
+  ['src/ui/recording/memo/recording-memo-screen.tsx', []],
+  ['src/ui/recording/recording-employee-nfc-page.tsx', []],
+  ['src/ui/ebook/ebook-store-page.tsx', ['src/ui/ebook/ebook-transfer-page.tsx', 'src/ui/ebook/ebook-device-settings-page.tsx', 'src/ebook/ebook-converters.ts']],
+  ['src/ui/device/device-list-page.tsx', ['src/ui/ebook/ebook-device-settings-page.tsx', 'src/ui/device/scan-bluetooth-device-page.tsx', 'src/ui/ebook/ebook-wifi-config-dialog.tsx']],
+  ['src/ui/ebook/ebook-transfer-page.tsx', ['src/ui/ebook/ebook-device-settings-page.tsx', 'src/ebook/ebook-converters.ts']],
+];
+
+interface ManifestChunk {
+  readonly file: string;
+  readonly isDynamicEntry?: boolean;
+  readonly imports?: readonly string[];
+}
+
+/** The chunks a chunk loads with it (its static imports and theirs), by manifest key, walked with a stack. */
+function loadedWith(manifest: Readonly<Record<string, ManifestChunk>>, key: string): Set<string> {
+  const seen = new Set<string>();
+  const stack = [key];
+  for (let k = stack.pop(); k !== undefined; k = stack.pop()) {
+    if (seen.has(k)) continue;
+    seen.add(k);
+    stack.push(...(manifest[k]?.imports ?? []));
+  }
+  return seen;
+}
+
 const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 
 describe('the first load of a build', () => {
@@ -78,9 +107,9 @@ describe('the first load of a build', () => {
   });
 
   // A build of its own: slow on a loaded machine, but it is sizes and outcomes only.
-  it(`of the native build stays within ${String(budgetKb)} kB gzip, holds nothing a later screen needs, and the build warns of no ineffective dynamic import`, { timeout: 240_000 }, () => {
+  it(`of the native build stays within ${String(budgetKb)} kB gzip, holds nothing a later screen needs, and the build warns of no ineffective dynamic import; each screen's code loads with it and no other screen's`, { timeout: 240_000 }, () => {
     const dist = tempDir('native-build');
-    const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+    const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--manifest', '--logLevel', 'warn'], {
       cwd: root,
       // The test runner's NODE_ENV would make it a development build.
       env: { ...process.env, ...nativeSettings, NODE_ENV: 'production' },
@@ -99,5 +128,13 @@ describe('the first load of a build', () => {
     expect(set.gzip / 1000, `the native build's first load is ${kb(set.gzip)} gzip in ${String(set.files.length)} files; its largest modules:\n${largest}`).toBeLessThanOrEqual(budgetKb);
     const misplaced = notBeforeFirstPaint.flatMap(([what, pattern]) => set.modules.filter((m) => pattern.test(m.source)).map((m) => `${what}: ${m.source}`));
     expect(misplaced).toEqual([]);
+
+    const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+    const brought = ownChunks.flatMap(([screen, others]) => {
+      if (manifest[screen]?.isDynamicEntry !== true) return [`${screen} has no chunk of its own`];
+      const alongside = loadedWith(manifest, screen);
+      return others.filter((other) => !manifest[other] || alongside.has(other)).map((other) => `${screen} brings ${other}`);
+    });
+    expect(brought).toEqual([]);
   });
 });
