@@ -1,4 +1,4 @@
-import { startTransition, StrictMode, useEffect, type ReactNode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { unstable_forceFrameRate } from 'scheduler';
 import { config } from '../config';
@@ -23,7 +23,7 @@ import { NavKey } from '../navigation/navigator';
 import { loadMainPage, onGenerateRoute } from './router';
 import { keepAddressInStep } from './address-sync';
 import { Secrets } from '../storage/secrets';
-import { afterFirstPaint } from '../ui/widgets/after-first-paint';
+import { afterFirstPaint, afterFirstScreen } from '../ui/widgets/after-first-paint';
 import { frameLocale, loadCatalogueLanguages } from '../l10n/app-localizations';
 import { localeOfLanguageCode } from '../l10n/language-codes';
 import { languageCodeKey } from '../l10n/language-provider';
@@ -42,6 +42,9 @@ async function loadTexts(platform: Platform): Promise<void> {
   const styles = textDirectionOf(locale) === 'rtl' ? import('./style-caches').then((m) => m.loadStyleCache('rtl')) : undefined;
   await Promise.all([loadCatalogueLanguages([locale]), styles]);
 }
+
+/** How long start-up's renders keep their long slices when the first screen does not come in. */
+const firstScreenLimitMs = 10_000;
 
 /** The largest picked file an upload reads (a feedback video). */
 const maxUploadFileBytes = 256 * 1024 * 1024;
@@ -161,14 +164,6 @@ async function startDemo(platform: Platform): Promise<void> {
   controls.installSimUiControls(platform);
 }
 
-/** Once the app's first render is committed, renders yield at React's usual pace again. */
-function UsualFrameRateOnCommit(): ReactNode {
-  useEffect(() => {
-    unstable_forceFrameRate(0);
-  }, []);
-  return null;
-}
-
 async function startAppOrFail(options: StartOptions): Promise<Platform> {
   const platform = await (options.platform ?? loadPlatform());
   const state = await prepareApp(platform, { initialRoute: options.initialRoute ?? initialRouteFromLocation() });
@@ -176,18 +171,19 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   const reactRoot = createRoot(root);
-  // The app's first render is cut into slices of 50 ms, so it never holds the
-  // page long, nor loses time to a yield every 5 ms; once it is drawn renders
-  // yield at React's usual pace again.
+  // Start-up's renders (the app frame, the main page, the home dashboard) are
+  // cut into slices of 50 ms, so none holds the page long, nor loses time to
+  // a yield every 5 ms; once the first screen is in (10 s at the latest),
+  // renders yield at React's usual pace again.
   unstable_forceFrameRate(20);
+  void afterFirstScreen(firstScreenLimitMs).then(() => {
+    unstable_forceFrameRate(0);
+  });
   const showApp = async (): Promise<void> => {
     const [{ appRoot }] = await Promise.all([import('./app-root'), loadMainPage(), platform.kind === 'sim' ? startDemo(platform) : undefined]);
     startTransition(() => {
       reactRoot.render(
-        <StrictMode>
-          {appRoot(state, platform)}
-          <UsualFrameRateOnCommit />
-        </StrictMode>,
+        <StrictMode>{appRoot(state, platform)}</StrictMode>,
       );
     });
   };

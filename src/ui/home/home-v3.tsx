@@ -1,9 +1,9 @@
-import { Suspense, useDeferredValue, useReducer, useState, type ReactNode } from 'react';
+import { Suspense, useDeferredValue, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { MethodChannelUtils } from '../../channels/method-channel-utils';
 import { EventChannelManager } from '../../channels/event-channel-manager';
 import { describeError, logger } from '../../core/logger';
 import type { HomeEvents } from '../../picture/home-events';
-import { afterFirstPaint, lazyAfterFirstPaint } from '../widgets/after-first-paint';
+import { afterFirstPaint, lazyAfterFirstPaint, markFirstScreenDrawn } from '../widgets/after-first-paint';
 import { useAppState, usePlatform } from '../widgets/app-scope';
 import { useListenable } from '../widgets/use-listenable';
 import { startOnFirstMount, useViewLifetime, type ViewLifetimeState } from '../widgets/use-view-lifetime';
@@ -71,6 +71,12 @@ function homeEventsLifetime(start: () => Promise<HomeEvents>): ViewLifetimeState
 }
 
 
+/** Tells start-up that the first screen's views are in, once the dashboard has mounted. */
+function FirstScreenDrawn(): ReactNode {
+  useEffect(markFirstScreenDrawn, []);
+  return null;
+}
+
 /** The home tab (tab 0): the dashboard (after the first paint), whose pictures open the push page. */
 export function HomeV3(): ReactNode {
   const platform = usePlatform();
@@ -101,6 +107,7 @@ export function HomeV3(): ReactNode {
       {showsDashboard && (
         <Suspense>
           <AppHomeDashboard onOpenEditor={homeTabCallbacks.onOpenEditor} onPickPhoto={homeTabCallbacks.onPickPhoto} onPicture={homeTabCallbacks.onPicture} />
+          <FirstScreenDrawn />
         </Suspense>
       )}
     </div>

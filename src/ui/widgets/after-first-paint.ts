@@ -43,6 +43,21 @@ export function afterFirstPaint(): Promise<void> {
   });
 }
 
+let firstScreen: (() => void) | undefined;
+const firstScreenDrawn = new Promise<void>((resolve) => {
+  firstScreen = resolve;
+});
+
+/** The views of the first screen are in: the home tab has drawn its dashboard. */
+export function markFirstScreenDrawn(): void {
+  firstScreen?.();
+}
+
+/** Settles once the first screen's views are in (see `markFirstScreenDrawn`), or after `limitMs` at the latest. */
+export function afterFirstScreen(limitMs: number): Promise<void> {
+  return Promise.race([firstScreenDrawn, new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
+}
+
 /**
  * A view whose code is fetched right after the first paint (and not before
  * it): when it first renders, or with `prefetch` as soon as the first paint
