@@ -102,7 +102,7 @@ const gzipOf = (root) => {
   };
 };
 
-const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
+const kb = (n) => `${(n / 1000).toFixed(1)} kB`;
 const shellDir = mkdtempSync(join(tmpdir(), 'bare-shell-dist-'));
 const peers = { app: { root: dist }, shell: { root: await buildBareShell(shellDir) } };
 const browser = await chromium.launch({ executablePath: findChromium({ install: true }), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
@@ -138,7 +138,7 @@ try {
 }
 
 const spread = (values, unit) => {
-  const f = unit === 'kB' ? (v) => (v / 1024).toFixed(1) : (v) => v.toFixed(0);
+  const f = unit === 'kB' ? (v) => (v / 1000).toFixed(1) : (v) => v.toFixed(0);
   return `${f(median(values))} ${unit} (${f(quantile(values, 0.25))}–${f(quantile(values, 0.75))})`;
 };
 const figures = [
