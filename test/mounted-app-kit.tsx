@@ -50,23 +50,39 @@ export interface MountOptions extends StartOptions {
   readonly tcp?: TcpSocketConnector;
   /** Simulated cases in range of the radio from the start. */
   readonly simCases?: readonly SimCase[];
+  /** Loads the pages the app loads lazily before mounting (the default); false leaves them to load as in the app. */
+  readonly preloadPages?: boolean;
+}
+
+/** The pages the app loads lazily, and the right-to-left styles. */
+async function preloadPages(): Promise<void> {
+  await Promise.all([
+    loadStyleCache('rtl'),
+    import('../src/ui/home/my-home-page'),
+    import('../src/ui/mine/mine-page'),
+    import('../src/ui/home/app-home-dashboard'),
+    import('../src/ui/device/device-list-page'),
+    import('../src/ui/device/scan-bluetooth-device-page'),
+    import('../src/ui/device/qr-code-scan-page'),
+    import('../src/ui/recording/recording-home-screen'),
+    import('../src/ui/recording/local-recordings-page'),
+    import('../src/ui/recording/recording-relay-status-capsule'),
+    import('../src/ui/recording/recording-detail-screen'),
+    import('../src/ui/recording/memo/recording-memo-screen'),
+    import('../src/ui/recording/recording-employee-nfc-page'),
+    import('../src/ui/account/user-feedback-page'),
+  ]);
 }
 
 /** The whole app in the DOM of a component test, on the simulated platform with a seeded store. */
 export async function mountApp(seed: Record<string, StoredValue> = {}, options: MountOptions = {}): Promise<MountedApp> {
   live?.unmount();
   live = undefined;
-  // The home page loads its dashboard, the Mine and recording tabs and the dashboard's header the device
-  // list lazily, and the frame the right-to-left styles with Arabic; loaded here first, the
-  // waits below and a test's first tap or change of language do not depend on the machine's load.
-  await Promise.all([
-    loadStyleCache('rtl'),
-    import('../src/ui/mine/mine-page'),
-    import('../src/ui/home/app-home-dashboard'),
-    import('../src/ui/device/device-list-page'),
-    import('../src/ui/recording/recording-home-screen'),
-    import('../src/ui/recording/local-recordings-page'),
-  ]);
+  // The home page loads its dashboard, the Mine and recording tabs, the relay's pill, and the pages they
+  // open (the device list and its scan pages, the recording detail, memos and badge, the feedback page)
+  // lazily, and the frame the right-to-left styles with Arabic; loaded here first, the waits below and a
+  // test's first tap or change of language do not depend on the machine's load.
+  if (options.preloadPages !== false) await preloadPages();
   const backend = new MemoryKeyValueBackend(seed);
   const platform = createSimPlatform({ keyValue: backend, languages: options.languages ?? ['en-US'], images: new NodeImageCodec(), tcp: options.tcp ?? noTcpSockets });
   for (const simCase of options.simCases ?? []) platform.ble.addPeripheral(simCase);

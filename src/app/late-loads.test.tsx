@@ -27,14 +27,14 @@ afterEach(() => {
 });
 
 it('loads no relay, MQTT link or AI picture cache after the first frame of an app without a case', async () => {
-  app = await mountApp();
+  app = await mountApp({}, { preloadPages: false });
   await act(() => afterFirstPaint());
   await flushUi();
   expect([...loaded]).toEqual([]);
 });
 
 it('loads the relay and its MQTT link once a case with the recording tabs is bound, and no AI picture cache with the tabs', async () => {
-  app = await mountApp({ deviceType: 1, devicePid: '136', deviceBluetoothMac: 'AA:BB:CC:DD:EE:02' });
+  app = await mountApp({ deviceType: 1, devicePid: '136', deviceBluetoothMac: 'AA:BB:CC:DD:EE:02' }, { preloadPages: false });
   await waitFor(() => {
     expect([...loaded].sort()).toEqual(['MQTT link', 'relay']);
   });

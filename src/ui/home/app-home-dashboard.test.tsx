@@ -31,7 +31,14 @@ const mac = 'C0:11:22:A2:00:01';
 let app: MountedApp | undefined;
 // The pages the tiles open load when first asked for; loaded here, a first tap does not wait on the machine's load.
 beforeAll(async () => {
-  await Promise.all([import('../device/device-list-page'), import('../ebook/ebook-store-page'), import('./designer-works-page'), import('./custom-sites-page')]);
+  await Promise.all([
+    import('../device/device-list-page'),
+    import('../ebook/ebook-store-page'),
+    import('../ebook/ebook-device-settings-page'),
+    import('../../plans/subscription-purchase-store'),
+    import('./designer-works-page'),
+    import('./custom-sites-page'),
+  ]);
 });
 afterEach(() => {
   app?.view.unmount();
