@@ -54,7 +54,7 @@ export interface MountOptions extends StartOptions {
   readonly preloadPages?: boolean;
 }
 
-/** The pages the app loads lazily, and the right-to-left styles. */
+/** Loads the pages the app loads lazily, and the right-to-left styles. */
 async function preloadPages(): Promise<void> {
   await Promise.all([
     loadStyleCache('rtl'),

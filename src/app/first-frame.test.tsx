@@ -3,6 +3,7 @@ import { screen, waitFor } from '@testing-library/react';
 import { expect, it, vi } from 'vitest';
 import { NodeImageCodec } from '../platform/image-codec.node';
 import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
+import { MemorySecretStore } from '../platform/secret-store.sim';
 import { createSimPlatform } from '../platform/sim-platform';
 import { noTcpSockets } from '../platform/tcp-socket';
 import { startApp } from './start-up';
@@ -23,14 +24,35 @@ vi.mock('./app-root', async (importOriginal) => {
 
 const labels = (bar: Element): string[] => [...bar.querySelectorAll('.tab-bar-label')].map((l) => l.textContent);
 
-it('draws the main page’s bar in the stored language as an inert picture before the app frame’s code is in, then the app takes its place', async () => {
+/** A secret store that opens when the test lets it. */
+class HeldSecretStore extends MemorySecretStore {
+  release: () => void = () => undefined;
+  private readonly released = new Promise<void>((resolve) => {
+    this.release = resolve;
+  });
+
+  override async load(): Promise<Map<string, string>> {
+    await this.released;
+    return super.load();
+  }
+}
+
+it('draws the main page’s bar in the stored language as an inert picture while the secret store opens and before the app frame’s code is in, then the app takes its place', async () => {
   const root = document.body.appendChild(document.createElement('div'));
   root.id = 'root';
   // A stored Chinese choice and a 0x0136 case: four tabs.
   const keyValue = new MemoryKeyValueBackend({ languageCode: 1, deviceType: 1, devicePid: '136', deviceBluetoothMac: 'AA:BB:CC:DD:EE:01' });
-  const platform = createSimPlatform({ keyValue, languages: ['en-US'], images: new NodeImageCodec(), tcp: noTcpSockets });
-  await startApp({ platform: Promise.resolve(platform) });
+  const secrets = new HeldSecretStore();
+  const platform = createSimPlatform({ keyValue, secrets, languages: ['en-US'], images: new NodeImageCodec(), tcp: noTcpSockets });
+  const started = startApp({ platform: Promise.resolve(platform) });
 
+  // The first frame needs the key-value store and the texts, not the secrets.
+  await waitFor(() => {
+    expect(root.querySelector('nav.tab-bar')).not.toBeNull();
+  });
+  expect(gate.loads).toBe(0);
+  secrets.release();
+  await started;
   await waitFor(() => {
     expect(gate.loads).toBe(1);
   });

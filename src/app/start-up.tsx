@@ -20,12 +20,13 @@ import { PicturePickFallback } from '../channels/picture-pick-fallback';
 import { installPictureConversion, simChannelControls } from './picture-conversion';
 import { MMKVUtils } from '../storage/mmkv';
 import { NavKey } from '../navigation/navigator';
-import { loadMainPage, onGenerateRoute } from './router';
+import { isNamedRoute, loadMainPage, onGenerateRoute } from './router';
 import { keepAddressInStep } from './address-sync';
 import { Secrets } from '../storage/secrets';
 import { afterFirstPaint, afterFirstScreen } from '../ui/widgets/after-first-paint';
 import { frameLocale, loadCatalogueLanguages } from '../l10n/app-localizations';
 import { localeOfLanguageCode } from '../l10n/language-codes';
+import type { AppLocale } from '../l10n/locale';
 import { languageCodeKey } from '../l10n/language-provider';
 import { textDirectionOf } from '../l10n/text-direction';
 import { FirstFrame } from './first-frame';
@@ -36,11 +37,12 @@ import { FirstFrame } from './first-frame';
  * always at hand), with the style cache of its text direction; another
  * language loads when the app switches to it.
  */
-async function loadTexts(platform: Platform): Promise<void> {
+async function loadTexts(platform: Platform): Promise<AppLocale> {
   const chosen = localeOfLanguageCode(MMKVUtils.getInt(languageCodeKey, 0));
   const locale = frameLocale(chosen, platform.lifecycle.preferredLanguages());
   const styles = textDirectionOf(locale) === 'rtl' ? import('./style-caches').then((m) => m.loadStyleCache('rtl')) : undefined;
   await Promise.all([loadCatalogueLanguages([locale]), styles]);
+  return locale;
 }
 
 /** How long start-up's renders keep their long slices when the first screen does not come in. */
@@ -62,22 +64,32 @@ function initialRouteFromLocation(): string | undefined {
   return hash.startsWith('/') ? hash : undefined;
 }
 
+/** Without its stores the app cannot run; start-up stops here. */
+function storesFailed(error: unknown): never {
+  logger.error('Could not open the app stores: ', error);
+  throw error;
+}
+
 /**
- * Everything of start-up before the first frame: opens the stores (the one
+ * Everything of start-up before the app frame: opens the stores (the one
  * awaited step), registers the app-wide state and the channels, and puts the
- * main page (and a route the host asked for) on the page stack.
+ * main page (and a route the host asked for) on the page stack. Once the
+ * key-value store is open and the texts of the language in use are in, it
+ * calls `textsReady` (start-up draws its first frame then, while the secret
+ * store still opens).
  */
-export async function prepareApp(platform: Platform, options: StartOptions = {}): Promise<AppState> {
+export async function prepareApp(platform: Platform, options: StartOptions = {}, textsReady?: (locale: AppLocale) => void): Promise<AppState> {
   installPlatform(platform);
-  try {
-    // The key-value store and its companion for secrets open together: the one wait of start-up.
-    await Promise.all([MMKVUtils.open(platform.keyValue), Secrets.open(platform.secrets)]);
-  } catch (error) {
-    // Without its stores the app cannot run; start-up stops here.
-    logger.error('Could not open the app stores: ', error);
-    throw error;
-  }
-  await Promise.all([AccountSession.migrateLegacyToken(), loadTexts(platform)]);
+  // The key-value store and its companion for secrets open together: the one wait of start-up.
+  const keyValue = MMKVUtils.open(platform.keyValue);
+  const stores = Promise.all([keyValue, Secrets.open(platform.secrets)]);
+  // Awaited below, after the texts.
+  stores.catch(() => undefined);
+  await keyValue.catch(storesFailed);
+  const locale = await loadTexts(platform);
+  textsReady?.(locale);
+  await stores.catch(storesFailed);
+  await AccountSession.migrateLegacyToken();
   // Writes a store refused are tried again now, and whenever the app goes to
   // the background or comes back, so none is lost while the app runs.
   void syncStores();
@@ -166,8 +178,6 @@ async function startDemo(platform: Platform): Promise<void> {
 
 async function startAppOrFail(options: StartOptions): Promise<Platform> {
   const platform = await (options.platform ?? loadPlatform());
-  const state = await prepareApp(platform, { initialRoute: options.initialRoute ?? initialRouteFromLocation() });
-  keepAddressInStep(NavKey.navKey.navigator, platform.lifecycle.backButton, window);
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   const reactRoot = createRoot(root);
@@ -179,18 +189,27 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
   void afterFirstScreen(firstScreenLimitMs).then(() => {
     unstable_forceFrameRate(0);
   });
+  const initialRoute = options.initialRoute ?? initialRouteFromLocation();
+  // On the main page the first frame draws its frame and bar before the app
+  // frame and the design system's code are in; the app follows right after it.
+  // Above a route the host asked for the app is drawn at once.
+  const onMainPage = initialRoute === undefined || initialRoute === '/' || !isNamedRoute(initialRoute);
+  let state: AppState;
+  try {
+    state = await prepareApp(platform, { initialRoute }, (locale) => {
+        if (onMainPage) reactRoot.render(<FirstFrame locale={locale} />);
+    });
+  } catch (error) {
+    reactRoot.unmount();
+    throw error;
+  }
+  keepAddressInStep(NavKey.navKey.navigator, platform.lifecycle.backButton, window);
   const showApp = async (): Promise<void> => {
     const [{ appRoot }] = await Promise.all([import('./app-root'), loadMainPage(), platform.kind === 'sim' ? startDemo(platform) : undefined]);
     startTransition(() => {
-      reactRoot.render(
-        <StrictMode>{appRoot(state, platform)}</StrictMode>,
-      );
+      reactRoot.render(<StrictMode>{appRoot(state, platform)}</StrictMode>);
     });
   };
-  // On the main page the first frame draws its frame and bar before the app
-  // frame and the design system's code are in; the app follows right after it.
-  const onMainPage = NavKey.navKey.navigator.routes.length === 1;
-  if (onMainPage) reactRoot.render(<FirstFrame state={state} platform={platform} />);
   void (onMainPage ? afterFirstPaint().then(showApp) : showApp()).catch((error: unknown) => {
     logger.error('Could not load the app: ', error);
     reactRoot.unmount();
