@@ -161,8 +161,8 @@ export async function startApp(options: StartOptions = {}): Promise<Platform | u
 }
 
 /**
- * The demo on the simulated platform, before the app's first frame (after
- * the first frame's picture): its simulated case in range, the local cloud's
+ * The demo on the simulated platform, set up after the first frame and
+ * before the app is drawn: its simulated case in range, the local cloud's
  * addresses the page's storage names, and the controls of the browser tests.
  */
 async function startDemo(platform: Platform): Promise<void> {
@@ -194,15 +194,13 @@ async function startAppOrFail(options: StartOptions): Promise<Platform> {
   // frame and the design system's code are in; the app follows right after it.
   // Above a route the host asked for the app is drawn at once.
   const onMainPage = initialRoute === undefined || initialRoute === '/' || !isNamedRoute(initialRoute);
-  let state: AppState;
-  try {
-    state = await prepareApp(platform, { initialRoute }, (locale) => {
-        if (onMainPage) reactRoot.render(<FirstFrame locale={locale} />);
-    });
-  } catch (error) {
+  const state = await prepareApp(platform, { initialRoute }, (locale) => {
+    if (onMainPage) reactRoot.render(<FirstFrame locale={locale} />);
+  }).catch((error: unknown) => {
+    // The failure page takes the root's place.
     reactRoot.unmount();
     throw error;
-  }
+  });
   keepAddressInStep(NavKey.navKey.navigator, platform.lifecycle.backButton, window);
   const showApp = async (): Promise<void> => {
     const [{ appRoot }] = await Promise.all([import('./app-root'), loadMainPage(), platform.kind === 'sim' ? startDemo(platform) : undefined]);
