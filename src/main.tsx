@@ -4,23 +4,16 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 
-/** Lets the browser run what waits (input, paint) before the next start-up stage. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /**
- * Start-up in stages: the platform starts loading at once, beside the app's
- * code; the view library and start-up (which draws the first frame) are each
- * evaluated in a task of their own, so neither holds the page for long. The
- * app frame, with the design system's styling, loads after the first frame.
+ * Start-up: the platform starts loading at once, beside start-up's code,
+ * which draws the first frame with the page's own elements; the view library,
+ * the app frame and the design system load after that frame, each evaluated
+ * in a task of its own (`app/start-up.tsx`).
  */
 async function start(): Promise<void> {
   const platform = import('./platform').then((m) => m.loadPlatform());
   // Settled here too, so a failure is not reported twice: start-up awaits it and shows its failure page.
   platform.catch(() => undefined);
-  await import('react-dom/client');
-  await nextTask();
   const { startApp } = await import('./app/start-up');
   await startApp({ platform });
 }

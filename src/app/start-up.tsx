@@ -1,6 +1,3 @@
-import { startTransition, StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { unstable_forceFrameRate } from 'scheduler';
 import { config } from '../config';
 import { installPlatform, loadPlatform, type Platform } from '../platform';
 import { appSystemBarStyle } from '../platform/system-chrome';
@@ -23,13 +20,13 @@ import { NavKey } from '../navigation/navigator';
 import { isNamedRoute, loadMainPage, onGenerateRoute } from './router';
 import { keepAddressInStep } from './address-sync';
 import { Secrets } from '../storage/secrets';
-import { afterFirstPaint, afterFirstScreen } from '../ui/widgets/after-first-paint';
+import { afterFirstPaint } from '../ui/widgets/after-first-paint';
 import { frameLocale, loadCatalogueLanguages } from '../l10n/app-localizations';
 import { localeOfLanguageCode } from '../l10n/language-codes';
 import type { AppLocale } from '../l10n/locale';
 import { languageCodeKey } from '../l10n/language-provider';
 import { textDirectionOf } from '../l10n/text-direction';
-import { FirstFrame } from './first-frame';
+import { drawFirstFrame } from './first-frame';
 
 /**
  * The catalogue's texts: those of the language the first frame shows are
@@ -44,9 +41,6 @@ async function loadTexts(platform: Platform): Promise<AppLocale> {
   await Promise.all([loadCatalogueLanguages([locale]), styles]);
   return locale;
 }
-
-/** How long start-up's renders keep their long slices when the first screen does not come in. */
-const firstScreenLimitMs = 10_000;
 
 /** The largest picked file an upload reads (a feedback video). */
 const maxUploadFileBytes = 256 * 1024 * 1024;
@@ -176,41 +170,34 @@ async function startDemo(platform: Platform): Promise<void> {
   controls.installSimUiControls(platform);
 }
 
+/** Lets the browser run what waits (input, paint) before the next start-up stage. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 async function startAppOrFail(options: StartOptions): Promise<Platform> {
   const platform = await (options.platform ?? loadPlatform());
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  const reactRoot = createRoot(root);
-  // Start-up's renders (the app frame, the main page, the home dashboard) are
-  // cut into slices of 50 ms, so none holds the page long, nor loses time to
-  // a yield every 5 ms; once the first screen is in (10 s at the latest),
-  // renders yield at React's usual pace again.
-  unstable_forceFrameRate(20);
-  void afterFirstScreen(firstScreenLimitMs).then(() => {
-    unstable_forceFrameRate(0);
-  });
   const initialRoute = options.initialRoute ?? initialRouteFromLocation();
-  // On the main page the first frame draws its frame and bar before the app
-  // frame and the design system's code are in; the app follows right after it.
-  // Above a route the host asked for the app is drawn at once.
+  // On the main page the first frame is drawn as soon as the key-value store
+  // and the texts are in, with the page's own elements: the view library, the
+  // app frame and the design system load after it. Above a route the host
+  // asked for the app is drawn at once.
   const onMainPage = initialRoute === undefined || initialRoute === '/' || !isNamedRoute(initialRoute);
   const state = await prepareApp(platform, { initialRoute }, (locale) => {
-    if (onMainPage) reactRoot.render(<FirstFrame locale={locale} />);
-  }).catch((error: unknown) => {
-    // The failure page takes the root's place.
-    reactRoot.unmount();
-    throw error;
+    if (onMainPage) drawFirstFrame(root, locale);
   });
   keepAddressInStep(NavKey.navKey.navigator, platform.lifecycle.backButton, window);
   const showApp = async (): Promise<void> => {
-    const [{ appRoot }] = await Promise.all([import('./app-root'), loadMainPage(), platform.kind === 'sim' ? startDemo(platform) : undefined]);
-    startTransition(() => {
-      reactRoot.render(<StrictMode>{appRoot(state, platform)}</StrictMode>);
-    });
+    // The view library and then the app frame, each evaluated in a task of its own.
+    await import('react-dom/client');
+    await nextTask();
+    const [{ showAppFrame }] = await Promise.all([import('./app-root'), loadMainPage(), platform.kind === 'sim' ? startDemo(platform) : undefined]);
+    showAppFrame(root, state, platform);
   };
   void (onMainPage ? afterFirstPaint().then(showApp) : showApp()).catch((error: unknown) => {
     logger.error('Could not load the app: ', error);
-    reactRoot.unmount();
     showStartFailure(root, () => {
       location.reload();
     });

@@ -10,9 +10,10 @@ import { useListenable } from '../widgets/use-listenable';
 import { useAppState, useL10n, usePlatform } from '../widgets/app-scope';
 import type { MinePageHandle } from '../mine/mine-page';
 import { RecordingRelayHost } from '../recording/recording-relay-host';
-import { AppBottomNavigation, Tab, type TabNumber } from './app-bottom-navigation';
+import { AppBottomNavigation } from './app-bottom-navigation';
+import { Tab, type TabNumber } from './tab-bar-items';
 import { HomeV3 } from './home-v3';
-import { MainPageFrame } from './main-page-frame';
+import { AppColors } from '../widgets/theme';
 
 // The Mine tab (and the HTTP stack it brings) and the recording tabs the bound
 // case has are fetched right after the first paint: the page opens on the home
@@ -131,22 +132,21 @@ export function MyHomePage(): ReactNode {
   return (
     <PopScope canPop={false} onPopInvoked={(didPop) => !didPop && onBack()}>
       <RecordingRelayHost capabilities={capabilities}>
-        <MainPageFrame
-          bar={
-            <AppBottomNavigation
-              currentTab={current}
-              showRecordingTabs={capabilities.showsRecordingTab}
-              showLocalRecordingsTab={capabilities.showsLocalRecordingsTab}
-              onTabTapped={onItemTapped}
-            />
-          }
-        >
-          {pages.map(([tab, page]) => (
-            <div key={tab} data-tab-page={tab} aria-hidden={tab !== current || undefined} style={{ position: 'absolute', inset: 0, display: tab === current ? 'block' : 'none' }}>
-              {page}
-            </div>
-          ))}
-        </MainPageFrame>
+        <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
+          <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+            {pages.map(([tab, page]) => (
+              <div key={tab} data-tab-page={tab} aria-hidden={tab !== current || undefined} style={{ position: 'absolute', inset: 0, display: tab === current ? 'block' : 'none' }}>
+                {page}
+              </div>
+            ))}
+          </div>
+          <AppBottomNavigation
+            currentTab={current}
+            showRecordingTabs={capabilities.showsRecordingTab}
+            showLocalRecordingsTab={capabilities.showsLocalRecordingsTab}
+            onTabTapped={onItemTapped}
+          />
+        </div>
       </RecordingRelayHost>
     </PopScope>
   );
