@@ -63,6 +63,10 @@ describe('the plan panel in the app (StrictMode)', () => {
     await waitFor(() => {
       expect(within(sheet).getAllByTestId('subscription-plan-card').length).toBeGreaterThan(0);
     });
+    // The service's units read as the user's words: turns as uses, milliseconds as minutes.
+    const firstCard = within(sheet).getAllByTestId('subscription-plan-card')[0]!;
+    expect(firstCard.textContent).toContain('AI conversations300 uses');
+    expect(firstCard.textContent).toContain('Transcription600 minutes');
     const prices = () => within(sheet).getAllByTestId('subscription-plan-price').map((p) => p.textContent);
     const monthly = prices();
     fireEvent.click(within(period).getByText('Yearly'));
