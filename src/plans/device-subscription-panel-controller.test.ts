@@ -381,6 +381,29 @@ describe('orders and polling', () => {
     expect(again.snacks).toEqual(['subscriptionOrderCancelled']);
   });
 
+  it.each([
+    ['refused', false],
+    ['dismissed', undefined],
+  ] as const)('a %s confirmation does nothing: continuing pays nothing, cancelling cancels nothing', async (_, answer) => {
+    await signIn();
+    cloud().paymentProvider.outcome = 'cancel';
+    const r = panel();
+    await orderWith(r, 'cn-basic-month');
+    await until(() => !r.c.busy);
+    const pending = r.c.pending;
+    expect(pending?.orderNo).toBeDefined();
+    const payRequests = cloud().paymentProvider.payRequests.length;
+    r.sheetAnswer = answer;
+    await r.c.continuePayment();
+    expect(r.sheets.at(-1)?.title).toBe('subscriptionContinuePayment');
+    expect(cloud().paymentProvider.payRequests).toHaveLength(payRequests);
+    r.cancelAnswer = answer;
+    await r.c.cancelOrder();
+    expect(cloud().deviceService.requests.filter((q) => q.method === 'POST' && q.path.endsWith('/cancel'))).toHaveLength(0);
+    expect(r.c).toMatchObject({ pending, busy: false, awaitingChoice: false, errorCode: undefined });
+    expect(r.snacks).toEqual([]);
+  });
+
   it('answers after dispose reach no state and no snack bar', async () => {
     await signIn();
     const r = panel();
