@@ -48,6 +48,8 @@ export interface MountOptions extends StartOptions {
   readonly tcp?: TcpSocketConnector;
   /** Simulated cases in range of the radio from the start. */
   readonly simCases?: readonly SimCase[];
+  /** Runs after start-up, before the first frame: what the host does as the app opens. */
+  readonly atStart?: (platform: SimPlatform) => Promise<void> | void;
 }
 
 /** The whole app in the DOM of a component test, on the simulated platform with a seeded store. */
@@ -61,6 +63,7 @@ export async function mountApp(seed: Record<string, StoredValue> = {}, options: 
   const platform = createSimPlatform({ keyValue: backend, languages: options.languages ?? ['en-US'], images: new NodeImageCodec(), tcp: options.tcp ?? noTcpSockets });
   for (const simCase of options.simCases ?? []) platform.ble.addPeripheral(simCase);
   const state = await prepareApp(platform, options);
+  await options.atStart?.(platform);
   // A signed-in app asks the main back-end for its profile as the Mine tab starts. A test that gave
   // no cloud gets a closed port for it, never a running demo's.
   if (HttpEnvironment.current.mainBackendBaseUrl === config.mainBackendBaseUrl) HttpEnvironment.configure({ mainBackendBaseUrl: closedLoopbackUrl });
