@@ -108,3 +108,8 @@ export function httpFailureKind(error: unknown): HttpFailureKind | undefined {
   if (nativeConnection.test(message) || code === AxiosError.ERR_NETWORK) return 'connectionError';
   return 'unknown';
 }
+
+/** The service answered HTTP 401: it takes the request's sign-in no longer (or never had one), so only signing in helps. */
+export function isSignInRefusal(error: unknown): boolean {
+  return isAxiosError(error) && error.response?.status === 401;
+}
