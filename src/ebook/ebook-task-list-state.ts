@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import { describeError, logger } from '../core/logger';
-import { isSignInRefusal } from '../http/http-failure';
+import { answeredHttpStatus } from '../http/http-failure';
 import type { Stream } from '../core/stream';
 import { MMKVUtils } from '../storage/mmkv';
 import type { EbookTransferTask } from './ebook-task-records';
@@ -83,7 +83,8 @@ export class EbookTaskListState extends ChangeNotifier {
     } catch (error) {
       logger.warn(`task list not loaded: ${describeError(error)}`);
       failed = true;
-      signedOut = isSignInRefusal(error);
+      // HTTP 401: the service takes the sign-in no longer (or never had one); only signing in helps.
+      signedOut = answeredHttpStatus(error) === 401;
     } finally {
       this.loading = false;
     }

@@ -109,7 +109,7 @@ export function httpFailureKind(error: unknown): HttpFailureKind | undefined {
   return 'unknown';
 }
 
-/** The service answered HTTP 401: it takes the request's sign-in no longer (or never had one), so only signing in helps. */
-export function isSignInRefusal(error: unknown): boolean {
-  return isAxiosError(error) && error.response?.status === 401;
+/** The HTTP status the service answered a failed request with, or undefined when no answer came. */
+export function answeredHttpStatus(error: unknown): number | undefined {
+  return isAxiosError(error) ? error.response?.status : undefined;
 }
