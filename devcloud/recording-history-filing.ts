@@ -33,6 +33,8 @@ export interface HistoryStores {
 
 /** The newest recordings whose audio stays served; older ones lose their audio file. */
 const keptAudioFiles = 20;
+/** The filed recordings kept (the oldest go first, with their summaries). */
+const keptRecordings = 200;
 /** The AI conversation history keeps this many entries per case (the newest). */
 const keptConversations = 200;
 /** How long the filing waits for the app to close the upload socket before it takes the audio. */
@@ -47,6 +49,7 @@ export function fileVoiceSessions(voice: RecordingCloudVoiceSessions, stores: Hi
   const { ebookTaskService: tasks, deviceService: devices } = stores;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const audioPaths: string[] = [];
+  const filedTasks: string[] = [];
   let stopped = false;
 
   const recordingOf = (session: VoiceSessionRecord): JsonObject & { taskId: string; deviceId: string } => ({
@@ -61,6 +64,11 @@ export function fileVoiceSessions(voice: RecordingCloudVoiceSessions, stores: Hi
     if (session.mode !== 'recording') return;
     const { summary } = voice.scripts;
     tasks.addRecording({ ...recordingOf(session), status: 'PROCESSING' });
+    filedTasks.push(session.taskId);
+    for (const old of filedTasks.splice(0, Math.max(0, filedTasks.length - keptRecordings))) {
+      tasks.recordings.delete(old);
+      tasks.summaries.delete(old);
+    }
     tasks.summaries.set(session.taskId, {
       taskId: session.taskId,
       summaryId: `sum_${session.taskId}`,
@@ -75,6 +83,7 @@ export function fileVoiceSessions(voice: RecordingCloudVoiceSessions, stores: Hi
   });
 
   const complete = (session: VoiceSessionRecord): void => {
+    if (!filedTasks.includes(session.taskId)) return;
     const pcm = voice.sockets.receivedBytes(session.taskId);
     const rate = sampleRateOf(session.start);
     const wav = new Uint8Array(44 + pcm.length);
