@@ -31,7 +31,7 @@ export interface HistoryStores {
   readonly deviceService: DeviceService;
 }
 
-/** The newest recordings whose audio stays served; older ones lose their audio file. */
+/** The newest recordings whose audio stays served; older ones lose their audio file (and its address). */
 const keptAudioFiles = 20;
 /** The filed recordings kept (the oldest go first, with their summaries). */
 const keptRecordings = 200;
@@ -39,6 +39,8 @@ const keptRecordings = 200;
 const keptConversations = 200;
 /** How long the filing waits for the app to close the upload socket before it takes the audio. */
 const socketCloseWaitMs = 5000;
+
+const audioPath = (taskId: string): string => `/recordings/${taskId}.wav`;
 
 function sampleRateOf(start: unknown): number {
   const rate = typeof start === 'object' && start !== null && 'sampleRate' in start ? Number(start.sampleRate) : NaN;
@@ -48,7 +50,7 @@ function sampleRateOf(start: unknown): number {
 export function fileVoiceSessions(voice: RecordingCloudVoiceSessions, stores: HistoryStores, options: HistoryFilingOptions): HistoryFiling {
   const { ebookTaskService: tasks, deviceService: devices } = stores;
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  const audioPaths: string[] = [];
+  const audioTasks: string[] = [];
   const filedTasks: string[] = [];
   let stopped = false;
 
@@ -89,10 +91,18 @@ export function fileVoiceSessions(voice: RecordingCloudVoiceSessions, stores: Hi
     const wav = new Uint8Array(44 + pcm.length);
     wav.set(recordingWavHeader(pcm.length, rate));
     wav.set(pcm, 44);
-    const path = `/recordings/${session.taskId}.wav`;
-    const audioFileUrl = voice.media.put(path, { contentType: 'audio/wav', bytes: wav });
-    audioPaths.push(path);
-    for (const old of audioPaths.splice(0, Math.max(0, audioPaths.length - keptAudioFiles))) voice.media.remove(old);
+    const audioFileUrl = voice.media.put(audioPath(session.taskId), { contentType: 'audio/wav', bytes: wav });
+    audioTasks.push(session.taskId);
+    for (const old of audioTasks.splice(0, Math.max(0, audioTasks.length - keptAudioFiles))) {
+      voice.media.remove(audioPath(old));
+      const recording = tasks.recordings.get(old);
+      if (recording) {
+        const rest = { ...recording };
+        delete rest.audioFileUrl;
+        delete rest.audioFileSize;
+        tasks.recordings.set(old, rest);
+      }
+    }
     tasks.addRecording({
       ...recordingOf(session),
       status: 'COMPLETED',
