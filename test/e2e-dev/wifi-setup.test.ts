@@ -29,11 +29,14 @@ test('as npm start serves it: the Wi-Fi setup lists the networks the case can jo
 
   const name = 'wifi-road.txt';
   await openBookPage(page, name, new TextEncoder().encode('第一章 云端。\n'.repeat(200)));
-  await expect(page.getByTestId('push-button')).toHaveText('Send to device', { timeout: 15_000 });
+  // Prepared (500 ms after opening): the preview shows the book.
+  await expect(page.getByTestId('ebook-preview-text')).toContainText('第一章 云端', { timeout: 15_000 });
+  await expect(page.getByTestId('push-button')).toHaveText('Send to device');
   await expect(page.getByTestId('transfer-mode-toggle')).toHaveAttribute('data-mode', 'online');
   const guide = page.getByTestId('guide-spotlight');
   await guide.getByRole('button', { name: 'Next' }).click();
   await guide.getByRole('button', { name: 'Got it' }).click();
+  await expect(guide).toHaveCount(0);
   await page.getByTestId('push-button').click();
   const task = page.getByTestId('ebook-task-list').getByTestId('ebook-task').first();
   await expect(task).toContainText(name, { timeout: 15_000 });
