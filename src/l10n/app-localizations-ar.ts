@@ -99,6 +99,7 @@ export const AppLocalizationsAr = catalogueClass('ar', {
   uiPushToDevice: "إرسال إلى الجهاز",
   uiSettings: "الإعدادات",
   updateName: "تعديل الاسم",
+  uploadTooLarge: "رفض الخادم الملف لأنه كبير جدًا.",
 
   // Account, profile and feedback
   aboutUs: "من نحن",

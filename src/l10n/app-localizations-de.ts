@@ -103,6 +103,7 @@ export const AppLocalizationsDe = catalogueClass('de', {
   uiPushToDevice: "An Gerät senden",
   uiSettings: "Einstellungen",
   updateName: "Namen ändern",
+  uploadTooLarge: "Der Server hat die Datei abgelehnt, weil sie zu groß ist.",
 
   // Account, profile and feedback
   aboutUs: "Über uns",

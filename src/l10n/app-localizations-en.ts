@@ -90,6 +90,7 @@ export const AppLocalizationsEn = catalogueClass('en', {
   uiPushToDevice: "Send to device",
   uiSettings: "Settings",
   updateName: "Modify the name",
+  uploadTooLarge: "The server refused the file because it is too large.",
 
   // Account, profile and feedback
   aboutUs: "about Us",

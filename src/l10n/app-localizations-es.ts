@@ -104,6 +104,7 @@ export const AppLocalizationsEs = catalogueClass('es', {
   uiPushToDevice: "Enviar al dispositivo",
   uiSettings: "Ajustes",
   updateName: "Cambiar el nombre",
+  uploadTooLarge: "El servidor rechazó el archivo porque es demasiado grande.",
 
   // Account, profile and feedback
   aboutUs: "Acerca de",

@@ -104,6 +104,7 @@ export const AppLocalizationsFr = catalogueClass('fr', {
   uiPushToDevice: "Envoyer à l’appareil",
   uiSettings: "Réglages",
   updateName: "Modifier le nom",
+  uploadTooLarge: "Le serveur a refusé le fichier, car il est trop volumineux.",
 
   // Account, profile and feedback
   aboutUs: "À propos",

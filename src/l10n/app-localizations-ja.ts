@@ -104,6 +104,7 @@ export const AppLocalizationsJa = catalogueClass('ja', {
   uiPushToDevice: "デバイスに送信",
   uiSettings: "設定",
   updateName: "名前を変更",
+  uploadTooLarge: "ファイルが大きすぎるため、サーバーに拒否されました。",
 
   // Account, profile and feedback
   aboutUs: "このアプリについて",

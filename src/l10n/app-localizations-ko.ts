@@ -104,6 +104,7 @@ export const AppLocalizationsKo = catalogueClass('ko', {
   uiPushToDevice: "기기로 보내기",
   uiSettings: "설정",
   updateName: "이름 변경",
+  uploadTooLarge: "파일이 너무 커서 서버가 받지 않았습니다.",
 
   // Account, profile and feedback
   aboutUs: "앱 정보",

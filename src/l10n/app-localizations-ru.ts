@@ -98,6 +98,7 @@ export const AppLocalizationsRu = catalogueClass('ru', {
   uiPushToDevice: "Отправить на устройство",
   uiSettings: "Настройки",
   updateName: "Изменить имя",
+  uploadTooLarge: "Сервер отклонил файл: он слишком большой.",
 
   // Account, profile and feedback
   aboutUs: "О нас",

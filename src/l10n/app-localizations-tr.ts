@@ -100,6 +100,7 @@ export const AppLocalizationsTr = catalogueClass('tr', {
   uiPushToDevice: "Cihaza gönder",
   uiSettings: "Ayarlar",
   updateName: "Adı değiştir",
+  uploadTooLarge: "Sunucu dosyayı çok büyük olduğu için reddetti.",
 
   // Account, profile and feedback
   aboutUs: "Hakkımızda",

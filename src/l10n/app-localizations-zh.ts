@@ -104,6 +104,7 @@ export const AppLocalizationsZh = catalogueClass('zh', {
   uiPushToDevice: "发送到设备",
   uiSettings: "设置",
   updateName: "修改名称",
+  uploadTooLarge: "文件过大，服务器拒绝接收。",
 
   // Account, profile and feedback
   aboutUs: "关于我们",

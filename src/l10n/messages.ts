@@ -93,6 +93,7 @@ export interface AppLocalizationsMessages {
   readonly uiPushToDevice: string;
   readonly uiSettings: string;
   readonly updateName: string;
+  readonly uploadTooLarge: string;
 
   // Account, profile and feedback
   readonly aboutUs: string;

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { AxiosError, AxiosHeaders } from 'axios';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { EbookTaskApi } from '../../ebook/ebook-task-api';
@@ -149,6 +150,16 @@ describe('EbookTaskListPage', () => {
     });
     await advance(0);
     expect([screen.queryByTestId('ebook-task-error'), statuses(), api.calls()]).toEqual([null, ['Completed'], 3]);
+  });
+
+  it.each([
+    ['a refused sign-in (the user signed out)', new AxiosError('Request failed with status code 401', 'ERR_BAD_REQUEST', undefined, undefined, { status: 401, statusText: 'Unauthorized', data: { code: 401 }, headers: {}, config: { headers: new AxiosHeaders() } }), 'Sign in and try again.'],
+    ['a network failure', new AxiosError('Network Error', 'ERR_NETWORK'), 'Could not load tasks. Check your connection and try again.'],
+  ])('the error panel words %s as such', async (_, error, text) => {
+    await mount(false);
+    answers(error);
+    await open(device);
+    expect(within(screen.getByTestId('ebook-task-error')).getByText(text)).not.toBeNull();
   });
 
   it('an empty list shows the empty view; a pull while a load runs ends with that load', async () => {

@@ -105,7 +105,8 @@ export function EbookTaskListPage({ deviceId }: { deviceId?: string | undefined 
       <>
         {state.loadFailed && (
           <Box data-testid="ebook-task-error" sx={{ bgcolor: '#FFF3F0', borderRadius: 2, p: 1.5, mb: 1.5 }}>
-            <Typography sx={{ color: '#BD5545' }}>{l10n.ebookTaskLoadFailed}</Typography>
+            {/* Signed out, only signing in helps: not the connection hint. */}
+            <Typography sx={{ color: '#BD5545' }}>{state.signedOut ? l10n.deviceUnbindLoginRequired : l10n.ebookTaskLoadFailed}</Typography>
             <Button onClick={reload}>{l10n.ebookTaskRefresh}</Button>
           </Box>
         )}
