@@ -15,6 +15,9 @@ import type { AppFileLocation } from '../src/platform/app-files';
  *   almost 8 MiB forty times: time in this thread (each page is inflated and
  *   parsed once), and the longest stall of the main thread while the preview
  *   runs in its worker, limit 100 ms;
+ * - a package of 300,000 references (as many as its 8 MiB hold) to 20,000
+ *   small empty pages (each reference one look-up, at most 2,048 pages read):
+ *   time in the worker against its 15 s limit, and the main thread's longest stall;
  * - the worst a preview may parse: two pages of 8 MiB of nested inline
  *   markup, 16 MiB inflated in all: time in the worker against its 15 s limit
  *   (past it the page shows no preview), and the main thread's longest stall.
@@ -82,6 +85,21 @@ describe('EPUB preview of hostile books', () => {
       console.log(
         `  ${blank.bytes} B book, 40 references to one ${(maxPreviewEntryBytes / 2 ** 20).toFixed(0)} MiB blank page: ${hereMs.toFixed(0)} ms in this thread (${here ?? 'no text'}); ` +
           `in the worker ${ms.toFixed(0)} ms (${result}), the main thread's longest stall ${stallMs.toFixed(0)} ms (limit 100 ms, ratio ${(stallMs / 100).toFixed(2)})`,
+      );
+    },
+    once,
+  );
+
+  bench(
+    '300,000 references to 20,000 empty pages',
+    async () => {
+      const id = (i: number) => i.toString(36).padStart(3, '0');
+      const pages = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [id(i), '<html><body><img src="a.png"/></body></html>']));
+      const many = await book('many.epub', pages, Array.from({ length: 300_000 }, (_, i) => id((i * 7919) % 20_000)));
+      const { result, stallMs, ms } = await longestStall(() => extractEpubPreview(files, many.at, 'none', () => nodeEpubPreviewWorker()));
+      console.log(
+        `  ${(many.bytes / 2 ** 20).toFixed(1)} MiB book, 300,000 references to 20,000 empty pages: ${ms.toFixed(0)} ms in the worker (${result}; limit ${epubPreviewTimeoutMs} ms, ratio ${(ms / epubPreviewTimeoutMs).toFixed(2)}), ` +
+          `the main thread's longest stall ${stallMs.toFixed(0)} ms (limit 100 ms, ratio ${(stallMs / 100).toFixed(2)})`,
       );
     },
     once,

@@ -8,7 +8,7 @@ import { registerEpubForCheck } from '../../test/epub-check';
 import { withoutInPlaceWrites } from '../../test/device-recording-kit';
 import { MemoryAppFiles } from '../platform/app-files.sim';
 import type { AppFileLocation, AppFiles } from '../platform/app-files';
-import { extractHtmlText, maxPreviewEntryBytes, readEpubPreview, resolveBookHref, type EpubPreviewRequest } from './ebook-epub-preview';
+import { extractHtmlText, maxPreviewEntryBytes, maxPreviewInflatedBytes, minPreviewReadBytes, readEpubPreview, resolveBookHref, type EpubPreviewRequest } from './ebook-epub-preview';
 import { epubPreviewTimeoutMs, extractEpubPreview, type EpubPreviewWorker } from './ebook-epub-preview-runner';
 import { EpubWriter } from './epub-writer';
 import { MobiBookConverter } from './mobi/mobi-book-converter';
@@ -135,6 +135,16 @@ describe('extractEpubPreview', () => {
     const lying = (ids: string[]) => declareSize(declareSize(zipSync(spine(ids)), 'OEBPS/l1.xhtml', 100), 'OEBPS/l2.xhtml', 100);
     expect(await previewOf(lying(['l1', 'text']))).toBe('after');
     expect(await previewOf(lying(['l1', 'l2', 'text']))).toBe(unable);
+  });
+
+  it('reads at most 2,048 entries, however many empty pages come first', async () => {
+    const reads = vi.spyOn(ZipArchive.prototype, 'read');
+    const empty = Object.fromEntries(Array.from({ length: 2_100 }, (_, i) => [`e${i}.xhtml`, page('<img src="p.png"/>')]));
+    expect(await previewOf(simple({ ...empty, 'text.xhtml': page('<p>late</p>') }))).toBe(unable);
+    // The package document itself (about 190 KB here) counts its size.
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(maxPreviewInflatedBytes / minPreviewReadBytes);
+    expect(reads.mock.calls.length).toBeGreaterThan(2_000);
+    reads.mockRestore();
   });
 
   it('reads the end of the archive and the entries it needs, not a large picture before them', async () => {

@@ -9,6 +9,8 @@ import { decodeUtf8OrLatin1, ZipArchive, type ZipEntry } from './zip-archive-rea
 export const maxPreviewEntryBytes = 8 << 20;
 /** The most bytes one preview inflates, its container, package and pages together; the preview ends there. */
 export const maxPreviewInflatedBytes = 16 << 20;
+/** What one entry read counts at least against that budget: each read costs file requests, so 2,048 at most. */
+export const minPreviewReadBytes = 8 << 10;
 export const maxPreviewChars = 50_000;
 
 type Node = DefaultTreeAdapterTypes.Node;
@@ -91,8 +93,9 @@ function findElement(root: Node, name: string): Node | undefined {
 
 /**
  * The entries of one preview, each inflated at most once and all of them
- * together at most `maxPreviewInflatedBytes`: a package may name one large
- * page in its reading order thousands of times.
+ * together at most `maxPreviewInflatedBytes`, each read counted at least
+ * `minPreviewReadBytes`: a package may name one large page in its reading
+ * order thousands of times, or thousands of empty ones.
  */
 class PreviewEntries {
   private left = maxPreviewInflatedBytes;
@@ -111,7 +114,7 @@ class PreviewEntries {
     const limit = Math.min(maxPreviewEntryBytes, this.left);
     const bytes = await this.archive.read(entry, limit);
     // Refused unread when it declares more than the limit; otherwise it may have inflated up to the limit first.
-    this.left -= bytes ? bytes.length : entry.size > limit ? 0 : limit;
+    this.left -= Math.max(minPreviewReadBytes, bytes ? bytes.length : entry.size > limit ? 0 : limit);
     return bytes && decodeUtf8OrLatin1(bytes);
   }
 
@@ -131,7 +134,8 @@ class PreviewEntries {
  * The beginning of an EPUB book's text in reading order: at most 50,000
  * characters, documents separated by a blank line; undefined when the book
  * gives none. The book is never held: only its central directory and the
- * entries on the way are read, each once, at most 16 MiB inflated in all.
+ * entries on the way are read, each once, at most 16 MiB inflated in all
+ * (and at most 2,048 entries).
  * A file that is not a readable book fails.
  */
 export async function readEpubPreview(files: AppFiles, book: AppFileLocation): Promise<string | undefined> {
