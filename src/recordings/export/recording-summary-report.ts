@@ -1,9 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
 import type { AppLocalizations } from '../../l10n/app-localizations';
-import type { RecordingSummaryDetail } from '../recording-summary-detail';
-
-/** How deep `_render` follows nested values; anything deeper renders empty, so no document can overflow the stack. */
-export const summaryRenderDepthLimit = 32;
+import { summaryDepthLimit, type RecordingSummaryDetail } from '../recording-summary-detail';
 
 type Heading = keyof AppLocalizations & `recordingSummary${string}`;
 
@@ -131,7 +128,8 @@ export class RecordingSummaryReport {
     if (value === undefined || value === null) return '';
     if (typeof value === 'string') return value.trim();
     if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-    if (depth >= summaryRenderDepthLimit) return '';
+    // Nothing deeper renders, so no document can overflow the stack (those read from the cloud go no deeper).
+    if (depth >= summaryDepthLimit) return '';
     if (Array.isArray(value)) {
       const items = value.map((item, i) => {
         const text = RecordingSummaryReport._render(item, {}, depth + 1);
