@@ -132,7 +132,7 @@ export async function readOwnUri(files: AppFiles, scheme: string, uri: string, m
   const rest = uri.startsWith(scheme) ? uri.slice(scheme.length) : undefined;
   const slash = rest?.indexOf('/') ?? -1;
   const directory = rest?.slice(0, slash);
-  if (rest === undefined || slash < 0 || (directory !== 'temporary' && directory !== 'support')) throw new AppFilePathError(uri);
+  if (rest === undefined || slash < 0 || (directory !== 'temporary' && directory !== 'support' && directory !== 'documents')) throw new AppFilePathError(uri);
   const path = appFileSegments(rest.slice(slash + 1)).join('/');
   const size = await files.fileSize(directory, path);
   if (size !== undefined) checkFileSize(size, maxBytes);
