@@ -15,6 +15,7 @@ import { Loading } from '../widgets/loading';
 import { useRoute } from '../widgets/navigator-view';
 import { ToastUtils } from '../widgets/toast-utils';
 import { useListenable } from '../widgets/use-listenable';
+import { startOnMount, useViewLifetime } from '../widgets/use-view-lifetime';
 import appIcon from '../../assets/account/app_icon.svg';
 import { AppLoginCodeField, AppLoginMethodButton, AppLoginMethods } from './app-login-views';
 
@@ -76,12 +77,9 @@ export function Login({ onLogin }: LoginProps): ReactNode {
   useEffect(() => {
     host.attach(l10n, route);
   });
-  useEffect(() => {
-    state.mount();
-    return () => {
-      state.dispose();
-    };
-  }, [state]);
+  // Disposed only when the page really goes: React's development check removes and reinserts it at once.
+  const [lifetime] = useState(() => startOnMount({ start: () => { state.mount(); }, dispose: () => { state.dispose(); } }));
+  useViewLifetime(lifetime);
   useListenable(state.page);
   const codeInput = useRef<HTMLElement>(null);
 
