@@ -1,5 +1,4 @@
 import AddIcon from '@mui/icons-material/Add';
-import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
@@ -37,6 +36,7 @@ import { deviceRenameView } from './device-rename-dialog';
 import { ModelSettingPage } from './model-setting-page';
 import { openQRCodeScanPage } from './qr-code-scan-page';
 import { openBluetoothScanDialog } from './scan-bluetooth-device-page';
+import { ForwardArrowIosIcon } from '../widgets/directional-icons';
 
 const accent = '#FF8A00';
 
@@ -339,7 +339,7 @@ function DeviceTypeOption(props: { icon: ReactNode; title: string; hint: string;
         <Typography sx={{ fontSize: 16, fontWeight: 700, color: '#222222' }}>{props.title}</Typography>
         <Typography sx={{ fontSize: 13, color: '#999999' }}>{props.hint}</Typography>
       </Box>
-      <ArrowForwardIosIcon sx={{ fontSize: 16, color: '#BBBBBB' }} />
+      <ForwardArrowIosIcon sx={{ fontSize: 16, color: '#BBBBBB' }} />
     </Box>
   );
 }
