@@ -151,7 +151,7 @@ export const AppLocalizationsEn = catalogueClass('en', {
   userAgreement1: "View service protocol",
   userFeedback: "User Feedback",
   userFeedbackRecord: "FB log",
-  verCode: "Verification code",
+  verCode: " verification code",
   version: "version number",
 
   // Recordings

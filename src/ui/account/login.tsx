@@ -3,7 +3,7 @@ import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import PhoneIphoneIcon from '@mui/icons-material/PhoneIphone';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, Button, Checkbox, CircularProgress, InputAdornment, InputBase, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { LoginState, type LoginHost } from '../../account/login-state';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { AppRoute } from '../../navigation/navigator';
@@ -82,6 +82,7 @@ export function Login({ onLogin }: LoginProps): ReactNode {
   useViewLifetime(lifetime);
   useListenable(state.page);
   const codeInput = useRef<HTMLElement>(null);
+  const agreeId = useId();
 
   const submitting = state.isSubmitting;
   const busy = submitting || state.isSendingCode;
@@ -150,9 +151,13 @@ export function Login({ onLogin }: LoginProps): ReactNode {
           icon={<RadioButtonUncheckedIcon sx={{ fontSize: 18 }} />}
           checkedIcon={<CheckCircleIcon sx={{ fontSize: 18, color: accent }} />}
           sx={{ p: '4px', ml: '-4px' }}
+          id={agreeId}
           slotProps={{ input: { 'data-testid': 'login-agree', 'aria-label': l10n.readCa1 } as object }}
         />
-        <span>{l10n.readCa1}</span>
+        {/* A tap on the text ticks the box too. */}
+        <label htmlFor={agreeId} data-testid="login-agree-text" style={{ cursor: 'pointer' }}>
+          {l10n.readCa1}
+        </label>
         {agreementLink(l10n.userAgreement, () => {
           state.openAgreement(false);
         })}
