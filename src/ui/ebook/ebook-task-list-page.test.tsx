@@ -164,15 +164,19 @@ describe('EbookTaskListPage', () => {
     act(() => {
       fireEvent.click(screen.getByLabelText('Refresh'));
     });
+    // The list pulled down from its top by more than 64 px.
+    const list = screen.getByTestId('ebook-task-scroll');
     act(() => {
-      fireEvent.click(screen.getByTestId('ebook-task-pull'));
+      fireEvent.pointerDown(list, { clientY: 100, pointerId: 1, pointerType: 'mouse' });
+      fireEvent.pointerMove(list, { clientY: 190, pointerId: 1, pointerType: 'mouse' });
+      fireEvent.pointerUp(list, { clientY: 190, pointerId: 1, pointerType: 'mouse' });
     });
     await advance(100);
-    expect([fetch.mock.calls.length, screen.getByTestId<HTMLButtonElement>('ebook-task-pull').disabled]).toEqual([2, true]);
+    expect([fetch.mock.calls.length, list.dataset.refreshing]).toEqual([2, 'true']);
     act(() => {
       release([]);
     });
     await advance(100);
-    expect(screen.getByTestId<HTMLButtonElement>('ebook-task-pull').disabled).toBe(false);
+    expect(list.dataset.refreshing).toBe('false');
   });
 });
