@@ -118,6 +118,17 @@ export class AppFileTooLargeError extends Error {
   }
 }
 
+/** Whether a file is at the address (`readUri`'s addresses); an address it cannot name counts as none. */
+export async function fileAtUriExists(files: AppFiles, uri: string): Promise<boolean> {
+  try {
+    await files.readUri(uri, 0);
+    return true;
+  } catch (error) {
+    // Too large for no bytes at all: the file is there.
+    return error instanceof AppFileTooLargeError;
+  }
+}
+
 /** Refuses a file size above the limit. */
 export function checkFileSize(size: number, maxBytes: number): void {
   if (size > maxBytes) throw new AppFileTooLargeError(size, maxBytes);
