@@ -56,12 +56,12 @@ describe.each([false, true])('EbookTaskListPage (StrictMode %s)', (strictMode) =
     await open(device);
     expect(api.calls()).toBe(1);
     expect(statuses()).toEqual(['Awaiting device result']);
-    expect(getComputedStyle(screen.getByTestId('ebook-task-status')).color).toBe('rgb(249, 107, 61)');
+    expect(getComputedStyle(screen.getByTestId('ebook-task-status')).color).toBe('rgb(194, 65, 12)');
     await advance(9_999);
     expect(api.calls()).toBe(1);
     await advance(1);
     expect([api.calls(), statuses()]).toEqual([2, ['Completed']]);
-    expect(getComputedStyle(screen.getByTestId('ebook-task-status')).color).toBe('rgb(72, 166, 106)');
+    expect(getComputedStyle(screen.getByTestId('ebook-task-status')).color).toBe('rgb(46, 125, 79)');
     await advance(60_000);
     expect(api.calls()).toBe(2);
     act(() => {

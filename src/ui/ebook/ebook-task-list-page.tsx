@@ -39,8 +39,9 @@ export function statusLabel(task: EbookTransferTask, l10n: AppLocalizations): st
   return key === undefined ? l10n.ebookTaskUnknown : (l10n[key] as string);
 }
 
+/** Green, orange or grey, each dark enough to read on the white card. */
 function statusColour(task: EbookTransferTask): string {
-  return task.isSuccess ? '#48A66A' : task.isPending ? '#F96B3D' : '#999999';
+  return task.isSuccess ? '#2E7D4F' : task.isPending ? '#C2410C' : '#666666';
 }
 
 /** The create time as the app's language writes a short numeric date and the hour and minute. */
