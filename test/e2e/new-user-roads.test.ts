@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { bindRecordingCase, expect, openApp, signInOnLoginPage, sim, test } from './fixtures';
 import { expectReadable } from './readable-screen';
+import { pullToRefresh } from './recording-case-kit';
 
 // The roads a new user walks in the demo, each to its end, every screen on
 // the way read in English, Arabic and Japanese on a 360 px phone.
@@ -94,6 +95,11 @@ test('the plan panel of a bound case, its purchase sheet and the transfer tasks'
   await page.getByTestId('home-cloud-tasks-button').click();
   await expect(page.getByTestId('ebook-task-empty')).toBeVisible({ timeout: 10_000 });
   await expectReadable(page, 'the transfer tasks');
+  // The list is pulled down to load again.
+  const loading = page.waitForRequest(/\/api\/v1\/devices\/[^/]+\/tasks$/);
+  await pullToRefresh(page, page.getByTestId('ebook-task-scroll'));
+  await loading;
+  await expect(page.getByTestId('ebook-task-scroll')).toHaveAttribute('data-refreshing', 'false');
   await page.goBack();
 
   await page.getByTestId('home-settings-button').click();
