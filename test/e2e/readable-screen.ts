@@ -114,6 +114,9 @@ function misdirectedArrows(page: Page, rtl: boolean): Promise<string[]> {
 export async function expectReadable(page: Page, screen: string): Promise<void> {
   const viewport = page.viewportSize();
   await page.setViewportSize(narrowViewport);
+  // A phone has no pointer resting on a control: the hover tooltip of the last click's place goes.
+  await page.mouse.move(-10, -10);
+  await expect(page.locator('.MuiTooltip-popper')).toHaveCount(0);
   try {
     for (const language of languages) {
       await setPhoneLanguage(page, language.tag);
