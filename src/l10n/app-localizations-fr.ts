@@ -579,6 +579,7 @@ export const AppLocalizationsFr = catalogueClass('fr', {
   refreshWaitHint: "Patientez un instant avant d’actualiser à nouveau l’écran",
   replacedDifferentTypes: "Vous êtes passé à un autre type d’appareil. L’image doit être traitée à nouveau. Cette page va se fermer\u202f; veuillez relancer l’envoi.",
   saveToAlbum: "Enregistrer dans la galerie",
+  screenPictureGone: "La dernière image n’est plus sur ce téléphone. Choisissez une image pour la coque.",
   screenFailed: "Échec du transfert",
   second: " secondes",
   setWallpaper: "Définir comme fond d’écran",

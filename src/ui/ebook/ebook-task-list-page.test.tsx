@@ -57,12 +57,12 @@ describe.each([false, true])('EbookTaskListPage (StrictMode %s)', (strictMode) =
     await open(device);
     expect(api.calls()).toBe(1);
     expect(statuses()).toEqual(['Awaiting device result']);
-    expect(getComputedStyle(screen.getByTestId('ebook-task-status')).color).toBe('rgb(249, 107, 61)');
+    expect(getComputedStyle(screen.getByTestId('ebook-task-status')).color).toBe('rgb(194, 65, 12)');
     await advance(9_999);
     expect(api.calls()).toBe(1);
     await advance(1);
     expect([api.calls(), statuses()]).toEqual([2, ['Completed']]);
-    expect(getComputedStyle(screen.getByTestId('ebook-task-status')).color).toBe('rgb(72, 166, 106)');
+    expect(getComputedStyle(screen.getByTestId('ebook-task-status')).color).toBe('rgb(46, 125, 79)');
     await advance(60_000);
     expect(api.calls()).toBe(2);
     act(() => {
@@ -175,15 +175,19 @@ describe('EbookTaskListPage', () => {
     act(() => {
       fireEvent.click(screen.getByLabelText('Refresh'));
     });
+    // The list pulled down from its top by more than 64 px.
+    const list = screen.getByTestId('ebook-task-scroll');
     act(() => {
-      fireEvent.click(screen.getByTestId('ebook-task-pull'));
+      fireEvent.pointerDown(list, { clientY: 100, pointerId: 1, pointerType: 'mouse' });
+      fireEvent.pointerMove(list, { clientY: 190, pointerId: 1, pointerType: 'mouse' });
+      fireEvent.pointerUp(list, { clientY: 190, pointerId: 1, pointerType: 'mouse' });
     });
     await advance(100);
-    expect([fetch.mock.calls.length, screen.getByTestId<HTMLButtonElement>('ebook-task-pull').disabled]).toEqual([2, true]);
+    expect([fetch.mock.calls.length, list.dataset.refreshing]).toEqual([2, 'true']);
     act(() => {
       release([]);
     });
     await advance(100);
-    expect(screen.getByTestId<HTMLButtonElement>('ebook-task-pull').disabled).toBe(false);
+    expect(list.dataset.refreshing).toBe('false');
   });
 });

@@ -1,7 +1,6 @@
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CalculateOutlinedIcon from '@mui/icons-material/CalculateOutlined';
 import CheckIcon from '@mui/icons-material/Check';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import EventRepeatIcon from '@mui/icons-material/EventRepeat';
 import PersonIcon from '@mui/icons-material/Person';
@@ -36,6 +35,7 @@ import { showCheckoutSheet } from './subscription-checkout-sheet';
 import { SubscriptionOrderCard } from './subscription-order-card';
 import { Heading, inRouteLayer, Notice, Rule, SectionView, Surface, useEscapeAsBack, useExpandedKeys, ValueRow } from './subscription-panel-blocks';
 import { pushPaypalCheckout } from './paypal-checkout-page';
+import { ForwardChevronIcon } from '../widgets/directional-icons';
 
 export interface DeviceSubscriptionPanelProps {
   /** The case whose plan, usage and orders the panel shows; the settings page keys the panel by it. */
@@ -214,7 +214,7 @@ function LoadedCard(props: { c: DeviceSubscriptionPanelController; openSheet: ()
                 </Typography>
               )}
             </Box>
-            <ChevronRightIcon />
+            <ForwardChevronIcon />
           </ButtonBase>
         </>
       ) : (
@@ -243,6 +243,7 @@ function MarketSelector(props: { c: DeviceSubscriptionPanelController }): ReactN
             data-testid="subscription-market-selector"
             disabled={!enabled}
             onClick={(e) => setAnchor(e.currentTarget)}
+            variant="text"
             endIcon={<ArrowDropDownIcon />}
             sx={{ maxWidth: 156, minHeight: 44, opacity: enabled ? 1 : 0.45, color: '#111' }}
           >
@@ -292,7 +293,7 @@ function PeriodSelector(props: { index: number; onSelect: (index: number) => voi
               transition: 'all 180ms',
               bgcolor: selected ? '#FFFFFF' : 'transparent',
               boxShadow: selected ? '0 1px 4px rgba(0,0,0,0.12)' : 'none',
-              color: selected ? '#111827' : '#6B7280',
+              color: selected ? '#111827' : '#4B5563',
               fontWeight: selected ? 600 : 400,
               fontSize: 14,
             }}
@@ -447,6 +448,7 @@ function PurchasePanel(props: { c: DeviceSubscriptionPanelController; sheetList:
 }
 
 function PurchaseSheet(props: { route: AppRoute; c: DeviceSubscriptionPanelController; sheetList: SheetList; dismiss: () => void }): ReactNode {
+  const l10n = useL10n();
   useEscapeAsBack(props.route);
   return (
     <SwipeableDrawer
@@ -456,7 +458,7 @@ function PurchaseSheet(props: { route: AppRoute; c: DeviceSubscriptionPanelContr
       onClose={props.dismiss}
       disableSwipeToOpen
       {...inRouteLayer}
-      slotProps={{ paper: { sx: { height: '92%', borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' } } }}
+      slotProps={{ paper: { 'aria-label': l10n.subscriptionPlans, sx: { height: '92%', borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' } } }}
     >
       <PurchasePanel c={props.c} sheetList={props.sheetList} />
     </SwipeableDrawer>
