@@ -123,8 +123,9 @@ export async function expectReadable(page: Page, screen: string): Promise<void> 
       const html = page.locator('html');
       await expect(html).toHaveAttribute('lang', language.html);
       await expect(html).toHaveAttribute('dir', language.dir);
-      // A toast fading out is on its way off the screen, not part of it.
-      await expect(page.locator('[data-testid="toast"][style*="opacity: 0"]')).toHaveCount(0);
+      // A toast (one shows for 2 s, then fades) is on its way off the screen, not part of it: the screen is
+      // read once it has gone, never while it fades over what is behind it.
+      await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10_000 });
       // The texts of the new language and the pages' slide-ins settle (spinners go on for ever).
       await page.evaluate(async () => {
         await document.fonts.ready;
