@@ -1,10 +1,9 @@
-import { XMLSerializer, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { EbookPreparationException } from '../ebook-preparation-exception';
 import { _cost, mobiXhtmlPages } from './mobi-xhtml-pages';
+import { xmlTextOf, type XmlElement } from './mobi-xml-tree';
 
-const serializer = new XMLSerializer();
-const xml = (e: Element): string => serializer.serializeToString(e);
+const xml = (e: XmlElement): string => xmlTextOf(e);
 const pages = (markup: string, name = 'part0000.html'): string[] => [...mobiXhtmlPages(markup, 'My Book', name)].map(xml);
 const html = (body: string, headExtra = ''): string => `<html><head>${headExtra}<style>p{}</style></head><body>${body}</body></html>`;
 const bodyOf = (page: string): string => /<body[^>]*>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
