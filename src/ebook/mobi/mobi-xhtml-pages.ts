@@ -41,13 +41,6 @@ const indentedElements = new Set(['p', 'div', 'blockquote', 'ul', 'ol', 'li']);
 const valignElements = new Set(['td', 'th', 'tr', 'thead', 'tbody', 'tfoot', 'col', 'colgroup']);
 const pageBreak = /<mbp:pagebreak\b[^>]*>(?:\s*<\/mbp:pagebreak>)?/gi;
 
-/** How often `needle` stands in `text`. */
-function count(text: string, needle: string): number {
-  let n = 0;
-  for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + needle.length)) n++;
-  return n;
-}
-
 /** The matches of ` id="[0-9.-]` (ids that get the "mobi-" prefix) and of `(?:href|src)="[^"]*#` (links with a fragment), found without backtracking. */
 function marks(x: string): { prefixed: number; links: number } {
   let prefixed = 0;
