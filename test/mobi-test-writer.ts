@@ -372,6 +372,11 @@ export interface Kf8Options extends MobiBookOptions {
   readonly flows?: readonly string[];
   /** Table of contents: label, fragment number and offset. */
   readonly kf8Toc?: ReadonlyArray<{ label: string; fid: number; off: number }>;
+  /** Skeleton and fragment tables written instead of those of `files` (whose text is still the markup flow). */
+  readonly index?: {
+    readonly skeletons: ReadonlyArray<{ start: number; length: number; fragments: number }>;
+    readonly fragments: ReadonlyArray<{ insert: number; start: number; length: number }>;
+  };
 }
 
 /** The records of a KF8 section; record numbers inside it count from `base`. */
@@ -389,6 +394,10 @@ function kf8Section(o: Kf8Options, base: number, pictureStart: number | undefine
     fragments.push({ label: String(insert).padStart(10, '0'), tags: new Map([[2, [0]], [3, [k]], [4, [k]], [6, [0, contentLength]]]) });
     flow0Parts.push(skeleton, f.content);
     position += skeletonLength + contentLength;
+  }
+  if (o.index) {
+    skeletons.splice(0, skeletons.length, ...o.index.skeletons.map((k, i) => ({ label: `SKEL${String(i).padStart(10, '0')}`, tags: new Map([[1, [k.fragments]], [6, [k.start, k.length]]]) })));
+    fragments.splice(0, fragments.length, ...o.index.fragments.map((f, i) => ({ label: String(f.insert).padStart(10, '0'), tags: new Map([[2, [0]], [3, [i]], [4, [i]], [6, [f.start, f.length]]]) })));
   }
   const flows = [flow0Parts.join(''), ...(o.flows ?? [])].map(bytesOf);
   const text = cat(flows);

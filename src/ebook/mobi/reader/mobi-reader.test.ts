@@ -173,6 +173,21 @@ describe('the MOBI reader', () => {
     expect(errorOf(book)).toBe(number);
   });
 
+  // One text, 8 KiB of it in one file; the tables below point many files at the same bytes.
+  const sameText = (index: NonNullable<Kf8Options['index']>): Uint8Array =>
+    kf8Book({ files: [{ skeleton: ['<html><head></head><body>', '</body></html>'], content: `<p>${'Same words again. '.repeat(455)}</p>` }], index });
+  it.each([
+    ['300 skeletons over the same 8 KiB', sameText({ skeletons: Array.from({ length: 300 }, () => ({ start: 0, length: 8192, fragments: 0 })), fragments: [] }), MobiError.limit],
+    [
+      '300 skeletons each with a fragment of the same 8 KiB',
+      sameText({ skeletons: Array.from({ length: 300 }, () => ({ start: 0, length: 25, fragments: 1 })), fragments: Array.from({ length: 300 }, () => ({ insert: 25, start: 0, length: 8000 })) }),
+      MobiError.limit,
+    ],
+    ['two skeletons that share out the text', sameText({ skeletons: [{ start: 0, length: 4096, fragments: 0 }, { start: 4096, length: 4096, fragments: 0 }], fragments: [] }), 'read'],
+  ])('bounds the KF8 files rebuilt by the text they come from: %s', (_label, book, expected) => {
+    expect(errorOf(book)).toBe(expected);
+  });
+
   it('answers through the seven functions, and "libmobi:<n>" for a refused book', async () => {
     const files = new Map([['good.mobi', kf8Book(twoFiles)], ['locked.mobi', patched(plain, record0 + 12, [0, 1])]]);
     const native = new MobiNative(createMobiReaderLibrary((path) => Promise.resolve(files.get(path) ?? Promise.reject(new Error('missing')))));
