@@ -114,7 +114,9 @@ export const bookPath = (name) => join(books, `${name}.mobi`);
 function convert(input, book) {
   return new Promise((resolve, reject) => {
     const partial = `${bookPath(book.name)}.partial.mobi`;
-    const args = [input, partial, `--mobi-file-type=${book.type}`, '--title', book.name, '--authors', 'Debian', '--language', 'en', '--no-inline-toc', '--max-levels', '3'];
+    // HTML input: calibre follows the links of the page this many levels deep (the handbook's index reaches its sections at 2).
+    const levels = input.endsWith('.html') ? ['--max-levels', String(book.source === 'handbook' ? 2 : 0)] : [];
+    const args = [input, partial, `--mobi-file-type=${book.type}`, '--title', book.name, '--authors', 'Debian', '--language', 'en', '--no-inline-toc', ...levels];
     const child = spawn('ebook-convert', args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     child.stderr.on('data', (d) => (err = (err + d).slice(-4000)));

@@ -1,6 +1,6 @@
 import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { hybridBook, huffEncode, kf8Book, mobi6Book, palmDatabase, type Kf8Options } from '../../../../test/mobi-test-writer';
+import { hybridBook, huffEncode, kf8Book, longHuffCode, mobi6Book, palmDatabase, type Kf8Options } from '../../../../test/mobi-test-writer';
 import { tinyPng } from '../../../../test/ebook-files-kit';
 import { MobiNative } from '../mobi-native';
 import { readMobiBook } from './mobi-book';
@@ -95,6 +95,20 @@ describe('the MOBI reader', () => {
     expect(itemsOf(book).get('part00000.html')?.text).toBe('Hello worldHello world'.slice(0, 22));
   });
 
+  const long = longHuffCode();
+  // Ending on a long code: the bits after it are zeros, where a maximum off by one would show.
+  const symbols = [2, 150, 250, 2, 3, 299, 0, 1, 199, 200, 2, 250];
+  it.each([
+    [
+      'HUFF/CDIC codes of 10 and 12 bits, a coded entry used three times, a dictionary over five CDIC records',
+      mobi6Book(long.text(symbols), { compression: 17480, huffTables: long.code.tables, huffText: [long.code.encode(symbols)] }),
+      long.text(symbols),
+    ],
+    ['PalmDOC runs of exactly 8 escaped bytes', mobi6Book('<p>\u00e9\u00e9\u00e9\u00e9\u00e9 \u00fc\u00fc\u00fc\u00fc!</p>', { literalRuns: true }), '<p>\u00e9\u00e9\u00e9\u00e9\u00e9 \u00fc\u00fc\u00fc\u00fc!</p>'],
+  ])('decodes %s', (_label, book, expected) => {
+    expect(itemsOf(book).get('part00000.html')?.text).toBe(expected);
+  });
+
   it('turns a Windows-1252 book into UTF-8', () => {
     const latin = (t: string): number[] => Array.from(new TextEncoder().encode(t));
     const bytes = Uint8Array.from([...latin('<html><body><p>na'), 0xef, 0x76, 0x65, 0x20, 0x80, ...latin('</p></body></html>')]);
@@ -168,6 +182,9 @@ describe('the MOBI reader', () => {
     ['a back reference before the start', palmDatabase([readRecord(patched(plain, record0, [0, 2]), 0), Uint8Array.of(0x80, 0x50)]), MobiError.decompression],
     ['an EXTH record past record 0', patched(mobi6Book('<html></html>', { exth: [[100, 'A']] }), record0 + 16 + 264 + 16, [0x7f]), MobiError.header],
     ['a KF8 skeleton outside the text', patchedSkeleton(), MobiError.kf8],
+    // The size of a trailing entry is at most 4 bytes, read backwards until one is marked: a fifth is never read.
+    ['a trailing entry size of 4 unmarked bytes', withTrailer([0x80, 0, 0, 0, 0]), MobiError.decompression],
+    ['a trailing entry size running off the record', palmDatabase([readRecord(withTrailer([0]), 0), Uint8Array.of(0, 0)]), MobiError.decompression],
     ['a KF8 index whose entries leave their record', patchedIndex(), MobiError.index],
   ])('refuses %s with its error number', (_label, book, number) => {
     expect(errorOf(book)).toBe(number);
@@ -199,6 +216,13 @@ describe('the MOBI reader', () => {
     }
   });
 });
+
+/** A stored MOBI6 book with one trailing entry flagged, whose record ends with the given bytes. */
+function withTrailer(end: number[]): Uint8Array {
+  const book = mobi6Book('<p>text</p>', { compression: 1, trailing: true });
+  const record = readRecord(book, 1);
+  return palmDatabase([readRecord(book, 0), Uint8Array.from([...record.subarray(0, 11), ...end]), readRecord(book, 2)]);
+}
 
 /** A KF8 font record: "FONT", the inflated size, flags (1 compressed, 2 obscured), where the data and the key are. */
 function fontRecord(size: number, flags: number, key: Uint8Array, data: Uint8Array): Uint8Array {
