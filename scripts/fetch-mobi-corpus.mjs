@@ -13,11 +13,13 @@
 // debian-reference-en (the Debian Reference, as plain text and as HTML
 // chapters), debian-handbook (the Debian Administrator's Handbook, English
 // HTML with its pictures) and postgresql-doc-15 (the PostgreSQL manual, whose
-// pages are joined into one 18 MB page for the large MOBI6 book).
+// pages are joined into one page; with the handbook's pages in six languages
+// it makes the large MOBI6 book of about 11 MB). calibre takes the better part
+// of an hour to make a KF8 book of a page that large, so the large books are MOBI6.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
@@ -53,9 +55,22 @@ function bodyOf(html) {
   return html.slice(open ? open.index + open[0].length : 0, close === -1 ? html.length : close);
 }
 
-/** One HTML page made of several pages' bodies (their pictures and styles dropped: the pages' folders are not carried along). */
+/**
+ * One HTML page made of several pages' bodies, each in a div named after its
+ * page; links between the pages become links inside the page (their pictures
+ * and scripts are dropped: the pages' folders are not carried along).
+ */
 function joinedPage(title, pages) {
-  const body = pages.map((p) => bodyOf(readFileSync(p, 'utf8')).replace(/<img\b[^>]*>/gi, '').replace(/<(script|style)\b[\s\S]*?<\/\1>/gi, '')).join('\n<hr/>\n');
+  const names = new Set(pages.map((p) => basename(p)));
+  const anchor = (name) => `page-${name.replace(/[^A-Za-z0-9_-]/g, '-')}`;
+  const relinked = (html) =>
+    html.replace(/\bhref="([^"#/]*)(#[^"]*)?"/g, (whole, file, fragment) => {
+      if (!names.has(file)) return whole;
+      return `href="${fragment ?? `#${anchor(file)}`}"`;
+    });
+  const body = pages
+    .map((p) => `<div id="${anchor(basename(p))}">${relinked(bodyOf(readFileSync(p, 'utf8')).replace(/<img\b[^>]*>/gi, '').replace(/<(script|style)\b[\s\S]*?<\/\1>/gi, ''))}</div>`)
+    .join('\n<hr/>\n');
   return `<!DOCTYPE html>\n<html><head><meta charset="utf-8"/><title>${escapeHtml(title)}</title></head><body>\n${body}\n</body></html>\n`;
 }
 
@@ -77,6 +92,10 @@ function sources() {
   const referencePages = ['index.en.html', 'pr01.en.html', ...readdirSync(referenceDir).filter((f) => /^ch\d+\.en\.html$/.test(f)).sort(), 'apa.en.html'].map((f) => join(referenceDir, f));
   const pgDir = join(postgres, 'usr/share/doc/postgresql-doc-15/html');
   const pgPages = readdirSync(pgDir).filter((f) => f.endsWith('.html')).sort().map((f) => join(pgDir, f));
+  const handbookPages = (language) => {
+    const dir = join(handbook, 'usr/share/doc/debian-handbook/html', language);
+    return readdirSync(dir).filter((f) => f.endsWith('.html')).sort().map((f) => join(dir, f));
+  };
   return {
     bashref: join(bash, 'usr/share/doc/bash/bashref.html'),
     'git-manual': join(git, 'usr/share/doc/git-doc/user-manual.html'),
@@ -85,6 +104,8 @@ function sources() {
     'debian-reference': made('debian-reference.html', () => joinedPage('Debian Reference', referencePages)),
     handbook: join(handbook, 'usr/share/doc/debian-handbook/html/en-US/index.html'),
     'postgresql-manual': made('postgresql-manual.html', () => joinedPage('PostgreSQL 15 Documentation', pgPages)),
+    // The large book: the PostgreSQL manual and the handbook in six languages, in one page.
+    library: made('library.html', () => joinedPage('Manuals', [...pgPages, ...['en-US', 'fr-FR', 'es-ES', 'de-DE', 'it-IT', 'pt-BR'].flatMap(handbookPages)])),
   };
 }
 
@@ -103,7 +124,8 @@ export const corpusBooks = [
   { name: 'handbook-kf8', source: 'handbook', type: 'new' },
   { name: 'handbook-joint', source: 'handbook', type: 'both' },
   { name: 'postgresql-manual-mobi6', source: 'postgresql-manual', type: 'old' },
-  { name: 'postgresql-manual-kf8', source: 'postgresql-manual', type: 'new' },
+  { name: 'debian-reference-joint', source: 'debian-reference', type: 'both' },
+  { name: 'library-mobi6', source: 'library', type: 'old' },
 ];
 
 /** The book `a` whose doubled text is book `b`: the pair the benchmark's linearity check times. */

@@ -70,10 +70,11 @@ describe('mobiXhtmlPages', () => {
   });
 
   it('keeps well-formed XHTML as it is and sends a part with an unclosed paragraph through the HTML parser', () => {
-    const x = '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title></head><body><p><font size="7">kept</font></p></body></html>';
-    expect(bodyOf(pages(x)[0] ?? '')).toBe('<p><font size="7">kept</font></p>');
-    const broken = '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title></head><body><p><font size="7">open</body></html>';
-    expect(bodyOf(pages(broken)[0] ?? '')).toBe('<p><span style="font-size: 300%">open</span></p>');
+    // A self-closed span is empty in XML; the HTML parser opens it around what follows.
+    const x = '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title></head><body><p><span class="a"/>kept</p></body></html>';
+    expect(bodyOf(pages(x)[0] ?? '')).toBe('<p><span class="a"></span>kept</p>');
+    const broken = '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title></head><body><p><span class="a"/>open</body></html>';
+    expect(bodyOf(pages(broken)[0] ?? '')).toBe('<p><span class="a">open</span></p>');
   });
 
   it('refuses well-formed XHTML without a body', () => {

@@ -3,6 +3,7 @@ import type { DefaultTreeAdapterMap } from 'parse5';
 import { maxXhtmlBytes, utf8Length } from '../epub-writer';
 import { EbookPreparationException } from '../ebook-preparation-exception';
 import { parseStrictXml } from '../strict-xml';
+import { declarationOf, fontDeclarations, withinXhtml11 } from './mobi-xhtml-rules';
 import {
   copyTree,
   endTagOf,
@@ -33,7 +34,6 @@ const xlinkNamespace = 'http://www.w3.org/1999/xlink';
 
 const blockTags = new Set(['address', 'blockquote', 'del', 'div', 'dl', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'ins', 'noscript', 'ol', 'p', 'pre', 'script', 'svg', 'table', 'ul']);
 const unsplittableTags = new Set(['svg', 'math', 'style', 'script']);
-const fontSizes = ['xx-small', 'small', 'medium', 'large', 'x-large', 'xx-large', '300%'];
 /** The elements whose "height" and "width" give a top margin and an indent. */
 const indentedElements = new Set(['p', 'div', 'blockquote', 'ul', 'ol', 'li']);
 
@@ -132,6 +132,9 @@ function isWeak(node: XmlNode): boolean {
   if (isElement(node)) return localNameOf(node) === 'a' && node.children.length === 0;
   return node.kind === 'text' && node.text.trim() === '';
 }
+
+/** What stands in a split element's place for a child that went into pieces. */
+const released = newText('');
 
 /** One element being split: its current shell and the child pieces not yet placed. */
 interface Split {
@@ -238,6 +241,8 @@ export function* _pieces(node: XmlNode, budget: number, linkAllowance: number, m
       stack.pop();
       handOut(stack.length, [finish(top)]);
     } else {
+      // The child leaves the tree for its pieces, so what is written is let go.
+      top.node.children[top.next] = released;
       top.next += 1;
       const started = begin(child, top.budget - top.f, meter);
       if (Array.isArray(started)) handOut(stack.length, started);
@@ -245,10 +250,6 @@ export function* _pieces(node: XmlNode, budget: number, linkAllowance: number, m
     }
     yield* ready.splice(0);
   }
-}
-
-function isInteger(value: string): boolean {
-  return /^[+-]?\d+$/.test(value.trim());
 }
 
 /** An XML name, with at most one prefix. */
@@ -277,15 +278,7 @@ function convertedElement(element: HtmlElement): { name: string; namespace: stri
   let name = tag;
   if (tag === 'font' || tag === 'u') {
     name = 'span';
-    if (tag === 'u') declarations.push('text-decoration: underline');
-    declare(attributes, declarations, 'color', 'color');
-    declare(attributes, declarations, 'face', 'font-family');
-    const size = take(attributes, 'size');
-    if (size !== undefined && isInteger(size)) {
-      const v = parseInt(size.trim(), 10);
-      const index = /^[+-]/.test(size.trim()) ? v + 2 : v - 1;
-      declarations.push(`font-size: ${fontSizes[Math.min(6, Math.max(0, index))] ?? 'medium'}`);
-    }
+    declarations.push(...fontDeclarations(tag, (n) => take(attributes, n)));
   }
   if (attributes.size > 0) {
     // calibre's MOBI6 writes these on lists too (`<ul width>`, `<li value height width>`), which XHTML 1.1 does not allow;
@@ -297,7 +290,7 @@ function convertedElement(element: HtmlElement): { name: string; namespace: stri
     if (tag === 'li') take(attributes, 'value');
     declare(attributes, declarations, 'bgcolor', 'background-color');
     const border = take(attributes, 'border');
-    if (border !== undefined) declarations.push(`border: ${isInteger(border) ? `${border}px solid` : border}`);
+    if (border !== undefined) declarations.push(declarationOf(tag, 'border', border) as string);
   }
   if (tag === 'img' && !attributes.has('alt')) attributes.set('alt', '');
   if (attributes.size > 0) {
@@ -438,6 +431,7 @@ export function* mobiXhtmlPages(markup: string, title: string, fileName: string)
   const head = directChild(root, 'head');
   const body = directChild(root, 'body');
   if (head === undefined || body === undefined) throw new EbookPreparationException('invalid');
+  withinXhtml11(root);
   if (directChild(head, 'title') === undefined) {
     head.children.unshift(newElement(prefixed(head, 'title'), head.namespace, [], [newText(title)]));
   }
