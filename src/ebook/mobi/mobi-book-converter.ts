@@ -147,11 +147,28 @@ function rewrite(doc: Document, anchors: Anchors, sourceName: string, fileName: 
   }
 }
 
-/** A written piece with its fragment links changed in place, at the places its writer noted. */
-function relinkedText(text: string, links: readonly WrittenLink[], anchors: Anchors, sourceName: string, fileName: string): string {
+/** Whether a relative link (no scheme, no authority, a path not from the root) points at a file the book does not hold. */
+function pointsNowhere(value: string, files: ReadonlySet<string>): boolean {
+  const m = uriReference.exec(value);
+  if (!m || m[1] !== undefined || m[2] !== undefined) return false;
+  const path = m[3] ?? '';
+  return path !== '' && !path.startsWith('/') && !files.has(withoutDotSegments(path));
+}
+
+/**
+ * A written piece with its links mended in place, at the places its writer
+ * noted: fragment links follow their targets; a link ("href") to a file the
+ * book does not hold (a page left out when the book was made) goes, its text stays.
+ */
+function relinkedText(text: string, links: readonly WrittenLink[], anchors: Anchors, files: ReadonlySet<string>, sourceName: string, fileName: string): string {
   let out = '';
   let from = 0;
   for (const link of links) {
+    if (link.local === 'href' && pointsNowhere(link.value, files)) {
+      out += text.slice(from, link.from);
+      from = link.end + 1;
+      continue;
+    }
     const value = relinked(link.value, anchors, sourceName, fileName);
     if (value === undefined) continue;
     out += text.slice(from, link.start) + escapeAttribute(value);
@@ -159,6 +176,9 @@ function relinkedText(text: string, links: readonly WrittenLink[], anchors: Anch
   }
   return from === 0 ? text : out + text.slice(from);
 }
+
+/** Characters that no XML name (an id) holds. */
+const notInName = /[^A-Za-z0-9._\-\u00b7\u00c0-\ud7ff\uf900-\ufffd]/g;
 
 const isMarkup = (name: string): boolean => name.endsWith('.html') || name.endsWith('.xhtml');
 
@@ -177,6 +197,8 @@ export async function writeMobiEpubContent(
   const anchors = new Map<string, { file: string; id: string }>();
   const kept = new Map<string, Document>();
   const links = new Map<string, WrittenLink[]>();
+  // Every file the book will hold, by the name links use.
+  const bookFiles = new Set<string>();
   const scratchPath = (name: string): string => `${scratch.folder.path}/${name}`;
   const record = (key: string, value: { file: string; id: string }): void => {
     if (!anchors.has(key)) anchors.set(key, value);
@@ -184,6 +206,7 @@ export async function writeMobiEpubContent(
   for await (const item of items) {
     const name = item.name;
     if (!/^[a-zA-Z0-9_-]+\.[a-zA-Z0-9]+$/.test(name)) throw invalid();
+    bookFiles.add(name);
     if (isMarkup(name)) {
       let text: string;
       try {
@@ -196,15 +219,18 @@ export async function writeMobiEpubContent(
       for (const root of mobiXhtmlPages(text, title, name)) {
         const piece = pieceName(name, list.length + 1);
         list.push(piece);
+        bookFiles.add(piece);
         const elements = elementsOf(root);
         const ids = new Set(elements.map((e) => attributeOf(e, 'id')).filter((id): id is string => id !== undefined));
         for (const element of elements) {
           const anchorName = xmlLocalNameOf(element) === 'a' ? attributeOf(element, 'name') : undefined;
           const oldId = attributeOf(element, 'id') ?? anchorName;
           if (oldId === undefined || oldId === '') continue;
-          let newId = oldId;
-          if (/^[0-9.-]/.test(oldId)) {
-            newId = `mobi-${oldId}`;
+          // An id must be an XML name: what no name holds becomes "_" (books carry ids with blanks), and one
+          // that starts with a digit, "." or "-" gets a prefix; links to the old id follow.
+          let newId = oldId.replace(notInName, '_');
+          if (newId !== oldId || /^[0-9.-]/.test(newId)) {
+            if (/^[0-9.-]/.test(newId)) newId = `mobi-${newId}`;
             while (ids.has(newId)) newId = `mobi-${newId}`;
             ids.add(newId);
           }
@@ -237,7 +263,7 @@ export async function writeMobiEpubContent(
     for (const piece of pieces) {
       const path = scratchPath(piece);
       const written = strictUtf8.decode(await scratch.files.readFile(scratch.folder.directory, path));
-      await archive.add(`OEBPS/${piece}`, strToU8(relinkedText(written, links.get(piece) ?? [], anchors, itemName, piece)));
+      await archive.add(`OEBPS/${piece}`, strToU8(relinkedText(written, links.get(piece) ?? [], anchors, bookFiles, itemName, piece)));
       links.delete(piece);
       await scratch.files.remove(scratch.folder.directory, path);
     }

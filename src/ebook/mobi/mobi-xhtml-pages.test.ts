@@ -77,6 +77,37 @@ describe('mobiXhtmlPages', () => {
     expect(bodyOf(pages(broken)[0] ?? '')).toBe('<p><span class="a">open</span></p>');
   });
 
+  it.each(['', 'x'])('never cuts a text between the halves of a surrogate pair (text starting with %j)', (lead) => {
+    // One of the two starts puts a pair across any chunk boundary, whatever its parity.
+    const out = pages(html(`<p>${lead}${'\u{1f600}'.repeat(100_000)}</p>`));
+    expect(out.length).toBeGreaterThan(1);
+    for (const page of out) expect(page).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
+    expect(out.map((p) => bodyOf(p).replace(/<[^>]+>/g, '')).join('')).toBe(`${lead}${'\u{1f600}'.repeat(100_000)}`);
+  });
+
+  const xhtml = (body: string): string => `<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title></head><body>${body}</body></html>`;
+  it.each([
+    ['calibre\'s cell attributes', '<table><tr><td cid="3" width="40" nowrap="nowrap" align="left">x</td></tr></table>', '<table><tr><td align="left" style="width: 40px; white-space: nowrap">x</td></tr></table>'],
+    ['a list\'s old attributes and stray content', '<ul compact="compact" type="disc"><li value="2">a</li><p>b</p></ul>', '<ul><li>a</li><li style="list-style-type: none"><p>b</p></li></ul>'],
+    ['a list without items', '<ol> </ol>', '<div> </div>'],
+    ['alignment on a div', '<div align="center" valign="top">x</div>', '<div style="text-align: center; vertical-align: top">x</div>'],
+    ['struck text, centred text and a section', '<section><center><p>c</p></center><p><s>old</s> <strike>older</strike></p></section>', '<div><div style="text-align: center"><p>c</p></div><p><span style="text-decoration: line-through">old</span> <span style="text-decoration: line-through">older</span></p></div>'],
+    ['an empty block where only inline content goes (calibre\'s page-break marks)', '<dl><dt><div class="pb" id="calibre_pb_1"></div></dt></dl>', '<dl><dt><span class="pb" id="calibre_pb_1"></span></dt></dl>'],
+    ['a font element of well-formed XHTML', '<p><font size="+1" color="red">x</font></p>', '<p><span style="color: red; font-size: large">x</span></p>'],
+    ['svg as it is', '<svg xmlns="http://www.w3.org/2000/svg" width="10"><rect width="1" align="x"/></svg>', '<svg xmlns="http://www.w3.org/2000/svg" width="10"><rect width="1" align="x"/></svg>'],
+  ])('brings XHTML within XHTML 1.1: %s', (_label, body, expected) => {
+    expect(bodyOf(pages(xhtml(body))[0] ?? '')).toBe(expected);
+  });
+
+  it('brings the root and the body within XHTML 1.1 on both paths', () => {
+    for (const markup of [
+      '<html xmlns="http://www.w3.org/1999/xhtml" class="calibre"><head><title>T</title></head><body link="blue" vlink="red" text="black" class="b"><p>x</p></body></html>',
+      '<html class="calibre"><head><title>T</title></head><body link="blue" vlink="red" text="black" class="b"><p>x</p></body></html>',
+    ]) {
+      expect(pages(markup)[0]).toBe('<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title></head><body class="b"><p>x</p></body></html>');
+    }
+  });
+
   it('refuses well-formed XHTML without a body', () => {
     expect(() => pages('<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title></head></html>')).toThrow(EbookPreparationException);
   });

@@ -65,6 +65,11 @@ for (const name of ['body', 'div', 'p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul'
 
 /** The blocks an unknown element may hold: it becomes a "div" around them, a "span" otherwise. */
 const blocks = new Set(['address', 'blockquote', 'div', 'dl', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'ol', 'p', 'pre', 'table', 'ul', 'section', 'article', 'aside', 'nav', 'header', 'footer', 'main', 'figure', 'center', 'li']);
+/** Elements that hold only inline content: an empty block in one (calibre's page-break marks in a "dt") becomes a "span". */
+const inlineOnly = new Set(['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'dt', 'pre', 'address', 'caption', 'legend', 'span', 'a', 'em', 'strong', 'b', 'i', 'sub', 'sup', 'small', 'big', 'tt', 'code', 'kbd', 'samp', 'var', 'cite', 'abbr', 'acronym', 'dfn', 'q', 'bdo', 'label']);
+const emptyBlock = (node: XmlNode): node is XmlElement =>
+  isElement(node) && node.namespace === xhtmlNamespace && blocks.has(localNameOf(node)) && node.children.every((c) => c.kind === 'text' && c.text.trim() === '');
+
 /** Unknown elements that say how they look. */
 const styled: Record<string, { name: string; style: string }> = {
   s: { name: 'span', style: 'text-decoration: line-through' },
@@ -196,8 +201,10 @@ export function withinXhtml11(root: XmlElement): void {
       // A list without any item is none: its content (only blank text) stays in a "div".
       if (!element.children.some(isElement)) element.name = prefixedName(element, 'div');
     }
+    const inline = inlineOnly.has(name);
     for (let i = element.children.length - 1; i >= 0; i--) {
       const child = element.children[i] as XmlNode;
+      if (inline && emptyBlock(child)) child.name = prefixedName(child, 'span');
       if (isElement(child)) stack.push(child);
     }
   }

@@ -127,22 +127,24 @@ export function leafTextOf(node: XmlText | XmlMarkup): string {
   return node.kind === 'text' ? escapeText(node.text) : node.xml;
 }
 
-/** A link attribute in written text: where its escaped value stands and what the value is. */
+/** A link attribute in written text: where the attribute (its leading blank) and its escaped value stand, its local name and value. */
 export interface WrittenLink {
+  readonly from: number;
+  readonly local: 'href' | 'src';
   readonly start: number;
   readonly end: number;
   readonly value: string;
 }
 
-const isLinkAttribute = (name: string): boolean => {
+const linkLocalName = (name: string): 'href' | 'src' | undefined => {
   const local = name.slice(name.indexOf(':') + 1);
-  return local === 'href' || local === 'src';
+  return local === 'href' || local === 'src' ? local : undefined;
 };
 
 /**
  * The node as XML text. With `links`, every "href" or "src" attribute (by
- * local name) whose value holds a "#" is reported with the place of its
- * escaped value in the text, so links can be changed later without parsing.
+ * local name) is reported with its place in the text, so links can be
+ * changed or taken out later without parsing.
  */
 export function xmlTextOf(node: XmlNode, links?: WrittenLink[]): string {
   if (!isElement(node)) return leafTextOf(node);
@@ -160,10 +162,12 @@ export function xmlTextOf(node: XmlNode, links?: WrittenLink[]): string {
     }
     s += `<${next.name}`;
     for (const a of next.attributes) {
+      const from = s.length;
       s += ` ${a.name}="`;
       const start = s.length;
       s += escapeAttribute(a.value);
-      if (links && isLinkAttribute(a.name) && a.value.includes('#')) links.push({ start, end: s.length, value: a.value });
+      const local = links && linkLocalName(a.name);
+      if (links && local) links.push({ from, local, start, end: s.length, value: a.value });
       s += '"';
     }
     if (isSelfClosed(next)) {
