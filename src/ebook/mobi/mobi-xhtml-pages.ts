@@ -272,7 +272,7 @@ function declare(attributes: Map<string, string>, declarations: string[], attrib
 function convertedElement(element: HtmlElement): { name: string; namespace: string; attributes: Map<string, string> } | undefined {
   const tag = element.tagName;
   const attributes = new Map<string, string>();
-  for (const a of element.attrs) attributes.set(a.prefix ? `${a.prefix}:${a.name}` : a.name, a.value);
+  for (const a of element.attrs) attributes.set(a.prefix ? `${a.prefix}:${a.name}` : a.name, flat(a.value));
   if (tag === 'guide' || tag === 'reference' || (tag === 'meta' && attributes.has('charset'))) return undefined;
   const declarations: string[] = [];
   let name = tag;
@@ -308,6 +308,17 @@ function convertedElement(element: HtmlElement): { name: string; namespace: stri
   return { name, namespace, attributes };
 }
 
+/**
+ * The string as one piece of memory: the HTML parser builds texts and
+ * attribute values a few characters at a time, and V8 keeps such a string
+ * as a chain of its parts (tens of bytes a part) until something reads it
+ * whole, as a character read does, in place.
+ */
+function flat(text: string): string {
+  text.charCodeAt(0);
+  return text;
+}
+
 /** The prefixes bound in an element's scope: "xml" always, the rest by the declarations on it and above it. */
 function boundPrefixes(inherited: ReadonlySet<string>, attributes: ReadonlyMap<string, string>): ReadonlySet<string> {
   let out: Set<string> | undefined;
@@ -339,7 +350,7 @@ export function _fromHtml(node: HtmlNode): XmlNode | undefined {
     const { into } = item;
     const from = item.node;
     if (from.nodeName === '#text') {
-      into.children.push(newText((from as DefaultTreeAdapterMap['textNode']).value));
+      into.children.push(newText(flat((from as DefaultTreeAdapterMap['textNode']).value)));
       continue;
     }
     if (!('tagName' in from)) continue;
@@ -391,6 +402,12 @@ function fromHtmlText(text: string): XmlElement {
   return _fromHtml(html) as XmlElement;
 }
 
+/** The part's tree, from XHTML or through the HTML parser (the page-break tags made line breaks first); the texts it was read from are let go. */
+function parsedMarkup(markup: string): XmlElement {
+  const text = markup.replace(pageBreak, '<br style="page-break-before: always" />');
+  return asXhtml(text) ?? fromHtmlText(text);
+}
+
 function directChild(element: XmlElement, name: string): XmlElement | undefined {
   return element.children.find((n): n is XmlElement => isElement(n) && localNameOf(n) === name);
 }
@@ -426,8 +443,7 @@ function blockquotesOf(element: XmlElement): XmlElement[] {
  * into the pieces, so it is of no use afterwards.
  */
 export function* mobiXhtmlPages(markup: string, title: string, fileName: string): Generator<XmlElement, void, undefined> {
-  const text = markup.replace(pageBreak, '<br style="page-break-before: always" />');
-  const root = asXhtml(text) ?? fromHtmlText(text);
+  const root = parsedMarkup(markup);
   const head = directChild(root, 'head');
   const body = directChild(root, 'body');
   if (head === undefined || body === undefined) throw new EbookPreparationException('invalid');
