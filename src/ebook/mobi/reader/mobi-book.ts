@@ -143,41 +143,120 @@ function anchorPlace(text: string, offset: number): number {
 const fileposLink = /\bfilepos\s*=\s*(["']?)(\d+)\1/gi;
 const withoutLeadingZeros = (digits: string): string => digits.replace(/^0+(?=\d)/, '');
 
-/** MOBI6: one markup part; `filepos` links become fragment links to anchors inserted at those byte offsets, `recindex` pictures named resources. */
-function mobi6Parts(readText: () => Uint8Array, header: MobiHeader, ncx: MobiIndex | undefined, pictures: Map<number, MobiResource>): BookParts {
-  const name = 'part00000.html';
+/** MOBI6 markup longer than this is made into several files, each about this long, so no file's tree is the whole book's. */
+export const mobi6FileBytes = 1 << 20;
+/** Tags that may start a file: blocks, which the HTML parser would begin at the body's own level. */
+const blockStart = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'table', 'blockquote', 'ul', 'ol', 'dl', 'hr', 'pre', 'center', 'mbp:pagebreak']);
+const voidTags = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr', 'mbp:pagebreak']);
+
+/** The name of the tag starting at `at` (lower-case), whether it closes, and where it ends. */
+function tagAt(text: string, at: number): { name: string; closing: boolean; end: number; selfClosed: boolean } | undefined {
+  let i = at + 1;
+  const closing = text.charCodeAt(i) === 0x2f;
+  if (closing) i++;
+  const nameStart = i;
+  for (let c = text.charCodeAt(i); (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x3a || c === 0x2d; c = text.charCodeAt(++i));
+  if (i === nameStart) return undefined;
+  const end = text.indexOf('>', i);
+  if (end === -1) return undefined;
+  return { name: text.slice(nameStart, i).toLowerCase(), closing, end, selfClosed: text.charCodeAt(end - 1) === 0x2f };
+}
+
+/**
+ * Where a long MOBI6 markup is cut into files: after about every
+ * `mobi6FileBytes`, at the start of a block tag while no element other than
+ * "p" (which a block closes) is open inside the body. Markup whose tags do
+ * not balance is cut less often, or not at all. Also gives where the body's
+ * start tag ends, the markup every later file starts with.
+ */
+function mobi6Cuts(text: string): { bodyStart: number; cuts: number[] } {
+  const body = /<body\b[^>]*>/i.exec(text);
+  if (body === null || text.length <= mobi6FileBytes) return { bodyStart: 0, cuts: [] };
+  const bodyStart = body.index + body[0].length;
+  const cuts: number[] = [];
+  let depth = 0;
+  let next = bodyStart + mobi6FileBytes;
+  for (let at = text.indexOf('<', bodyStart); at !== -1; at = text.indexOf('<', at + 1)) {
+    if (text.startsWith('<!--', at)) {
+      const end = text.indexOf('-->', at + 4);
+      if (end === -1) break;
+      at = end + 2;
+      continue;
+    }
+    const tag = tagAt(text, at);
+    if (tag === undefined) continue;
+    if (!tag.closing && depth === 0 && at >= next && blockStart.has(tag.name)) {
+      cuts.push(at);
+      next = at + mobi6FileBytes;
+    }
+    if (tag.name !== 'p' && !voidTags.has(tag.name) && !tag.selfClosed) depth = Math.max(0, depth + (tag.closing ? -1 : 1));
+    at = tag.end;
+  }
+  return { bodyStart, cuts };
+}
+
+/**
+ * MOBI6: the markup (in files of about a MiB when it is longer); `filepos`
+ * links become fragment links to anchors inserted at those byte offsets (with
+ * the file's name when the anchor is in another file), `recindex` pictures
+ * named resources. Each file is made from the text when asked for.
+ */
+function mobi6Parts(text: Uint8Array, header: MobiHeader, ncx: MobiIndex | undefined, pictures: Map<number, MobiResource>): BookParts {
+  const whole = byteString(text);
+  const targets = new Set<number>();
+  for (const m of whole.matchAll(fileposLink)) targets.add(Number(m[2]));
+  const { bodyStart, cuts } = mobi6Cuts(whole);
+  const starts = [0, ...cuts];
+  const nameOf = (k: number): string => `part${pad5(k)}.html`;
+  /** The file an offset's anchor goes into: the last one starting at or before it. */
+  const fileOf = (offset: number): number => {
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((starts[mid] as number) <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  };
   const nav: NavEntry[] = [];
-  const tocTargets: number[] = [];
   for (const entry of ncx?.entries ?? []) {
     const offset = tagValue(entry, 1);
     const labelAt = tagValue(entry, 3);
     if (offset === undefined) continue;
-    tocTargets.push(offset);
-    nav.push({ label: labelAt === undefined ? entry.label : ncx?.text(labelAt) ?? '', src: `${name}#filepos${offset}` });
+    targets.add(offset);
+    nav.push({ label: labelAt === undefined ? entry.label : ncx?.text(labelAt) ?? '', src: `${nameOf(fileOf(offset))}#filepos${offset}` });
   }
-  const markup = (): Uint8Array => {
-    let s = byteString(readText());
-    const targets = new Set<number>();
-    for (const m of s.matchAll(fileposLink)) targets.add(Number(m[2]));
-    for (const offset of tocTargets) targets.add(offset);
-    const places = [...targets].sort((a, b) => a - b);
-    const parts: string[] = [];
-    let from = 0;
-    for (const offset of places) {
-      const at = Math.max(from, anchorPlace(s, offset));
-      parts.push(s.slice(from, at), `<a id="filepos${offset}"></a>`);
-      from = at;
-    }
-    parts.push(s.slice(from));
-    s = parts.join('');
-    s = s.replace(fileposLink, (_m, _q, n: string) => `href="#filepos${withoutLeadingZeros(n)}"`);
-    s = s.replace(/\b(?:hi|lo)?recindex\s*=\s*(["']?)(\d+)\1/gi, (_m, _q, n: string) => {
-      const picture = pictures.get(Number(n));
-      return picture ? `src="${picture.name}"` : '';
-    });
-    return toUtf8(bytesOfByteString(s), header.encoding);
-  };
-  return { markup: [{ name, bytes: markup }], flows: [], nav };
+  const places = [...targets].sort((a, b) => a - b);
+  // A copy: a slice would keep the whole text's string alive.
+  const head = byteString(text.subarray(0, bodyStart));
+  const markup = starts.map((start, k) => ({
+    name: nameOf(k),
+    bytes: (): Uint8Array => {
+      const end = starts[k + 1] ?? text.length;
+      const own = byteString(text.subarray(start, end));
+      const parts: string[] = k === 0 ? [] : [head];
+      let from = 0;
+      for (const offset of places) {
+        if (fileOf(offset) !== k) continue;
+        const at = Math.max(from, anchorPlace(own, offset - start));
+        parts.push(own.slice(from, at), `<a id="filepos${offset}"></a>`);
+        from = at;
+      }
+      parts.push(own.slice(from));
+      let s = parts.join('');
+      s = s.replace(fileposLink, (_m, _q, n: string) => {
+        const there = fileOf(Number(n));
+        return `href="${there === k ? '' : nameOf(there)}#filepos${withoutLeadingZeros(n)}"`;
+      });
+      s = s.replace(/\b(?:hi|lo)?recindex\s*=\s*(["']?)(\d+)\1/gi, (_m, _q, n: string) => {
+        const picture = pictures.get(Number(n));
+        return picture ? `src="${picture.name}"` : '';
+      });
+      return toUtf8(bytesOfByteString(s), header.encoding);
+    },
+  }));
+  return { markup, flows: [], nav };
 }
 
 interface Skeleton {
@@ -448,22 +527,13 @@ export function openMobiBook(file: Uint8Array): MobiBookEntry[] {
   const records = PalmRecords.read(file);
   const { first, header, base } = bookHeader(records);
   const kf8 = header.version >= 8;
-  let text: Uint8Array | undefined = bookText(records, header, base);
+  const text = bookText(records, header, base);
   // A hybrid book's pictures are those of its MOBI6 half (calibre writes them once, before the BOUNDARY record), as libmobi reads them.
   const firstImage = (base > 0 && first.firstImage !== none) || header.firstImage === none ? first.firstImage : (base + header.firstImage) % 2 ** 32;
   const pictures = resources(records, firstImage, records.count);
-  let parts: BookParts;
-  if (kf8) {
-    parts = kf8Parts(records, base, text, header, pictures);
-  } else {
-    // MOBI6's one markup file is made once in a conversion: its text is let go then, and decoded again if asked for again.
-    const readText = (): Uint8Array => {
-      const t = text ?? bookText(records, header, base);
-      text = undefined;
-      return t;
-    };
-    parts = mobi6Parts(readText, header, header.ncxIndex === none ? undefined : readMobiIndex(records, header.ncxIndex), pictures);
-  }
+  const parts = kf8
+    ? kf8Parts(records, base, text, header, pictures)
+    : mobi6Parts(text, header, header.ncxIndex === none ? undefined : readMobiIndex(records, header.ncxIndex), pictures);
   const pictureList = [...pictures.values()];
   const title = decodeText(header.exth.get(503)?.[0], header.encoding) || decodeText(header.fullName, header.encoding) || '';
   return [

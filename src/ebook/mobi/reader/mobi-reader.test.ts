@@ -109,6 +109,32 @@ describe('the MOBI reader', () => {
     expect(itemsOf(book).get('part00000.html')?.text).toBe(expected);
   });
 
+  it('makes a MOBI6 markup over a MiB into files of about a MiB, cut before blocks at the body\'s level, with links and contents across them', () => {
+    const paragraph = (i: number): string => `<p>Paragraph ${i} ${'words '.repeat(40)}</p>`;
+    const chapters = Array.from({ length: 7 }, (_, c) => `<mbp:pagebreak/><h2>Chapter ${c}</h2><div class="c">${Array.from({ length: 1400 }, (_, i) => paragraph(i)).join('')}</div>`);
+    let markup = `<html><head><title>T</title></head><body><p><a filepos=0000000AAAAA>to the last</a></p>${chapters.join('')}<p id="last">Last <a filepos=0000000BBBBB>back</a></p></body></html>`;
+    const offsetOf = (marker: string): number => new TextEncoder().encode(markup.slice(0, markup.indexOf(marker))).length;
+    markup = markup.replace('0000000AAAAA', String(offsetOf('<p id="last">')).padStart(12, '0'));
+    markup = markup.replace('0000000BBBBB', String(offsetOf('<p><a filepos')).padStart(12, '0'));
+    const last = offsetOf('<p id="last">');
+    const items = itemsOf(mobi6Book(markup, { compression: 1, toc: [{ label: 'Last', filepos: last }] }));
+    const files = [...items.keys()].filter((n) => n.endsWith('.html'));
+    expect(files).toEqual(['part00000.html', 'part00001.html', 'part00002.html']);
+    const texts = files.map((f) => items.get(f)?.text ?? '');
+    for (const t of texts.slice(1)) expect(t.startsWith('<html><head><title>T</title></head><body><mbp:pagebreak/><h2>') || t.startsWith('<html><head><title>T</title></head><body><p>')).toBe(true);
+    // Cut where no element but the body is open: the chapters' divs stay whole.
+    for (const t of texts) expect(t.split('<div').length).toBe(t.split('</div>').length);
+    expect(texts[0]).toContain(`<a href="part00002.html#filepos${last}">to the last</a>`);
+    expect(texts[2]).toContain(`<a id="filepos${last}"></a><p id="last">Last <a href="part00000.html#filepos`);
+    expect(items.get('toc.ncx')?.text).toContain(`<content src="part00002.html#filepos${last}"/>`);
+    expect(items.get('content.opf')?.text).toContain('<itemref idref="item0"/><itemref idref="item1"/><itemref idref="item2"/>');
+  });
+
+  it('keeps a long MOBI6 markup whose tags never come back to the body\'s level in one file', () => {
+    const markup = `<html><head></head><body><div>${'<p>Some words here and there.</p>'.repeat(40_000)}</body></html>`;
+    expect([...itemsOf(mobi6Book(markup, { compression: 1 })).keys()].filter((n) => n.endsWith('.html'))).toEqual(['part00000.html']);
+  });
+
   it('turns a Windows-1252 book into UTF-8', () => {
     const latin = (t: string): number[] => Array.from(new TextEncoder().encode(t));
     const bytes = Uint8Array.from([...latin('<html><body><p>na'), 0xef, 0x76, 0x65, 0x20, 0x80, ...latin('</p></body></html>')]);
