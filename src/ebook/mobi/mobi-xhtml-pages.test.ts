@@ -108,6 +108,10 @@ describe('mobiXhtmlPages', () => {
     }
   });
 
+  it('leaves out the characters XML cannot hold, in texts and attribute values', () => {
+    expect(bodyOf(pages(html('<p title="a\u0001b">x\u0008y\u000bz\ud800!</p>'))[0] ?? '')).toBe('<p title="ab">xyz!</p>');
+  });
+
   it('refuses well-formed XHTML without a body', () => {
     expect(() => pages('<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title></head></html>')).toThrow(EbookPreparationException);
   });
