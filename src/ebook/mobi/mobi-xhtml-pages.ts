@@ -94,7 +94,8 @@ class Meter {
       const [element, childrenDone] = top;
       if (childrenDone) {
         let c = this.tags(element);
-        for (const child of element.children) c += this.known.get(child) ?? this.cost(child);
+        // Every child was measured before its parent came off the stack.
+        for (const child of element.children) c += this.known.get(child) as number;
         this.known.set(element, c);
         continue;
       }
