@@ -5,6 +5,7 @@ import { BaseError } from '../http/base-error';
 import { VersionBean } from '../http/records/version-bean';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { MemoryAppFiles } from '../platform/app-files.sim';
+import { SimFilePicker } from '../platform/file-picker.sim';
 import { MMKVUtils } from '../storage/mmkv';
 import {
   _parseOtaVersionFromFilePath,
@@ -253,6 +254,17 @@ describe('the settings page state', () => {
     await run(makeState()._startEbookOta());
     await other.cancel();
     expect(toasts).toEqual(['Failed to get device version', 'Please agree to Bluetooth permission', 'Bluetooth is busy with another task. Please try again shortly.']);
+  });
+
+  it('picks a local image through the platform picker with the update’s size limit: a larger one is not copied, only toasted', async () => {
+    const picker = new SimFilePicker(files);
+    const state = makeState({}, { pickFile: (options) => picker.pickFile(undefined, options) });
+    picker.next = { name: 'fw_v9.bin', bytes: new Uint8Array(maxOtaImageBytes + 1) };
+    await state._handleLocalOtaUpgrade();
+    expect([toasts, progress, await files.list('temporary', 'picked')]).toEqual([['Failed to load firmware file'], [], []]);
+    picker.next = { name: 'fw_v9.bin', bytes: new Uint8Array(maxOtaImageBytes) };
+    await state._handleLocalOtaUpgrade();
+    expect(progress.map((r) => [r.fileName, r.version])).toEqual([['fw_v9.bin', 9]]);
   });
 
   it('updates from a picked file with the version of its name, and toasts a file without a path', async () => {

@@ -12,10 +12,10 @@ import { runShortCaseSession } from '../device/short-case-session';
 import type { BaseError } from '../http/base-error';
 import type { VersionBean } from '../http/records/version-bean';
 import type { AppLocalizations } from '../l10n/app-localizations';
+import { AppFileSink } from '../platform/app-file-sink';
 import type { AppFileLocation, AppFiles } from '../platform/app-files';
 import type { PickedAppFile } from '../platform/file-picker';
 import { RecordingDeviceCapabilities } from '../recordings/recording-device-capabilities';
-import { AppFileSink } from './ebook-file-hash';
 import { defaultOtaVersion, EbookOtaService, maxOtaImageBytes } from './ebook-ota-service';
 
 /** The MTU of the firmware version read. */
@@ -135,7 +135,8 @@ export interface EbookDeviceSettingsView {
   /** The update notice; true only for its start answer. */
   showOtaNotice(): Promise<boolean>;
   showOtaProgress(request: OtaProgressRequest): void;
-  pickFile(): Promise<PickedAppFile | undefined>;
+  /** The system's file picker, for a file of at most `maxBytes` (a larger one comes back without a copy). */
+  pickFile(options: { readonly maxBytes: number }): Promise<PickedAppFile | undefined>;
   readonly getFirmwareInfo?: (version: string, onError: (error: BaseError) => void, onSuccess: (info: VersionBean) => void) => void;
 }
 
@@ -360,7 +361,8 @@ export class EbookDeviceSettingsState extends ChangeNotifier {
       view.toast(l10n.agreeBluetoothPermission);
       return;
     }
-    const picked = await view.pickFile();
+    // An image the update cannot number is not even copied.
+    const picked = await view.pickFile({ maxBytes: maxOtaImageBytes });
     if (!picked) return;
     const location = picked.location;
     if (!location || location.path === '') {

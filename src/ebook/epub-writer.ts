@@ -2,7 +2,7 @@ import { strToU8 } from 'fflate';
 import { concatBytes } from '../core/bytes';
 import { FormatException } from '../core/errors';
 import type { AppFileLocation, AppFiles } from '../platform/app-files';
-import { AppFileSink } from './ebook-file-hash';
+import { AppFileSink } from '../platform/app-file-sink';
 import { ncxPlayOrders } from './ncx-play-orders';
 import { ZipArchiveWriter } from './zip-archive-writer';
 
