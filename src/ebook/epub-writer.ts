@@ -5,6 +5,7 @@ import type { AppFileLocation, AppFiles } from '../platform/app-files';
 import { AppFileSink } from '../platform/app-file-sink';
 import { ncxPlayOrders } from './ncx-play-orders';
 import { ZipArchiveWriter } from './zip-archive-writer';
+import { hasInvalidXmlCharacter, withoutInvalidXmlCharacters } from './xml-characters';
 
 /** One unit of a PDF page in reading order: a line of text, or the resource name of a picture already added. */
 export interface PdfEpubBlock {
@@ -29,17 +30,10 @@ const ncxNamespace = 'http://www.daisy.org/z3986/2005/ncx/';
 const containerXml =
   '<?xml version="1.0" encoding="UTF-8"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>';
 const emptyPageBody = '<p>&#160;</p>';
-/** Every character XML 1.0 cannot hold: C0 controls but tab, line feed and carriage return, lone surrogates, U+FFFE and U+FFFF. */
-const invalidXmlCharacters = /[^\t\n\r\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/gu;
 const markupEscapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '/': '&#47;' };
 
-function hasInvalidXmlCharacter(text: string): boolean {
-  invalidXmlCharacters.lastIndex = 0;
-  return invalidXmlCharacters.test(text);
-}
-
 function escapeMarkup(text: string): string {
-  return text.replace(invalidXmlCharacters, '').replace(/[&<>"'/]/g, (c) => markupEscapes[c] ?? c);
+  return withoutInvalidXmlCharacters(text).replace(/[&<>"'/]/g, (c) => markupEscapes[c] ?? c);
 }
 
 /** Bytes of the text in UTF-8 (a lone surrogate counts as the three bytes of U+FFFD, as the encoder writes it). */
