@@ -2,7 +2,8 @@ import { MobiError, ascii, fail, u32 } from './mobi-errors';
 import { readMobiIndex, tagValue, type MobiIndex } from './mobi-index';
 import { PalmRecords, exthNumber, none, readMobiHeader, type MobiHeader } from './mobi-records';
 import { resourceOf, type MobiResource } from './mobi-resources';
-import { HuffDecoder, palmDocDecompress, textLengthOfRecord } from './mobi-text';
+import { MobiTextRecords } from './mobi-text-records';
+import { Mobi6MarkupScan, fileposLink, type Mobi6Layout } from './mobi6-markup-scan';
 
 /** One file of the decoded book, in one of three parts: 0 markup, 1 flows (style sheets, SVG), 2 resources and the package. */
 export interface MobiBookItem {
@@ -11,12 +12,8 @@ export interface MobiBookItem {
   readonly bytes: Uint8Array;
 }
 
-/** A book's whole text is refused above this many bytes. */
-export const maxTextBytes = 256 << 20;
 /** Rebuilding KF8 files copies a file's text for each fragment inserted; more copying than this (a hostile index) is refused. */
 const maxRebuildWork = 2 ** 31;
-/** HUFF/CDIC books with more dictionary records than this are refused. */
-const maxHuffRecords = 256;
 
 const utf8Decoder = new TextDecoder('utf-8');
 // Windows-1252's characters for 0x80 to 0x9F (the rest is Latin-1); written out because some runtimes decode the label as Latin-1.
@@ -70,45 +67,6 @@ function base32(text: string): number {
   return Number.isNaN(n) ? fail(MobiError.kf8, `not a base-32 number: ${text}`) : n;
 }
 
-/** The book's text: every text record decompressed (each at most the record size), at most the declared length. */
-function bookText(records: PalmRecords, header: MobiHeader, base: number): Uint8Array {
-  if (header.encryption !== 0) fail(MobiError.encrypted, 'encrypted book');
-  if (header.textLength > maxTextBytes) fail(MobiError.limit, 'declared text above 256 MiB');
-  const recordSize = header.textRecordSize;
-  if (recordSize === 0 && header.textLength > 0) fail(MobiError.header, 'text record size 0');
-  let decompress: (input: Uint8Array) => Uint8Array;
-  if (header.compression === 1) {
-    decompress = (input) => (input.length > recordSize ? fail(MobiError.limit, 'text record past the record size') : input);
-  } else if (header.compression === 2) {
-    decompress = (input) => palmDocDecompress(input, recordSize);
-  } else if (header.compression === 17480) {
-    if (header.huffCount < 2 || header.huffCount > maxHuffRecords) fail(MobiError.limit, 'HUFF/CDIC record count');
-    const first = (base + header.huffRecord) % 2 ** 32;
-    const cdics: Uint8Array[] = [];
-    for (let i = 1; i < header.huffCount; i++) cdics.push(records.record(first + i, MobiError.decompression));
-    const huff = new HuffDecoder(records.record(first, MobiError.decompression), cdics);
-    decompress = (input) => huff.decompress(input, recordSize);
-  } else {
-    return fail(MobiError.compression, `compression ${header.compression}`);
-  }
-  const total = header.textLength;
-  let out = new Uint8Array(Math.min(total, 1 << 20));
-  let length = 0;
-  for (let r = 1; r <= header.textRecordCount && length < total; r++) {
-    const record = records.record(base + r, MobiError.recordList);
-    const text = decompress(record.subarray(0, textLengthOfRecord(record, header.extraFlags)));
-    const take = Math.min(text.length, total - length);
-    if (length + take > out.length) {
-      const next = new Uint8Array(Math.min(total, Math.max(out.length * 2, length + take)));
-      next.set(out.subarray(0, length));
-      out = next;
-    }
-    out.set(text.subarray(0, take), length);
-    length += take;
-  }
-  return out.subarray(0, length);
-}
-
 /** Every resource record from the first one on, by resource number (1-based in the markup's references). */
 function resources(records: PalmRecords, first: number, end: number): Map<number, MobiResource> {
   const found = new Map<number, MobiResource>();
@@ -152,60 +110,7 @@ function anchorPlace(text: string, offset: number): number {
   return at;
 }
 
-const fileposLink = /\bfilepos\s*=\s*(["']?)(\d+)\1/gi;
 const withoutLeadingZeros = (digits: string): string => digits.replace(/^0+(?=\d)/, '');
-
-/** MOBI6 markup longer than this is made into several files, each about this long, so no file's tree is the whole book's. */
-export const mobi6FileBytes = 1 << 20;
-/** Tags that may start a file: blocks, which the HTML parser would begin at the body's own level. */
-const blockStart = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'table', 'blockquote', 'ul', 'ol', 'dl', 'hr', 'pre', 'center', 'mbp:pagebreak']);
-const voidTags = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr', 'mbp:pagebreak']);
-
-/** The name of the tag starting at `at` (lower-case), whether it closes, and where it ends. */
-function tagAt(text: string, at: number): { name: string; closing: boolean; end: number; selfClosed: boolean } | undefined {
-  let i = at + 1;
-  const closing = text.charCodeAt(i) === 0x2f;
-  if (closing) i++;
-  const nameStart = i;
-  for (let c = text.charCodeAt(i); (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x3a || c === 0x2d; c = text.charCodeAt(++i));
-  if (i === nameStart) return undefined;
-  const end = text.indexOf('>', i);
-  if (end === -1) return undefined;
-  return { name: text.slice(nameStart, i).toLowerCase(), closing, end, selfClosed: text.charCodeAt(end - 1) === 0x2f };
-}
-
-/**
- * Where a long MOBI6 markup is cut into files: after about every
- * `mobi6FileBytes`, at the start of a block tag while no element other than
- * "p" (which a block closes) is open inside the body. Markup whose tags do
- * not balance is cut less often, or not at all. Also gives where the body's
- * start tag ends, the markup every later file starts with.
- */
-function mobi6Cuts(text: string): { bodyStart: number; cuts: number[] } {
-  const body = /<body\b[^>]*>/i.exec(text);
-  if (body === null || text.length <= mobi6FileBytes) return { bodyStart: 0, cuts: [] };
-  const bodyStart = body.index + body[0].length;
-  const cuts: number[] = [];
-  let depth = 0;
-  let next = bodyStart + mobi6FileBytes;
-  for (let at = text.indexOf('<', bodyStart); at !== -1; at = text.indexOf('<', at + 1)) {
-    if (text.startsWith('<!--', at)) {
-      const end = text.indexOf('-->', at + 4);
-      if (end === -1) break;
-      at = end + 2;
-      continue;
-    }
-    const tag = tagAt(text, at);
-    if (tag === undefined) continue;
-    if (!tag.closing && depth === 0 && at >= next && blockStart.has(tag.name)) {
-      cuts.push(at);
-      next = at + mobi6FileBytes;
-    }
-    if (tag.name !== 'p' && !voidTags.has(tag.name) && !tag.selfClosed) depth = Math.max(0, depth + (tag.closing ? -1 : 1));
-    at = tag.end;
-  }
-  return { bodyStart, cuts };
-}
 
 /**
  * MOBI6: the markup (in files of about a MiB when it is longer); `filepos`
@@ -213,11 +118,9 @@ function mobi6Cuts(text: string): { bodyStart: number; cuts: number[] } {
  * the file's name when the anchor is in another file), `recindex` pictures
  * named resources. Each file is made from the text when asked for.
  */
-function mobi6Parts(text: Uint8Array, header: MobiHeader, ncx: MobiIndex | undefined, pictures: Map<number, MobiResource>): BookParts {
-  const whole = byteString(text);
-  const targets = new Set<number>();
-  for (const m of whole.matchAll(fileposLink)) targets.add(Number(m[2]));
-  const { bodyStart, cuts } = mobi6Cuts(whole);
+function mobi6Parts(text: MobiTextRecords, layout: Mobi6Layout, header: MobiHeader, ncx: MobiIndex | undefined, pictures: Map<number, MobiResource>): BookParts {
+  const { bodyStart, cuts } = layout;
+  const targets = new Set(layout.targets);
   const starts = [0, ...cuts];
   const nameOf = (k: number): string => `part${pad5(k)}.html`;
   /** The file an offset's anchor goes into: the last one starting at or before it. */
@@ -240,13 +143,12 @@ function mobi6Parts(text: Uint8Array, header: MobiHeader, ncx: MobiIndex | undef
     nav.push({ label: labelAt === undefined ? entry.label : ncx?.text(labelAt) ?? '', src: `${nameOf(fileOf(offset))}#filepos${offset}` });
   }
   const places = [...targets].sort((a, b) => a - b);
-  // A copy: a slice would keep the whole text's string alive.
-  const head = byteString(text.subarray(0, bodyStart));
+  const head = cuts.length === 0 ? '' : byteString(text.range(0, bodyStart));
   const markup = starts.map((start, k) => ({
     name: nameOf(k),
     bytes: (): Uint8Array => {
       const end = starts[k + 1] ?? text.length;
-      const own = byteString(text.subarray(start, end));
+      const own = byteString(text.range(start, end));
       const parts: string[] = k === 0 ? [] : [head];
       let from = 0;
       for (const offset of places) {
@@ -284,7 +186,7 @@ interface Fragment {
 }
 
 /** KF8: the flows of the FDST table, files rebuilt from SKEL and FRAG, and every kindle: link resolved to a file name and id. */
-function kf8Parts(records: PalmRecords, base: number, text: Uint8Array, header: MobiHeader, pictures: Map<number, MobiResource>): BookParts {
+function kf8Parts(records: PalmRecords, base: number, text: MobiTextRecords, header: MobiHeader, pictures: Map<number, MobiResource>): BookParts {
   const at = (index: number): number => (base + index) % 2 ** 32;
   // The flows: FDST pairs of start and end, or the whole text as flow 0.
   const flows: Array<[number, number]> = [];
@@ -303,7 +205,7 @@ function kf8Parts(records: PalmRecords, base: number, text: Uint8Array, header: 
   }
   if (flows.length === 0) flows.push([0, text.length]);
   const [flowStart, flowEnd] = flows[0] as [number, number];
-  const markupText = text.subarray(flowStart, flowEnd);
+  const markupLength = flowEnd - flowStart;
   if (header.skeletonIndex === none || header.fragmentIndex === none) fail(MobiError.kf8, 'KF8 book without skeleton or fragment index');
   const skeletons: Skeleton[] = readMobiIndex(records, at(header.skeletonIndex)).entries.map((e) => ({
     fragments: tagValue(e, 1) ?? fail(MobiError.index, 'skeleton without fragment count'),
@@ -319,20 +221,20 @@ function kf8Parts(records: PalmRecords, base: number, text: Uint8Array, header: 
   // Every skeleton and fragment copied counts, against the text's own length: in a sound book each byte of the
   // text lands in one file, so the files together are no longer than the text.
   // Each insert copies the file so far, so that work is bounded too (a file of many fragments costs the square of its size).
-  const maxRebuilt = 2 * markupText.length + (1 << 20);
+  const maxRebuilt = 2 * markupLength + (1 << 20);
   let work = 0;
   const layout: Array<{ name: string; start: number; length: number; skeleton: Skeleton; firstFragment: number }> = [];
   let next = 0;
   let rebuilt = 0;
   for (const [k, skeleton] of skeletons.entries()) {
     const end = skeleton.start + skeleton.length;
-    if (end > markupText.length) fail(MobiError.kf8, 'skeleton outside the text');
+    if (end > markupLength) fail(MobiError.kf8, 'skeleton outside the text');
     let length = skeleton.length;
     let cursor = end;
     for (let f = 0; f < skeleton.fragments; f++) {
       const fragment = fragments[next + f] ?? fail(MobiError.kf8, 'skeleton refers to a missing fragment');
       const place = fragment.insert - skeleton.start;
-      if (place < 0 || place > length || cursor + fragment.length > markupText.length) fail(MobiError.kf8, 'fragment outside its file');
+      if (place < 0 || place > length || cursor + fragment.length > markupLength) fail(MobiError.kf8, 'fragment outside its file');
       work += length + fragment.length;
       if (work > maxRebuildWork) fail(MobiError.limit, 'KF8 files rebuilt from too many fragments');
       length += fragment.length;
@@ -344,21 +246,25 @@ function kf8Parts(records: PalmRecords, base: number, text: Uint8Array, header: 
     next += skeleton.fragments;
   }
   if (layout.length === 0) fail(MobiError.kf8, 'KF8 book without files');
-  /** File k's text: its skeleton with its fragments inserted (the places were checked above). */
+  /**
+   * File k's text: its skeleton with its fragments inserted (the places were checked above). The skeleton and
+   * its fragments follow one another in the text, so the file is decoded from one run of it.
+   */
   const fileText = (k: number): string => {
-    const { skeleton, firstFragment } = layout[k] as (typeof layout)[number];
-    let cursor = skeleton.start + skeleton.length;
-    let file = byteString(markupText.subarray(skeleton.start, cursor));
+    const { skeleton, firstFragment, length } = layout[k] as (typeof layout)[number];
+    const source = byteString(text.range(flowStart + skeleton.start, flowStart + skeleton.start + length));
+    let cursor = skeleton.length;
+    let file = source.slice(0, cursor);
     for (let f = 0; f < skeleton.fragments; f++) {
       const fragment = fragments[firstFragment + f] as Fragment;
       const place = fragment.insert - skeleton.start;
-      file = file.slice(0, place) + byteString(markupText.subarray(cursor, cursor + fragment.length)) + file.slice(place);
+      file = file.slice(0, place) + source.slice(cursor, cursor + fragment.length) + file.slice(place);
       cursor += fragment.length;
     }
     return file;
   };
   const flowFiles = flows.slice(1).map(([start, end], i) => {
-    const head = byteString(text.subarray(start, Math.min(end, start + 256)));
+    const head = byteString(text.range(start, Math.min(end, start + 256)));
     const svg = /^\s*(?:<\?xml[^>]*>\s*)?<svg\b/i.test(head);
     return { name: `flow${pad5(i + 1)}.${svg ? 'svg' : 'css'}`, start, end, mime: svg ? 'image/svg+xml' : 'text/css' };
   });
@@ -423,9 +329,9 @@ function kf8Parts(records: PalmRecords, base: number, text: Uint8Array, header: 
       .replace(/kindle:flow:([0-9A-Va-v]{1,8})(?:\?mime=[^"')\s]*)?/g, (_m, n: string) => flowFiles[base32(n) - 1]?.name ?? '');
   const markup = layout.map((f, k) => ({
     name: f.name,
-    bytes: () => toUtf8(bytesOfByteString(link(withIds(k).text).replace(/\s+aid\s*=\s*(["'])[^"']*\1/g, '')), header.encoding),
+    bytes: () => toUtf8(bytesOfByteString(withoutAidAttributes(link(withIds(k).text))), header.encoding),
   }));
-  const flowItems = flowFiles.map((f) => ({ name: f.name, mime: f.mime, bytes: () => toUtf8(bytesOfByteString(link(byteString(text.subarray(f.start, f.end)))), header.encoding) }));
+  const flowItems = flowFiles.map((f) => ({ name: f.name, mime: f.mime, bytes: () => toUtf8(bytesOfByteString(link(byteString(text.range(f.start, f.end)))), header.encoding) }));
   const nav = ncxTargets.map((t) => ({ label: t.label, src: t.key === undefined ? (layout[0]?.name ?? '') : (resolved.get(t.key) ?? '') }));
   return { markup, flows: flowItems, nav };
 }
@@ -520,7 +426,33 @@ function bookHeader(records: PalmRecords): { first: MobiHeader; header: MobiHead
 export function readMobiText(file: Uint8Array): Uint8Array {
   const records = PalmRecords.read(file);
   const { header, base } = bookHeader(records);
-  return bookText(records, header, base);
+  const text = MobiTextRecords.open(records, header, base);
+  return text.range(0, text.length);
+}
+
+/** The MOBI6 scan reads the text in runs of about this many bytes (one buffer, reused). */
+const scanRunBytes = 1 << 16;
+
+/** Opens a MOBI6 book's text, scanning it once as it is decoded: the filepos targets and where its markup is cut into files. */
+function openMobi6Text(records: PalmRecords, header: MobiHeader, base: number): { text: MobiTextRecords; layout: Mobi6Layout } {
+  const scan = new Mobi6MarkupScan();
+  const run = new Uint8Array(scanRunBytes);
+  let filled = 0;
+  const flush = (): void => {
+    scan.feed(byteString(run.subarray(0, filled)));
+    filled = 0;
+  };
+  const text = MobiTextRecords.open(records, header, base, (bytes) => {
+    for (let at = 0; at < bytes.length; ) {
+      const take = Math.min(bytes.length - at, run.length - filled);
+      run.set(bytes.subarray(at, at + take), filled);
+      filled += take;
+      at += take;
+      if (filled === run.length) flush();
+    }
+  });
+  if (filled > 0) flush();
+  return { text, layout: scan.end() };
 }
 
 /** One file of an open book: its name and part, and its bytes, made when they are asked for (again on each call). */
@@ -532,20 +464,25 @@ export interface MobiBookEntry {
 
 /**
  * Opens a MOBI book (MOBI6, KF8, or the KF8 half of a hybrid): its text is
- * decoded and its indexes checked now, its files are made one at a time
- * when asked for, so the whole book's markup is never held at once.
+ * decoded once and its indexes checked now, but the text is not kept; its
+ * files are made one at a time when asked for, each from the text records
+ * it spans, so neither the whole text nor the whole book's markup is ever
+ * held at once.
  */
 export function openMobiBook(file: Uint8Array): MobiBookEntry[] {
   const records = PalmRecords.read(file);
   const { first, header, base } = bookHeader(records);
   const kf8 = header.version >= 8;
-  const text = bookText(records, header, base);
   // A hybrid book's pictures are those of its MOBI6 half (calibre writes them once, before the BOUNDARY record), as libmobi reads them.
   const firstImage = (base > 0 && first.firstImage !== none) || header.firstImage === none ? first.firstImage : (base + header.firstImage) % 2 ** 32;
   const pictures = resources(records, firstImage, records.count);
-  const parts = kf8
-    ? kf8Parts(records, base, text, header, pictures)
-    : mobi6Parts(text, header, header.ncxIndex === none ? undefined : readMobiIndex(records, header.ncxIndex), pictures);
+  let parts: BookParts;
+  if (kf8) {
+    parts = kf8Parts(records, base, MobiTextRecords.open(records, header, base), header, pictures);
+  } else {
+    const { text, layout } = openMobi6Text(records, header, base);
+    parts = mobi6Parts(text, layout, header, header.ncxIndex === none ? undefined : readMobiIndex(records, header.ncxIndex), pictures);
+  }
   const pictureList = [...pictures.values()];
   const title = decodeText(header.exth.get(503)?.[0], header.encoding) || decodeText(header.fullName, header.encoding) || '';
   return [
