@@ -45,7 +45,8 @@ describe('MobiBookConverter', () => {
   it('splits a 400 kB part, keeps ids and links working across its pieces, and lists the pieces in the reading order', async () => {
     const paragraphs = Array.from({ length: 4000 }, (_, i) => `<p>Paragraph ${i} ${'x'.repeat(80)}</p>`);
     const target = '<p id="123">Numbered</p><p><a name="named"></a>Named</p>';
-    const markup = `<html><head><title>T</title></head><body><p><a href="#123">to 123</a> <a href="#named">to named</a> <a href="https://example.com/a#b">out</a> <a filepos=0000000FFFFF>late</a></p>${paragraphs.join('')}${target}<p id="late">end</p></body></html>`;
+    // One block around everything: the reader keeps the part in one file.
+    const markup = `<html><head><title>T</title></head><body><div><p><a href="#123">to 123</a> <a href="#named">to named</a> <a href="https://example.com/a#b">out</a> <a filepos=0000000FFFFF>late</a></p>${paragraphs.join('')}${target}<p id="late">end</p></div></body></html>`;
     const late = byteOffset(markup, '<p id="late">');
     const fixed = markup.replace('0000000FFFFF', String(late).padStart(12, '0'));
     const { entries, text, files } = await convert(
@@ -80,12 +81,23 @@ describe('MobiBookConverter', () => {
     // A link every tenth paragraph: what is kept back for links cannot cover forgotten prefixes.
     const paragraphs = Array.from({ length: n }, (_, i) => `<p id="${i}">${'\u8a9e'.repeat(90)}${i % 10 === 0 ? ` <a href="#${(i + 1500) % n}">\u2192</a>` : ''}</p>`);
     const { entries, text } = await convert(mobi6Book(`<html><head><title>T</title></head><body>${paragraphs.join('')}</body></html>`), 'mobi6-byte-bound');
-    const sizes = entries.filter((e) => /^OEBPS\/part00000(_\d+)?\.html$/.test(e.name)).map((e) => new TextEncoder().encode(e.text).length);
+    const sizes = entries.filter((e) => /^OEBPS\/part\d{5}(_\d+)?\.html$/.test(e.name)).map((e) => new TextEncoder().encode(e.text).length);
     expect(sizes.length).toBeGreaterThan(5);
     for (const size of sizes) expect(size).toBeLessThanOrEqual(131_072);
     // Packed close to the bound: a count that forgot the prefixes, the file names or the UTF-8 length would pass it.
     expect(Math.max(...sizes)).toBeGreaterThan(130_000);
-    expect(text('part00000.html')).toMatch(/<a href="part00000_\d+\.html#mobi-1500">/);
+    expect(text('part00000.html')).toMatch(/<a href="part\d{5}(_\d+)?\.html#mobi-1500">/);
+  });
+
+  it('follows a fragment link of a MOBI6 markup the reader cut into files to the file that holds its target', async () => {
+    const chapters = Array.from({ length: 5 }, (_, c) => `<h2>Chapter ${c}</h2><div>${`<p>Chapter ${c} has words, words and words.</p>`.repeat(6000)}</div>`);
+    const markup = `<html><head><title>T</title></head><body><p><a href="#far">far</a> <a href="#nowhere">nowhere</a></p>${chapters.join('')}<p id="far">Far</p><p><a href="#far">near</a></p></body></html>`;
+    const { entries, text } = await convert(mobi6Book(markup), 'mobi6-fragment-across-files');
+    const pages = entries.filter((e) => /^OEBPS\/part\d{5}(_\d+)?\.html$/.test(e.name)).map((e) => e.name.slice(6));
+    const holder = pages.find((p) => text(p).includes('<p id="far">Far</p>')) ?? '';
+    expect(holder).toMatch(/^part0000[1-9]/);
+    expect(text('part00000.html')).toContain(`<a href="${holder}#far">far</a> <a href="#nowhere">nowhere</a>`);
+    expect(text(holder)).toContain('<a href="#far">near</a>');
   });
 
   it('makes ids that are no XML names into names, and their links follow', async () => {

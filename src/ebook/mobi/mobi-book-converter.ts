@@ -10,7 +10,7 @@ import { WorkerFileClient, type WorkerPortEnd } from '../worker-file-port';
 import { parseStrictXml } from '../strict-xml';
 import { MobiNative, type MobiItem, type MobiReaderLibrary } from './mobi-native';
 import { mobiXhtmlPages } from './mobi-xhtml-pages';
-import { attributeOf, elementsOf, escapeAttribute, localNameOf as xmlLocalNameOf, removeAttribute, setAttribute, xmlTextOf, type WrittenLink } from './mobi-xml-tree';
+import { WrittenLinkPlaces, attributeOf, elementsOf, escapeAttribute, localNameOf as xmlLocalNameOf, removeAttribute, setAttribute, xmlTextOf, type WrittenLink } from './mobi-xml-tree';
 import { createMobiReaderLibrary } from './reader/mobi-reader-library';
 
 const dcNamespace = 'http://purl.org/dc/elements/1.1/';
@@ -110,6 +110,10 @@ function withoutDotSegments(path: string): string {
 
 const uriReference = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 
+/**
+ * Where the book's ids went, by markup item and old id, and by old id alone (the first item that has it) for a
+ * link within its own file whose target is in another: a MOBI6 markup cut into files links with fragments alone.
+ */
 type Anchors = ReadonlyMap<string, { readonly file: string; readonly id: string }>;
 
 /** A link's new value once its target moved to another piece or id; undefined when it stays as it is. */
@@ -127,7 +131,7 @@ function relinked(value: string, anchors: Anchors, sourceName: string, fileName:
     return undefined;
   }
   const target = path === '' ? sourceName : withoutDotSegments(path);
-  const found = anchors.get(anchorKey(target, fragment));
+  const found = anchors.get(anchorKey(target, fragment)) ?? (path === '' ? anchors.get(anchorKey('', fragment)) : undefined);
   if (!found) return undefined;
   if (found.file === target && found.id === fragment && (path !== '' || fileName === sourceName)) return undefined;
   const after = found.id === fragment ? value.slice(value.indexOf('#') + 1) : encodeURIComponent(found.id);
@@ -210,12 +214,13 @@ export async function writeMobiEpubContent(
   const pages = new Map<string, string[]>();
   const anchors = new Map<string, { file: string; id: string }>();
   const kept = new Map<string, Document>();
-  const links = new Map<string, WrittenLink[]>();
+  // Where each written piece's links stand, until it is mended.
+  const links = new Map<string, WrittenLinkPlaces>();
   // Every file the book will hold, by the name links use.
   const bookFiles = new Set<string>();
   const scratchPath = (name: string): string => `${scratch.folder.path}/${name}`;
-  const record = (key: string, value: { file: string; id: string }): void => {
-    if (!anchors.has(key)) anchors.set(key, value);
+  const record = (item: string, id: string, value: { file: string; id: string }): void => {
+    for (const key of [anchorKey(item, id), anchorKey('', id)]) if (!anchors.has(key)) anchors.set(key, value);
   };
   for await (const item of items) {
     const name = item.name;
@@ -249,15 +254,16 @@ export async function writeMobiEpubContent(
             ids.add(newId);
           }
           setAttribute(element, 'id', newId);
-          record(anchorKey(name, oldId), { file: piece, id: newId });
+          record(name, oldId, { file: piece, id: newId });
           if (anchorName !== undefined) {
             removeAttribute(element, 'name');
-            record(anchorKey(name, anchorName), { file: piece, id: newId });
+            record(name, anchorName, { file: piece, id: newId });
           }
         }
         const pieceLinks: WrittenLink[] = [];
-        await scratch.files.writeFile(scratch.folder.directory, scratchPath(piece), strToU8(xmlTextOf(root, pieceLinks)));
-        links.set(piece, pieceLinks);
+        const written = xmlTextOf(root, pieceLinks);
+        links.set(piece, WrittenLinkPlaces.of(written, pieceLinks));
+        await scratch.files.writeFile(scratch.folder.directory, scratchPath(piece), strToU8(written));
       }
     } else if (name === 'content.opf' || name.endsWith('.ncx') || (name.endsWith('.svg') && /\.x?html#/.test(lenientUtf8.decode(item.bytes)))) {
       kept.set(name, parseStrictXml(strictUtf8.decode(item.bytes)));
@@ -277,7 +283,7 @@ export async function writeMobiEpubContent(
     for (const piece of pieces) {
       const path = scratchPath(piece);
       const written = strictUtf8.decode(await scratch.files.readFile(scratch.folder.directory, path));
-      await archive.add(`OEBPS/${piece}`, strToU8(relinkedText(written, links.get(piece) ?? [], anchors, bookFiles, itemName, piece)));
+      await archive.add(`OEBPS/${piece}`, strToU8(relinkedText(written, links.get(piece)?.linksIn(written) ?? [], anchors, bookFiles, itemName, piece)));
       links.delete(piece);
       await scratch.files.remove(scratch.folder.directory, path);
     }

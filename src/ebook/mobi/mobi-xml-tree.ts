@@ -138,6 +138,46 @@ export interface WrittenLink {
   readonly value: string;
 }
 
+const attributeUnescapes: Record<string, string> = Object.fromEntries(Object.entries(attributeEscapes).map(([c, e]) => [e, c]));
+
+/** An attribute value as `escapeAttribute` wrote it, read back. */
+function unescapeAttribute(written: string): string {
+  return written.includes('&') ? written.replace(/&(?:lt|gt|amp|quot|#9|#10|#13);/g, (e) => attributeUnescapes[e] as string) : written;
+}
+
+/**
+ * The links of a written text kept as their places alone, four numbers a
+ * link: their values are read back from the text when it is mended (only a
+ * value that lost characters XML cannot hold when it was written is kept
+ * as it was).
+ */
+export class WrittenLinkPlaces {
+  private constructor(
+    private readonly places: Int32Array,
+    private readonly values: ReadonlyMap<number, string> | undefined,
+  ) {}
+
+  static of(text: string, links: readonly WrittenLink[]): WrittenLinkPlaces {
+    const places = new Int32Array(4 * links.length);
+    let values: Map<number, string> | undefined;
+    links.forEach((link, i) => {
+      places.set([link.from, link.start, link.end, link.local === 'src' ? 1 : 0], 4 * i);
+      if (unescapeAttribute(text.slice(link.start, link.end)) !== link.value) (values ??= new Map()).set(i, link.value);
+    });
+    return new WrittenLinkPlaces(places, values);
+  }
+
+  /** The links, in the text they were written in. */
+  linksIn(text: string): WrittenLink[] {
+    const out: WrittenLink[] = [];
+    for (let i = 0; 4 * i < this.places.length; i++) {
+      const [from, start, end, src] = this.places.subarray(4 * i, 4 * i + 4) as unknown as [number, number, number, number];
+      out.push({ from, local: src === 1 ? 'src' : 'href', start, end, value: this.values?.get(i) ?? unescapeAttribute(text.slice(start, end)) });
+    }
+    return out;
+  }
+}
+
 const linkLocalName = (name: string): 'href' | 'src' | undefined => {
   const local = name.slice(name.indexOf(':') + 1);
   return local === 'href' || local === 'src' ? local : undefined;

@@ -113,7 +113,7 @@ function anchorPlace(text: string, offset: number): number {
 const withoutLeadingZeros = (digits: string): string => digits.replace(/^0+(?=\d)/, '');
 
 /**
- * MOBI6: the markup (in files of about a MiB when it is longer); `filepos`
+ * MOBI6: the markup (in files of about a quarter MiB when it is longer); `filepos`
  * links become fragment links to anchors inserted at those byte offsets (with
  * the file's name when the anchor is in another file), `recindex` pictures
  * named resources. Each file is made from the text when asked for.

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { hybridBook, huffEncode, kf8Book, longHuffCode, mobi6Book, palmDatabase, type Kf8Options } from '../../../../test/mobi-test-writer';
 import { tinyPng } from '../../../../test/ebook-files-kit';
 import { MobiNative } from '../mobi-native';
-import { readMobiBook, withoutAidAttributes } from './mobi-book';
+import { openMobiBook, readMobiBook, withoutAidAttributes } from './mobi-book';
 import { MobiError, MobiReadError } from './mobi-errors';
 import { createMobiReaderLibrary } from './mobi-reader-library';
 
@@ -109,9 +109,9 @@ describe('the MOBI reader', () => {
     expect(itemsOf(book).get('part00000.html')?.text).toBe(expected);
   });
 
-  it('makes a MOBI6 markup over a MiB into files of about a MiB, cut before blocks at the body\'s level, with links and contents across them', () => {
+  it('makes a MOBI6 markup over a quarter MiB into files of about a quarter MiB, cut before blocks at the body\'s level, with links and contents across them', () => {
     const paragraph = (i: number): string => `<p>Paragraph ${i} ${'words '.repeat(40)}</p>`;
-    const chapters = Array.from({ length: 7 }, (_, c) => `<mbp:pagebreak/><h2>Chapter ${c}</h2><div class="c">${Array.from({ length: 1400 }, (_, i) => paragraph(i)).join('')}</div>`);
+    const chapters = Array.from({ length: 7 }, (_, c) => `<mbp:pagebreak/><h2>Chapter ${c}</h2><div class="c">${Array.from({ length: 350 }, (_, i) => paragraph(i)).join('')}</div>`);
     let markup = `<html><head><title>T</title></head><body><p><a filepos=0000000AAAAA>to the last</a></p>${chapters.join('')}<p id="last">Last <a filepos=0000000BBBBB>back</a></p></body></html>`;
     const offsetOf = (marker: string): number => new TextEncoder().encode(markup.slice(0, markup.indexOf(marker))).length;
     markup = markup.replace('0000000AAAAA', String(offsetOf('<p id="last">')).padStart(12, '0'));
@@ -128,6 +128,29 @@ describe('the MOBI reader', () => {
     expect(texts[2]).toContain(`<a id="filepos${last}"></a><p id="last">Last <a href="part00000.html#filepos`);
     expect(items.get('toc.ncx')?.text).toContain(`<content src="part00002.html#filepos${last}"/>`);
     expect(items.get('content.opf')?.text).toContain('<itemref idref="item0"/><itemref idref="item1"/><itemref idref="item2"/>');
+  });
+
+  it('keeps no decoded text once a book is open: each file is decoded from the records it spans when it is asked for', () => {
+    const chapter = (c: string): string => `<h2>${c}</h2><div>${`<p>${c} words, words and words.</p>`.repeat(9000)}</div>`;
+    const book = mobi6Book(`<html><head></head><body>${['alpha', 'bravo', 'delta'].map(chapter).join('')}</body></html>`, { compression: 1 });
+    const files = openMobiBook(book).filter((e) => e.part === 0);
+    expect(files).toHaveLength(3);
+    // The book's stored text changes after it was opened: a file not yet made is made from the records as they are now.
+    const latin = (t: string): Uint8Array => new TextEncoder().encode(t);
+    const [from, to] = [latin('delta words'), latin('omega words')];
+    let changed = 0;
+    for (let at = book.indexOf(from[0] as number); at !== -1; at = book.indexOf(from[0] as number, at + 1)) {
+      if (from.every((b, i) => book[at + i] === b)) {
+        book.set(to, at);
+        changed++;
+      }
+    }
+    expect(changed).toBe(9000);
+    const texts = files.map((f) => text(f.bytes()));
+    expect(texts[0]).toContain('alpha words');
+    expect(texts[2]).toContain('<h2>delta</h2>');
+    expect(texts[2]).not.toContain('delta words');
+    expect(texts[2]?.split('omega words').length).toBe(9001);
   });
 
   it('keeps a long MOBI6 markup whose tags never come back to the body\'s level in one file', () => {

@@ -1,8 +1,11 @@
 /** A MOBI6 link to a byte offset of the text (`filepos=0000001234`). */
 export const fileposLink = /\bfilepos\s*=\s*(["']?)(\d+)\1/gi;
 
-/** MOBI6 markup longer than this is made into several files, each about this long, so no file's tree is the whole book's. */
-export const mobi6FileBytes = 1 << 20;
+/**
+ * MOBI6 markup longer than this is made into several files, each about this long: no file's tree is the whole
+ * book's, and each is small enough that what converting it makes is let go before the next.
+ */
+export const mobi6FileBytes = 1 << 18;
 /** Tags that may start a file: blocks, which the HTML parser would begin at the body's own level. */
 const blockStart = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'table', 'blockquote', 'ul', 'ol', 'dl', 'hr', 'pre', 'center', 'mbp:pagebreak']);
 const voidTags = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr', 'mbp:pagebreak']);
