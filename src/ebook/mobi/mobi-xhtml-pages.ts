@@ -1,5 +1,6 @@
 import { parse } from 'parse5';
 import type { DefaultTreeAdapterMap } from 'parse5';
+import { flatString } from '../../core/text';
 import { maxXhtmlBytes, utf8Length } from '../epub-writer';
 import { EbookPreparationException } from '../ebook-preparation-exception';
 import { parseStrictXml } from '../strict-xml';
@@ -274,7 +275,7 @@ function declare(attributes: Map<string, string>, declarations: string[], attrib
 function convertedElement(element: HtmlElement): { name: string; namespace: string; attributes: Map<string, string> } | undefined {
   const tag = element.tagName;
   const attributes = new Map<string, string>();
-  for (const a of element.attrs) attributes.set(a.prefix ? `${a.prefix}:${a.name}` : a.name, flat(a.value));
+  for (const a of element.attrs) attributes.set(a.prefix ? `${a.prefix}:${a.name}` : a.name, flatString(a.value));
   if (tag === 'guide' || tag === 'reference' || (tag === 'meta' && attributes.has('charset'))) return undefined;
   const declarations: string[] = [];
   let name = tag;
@@ -310,17 +311,6 @@ function convertedElement(element: HtmlElement): { name: string; namespace: stri
   return { name, namespace, attributes };
 }
 
-/**
- * The string as one piece of memory: the HTML parser builds texts and
- * attribute values a few characters at a time, and V8 keeps such a string
- * as a chain of its parts (tens of bytes a part) until something reads it
- * whole, as a character read does, in place.
- */
-function flat(text: string): string {
-  text.charCodeAt(0);
-  return text;
-}
-
 /** The prefixes bound in an element's scope: "xml" always, the rest by the declarations on it and above it. */
 function boundPrefixes(inherited: ReadonlySet<string>, attributes: ReadonlyMap<string, string>): ReadonlySet<string> {
   let out: Set<string> | undefined;
@@ -352,7 +342,7 @@ export function _fromHtml(node: HtmlNode): XmlNode | undefined {
     const { into } = item;
     const from = item.node;
     if (from.nodeName === '#text') {
-      into.children.push(newText(flat((from as DefaultTreeAdapterMap['textNode']).value)));
+      into.children.push(newText(flatString((from as DefaultTreeAdapterMap['textNode']).value)));
       continue;
     }
     if (!('tagName' in from)) continue;

@@ -1,3 +1,4 @@
+import { flatString } from '../../../core/text';
 import { MobiError, ascii, fail, u32 } from './mobi-errors';
 import { readMobiIndex, tagValue, type MobiIndex } from './mobi-index';
 import { PalmRecords, exthNumber, none, readMobiHeader, type MobiHeader } from './mobi-records';
@@ -34,7 +35,7 @@ function byteString(bytes: Uint8Array): string {
   let s = '';
   // `apply` takes the typed array as it is (a spread would copy it into an array first, ten times slower).
   for (let i = 0; i < bytes.length; i += 0x2000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x2000) as unknown as number[]);
-  return s;
+  return flatString(s);
 }
 
 function bytesOfByteString(s: string): Uint8Array {

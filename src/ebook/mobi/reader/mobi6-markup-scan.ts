@@ -1,3 +1,5 @@
+import { flatString } from '../../../core/text';
+
 /** A MOBI6 link to a byte offset of the text (`filepos=0000001234`). */
 export const fileposLink = /\bfilepos\s*=\s*(["']?)(\d+)\1/gi;
 
@@ -84,7 +86,7 @@ export class Mobi6MarkupScan {
   }
 
   private scanTags(piece: string): void {
-    const w = this.tagCarry + piece;
+    const w = flatString(this.tagCarry + piece);
     const base = this.offset - this.tagCarry.length;
     this.tagCarry = '';
     let i = 0;
