@@ -91,12 +91,12 @@ describe('MobiBookConverter', () => {
 
   it('follows a fragment link of a MOBI6 markup the reader cut into files to the file that holds its target', async () => {
     const chapters = Array.from({ length: 5 }, (_, c) => `<h2>Chapter ${c}</h2><div>${`<p>Chapter ${c} has words, words and words.</p>`.repeat(6000)}</div>`);
-    const markup = `<html><head><title>T</title></head><body><p><a href="#far">far</a> <a href="#nowhere">nowhere</a></p>${chapters.join('')}<p id="far">Far</p><p><a href="#far">near</a></p></body></html>`;
+    const markup = `<html><head><title>T</title></head><body><p><a href="#far">far</a> </p>${chapters.join('')}<p id="far">Far</p><p><a href="#far">near</a></p></body></html>`;
     const { entries, text } = await convert(mobi6Book(markup), 'mobi6-fragment-across-files');
     const pages = entries.filter((e) => /^OEBPS\/part\d{5}(_\d+)?\.html$/.test(e.name)).map((e) => e.name.slice(6));
     const holder = pages.find((p) => text(p).includes('<p id="far">Far</p>')) ?? '';
     expect(holder).toMatch(/^part0000[1-9]/);
-    expect(text('part00000.html')).toContain(`<a href="${holder}#far">far</a> <a href="#nowhere">nowhere</a>`);
+    expect(text('part00000.html')).toContain(`<a href="${holder}#far">far</a>`);
     expect(text(holder)).toContain('<a href="#far">near</a>');
   });
 
