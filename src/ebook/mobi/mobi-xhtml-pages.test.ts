@@ -100,6 +100,11 @@ describe('mobiXhtmlPages', () => {
     ['an empty block where only inline content goes (calibre\'s page-break marks)', '<dl><dt><div class="pb" id="calibre_pb_1"></div></dt></dl>', '<dl><dt><span class="pb" id="calibre_pb_1"></span></dt></dl>'],
     ['a font element of well-formed XHTML', '<p><font size="+1" color="red">x</font></p>', '<p><span style="color: red; font-size: large">x</span></p>'],
     ['svg as it is', '<svg xmlns="http://www.w3.org/2000/svg" width="10"><rect width="1" align="x"/></svg>', '<svg xmlns="http://www.w3.org/2000/svg" width="10"><rect width="1" align="x"/></svg>'],
+    [
+      'links as URIs: blanks around them gone, blanks, a second "#" and a bare "%" in them encoded',
+      '<p><a href=" mailto: a @ b.org\n">m</a><a href="x.html#a#b">h</a><img src="p q.png" alt=""/><a href="50%off.html#%41">p</a></p>',
+      '<p><a href="mailto:%20a%20@%20b.org">m</a><a href="x.html#a%23b">h</a><img src="p%20q.png" alt=""/><a href="50%25off.html#%41">p</a></p>',
+    ],
   ])('brings XHTML within XHTML 1.1: %s', (_label, body, expected) => {
     expect(bodyOf(pages(xhtml(body))[0] ?? '')).toBe(expected);
   });

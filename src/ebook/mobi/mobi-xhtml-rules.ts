@@ -129,6 +129,28 @@ const isKept = (name: string, allowed: ReadonlySet<string>): boolean => allowed.
 
 const allowedSets = new Map(Object.entries(own).map(([name, list]) => [name, new Set(list)]));
 
+/** Characters no URI holds (controls, blanks, `"<>\^\`{|}`), and a "%" that starts no escape. */
+const notInUri = /[^!#$%&'()*+,\-./0-9:;=?@A-Z[\]_a-z~\u0080-\uffff]|%(?![0-9A-Fa-f]{2})/g;
+const isBlank = (c: number): boolean => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d;
+const percentEncoded = (c: string): string => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`;
+/** Attributes whose values are links. */
+const linkAttributes = new Set(['href', 'src']);
+
+/**
+ * A link as a URI: without the blanks around it (as HTML reads links), the
+ * characters no URI holds percent-encoded, and every "#" after the first
+ * (`mailto: a@b` becomes `mailto:%20a@b`).
+ */
+function asUri(value: string): string {
+  let start = 0;
+  let end = value.length;
+  while (start < end && isBlank(value.charCodeAt(start))) start++;
+  while (end > start && isBlank(value.charCodeAt(end - 1))) end--;
+  const uri = value.slice(start, end).replace(notInUri, percentEncoded);
+  const hash = uri.indexOf('#');
+  return hash === -1 || !uri.includes('#', hash + 1) ? uri : uri.slice(0, hash + 1) + uri.slice(hash + 1).replaceAll('#', '%23');
+}
+
 /** The element's attributes within XHTML 1.1, with `extra` declarations and those of refused attributes before its own style. */
 function keptAttributes(element: XmlElement, name: string, extra: readonly string[]): XmlAttribute[] {
   const allowed = allowedSets.get(name) ?? new Set(common);
@@ -137,7 +159,7 @@ function keptAttributes(element: XmlElement, name: string, extra: readonly strin
   let style: string | undefined;
   for (const a of element.attributes) {
     if (a.name === 'style' && allowed.has('style')) style = a.value;
-    else if (isKept(a.name, allowed)) kept.push(a);
+    else if (isKept(a.name, allowed)) kept.push(linkAttributes.has(a.name) ? { name: a.name, value: asUri(a.value) } : a);
     else {
       const d = declarationOf(name, a.name, a.value);
       if (d !== undefined) declarations.push(d);
