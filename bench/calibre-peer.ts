@@ -99,9 +99,9 @@ export interface ChildMeasure {
   readonly peakRss: number;
 }
 
-/** Runs a Node script (TypeScript through tsx) that measures itself; its last output line is its measure. */
-export async function measuredChild(script: string, args: readonly string[], limitSeconds: number): Promise<ChildMeasure | { failed: string }> {
-  const run = await timedRun(process.execPath, ['--import', 'tsx', script, ...args], limitSeconds);
+/** Runs a Node script (TypeScript through tsx, with `nodeFlags` for V8) that measures itself; its last output line is its measure. */
+export async function measuredChild(script: string, args: readonly string[], limitSeconds: number, nodeFlags: readonly string[] = []): Promise<ChildMeasure | { failed: string }> {
+  const run = await timedRun(process.execPath, [...nodeFlags, '--import', 'tsx', script, ...args], limitSeconds);
   if ('failed' in run) return { failed: run.failed };
   try {
     return JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '') as ChildMeasure;

@@ -15,7 +15,10 @@ import { calibreConvert, calibreMissing, epubcheckCounts, findEbookConvert, meas
  * - MB/s per book, medians of the runs, and the medians per kind: at least
  *   4 × calibre's for MOBI6, 1.5 × for KF8 (a joint book is read by its KF8 half);
  * - the most memory our conversion's process held above its start, against
- *   3 × the file;
+ *   3 × the file; and, once a book, the same with V8's heap held close to
+ *   the live data (1 MB semi-spaces, a 24 MB old space: not how the app's
+ *   worker runs, which V8 sizes by itself), what the conversion itself holds
+ *   apart from the room V8 leaves its collector;
  * - EPUBCheck's errors in our EPUB and in calibre's;
  * - linearity: a book and the book of its text twice (time and memory ratios, 2 is linear).
  * MOBI_BENCH_RUNS (3) sets the runs, MOBI_BENCH_CALIBRE_LIMIT_S (300) how long
@@ -33,6 +36,8 @@ const only = process.env.MOBI_BENCH_BOOKS?.split(',').filter((n) => n !== '');
 const chosenBooks = corpusBooks.filter((b) => only === undefined || only.includes(b.name));
 const kindOf = (type: string): 'MOBI6' | 'KF8' => (type === 'old' ? 'MOBI6' : 'KF8');
 const floors = { MOBI6: 4, KF8: 1.5 };
+/** V8 held close to the conversion's live data: the young generation at its least, the old one at 24 MB (the loaded modules take about 10). */
+const heldHeap = ['--max-semi-space-size=1', '--max-old-space-size=24'];
 
 interface BookResult {
   readonly name: string;
@@ -40,6 +45,7 @@ interface BookResult {
   readonly bytes: number;
   readonly ours: ChildMeasure[];
   oursFailed?: string;
+  held?: ChildMeasure | { failed: string };
   readonly calibre: number[];
   calibreFailed?: string;
 }
@@ -58,6 +64,8 @@ function calibreRate(r: BookResult): number | undefined {
 function heldAbove(r: BookResult): number {
   return median(r.ours.map((m) => Math.max(0, m.peakRss - m.baseRss)));
 }
+
+const aboveText = (held: number, bytes: number): string => `${(held / mb).toFixed(0)} MB above its base = ${f2(held / bytes)} × the file (limit 3 ×: ${held <= 3 * bytes ? 'met' : 'MISSED'})`;
 
 const checkText = (c: EpubCheckCount | undefined): string =>
   c === undefined ? 'not checked' : `${c.errors} errors, ${c.warnings} warnings${c.messages.length > 0 ? ` (${c.messages.slice(0, 2).join(' | ')})` : ''}`;
@@ -88,6 +96,7 @@ async function measure(): Promise<void> {
         }
       }
     }
+    for (const r of results) if (r.oursFailed === undefined) r.held = await measuredChild(child, [bookPath(r.name), join(out, `${r.name}.held.epub`)], ourLimit, heldHeap);
     const checked = await epubcheckCounts(results.flatMap((r) => [join(out, `${r.name}.ours.epub`), join(out, `${r.name}.calibre.epub`)].filter((p) => existsSync(p))));
     console.log(`[mobi] ${results.length} books, ${runs} interleaved runs each, medians`);
     for (const r of results) {
@@ -109,9 +118,11 @@ async function measure(): Promise<void> {
               : '';
       const held = r.ours.length > 0 ? heldAbove(r) : Number.NaN;
       const peak = median(r.ours.map((m) => m.peakRss));
+      const heldText =
+        r.held === undefined ? 'not run' : 'failed' in r.held ? `failed: ${r.held.failed}` : aboveText(Math.max(0, r.held.peakRss - r.held.baseRss), r.bytes);
       console.log(
         `[mobi] ${r.name} (${r.kind}, ${f2(r.bytes / mb)} MB): ours ${ours === undefined ? `failed: ${r.oursFailed ?? ''}` : `${f2(ours)} MB/s`}, calibre ${calibreText}${against}; ` +
-          `our peak RSS ${(peak / mb).toFixed(0)} MB, ${(held / mb).toFixed(0)} MB above its base = ${f2(held / r.bytes)} × the file (limit 3 ×: ${held <= 3 * r.bytes ? 'met' : 'MISSED'}); ` +
+          `our peak RSS ${(peak / mb).toFixed(0)} MB, ${aboveText(held, r.bytes)}; with V8's heap held to the live data ${heldText}; ` +
           `EPUBCheck ours ${checkText(checked.get(join(out, `${r.name}.ours.epub`)))}, calibre's ${ebookConvert === undefined ? calibreMissing : checkText(checked.get(join(out, `${r.name}.calibre.epub`)))}`,
       );
     }
