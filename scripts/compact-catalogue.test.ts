@@ -19,8 +19,8 @@ function shipped(code: string): { texts: string[]; functions: string[] } {
 
 describe('the shipped catalogue', () => {
   it('names every text key of the interface once', () => {
-    expect(keys).toHaveLength(697);
-    expect(new Set(keys).size).toBe(697);
+    expect(keys).toHaveLength(699);
+    expect(new Set(keys).size).toBe(699);
   });
 
   it.each(catalogueLanguageCodes)('%s: holds the same texts as the source, in key order, and keeps the 22 functions', (code) => {

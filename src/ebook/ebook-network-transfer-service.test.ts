@@ -128,10 +128,13 @@ describe('cloud tasks against the local cloud', () => {
     expect(simCase.books.received).toEqual([{ name: '我的书.txt', bytes: book, via: 'cloud' }]);
   });
 
-  it('sends the largest book an ordinary case takes (30 MiB) whole, and the case fetches it', async () => {
-    const big = new Uint8Array(ebookMaxTransferBytes).map((_, i) => (i * 31) >> 3);
+  it.each([
+    ['the largest book an ordinary case takes (30 MiB)', ebookMaxTransferBytes, 0x136],
+    ['a 40 MiB book to a 0x0144 case, which takes any size', 40 << 20, 0x144],
+  ])('%s: sent whole, and the case fetches it', async (_, size, pid) => {
+    const big = new Uint8Array(size).map((_, i) => (i * 31) >> 3);
     await files.writeFile('documents', 'books/big.epub', big);
-    const url = await task({ sha256: hex('sha256', big), fileName: 'big.epub', file: { directory: 'documents', path: 'books/big.epub' }, fileSize: big.length, pid: 0x136 });
+    const url = await task({ sha256: hex('sha256', big), fileName: 'big.epub', file: { directory: 'documents', path: 'books/big.epub' }, fileSize: big.length, pid });
     expect([...bed.cloud.mainBackend.uploads.values()].map((u) => u.bytes.length)).toEqual([big.length]);
     const simCase = new SimCase({ mac: 'C0:11:22:33:44:55' });
     simCase.books.cloud = { taskServiceBaseUrl: bed.cloud.ebookTaskServiceBaseUrl, filesBaseUrl: `${bed.cloud.origin}/files/` };

@@ -15,7 +15,7 @@ import type { BleCharacteristic, BleDevice } from '../platform/ble-central';
 import type { KeepAwake } from '../platform/keep-awake';
 import { MMKVUtils } from '../storage/mmkv';
 import { buildEbookPacket, EbookBleLayout, ebookPacketLimit, ebookTransferTarget } from './ebook-ble-layout';
-import { extractEpubPreview } from './ebook-epub-preview';
+import { extractEpubPreview } from './ebook-epub-preview-runner';
 import { EbookFileNameUtils } from './ebook-file-name-utils';
 import { EbookNetworkTransferService, ebookUseWifiTransferModeKey } from './ebook-network-transfer-service';
 import { EbookCancellation, EbookPreparationException } from './ebook-preparation-exception';

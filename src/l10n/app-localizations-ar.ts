@@ -99,6 +99,7 @@ export const AppLocalizationsAr = catalogueClass('ar', {
   uiPushToDevice: "إرسال إلى الجهاز",
   uiSettings: "الإعدادات",
   updateName: "تعديل الاسم",
+  uploadTooLarge: "رفض الخادم الملف لأنه كبير جدًا.",
 
   // Account, profile and feedback
   aboutUs: "من نحن",
@@ -573,6 +574,7 @@ export const AppLocalizationsAr = catalogueClass('ar', {
   refreshWaitHint: "يُرجى أخذ استراحة قصيرة ثم محاولة التحديث لاحقًا",
   replacedDifferentTypes: "اكتُشف أنك انتقلت إلى نوع مختلف من الأجهزة. يجب إعادة معالجة الصورة. ستُغلق هذه الصفحة؛ يُرجى العرض على الشاشة مجددًا.",
   saveToAlbum: "حفظ في الألبوم",
+  screenPictureGone: "لم تعد الصورة الأخيرة موجودة على هذا الهاتف. اختر صورة لعرضها على الغطاء.",
   screenFailed: "فشل العرض على الشاشة",
   second: "ث",
   setWallpaper: "تعيين خلفية",

@@ -103,6 +103,7 @@ export const AppLocalizationsDe = catalogueClass('de', {
   uiPushToDevice: "An Gerät senden",
   uiSettings: "Einstellungen",
   updateName: "Namen ändern",
+  uploadTooLarge: "Der Server hat die Datei abgelehnt, weil sie zu groß ist.",
 
   // Account, profile and feedback
   aboutUs: "Über uns",
@@ -577,6 +578,7 @@ export const AppLocalizationsDe = catalogueClass('de', {
   refreshWaitHint: "Bitte warten Sie einen Moment und aktualisieren Sie das Display dann erneut",
   replacedDifferentTypes: "Sie haben zu einem anderen Gerätetyp gewechselt. Das Bild muss neu verarbeitet werden. Diese Seite wird geschlossen – bitte übertragen Sie das Bild erneut.",
   saveToAlbum: "In Galerie speichern",
+  screenPictureGone: "Das letzte Bild ist nicht mehr auf diesem Telefon. Wählen Sie ein Bild für die Hülle.",
   screenFailed: "Übertragung fehlgeschlagen",
   second: " Sekunden",
   setWallpaper: "Als Hintergrundbild festlegen",

@@ -104,6 +104,7 @@ export const AppLocalizationsEs = catalogueClass('es', {
   uiPushToDevice: "Enviar al dispositivo",
   uiSettings: "Ajustes",
   updateName: "Cambiar el nombre",
+  uploadTooLarge: "El servidor rechazó el archivo porque es demasiado grande.",
 
   // Account, profile and feedback
   aboutUs: "Acerca de",
@@ -578,6 +579,7 @@ export const AppLocalizationsEs = catalogueClass('es', {
   refreshWaitHint: "Espera un momento y vuelve a actualizar la pantalla más tarde",
   replacedDifferentTypes: "Has cambiado a otro tipo de dispositivo. Hay que volver a procesar la imagen. Esta página se cerrará; vuelve a enviarla.",
   saveToAlbum: "Guardar en la galería",
+  screenPictureGone: "La última imagen ya no está en este teléfono. Elige una imagen para la funda.",
   screenFailed: "Error en la transferencia",
   second: " segundos",
   setWallpaper: "Poner como fondo de pantalla",

@@ -104,6 +104,7 @@ export const AppLocalizationsFr = catalogueClass('fr', {
   uiPushToDevice: "Envoyer à l’appareil",
   uiSettings: "Réglages",
   updateName: "Modifier le nom",
+  uploadTooLarge: "Le serveur a refusé le fichier, car il est trop volumineux.",
 
   // Account, profile and feedback
   aboutUs: "À propos",
@@ -578,6 +579,7 @@ export const AppLocalizationsFr = catalogueClass('fr', {
   refreshWaitHint: "Patientez un instant avant d’actualiser à nouveau l’écran",
   replacedDifferentTypes: "Vous êtes passé à un autre type d’appareil. L’image doit être traitée à nouveau. Cette page va se fermer\u202f; veuillez relancer l’envoi.",
   saveToAlbum: "Enregistrer dans la galerie",
+  screenPictureGone: "La dernière image n’est plus sur ce téléphone. Choisissez une image pour la coque.",
   screenFailed: "Échec du transfert",
   second: " secondes",
   setWallpaper: "Définir comme fond d’écran",

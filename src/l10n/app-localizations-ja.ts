@@ -104,6 +104,7 @@ export const AppLocalizationsJa = catalogueClass('ja', {
   uiPushToDevice: "デバイスに送信",
   uiSettings: "設定",
   updateName: "名前を変更",
+  uploadTooLarge: "ファイルが大きすぎるため、サーバーに拒否されました。",
 
   // Account, profile and feedback
   aboutUs: "このアプリについて",
@@ -578,6 +579,7 @@ export const AppLocalizationsJa = catalogueClass('ja', {
   refreshWaitHint: "少し時間をおいてから、もう一度更新してください",
   replacedDifferentTypes: "別の種類のスマホケースへの変更を検出しました。画像を処理し直す必要があるため、この画面を閉じます。もう一度送信してください。",
   saveToAlbum: "アルバムに保存",
+  screenPictureGone: "前回の画像はこのスマホにもうありません。ケースに表示する画像を選んでください。",
   screenFailed: "送信に失敗しました",
   second: "秒",
   setWallpaper: "壁紙に設定",

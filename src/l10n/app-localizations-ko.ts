@@ -104,6 +104,7 @@ export const AppLocalizationsKo = catalogueClass('ko', {
   uiPushToDevice: "기기로 보내기",
   uiSettings: "설정",
   updateName: "이름 변경",
+  uploadTooLarge: "파일이 너무 커서 서버가 받지 않았습니다.",
 
   // Account, profile and feedback
   aboutUs: "앱 정보",
@@ -578,6 +579,7 @@ export const AppLocalizationsKo = catalogueClass('ko', {
   refreshWaitHint: "잠시 후 다시 새로고침해 주세요",
   replacedDifferentTypes: "다른 종류의 휴대폰 케이스로 바뀐 것이 감지되었습니다. 이미지를 다시 처리해야 하므로 이 화면을 닫습니다. 다시 전송해 주세요.",
   saveToAlbum: "앨범에 저장",
+  screenPictureGone: "마지막 이미지가 이 휴대폰에 더 이상 없습니다. 케이스에 표시할 이미지를 선택하세요.",
   screenFailed: "화면 전송 실패",
   second: "초",
   setWallpaper: "배경화면으로 설정",

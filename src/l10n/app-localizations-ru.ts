@@ -98,6 +98,7 @@ export const AppLocalizationsRu = catalogueClass('ru', {
   uiPushToDevice: "Отправить на устройство",
   uiSettings: "Настройки",
   updateName: "Изменить имя",
+  uploadTooLarge: "Сервер отклонил файл: он слишком большой.",
 
   // Account, profile and feedback
   aboutUs: "О нас",
@@ -572,6 +573,7 @@ export const AppLocalizationsRu = catalogueClass('ru', {
   refreshWaitHint: "Сделайте небольшой перерыв и попробуйте обновить экран позже",
   replacedDifferentTypes: "Обнаружено устройство другого типа. Изображение нужно обработать заново. Эта страница закроется — выведите изображение на экран ещё раз.",
   saveToAlbum: "Сохранить в галерею",
+  screenPictureGone: "Последнего изображения больше нет на этом телефоне. Выберите изображение для чехла.",
   screenFailed: "Ошибка вывода",
   second: "с",
   setWallpaper: "Установить обои",

@@ -100,6 +100,7 @@ export const AppLocalizationsTr = catalogueClass('tr', {
   uiPushToDevice: "Cihaza gönder",
   uiSettings: "Ayarlar",
   updateName: "Adı değiştir",
+  uploadTooLarge: "Sunucu dosyayı çok büyük olduğu için reddetti.",
 
   // Account, profile and feedback
   aboutUs: "Hakkımızda",
@@ -574,6 +575,7 @@ export const AppLocalizationsTr = catalogueClass('tr', {
   refreshWaitHint: "Lütfen kısa bir ara verip ekranı daha sonra yeniden yenilemeyi deneyin",
   replacedDifferentTypes: "Farklı türde bir cihaza geçtiğiniz algılandı. Görselin yeniden işlenmesi gerekiyor. Bu sayfa kapanacak; lütfen yeniden ekrana gönderin.",
   saveToAlbum: "Galeriye kaydet",
+  screenPictureGone: "Son görsel artık bu telefonda değil. Kılıfa göndermek için bir görsel seçin.",
   screenFailed: "Ekrana gönderilemedi",
   second: "sn",
   setWallpaper: "Duvar kâğıdı ayarla",

@@ -104,6 +104,7 @@ export const AppLocalizationsZh = catalogueClass('zh', {
   uiPushToDevice: "发送到设备",
   uiSettings: "设置",
   updateName: "修改名称",
+  uploadTooLarge: "文件过大，服务器拒绝接收。",
 
   // Account, profile and feedback
   aboutUs: "关于我们",
@@ -578,6 +579,7 @@ export const AppLocalizationsZh = catalogueClass('zh', {
   refreshWaitHint: "请稍作休息，稍后再刷新",
   replacedDifferentTypes: "检测到你更换了其他类型的手机壳，图片需要重新处理。即将退出此页面，请重新投屏。",
   saveToAlbum: "保存到相册",
+  screenPictureGone: "上一张图片已不在这部手机上。请选择一张图片投到手机壳上。",
   screenFailed: "投屏失败",
   second: "秒",
   setWallpaper: "设为壁纸",

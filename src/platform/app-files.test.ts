@@ -50,7 +50,12 @@ describe.each([
 
   it('reads a written file back by its address, refusing one above the limit and addresses outside its folders', async () => {
     const files = await make();
-    await files.createDirectory('temporary', 'u');
+    // A file of every folder: pictures handed on by address live in the documents folder too.
+    for (const directory of ['temporary', 'support', 'documents'] as const) {
+      await files.createDirectory(directory, 'u');
+      const written = await files.writeFile(directory, 'u/p.png', Uint8Array.of(4, 5));
+      expect(await files.readUri(written.uri, 2)).toEqual(Uint8Array.of(4, 5));
+    }
     const file = await files.writeFile('temporary', 'u/p.png', Uint8Array.of(1, 2, 3));
     expect(await files.readUri(file.uri, 3)).toEqual(Uint8Array.of(1, 2, 3));
     await expect(files.readUri(file.uri, 2)).rejects.toMatchObject({ code: 'app_file_too_large' });

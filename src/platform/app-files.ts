@@ -118,6 +118,17 @@ export class AppFileTooLargeError extends Error {
   }
 }
 
+/** Whether a file is at the address (`readUri`'s addresses); an address it cannot name counts as none. */
+export async function fileAtUriExists(files: AppFiles, uri: string): Promise<boolean> {
+  try {
+    await files.readUri(uri, 0);
+    return true;
+  } catch (error) {
+    // Too large for no bytes at all: the file is there.
+    return error instanceof AppFileTooLargeError;
+  }
+}
+
 /** Refuses a file size above the limit. */
 export function checkFileSize(size: number, maxBytes: number): void {
   if (size > maxBytes) throw new AppFileTooLargeError(size, maxBytes);
@@ -132,7 +143,7 @@ export async function readOwnUri(files: AppFiles, scheme: string, uri: string, m
   const rest = uri.startsWith(scheme) ? uri.slice(scheme.length) : undefined;
   const slash = rest?.indexOf('/') ?? -1;
   const directory = rest?.slice(0, slash);
-  if (rest === undefined || slash < 0 || (directory !== 'temporary' && directory !== 'support')) throw new AppFilePathError(uri);
+  if (rest === undefined || slash < 0 || (directory !== 'temporary' && directory !== 'support' && directory !== 'documents')) throw new AppFilePathError(uri);
   const path = appFileSegments(rest.slice(slash + 1)).join('/');
   const size = await files.fileSize(directory, path);
   if (size !== undefined) checkFileSize(size, maxBytes);

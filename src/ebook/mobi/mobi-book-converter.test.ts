@@ -75,6 +75,24 @@ describe('MobiBookConverter', () => {
     expect(await files.list('temporary', 'work')).toEqual(['book.epub', 'source.mobi']);
   });
 
+  it('keeps every written piece within 131,072 bytes counted in the archive: text of 3-byte characters, ids that get a prefix, links that get a file name', async () => {
+    const n = 3000;
+    // A link every tenth paragraph: what is kept back for links cannot cover forgotten prefixes.
+    const paragraphs = Array.from({ length: n }, (_, i) => `<p id="${i}">${'\u8a9e'.repeat(90)}${i % 10 === 0 ? ` <a href="#${(i + 1500) % n}">\u2192</a>` : ''}</p>`);
+    const { entries, text } = await convert(mobi6Book(`<html><head><title>T</title></head><body>${paragraphs.join('')}</body></html>`), 'mobi6-byte-bound');
+    const sizes = entries.filter((e) => /^OEBPS\/part00000(_\d+)?\.html$/.test(e.name)).map((e) => new TextEncoder().encode(e.text).length);
+    expect(sizes.length).toBeGreaterThan(5);
+    for (const size of sizes) expect(size).toBeLessThanOrEqual(131_072);
+    // Packed close to the bound: a count that forgot the prefixes, the file names or the UTF-8 length would pass it.
+    expect(Math.max(...sizes)).toBeGreaterThan(130_000);
+    expect(text('part00000.html')).toMatch(/<a href="part00000_\d+\.html#mobi-1500">/);
+  });
+
+  it('makes ids that are no XML names into names, and their links follow', async () => {
+    const { text } = await convert(mobi6Book('<html><head><title>T</title></head><body><p id="with blank">x</p><p><a href="#with blank">one</a> <a href="#with%20blank">two</a></p></body></html>'), 'mobi6-id-names');
+    expect(text('part00000.html')).toContain('<p id="with_blank">x</p><p><a href="#with_blank">one</a> <a href="#with_blank">two</a></p>');
+  });
+
   it.each([
     ['a KF8 book', () => kf8Book(kf8)],
     ['a hybrid book', () => hybridBook('<html><body><p>old</p></body></html>', kf8)],

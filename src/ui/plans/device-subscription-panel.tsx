@@ -1,7 +1,6 @@
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CalculateOutlinedIcon from '@mui/icons-material/CalculateOutlined';
 import CheckIcon from '@mui/icons-material/Check';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import EventRepeatIcon from '@mui/icons-material/EventRepeat';
 import PersonIcon from '@mui/icons-material/Person';
@@ -39,6 +38,7 @@ import { SubscriptionOrderCard } from './subscription-order-card';
 import { Heading, inRouteLayer, Notice, Rule, SectionView, Surface, useEscapeAsBack, useExpandedKeys, ValueRow } from './subscription-panel-blocks';
 import { pushPaypalCheckout } from './paypal-checkout-page';
 import { sameFields, usePanelView } from './use-panel-view';
+import { ForwardChevronIcon } from '../widgets/directional-icons';
 
 export interface DeviceSubscriptionPanelProps {
   /** The case whose plan, usage and orders the panel shows; the settings page keys the panel by it. */
@@ -219,7 +219,7 @@ const LoadedCard = memo(function LoadedCard(props: { c: DeviceSubscriptionPanelC
                 </Typography>
               )}
             </Box>
-            <ChevronRightIcon />
+            <ForwardChevronIcon />
           </ButtonBase>
         </>
       ) : (
@@ -275,6 +275,7 @@ const MarketButton = memo(function MarketButton(props: { c: DeviceSubscriptionPa
       data-testid="subscription-market-selector"
       disabled={!enabled}
       onClick={(e) => props.open(e.currentTarget)}
+      variant="text"
       endIcon={dropDownIcon}
       sx={{ maxWidth: 156, minHeight: 44, opacity: enabled ? 1 : 0.45, color: '#111' }}
     >
@@ -326,7 +327,7 @@ function PeriodSelector(props: { index: number; onSelect: (index: number) => voi
               transition: 'all 180ms',
               bgcolor: selected ? '#FFFFFF' : 'transparent',
               boxShadow: selected ? '0 1px 4px rgba(0,0,0,0.12)' : 'none',
-              color: selected ? '#111827' : '#6B7280',
+              color: selected ? '#111827' : '#4B5563',
               fontWeight: selected ? 600 : 400,
               fontSize: 14,
             }}
@@ -508,6 +509,7 @@ function PurchasePanel(props: { c: DeviceSubscriptionPanelController; sheetList:
 }
 
 function PurchaseSheet(props: { route: AppRoute; c: DeviceSubscriptionPanelController; sheetList: SheetList; dismiss: () => void }): ReactNode {
+  const l10n = useL10n();
   useEscapeAsBack(props.route);
   return (
     <SwipeableDrawer
@@ -517,7 +519,7 @@ function PurchaseSheet(props: { route: AppRoute; c: DeviceSubscriptionPanelContr
       onClose={props.dismiss}
       disableSwipeToOpen
       {...inRouteLayer}
-      slotProps={{ paper: { sx: { height: '92%', borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' } } }}
+      slotProps={{ paper: { 'aria-label': l10n.subscriptionPlans, sx: { height: '92%', borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' } } }}
     >
       <PurchasePanel c={props.c} sheetList={props.sheetList} />
     </SwipeableDrawer>

@@ -7,7 +7,7 @@ import { RecordingSummaryReport } from '../../recordings/export/recording-summar
 import { RecordingMarkdownView } from './widgets/recording-markdown-view';
 
 const dark = '#1F2329';
-const grey = '#8F959E';
+const grey = '#646A73';
 const red = '#F54A45';
 const faintRed = 'rgba(245,74,69,0.08)';
 

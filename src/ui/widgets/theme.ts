@@ -7,7 +7,7 @@ export const AppColors = {
   pageBackground: '#E8ECED',
   surface: '#FFFFFF',
   dialogBlue: '#005BD8',
-  tabUnselected: '#C4C4C4',
+  tabUnselected: '#6B6B6B',
   tabBarBorder: '#EBEDEF',
 } as const;
 
@@ -42,6 +42,10 @@ export function createAppTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
       },
       MuiToolbar: {
         styleOverrides: { root: { minHeight: 56, '@media (min-width:0px)': { minHeight: 56 } } },
+      },
+      // Tooltips on a solid grey that white text reads on.
+      MuiTooltip: {
+        styleOverrides: { tooltip: { backgroundColor: '#616161', color: '#FFFFFF' } },
       },
       MuiButton: {
         defaultProps: { variant: 'contained', disableElevation: true },

@@ -13,8 +13,8 @@ export interface MobiBookItem {
 
 /** A book's whole text is refused above this many bytes. */
 export const maxTextBytes = 256 << 20;
-/** Rebuilding KF8 files copies text for each fragment; more copying than this (a hostile index) is refused. */
-const maxRebuildChars = 2 ** 31;
+/** Rebuilding KF8 files copies a file's text for each fragment inserted; more copying than this (a hostile index) is refused. */
+const maxRebuildWork = 2 ** 31;
 /** HUFF/CDIC books with more dictionary records than this are refused. */
 const maxHuffRecords = 256;
 
@@ -117,9 +117,10 @@ interface NavEntry {
   readonly src: string;
 }
 
+/** The book's files as names and builders: each file's bytes are made when they are asked for. */
 interface BookParts {
-  readonly markup: Array<{ name: string; bytes: Uint8Array }>;
-  readonly flows: Array<{ name: string; bytes: Uint8Array; mime: string }>;
+  readonly markup: ReadonlyArray<{ name: string; bytes: () => Uint8Array }>;
+  readonly flows: ReadonlyArray<{ name: string; bytes: () => Uint8Array; mime: string }>;
   readonly nav: NavEntry[];
 }
 
@@ -139,35 +140,123 @@ function anchorPlace(text: string, offset: number): number {
   return at;
 }
 
-/** MOBI6: one markup part; `filepos` links become fragment links to anchors inserted at those byte offsets, `recindex` pictures named resources. */
+const fileposLink = /\bfilepos\s*=\s*(["']?)(\d+)\1/gi;
+const withoutLeadingZeros = (digits: string): string => digits.replace(/^0+(?=\d)/, '');
+
+/** MOBI6 markup longer than this is made into several files, each about this long, so no file's tree is the whole book's. */
+export const mobi6FileBytes = 1 << 20;
+/** Tags that may start a file: blocks, which the HTML parser would begin at the body's own level. */
+const blockStart = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'table', 'blockquote', 'ul', 'ol', 'dl', 'hr', 'pre', 'center', 'mbp:pagebreak']);
+const voidTags = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr', 'mbp:pagebreak']);
+
+/** The name of the tag starting at `at` (lower-case), whether it closes, and where it ends. */
+function tagAt(text: string, at: number): { name: string; closing: boolean; end: number; selfClosed: boolean } | undefined {
+  let i = at + 1;
+  const closing = text.charCodeAt(i) === 0x2f;
+  if (closing) i++;
+  const nameStart = i;
+  for (let c = text.charCodeAt(i); (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x3a || c === 0x2d; c = text.charCodeAt(++i));
+  if (i === nameStart) return undefined;
+  const end = text.indexOf('>', i);
+  if (end === -1) return undefined;
+  return { name: text.slice(nameStart, i).toLowerCase(), closing, end, selfClosed: text.charCodeAt(end - 1) === 0x2f };
+}
+
+/**
+ * Where a long MOBI6 markup is cut into files: after about every
+ * `mobi6FileBytes`, at the start of a block tag while no element other than
+ * "p" (which a block closes) is open inside the body. Markup whose tags do
+ * not balance is cut less often, or not at all. Also gives where the body's
+ * start tag ends, the markup every later file starts with.
+ */
+function mobi6Cuts(text: string): { bodyStart: number; cuts: number[] } {
+  const body = /<body\b[^>]*>/i.exec(text);
+  if (body === null || text.length <= mobi6FileBytes) return { bodyStart: 0, cuts: [] };
+  const bodyStart = body.index + body[0].length;
+  const cuts: number[] = [];
+  let depth = 0;
+  let next = bodyStart + mobi6FileBytes;
+  for (let at = text.indexOf('<', bodyStart); at !== -1; at = text.indexOf('<', at + 1)) {
+    if (text.startsWith('<!--', at)) {
+      const end = text.indexOf('-->', at + 4);
+      if (end === -1) break;
+      at = end + 2;
+      continue;
+    }
+    const tag = tagAt(text, at);
+    if (tag === undefined) continue;
+    if (!tag.closing && depth === 0 && at >= next && blockStart.has(tag.name)) {
+      cuts.push(at);
+      next = at + mobi6FileBytes;
+    }
+    if (tag.name !== 'p' && !voidTags.has(tag.name) && !tag.selfClosed) depth = Math.max(0, depth + (tag.closing ? -1 : 1));
+    at = tag.end;
+  }
+  return { bodyStart, cuts };
+}
+
+/**
+ * MOBI6: the markup (in files of about a MiB when it is longer); `filepos`
+ * links become fragment links to anchors inserted at those byte offsets (with
+ * the file's name when the anchor is in another file), `recindex` pictures
+ * named resources. Each file is made from the text when asked for.
+ */
 function mobi6Parts(text: Uint8Array, header: MobiHeader, ncx: MobiIndex | undefined, pictures: Map<number, MobiResource>): BookParts {
-  const name = 'part00000.html';
-  let s = byteString(text);
+  const whole = byteString(text);
   const targets = new Set<number>();
-  for (const m of s.matchAll(/\bfilepos\s*=\s*(["']?)0*(\d+)\1/gi)) targets.add(Number(m[2]));
+  for (const m of whole.matchAll(fileposLink)) targets.add(Number(m[2]));
+  const { bodyStart, cuts } = mobi6Cuts(whole);
+  const starts = [0, ...cuts];
+  const nameOf = (k: number): string => `part${pad5(k)}.html`;
+  /** The file an offset's anchor goes into: the last one starting at or before it. */
+  const fileOf = (offset: number): number => {
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((starts[mid] as number) <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  };
   const nav: NavEntry[] = [];
   for (const entry of ncx?.entries ?? []) {
     const offset = tagValue(entry, 1);
     const labelAt = tagValue(entry, 3);
     if (offset === undefined) continue;
     targets.add(offset);
-    nav.push({ label: labelAt === undefined ? entry.label : ncx?.text(labelAt) ?? '', src: `${name}#filepos${offset}` });
+    nav.push({ label: labelAt === undefined ? entry.label : ncx?.text(labelAt) ?? '', src: `${nameOf(fileOf(offset))}#filepos${offset}` });
   }
   const places = [...targets].sort((a, b) => a - b);
-  let rebuilt = '';
-  let from = 0;
-  for (const offset of places) {
-    const at = Math.max(from, anchorPlace(s, offset));
-    rebuilt += s.slice(from, at) + `<a id="filepos${offset}"></a>`;
-    from = at;
-  }
-  s = rebuilt + s.slice(from);
-  s = s.replace(/\bfilepos\s*=\s*(["']?)0*(\d+)\1/gi, (_m, _q, n: string) => `href="#filepos${n}"`);
-  s = s.replace(/\b(?:hi|lo)?recindex\s*=\s*(["']?)0*(\d+)\1/gi, (_m, _q, n: string) => {
-    const picture = pictures.get(Number(n));
-    return picture ? `src="${picture.name}"` : '';
-  });
-  return { markup: [{ name, bytes: toUtf8(bytesOfByteString(s), header.encoding) }], flows: [], nav };
+  // A copy: a slice would keep the whole text's string alive.
+  const head = byteString(text.subarray(0, bodyStart));
+  const markup = starts.map((start, k) => ({
+    name: nameOf(k),
+    bytes: (): Uint8Array => {
+      const end = starts[k + 1] ?? text.length;
+      const own = byteString(text.subarray(start, end));
+      const parts: string[] = k === 0 ? [] : [head];
+      let from = 0;
+      for (const offset of places) {
+        if (fileOf(offset) !== k) continue;
+        const at = Math.max(from, anchorPlace(own, offset - start));
+        parts.push(own.slice(from, at), `<a id="filepos${offset}"></a>`);
+        from = at;
+      }
+      parts.push(own.slice(from));
+      let s = parts.join('');
+      s = s.replace(fileposLink, (_m, _q, n: string) => {
+        const there = fileOf(Number(n));
+        return `href="${there === k ? '' : nameOf(there)}#filepos${withoutLeadingZeros(n)}"`;
+      });
+      s = s.replace(/\b(?:hi|lo)?recindex\s*=\s*(["']?)(\d+)\1/gi, (_m, _q, n: string) => {
+        const picture = pictures.get(Number(n));
+        return picture ? `src="${picture.name}"` : '';
+      });
+      return toUtf8(bytesOfByteString(s), header.encoding);
+    },
+  }));
+  return { markup, flows: [], nav };
 }
 
 interface Skeleton {
@@ -215,29 +304,51 @@ function kf8Parts(records: PalmRecords, base: number, text: Uint8Array, header: 
     length: tagValue(e, 6, 1) ?? fail(MobiError.index, 'fragment without length'),
   }));
   // Files: the skeleton's text with each of its fragments (which follow it in the text) inserted in turn.
-  const files: Array<{ name: string; start: number; text: string }> = [];
+  // Every skeleton and fragment copied counts, against the text's own length: in a sound book each byte of the
+  // text lands in one file, so the files together are no longer than the text.
+  // Each insert copies the file so far, so that work is bounded too (a file of many fragments costs the square of its size).
+  const maxRebuilt = 2 * markupText.length + (1 << 20);
+  let work = 0;
+  const layout: Array<{ name: string; start: number; length: number; skeleton: Skeleton; firstFragment: number }> = [];
   let next = 0;
-  let copied = 0;
+  let rebuilt = 0;
   for (const [k, skeleton] of skeletons.entries()) {
-    let cursor = skeleton.start + skeleton.length;
-    if (cursor > markupText.length) fail(MobiError.kf8, 'skeleton outside the text');
-    let file = byteString(markupText.subarray(skeleton.start, cursor));
-    for (let f = 0; f < skeleton.fragments; f++, next++) {
-      const fragment = fragments[next] ?? fail(MobiError.kf8, 'skeleton refers to a missing fragment');
+    const end = skeleton.start + skeleton.length;
+    if (end > markupText.length) fail(MobiError.kf8, 'skeleton outside the text');
+    let length = skeleton.length;
+    let cursor = end;
+    for (let f = 0; f < skeleton.fragments; f++) {
+      const fragment = fragments[next + f] ?? fail(MobiError.kf8, 'skeleton refers to a missing fragment');
       const place = fragment.insert - skeleton.start;
-      if (place < 0 || place > file.length || cursor + fragment.length > markupText.length) fail(MobiError.kf8, 'fragment outside its file');
-      copied += file.length + fragment.length;
-      if (copied > maxRebuildChars) fail(MobiError.limit, 'KF8 files rebuilt from too many fragments');
+      if (place < 0 || place > length || cursor + fragment.length > markupText.length) fail(MobiError.kf8, 'fragment outside its file');
+      work += length + fragment.length;
+      if (work > maxRebuildWork) fail(MobiError.limit, 'KF8 files rebuilt from too many fragments');
+      length += fragment.length;
+      cursor += fragment.length;
+    }
+    rebuilt += length;
+    if (rebuilt > maxRebuilt) fail(MobiError.limit, 'KF8 files rebuilt from more than the text');
+    layout.push({ name: `part${pad5(k)}.html`, start: skeleton.start, length, skeleton, firstFragment: next });
+    next += skeleton.fragments;
+  }
+  if (layout.length === 0) fail(MobiError.kf8, 'KF8 book without files');
+  /** File k's text: its skeleton with its fragments inserted (the places were checked above). */
+  const fileText = (k: number): string => {
+    const { skeleton, firstFragment } = layout[k] as (typeof layout)[number];
+    let cursor = skeleton.start + skeleton.length;
+    let file = byteString(markupText.subarray(skeleton.start, cursor));
+    for (let f = 0; f < skeleton.fragments; f++) {
+      const fragment = fragments[firstFragment + f] as Fragment;
+      const place = fragment.insert - skeleton.start;
       file = file.slice(0, place) + byteString(markupText.subarray(cursor, cursor + fragment.length)) + file.slice(place);
       cursor += fragment.length;
     }
-    files.push({ name: `part${pad5(k)}.html`, start: skeleton.start, text: file });
-  }
-  if (files.length === 0) fail(MobiError.kf8, 'KF8 book without files');
+    return file;
+  };
   const flowFiles = flows.slice(1).map(([start, end], i) => {
-    const body = byteString(text.subarray(start, end));
-    const svg = /^\s*(?:<\?xml[^>]*>\s*)?<svg\b/i.test(body);
-    return { name: `flow${pad5(i + 1)}.${svg ? 'svg' : 'css'}`, text: body, mime: svg ? 'image/svg+xml' : 'text/css' };
+    const head = byteString(text.subarray(start, Math.min(end, start + 256)));
+    const svg = /^\s*(?:<\?xml[^>]*>\s*)?<svg\b/i.test(head);
+    return { name: `flow${pad5(i + 1)}.${svg ? 'svg' : 'css'}`, start, end, mime: svg ? 'image/svg+xml' : 'text/css' };
   });
 
   // Positions: fragment fid's insert place + off, a place in one file; the element starting there gets (or has) an id.
@@ -247,45 +358,63 @@ function kf8Parts(records: PalmRecords, base: number, text: Uint8Array, header: 
     if (!wanted.has(key)) {
       const fragment = fragments[fid];
       const absolute = (fragment?.insert ?? 0) + off;
-      let file = files.findIndex((f) => absolute >= f.start && absolute < f.start + f.text.length);
+      let file = layout.findIndex((f) => absolute >= f.start && absolute < f.start + f.length);
       if (fragment === undefined || file === -1) file = -1;
-      wanted.set(key, { file, offset: file === -1 ? 0 : absolute - (files[file]?.start ?? 0) });
+      wanted.set(key, { file, offset: file === -1 ? 0 : absolute - (layout[file]?.start ?? 0) });
     }
     return key;
   };
   const posLink = /kindle:pos:fid:([0-9A-Va-v]{1,8}):off:([0-9A-Va-v]{1,10})/g;
-  for (const f of files) for (const m of f.text.matchAll(posLink)) position(base32(m[1] ?? ''), base32(m[2] ?? ''));
-  const ncxTargets: Array<{ label: string; key: string | undefined; file: number }> = [];
+  const scanLinks = (t: string): void => {
+    for (const m of t.matchAll(posLink)) position(base32(m[1] ?? ''), base32(m[2] ?? ''));
+  };
+  for (let k = 0; k < layout.length; k++) scanLinks(fileText(k));
+  const ncxTargets: Array<{ label: string; key: string | undefined }> = [];
   if (header.ncxIndex !== none) {
     const ncx = readMobiIndex(records, at(header.ncxIndex));
     for (const entry of ncx.entries) {
       const labelAt = tagValue(entry, 3);
       const fid = tagValue(entry, 6, 0);
       const off = tagValue(entry, 6, 1);
-      ncxTargets.push({ label: labelAt === undefined ? entry.label : ncx.text(labelAt), key: fid === undefined || off === undefined ? undefined : position(fid, off), file: 0 });
+      ncxTargets.push({ label: labelAt === undefined ? entry.label : ncx.text(labelAt), key: fid === undefined || off === undefined ? undefined : position(fid, off) });
     }
   }
-  const resolved = new Map<string, string>();
   const byFile = new Map<number, Array<[string, number]>>();
-  for (const [key, w] of wanted) byFile.set(w.file, [...(byFile.get(w.file) ?? []), [key, w.offset]]);
-  for (const [i, f] of files.entries()) {
-    // From the end backwards, so an id added to one element moves none of the places still to come.
-    const here = (byFile.get(i) ?? []).sort((a, b) => b[1] - a[1]);
-    for (const [key, offset] of here) {
-      const { id, text: changed } = idAt(f.text, offset, key);
-      f.text = changed;
-      resolved.set(key, `${f.name}#${id}`);
-    }
+  for (const [key, w] of wanted) {
+    const list = byFile.get(w.file) ?? [];
+    list.push([key, w.offset]);
+    byFile.set(w.file, list);
   }
-  for (const [key, w] of wanted) if (w.file === -1) resolved.set(key, files[0]?.name ?? '');
+  // From the end backwards, so an id added to one element moves none of the places still to come.
+  for (const list of byFile.values()) list.sort((a, b) => b[1] - a[1]);
+  /** File k with an id on every element a position points at; gives the ids by position. */
+  const withIds = (k: number): { text: string; ids: Array<[string, string]> } => {
+    let t = fileText(k);
+    const ids: Array<[string, string]> = [];
+    for (const [key, offset] of byFile.get(k) ?? []) {
+      const found = idAt(t, offset, key);
+      t = found.text;
+      ids.push([key, found.id]);
+    }
+    return { text: t, ids };
+  };
+  const resolved = new Map<string, string>();
+  for (const k of byFile.keys()) {
+    if (k === -1) continue;
+    for (const [key, id] of withIds(k).ids) resolved.set(key, `${layout[k]?.name ?? ''}#${id}`);
+  }
+  for (const [key, w] of wanted) if (w.file === -1) resolved.set(key, layout[0]?.name ?? '');
   const link = (value: string): string =>
     value
       .replace(posLink, (_m, fid: string, off: string) => resolved.get(`${base32(fid)}:${base32(off)}`) ?? '')
       .replace(/kindle:embed:([0-9A-Va-v]{1,8})(?:\?mime=[^"')\s]*)?/g, (_m, n: string) => pictures.get(base32(n))?.name ?? '')
       .replace(/kindle:flow:([0-9A-Va-v]{1,8})(?:\?mime=[^"')\s]*)?/g, (_m, n: string) => flowFiles[base32(n) - 1]?.name ?? '');
-  const markup = files.map((f) => ({ name: f.name, bytes: toUtf8(bytesOfByteString(link(f.text).replace(/\s+aid\s*=\s*(["'])[^"']*\1/g, '')), header.encoding) }));
-  const flowItems = flowFiles.map((f) => ({ name: f.name, mime: f.mime, bytes: toUtf8(bytesOfByteString(link(f.text)), header.encoding) }));
-  const nav = ncxTargets.map((t) => ({ label: t.label, src: t.key === undefined ? (files[0]?.name ?? '') : (resolved.get(t.key) ?? '') }));
+  const markup = layout.map((f, k) => ({
+    name: f.name,
+    bytes: () => toUtf8(bytesOfByteString(link(withIds(k).text).replace(/\s+aid\s*=\s*(["'])[^"']*\1/g, '')), header.encoding),
+  }));
+  const flowItems = flowFiles.map((f) => ({ name: f.name, mime: f.mime, bytes: () => toUtf8(bytesOfByteString(link(byteString(text.subarray(f.start, f.end)))), header.encoding) }));
+  const nav = ncxTargets.map((t) => ({ label: t.label, src: t.key === undefined ? (layout[0]?.name ?? '') : (resolved.get(t.key) ?? '') }));
   return { markup, flows: flowItems, nav };
 }
 
@@ -382,8 +511,19 @@ export function readMobiText(file: Uint8Array): Uint8Array {
   return bookText(records, header, base);
 }
 
-/** Reads a whole MOBI book (MOBI6, KF8, or the KF8 half of a hybrid) into its files. */
-export function readMobiBook(file: Uint8Array): MobiBookItem[] {
+/** One file of an open book: its name and part, and its bytes, made when they are asked for (again on each call). */
+export interface MobiBookEntry {
+  readonly name: string;
+  readonly part: 0 | 1 | 2;
+  bytes(): Uint8Array;
+}
+
+/**
+ * Opens a MOBI book (MOBI6, KF8, or the KF8 half of a hybrid): its text is
+ * decoded and its indexes checked now, its files are made one at a time
+ * when asked for, so the whole book's markup is never held at once.
+ */
+export function openMobiBook(file: Uint8Array): MobiBookEntry[] {
   const records = PalmRecords.read(file);
   const { first, header, base } = bookHeader(records);
   const kf8 = header.version >= 8;
@@ -399,8 +539,13 @@ export function readMobiBook(file: Uint8Array): MobiBookItem[] {
   return [
     ...parts.markup.map((m) => ({ name: m.name, part: 0 as const, bytes: m.bytes })),
     ...parts.flows.map((f) => ({ name: f.name, part: 1 as const, bytes: f.bytes })),
-    ...pictureList.map((p) => ({ name: p.name, part: 2 as const, bytes: p.bytes })),
-    { name: 'content.opf', part: 2, bytes: encoder.encode(packageDocument(header, parts, pictureList)) },
-    { name: 'toc.ncx', part: 2, bytes: encoder.encode(navigationDocument(header, title, parts)) },
+    ...pictureList.map((p) => ({ name: p.name, part: 2 as const, bytes: () => p.bytes })),
+    { name: 'content.opf', part: 2, bytes: () => encoder.encode(packageDocument(header, parts, pictureList)) },
+    { name: 'toc.ncx', part: 2, bytes: () => encoder.encode(navigationDocument(header, title, parts)) },
   ];
+}
+
+/** Reads a whole MOBI book into its files, every one made at once. */
+export function readMobiBook(file: Uint8Array): MobiBookItem[] {
+  return openMobiBook(file).map((e) => ({ name: e.name, part: e.part, bytes: e.bytes() }));
 }
