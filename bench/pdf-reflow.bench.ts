@@ -98,6 +98,9 @@ describe('PDF reflow', () => {
       const timed = async (): Promise<PdfEngine> => {
         const engine = await nodePdfiumEngine();
         return {
+          get crashed() {
+            return engine.crashed;
+          },
           openDocument: (bytes) => {
             const document = engine.openDocument(bytes);
             pageCount = document.pageCount;

@@ -17,6 +17,13 @@ interface ManifestItem {
   readonly spine: boolean;
 }
 
+/**
+ * The most entries a book may hold: the archive's entry count without ZIP64,
+ * which the app's archive reader (and the case's) refuses; 0xFFFF itself
+ * marks a ZIP64 archive.
+ */
+export const maxEpubEntries = 0xfffe;
+
 /** The case reads XHTML files of at most this many bytes. */
 export const maxXhtmlBytes = 131_072;
 
@@ -58,8 +65,8 @@ export function addEpubContainerEntries(zip: Zip): void {
   addDeflated(zip, 'META-INF/container.xml', strToU8(containerXml));
 }
 
-function addDeflated(zip: Zip, name: string, bytes: Uint8Array): void {
-  const entry = new ZipDeflate(name, { level: 6 });
+function addDeflated(zip: Zip, name: string, bytes: Uint8Array, level: 0 | 6 = 6): void {
+  const entry = new ZipDeflate(name, { level });
   zip.add(entry);
   entry.push(bytes, true);
 }
@@ -95,13 +102,17 @@ export class EpubArchive {
     return archive;
   }
 
-  /** Adds one entry, deflated, or stored when it is compressed already (`stored`). */
-  async add(name: string, bytes: Uint8Array, options: { stored?: boolean } = {}): Promise<void> {
+  /**
+   * Adds one entry, deflated; stored when asked (`stored`), or in Deflate's
+   * stored blocks when the bytes are compressed already (`compressed`), which
+   * costs a copy instead of a search for matches that are not there.
+   */
+  async add(name: string, bytes: Uint8Array, options: { stored?: boolean; compressed?: boolean } = {}): Promise<void> {
     if (options.stored === true) {
       const entry = new ZipPassThrough(name);
       this.zip.add(entry);
       entry.push(bytes, true);
-    } else addDeflated(this.zip, name, bytes);
+    } else addDeflated(this.zip, name, bytes, options.compressed === true ? 0 : 6);
     await this.drain();
   }
 
@@ -163,15 +174,29 @@ export class EpubWriter {
     );
   }
 
-  /** Adds the resource "OEBPS/<name>"; a name with "..", a leading "/", a backslash, or one used before is refused. */
-  async add(name: string, bytes: Uint8Array, mime: string, options: { chapterTitle?: string; includeInToc?: boolean; spine?: boolean } = {}): Promise<void> {
+  /** Entries written so far, "mimetype" and the container included. */
+  get entryCount(): number {
+    return this.manifest.length + 2;
+  }
+
+  /**
+   * Adds the resource "OEBPS/<name>"; a name with "..", a leading "/", a
+   * backslash, or one used before is refused. `compressed` tells that the
+   * bytes are compressed already (a PNG picture): they are not searched again.
+   */
+  async add(
+    name: string,
+    bytes: Uint8Array,
+    mime: string,
+    options: { chapterTitle?: string; includeInToc?: boolean; spine?: boolean; compressed?: boolean } = {},
+  ): Promise<void> {
     if (name.includes('..') || name.startsWith('/') || name.includes('\\') || this.usedNames.has(name)) {
       throw new FormatException('Invalid EPUB resource path');
     }
     const spine = options.spine ?? false;
     this.usedNames.add(name);
     this.manifest.push({ mime, name, navTitle: spine && (options.includeInToc ?? true) ? options.chapterTitle : undefined, spine });
-    await this.archive.add(`OEBPS/${name}`, bytes);
+    await this.archive.add(`OEBPS/${name}`, bytes, { compressed: options.compressed === true });
   }
 
   /** Adds an XHTML page in the reading order, with a table-of-contents entry labelled `title` when `includeInToc`. */

@@ -46,7 +46,7 @@ describe('the PDF conversion worker', () => {
     const log: PdfThreadLog = { started: 0, ended: 0 };
     const run = nodeWorkerPdfConverter(files, log).convert(new EbookCancellation(), () => undefined, source, new Uint8Array(32), 't', work);
     if (code) await expect(run).rejects.toEqual(new EbookPreparationException('encrypted'));
-    else await expect(run).rejects.toThrow('PDF conversion failed: PdfOpenError: PDFium could not open the document (error 3)');
+    else await expect(run).rejects.toEqual(new EbookPreparationException('invalid', 'not_pdf'));
     await expect.poll(() => log.ended).toBe(1);
   });
 

@@ -74,6 +74,8 @@ export interface PdfEngineDocument {
 export interface PdfEngine {
   /** Opens a document from its bytes; a password-protected one fails with `PdfPasswordError`. */
   openDocument(bytes: Uint8Array): PdfEngineDocument;
+  /** Set once a call failed inside the engine (see `isPdfEngineCrash`): nothing may be asked of it afterwards. */
+  readonly crashed: boolean;
 }
 
 export class PdfPasswordError extends Error {
@@ -95,7 +97,8 @@ const errPassword = 4;
 const bitmapBgra = 4;
 /** FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER: annotations drawn, pixels in RGBA order. */
 const renderFlags = 0x11;
-const pngCompression = 6;
+/** zlib's fastest level: on rendered pages it gives smaller files than the default, in two thirds of the time. */
+const pngCompression = 1;
 /** A character turned further than this from the horizontal (radians) is not horizontal text. */
 const angleTolerance = 0.05;
 
@@ -113,9 +116,30 @@ type RawExports = Record<string, (...args: number[]) => number>;
 /** The calls into PDFium that run per character or per object go straight to the wasm exports: cwrap costs 7× as much. */
 class Pdfium implements PdfEngine {
   private readonly raw: RawExports;
+  crashed = false;
 
   constructor(private readonly m: WrappedPdfiumModule) {
     this.raw = m.pdfium.wasmExports as unknown as RawExports;
+  }
+
+  /** The object with each of its functions marking the engine crashed when it fails inside the engine. */
+  private guarded<T extends object>(target: T): T {
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(target)) {
+      out[key] =
+        typeof value === 'function'
+          ? (...args: unknown[]): unknown => {
+              if (this.crashed) throw new Error('PDFium crashed before');
+              try {
+                return (value as (...a: unknown[]) => unknown)(...args);
+              } catch (error) {
+                if (isPdfEngineCrash(error)) this.crashed = true;
+                throw error;
+              }
+            }
+          : value;
+    }
+    return out as T;
   }
 
   /** The heap's views; read anew at each use, since the heap's growth replaces them. */
@@ -140,6 +164,10 @@ class Pdfium implements PdfEngine {
   }
 
   openDocument(bytes: Uint8Array): PdfEngineDocument {
+    return this.guarded({ open: () => this.open(bytes) }).open();
+  }
+
+  private open(bytes: Uint8Array): PdfEngineDocument {
     const m = this.m;
     const data = this.malloc(Math.max(bytes.length, 1));
     this.heap.HEAPU8.set(bytes, data);
@@ -152,7 +180,7 @@ class Pdfium implements PdfEngine {
     const formInfo = m.PDFiumExt_OpenFormFillInfo();
     const form = formInfo === 0 ? 0 : m.PDFiumExt_InitFormFillEnvironment(doc, formInfo);
     let open = true;
-    return {
+    return this.guarded({
       pageCount: m.FPDF_GetPageCount(doc),
       // From the page's dictionary (rotation applied), without parsing its content.
       pageSize: (index) => {
@@ -177,7 +205,7 @@ class Pdfium implements PdfEngine {
         m.FPDF_CloseDocument(doc);
         this.free(data);
       },
-    };
+    });
   }
 
   private floats(ptr: number, count: number): number[] {
@@ -197,7 +225,7 @@ class Pdfium implements PdfEngine {
         this.free(ptr);
       }
     };
-    return {
+    return this.guarded({
       rotation: m.FPDFPage_GetRotation(page),
       boundingBox: () =>
         withScratch(16, (p) => {
@@ -250,10 +278,10 @@ class Pdfium implements PdfEngine {
           release();
           throw error;
         }
-        return {
+        return this.guarded({
           png: () => this.png(bitmap, windowWidth, windowHeight),
           release,
-        };
+        });
       },
       close: () => {
         if (!open) return;
@@ -261,7 +289,7 @@ class Pdfium implements PdfEngine {
         if (form !== 0) m.FORM_OnBeforeClosePage(page, form);
         m.FPDF_ClosePage(page);
       },
-    };
+    });
   }
 
   private text(page: number): PdfPageText {
@@ -351,19 +379,105 @@ export function hasVerticalRun(text: string, boxes: Float64Array, angles: Float3
 /** Where the engine's wasm comes from: the package file in Node, a bundled asset in the app. */
 export type PdfiumWasmLoader = () => Promise<ArrayBuffer | Uint8Array>;
 
+/** The most the engine's heap may grow to, in bytes: a document that needs more fails as too complex. */
+export const defaultPdfHeapLimitBytes = 512 * 1024 * 1024;
+const wasmPageBytes = 65536;
+
+/** Reads one unsigned LEB128 number at `at`: its value and the offset after it. */
+function leb128(bytes: Uint8Array, at: number): { value: number; end: number } {
+  let value = 0;
+  let shift = 0;
+  for (let i = at; i < bytes.length && i < at + 5; i++) {
+    const b = bytes[i] ?? 0;
+    value += (b & 0x7f) * 2 ** shift;
+    shift += 7;
+    if ((b & 0x80) === 0) return { value, end: i + 1 };
+  }
+  throw new Error('PDFium\'s wasm has a malformed number');
+}
+
+/**
+ * A copy of the engine's wasm whose memory may grow to at most `limitBytes`:
+ * the maximum in its memory section is rewritten in place (padded to the same
+ * length), so a document that needs more makes the engine's allocations fail
+ * instead of taking the phone's memory up to wasm's 2 GiB.
+ */
+export function withPdfHeapLimit(wasm: Uint8Array, limitBytes: number): Uint8Array<ArrayBuffer> {
+  const out = wasm.slice();
+  let at = 8;
+  while (at < out.length) {
+    const id = out[at] ?? 0;
+    const size = leb128(out, at + 1);
+    if (id === 5) {
+      const count = leb128(out, size.end);
+      const flags = leb128(out, count.end);
+      const min = leb128(out, flags.end);
+      if (count.value !== 1 || (flags.value & 1) === 0) break;
+      const max = leb128(out, min.end);
+      const pages = Math.max(min.value, Math.floor(limitBytes / wasmPageBytes));
+      const width = max.end - min.end;
+      if (pages >= 2 ** (7 * width)) break;
+      for (let k = 0; k < width; k++) out[min.end + k] = (Math.floor(pages / 2 ** (7 * k)) & 0x7f) | (k < width - 1 ? 0x80 : 0);
+      return out;
+    }
+    at = size.end + size.value;
+  }
+  throw new Error('PDFium\'s wasm has no memory maximum to lower');
+}
+
+/** Compiles the engine's wasm with its heap capped; the module can be handed to workers, each making its own engine from it. */
+export async function compilePdfium(loadWasm: PdfiumWasmLoader, heapLimitBytes = defaultPdfHeapLimitBytes): Promise<WebAssembly.Module> {
+  const wasm = await loadWasm();
+  return WebAssembly.compile(withPdfHeapLimit(wasm instanceof Uint8Array ? wasm : new Uint8Array(wasm), heapLimitBytes));
+}
+
+/** A new engine with a heap of its own, made from a compiled module (fast: nothing is compiled again). */
+export async function instantiatePdfium(wasmModule: WebAssembly.Module): Promise<PdfEngine> {
+  const module = await init({
+    instantiateWasm: (imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => {
+      void WebAssembly.instantiate(wasmModule, imports).then((instance) => {
+        receive(instance, wasmModule);
+      });
+      return {};
+    },
+    // The engine reports a heap that cannot grow on its error output; the failure itself reaches the caller.
+    printErr: () => undefined,
+  });
+  module.PDFiumExt_Init();
+  return new Pdfium(module);
+}
+
+/**
+ * Whether a failure came from inside the engine (a trap or an abort, such as
+ * its heap running out): the engine is unusable afterwards.
+ */
+export function isPdfEngineCrash(error: unknown): boolean {
+  return error instanceof WebAssembly.RuntimeError || (error instanceof Error && error.message.startsWith('Aborted('));
+}
+
+let compiled: Promise<WebAssembly.Module> | undefined;
 let engine: Promise<PdfEngine> | undefined;
 
-/** The process's (or worker's) one engine, initialised at the first call. */
-export function pdfiumEngine(loadWasm: PdfiumWasmLoader): Promise<PdfEngine> {
-  engine ??= (async () => {
-    const wasm = await loadWasm();
-    const wasmBinary = wasm instanceof Uint8Array ? wasm.slice().buffer : wasm;
-    const module = await init({ wasmBinary });
-    module.PDFiumExt_Init();
-    return new Pdfium(module);
-  })().catch((error: unknown) => {
-    engine = undefined;
+/** The process's compiled engine module, compiled at the first call. */
+export function pdfiumModule(loadWasm: PdfiumWasmLoader): Promise<WebAssembly.Module> {
+  compiled ??= compilePdfium(loadWasm).catch((error: unknown) => {
+    compiled = undefined;
     throw error;
   });
-  return engine;
+  return compiled;
+}
+
+/** The process's (or worker's) engine, made at the first call and made anew after it crashed. */
+export function pdfiumEngine(loadWasm: PdfiumWasmLoader): Promise<PdfEngine> {
+  const current = engine;
+  const fresh = (): Promise<PdfEngine> => {
+    const made = pdfiumModule(loadWasm).then(instantiatePdfium);
+    engine = made.catch((error: unknown) => {
+      if (engine === made) engine = undefined;
+      throw error;
+    });
+    return engine;
+  };
+  if (!current) return fresh();
+  return current.then((e) => (e.crashed ? fresh() : e));
 }

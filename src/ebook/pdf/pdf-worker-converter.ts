@@ -1,0 +1,301 @@
+/**
+ * The PDF conversion split over two threads: the engine's side (PDFium, one
+ * page after another) in a worker, the book's writer on the calling side. The
+ * calling side bounds the worker: each page in `pageLimitMs` (a page over it
+ * is left out with a note, and a new worker goes on after it), the book in a
+ * time scaled by its pages, and a cancellation ends the worker at once.
+ */
+import { FormatException } from '../../core/errors';
+import type { AppFileLocation, AppFiles } from '../../platform/app-files';
+import type { EbookConversionNotes, EbookConverters, EbookProgress } from '../ebook-converters';
+import { EbookPreparationException, type EbookCancellation, type EbookPreparationCode, type EbookPreparationReason } from '../ebook-preparation-exception';
+import { PdfBookWriter, convertPdfPage, maxPdfFileBytes, openPdfBook, pdfEngineFailure, skippedPageNote, type PdfConvertedPage, type PdfPageBlock } from './pdf-book-converter';
+import { instantiatePdfium } from './pdfium-engine';
+
+/** The time limits of one conversion. */
+export interface PdfWorkerLimits {
+  /** One page (and the opening of the document). */
+  readonly pageLimitMs: number;
+  /** The whole book: this much, plus `bookLimitPerPageMs` for each page. */
+  readonly bookLimitMs: number;
+  readonly bookLimitPerPageMs: number;
+  /** How often the cancellation is looked at while the worker runs. */
+  readonly cancelPollMs: number;
+}
+
+export const defaultPdfWorkerLimits: PdfWorkerLimits = {
+  pageLimitMs: 20_000,
+  bookLimitMs: 60_000,
+  bookLimitPerPageMs: 2_000,
+  cancelPollMs: 100,
+};
+
+/** Pages the engine's side may run ahead of the writer: converted pages wait in memory until they are written. */
+const pagesAhead = 3;
+
+/** The worker's side of one conversion, as a module worker's global scope or a Node thread's port offers it. */
+export interface PdfWorkerScope {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+}
+
+type WorkerFailure =
+  | { readonly kind: 'preparation'; readonly code: EbookPreparationCode; readonly reason?: EbookPreparationReason }
+  | { readonly kind: 'format'; readonly code: string }
+  | { readonly kind: 'error'; readonly code: string };
+
+function describeFailure(error: unknown): WorkerFailure {
+  const e = pdfEngineFailure(error);
+  if (e instanceof EbookPreparationException) return { kind: 'preparation', code: e.code, ...(e.reason ? { reason: e.reason } : {}) };
+  if (e instanceof FormatException) return { kind: 'format', code: e.code };
+  return { kind: 'error', code: String(e) };
+}
+
+const preparationCodes: readonly string[] = ['cancelled', 'invalid', 'encrypted', 'limit'];
+const preparationReasons: readonly string[] = ['not_pdf', 'damaged', 'too_complex', 'too_many_pages', 'too_large'];
+
+function failureOf(m: Record<string, unknown>): Error {
+  const code = typeof m.code === 'string' ? m.code : '';
+  if (m.kind === 'preparation' && preparationCodes.includes(code)) {
+    const reason = typeof m.reason === 'string' && preparationReasons.includes(m.reason) ? (m.reason as EbookPreparationReason) : undefined;
+    return new EbookPreparationException(code as EbookPreparationCode, reason);
+  }
+  if (m.kind === 'format') return new FormatException(code);
+  return new Error(`PDF conversion failed: ${code}`);
+}
+
+/**
+ * Serves one conversion in this worker: the "convert" message brings the
+ * compiled engine, the PDF's bytes and the first page to convert; each page
+ * goes back as its texts and PNG bytes once the writer has room for it.
+ */
+export function servePdfConversion(scope: PdfWorkerScope): void {
+  let started = false;
+  let credit = 0;
+  let wake: (() => void) | undefined;
+  const room = async (): Promise<void> => {
+    while (credit <= 0) await new Promise<void>((resolve) => (wake = resolve));
+    credit -= 1;
+  };
+  const run = async (wasm: WebAssembly.Module, bytes: Uint8Array, from: number): Promise<void> => {
+    const engine = await instantiatePdfium(wasm);
+    scope.postMessage({ type: 'begin', page: 0 });
+    const document = openPdfBook(engine, bytes);
+    scope.postMessage({ type: 'opened', pageCount: document.pageCount });
+    for (let n = from; n <= document.pageCount; n++) {
+      await room();
+      scope.postMessage({ type: 'begin', page: n });
+      const page = await convertPdfPage(document, n, () => undefined);
+      const pictures = page.blocks.flatMap((b) => (b.png ? [b.png.buffer as ArrayBuffer] : []));
+      scope.postMessage({ type: 'page', page }, page.preview ? [...pictures, page.preview.buffer as ArrayBuffer] : pictures);
+    }
+    document.close();
+    scope.postMessage({ type: 'done' });
+  };
+  scope.onmessage = (event) => {
+    const m = event.data as Record<string, unknown> | null;
+    if (typeof m !== 'object' || m === null) return;
+    if (m.type === 'room' && typeof m.pages === 'number') {
+      credit += m.pages;
+      wake?.();
+      return;
+    }
+    if (m.type !== 'convert' || started) return;
+    started = true;
+    const { wasm, pdf, from } = m;
+    if (!(wasm instanceof WebAssembly.Module) || !(pdf instanceof ArrayBuffer) || typeof from !== 'number' || !Number.isSafeInteger(from) || from < 1) {
+      scope.postMessage({ type: 'failed', kind: 'preparation', code: 'invalid' });
+      return;
+    }
+    credit = pagesAhead;
+    run(wasm, new Uint8Array(pdf), from).catch((error: unknown) => {
+      scope.postMessage({ type: 'failed', ...describeFailure(error) });
+    });
+  };
+}
+
+/** The calling side's view of a conversion worker (a module Web Worker, or a Node thread behind an adapter). */
+export interface PdfWorkerHandle {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  onmessage: ((event: { readonly data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  terminate(): void;
+}
+
+function isBlock(value: unknown): value is PdfPageBlock {
+  const v = value as Partial<Record<'text' | 'png', unknown>> | null;
+  return typeof v === 'object' && v !== null && (v.png instanceof Uint8Array || (v.png === undefined && typeof v.text === 'string'));
+}
+
+/** The page a worker sent, checked: its number the one expected, its blocks texts and byte arrays. */
+function checkedPage(value: unknown, expected: number): PdfConvertedPage | undefined {
+  const v = value as Partial<Record<keyof PdfConvertedPage, unknown>> | null;
+  if (typeof v !== 'object' || v === null || v.number !== expected || !Array.isArray(v.blocks) || !v.blocks.every(isBlock)) return undefined;
+  if (v.preview !== undefined && !(v.preview instanceof Uint8Array)) return undefined;
+  return { number: expected, blocks: v.blocks, ...(v.preview ? { preview: v.preview } : {}) };
+}
+
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+
+/** How one worker's run ended: the book is through, or page `page` ran over its limit (0: the opening). */
+type WorkerRun = { readonly end: 'done' } | { readonly end: 'page-limit'; readonly page: number };
+
+/**
+ * The converter of the app: the engine's side in a worker of its own (its own
+ * PDFium heap, ended with the book), the writer here. The engine is compiled
+ * once (`wasm`) and handed to each worker.
+ */
+export function workerPdfConverter(
+  createWorker: () => PdfWorkerHandle,
+  files: () => AppFiles,
+  wasm: () => Promise<WebAssembly.Module>,
+  limits: PdfWorkerLimits = defaultPdfWorkerLimits,
+): EbookConverters['pdf'] {
+  return {
+    convert: async (cancellation, onProgress, source, sourceHash, title, workFolder, notes) => {
+      const appFiles = files();
+      cancellation.check();
+      const size = await appFiles.fileSize(source.directory, source.path);
+      if (size !== undefined && size > maxPdfFileBytes) throw new EbookPreparationException('limit', 'too_large');
+      const module = await wasm();
+      cancellation.check();
+      const book = await PdfBookWriter.create(appFiles, { source, sourceHash, title, workFolder });
+      try {
+        await runBook({ appFiles, book, cancellation, onProgress, source, module, createWorker, limits, notes });
+        cancellation.check();
+        await book.finish();
+      } finally {
+        await book.close();
+      }
+    },
+  };
+}
+
+interface BookRun {
+  readonly appFiles: AppFiles;
+  readonly book: PdfBookWriter;
+  readonly cancellation: EbookCancellation;
+  readonly onProgress: EbookProgress;
+  readonly source: AppFileLocation;
+  readonly module: WebAssembly.Module;
+  readonly createWorker: () => PdfWorkerHandle;
+  readonly limits: PdfWorkerLimits;
+  readonly notes: EbookConversionNotes | undefined;
+}
+
+/** Runs workers until the book is through: after a page over its limit, a new one goes on from the next page. */
+async function runBook(run: BookRun): Promise<void> {
+  const note = skippedPageNote(run.notes);
+  const state = { pageCount: 0, deadline: Number.POSITIVE_INFINITY };
+  for (let from = 1; ; ) {
+    const bytes = await run.appFiles.readFile(run.source.directory, run.source.path);
+    run.cancellation.check();
+    const outcome = await runWorker(run, bytes, from, state);
+    if (outcome.end === 'done') return;
+    if (outcome.page === 0) throw new EbookPreparationException('limit', 'too_complex');
+    await run.book.addSkippedPage(outcome.page, note(outcome.page));
+    run.onProgress((outcome.page / state.pageCount) * 0.95);
+    from = outcome.page + 1;
+    if (from > state.pageCount) return;
+  }
+}
+
+/** One worker, from page `from` on; its pages are written in order as they come, at most `pagesAhead` waiting. */
+function runWorker(run: BookRun, bytes: Uint8Array, from: number, state: { pageCount: number; deadline: number }): Promise<WorkerRun> {
+  const { limits, cancellation, book, onProgress } = run;
+  return new Promise<WorkerRun>((resolve, reject) => {
+    const worker = run.createWorker();
+    let settled = false;
+    // Set on a failure: pages still waiting are not written then.
+    let failed = false;
+    let pageTimer: ReturnType<typeof setTimeout> | undefined;
+    let bookTimer: ReturnType<typeof setTimeout> | undefined;
+    let current = 0;
+    let expected = from;
+    // Pages are written one after another; a failure to write ends the run.
+    let writing: Promise<void> = Promise.resolve();
+    const end = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(pageTimer);
+      clearTimeout(bookTimer);
+      clearInterval(poll);
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.terminate();
+      // What was already handed to the writer is written before the run ends.
+      void writing.then(outcome, (error: unknown) => {
+        reject(asError(error));
+      });
+    };
+    const fail = (error: unknown): void => {
+      failed = true;
+      end(() => {
+        reject(asError(error));
+      });
+    };
+    const poll = setInterval(() => {
+      if (cancellation.isCancelled) fail(new EbookPreparationException('cancelled'));
+    }, limits.cancelPollMs);
+    const startBookTimer = (): void => {
+      clearTimeout(bookTimer);
+      bookTimer = setTimeout(() => {
+        fail(new EbookPreparationException('limit', 'too_complex'));
+      }, Math.max(state.deadline - Date.now(), 0));
+    };
+    if (Number.isFinite(state.deadline)) startBookTimer();
+    worker.onmessage = (event) => {
+      const m = event.data as Record<string, unknown> | null;
+      if (settled || typeof m !== 'object' || m === null) return;
+      if (m.type === 'begin' && typeof m.page === 'number') {
+        current = m.page;
+        clearTimeout(pageTimer);
+        pageTimer = setTimeout(() => {
+          const page = current;
+          end(() => {
+            resolve({ end: 'page-limit', page });
+          });
+        }, limits.pageLimitMs);
+      } else if (m.type === 'opened' && typeof m.pageCount === 'number' && Number.isSafeInteger(m.pageCount) && m.pageCount > 0) {
+        clearTimeout(pageTimer);
+        if (state.pageCount === 0) {
+          state.pageCount = m.pageCount;
+          state.deadline = Date.now() + limits.bookLimitMs + limits.bookLimitPerPageMs * m.pageCount;
+          startBookTimer();
+        }
+        if (from > state.pageCount) fail(new FormatException('PDF page failed'));
+      } else if (m.type === 'page') {
+        clearTimeout(pageTimer);
+        const page = checkedPage(m.page, expected);
+        if (!page || state.pageCount === 0) {
+          fail(new Error('The PDF conversion worker sent a page out of order'));
+          return;
+        }
+        expected += 1;
+        writing = writing.then(async () => {
+          if (failed) return;
+          cancellation.check();
+          await book.addPage(page);
+          onProgress((page.number / state.pageCount) * 0.95);
+          if (!settled) worker.postMessage({ type: 'room', pages: 1 }, []);
+        });
+        writing.catch(fail);
+      } else if (m.type === 'done') {
+        if (expected <= state.pageCount) {
+          fail(new Error('The PDF conversion worker ended early'));
+          return;
+        }
+        end(() => {
+          resolve({ end: 'done' });
+        });
+      } else if (m.type === 'failed') {
+        fail(failureOf(m));
+      }
+    };
+    worker.onerror = () => {
+      fail(new Error('The PDF conversion worker failed'));
+    };
+    const pdf = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
+    worker.postMessage({ type: 'convert', wasm: run.module, pdf, from }, [pdf]);
+  });
+}
