@@ -13,9 +13,10 @@ export interface PdfThreadLog {
   ended: number;
 }
 
-export function nodeWorkerPdfConverter(files: AppFiles, log: PdfThreadLog = { started: 0, ended: 0 }, limits?: PdfWorkerLimits): EbookConverters['pdf'] {
+/** `script`: the thread as one bundled module (benchmarks), instead of its TypeScript loaded through tsx. */
+export function nodeWorkerPdfConverter(files: AppFiles, log: PdfThreadLog = { started: 0, ended: 0 }, limits?: PdfWorkerLimits, script?: string): EbookConverters['pdf'] {
   return workerPdfConverter(() => {
-    const thread = new Worker(bootstrap, { eval: true });
+    const thread = script === undefined ? new Worker(bootstrap, { eval: true }) : new Worker(script);
     log.started += 1;
     thread.on('exit', () => {
       log.ended += 1;
