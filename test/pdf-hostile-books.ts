@@ -103,9 +103,20 @@ export function inflatingContentPdf(bytes: number): Uint8Array {
   return pdfOfObjects(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', page(2, '', 4), inflatingStream('', ascii('0 0 1 1 re f\n'), bytes)], 1);
 }
 
-/** One page drawing `count` black-and-white pictures of `side` × `side` pixels, each in full (a few hundred bytes of inflating stream). */
+/**
+ * A page drawing `count` black-and-white pictures of `side` × `side` pixels,
+ * each in full (a few hundred bytes of inflating stream), then a page of text.
+ */
 export function hugePicturesPdf(count: number, side: number): Uint8Array {
-  const objects: Array<string | Uint8Array> = ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', '', ''];
+  const objects: Array<string | Uint8Array> = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>',
+    '',
+    '',
+    page(2, '/Font << /F1 6 0 R >>', 7),
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    stream('', ascii('BT /F1 12 Tf 72 700 Td (After the pictures) Tj ET')),
+  ];
   const names: string[] = [];
   let content = '';
   const data = inflatingStream(`/Type /XObject /Subtype /Image /Width ${side} /Height ${side} /ColorSpace /DeviceGray /BitsPerComponent 1`, Uint8Array.of(0x55), Math.ceil(side / 8) * side);
