@@ -6,10 +6,12 @@
  * Arguments: the PDF, a work folder, the bundled conversion thread.
  */
 import { copyFile, mkdir } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { EbookCancellation } from '../src/ebook/ebook-preparation-exception';
 import { EbookPreparationService } from '../src/ebook/ebook-preparation-service';
 import { NodeAppFiles } from '../src/platform/app-files.node';
+import { defaultPdfWorkerLimits } from '../src/ebook/pdf/pdf-worker-converter';
 import { nodeWorkerPdfConverter } from '../test/pdf-node-worker';
 
 const [pdf, root, thread] = process.argv.slice(2);
@@ -19,7 +21,9 @@ await mkdir(join(root, 'documents'), { recursive: true });
 await mkdir(join(root, 'tmp'), { recursive: true });
 await copyFile(pdf, join(root, 'documents', 'book.pdf'));
 const files = new NodeAppFiles({ temporary: join(root, 'tmp'), documents: join(root, 'documents') });
-const worker = nodeWorkerPdfConverter(files, undefined, undefined, thread);
+// As many lanes as the app takes on a phone of this many cores.
+const lanes = Math.max(1, Math.min(3, availableParallelism() - 1));
+const worker = nodeWorkerPdfConverter(files, undefined, { ...defaultPdfWorkerLimits, lanes }, thread);
 let conversionMs = 0;
 let pages = 0;
 const pdfConverter: typeof worker = {

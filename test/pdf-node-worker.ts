@@ -2,7 +2,7 @@
 import { Worker } from 'node:worker_threads';
 import type { AppFiles } from '../src/platform/app-files';
 import type { EbookConverters } from '../src/ebook/ebook-converters';
-import { workerPdfConverter, type PdfWorkerHandle, type PdfWorkerLimits } from '../src/ebook/pdf/pdf-worker-converter';
+import { defaultPdfWorkerLimits, workerPdfConverter, type PdfWorkerHandle, type PdfWorkerLimits } from '../src/ebook/pdf/pdf-worker-converter';
 import { nodePdfiumModule } from './pdfium-node';
 
 const threadModule = new URL('./pdf-conversion-thread.ts', import.meta.url).href;
@@ -13,8 +13,17 @@ export interface PdfThreadLog {
   ended: number;
 }
 
-/** `script`: the thread as one bundled module (benchmarks), instead of its TypeScript loaded through tsx. */
-export function nodeWorkerPdfConverter(files: AppFiles, log: PdfThreadLog = { started: 0, ended: 0 }, limits?: PdfWorkerLimits, script?: string): EbookConverters['pdf'] {
+/**
+ * `limits`: one lane unless told otherwise, so that tests count their threads
+ * alike on every machine; `script`: the thread as one bundled module
+ * (benchmarks), instead of its TypeScript loaded through tsx.
+ */
+export function nodeWorkerPdfConverter(
+  files: AppFiles,
+  log: PdfThreadLog = { started: 0, ended: 0 },
+  limits: PdfWorkerLimits = { ...defaultPdfWorkerLimits, lanes: 1 },
+  script?: string,
+): EbookConverters['pdf'] {
   return workerPdfConverter(() => {
     const thread = script === undefined ? new Worker(bootstrap, { eval: true }) : new Worker(script);
     log.started += 1;

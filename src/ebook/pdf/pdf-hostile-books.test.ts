@@ -65,7 +65,7 @@ describe('hostile PDF books through the preparation and its workers', () => {
     await files.writeFile('temporary', 'work/source.pdf', hugePicturesPdf(8, 60_000));
     const log: PdfThreadLog = { started: 0, ended: 0 };
     // A short page limit: the page takes over a minute of drawing.
-    const limits = { ...defaultPdfWorkerLimits, pageLimitMs: 500 };
+    const limits = { ...defaultPdfWorkerLimits, pageLimitMs: 500, lanes: 1 };
     const notes = { skippedPage: (n: number) => `Page ${String(n)} was left out.` };
     const work = { directory: 'temporary', path: 'work' } as const;
     await nodeWorkerPdfConverter(files, log, limits).convert(new EbookCancellation(), () => undefined, { directory: 'temporary', path: 'work/source.pdf' }, new Uint8Array(32), 't', work, notes);

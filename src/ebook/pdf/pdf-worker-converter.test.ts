@@ -22,15 +22,17 @@ function workerDouble(pageCount: number, pageTime: PageTime, log: WorkerLog): ()
     let stopped = false;
     let room = 0;
     let next = 0;
+    let stride = 1;
     let busy = false;
     const handle: PdfWorkerHandle = {
       onmessage: null,
       onerror: null,
       postMessage: (message) => {
-        const m = message as { type: string; from?: number; pages?: number };
+        const m = message as { type: string; from?: number; stride?: number; pages?: number };
         if (m.type === 'convert') {
           log.starts.push(m.from ?? 0);
           next = m.from ?? 1;
+          stride = m.stride ?? 1;
           room = 3;
           send({ type: 'begin', page: 0 });
           send({ type: 'opened', pageCount });
@@ -66,7 +68,7 @@ function workerDouble(pageCount: number, pageTime: PageTime, log: WorkerLog): ()
       setTimeout(() => {
         busy = false;
         send({ type: 'page', page: { number: n, blocks: [{ text: `line of page ${String(n)}` }] } });
-        next = n + 1;
+        next = n + stride;
         step();
       }, ms);
     }
@@ -78,12 +80,12 @@ const emptyModule = new WebAssembly.Module(Uint8Array.of(0, 0x61, 0x73, 0x6d, 1,
 const source = { directory: 'temporary', path: 'work/source.pdf' } as const;
 const work = { directory: 'temporary', path: 'work' } as const;
 
-async function setUp(pageCount: number, pageTime: PageTime) {
+async function setUp(pageCount: number, pageTime: PageTime, lanes = 1) {
   const files = new MemoryAppFiles();
   await files.createDirectory('temporary', 'work');
   await files.writeFile('temporary', source.path, new Uint8Array(64));
   const log: WorkerLog = { starts: [], terminated: 0 };
-  const converter = workerPdfConverter(workerDouble(pageCount, pageTime, log), () => files, () => Promise.resolve(emptyModule));
+  const converter = workerPdfConverter(workerDouble(pageCount, pageTime, log), () => files, () => Promise.resolve(emptyModule), { ...defaultPdfWorkerLimits, lanes });
   return { files, log, converter };
 }
 
@@ -123,6 +125,21 @@ describe('workerPdfConverter time limits', () => {
     const page3 = entries.find((e) => e.name === 'OEBPS/page3.xhtml')?.text ?? '';
     expect(page3).toContain('<p>Page 3 was left out.</p>');
     expect(entries.find((e) => e.name === 'OEBPS/page4.xhtml')?.text).toContain('<p>line of page 4</p>');
+  });
+
+  it('converts in two lanes side by side, writing the pages in their order, a lane going on after its page over the limit', async () => {
+    // Odd pages are quick, even ones slow: the writer waits for each in turn; page 4 never ends.
+    const { files, log, converter } = await setUp(7, (n) => (n === 4 ? 'never' : n % 2 === 0 ? 300 : 10), 2);
+    const progress: number[] = [];
+    const run = converter.convert(new EbookCancellation(), (f) => progress.push(f), source, new Uint8Array(32), 'Book', work);
+    const { error } = await settle(run, 60_000);
+    expect(error).toBeUndefined();
+    expect([...log.starts].sort()).toEqual([1, 2, 6]);
+    expect(log.terminated).toBe(3);
+    expect(progress.map((p) => Math.round((p / 0.95) * 7))).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    const entries = await archiveEntries(files, { directory: 'temporary', path: 'work/book.epub' });
+    expect(entries.filter((e) => e.name.endsWith('.xhtml')).map((e) => e.name)).toEqual([1, 2, 3, 4, 5, 6, 7].map((n) => `OEBPS/page${String(n)}.xhtml`));
+    expect(entries.find((e) => e.name === 'OEBPS/page4.xhtml')?.text).toContain('Page 4 took too long to convert and was left out.');
   });
 
   it('ends a book over its time limit, scaled by its pages, as too complex', async () => {

@@ -21,6 +21,8 @@ export interface PdfWorkerLimits {
   readonly bookLimitPerPageMs: number;
   /** How often the cancellation is looked at while the worker runs. */
   readonly cancelPollMs: number;
+  /** Workers converting side by side, each with the book's bytes and an engine heap of its own. */
+  readonly lanes: number;
 }
 
 export const defaultPdfWorkerLimits: PdfWorkerLimits = {
@@ -28,7 +30,22 @@ export const defaultPdfWorkerLimits: PdfWorkerLimits = {
   bookLimitMs: 60_000,
   bookLimitPerPageMs: 2_000,
   cancelPollMs: 100,
+  lanes: defaultLanes(),
 };
+
+/** A book this large is converted in one worker: each further one would hold its bytes again. */
+const oneLaneBytes = 32 * 1024 * 1024;
+
+function laneCount(size: number, limits: PdfWorkerLimits): number {
+  return size > oneLaneBytes ? 1 : Math.max(1, Math.floor(limits.lanes));
+}
+
+/** One lane per core but one, at most three: each lane holds an engine heap and the book's bytes. */
+function defaultLanes(): number {
+  // Node before 21 has no navigator.
+  const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 2;
+  return Math.max(1, Math.min(3, cores - 1));
+}
 
 /** Pages the engine's side may run ahead of the writer: converted pages wait in memory until they are written. */
 const pagesAhead = 3;
@@ -77,12 +94,12 @@ export function servePdfConversion(scope: PdfWorkerScope): void {
     while (credit <= 0) await new Promise<void>((resolve) => (wake = resolve));
     credit -= 1;
   };
-  const run = async (wasm: WebAssembly.Module, bytes: Uint8Array, from: number): Promise<void> => {
+  const run = async (wasm: WebAssembly.Module, bytes: Uint8Array, from: number, stride: number): Promise<void> => {
     const engine = await instantiatePdfium(wasm);
     scope.postMessage({ type: 'begin', page: 0 });
     const document = openPdfBook(engine, bytes);
     scope.postMessage({ type: 'opened', pageCount: document.pageCount });
-    for (let n = from; n <= document.pageCount; n++) {
+    for (let n = from; n <= document.pageCount; n += stride) {
       await room();
       scope.postMessage({ type: 'begin', page: n });
       const page = await convertPdfPage(document, n, () => undefined);
@@ -102,13 +119,14 @@ export function servePdfConversion(scope: PdfWorkerScope): void {
     }
     if (m.type !== 'convert' || started) return;
     started = true;
-    const { wasm, pdf, from } = m;
-    if (!(wasm instanceof WebAssembly.Module) || !(pdf instanceof ArrayBuffer) || typeof from !== 'number' || !Number.isSafeInteger(from) || from < 1) {
+    const { wasm, pdf, from, stride } = m;
+    const counted = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
+    if (!(wasm instanceof WebAssembly.Module) || !(pdf instanceof ArrayBuffer) || !counted(from) || !counted(stride)) {
       scope.postMessage({ type: 'failed', kind: 'preparation', code: 'invalid' });
       return;
     }
     credit = pagesAhead;
-    run(wasm, new Uint8Array(pdf), from).catch((error: unknown) => {
+    run(wasm, new Uint8Array(pdf), from, stride).catch((error: unknown) => {
       scope.postMessage({ type: 'failed', ...describeFailure(error) });
     });
   };
@@ -137,9 +155,6 @@ function checkedPage(value: unknown, expected: number): PdfConvertedPage | undef
 
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
 
-/** How one worker's run ended: the book is through, or page `page` ran over its limit (0: the opening). */
-type WorkerRun = { readonly end: 'done' } | { readonly end: 'page-limit'; readonly page: number };
-
 /**
  * The converter of the app: the engine's side in a worker of its own (its own
  * PDFium heap, ended with the book), the writer here. The engine is compiled
@@ -161,7 +176,7 @@ export function workerPdfConverter(
       cancellation.check();
       const book = await PdfBookWriter.create(appFiles, { source, sourceHash, title, workFolder });
       try {
-        await runBook({ appFiles, book, cancellation, onProgress, source, module, createWorker, limits, notes });
+        await runBook({ appFiles, book, cancellation, onProgress, source, module, createWorker, limits, notes, lanes: laneCount(size ?? 0, limits) });
         cancellation.check();
         await book.finish();
       } finally {
@@ -181,121 +196,148 @@ interface BookRun {
   readonly createWorker: () => PdfWorkerHandle;
   readonly limits: PdfWorkerLimits;
   readonly notes: EbookConversionNotes | undefined;
+  readonly lanes: number;
 }
 
-/** Runs workers until the book is through: after a page over its limit, a new one goes on from the next page. */
-async function runBook(run: BookRun): Promise<void> {
-  const note = skippedPageNote(run.notes);
-  const state = { pageCount: 0, deadline: Number.POSITIVE_INFINITY };
-  for (let from = 1; ; ) {
-    const bytes = await run.appFiles.readFile(run.source.directory, run.source.path);
-    run.cancellation.check();
-    const outcome = await runWorker(run, bytes, from, state);
-    if (outcome.end === 'done') return;
-    if (outcome.page === 0) throw new EbookPreparationException('limit', 'too_complex');
-    await run.book.addSkippedPage(outcome.page, note(outcome.page));
-    run.onProgress((outcome.page / state.pageCount) * 0.95);
-    from = outcome.page + 1;
-    if (from > state.pageCount) return;
-  }
-}
-
-/** One worker, from page `from` on; its pages are written in order as they come, at most `pagesAhead` waiting. */
-function runWorker(run: BookRun, bytes: Uint8Array, from: number, state: { pageCount: number; deadline: number }): Promise<WorkerRun> {
+/**
+ * Converts the book in `lanes` workers side by side, lane k taking pages
+ * k + 1, k + 1 + lanes, …; pages are written in their order as they come, each
+ * lane at most `pagesAhead` pages ahead of the writer. A page over its limit
+ * ends its lane's worker and is left out with a note; a new worker goes on
+ * with the lane's next page. Any failure, the book's time limit or a
+ * cancellation ends every worker.
+ */
+function runBook(run: BookRun): Promise<void> {
   const { limits, cancellation, book, onProgress } = run;
-  return new Promise<WorkerRun>((resolve, reject) => {
-    const worker = run.createWorker();
+  const note = skippedPageNote(run.notes);
+  const stride = run.lanes;
+  return new Promise<void>((resolve, reject) => {
+    const workers = new Set<PdfWorkerHandle>();
+    const waiting = new Map<number, { readonly page: PdfConvertedPage; readonly written: () => void }>();
+    let pageCount = 0;
+    let nextToWrite = 1;
+    let writing = false;
     let settled = false;
-    // Set on a failure: pages still waiting are not written then.
-    let failed = false;
-    let pageTimer: ReturnType<typeof setTimeout> | undefined;
     let bookTimer: ReturnType<typeof setTimeout> | undefined;
-    let current = 0;
-    let expected = from;
-    // Pages are written one after another; a failure to write ends the run.
-    let writing: Promise<void> = Promise.resolve();
-    const end = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(pageTimer);
-      clearTimeout(bookTimer);
-      clearInterval(poll);
-      worker.onmessage = null;
-      worker.onerror = null;
-      worker.terminate();
-      // What was already handed to the writer is written before the run ends.
-      void writing.then(outcome, (error: unknown) => {
-        reject(asError(error));
-      });
-    };
-    const fail = (error: unknown): void => {
-      failed = true;
-      end(() => {
-        reject(asError(error));
-      });
-    };
     const poll = setInterval(() => {
       if (cancellation.isCancelled) fail(new EbookPreparationException('cancelled'));
     }, limits.cancelPollMs);
-    const startBookTimer = (): void => {
+    const stop = (worker: PdfWorkerHandle): void => {
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.terminate();
+      workers.delete(worker);
+    };
+    const end = (): void => {
+      settled = true;
+      clearInterval(poll);
       clearTimeout(bookTimer);
+      for (const worker of [...workers]) stop(worker);
+      waiting.clear();
+    };
+    function fail(error: unknown): void {
+      if (settled) return;
+      end();
+      reject(asError(error));
+    }
+    /** Writes the pages that are next in order, one after another; the book is through after the last. */
+    const pump = (): void => {
+      if (writing || settled) return;
+      const entry = waiting.get(nextToWrite);
+      if (!entry) {
+        if (pageCount > 0 && nextToWrite > pageCount) {
+          end();
+          resolve();
+        }
+        return;
+      }
+      waiting.delete(nextToWrite);
+      writing = true;
+      void (async () => {
+        cancellation.check();
+        await book.addPage(entry.page);
+        onProgress((entry.page.number / pageCount) * 0.95);
+      })().then(
+        () => {
+          writing = false;
+          nextToWrite += 1;
+          entry.written();
+          pump();
+        },
+        (error: unknown) => {
+          writing = false;
+          fail(error);
+        },
+      );
+    };
+    const put = (page: PdfConvertedPage, written: () => void): void => {
+      waiting.set(page.number, { page, written });
+      pump();
+    };
+    const opened = (count: number): void => {
+      if (pageCount !== 0) return;
+      pageCount = count;
       bookTimer = setTimeout(() => {
         fail(new EbookPreparationException('limit', 'too_complex'));
-      }, Math.max(state.deadline - Date.now(), 0));
+      }, limits.bookLimitMs + limits.bookLimitPerPageMs * count);
     };
-    if (Number.isFinite(state.deadline)) startBookTimer();
-    worker.onmessage = (event) => {
-      const m = event.data as Record<string, unknown> | null;
-      if (settled || typeof m !== 'object' || m === null) return;
-      if (m.type === 'begin' && typeof m.page === 'number') {
-        current = m.page;
+    /** One worker of a lane, from page `from` on. */
+    const lane = async (from: number): Promise<void> => {
+      const bytes = await run.appFiles.readFile(run.source.directory, run.source.path);
+      if (settled) return;
+      const worker = run.createWorker();
+      workers.add(worker);
+      let pageTimer: ReturnType<typeof setTimeout> | undefined;
+      let expected = from;
+      const quit = (): void => {
         clearTimeout(pageTimer);
-        pageTimer = setTimeout(() => {
-          const page = current;
-          end(() => {
-            resolve({ end: 'page-limit', page });
+        stop(worker);
+      };
+      worker.onmessage = (event) => {
+        const m = event.data as Record<string, unknown> | null;
+        if (settled || typeof m !== 'object' || m === null) return;
+        if (m.type === 'begin' && typeof m.page === 'number') {
+          const current = m.page;
+          clearTimeout(pageTimer);
+          pageTimer = setTimeout(() => {
+            quit();
+            if (current === 0) {
+              fail(new EbookPreparationException('limit', 'too_complex'));
+              return;
+            }
+            put({ number: current, blocks: [{ text: note(current) }] }, () => undefined);
+            if (current + stride <= pageCount) void lane(current + stride).catch(fail);
+          }, limits.pageLimitMs);
+        } else if (m.type === 'opened' && typeof m.pageCount === 'number' && Number.isSafeInteger(m.pageCount) && m.pageCount > 0) {
+          clearTimeout(pageTimer);
+          opened(m.pageCount);
+          if (m.pageCount !== pageCount) fail(new FormatException('PDF page failed'));
+          else if (from > pageCount) quit();
+          pump();
+        } else if (m.type === 'page') {
+          clearTimeout(pageTimer);
+          const page = checkedPage(m.page, expected);
+          if (!page || pageCount === 0) {
+            fail(new Error('The PDF conversion worker sent a page out of order'));
+            return;
+          }
+          expected += stride;
+          put(page, () => {
+            if (workers.has(worker)) worker.postMessage({ type: 'room', pages: 1 }, []);
           });
-        }, limits.pageLimitMs);
-      } else if (m.type === 'opened' && typeof m.pageCount === 'number' && Number.isSafeInteger(m.pageCount) && m.pageCount > 0) {
-        clearTimeout(pageTimer);
-        if (state.pageCount === 0) {
-          state.pageCount = m.pageCount;
-          state.deadline = Date.now() + limits.bookLimitMs + limits.bookLimitPerPageMs * m.pageCount;
-          startBookTimer();
+        } else if (m.type === 'done') {
+          if (expected <= pageCount) fail(new Error('The PDF conversion worker ended early'));
+          else quit();
+        } else if (m.type === 'failed') {
+          fail(failureOf(m));
         }
-        if (from > state.pageCount) fail(new FormatException('PDF page failed'));
-      } else if (m.type === 'page') {
-        clearTimeout(pageTimer);
-        const page = checkedPage(m.page, expected);
-        if (!page || state.pageCount === 0) {
-          fail(new Error('The PDF conversion worker sent a page out of order'));
-          return;
-        }
-        expected += 1;
-        writing = writing.then(async () => {
-          if (failed) return;
-          cancellation.check();
-          await book.addPage(page);
-          onProgress((page.number / state.pageCount) * 0.95);
-          if (!settled) worker.postMessage({ type: 'room', pages: 1 }, []);
-        });
-        writing.catch(fail);
-      } else if (m.type === 'done') {
-        if (expected <= state.pageCount) {
-          fail(new Error('The PDF conversion worker ended early'));
-          return;
-        }
-        end(() => {
-          resolve({ end: 'done' });
-        });
-      } else if (m.type === 'failed') {
-        fail(failureOf(m));
-      }
+      };
+      worker.onerror = () => {
+        fail(new Error('The PDF conversion worker failed'));
+      };
+      const pdf = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
+      worker.postMessage({ type: 'convert', wasm: run.module, pdf, from, stride }, [pdf]);
     };
-    worker.onerror = () => {
-      fail(new Error('The PDF conversion worker failed'));
-    };
-    const pdf = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
-    worker.postMessage({ type: 'convert', wasm: run.module, pdf, from }, [pdf]);
+    for (let k = 1; k <= stride; k++) void lane(k).catch(fail);
   });
 }
