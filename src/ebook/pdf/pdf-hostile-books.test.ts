@@ -64,7 +64,7 @@ describe('hostile PDF books through the preparation and its workers', () => {
     await files.createDirectory('temporary', 'work');
     await files.writeFile('temporary', 'work/source.pdf', hugePicturesPdf(8, 60_000));
     const log: PdfThreadLog = { started: 0, ended: 0 };
-    // A short page limit: the page takes over a minute of drawing.
+    // A short page limit (the page takes over a minute of drawing); the thread's start keeps its own.
     const limits = { ...defaultPdfWorkerLimits, pageLimitMs: 500, lanes: 1 };
     const notes = { skippedPage: (n: number) => `Page ${String(n)} was left out.` };
     const work = { directory: 'temporary', path: 'work' } as const;

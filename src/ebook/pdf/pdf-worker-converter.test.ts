@@ -167,6 +167,27 @@ describe('workerPdfConverter time limits', () => {
     expect(log.terminated).toBe(1);
   });
 
+  it('ends a worker that never answers after the page limit, as too complex', async () => {
+    const files = new MemoryAppFiles();
+    await files.createDirectory('temporary', 'work');
+    await files.writeFile('temporary', source.path, new Uint8Array(64));
+    let terminated = 0;
+    const silent: PdfWorkerHandle = { onmessage: null, onerror: null, postMessage: () => undefined, terminate: () => void (terminated += 1) };
+    const run = workerPdfConverter(() => silent, () => files, () => Promise.resolve(emptyModule), { ...defaultPdfWorkerLimits, lanes: 1 }).convert(
+      new EbookCancellation(),
+      () => undefined,
+      source,
+      new Uint8Array(32),
+      'Book',
+      work,
+    );
+    const { error, at } = await settle(run, 60_000);
+    expect(error).toEqual(new EbookPreparationException('limit', 'too_complex'));
+    expect(at).toBeGreaterThanOrEqual(defaultPdfWorkerLimits.startLimitMs);
+    expect(at).toBeLessThan(defaultPdfWorkerLimits.startLimitMs + 1000);
+    expect(terminated).toBe(1);
+  });
+
   it('refuses a page that comes out of order', async () => {
     const files = new MemoryAppFiles();
     await files.createDirectory('temporary', 'work');
@@ -183,7 +204,7 @@ describe('workerPdfConverter time limits', () => {
       },
       terminate: () => undefined,
     };
-    const run = workerPdfConverter(() => handle, () => files, () => Promise.resolve(emptyModule)).convert(new EbookCancellation(), () => undefined, source, new Uint8Array(32), 'Book', work);
+    const run = workerPdfConverter(() => handle, () => files, () => Promise.resolve(emptyModule), { ...defaultPdfWorkerLimits, lanes: 1 }).convert(new EbookCancellation(), () => undefined, source, new Uint8Array(32), 'Book', work);
     const { error } = await settle(run, 1000);
     expect(String(error)).toContain('out of order');
   });

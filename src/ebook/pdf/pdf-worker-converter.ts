@@ -14,8 +14,10 @@ import { instantiatePdfium } from './pdfium-engine';
 
 /** The time limits of one conversion. */
 export interface PdfWorkerLimits {
-  /** One page (and the opening of the document). */
+  /** One page. */
   readonly pageLimitMs: number;
+  /** A worker's start: its engine made and the book opened. */
+  readonly startLimitMs: number;
   /** The whole book: this much, plus `bookLimitPerPageMs` for each page. */
   readonly bookLimitMs: number;
   readonly bookLimitPerPageMs: number;
@@ -27,6 +29,7 @@ export interface PdfWorkerLimits {
 
 export const defaultPdfWorkerLimits: PdfWorkerLimits = {
   pageLimitMs: 20_000,
+  startLimitMs: 20_000,
   bookLimitMs: 60_000,
   bookLimitPerPageMs: 2_000,
   cancelPollMs: 100,
@@ -293,21 +296,26 @@ function runBook(run: BookRun): Promise<void> {
         clearTimeout(pageTimer);
         stop(worker);
       };
+      /** Page `current` has `pageLimitMs` to come back; the start (0: the engine made, the book opened) `startLimitMs`. */
+      const timePage = (current: number): void => {
+        clearTimeout(pageTimer);
+        pageTimer = setTimeout(() => {
+          quit();
+          if (current === 0) {
+            fail(new EbookPreparationException('limit', 'too_complex'));
+            return;
+          }
+          put({ number: current, blocks: [{ text: note(current) }] }, () => undefined);
+          if (current + stride <= pageCount) void lane(current + stride).catch(fail);
+        }, current === 0 ? limits.startLimitMs : limits.pageLimitMs);
+      };
+      // A worker that never starts is bounded like its first page.
+      timePage(0);
       worker.onmessage = (event) => {
         const m = event.data as Record<string, unknown> | null;
         if (settled || typeof m !== 'object' || m === null) return;
         if (m.type === 'begin' && typeof m.page === 'number') {
-          const current = m.page;
-          clearTimeout(pageTimer);
-          pageTimer = setTimeout(() => {
-            quit();
-            if (current === 0) {
-              fail(new EbookPreparationException('limit', 'too_complex'));
-              return;
-            }
-            put({ number: current, blocks: [{ text: note(current) }] }, () => undefined);
-            if (current + stride <= pageCount) void lane(current + stride).catch(fail);
-          }, limits.pageLimitMs);
+          timePage(m.page);
         } else if (m.type === 'opened' && typeof m.pageCount === 'number' && Number.isSafeInteger(m.pageCount) && m.pageCount > 0) {
           clearTimeout(pageTimer);
           opened(m.pageCount);
