@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { pdfiumEngine, pdfiumModule, type PdfEngine } from '../src/ebook/pdf/pdfium-engine';
+import { pdfiumEngine, type PdfEngine } from '../src/ebook/pdf/pdfium-engine';
+import { pdfiumModule } from '../src/ebook/pdf/pdfium-wasm';
 
 /** The package's own wasm file, read from node_modules. */
 const loadWasm = () => readFile(createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm'));

@@ -2,7 +2,7 @@ import pdfiumWasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
 import type { AppFileLocation, AppFiles } from '../platform/app-files';
 import type { EbookCancellation } from './ebook-preparation-exception';
 import { mobiConverters } from './mobi/mobi-conversion';
-import { pdfiumModule } from './pdf/pdfium-engine';
+import { pdfiumModule } from './pdf/pdfium-wasm';
 import { workerPdfConverter, type PdfWorkerHandle } from './pdf/pdf-worker-converter';
 
 /** Called with the share of a conversion done, 0.0 to 1.0. */

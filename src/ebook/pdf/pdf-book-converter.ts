@@ -11,7 +11,8 @@ import type { AppFileLocation, AppFiles } from '../../platform/app-files';
 import type { EbookConversionNotes, EbookProgress } from '../ebook-converters';
 import { EbookPreparationException, type EbookCancellation } from '../ebook-preparation-exception';
 import { EpubWriter, maxEpubEntries, type PdfEpubBlock } from '../epub-writer';
-import { PdfOpenError, PdfPasswordError, isPdfEngineCrash, type PdfEngine, type PdfEngineDocument, type PdfEnginePage, type PdfRect } from './pdfium-engine';
+import type { PdfEngine, PdfEngineDocument, PdfEnginePage, PdfRect } from './pdfium-engine';
+import { PdfOpenError, PdfPasswordError, isPdfEngineCrash } from './pdfium-errors';
 
 /** One area of a page: an extracted line (`text`), or an area shown as a picture (`text` null). */
 export interface PdfRegion {

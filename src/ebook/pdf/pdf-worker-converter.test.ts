@@ -29,13 +29,17 @@ function workerDouble(pageCount: number, pageTime: PageTime, log: WorkerLog): ()
       onerror: null,
       postMessage: (message) => {
         const m = message as { type: string; from?: number; stride?: number; pages?: number };
-        if (m.type === 'convert') {
-          log.starts.push(m.from ?? 0);
-          next = m.from ?? 1;
+        if ((m.type === 'convert' || m.type === 'pages') && m.from !== undefined) {
+          log.starts.push(m.from);
+          next = m.from;
           stride = m.stride ?? 1;
+        }
+        if (m.type === 'convert') {
           room = 3;
           send({ type: 'begin', page: 0 });
           send({ type: 'opened', pageCount });
+        }
+        if (m.type === 'convert' || m.type === 'pages') {
           step();
         } else if (m.type === 'room') {
           room += m.pages ?? 0;
@@ -53,7 +57,7 @@ function workerDouble(pageCount: number, pageTime: PageTime, log: WorkerLog): ()
       });
     };
     function step(): void {
-      if (stopped || busy) return;
+      if (stopped || busy || next === 0) return;
       if (next > pageCount) {
         send({ type: 'done' });
         return;
@@ -127,19 +131,31 @@ describe('workerPdfConverter time limits', () => {
     expect(entries.find((e) => e.name === 'OEBPS/page4.xhtml')?.text).toContain('<p>line of page 4</p>');
   });
 
-  it('converts in two lanes side by side, writing the pages in their order, a lane going on after its page over the limit', async () => {
+  it('converts a book of 16 pages or more in two lanes side by side, writing the pages in their order, a lane going on after its page over the limit', async () => {
     // Odd pages are quick, even ones slow: the writer waits for each in turn; page 4 never ends.
-    const { files, log, converter } = await setUp(7, (n) => (n === 4 ? 'never' : n % 2 === 0 ? 300 : 10), 2);
+    const { files, log, converter } = await setUp(17, (n) => (n === 4 ? 'never' : n % 2 === 0 ? 300 : 10), 2);
     const progress: number[] = [];
     const run = converter.convert(new EbookCancellation(), (f) => progress.push(f), source, new Uint8Array(32), 'Book', work);
     const { error } = await settle(run, 60_000);
     expect(error).toBeUndefined();
     expect([...log.starts].sort()).toEqual([1, 2, 6]);
     expect(log.terminated).toBe(3);
-    expect(progress.map((p) => Math.round((p / 0.95) * 7))).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    const numbers = Array.from({ length: 17 }, (_, i) => i + 1);
+    expect(progress.map((p) => Math.round((p / 0.95) * 17))).toEqual(numbers);
     const entries = await archiveEntries(files, { directory: 'temporary', path: 'work/book.epub' });
-    expect(entries.filter((e) => e.name.endsWith('.xhtml')).map((e) => e.name)).toEqual([1, 2, 3, 4, 5, 6, 7].map((n) => `OEBPS/page${String(n)}.xhtml`));
+    expect(entries.filter((e) => e.name.endsWith('.xhtml')).map((e) => e.name)).toEqual(numbers.map((n) => `OEBPS/page${String(n)}.xhtml`));
     expect(entries.find((e) => e.name === 'OEBPS/page4.xhtml')?.text).toContain('Page 4 took too long to convert and was left out.');
+  });
+
+  it.each([
+    [7, [1]],
+    [16, [1, 2]],
+    [40, [1, 2, 3]],
+  ])('takes one lane per 8 pages of a %i-page book, three at most', async (pages, starts) => {
+    const { log, converter } = await setUp(pages, () => 10, 3);
+    const { error } = await settle(converter.convert(new EbookCancellation(), () => undefined, source, new Uint8Array(32), 'Book', work), 60_000);
+    expect(error).toBeUndefined();
+    expect([...log.starts].sort()).toEqual(starts);
   });
 
   it('ends a book over its time limit, scaled by its pages, as too complex', async () => {

@@ -9,8 +9,7 @@ import { FormatException } from '../../core/errors';
 import type { AppFileLocation, AppFiles } from '../../platform/app-files';
 import type { EbookConversionNotes, EbookConverters, EbookProgress } from '../ebook-converters';
 import { EbookPreparationException, type EbookCancellation, type EbookPreparationCode, type EbookPreparationReason } from '../ebook-preparation-exception';
-import { PdfBookWriter, convertPdfPage, maxPdfFileBytes, openPdfBook, pdfEngineFailure, skippedPageNote, type PdfConvertedPage, type PdfPageBlock } from './pdf-book-converter';
-import { instantiatePdfium } from './pdfium-engine';
+import { PdfBookWriter, maxPdfFileBytes, skippedPageNote, type PdfConvertedPage, type PdfPageBlock } from './pdf-book-converter';
 
 /** The time limits of one conversion. */
 export interface PdfWorkerLimits {
@@ -43,32 +42,18 @@ function laneCount(size: number, limits: PdfWorkerLimits): number {
   return size > oneLaneBytes ? 1 : Math.max(1, Math.floor(limits.lanes));
 }
 
+/** Each further lane pays a worker's start: a book takes one lane per this many pages. */
+const pagesPerLane = 8;
+
+function lanesFor(pageCount: number, lanes: number): number {
+  return Math.max(1, Math.min(lanes, Math.floor(pageCount / pagesPerLane)));
+}
+
 /** One lane per core but one, at most three: each lane holds an engine heap and the book's bytes. */
 function defaultLanes(): number {
   // Node before 21 has no navigator.
   const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 2;
   return Math.max(1, Math.min(3, cores - 1));
-}
-
-/** Pages the engine's side may run ahead of the writer: converted pages wait in memory until they are written. */
-const pagesAhead = 3;
-
-/** The worker's side of one conversion, as a module worker's global scope or a Node thread's port offers it. */
-export interface PdfWorkerScope {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-}
-
-type WorkerFailure =
-  | { readonly kind: 'preparation'; readonly code: EbookPreparationCode; readonly reason?: EbookPreparationReason }
-  | { readonly kind: 'format'; readonly code: string }
-  | { readonly kind: 'error'; readonly code: string };
-
-function describeFailure(error: unknown): WorkerFailure {
-  const e = pdfEngineFailure(error);
-  if (e instanceof EbookPreparationException) return { kind: 'preparation', code: e.code, ...(e.reason ? { reason: e.reason } : {}) };
-  if (e instanceof FormatException) return { kind: 'format', code: e.code };
-  return { kind: 'error', code: String(e) };
 }
 
 const preparationCodes: readonly string[] = ['cancelled', 'invalid', 'encrypted', 'limit'];
@@ -82,57 +67,6 @@ function failureOf(m: Record<string, unknown>): Error {
   }
   if (m.kind === 'format') return new FormatException(code);
   return new Error(`PDF conversion failed: ${code}`);
-}
-
-/**
- * Serves one conversion in this worker: the "convert" message brings the
- * compiled engine, the PDF's bytes and the first page to convert; each page
- * goes back as its texts and PNG bytes once the writer has room for it.
- */
-export function servePdfConversion(scope: PdfWorkerScope): void {
-  let started = false;
-  let credit = 0;
-  let wake: (() => void) | undefined;
-  const room = async (): Promise<void> => {
-    while (credit <= 0) await new Promise<void>((resolve) => (wake = resolve));
-    credit -= 1;
-  };
-  const run = async (wasm: WebAssembly.Module, bytes: Uint8Array, from: number, stride: number): Promise<void> => {
-    const engine = await instantiatePdfium(wasm);
-    scope.postMessage({ type: 'begin', page: 0 });
-    const document = openPdfBook(engine, bytes);
-    scope.postMessage({ type: 'opened', pageCount: document.pageCount });
-    for (let n = from; n <= document.pageCount; n += stride) {
-      await room();
-      scope.postMessage({ type: 'begin', page: n });
-      const page = await convertPdfPage(document, n, () => undefined);
-      const pictures = page.blocks.flatMap((b) => (b.png ? [b.png.buffer as ArrayBuffer] : []));
-      scope.postMessage({ type: 'page', page }, page.preview ? [...pictures, page.preview.buffer as ArrayBuffer] : pictures);
-    }
-    document.close();
-    scope.postMessage({ type: 'done' });
-  };
-  scope.onmessage = (event) => {
-    const m = event.data as Record<string, unknown> | null;
-    if (typeof m !== 'object' || m === null) return;
-    if (m.type === 'room' && typeof m.pages === 'number') {
-      credit += m.pages;
-      wake?.();
-      return;
-    }
-    if (m.type !== 'convert' || started) return;
-    started = true;
-    const { wasm, pdf, from, stride } = m;
-    const counted = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
-    if (!(wasm instanceof WebAssembly.Module) || !(pdf instanceof ArrayBuffer) || !counted(from) || !counted(stride)) {
-      scope.postMessage({ type: 'failed', kind: 'preparation', code: 'invalid' });
-      return;
-    }
-    credit = pagesAhead;
-    run(wasm, new Uint8Array(pdf), from, stride).catch((error: unknown) => {
-      scope.postMessage({ type: 'failed', ...describeFailure(error) });
-    });
-  };
 }
 
 /** The calling side's view of a conversion worker (a module Web Worker, or a Node thread behind an adapter). */
@@ -213,8 +147,9 @@ interface BookRun {
 function runBook(run: BookRun): Promise<void> {
   const { limits, cancellation, book, onProgress } = run;
   const note = skippedPageNote(run.notes);
-  const stride = run.lanes;
   return new Promise<void>((resolve, reject) => {
+    // Set once the first worker has counted the pages: how many lanes the book takes.
+    let stride = 0;
     const workers = new Set<PdfWorkerHandle>();
     const waiting = new Map<number, { readonly page: PdfConvertedPage; readonly written: () => void }>();
     let pageCount = 0;
@@ -284,14 +219,14 @@ function runBook(run: BookRun): Promise<void> {
         fail(new EbookPreparationException('limit', 'too_complex'));
       }, limits.bookLimitMs + limits.bookLimitPerPageMs * count);
     };
-    /** One worker of a lane, from page `from` on. */
-    const lane = async (from: number): Promise<void> => {
+    /** One worker of a lane, from page `from` on; the first worker (`from` undefined) counts the pages before the lanes are chosen. */
+    const lane = async (from: number | undefined): Promise<void> => {
       const bytes = await run.appFiles.readFile(run.source.directory, run.source.path);
       if (settled) return;
       const worker = run.createWorker();
       workers.add(worker);
       let pageTimer: ReturnType<typeof setTimeout> | undefined;
-      let expected = from;
+      let expected = from ?? 1;
       const quit = (): void => {
         clearTimeout(pageTimer);
         stop(worker);
@@ -319,8 +254,15 @@ function runBook(run: BookRun): Promise<void> {
         } else if (m.type === 'opened' && typeof m.pageCount === 'number' && Number.isSafeInteger(m.pageCount) && m.pageCount > 0) {
           clearTimeout(pageTimer);
           opened(m.pageCount);
-          if (m.pageCount !== pageCount) fail(new FormatException('PDF page failed'));
-          else if (from > pageCount) quit();
+          if (m.pageCount !== pageCount) {
+            fail(new FormatException('PDF page failed'));
+            return;
+          }
+          if (from === undefined) {
+            stride = lanesFor(pageCount, run.lanes);
+            worker.postMessage({ type: 'pages', from: 1, stride }, []);
+            for (let k = 2; k <= stride; k++) void lane(k).catch(fail);
+          } else if (from > pageCount) quit();
           pump();
         } else if (m.type === 'page') {
           clearTimeout(pageTimer);
@@ -344,8 +286,8 @@ function runBook(run: BookRun): Promise<void> {
         fail(new Error('The PDF conversion worker failed'));
       };
       const pdf = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
-      worker.postMessage({ type: 'convert', wasm: run.module, pdf, from, stride }, [pdf]);
+      worker.postMessage({ type: 'convert', wasm: run.module, pdf, ...(from === undefined ? {} : { from, stride }) }, [pdf]);
     };
-    for (let k = 1; k <= stride; k++) void lane(k).catch(fail);
+    void lane(undefined).catch(fail);
   });
 }

@@ -6,6 +6,8 @@
  * worker is its only caller.
  */
 import { init, type WrappedPdfiumModule } from '@embedpdf/pdfium';
+import { PdfOpenError, PdfPasswordError, isPdfEngineCrash } from './pdfium-errors';
+import { pdfiumModule, type PdfiumWasmLoader } from './pdfium-wasm';
 
 /** (left, top, right, bottom) in page points, top above bottom. */
 export interface PdfRect {
@@ -76,21 +78,6 @@ export interface PdfEngine {
   openDocument(bytes: Uint8Array): PdfEngineDocument;
   /** Set once a call failed inside the engine (see `isPdfEngineCrash`): nothing may be asked of it afterwards. */
   readonly crashed: boolean;
-}
-
-export class PdfPasswordError extends Error {
-  constructor() {
-    super('The PDF asks for a password');
-    this.name = 'PdfPasswordError';
-  }
-}
-
-/** A document PDFium refused, with its error number. */
-export class PdfOpenError extends Error {
-  constructor(readonly errorNumber: number) {
-    super(`PDFium could not open the document (error ${errorNumber})`);
-    this.name = 'PdfOpenError';
-  }
 }
 
 const errPassword = 4;
@@ -376,61 +363,6 @@ export function hasVerticalRun(text: string, boxes: Float64Array, angles: Float3
   return false;
 }
 
-/** Where the engine's wasm comes from: the package file in Node, a bundled asset in the app. */
-export type PdfiumWasmLoader = () => Promise<ArrayBuffer | Uint8Array>;
-
-/** The most the engine's heap may grow to, in bytes: a document that needs more fails as too complex. */
-export const defaultPdfHeapLimitBytes = 512 * 1024 * 1024;
-const wasmPageBytes = 65536;
-
-/** Reads one unsigned LEB128 number at `at`: its value and the offset after it. */
-function leb128(bytes: Uint8Array, at: number): { value: number; end: number } {
-  let value = 0;
-  let shift = 0;
-  for (let i = at; i < bytes.length && i < at + 5; i++) {
-    const b = bytes[i] ?? 0;
-    value += (b & 0x7f) * 2 ** shift;
-    shift += 7;
-    if ((b & 0x80) === 0) return { value, end: i + 1 };
-  }
-  throw new Error('PDFium\'s wasm has a malformed number');
-}
-
-/**
- * A copy of the engine's wasm whose memory may grow to at most `limitBytes`:
- * the maximum in its memory section is rewritten in place (padded to the same
- * length), so a document that needs more makes the engine's allocations fail
- * instead of taking the phone's memory up to wasm's 2 GiB.
- */
-export function withPdfHeapLimit(wasm: Uint8Array, limitBytes: number): Uint8Array<ArrayBuffer> {
-  const out = wasm.slice();
-  let at = 8;
-  while (at < out.length) {
-    const id = out[at] ?? 0;
-    const size = leb128(out, at + 1);
-    if (id === 5) {
-      const count = leb128(out, size.end);
-      const flags = leb128(out, count.end);
-      const min = leb128(out, flags.end);
-      if (count.value !== 1 || (flags.value & 1) === 0) break;
-      const max = leb128(out, min.end);
-      const pages = Math.max(min.value, Math.floor(limitBytes / wasmPageBytes));
-      const width = max.end - min.end;
-      if (pages >= 2 ** (7 * width)) break;
-      for (let k = 0; k < width; k++) out[min.end + k] = (Math.floor(pages / 2 ** (7 * k)) & 0x7f) | (k < width - 1 ? 0x80 : 0);
-      return out;
-    }
-    at = size.end + size.value;
-  }
-  throw new Error('PDFium\'s wasm has no memory maximum to lower');
-}
-
-/** Compiles the engine's wasm with its heap capped; the module can be handed to workers, each making its own engine from it. */
-export async function compilePdfium(loadWasm: PdfiumWasmLoader, heapLimitBytes = defaultPdfHeapLimitBytes): Promise<WebAssembly.Module> {
-  const wasm = await loadWasm();
-  return WebAssembly.compile(withPdfHeapLimit(wasm instanceof Uint8Array ? wasm : new Uint8Array(wasm), heapLimitBytes));
-}
-
 /** A new engine with a heap of its own, made from a compiled module (fast: nothing is compiled again). */
 export async function instantiatePdfium(wasmModule: WebAssembly.Module): Promise<PdfEngine> {
   const module = await init({
@@ -447,25 +379,7 @@ export async function instantiatePdfium(wasmModule: WebAssembly.Module): Promise
   return new Pdfium(module);
 }
 
-/**
- * Whether a failure came from inside the engine (a trap or an abort, such as
- * its heap running out): the engine is unusable afterwards.
- */
-export function isPdfEngineCrash(error: unknown): boolean {
-  return error instanceof WebAssembly.RuntimeError || (error instanceof Error && error.message.startsWith('Aborted('));
-}
-
-let compiled: Promise<WebAssembly.Module> | undefined;
 let engine: Promise<PdfEngine> | undefined;
-
-/** The process's compiled engine module, compiled at the first call. */
-export function pdfiumModule(loadWasm: PdfiumWasmLoader): Promise<WebAssembly.Module> {
-  compiled ??= compilePdfium(loadWasm).catch((error: unknown) => {
-    compiled = undefined;
-    throw error;
-  });
-  return compiled;
-}
 
 /** The process's (or worker's) engine, made at the first call and made anew after it crashed. */
 export function pdfiumEngine(loadWasm: PdfiumWasmLoader): Promise<PdfEngine> {

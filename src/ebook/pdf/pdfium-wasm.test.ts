@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withPdfHeapLimit } from './pdfium-engine';
+import { withPdfHeapLimit } from './pdfium-wasm';
 
 /** A module with one memory of 1 page, at most 32768 pages (a three-byte maximum, as PDFium's build writes it), exported as "m". */
 const module = Uint8Array.of(0, 0x61, 0x73, 0x6d, 1, 0, 0, 0, 5, 6, 1, 1, 1, 0x80, 0x80, 0x02, 7, 5, 1, 1, 0x6d, 2, 0);
