@@ -131,7 +131,7 @@ describe('workerPdfConverter time limits', () => {
     expect(entries.find((e) => e.name === 'OEBPS/page4.xhtml')?.text).toContain('<p>line of page 4</p>');
   });
 
-  it('converts a book of 16 pages or more in two lanes side by side, writing the pages in their order, a lane going on after its page over the limit', async () => {
+  it('converts a book in two lanes side by side, writing the pages in their order, a lane going on after its page over the limit', async () => {
     // Odd pages are quick, even ones slow: the writer waits for each in turn; page 4 never ends.
     const { files, log, converter } = await setUp(17, (n) => (n === 4 ? 'never' : n % 2 === 0 ? 300 : 10), 2);
     const progress: number[] = [];
@@ -149,9 +149,9 @@ describe('workerPdfConverter time limits', () => {
 
   it.each([
     [7, [1]],
-    [16, [1, 2]],
+    [8, [1, 2]],
     [40, [1, 2, 3]],
-  ])('takes one lane per 8 pages of a %i-page book, three at most', async (pages, starts) => {
+  ])('takes one lane per 4 pages of a %i-page book, three at most', async (pages, starts) => {
     const { log, converter } = await setUp(pages, () => 10, 3);
     const { error } = await settle(converter.convert(new EbookCancellation(), () => undefined, source, new Uint8Array(32), 'Book', work), 60_000);
     expect(error).toBeUndefined();

@@ -43,7 +43,7 @@ function laneCount(size: number, limits: PdfWorkerLimits): number {
 }
 
 /** Each further lane pays a worker's start: a book takes one lane per this many pages. */
-const pagesPerLane = 8;
+const pagesPerLane = 4;
 
 function lanesFor(pageCount: number, lanes: number): number {
   return Math.max(1, Math.min(lanes, Math.floor(pageCount / pagesPerLane)));
