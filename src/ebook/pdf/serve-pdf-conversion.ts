@@ -51,10 +51,17 @@ export function servePdfConversion(scope: PdfWorkerScope): void {
     return schedule;
   };
   const counted = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
-  const run = async (wasm: WebAssembly.Module, bytes: Uint8Array): Promise<void> => {
+  // The book's bytes, held until the engine has its own copy.
+  let book: Uint8Array | undefined;
+  const take = (): Uint8Array => {
+    const bytes = book ?? new Uint8Array(0);
+    book = undefined;
+    return bytes;
+  };
+  const run = async (wasm: WebAssembly.Module): Promise<void> => {
     const engine = await instantiatePdfium(wasm);
     scope.postMessage({ type: 'begin', page: 0 });
-    const document = openPdfBook(engine, bytes);
+    const document = openPdfBook(engine, take());
     scope.postMessage({ type: 'opened', pageCount: document.pageCount });
     const { from, stride } = await pages();
     for (let n = from; n <= document.pageCount; n += stride) {
@@ -87,7 +94,8 @@ export function servePdfConversion(scope: PdfWorkerScope): void {
       return;
     }
     credit = pagesAhead;
-    run(wasm, new Uint8Array(pdf)).catch((error: unknown) => {
+    book = new Uint8Array(pdf);
+    run(wasm).catch((error: unknown) => {
       scope.postMessage({ type: 'failed', ...describeFailure(error) });
     });
   };
