@@ -221,9 +221,14 @@ export function pdfEngineFailure(error: unknown, bytes?: Uint8Array): unknown {
   return error;
 }
 
+/** Fails a book of more than `maxPdfFileBytes` bytes as too large, before anything reads it. */
+export function refuseLargePdf(size: number | undefined): void {
+  if (size !== undefined && size > maxPdfFileBytes) throw new EbookPreparationException('limit', 'too_large');
+}
+
 /** Opens the book and checks what can be known before converting: readable, not encrypted, with pages, not too many of them. */
 export function openPdfBook(engine: PdfEngine, bytes: Uint8Array): PdfEngineDocument {
-  if (bytes.length > maxPdfFileBytes) throw new EbookPreparationException('limit', 'too_large');
+  refuseLargePdf(bytes.length);
   let document: PdfEngineDocument;
   try {
     document = engine.openDocument(bytes);
@@ -345,8 +350,7 @@ export async function convertPdfBook(
 ): Promise<void> {
   const pdfium = await engine();
   await job.checkpoint();
-  const size = await files.fileSize(job.source.directory, job.source.path);
-  if (size !== undefined && size > maxPdfFileBytes) throw new EbookPreparationException('limit', 'too_large');
+  refuseLargePdf(await files.fileSize(job.source.directory, job.source.path));
   const document = openPdfBook(pdfium, await files.readFile(job.source.directory, job.source.path));
   try {
     const count = document.pageCount;

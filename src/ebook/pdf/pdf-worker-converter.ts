@@ -1,15 +1,17 @@
 /**
- * The PDF conversion split over two threads: the engine's side (PDFium, one
- * page after another) in a worker, the book's writer on the calling side. The
- * calling side bounds the worker: each page in `pageLimitMs` (a page over it
- * is left out with a note, and a new worker goes on after it), the book in a
- * time scaled by its pages, and a cancellation ends the worker at once.
+ * The calling side of the app's PDF conversion: the engine's side (PDFium,
+ * page after page) runs in workers, up to three side by side, while the
+ * book's writer stays here and writes the pages in their order. It bounds the
+ * workers: each page in `pageLimitMs` (a page over it is left out with a
+ * note, and a new worker goes on after it), a worker's start in
+ * `startLimitMs`, the book in a time scaled by its pages, and a cancellation
+ * ends them at once.
  */
 import { FormatException } from '../../core/errors';
 import type { AppFileLocation, AppFiles } from '../../platform/app-files';
 import type { EbookConversionNotes, EbookConverters, EbookProgress } from '../ebook-converters';
 import { EbookPreparationException, type EbookCancellation, type EbookPreparationCode, type EbookPreparationReason } from '../ebook-preparation-exception';
-import { PdfBookWriter, maxPdfFileBytes, skippedPageNote, type PdfConvertedPage, type PdfPageBlock } from './pdf-book-converter';
+import { PdfBookWriter, refuseLargePdf, skippedPageNote, type PdfConvertedPage, type PdfPageBlock } from './pdf-book-converter';
 
 /** The time limits of one conversion. */
 export interface PdfWorkerLimits {
@@ -93,9 +95,9 @@ function checkedPage(value: unknown, expected: number): PdfConvertedPage | undef
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
 
 /**
- * The converter of the app: the engine's side in a worker of its own (its own
- * PDFium heap, ended with the book), the writer here. The engine is compiled
- * once (`wasm`) and handed to each worker.
+ * The converter of the app: the engine's side in workers of their own (each
+ * with its own PDFium heap, ended with the book), the writer here. The engine
+ * is compiled once (`wasm`) and handed to each worker.
  */
 export function workerPdfConverter(
   createWorker: () => PdfWorkerHandle,
@@ -108,7 +110,7 @@ export function workerPdfConverter(
       const appFiles = files();
       cancellation.check();
       const size = await appFiles.fileSize(source.directory, source.path);
-      if (size !== undefined && size > maxPdfFileBytes) throw new EbookPreparationException('limit', 'too_large');
+      refuseLargePdf(size);
       const module = await wasm();
       cancellation.check();
       const book = await PdfBookWriter.create(appFiles, { source, sourceHash, title, workFolder });
