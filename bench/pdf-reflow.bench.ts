@@ -142,8 +142,8 @@ describe('PDF reflow', () => {
       console.log(ratioLine('pages/s per book, median (whole preparation)', perBook((r) => r.pages / r.wholeS), peerRate(perBook((r) => rate(r.pages, r.calibreS))), floor));
       console.log(ratioLine('pages/s per book, median (conversion alone)', perBook((r) => r.pages / r.conversionS), peerRate(perBook((r) => rate(r.pages, r.calibreS))), floor));
       console.log(ratioLine('pages/s over all pages (whole preparation)', all / sum((r) => r.wholeS), peerRate(all / sum((r) => r.calibreS)), floor));
-      console.log(ratioLine('peak RSS MB per book, median (lower is better)', perBook((r) => r.rss / mb), peerRate(perBook((r) => r.calibreRss && r.calibreRss / mb)), 0));
-      console.log(`  peak RSS MB, largest: ours ${fixed(Math.max(...results.map((r) => r.rss)) / mb, 0)}, calibre ${peer ? fixed(Math.max(...results.map((r) => r.calibreRss ?? 0)) / mb, 0) : 'not installed'}`);
+      const theirRss = peer ? `${fixed(perBook((r) => r.calibreRss && r.calibreRss / mb), 0)} / ${fixed(Math.max(...results.map((r) => r.calibreRss ?? 0)) / mb, 0)}` : 'not installed';
+      console.log(`  peak RSS MB per book, median / largest: ours ${fixed(perBook((r) => r.rss / mb), 0)} / ${fixed(Math.max(...results.map((r) => r.rss)) / mb, 0)}, calibre ${theirRss}`);
     },
     once,
   );
