@@ -1,7 +1,8 @@
 import { EbookFormatPolicy } from '../device/ebook-device-policy';
 import type { AppFileLocation, AppFiles } from '../platform/app-files';
 import type { PickedAppFile } from '../platform/file-picker';
-import { AppFileSink, bookChunkBytes } from './ebook-file-hash';
+import { AppFileSink } from '../platform/app-file-sink';
+import { bookChunkBytes } from './ebook-file-hash';
 
 /** The book types the import offers in the file picker. */
 export const importBookExtensions: readonly string[] = ['txt', 'epub', 'mobi', 'pdf'];

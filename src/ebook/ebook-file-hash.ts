@@ -1,10 +1,11 @@
 import { createMD5, createSHA256 } from 'hash-wasm';
+import { AppFileSink } from '../platform/app-file-sink';
 import type { AppFileLocation, AppFiles } from '../platform/app-files';
 
 /** Books are read a mebibyte at a time: hashes and copies never hold a whole book. */
 export const bookChunkBytes = 1 << 20;
 
-// Books are hashed in WebAssembly: two to three times the speed of the JavaScript hashes, and
+// Books are hashed in WebAssembly: faster than the JavaScript hashes (SHA-256 and MD5 together about 1.4×), and
 // streaming, which the platform's own digest (whole buffers only) is not.
 
 /** The SHA-256 of a file as 64 lower-case hexadecimal digits, read as a stream. */
@@ -12,32 +13,6 @@ export async function sha256OfFile(files: AppFiles, file: AppFileLocation): Prom
   const hash = await createSHA256();
   for await (const chunk of files.readFileInChunks(file.directory, file.path, bookChunkBytes)) hash.update(chunk);
   return hash.digest('hex');
-}
-
-/** The bytes of a file written one piece after another: kept open where the platform can, else appended piece by piece. */
-export class AppFileSink {
-  private constructor(
-    private readonly append: (bytes: Uint8Array) => Promise<void>,
-    private readonly finish: () => Promise<void>,
-  ) {}
-
-  /** Starts the file empty (replacing one that is there). */
-  static async open(files: AppFiles, file: AppFileLocation): Promise<AppFileSink> {
-    await files.writeFile(file.directory, file.path, new Uint8Array(0));
-    if (files.openAppend) {
-      const appender = await files.openAppend(file.directory, file.path);
-      return new AppFileSink((b) => appender.append(b), () => appender.close());
-    }
-    return new AppFileSink((b) => files.appendFile(file.directory, file.path, b), () => Promise.resolve());
-  }
-
-  write(bytes: Uint8Array): Promise<void> {
-    return this.append(bytes);
-  }
-
-  close(): Promise<void> {
-    return this.finish();
-  }
 }
 
 /** Copies a file as a stream and gives the SHA-256 of the bytes it wrote. */

@@ -93,6 +93,26 @@ describe('MobiBookConverter', () => {
     expect(text('part00000.html')).toContain('<p id="with_blank">x</p><p><a href="#with_blank">one</a> <a href="#with_blank">two</a></p>');
   });
 
+  it('gives table-of-contents entries that lead to one place one play order', async () => {
+    const markup = '<html><body><p id="one">Part one</p><p>text</p><p id="two">Chapter two</p></body></html>';
+    const one = byteOffset(markup, '<p id="one">');
+    const two = byteOffset(markup, '<p id="two">');
+    const toc = [
+      { label: 'Part 1', filepos: one },
+      { label: 'Chapter 1', filepos: one },
+      { label: 'Chapter 2', filepos: two },
+      { label: 'Part 1 again', filepos: one },
+    ];
+    const { text } = await convert(mobi6Book(markup, { toc }), 'mobi6-shared-toc-target');
+    const points = [...text('toc.ncx').matchAll(/<navPoint [^>]*playOrder="(\d+)"[^]*?<content src="([^"]*)"/g)].map((m) => [m[1], m[2]]);
+    expect(points).toEqual([
+      ['1', `part00000.html#filepos${one}`],
+      ['1', `part00000.html#filepos${one}`],
+      ['2', `part00000.html#filepos${two}`],
+      ['1', `part00000.html#filepos${one}`],
+    ]);
+  });
+
   it.each([
     ['a KF8 book', () => kf8Book(kf8)],
     ['a hybrid book', () => hybridBook('<html><body><p>old</p></body></html>', kf8)],

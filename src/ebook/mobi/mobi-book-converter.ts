@@ -3,6 +3,7 @@ import { strToU8 } from 'fflate';
 import { concatBytes } from '../../core/bytes';
 import type { AppFileLocation, AppFiles } from '../../platform/app-files';
 import { EpubArchive } from '../epub-writer';
+import { ncxPlayOrders } from '../ncx-play-orders';
 import { bookChunkBytes } from '../ebook-file-hash';
 import { EbookPreparationException } from '../ebook-preparation-exception';
 import { WorkerFileClient, type WorkerPortEnd } from '../worker-file-port';
@@ -180,6 +181,19 @@ function relinkedText(text: string, links: readonly WrittenLink[], anchors: Anch
 /** Characters that no XML name (an id) holds. */
 const notInName = /[^A-Za-z0-9._\-\u00b7\u00c0-\ud7ff\uf900-\ufffd]/g;
 
+const navigationPoints = new Set(['navPoint', 'navTarget', 'pageTarget']);
+
+/** Gives the table of contents' points their play orders once their links point where they will stay. */
+function numberPlayOrders(ncx: Document): void {
+  const root = ncx.documentElement;
+  if (!root) return;
+  const points = Array.from(root.getElementsByTagName('*') as unknown as ArrayLike<Element>).filter((e) => navigationPoints.has(localNameOf(e)));
+  const orders = ncxPlayOrders(points.map((p) => childElements(p).find((c) => localNameOf(c) === 'content')?.getAttribute('src') ?? undefined));
+  points.forEach((p, i) => {
+    p.setAttribute('playOrder', String(orders[i]));
+  });
+}
+
 const isMarkup = (name: string): boolean => name.endsWith('.html') || name.endsWith('.xhtml');
 
 /**
@@ -270,6 +284,7 @@ export async function writeMobiEpubContent(
   }
   for (const [name, doc] of kept) {
     rewrite(doc, anchors, name, name);
+    if (name.endsWith('.ncx')) numberPlayOrders(doc);
     await archive.add(`OEBPS/${name}`, strToU8(serializer.serializeToString(doc)));
   }
 }

@@ -9,6 +9,11 @@ const html = (body: string, headExtra = ''): string => `<html><head>${headExtra}
 const bodyOf = (page: string): string => /<body[^>]*>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
 
 describe('mobiXhtmlPages', () => {
+  it('reads page-break tags that are never closed in one pass', () => {
+    const pages = [...mobiXhtmlPages(`<html><body><p>a</p>${'<mbp:pagebreak'.repeat(50_000)}<p>b</p></body></html>`, 'T', 'part0000.html')];
+    expect(pages.length).toBeGreaterThan(0);
+  });
+
   it('splits 500 kB of paragraphs into pieces of at most 131,072 bytes as counted, each with the whole head', () => {
     const body = Array.from({ length: 5000 }, (_, i) => `<p id="${i}">Paragraph ${i} <a href="#${i + 1}">next</a> ${'x'.repeat(60)}</p>`).join('');
     const roots = [...mobiXhtmlPages(html(body), 'My Book', 'part0000.html')];

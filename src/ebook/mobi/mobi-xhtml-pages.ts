@@ -39,7 +39,8 @@ const indentedElements = new Set(['p', 'div', 'blockquote', 'ul', 'ol', 'li']);
 
 /** The only elements XHTML 1.1 takes `valign` on; anywhere else it becomes a style declaration. */
 const valignElements = new Set(['td', 'th', 'tr', 'thead', 'tbody', 'tfoot', 'col', 'colgroup']);
-const pageBreak = /<mbp:pagebreak\b[^>]*>(?:\s*<\/mbp:pagebreak>)?/gi;
+/** A page-break tag (and its closing tag); its attributes end at the next tag too, so a tag never closed costs only up to there. */
+const pageBreak = /<mbp:pagebreak\b[^<>]*>(?:\s*<\/mbp:pagebreak>)?/gi;
 
 /** The matches of ` id="[0-9.-]` (ids that get the "mobi-" prefix) and of `(?:href|src)="[^"]*#` (links with a fragment), found without backtracking. */
 function marks(x: string): { prefixed: number; links: number } {

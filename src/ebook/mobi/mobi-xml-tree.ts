@@ -1,4 +1,5 @@
 import type { Node as DomNode } from '@xmldom/xmldom';
+import { withoutInvalidXmlCharacters } from '../xml-characters';
 
 /**
  * The light XML tree the MOBI pages are cut from: elements with their
@@ -100,23 +101,13 @@ const textEscapes: Record<string, string> = { '<': '&lt;', '>': '&gt;', '&': '&a
 const attributeEscapes: Record<string, string> = { ...textEscapes, '"': '&quot;', '\t': '&#9;', '\n': '&#10;', '\r': '&#13;' };
 const textSpecial = /[<>&]/;
 const attributeSpecial = /[<>&"\t\n\r]/;
-/** What XML 1.0 cannot hold at all: control characters other than tab and line ends, U+FFFE and U+FFFF, and halves of surrogate pairs alone. */
-// eslint-disable-next-line no-control-regex -- control characters are exactly what goes
-const notXml = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-const notXmlTest = new RegExp(notXml.source);
-
-/** The text without the characters XML cannot hold (books carry stray control characters; written as they are, the page would not parse). */
-export function xmlCharacters(text: string): string {
-  return notXmlTest.test(text) ? text.replace(notXml, '') : text;
-}
-
 export function escapeText(text: string): string {
-  const t = xmlCharacters(text);
+  const t = withoutInvalidXmlCharacters(text);
   return textSpecial.test(t) ? t.replace(/[<>&]/g, (c) => textEscapes[c] as string) : t;
 }
 
 export function escapeAttribute(value: string): string {
-  const v = xmlCharacters(value);
+  const v = withoutInvalidXmlCharacters(value);
   return attributeSpecial.test(v) ? v.replace(/[<>&"\t\n\r]/g, (c) => attributeEscapes[c] as string) : v;
 }
 

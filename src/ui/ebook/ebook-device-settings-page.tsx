@@ -124,7 +124,7 @@ export function EbookDeviceSettingsPage(props: EbookDeviceSettingsPageProps): Re
       showCheckUpdateOnDeviceDialog: () => showCheckUpdateOnDeviceDialog(l10n),
       showOtaNotice: () => showOtaNotice(l10n),
       showOtaProgress: showOtaProgressDialog,
-      pickFile: () => currentPlatform().filePicker.pickFile(),
+      pickFile: (options) => currentPlatform().filePicker.pickFile(undefined, options),
     });
   });
   const [lifetime] = useState(() => disposeOnRemoval(() => void state.endSession()));

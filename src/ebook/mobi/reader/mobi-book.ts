@@ -52,6 +52,18 @@ function escapeXml(text: string): string {
 
 const pad5 = (n: number): string => String(n).padStart(5, '0');
 
+/**
+ * KF8's own anchors (` aid="…"`, with the blanks before them). A run of blanks is tried once, from its
+ * first blank (a lookahead takes it whole, with no way back into it), so a long run costs its length,
+ * not its length squared.
+ */
+const aidAttribute = /(?<!\s)(?=(\s+))\1aid\s*=\s*(["'])[^"']*\2/g;
+
+/** The markup without KF8's ` aid="…"` attributes. */
+export function withoutAidAttributes(text: string): string {
+  return text.replace(aidAttribute, '');
+}
+
 /** KF8 numbers in links are written in base 32 with the digits 0-9 and A-V. */
 function base32(text: string): number {
   const n = parseInt(text, 32);

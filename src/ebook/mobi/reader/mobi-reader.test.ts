@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { hybridBook, huffEncode, kf8Book, longHuffCode, mobi6Book, palmDatabase, type Kf8Options } from '../../../../test/mobi-test-writer';
 import { tinyPng } from '../../../../test/ebook-files-kit';
 import { MobiNative } from '../mobi-native';
-import { readMobiBook } from './mobi-book';
+import { readMobiBook, withoutAidAttributes } from './mobi-book';
 import { MobiError, MobiReadError } from './mobi-errors';
 import { createMobiReaderLibrary } from './mobi-reader-library';
 
@@ -304,3 +304,22 @@ function patchedIndex(): Uint8Array {
     new DataView(r.buffer).setUint16(idxt + 4, 0xfff0);
   });
 }
+
+describe('withoutAidAttributes', () => {
+  it.each([
+    ['<p aid="0">a</p>', '<p>a</p>'],
+    ["<p  aid = '1' class=\"x\">", '<p class="x">'],
+    ['<a\naid="x"/>', '<a/>'],
+    ['<p said="x">', '<p said="x">'],
+    ['aid="0"', 'aid="0"'],
+    ['<p aid="0\'>', '<p aid="0\'>'],
+  ])('%j → %j', (markup, expected) => {
+    expect(withoutAidAttributes(markup)).toBe(expected);
+  });
+
+  it('reads long runs of blanks in one pass', () => {
+    const blanks = ' '.repeat(200_000);
+    expect(withoutAidAttributes(`<p${blanks}x>`)).toBe(`<p${blanks}x>`);
+    expect(withoutAidAttributes(`<p${blanks}aid="1">`)).toBe('<p>');
+  });
+});
