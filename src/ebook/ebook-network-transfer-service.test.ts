@@ -193,8 +193,12 @@ describe('cloud tasks against the local cloud', () => {
     await Service._uploadFile(bytesOnly, location, 'big.epub');
     expect(read).toHaveBeenCalledTimes(1);
     const [streamed, whole] = [...bed.cloud.mainBackend.uploads.values()];
-    expect(streamed).toEqual(whole);
-    expect([streamed?.tag, streamed?.originalFilename, streamed?.type, Buffer.from(streamed?.bytes ?? []).equals(big)]).toEqual(['ebook', 'big.epub', whole?.type, true]);
+    // The bytes are compared as buffers: a deep equality walks 3 MiB element by element for seconds.
+    const { bytes: streamedBytes, ...streamedRest } = streamed ?? { bytes: new Uint8Array() };
+    const { bytes: wholeBytes, ...wholeRest } = whole ?? { bytes: new Uint8Array() };
+    expect(streamedRest).toEqual(wholeRest);
+    expect([Buffer.from(streamedBytes).equals(big), Buffer.from(wholeBytes).equals(big)]).toEqual([true, true]);
+    expect([streamed?.tag, streamed?.originalFilename, streamed?.type]).toEqual(['ebook', 'big.epub', whole?.type]);
 
     // On the wire: byte for byte the same multipart body, boundary aside.
     const bodies: Buffer[] = [];
