@@ -3,9 +3,9 @@ import { fileURLToPath } from 'node:url';
 
 /**
  * What the converter benchmarks share to measure themselves beside calibre:
- * finding `ebook-convert`, timing one conversion by it (with a limit),
- * running a Node child that reports its peak memory, checking EPUBs with
- * EPUBCheck in one Java start, and medians and ratios as printed.
+ * finding `ebook-convert`, timing one run of a program with its peak memory
+ * (with a limit), running a Node child that reports its own memory, checking
+ * EPUBs with EPUBCheck in one Java start, and medians and ratios as printed.
  */
 
 /** calibre's converter, or undefined where it is not installed (a benchmark then prints "calibre not installed"). */
@@ -16,18 +16,26 @@ export function findEbookConvert(): string | undefined {
 
 export const calibreMissing = 'calibre not installed';
 
-/** One run of a program: its wall time, or how it ended without a result. */
-export type Timed = { readonly seconds: number } | { readonly failed: string };
+/**
+ * One run of a program: its wall time and peak resident memory in bytes (GNU time's maximum resident set,
+ * the largest of the process and the children it waited for; NaN where GNU time is missing), or how it
+ * ended without a result.
+ */
+export type Timed = { readonly seconds: number; readonly peakRss: number } | { readonly failed: string };
+
+const gnuTime = '/usr/bin/time';
+const haveGnuTime = spawnSync(gnuTime, ['--version'], { stdio: 'ignore' }).status === 0;
 
 /** Runs a program to its end or to the limit (then it is killed, with its children), timing it. */
 export function timedRun(command: string, args: readonly string[], limitSeconds: number): Promise<Timed & { readonly stdout: string }> {
   return new Promise((resolve) => {
     const started = performance.now();
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const [program, programArgs] = haveGnuTime ? [gnuTime, ['-f', 'peak-rss-kb %M', command, ...args]] : [command, args];
+    const child = spawn(program, programArgs, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-2000)));
+    child.stderr.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-4000)));
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -40,9 +48,11 @@ export function timedRun(command: string, args: readonly string[], limitSeconds:
     child.on('close', (code) => {
       clearTimeout(timer);
       const seconds = (performance.now() - started) / 1000;
+      const kb = /peak-rss-kb (\d+)/.exec(stderr)?.[1];
+      const lastLine = stderr.replace(/peak-rss-kb \d+\s*$/, '').trim().split('\n').at(-1) ?? '';
       if (timedOut) resolve({ failed: `not done in ${limitSeconds} s`, stdout });
-      else if (code !== 0) resolve({ failed: `exit ${String(code)}: ${stderr.trim().split('\n').at(-1) ?? ''}`, stdout });
-      else resolve({ seconds, stdout });
+      else if (code !== 0) resolve({ failed: `exit ${String(code)}: ${lastLine}`, stdout });
+      else resolve({ seconds, peakRss: kb === undefined ? Number.NaN : Number(kb) * 1024, stdout });
     });
   });
 }
@@ -77,8 +87,9 @@ export async function epubcheckCounts(files: readonly string[]): Promise<Map<str
   return out;
 }
 
+/** The median of the values that are numbers (NaN left out). */
 export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
   if (sorted.length === 0) return Number.NaN;
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
@@ -88,6 +99,12 @@ export function median(values: readonly number[]): number {
 export function ratioAgainst(ours: number, theirs: number, floor: number): string {
   const ratio = ours / theirs;
   return `${ratio.toFixed(2)} × (floor ${String(floor)} ×: ${ratio >= floor ? 'met' : 'MISSED'})`;
+}
+
+/** "what: ours N, calibre M = R × (floor F ×: met)", or the peer's absence. */
+export function ratioLine(what: string, ours: number, peer: number | undefined, floor: number): string {
+  if (peer === undefined) return `  ${what}: ours ${ours.toFixed(1)}; ${calibreMissing}`;
+  return `  ${what}: ours ${ours.toFixed(1)}, calibre ${peer.toFixed(1)} = ${ratioAgainst(ours, peer, floor)}`;
 }
 
 /** What a Node child that measures itself prints on its last line: `{"seconds":…,"baseRss":…,"peakRss":…}`. */

@@ -6,7 +6,7 @@ import { FormatException } from '../core/errors';
 import { isJsonObject } from '../core/json';
 import { EbookFormatPolicy } from '../device/ebook-device-policy';
 import { appFileSegments, type AppDirectory, type AppFileLocation, type AppFiles } from '../platform/app-files';
-import { defaultEbookConverters, type EbookConverters, type EbookProgress } from './ebook-converters';
+import { defaultEbookConverters, type EbookConversionNotes, type EbookConverters, type EbookProgress } from './ebook-converters';
 import { copyFileWithHash, sha256OfFile } from './ebook-file-hash';
 import { EbookPreparationException, type EbookCancellation } from './ebook-preparation-exception';
 import { defaultWorkerFileLimits } from './worker-file-port';
@@ -30,6 +30,8 @@ export interface EbookPreparationOptions {
   /** The case's product id, as `currentEbookDevicePid()` gives it. */
   readonly pid?: number | null;
   readonly converters?: EbookConverters;
+  /** Texts a conversion writes into the book, in the user's language. */
+  readonly notes?: EbookConversionNotes;
 }
 
 /** The cache root in the temporary folder. */
@@ -149,7 +151,7 @@ export class EbookPreparationService {
         options.onProgress?.(0.1);
         await converters.mobi.convert(copy, built, base, cancellation);
       } else {
-        await converters.pdf.convert(cancellation, (f) => options.onProgress?.(f), copy, hexToBytes(sourceHash), base, at(work));
+        await converters.pdf.convert(cancellation, (f) => options.onProgress?.(f), copy, hexToBytes(sourceHash), base, at(work), options.notes);
       }
       await this.files.remove(cacheDirectory, copy.path);
       cancellation.check();

@@ -20,6 +20,13 @@ interface ManifestItem {
   readonly spine: boolean;
 }
 
+/**
+ * The most entries a book may hold: the archive's entry count without ZIP64,
+ * which the app's archive reader (and the case's) refuses; 0xFFFF itself
+ * marks a ZIP64 archive.
+ */
+export const maxEpubEntries = 0xfffe;
+
 /** The case reads XHTML files of at most this many bytes. */
 export const maxXhtmlBytes = 131_072;
 
@@ -77,8 +84,12 @@ export class EpubArchive {
     return archive;
   }
 
-  /** Adds one entry, deflated, or stored when it is compressed already (`stored`). */
-  async add(name: string, bytes: Uint8Array, options: { stored?: boolean } = {}): Promise<void> {
+  /**
+   * Adds one entry, deflated; stored when asked (`stored`), or in Deflate's
+   * stored blocks when the bytes are compressed already (`compressed`), which
+   * costs a copy instead of a search for matches that are not there.
+   */
+  async add(name: string, bytes: Uint8Array, options: { stored?: boolean; compressed?: boolean } = {}): Promise<void> {
     await this.write(() => this.zip.entry(name, bytes, options));
   }
 
@@ -141,15 +152,30 @@ export class EpubWriter {
     );
   }
 
-  /** Adds the resource "OEBPS/<name>"; a name with "..", a leading "/", a backslash, a character XML cannot hold, or one used before is refused. */
-  async add(name: string, bytes: Uint8Array, mime: string, options: { chapterTitle?: string; includeInToc?: boolean; spine?: boolean } = {}): Promise<void> {
+  /** Entries written so far, "mimetype" and the container included. */
+  get entryCount(): number {
+    return this.manifest.length + 2;
+  }
+
+  /**
+   * Adds the resource "OEBPS/<name>"; a name with "..", a leading "/", a
+   * backslash, a character XML cannot hold, or one used before is refused.
+   * `compressed` tells that the bytes are compressed already (a PNG picture):
+   * they are not searched again.
+   */
+  async add(
+    name: string,
+    bytes: Uint8Array,
+    mime: string,
+    options: { chapterTitle?: string; includeInToc?: boolean; spine?: boolean; compressed?: boolean } = {},
+  ): Promise<void> {
     if (name.includes('..') || name.startsWith('/') || name.includes('\\') || hasInvalidXmlCharacter(name) || this.usedNames.has(name)) {
       throw new FormatException('Invalid EPUB resource path');
     }
     const spine = options.spine ?? false;
     this.usedNames.add(name);
     this.manifest.push({ mime, name, navTitle: spine && (options.includeInToc ?? true) ? options.chapterTitle : undefined, spine });
-    await this.archive.add(`OEBPS/${name}`, bytes);
+    await this.archive.add(`OEBPS/${name}`, bytes, { compressed: options.compressed === true });
   }
 
   /** Adds an XHTML page in the reading order, with a table-of-contents entry labelled `title` when `includeInToc`. */

@@ -46,16 +46,18 @@ export class ZipArchiveWriter {
   private ended = false;
 
   /**
-   * The local header and data of one entry, stored or deflated (level 6);
-   * the caller writes them in order right after the previous entry's.
+   * The local header and data of one entry, stored or deflated (level 6, or
+   * level 0 for bytes that are `compressed` already: Deflate's stored blocks,
+   * a copy instead of a search for matches that are not there); the caller
+   * writes them in order right after the previous entry's.
    */
-  entry(name: string, bytes: Uint8Array, options: { stored?: boolean } = {}): Uint8Array[] {
+  entry(name: string, bytes: Uint8Array, options: { stored?: boolean; compressed?: boolean } = {}): Uint8Array[] {
     if (this.ended) throw new Error('The archive is ended');
     if (this.records.length >= maxEntries) throw new FormatException('ZIP archive too large');
     const encodedName = new TextEncoder().encode(name);
     if (encodedName.length > 0xffff) throw new FormatException('ZIP entry name too long');
     const stored = options.stored === true;
-    const data = stored ? bytes : deflateSync(bytes, { level: 6 });
+    const data = stored ? bytes : deflateSync(bytes, { level: options.compressed === true ? 0 : 6 });
     const offset = this.written;
     const end = offset + localHeaderBytes + encodedName.length + data.length;
     if (bytes.length > maxOffset || end > maxOffset) throw new FormatException('ZIP archive too large');

@@ -387,7 +387,9 @@ export interface AppLocalizationsMessages {
   readonly ebookConversionLimit: string;
   readonly ebookEncrypted: string;
   readonly ebookNeedsWifi: string;
+  readonly ebookNotPdf: string;
   readonly ebookOtaUpgrade: string;
+  readonly ebookPdfPageSkipped: (page: number) => string;
   readonly ebookPreparationFailed: string;
   readonly ebookPreparing: (percent: number) => string;
   readonly ebookTaskAccepted: string;

@@ -101,6 +101,17 @@ describe.each([
     expect(await files.readRange?.('temporary', 'r/f', 9, 2)).toEqual(new Uint8Array(0));
   });
 
+  it('gives a Blob of the file that reads its bytes, of no type, where the folders can', async () => {
+    const files = await make();
+    await files.createDirectory('temporary', 'b');
+    await files.writeFile('temporary', 'b/book.epub', Uint8Array.of(5, 6, 7));
+    const openBlob = (files as AppFiles).openBlob;
+    if (openBlob === undefined) return;
+    const blob = await openBlob('temporary', 'b/book.epub');
+    expect([blob.size, blob.type, new Uint8Array(await blob.arrayBuffer())]).toEqual([3, '', Uint8Array.of(5, 6, 7)]);
+    await expect(openBlob('temporary', '../x')).rejects.toThrow();
+  });
+
   it.each(['../x', 'a/../../x', '/abs', 'a//b', './a', 'a\\..\\b', 'a\0b'])('refuses the path %j', async (path) => {
     const files = await make();
     await expect(files.createDirectory('temporary', path)).rejects.toThrow(AppFilePathError);

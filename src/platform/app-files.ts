@@ -68,6 +68,12 @@ export interface AppFiles {
    * callers then stream the file with `readFileInChunks`.
    */
   readonly readRange?: (directory: AppDirectory, path: string, position: number, length: number) => Promise<Uint8Array>;
+  /**
+   * The file as a Blob that reads it from storage only as the Blob is read (an
+   * upload streams it), of no type. Absent where only the bytes can be had
+   * (Android's plugin, the simulated folders): callers then read the file.
+   */
+  readonly openBlob?: (directory: AppDirectory, path: string) => Promise<Blob>;
 
   /** The size in bytes of the file at the path, or undefined when no file is there. */
   fileSize(directory: AppDirectory, path: string): Promise<number | undefined>;

@@ -90,6 +90,8 @@ describe('web app files', () => {
     await files.createDirectory('documents', 'p/w');
     await expect(files.moveDirectory('documents', 'p/w', 'p/c')).rejects.toThrow('Already there');
     expect(await files.readRange('documents', 'p/c/in/f', 1, 5)).toEqual(Uint8Array.of(2, 3));
+    const blob = await files.openBlob('documents', 'p/c/in/f');
+    expect([blob.type, new Uint8Array(await blob.arrayBuffer())]).toEqual(['', Uint8Array.of(1, 2, 3)]);
     expect([...root.entriesMap.keys()]).toEqual(['documents']);
   });
 });

@@ -239,6 +239,12 @@ export class WebAppFiles implements AppFiles {
     for (let at = 0; at < file.size; at += chunkBytes) yield new Uint8Array(await file.slice(at, at + chunkBytes).arrayBuffer());
   }
 
+  readonly openBlob = async (directory: AppDirectory, path: string): Promise<Blob> => {
+    const [parent, name] = await this.parentOf(directory, path);
+    // A Blob made of the File refers to its bytes on disk, without the type the File takes from its name.
+    return new Blob([await (await parent.getFileHandle(name)).getFile()]);
+  };
+
   readonly readRange = async (directory: AppDirectory, path: string, position: number, length: number): Promise<Uint8Array> => {
     const [parent, name] = await this.parentOf(directory, path);
     const file = await (await parent.getFileHandle(name)).getFile();

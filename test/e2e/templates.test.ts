@@ -116,15 +116,18 @@ test('an export from the page scrolled down to its buttons shows the preview, th
   const scroller = editor.getByTestId('template-scroll');
   // The page's height settles once its fonts are in.
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  // The page's own moves, as they happen: the export goes to the top, the restore is the first move away from it.
+  // The page's own moves, as they happen: the export goes to the top, the restore is the first move away
+  // from it. The place left is the last one before the top (the tap on the button may have moved the page).
   const bottom = await scroller.evaluate((el) => {
     el.scrollTop = el.scrollHeight;
-    const w = window as unknown as { restoredPlace: Promise<{ top: number; end: number }> };
+    const w = window as unknown as { restoredPlace: Promise<{ top: number; end: number; left: number }> };
     let reachedTop = false;
+    let left = el.scrollTop;
     w.restoredPlace = new Promise((resolve) => {
       el.addEventListener('scroll', () => {
         if (el.scrollTop === 0) reachedTop = true;
-        else if (reachedTop) resolve({ top: el.scrollTop, end: el.scrollHeight - el.clientHeight });
+        else if (!reachedTop) left = el.scrollTop;
+        else resolve({ top: el.scrollTop, end: el.scrollHeight - el.clientHeight, left });
       });
     });
     return el.scrollTop;
@@ -132,11 +135,12 @@ test('an export from the page scrolled down to its buttons shows the preview, th
   expect(bottom).toBeGreaterThan(100);
   await editor.getByText('Share image').click();
   // However long a loaded machine takes to draw and share the picture, the page ends where it restores its place.
-  const restored = await page.evaluate(() => (window as unknown as { restoredPlace: Promise<{ top: number; end: number }> }).restoredPlace);
+  const restored = await page.evaluate(() => (window as unknown as { restoredPlace: Promise<{ top: number; end: number; left: number }> }).restoredPlace);
   expect(await page.evaluate(() => window.__tavelo?.platform.shareSheet.shared.length)).toBe(1);
   await expect(editor).toHaveAttribute('data-exporting', 'false');
   // The same place, or the page's end if the page came back shorter.
-  expect(restored.top).toBe(Math.min(bottom, restored.end));
+  expect(restored.top).toBe(Math.min(restored.left, restored.end));
+  expect(restored.left).toBeGreaterThan(bottom - 100);
   expect(restored.top).toBeGreaterThan(100);
 });
 
