@@ -11,10 +11,11 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'devcloud/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['./test/setup.ts'],
-    // The view tests share the machine with the whole run; on a loaded machine one can take several times
-    // its usual second. A test that passes never waits for these limits.
-    testTimeout: 30000,
-    hookTimeout: 30000,
+    // The view tests share the machine with the whole run, and every worker waits on the one server that
+    // transforms the modules a view loads on its first mount: on an 8-core machine a file's first test took
+    // 27 s that alone takes 4 s. A test that passes never waits for these limits.
+    testTimeout: 60000,
+    hookTimeout: 60000,
     pool: 'threads',
     benchmark: {
       include: ['bench/**/*.bench.ts'],

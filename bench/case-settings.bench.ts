@@ -1,6 +1,8 @@
 import { bench, describe } from 'vitest';
 import { _buildAccessPointList } from '../src/ebook/wifi-access-points';
-import { EbookOtaService, otaChunkBytes } from '../src/ebook/ebook-ota-service';
+import { writeFirmwareHex } from '../src/ebook/ebook-device-settings';
+import { EbookOtaService, maxOtaImageBytes, otaChunkBytes } from '../src/ebook/ebook-ota-service';
+import { yieldToEventLoop } from '../src/core/yield-to-event-loop';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import { MemoryAppFiles } from '../src/platform/app-files.sim';
 import type { PhoneWifiNetwork } from '../src/platform/phone-wifi-scan';
@@ -10,7 +12,9 @@ import { openBleRig } from '../test/sim-radio-kit';
  * The firmware update of a 1 MiB image (2,098 packets) over a simulated link
  * at the 2M PHY's air rate, each packet write awaited. Limit: 90% of what the
  * link carries in image bytes (76,000 × 500 / 507 bytes a second). And the
- * Wi-Fi list from 500 phone scan results against a 16 ms frame.
+ * Wi-Fi list from 500 phone scan results against a 16 ms frame. And the
+ * largest firmware image the update can number decoded from the back-end's
+ * hexadecimal text: the longest task against 50 ms.
  */
 const linkBytesPerSecond = 76_000;
 const limitShare = 0.9;
@@ -35,6 +39,34 @@ describe('case settings', () => {
       const rate = imageBytes / seconds;
       const limit = (limitShare * linkBytesPerSecond * otaChunkBytes) / (otaChunkBytes + 7);
       console.log(`  ${service.totalPackets} packets, ${(rate / 1000).toFixed(1)} KB/s of image (limit ${(limit / 1000).toFixed(1)} KB/s, ratio ${(rate / limit).toFixed(3)})`);
+    },
+    { iterations: 1, warmupIterations: 0, time: 0 },
+  );
+
+  bench(
+    'firmware image of 32,767,500 bytes from the back-end\'s hexadecimal text',
+    async () => {
+      const files = new MemoryAppFiles();
+      const content = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0')).join('').repeat(Math.ceil(maxOtaImageBytes / 256)).slice(0, 2 * maxOtaImageBytes);
+      // A heartbeat of tasks: the longest gap between two is the longest the page could not answer.
+      let longest = 0;
+      let beating = true;
+      let last = performance.now();
+      const heartbeat = (async () => {
+        while (beating) {
+          await yieldToEventLoop();
+          const now = performance.now();
+          longest = Math.max(longest, now - last);
+          last = now;
+        }
+      })();
+      const started = performance.now();
+      await writeFirmwareHex(files, { directory: 'temporary', path: 'ota_update.bin' }, content);
+      const ms = performance.now() - started;
+      beating = false;
+      await heartbeat;
+      if ((await files.fileSize('temporary', 'ota_update.bin')) !== maxOtaImageBytes) throw new Error('wrong size');
+      console.log(`  decoded and written in ${ms.toFixed(0)} ms, longest task ${longest.toFixed(1)} ms (limit 50 ms, ratio ${(longest / 50).toFixed(2)})`);
     },
     { iterations: 1, warmupIterations: 0, time: 0 },
   );

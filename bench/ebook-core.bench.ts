@@ -11,7 +11,7 @@ import { EbookCancellation } from '../src/ebook/ebook-preparation-exception';
 import { EbookPreparationService } from '../src/ebook/ebook-preparation-service';
 import type { EbookConverters } from '../src/ebook/ebook-converters';
 import { EpubWriter } from '../src/ebook/epub-writer';
-import { extractEpubPreview } from '../src/ebook/ebook-epub-preview';
+import { readEpubPreview } from '../src/ebook/ebook-epub-preview';
 import { readEbookTextPreview } from '../src/ebook/ebook-text-preview';
 
 /**
@@ -146,9 +146,9 @@ describe('book core', () => {
           return count.files.readRange!(...args);
         },
       });
-      const { ms, extra, result } = await measured(() => extractEpubPreview(sampled, out, 'none'));
+      const { ms, extra, result } = await measured(() => readEpubPreview(sampled, out));
       console.log(
-        `  EPUB preview of ${(size / mib).toFixed(0)} MiB: ${result.length} characters in ${ms.toFixed(0)} ms, ${(count.read() / 1024).toFixed(0)} KiB read, peak held above the start ${(extra / mib).toFixed(1)} MiB (limit 24 MiB, ratio ${(extra / (24 * mib)).toFixed(2)})`,
+        `  EPUB preview of ${(size / mib).toFixed(0)} MiB: ${result?.length ?? 0} characters in ${ms.toFixed(0)} ms, ${(count.read() / 1024).toFixed(0)} KiB read, peak held above the start ${(extra / mib).toFixed(1)} MiB (limit 24 MiB, ratio ${(extra / (24 * mib)).toFixed(2)})`,
       );
     },
     once,

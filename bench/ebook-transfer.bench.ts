@@ -34,8 +34,9 @@ import { Secrets } from '../src/storage/secrets';
  *   507-byte packet): book bytes per second from the first packet to the case's terminal answer, floor
  *   95 % of 76,000 × 500 / 507; and the same with the 4 ms pause of slow-brand phones, as a share of it;
  * - tap to first packet on a link whose every answer takes 20 ms: the time of each step against 2.5 s;
- * - the cloud snapshot of a 30 MiB book (copy, SHA-256 and MD5 in one pass): MB/s, floor 80 MB/s;
- * - the memory of the shared upload of a 100 MiB book (it reads the file whole): peak held above the start.
+ * - the cloud snapshot of a 30 MiB book (copy, SHA-256 and MD5 in one pass): MB/s, floor 80 MB/s, target 300;
+ * - the memory of the shared upload of a 100 MiB book (its body streams from the file): peak held above the start,
+ *   budget 32 MiB; the peak counts read buffers the garbage collector has not taken back yet.
  */
 
 const root = await mkdtemp(join(tmpdir(), 'ebook-transfer-bench-'));
@@ -179,7 +180,7 @@ describe('e-book cloud transfer', () => {
       const started = performance.now();
       await copyFileWithDigests(files, { directory: 'documents', path: 'big.epub' }, { directory: 'temporary', path: 'snap/big.epub' }, { md5: true });
       const rate = (30 * mib) / 1e6 / ((performance.now() - started) / 1000);
-      console.log(`  ${rate.toFixed(0)} MB/s (floor 80, ratio ${(rate / 80).toFixed(3)})`);
+      console.log(`  ${rate.toFixed(0)} MB/s (floor 80, ratio ${(rate / 80).toFixed(3)}; target 300, ratio ${(rate / 300).toFixed(3)})`);
       await files.remove('temporary', 'snap');
     },
     { iterations: 2, warmupIterations: 0, time: 0 },
@@ -217,7 +218,7 @@ describe('e-book cloud transfer', () => {
       const seconds = (performance.now() - started) / 1000;
       server.close();
       HttpEnvironment.reset();
-      console.log(`  peak held ${((peak - start) / mib).toFixed(0)} MiB above the start (${((peak - start) / (100 * mib)).toFixed(2)} × the book), ${seconds.toFixed(2)} s`);
+      console.log(`  peak held ${((peak - start) / mib).toFixed(0)} MiB above the start (${((peak - start) / (100 * mib)).toFixed(2)} × the book; budget 32 MiB, ratio ${((peak - start) / (32 * mib)).toFixed(2)}), ${seconds.toFixed(2)} s`);
     },
     { iterations: 1, warmupIterations: 0, time: 0 },
   );

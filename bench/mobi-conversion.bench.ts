@@ -1,163 +1,159 @@
-import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { zlibSync } from 'fflate';
-import { afterAll, bench, describe } from 'vitest';
-import { concatBytes } from '../src/core/bytes';
-import { NodeAppFiles } from '../src/platform/app-files.node';
-import type { AppFileLocation, AppFiles } from '../src/platform/app-files';
-import { MobiBookConverter } from '../src/ebook/mobi/mobi-book-converter';
-import { kf8Book, mobi6Book, type Kf8File } from '../test/mobi-test-writer';
+import { fileURLToPath } from 'node:url';
+import { bench, describe } from 'vitest';
+import { bookPath, buildMobiCorpus, corpusBooks, linearityPair } from '../scripts/fetch-mobi-corpus.mjs';
+import { calibreConvert, calibreMissing, epubcheckCounts, findEbookConvert, measuredChild, median, ratioAgainst, type ChildMeasure, type EpubCheckCount } from './calibre-peer';
 
 /**
- * MOBI to EPUB on books of real size, beside calibre's ebook-convert when it is installed:
- * - a 4.4 MB MOBI6 book (PalmDOC text, pictures): MB/s, limit 4 × calibre (calibre 0.26 MB/s here);
- * - a 12.5 MB KF8 book (XHTML text and pictures): MB/s, limit 1.5 × calibre (calibre 4.3 MB/s here);
- * - a 30 MB KF8 book: the most held above the start during the conversion, limit 3 × the file;
- * - EPUBCheck errors of every book written, limit 0; the EPUB's size next to the source's.
+ * MOBI to EPUB on real books nobody here wrote (Debian's manuals and texts
+ * made into MOBI6, KF8 and joint books by calibre: scripts/fetch-mobi-corpus.mjs,
+ * run here when the corpus is missing), beside calibre's own MOBI to EPUB
+ * conversion of the same files, runs interleaved:
+ * - MB/s per book, medians of the runs, and the medians per kind: at least
+ *   4 × calibre's for MOBI6, 1.5 × for KF8 (a joint book is read by its KF8 half);
+ * - the most memory our conversion's process held above its start, against
+ *   3 × the file; and, once a book, the same with V8's heap held close to
+ *   the live data (1 MB semi-spaces, a 24 MB old space: not how the app's
+ *   worker runs, which V8 sizes by itself), what the conversion itself holds
+ *   apart from the room V8 leaves its collector;
+ * - EPUBCheck's errors in our EPUB and in calibre's;
+ * - linearity: a book and the book of its text twice (time and memory ratios, 2 is linear).
+ * MOBI_BENCH_RUNS (3) sets the runs, MOBI_BENCH_CALIBRE_LIMIT_S (300) how long
+ * calibre may take on one book before it counts as not done (it is then not run again on it),
+ * MOBI_BENCH_BOOKS (all) a comma-separated list of the books to measure.
  */
 
-const root = await mkdtemp(join(tmpdir(), 'mobi-bench-'));
-const files = new NodeAppFiles({ temporary: join(root, 'tmp') });
-await files.createDirectory('temporary', '');
-afterAll(() => rm(root, { recursive: true, force: true }));
-
+const runs = Number(process.env.MOBI_BENCH_RUNS ?? 3);
+const calibreLimit = Number(process.env.MOBI_BENCH_CALIBRE_LIMIT_S ?? 300);
+const ourLimit = 900;
 const mb = 1e6;
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-const memory = (): number => {
-  gc();
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-};
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
+const child = fileURLToPath(new URL('./mobi-convert-once.mjs', import.meta.url));
+const only = process.env.MOBI_BENCH_BOOKS?.split(',').filter((n) => n !== '');
+const chosenBooks = corpusBooks.filter((b) => only === undefined || only.includes(b.name));
+const kindOf = (type: string): 'MOBI6' | 'KF8' => (type === 'old' ? 'MOBI6' : 'KF8');
+const floors = { MOBI6: 4, KF8: 1.5 };
+/** V8 held close to the conversion's live data: the young generation at its least, the old one at 24 MB (the loaded modules take about 10). */
+const heldHeap = ['--max-semi-space-size=1', '--max-old-space-size=24'];
 
-/** The app files, taking a reading of what is held at every call (the conversion's own checkpoints). */
-function watched(inner: AppFiles, onCall: () => void): AppFiles {
-  return new Proxy(inner, {
-    get(target, key, receiver) {
-      const value: unknown = Reflect.get(target, key, receiver);
-      if (typeof value !== 'function') return value;
-      return (...args: unknown[]) => {
-        onCall();
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-  });
+interface BookResult {
+  readonly name: string;
+  readonly kind: 'MOBI6' | 'KF8';
+  readonly bytes: number;
+  readonly ours: ChildMeasure[];
+  oursFailed?: string;
+  held?: ChildMeasure | { failed: string };
+  readonly calibre: number[];
+  calibreFailed?: string;
 }
 
-const words = 'the of and a to in is you that it he was for on are as with his they I at be this have from or one had by word but not what all were we when your can said there use an each which she do how their if will up other about out many then them these so some her would make like him into time has look two more write go see number no way could people my than first water been call who oil its now find long down day did get come made may part'.split(' ');
-function prose(bytes: number, seed: number): string {
-  let s = '';
-  let x = seed;
-  while (s.length < bytes) {
-    x = (x * 1103515245 + 12345) % 2 ** 31;
-    s += `${words[x % words.length] ?? ''}${x % 11 === 0 ? '. ' : ' '}`;
+const f2 = (n: number): string => n.toFixed(2);
+const rate = (bytes: number, seconds: number): number => bytes / mb / seconds;
+
+function ourRate(r: BookResult): number {
+  return rate(r.bytes, median(r.ours.map((m) => m.seconds)));
+}
+
+function calibreRate(r: BookResult): number | undefined {
+  return r.calibre.length > 0 ? rate(r.bytes, median(r.calibre)) : undefined;
+}
+
+function heldAbove(r: BookResult): number {
+  return median(r.ours.map((m) => Math.max(0, m.peakRss - m.baseRss)));
+}
+
+const aboveText = (held: number, bytes: number): string => `${(held / mb).toFixed(0)} MB above its base = ${f2(held / bytes)} × the file (limit 3 ×: ${held <= 3 * bytes ? 'met' : 'MISSED'})`;
+
+const checkText = (c: EpubCheckCount | undefined): string =>
+  c === undefined ? 'not checked' : `${c.errors} errors, ${c.warnings} warnings${c.messages.length > 0 ? ` (${c.messages.slice(0, 2).join(' | ')})` : ''}`;
+
+async function measure(): Promise<void> {
+  const ebookConvert = findEbookConvert();
+  const missing = chosenBooks.filter((b) => !existsSync(bookPath(b.name)));
+  if (missing.length > 0) {
+    if (ebookConvert === undefined) console.log(`[mobi] ${calibreMissing}: the corpus's ${missing.length} missing books cannot be made; measuring the ${chosenBooks.length - missing.length} there are`);
+    else await buildMobiCorpus({ log: (line) => console.log(line) });
   }
-  return s;
-}
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = (crcTable[(c ^ b) & 0xff] as number) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  out.set(new TextEncoder().encode(type), 4);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
-}
-/** A real PNG of about `bytes` bytes of incompressible RGB noise. */
-function picture(bytes: number): Uint8Array {
-  const side = Math.ceil(Math.sqrt(bytes / 3));
-  const rows = new Uint8Array(side * (1 + 3 * side));
-  for (let y = 0; y < side; y++) rows.set(randomBytes(3 * side), y * (1 + 3 * side) + 1);
-  const header = new Uint8Array(13);
-  new DataView(header.buffer).setUint32(0, side);
-  new DataView(header.buffer).setUint32(4, side);
-  header.set([8, 2, 0, 0, 0], 8);
-  return concatBytes([Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), chunk('IHDR', header), chunk('IDAT', zlibSync(rows)), chunk('IEND', new Uint8Array(0))]);
-}
-
-function mobi6Markup(textBytes: number): string {
-  const chapters: string[] = [];
-  for (let c = 0; chapters.join('').length < textBytes; c++) {
-    chapters.push(`<mbp:pagebreak/><h2>Chapter ${c}</h2>${Array.from({ length: 40 }, (_, p) => `<p width="1em">${prose(1500, c * 100 + p)}</p>`).join('')}<p><img recindex="${String((c % 40) + 1).padStart(5, '0')}"></p>`);
+  const books = chosenBooks.filter((b) => existsSync(bookPath(b.name)));
+  const out = await mkdtemp(join(tmpdir(), 'mobi-bench-'));
+  try {
+    const results: BookResult[] = books.map((b) => ({ name: b.name, kind: kindOf(b.type), bytes: statSync(bookPath(b.name)).size, ours: [], calibre: [] }));
+    for (let run = 0; run < runs; run++) {
+      for (const r of results) {
+        const source = bookPath(r.name);
+        if (r.oursFailed === undefined) {
+          const m = await measuredChild(child, [source, join(out, `${r.name}.ours.epub`)], ourLimit);
+          if ('failed' in m) r.oursFailed = m.failed;
+          else r.ours.push(m);
+        }
+        if (ebookConvert !== undefined && r.calibreFailed === undefined) {
+          const t = await calibreConvert(ebookConvert, source, join(out, `${r.name}.calibre.epub`), calibreLimit);
+          if ('failed' in t) r.calibreFailed = t.failed;
+          else r.calibre.push(t.seconds);
+        }
+      }
+    }
+    for (const r of results) if (r.oursFailed === undefined) r.held = await measuredChild(child, [bookPath(r.name), join(out, `${r.name}.held.epub`)], ourLimit, heldHeap);
+    const checked = await epubcheckCounts(results.flatMap((r) => [join(out, `${r.name}.ours.epub`), join(out, `${r.name}.calibre.epub`)].filter((p) => existsSync(p))));
+    console.log(`[mobi] ${results.length} books, ${runs} interleaved runs each, medians`);
+    for (const r of results) {
+      const theirs = calibreRate(r);
+      const calibreText =
+        ebookConvert === undefined
+          ? calibreMissing
+          : theirs !== undefined
+            ? `${f2(theirs)} MB/s${r.calibreFailed ? ` (then ${r.calibreFailed})` : ''}`
+            : `no result: ${r.calibreFailed ?? 'not run'} (below ${f2(rate(r.bytes, calibreLimit))} MB/s)`;
+      const ours = r.ours.length > 0 ? ourRate(r) : undefined;
+      const against =
+        ours === undefined || ebookConvert === undefined
+          ? ''
+          : theirs !== undefined
+            ? `; ${ratioAgainst(ours, theirs, floors[r.kind])}`
+            : r.calibreFailed?.startsWith('not done')
+              ? `; over ${f2(ours / rate(r.bytes, calibreLimit))} × (calibre not done in ${calibreLimit} s)`
+              : '';
+      const held = r.ours.length > 0 ? heldAbove(r) : Number.NaN;
+      const peak = median(r.ours.map((m) => m.peakRss));
+      const heldText =
+        r.held === undefined ? 'not run' : 'failed' in r.held ? `failed: ${r.held.failed}` : aboveText(Math.max(0, r.held.peakRss - r.held.baseRss), r.bytes);
+      console.log(
+        `[mobi] ${r.name} (${r.kind}, ${f2(r.bytes / mb)} MB): ours ${ours === undefined ? `failed: ${r.oursFailed ?? ''}` : `${f2(ours)} MB/s`}, calibre ${calibreText}${against}; ` +
+          `our peak RSS ${(peak / mb).toFixed(0)} MB, ${aboveText(held, r.bytes)}; with V8's heap held to the live data ${heldText}; ` +
+          `EPUBCheck ours ${checkText(checked.get(join(out, `${r.name}.ours.epub`)))}, calibre's ${ebookConvert === undefined ? calibreMissing : checkText(checked.get(join(out, `${r.name}.calibre.epub`)))}`,
+      );
+    }
+    for (const kind of ['MOBI6', 'KF8'] as const) {
+      const ofKind = results.filter((r) => r.kind === kind && r.ours.length > 0);
+      if (ofKind.length === 0) continue;
+      const ours = median(ofKind.map(ourRate));
+      const finished = ofKind.map(calibreRate).filter((v): v is number => v !== undefined);
+      const notDone = ofKind.filter((r) => calibreRate(r) === undefined).length;
+      const theirs = median(finished);
+      console.log(
+        `[mobi] ${kind}, median of ${ofKind.length} books: ours ${f2(ours)} MB/s, calibre ${
+          ebookConvert === undefined ? calibreMissing : finished.length === 0 ? 'no result on any' : `${f2(theirs)} MB/s over the ${finished.length} it converted${notDone > 0 ? ` (no result on ${notDone})` : ''}; ${ratioAgainst(ours, theirs, floors[kind])}`
+        }`,
+      );
+    }
+    const [single, double] = linearityPair.map((n) => results.find((r) => r.name === n));
+    if (single && double && single.ours.length > 0 && double.ours.length > 0) {
+      const time = (r: BookResult): number => median(r.ours.map((m) => m.seconds));
+      const calibreTime = (r: BookResult): number | undefined => (r.calibre.length > 0 ? median(r.calibre) : undefined);
+      const [a, b] = [calibreTime(single), calibreTime(double)];
+      console.log(
+        `[mobi] linearity, ${single.name} (${f2(single.bytes / mb)} MB) and its text twice (${f2(double.bytes / mb)} MB): ours ${f2(time(double) / time(single))} × the time, ` +
+          `${f2(heldAbove(double) / heldAbove(single))} × the memory; calibre ${ebookConvert === undefined ? calibreMissing : a !== undefined && b !== undefined ? `${f2(b / a)} × the time` : 'no result'} (2 is linear)`,
+      );
+    }
+  } finally {
+    await rm(out, { recursive: true, force: true });
   }
-  return `<html><head><guide></guide></head><body>${chapters.join('')}</body></html>`;
 }
 
-function kf8Files(textBytes: number): Kf8File[] {
-  const out: Kf8File[] = [];
-  for (let c = 0, total = 0; total < textBytes; c++) {
-    const content = `<h2 id="c${c}">Chapter ${c}</h2>${Array.from({ length: 40 }, (_, p) => `<p>${prose(1500, c * 100 + p)}</p>`).join('')}<p><img src="kindle:embed:${(c % 100 + 1).toString(32).toUpperCase().padStart(4, '0')}?mime=image/png" alt=""/></p>`;
-    total += content.length;
-    out.push({ skeleton: [`<html xmlns="http://www.w3.org/1999/xhtml"><head><title>${c}</title><link href="kindle:flow:0001?mime=text/css" rel="stylesheet" type="text/css"/></head><body>`, '</body></html>'], content });
-  }
-  return out;
-}
-
-const calibre = spawnSync('ebook-convert', ['--version']).status === 0;
-const epubcheckJar = '/usr/share/java/epubcheck.jar';
-
-function epubcheckErrors(path: string): string {
-  const r = spawnSync('java', ['-jar', epubcheckJar, path], { encoding: 'utf8' });
-  if (r.error) return 'EPUBCheck not run';
-  const m = /Messages: (\d+) fatals? \/ (\d+) errors? \/ (\d+) warnings?/.exec(`${r.stdout}${r.stderr}`);
-  return m ? `${Number(m[1]) + Number(m[2])} errors, ${m[3]} warnings` : 'no EPUBCheck summary';
-}
-
-async function calibreRate(source: string, sourceBytes: number): Promise<string> {
-  if (!calibre) return 'not installed';
-  const out = `${source}.calibre.epub`;
-  const started = performance.now();
-  spawnSync('ebook-convert', [source, out], { encoding: 'utf8' });
-  const s = (performance.now() - started) / 1000;
-  return `${(sourceBytes / mb / s).toFixed(2)} MB/s, EPUB ${((await stat(out)).size / mb).toFixed(1)} MB, EPUBCheck ${epubcheckErrors(out)}`;
-}
-
-async function convertOnce(label: string, book: Uint8Array, limitOf: (calibreMbPerS: number | undefined) => string): Promise<void> {
-  const source: AppFileLocation = { directory: 'temporary', path: `${label}.mobi` };
-  const epub: AppFileLocation = { directory: 'temporary', path: `${label}.epub` };
-  await files.writeFile('temporary', source.path, book);
-  // Timed on its own; the readings of what is held (a collection at every file call) are a second run.
-  const started = performance.now();
-  await new MobiBookConverter(files).convert(source, epub, label);
-  const s = (performance.now() - started) / 1000;
-  const before = memory();
-  let peak = before;
-  await new MobiBookConverter(watched(files, () => (peak = Math.max(peak, memory())))).convert(source, epub, label);
-  peak = Math.max(peak, memory());
-  const size = (await stat(join(root, 'tmp', epub.path))).size;
-  const path = join(root, 'tmp', source.path);
-  console.log(
-    `[mobi] ${label}: ${(book.length / mb).toFixed(1)} MB in ${s.toFixed(2)} s = ${(book.length / mb / s).toFixed(2)} MB/s (${limitOf(undefined)}); ` +
-      `held at most ${((peak - before) / mb).toFixed(0)} MB above the start (${((peak - before) / book.length).toFixed(2)} × the file); ` +
-      `EPUB ${(size / mb).toFixed(1)} MB; EPUBCheck ${epubcheckErrors(join(root, 'tmp', epub.path))}; calibre: ${await calibreRate(path, book.length)}`,
-  );
-}
-
-const jpegs = Array.from({ length: 40 }, () => picture(40_000));
-const mobi6 = mobi6Book(mobi6Markup(6_000_000), { pictures: jpegs, trailing: true, title: 'Bench MOBI6' });
-const kf8Pictures = Array.from({ length: 100 }, () => picture(100_000));
-const kf8 = kf8Book({ files: kf8Files(5_500_000), flows: ['p { text-indent: 1em }'], pictures: kf8Pictures, title: 'Bench KF8' });
-const big = kf8Book({ files: kf8Files(8_000_000), flows: ['p { text-indent: 1em }'], pictures: Array.from({ length: 260 }, () => picture(100_000)), title: 'Bench KF8 30 MiB' });
-await writeFile(join(root, 'sizes.txt'), `${mobi6.length} ${kf8.length} ${big.length}`);
-
-describe('MOBI to EPUB', () => {
-  bench('MOBI6', () => convertOnce('mobi6', mobi6, () => 'limit 4 × calibre, calibre 0.26 MB/s measured here: ≥ 1.04 MB/s'), once);
-  bench('KF8', () => convertOnce('kf8', kf8, () => 'limit 1.5 × calibre, calibre 4.3 MB/s measured here: ≥ 6.45 MB/s'), once);
-  bench('KF8 30 MiB, held', () => convertOnce('kf8-30mib', big, () => 'held limit 3 × the file'), once);
+describe('MOBI to EPUB on real books, beside calibre', () => {
+  bench('corpus', measure, once);
 });

@@ -1,167 +1,150 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'esbuild';
 import { afterAll, bench, describe } from 'vitest';
-import { NodeAppFiles } from '../src/platform/app-files.node';
-import { EbookCancellation } from '../src/ebook/ebook-preparation-exception';
-import { PdfBookConverter } from '../src/ebook/pdf/pdf-book-converter';
-import type { PdfEngine, PdfEngineDocument } from '../src/ebook/pdf/pdfium-engine';
-import { ZipArchive } from '../src/ebook/zip-archive-reader';
-import { nodePdfiumEngine } from '../test/pdfium-node';
+import { calibreConvert, epubcheckCounts, findEbookConvert, median, ratioLine, timedRun } from './calibre-peer';
 
 /**
- * PDF → EPUB on a Chromium-printed book (text chapters with a picture every
- * few pages), side by side with calibre's `ebook-convert` when it is installed:
- * pages per second (limit 2 × calibre's time, so at least half its rate),
- * peak RSS (limit 300 MB), EPUBCheck errors (limit 0), the EPUB's size and
- * where it goes (pictures against text), and the share of the time spent
- * encoding PNGs.
+ * PDF → EPUB on real books nobody here wrote (Debian documentation packages,
+ * fetched by scripts/fetch-pdf-corpus.mjs where the corpus is missing),
+ * side by side with calibre's `ebook-convert` when it is installed: the runs
+ * interleaved on the same files, medians of PDF_BENCH_RUNS runs (3). Per
+ * book: pages per second of the whole preparation (a process of its own, as
+ * calibre's) and of the conversion alone, peak RSS, EPUBCheck errors of both
+ * books. Limits: at least 2 × calibre's pages per second, per book (median)
+ * and over all pages.
  */
 
-/** Debian's EPUBCheck jar, as scripts/epubcheck.mjs runs it. */
-const epubcheckJar = '/usr/share/java/epubcheck.jar';
-const pages = Number(process.env.PDF_BENCH_PAGES ?? 600);
+const runs = Number(process.env.PDF_BENCH_RUNS ?? 3);
+const only = process.env.PDF_BENCH_BOOKS;
+const floor = 2;
+const mb = 1e6;
 const root = await mkdtemp(join(tmpdir(), 'pdf-bench-'));
-const files = new NodeAppFiles({ temporary: join(root, 'tmp'), documents: join(root, 'documents') });
-await files.createDirectory('temporary', 'work');
 afterAll(() => rm(root, { recursive: true, force: true }));
 
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
-const mb = 1e6;
-const words = 'the quick brown fox jumps over a lazy dog while seven wizards quietly hex bold jackdaws near old stone bridges'.split(' ');
 
-/** A grey-noise PNG as a data address, made with sharp. */
-async function pictureAddress(seed: number): Promise<string> {
-  const { default: sharp } = await import('sharp');
-  const w = 320;
-  const h = 200;
-  const rgb = Buffer.alloc(w * h * 3);
-  for (let i = 0; i < rgb.length; i++) rgb[i] = (i * 31 + seed * 17 + ((i / 960) | 0) * 5) & 0xff;
-  const png = await sharp(rgb, { raw: { width: w, height: h, channels: 3 } }).png().toBuffer();
-  return `data:image/png;base64,${png.toString('base64')}`;
+/** The corpus folder after fetching what is missing, or undefined where it cannot be fetched. */
+function corpus(): string | undefined {
+  const script = fileURLToPath(new URL('../scripts/fetch-pdf-corpus.mjs', import.meta.url));
+  const r = spawnSync('node', [script], { encoding: 'utf8', timeout: 900_000 });
+  const folder = /^PDF corpus in (.+)$/m.exec(r.stdout)?.[1];
+  if (r.status !== 0 || folder === undefined) console.log(`  PDF reflow: no corpus (${(r.stderr || r.stdout).trim()})`);
+  return folder;
 }
 
-/** A book printed by Chromium to about `pages` pages, or undefined without Chromium. */
-async function printedBook(): Promise<string | undefined> {
-  const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!(await stat(chromium).catch(() => undefined))) return undefined;
-  const pictures = await Promise.all([1, 2, 3].map(pictureAddress));
-  let html = '<!doctype html><html><head><meta charset="utf-8"><style>body{font:12pt serif;margin:0}p{margin:0 0 6pt}</style></head><body>';
-  // About 40 lines of 12 words fill one printed page.
-  for (let page = 0; page < pages; page++) {
-    if (page % 20 === 0) html += `<h1>Chapter ${page / 20 + 1}</h1>`;
-    for (let p = 0; p < 8; p++) {
-      const n = 55 + ((page * 8 + p) % 11);
-      html += `<p>${Array.from({ length: n }, (_, i) => words[(page * 13 + p * 7 + i) % words.length]).join(' ')}.</p>`;
+/** The child and the conversion thread as single modules, as the app ships its worker prebuilt. */
+async function bundles(): Promise<{ child: string; thread: string }> {
+  // Inside node_modules, so that the bundles find the engine's wasm file as the sources do.
+  const out = fileURLToPath(new URL('../node_modules/.cache/tavelo-bench/pdf-bundle', import.meta.url));
+  const entry = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+  // The app's asset addresses (`?url` imports) are not used by Node's converter: they become empty texts.
+  const assets: Plugin = {
+    name: 'asset-addresses',
+    setup(b) {
+      b.onResolve({ filter: /\?url$/ }, (a) => ({ path: a.path, namespace: 'asset-address' }));
+      b.onLoad({ filter: /.*/, namespace: 'asset-address' }, () => ({ contents: "export default '';" }));
+    },
+  };
+  const banner = "import { createRequire as bundleRequire } from 'node:module'; const require = bundleRequire(import.meta.url);";
+  await build({ plugins: [assets], bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning', banner: { js: banner }, entryPoints: { child: entry('./pdf-book.child.ts'), thread: entry('../test/pdf-conversion-thread.ts') }, outdir: out, outExtension: { '.js': '.mjs' } });
+  return { child: join(out, 'child.mjs'), thread: join(out, 'thread.mjs') };
+}
+
+interface BookResult {
+  readonly name: string;
+  readonly pages: number;
+  readonly wholeS: number;
+  readonly conversionS: number;
+  readonly rss: number;
+  readonly calibreS: number | undefined;
+  readonly calibreRss: number | undefined;
+  readonly ours: string;
+  readonly theirs: string | undefined;
+}
+
+async function book(name: string, pdf: string, code: { child: string; thread: string }, ebookConvert: string | undefined): Promise<BookResult> {
+  const whole: number[] = [];
+  const conversion: number[] = [];
+  const rss: number[] = [];
+  const calibre: number[] = [];
+  const calibreRss: number[] = [];
+  let pages = 0;
+  let ours = '';
+  let theirs: string | undefined;
+  for (let r = 0; r < runs; r++) {
+    const work = join(root, `${name}-${String(r)}`);
+    const run = await timedRun('node', [code.child, pdf, work, code.thread], 1800);
+    if ('failed' in run) throw new Error(`our conversion of ${name} failed: ${run.failed}`);
+    const answer = JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '{}') as { pages: number; conversionMs: number; epub: string };
+    pages = answer.pages;
+    ours = answer.epub;
+    whole.push(run.seconds);
+    conversion.push(answer.conversionMs / 1000);
+    rss.push(run.peakRss);
+    if (ebookConvert !== undefined) {
+      const out = join(root, `${name}-${String(r)}-calibre.epub`);
+      const c = await calibreConvert(ebookConvert, pdf, out, 1800);
+      if (!('failed' in c)) {
+        calibre.push(c.seconds);
+        calibreRss.push(c.peakRss);
+        theirs = out;
+      }
     }
-    if (page % 6 === 3) html += `<p><img src="${pictures[page % 3] ?? ''}" width="320" height="200"></p><p>Figure ${page}: a caption.</p>`;
   }
-  html += '</body></html>';
-  const htmlPath = join(root, 'book.html');
-  await writeFile(htmlPath, html);
-  const pdfPath = join(root, 'book.pdf');
-  const r = spawnSync(chromium, ['--headless', '--no-sandbox', '--disable-gpu', '--no-pdf-header-footer', `--print-to-pdf=${pdfPath}`, `file://${htmlPath}`], { stdio: 'ignore', timeout: 240_000 });
-  return r.status === 0 ? pdfPath : undefined;
+  return {
+    name,
+    pages,
+    wholeS: median(whole),
+    conversionS: median(conversion),
+    rss: median(rss),
+    calibreS: calibre.length > 0 ? median(calibre) : undefined,
+    calibreRss: calibreRss.length > 0 ? median(calibreRss) : undefined,
+    ours,
+    theirs,
+  };
 }
 
-function epubcheckErrors(path: string): number | string {
-  const r = spawnSync('java', ['-jar', epubcheckJar, path], { encoding: 'utf8', timeout: 600_000 });
-  if (r.error) return 'not run';
-  return `${r.stdout}${r.stderr}`.split('\n').filter((l) => /^(ERROR|FATAL)\(/.test(l)).length;
-}
-
-function calibre(pdfPath: string): string {
-  const out = join(root, 'calibre.epub');
-  const started = performance.now();
-  const r = spawnSync('ebook-convert', [pdfPath, out], { stdio: 'ignore', timeout: 900_000 });
-  if (r.error) return 'not installed';
-  if (r.status !== 0) return `failed (${r.status ?? 'killed'})`;
-  const seconds = (performance.now() - started) / 1000;
-  return `${(pages / seconds).toFixed(1)} pages/s, ${epubcheckErrors(out)} EPUBCheck errors`;
-}
+const rate = (pages: number, seconds: number | undefined) => (seconds === undefined ? undefined : pages / seconds);
+const fixed = (v: number | undefined, digits = 1) => (v === undefined || Number.isNaN(v) ? '-' : v.toFixed(digits));
 
 describe('PDF reflow', () => {
   bench(
-    `a Chromium-printed book of about ${pages} pages`,
+    'real books from Debian documentation packages, beside calibre',
     async () => {
-      const pdfPath = await printedBook();
-      if (!pdfPath) {
-        console.log('  PDF reflow: Chromium not found, nothing measured');
-        return;
+      const folder = corpus();
+      if (!folder) return;
+      const names = (await readdir(folder)).filter((n) => n.endsWith('.pdf') && (only === undefined || only.split(',').some((o) => n.includes(o)))).sort();
+      const ebookConvert = findEbookConvert();
+      const peer = ebookConvert !== undefined;
+      const code = await bundles();
+      const results: BookResult[] = [];
+      for (const name of names) results.push(await book(name, join(folder, name), code, ebookConvert));
+      const checks = await epubcheckCounts([...results.map((r) => r.ours), ...results.flatMap((r) => (r.theirs ? [r.theirs] : []))]);
+      const errors = (path: string | undefined) => (path === undefined ? '-' : String(checks.get(path)?.errors ?? '-'));
+      console.log(`  PDF reflow: ${String(results.length)} books, ${String(results.reduce((n, r) => n + r.pages, 0))} pages, medians of ${String(runs)} interleaved runs`);
+      console.log('  book                               pages  ours p/s (whole / conversion)  calibre p/s  ratio  peak RSS MB ours / calibre  EPUBCheck errors ours / calibre');
+      for (const r of results) {
+        const ours = r.pages / r.wholeS;
+        const theirs = rate(r.pages, r.calibreS);
+        const size = (await stat(r.ours)).size;
+        console.log(
+          `  ${r.name.padEnd(34)} ${String(r.pages).padStart(5)}  ${fixed(ours).padStart(8)} / ${fixed(r.pages / r.conversionS).padEnd(18)}  ${fixed(theirs).padStart(11)}  ${fixed(theirs && ours / theirs, 2).padStart(5)}  ` +
+            `${fixed(r.rss / mb, 0).padStart(11)} / ${fixed(r.calibreRss && r.calibreRss / mb, 0).padEnd(14)}  ${errors(r.ours).padStart(4)} / ${errors(r.theirs)}  (EPUB ${fixed(size / mb)} MB)`,
+        );
       }
-      const pdf = await readFile(pdfPath);
-      await files.writeFile('temporary', 'work/source.pdf', pdf);
-      // Time spent encoding PNGs, measured around the engine's encoder.
-      let pngMs = 0;
-      let pageCount = 0;
-      const timed = async (): Promise<PdfEngine> => {
-        const engine = await nodePdfiumEngine();
-        return {
-          openDocument: (bytes) => {
-            const document = engine.openDocument(bytes);
-            pageCount = document.pageCount;
-            const wrapped: PdfEngineDocument = {
-              pageCount: document.pageCount,
-              pageSize: (i) => document.pageSize(i),
-              close: () => {
-                document.close();
-              },
-              loadPage: (i) => {
-                const page = document.loadPage(i);
-                if (!page) return undefined;
-                return Object.assign(Object.create(page) as typeof page, {
-                  render: (...args: Parameters<typeof page.render>) => {
-                    const bitmap = page.render(...args);
-                    if (!bitmap) return undefined;
-                    return {
-                      png: () => {
-                        const t = performance.now();
-                        try {
-                          return bitmap.png();
-                        } finally {
-                          pngMs += performance.now() - t;
-                        }
-                      },
-                      release: () => {
-                        bitmap.release();
-                      },
-                    };
-                  },
-                });
-              },
-            };
-            return wrapped;
-          },
-        };
-      };
-      await nodePdfiumEngine();
-      let peakRss = process.memoryUsage().rss;
-      const sampler = setInterval(() => {
-        peakRss = Math.max(peakRss, process.memoryUsage().rss);
-      }, 20);
-      const started = performance.now();
-      await new PdfBookConverter(files, timed).convert(new EbookCancellation(), () => undefined, { directory: 'temporary', path: 'work/source.pdf' }, new Uint8Array(32), 'Bench', {
-        directory: 'temporary',
-        path: 'work',
-      });
-      const ms = performance.now() - started;
-      clearInterval(sampler);
-      peakRss = Math.max(peakRss, process.memoryUsage().rss);
-
-      const book = { directory: 'temporary', path: 'work/book.epub' } as const;
-      const archive = await ZipArchive.open(files, book);
-      const pictures = archive.entries.filter((e) => e.name.endsWith('.png'));
-      const pictureBytes = pictures.reduce((n, e) => n + e.compressedSize, 0);
-      const epubSize = (await files.fileSize('temporary', book.path)) ?? 0;
-      const bands = pictures.filter((e) => /_\d+\.png$/.test(e.name)).length;
-      const rate = pageCount / (ms / 1000);
-      console.log(
-        `  PDF reflow: ${pageCount} pages (${(pdf.length / mb).toFixed(1)} MB PDF) in ${(ms / 1000).toFixed(1)} s = ${rate.toFixed(1)} pages/s; ` +
-          `peak RSS ${(peakRss / mb).toFixed(0)} MB (limit 300); EPUB ${(epubSize / mb).toFixed(1)} MB, of it ${pictures.length} pictures ` +
-          `(${bands} region pictures) ${(pictureBytes / mb).toFixed(1)} MB; PNG encoding ${((100 * pngMs) / ms).toFixed(0)} % of the time; ` +
-          `EPUBCheck errors ${epubcheckErrors(join(root, 'tmp', book.path))} (limit 0); calibre: ${calibre(pdfPath)}`,
-      );
+      const perBook = (f: (r: BookResult) => number | undefined) => median(results.map(f).filter((v): v is number => v !== undefined));
+      const all = results.reduce((n, r) => n + r.pages, 0);
+      const sum = (f: (r: BookResult) => number | undefined) => results.reduce((n, r) => n + (f(r) ?? Number.NaN), 0);
+      const peerRate = (v: number) => (peer && !Number.isNaN(v) ? v : undefined);
+      console.log(ratioLine('pages/s per book, median (whole preparation)', perBook((r) => r.pages / r.wholeS), peerRate(perBook((r) => rate(r.pages, r.calibreS))), floor));
+      console.log(ratioLine('pages/s per book, median (conversion alone)', perBook((r) => r.pages / r.conversionS), peerRate(perBook((r) => rate(r.pages, r.calibreS))), floor));
+      console.log(ratioLine('pages/s over all pages (whole preparation)', all / sum((r) => r.wholeS), peerRate(all / sum((r) => r.calibreS)), floor));
+      const theirRss = peer ? `${fixed(perBook((r) => r.calibreRss && r.calibreRss / mb), 0)} / ${fixed(Math.max(...results.map((r) => r.calibreRss ?? 0)) / mb, 0)}` : 'not installed';
+      console.log(`  peak RSS MB per book, median / largest: ours ${fixed(perBook((r) => r.rss / mb), 0)} / ${fixed(Math.max(...results.map((r) => r.rss)) / mb, 0)}, calibre ${theirRss}`);
     },
     once,
   );

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { bench, describe } from 'vitest';
-import { generatedPicture, pictureFixtures, type RawPicture } from '../test/generated-picture';
+import { generatedPicture, pictureFixtures, saturatedGradient, type RawPicture } from '../test/generated-picture';
 import { bytesToLowerHex } from '../src/core/bytes';
 import { inksOfColorModel, type Ink } from '../src/picture/eink-inks';
 import { ditherFine } from '../src/picture/indexed-image';
@@ -13,9 +13,11 @@ import { NodeImageCodec } from '../src/platform/image-codec.node';
 import { meanBlurredDeltaE } from './picture-quality';
 
 /**
- * The fine conversion of 480 × 800 pictures per ink set over the five
- * fixtures, against Debian's ImageMagick 6 (`-dither FloydSteinberg -remap`
- * to the shown colours; skipped when /usr/bin/convert is absent). Speed: our
+ * The fine conversion of 480 × 800 pictures per ink set over the four
+ * photographs, the generated test picture and a saturated gradient (colours
+ * no ink mix reaches, where error diffusion breaks out in blotches), against
+ * Debian's ImageMagick 6 (`-dither FloydSteinberg -remap` to the shown
+ * colours; skipped when /usr/bin/convert is absent). Speed: our
  * median ms a picture, limit the peer's remap time (its command minus the
  * same command without -remap). Quality: mean CIEDE2000 between original
  * and result in shown colours, both blurred in linear light (σ 1.5 px);
@@ -27,7 +29,7 @@ import { meanBlurredDeltaE } from './picture-quality';
 const peer = '/usr/bin/convert';
 const w = 480;
 const h = 800;
-const pictures: RawPicture[] = [...(await pictureFixtures()), await generatedPicture()];
+const pictures: RawPicture[] = [...(await pictureFixtures()), await generatedPicture(), saturatedGradient()];
 
 function shownRgba(indices: Uint8Array, inks: readonly Ink[]): Uint8Array {
   const out = new Uint8Array(w * h * 4);

@@ -61,8 +61,8 @@ async function openPollingSheet(page: Page, mac: string): Promise<void> {
     add({ mac: m, name: 'Tavelo-bench', rssi: -40 });
   }, mac);
   const openDevices = async (): Promise<void> => {
-    await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
-    await page.getByTestId('mine-devices').click();
+    await page.getByTestId('bottom-bar').locator('[data-tab="0"]').click();
+    await page.getByTestId('home-devices-button').click();
   };
   await openDevices();
   await page.getByTestId('bind-device-button').click();

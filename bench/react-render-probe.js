@@ -4,7 +4,8 @@
 // id of an element; the view is the nearest function component above it, and
 // it rendered in a commit when that fiber is new since the last commit and
 // did work. Production React reports commits to the developer-tools hook; the
-// time is that of the microtask or scheduler message React rendered in.
+// time is that of the microtask or scheduler message React rendered in, less
+// the probe's own walk of the tree (the app runs without a hook).
 (() => {
   const watched = window.__renderProbeWatch ?? {};
   const performedWork = 1;
@@ -23,14 +24,18 @@
   probe.reset();
   window.__renderProbe = probe;
   let committed = false;
+  let probeMs = 0;
+  // Test id → the names watching it; the walk allocates nothing per fiber, so it leaves no garbage for the app's own commits.
+  const namesOf = new Map();
+  for (const [name, id] of Object.entries(watched)) namesOf.set(id, [...(namesOf.get(id) ?? []), name]);
   const visit = (root) => {
     const stack = [root];
     const counted = new Set();
     while (stack.length > 0) {
       const fiber = stack.pop();
       const testId = fiber.memoizedProps?.['data-testid'];
-      for (const [name, id] of Object.entries(watched)) {
-        if (testId !== id || counted.has(name)) continue;
+      for (const name of (testId === undefined ? undefined : namesOf.get(testId)) ?? []) {
+        if (counted.has(name)) continue;
         let owner = fiber.return;
         while (owner && owner.tag !== functionComponent) owner = owner.return;
         if (!owner) continue;
@@ -48,9 +53,11 @@
     inject: () => 1,
     onScheduleFiberRoot: () => undefined,
     onCommitFiberRoot: (_id, root) => {
+      const started = performance.now();
       committed = true;
       probe.commits += 1;
       visit(root.current);
+      probeMs += performance.now() - started;
     },
     onCommitFiberUnmount: () => undefined,
     onPostCommitFiberRoot: () => undefined,
@@ -60,10 +67,11 @@
     (...args) => {
       const started = performance.now();
       committed = false;
+      probeMs = 0;
       try {
         return run(...args);
       } finally {
-        if (committed) probe.commitMs.push(performance.now() - started);
+        if (committed) probe.commitMs.push(performance.now() - started - probeMs);
         committed = false;
       }
     };

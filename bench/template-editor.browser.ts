@@ -5,8 +5,13 @@
 //   preview repainted, all inside the event), median and worst of 30
 //   keystrokes per kind;
 // - the export of each kind for sharing: from its first offscreen canvas to
-//   its PNG (paint, the card's quarter turn, encoding; the encoding also
-//   alone); target at 4×: 150 ms;
+//   its PNG file's write (paint, the card's quarter turn, encoding; the
+//   encoding also alone, from the canvas handed to the encoder); target at
+//   4×: 150 ms. The app encodes in a worker, which the throttling leaves at
+//   full speed (chromium throttles a page's main thread only, and refuses
+//   it for workers): at 4× the export also says what it would take with
+//   the encoding 4× slower too, at most (all of the encoding's time, its
+//   main-thread part included, counted four times);
 // - draft writes while typing fast: every change saves, so one write per
 //   keystroke; writes per second of typing.
 //
@@ -26,7 +31,7 @@ const targets = { repaintMs: 8, exportMs: 150 };
 
 declare global {
   interface Window {
-    __editorBench?: { inputMs: number[]; paintMs: number[]; exportMs: number[]; encodeMs: number[]; draftWrites: number };
+    __editorBench?: { inputMs: number[]; paintMs: number[]; exportMs: number[]; encodeMs: number[]; draftWrites: number; watchFiles(files: unknown): void };
   }
 }
 
@@ -70,6 +75,9 @@ try {
     const page = await context.newPage();
     await page.goto('/');
     await page.getByTestId('bottom-bar').waitFor({ state: 'attached' });
+    await page.evaluate(() => {
+      window.__editorBench?.watchFiles(window.__tavelo?.platform.files);
+    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     console.log(`template editor at pixel ratio 3, ${String(rate)}× CPU:`);
@@ -117,7 +125,8 @@ try {
       const exports = (await page.evaluate(() => window.__editorBench?.exportMs)) ?? [];
       const encodes = (await page.evaluate(() => window.__editorBench?.encodeMs)) ?? [];
       worstExport = Math.max(worstExport, median(exports));
-      parts.push(`export median ${median(exports).toFixed(1)} ms of ${String(exports.length)} (PNG encoding ${median(encodes).toFixed(1)} ms)`);
+      const slowWorker = rate === 1 ? '' : `; with the encoding ${String(rate)}× slower too, at most ${(median(exports) + (rate - 1) * median(encodes)).toFixed(1)} ms`;
+      parts.push(`export median ${median(exports).toFixed(1)} ms of ${String(exports.length)} (PNG encoding ${median(encodes).toFixed(1)} ms${slowWorker})`);
       console.log(`  ${kind}: ${parts.join('; ')}`);
       await closeEditor(page);
     }

@@ -1,11 +1,14 @@
 import { bench, describe } from 'vitest';
 import { trailingImage } from '../src/recordings/ai-image/ai-history-image-line';
 import { exportFileName } from '../src/recordings/export/recording-export-service';
+import { CustomSite } from '../src/picture/custom-site';
+import { leadingHeading } from '../src/recordings/export/recording-summary-report';
 
 /**
  * Text rules that read names and cloud texts of any length, on 1 MB inputs
  * built to make a backtracking pattern take quadratic time (a run of ". "
- * before a letter, a run of image openings without a close). Limit: every
+ * before a letter, a run of image openings without a close, a pasted address
+ * of dotted text without a colon, a summary heading of blanks). Limit: every
  * rule at 20 MB/s or more (1 MB in 50 ms), whatever the input.
  */
 
@@ -19,6 +22,10 @@ const inputs: readonly (readonly [string, (text: string) => unknown, string])[] 
   ['trailing image of openings without a close', trailingImage, fill('![](<')],
   ['trailing image of openings, then the close', trailingImage, fill('![](<', 'x>)')],
   ['trailing image after a 1 MB answer', trailingImage, fill('Here is the answer. ', '\n\n![](<https://img.example/a.png>)')],
+  ['custom site address of dotted text without a colon', (t) => CustomSite.parseUrl(t), fill('a.')],
+  ['custom site address of dotted text, then a port', (t) => CustomSite.parseUrl(t), fill('a.', 'a:8080/')],
+  ['summary heading whose line of blanks ends wrong', leadingHeading, `# a${fill(' ', 'x\r')}`],
+  ['summary heading after blanks and hashes', leadingHeading, `#${fill(' #', ' Plan\nBody')}`],
 ];
 
 describe('text rules on 1 MB', () => {

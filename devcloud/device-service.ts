@@ -46,9 +46,10 @@ function catalogItem(market: 'CN' | 'INTL', period: 'MONTH' | 'YEAR', amountMino
     planVersionId: period === 'MONTH' ? 'basic-v1' : 'basic-year-v1',
     planCode: 'BASIC',
     paymentChannels: cn ? 'WECHAT_PAY,ALIPAY' : 'PAYPAL',
+    // The service counts conversations in turns ("COUNT") and transcription time in milliseconds.
     entitlements: [
-      { capability: 'AI_CONVERSATION', measurementUnit: 'TURN', allowance: 300 },
-      { capability: 'TRANSCRIPTION_MINUTE', measurementUnit: 'MINUTE', allowance: 600 },
+      { capability: 'AI_CONVERSATION', measurementUnit: 'COUNT', allowance: 300 },
+      { capability: 'TRANSCRIPTION_MINUTE', measurementUnit: 'MILLISECOND', allowance: 600 * 60_000 },
     ],
   };
 }

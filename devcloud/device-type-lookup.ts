@@ -19,11 +19,15 @@ const lookupPath = /^\/api\/dunLom\/api\/device\/getDeviceType\/(\d+)$/;
 
 export class DeviceTypeLookup {
   readonly name = 'device-type lookup';
-  /** Product id (decimal) → what the lookup answers. */
+  /** Product id → what the lookup answers: every model the demo and the tests put in range. */
   readonly products = new Map<number, ProductType>([
     [0x0136, { productDesc: 'Tavelo Classic, e-ink 7.3", WiFi', iconUrl: '/icons/0136.png' }],
     [0x012c, { productDesc: 'Tavelo Reader 300, WiFi', iconUrl: '/icons/012C.png' }],
     [0x012d, { productDesc: 'Tavelo Reader 301', iconUrl: '/icons/012D.png' }],
+    [0x013c, { productDesc: 'Tavelo Reader 316, WiFi', iconUrl: '/icons/013C.png' }],
+    [0x0141, { productDesc: 'Tavelo Reader 321', iconUrl: '/icons/0141.png' }],
+    [0x0144, { productDesc: 'Tavelo Reader 324, e-ink 10.3", WiFi', iconUrl: '/icons/0144.png' }],
+    [0x0146, { productDesc: 'Tavelo Recorder 326', iconUrl: '/icons/0146.png' }],
   ]);
   /** Every request, oldest first (headers as received). */
   readonly requests: RequestContext[] = [];

@@ -3,7 +3,7 @@
  * answers, CORS, and the fault switches a test can flip.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ebookMaxTransferBytes } from '../src/device/ebook-device-policy';
+import { EbookFormatPolicy } from '../src/device/ebook-device-policy';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -86,8 +86,18 @@ export interface DevService {
   handle(ctx: RequestContext): Promise<Answer | undefined>;
 }
 
-/** The largest request body the local cloud reads (bigger ones get 413): the largest book the app uploads and its multipart envelope. */
-export const maxRequestBodyBytes = ebookMaxTransferBytes + 1024 * 1024;
+/** The uploads the main back-end keeps take at most this many bytes together (the oldest go first). */
+export const maxStoredUploadBytes = 256 * 1024 * 1024;
+
+/** The largest book a case of any product id takes, by the e-book policy: Infinity, since some take books of any size. */
+const largestBookBytes = Array.from({ length: 0xffff }, (_, i) => EbookFormatPolicy.transferLimitBytes(i + 1) ?? Infinity).reduce((a, b) => Math.max(a, b), 0);
+
+/**
+ * The largest request body the local cloud reads (bigger ones get 413): the
+ * largest book a case takes, as the real upload takes it, but no more than
+ * the uploads the cloud keeps; with room for the multipart envelope.
+ */
+export const maxRequestBodyBytes = Math.min(largestBookBytes, maxStoredUploadBytes) + 1024 * 1024;
 /** How many entries each request history keeps (the oldest go first). */
 export const maxHistoryEntries = 500;
 
@@ -98,8 +108,8 @@ export function remember<T>(history: T[], ...entries: T[]): void {
 }
 
 export class BodyTooLargeError extends Error {
-  constructor() {
-    super(`Request body larger than ${maxRequestBodyBytes} bytes`);
+  constructor(maxBodyBytes: number) {
+    super(`Request body larger than ${String(maxBodyBytes)} bytes`);
     this.name = 'BodyTooLargeError';
   }
 }
@@ -137,12 +147,14 @@ export function answeredPreflight(req: IncomingMessage, res: ServerResponse, all
   return true;
 }
 
-export async function readContext(req: IncomingMessage, origin: string): Promise<RequestContext> {
+/** Reads a request whole, refusing a body over `maxBodyBytes` (by its declared length before any of it is read). */
+export async function readContext(req: IncomingMessage, origin: string, maxBodyBytes = maxRequestBodyBytes): Promise<RequestContext> {
+  if (Number(req.headers['content-length'] ?? 0) > maxBodyBytes) throw new BodyTooLargeError(maxBodyBytes);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > maxRequestBodyBytes) throw new BodyTooLargeError();
+    if (size > maxBodyBytes) throw new BodyTooLargeError(maxBodyBytes);
     chunks.push(chunk as Buffer);
   }
   const body = Buffer.concat(chunks);

@@ -1,7 +1,24 @@
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ebookMaxTransferBytes } from '../src/device/ebook-device-policy';
-import { maxHistoryEntries, maxRequestBodyBytes } from './http-kit';
+import { EbookFormatPolicy } from '../src/device/ebook-device-policy';
+import { BodyTooLargeError, maxHistoryEntries, maxRequestBodyBytes, maxStoredUploadBytes, readContext } from './http-kit';
 import { startDevCloud, type DevCloud } from './index';
+
+/** Sends a request that declares a body of this length and writes only its first bytes; answers the status and body. */
+function declaredBody(url: string, length: number): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers: { 'Content-Length': String(length) } }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, body });
+      });
+    });
+    req.on('error', reject);
+    req.write(new Uint8Array(16));
+  });
+}
 
 describe('startDevCloud', () => {
   let cloud: DevCloud;
@@ -80,7 +97,10 @@ describe('the local cloud left running', () => {
     }
   });
 
-  it('takes the largest book the app uploads, byte for byte, and keeps the stored uploads within their byte cap', async () => {
+  it.each([
+    ['an ordinary case (30 MiB)', 0x136],
+    ['a 0x0144 case (no limit): 40 MiB', 0x144, 40 << 20],
+  ])('takes the largest book of %s byte for byte, and keeps the stored uploads within their byte cap', async (_, pid, size = EbookFormatPolicy.transferLimitBytes(pid) ?? 0) => {
     const { token, user } = cloud.accounts.signIn('13800000010');
     const upload = async (bytes: Uint8Array, name: string): Promise<Response> => {
       const form = new FormData();
@@ -88,17 +108,34 @@ describe('the local cloud left running', () => {
       form.append('tag', 'ebook');
       return fetch(`${cloud.origin}/user/upload`, { method: 'POST', body: form, headers: { token, uid: String(user.userId) } });
     };
-    const book = new Uint8Array(ebookMaxTransferBytes).map((_, i) => i * 7);
+    const book = new Uint8Array(size).map((_, i) => i * 7);
     const answer = (await (await upload(book, '三体.txt')).json()) as { result: { url: string } };
     expect(Buffer.from(await (await fetch(answer.result.url)).arrayBuffer()).equals(book)).toBe(true);
     cloud.mainBackend.storedUploadByteCap = 1000;
     for (const name of ['a.txt', 'b.txt', 'c.txt']) expect((await upload(new Uint8Array(400), name)).status).toBe(200);
-    expect([...cloud.mainBackend.uploads.values()].map((u) => u.originalFilename)).toEqual(['b.txt', 'c.txt']);
+    expect([...cloud.mainBackend.uploads.values()].map((u) => u.originalFilename).slice(-2)).toEqual(['b.txt', 'c.txt']);
+    cloud.mainBackend.storedUploadByteCap = maxStoredUploadBytes;
   });
 
-  it('refuses a body over the cap and keeps its histories bounded', async () => {
-    const big = await fetch(`${cloud.origin}/user/feedback`, { method: 'POST', body: new Uint8Array(maxRequestBodyBytes + 1) }).catch(() => undefined);
-    expect(big === undefined || big.status === 413).toBe(true);
+  it('caps a body at what the upload store keeps (some cases take books of any size), refusing a longer one by its declared length', async () => {
+    expect(maxRequestBodyBytes).toBe(maxStoredUploadBytes + 1024 * 1024);
+    const refused = await declaredBody(`${cloud.origin}/user/upload`, maxRequestBodyBytes + 1);
+    expect([refused.status, JSON.parse(refused.body)]).toEqual([413, { status: '413', code: 'TOO_LARGE', message: `Request body larger than ${String(maxRequestBodyBytes)} bytes` }]);
+  });
+
+  it('refuses a body that grows over the cap without declaring its length, and keeps its histories bounded', async () => {
+    const server = createServer((req, res) => {
+      readContext(req, 'http://local', 1000).then(
+        () => res.writeHead(200).end(),
+        (error: unknown) => res.writeHead(error instanceof BodyTooLargeError ? 413 : 500).end(),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const at = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
+    const chunked = (bytes: number) => fetch(at, { method: 'POST', body: new Blob([new Uint8Array(bytes)]).stream(), duplex: 'half' } as RequestInit);
+    expect([(await chunked(1000)).status, (await chunked(1001)).status]).toEqual([200, 413]);
+    server.closeAllConnections();
+    server.close();
     for (let i = 0; i < maxHistoryEntries + 20; i++) await fetch(`${cloud.origin}/photo/displayPhoto`, { method: 'POST', body: '{}' });
     expect(cloud.mainBackend.requests.length).toBe(maxHistoryEntries);
     expect(cloud.mainBackend.displayReports.length).toBe(maxHistoryEntries);

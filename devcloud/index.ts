@@ -19,6 +19,8 @@ import { MainBackend, type MainBackendOptions } from './main-backend';
 import { TestSeeding } from './test-seeding';
 import type { PaymentProvider } from './payment-provider';
 import { TcpTunnel, type TcpTunnelTarget } from './recording-cloud/tunnel';
+import type { RecordingCloudVoiceSessions } from './recording-cloud/voice-sessions';
+import { fileVoiceSessions } from './recording-history-filing';
 
 export interface DevCloudOptions {
   /** 0 (the default) picks a free port. */
@@ -33,6 +35,8 @@ export interface DevCloudOptions {
   readonly log?: boolean;
   /** Serve the websocket tunnel to the recording cloud's broker (the browser demo's MQTT link, and MQTT over websockets on "/mqtt"). */
   readonly tcpTunnel?: TcpTunnelTarget;
+  /** The recording cloud whose voice sessions the services keep in their histories (recordings, AI conversations), as the real cloud files them. */
+  readonly voiceSessions?: RecordingCloudVoiceSessions;
   /** The browser tests' seeding route (`devcloud/test-seeding.ts`); never on for the demo. */
   readonly testSeeding?: boolean;
   /** Page origins that may call the cloud (and open its tunnel) from a browser; the dev app's loopback origins by default. */
@@ -87,6 +91,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const feeds = new FeedStandIns();
   const services: DevService[] = [deviceService, deviceService.payments, ebookTaskService, feeds, mainBackend];
   if (options.testSeeding === true) services.push(new TestSeeding(accounts, deviceService, ebookTaskService));
+  const filing = options.voiceSessions ? fileVoiceSessions(options.voiceSessions, { ebookTaskService, deviceService }, { delayMs: 0 }) : undefined;
   let origin = '';
 
   const listener = (req: IncomingMessage, res: ServerResponse): void => {
@@ -168,6 +173,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       feeds.reset();
     },
     close: async () => {
+      filing?.stop();
       tunnel?.close();
       const stop = (s: Server): Promise<void> =>
         new Promise<void>((resolve) => {

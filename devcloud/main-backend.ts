@@ -8,7 +8,7 @@ import { config } from '../src/config';
 import type { Accounts, UserRecord } from './accounts';
 import { DesignerWorks } from './designer-works';
 import { RawAnswers } from './raw-answers';
-import { Faults, isObject, json, maxHistoryEntries, remember, textOf, withFaults, type Answer, type DevService, type JsonObject, type RequestContext } from './http-kit';
+import { Faults, isObject, json, maxHistoryEntries, maxStoredUploadBytes, remember, textOf, withFaults, type Answer, type DevService, type JsonObject, type RequestContext } from './http-kit';
 
 export interface StoredUpload {
   readonly tag: string;
@@ -73,8 +73,6 @@ function storedType(file: File): string {
   const dot = file.name.lastIndexOf('.');
   return (dot >= 0 ? typesByExtension[file.name.slice(dot).toLowerCase()] : undefined) ?? file.type;
 }
-/** The uploads kept take at most this many bytes together (the oldest go first). */
-export const maxStoredUploadBytes = 256 * 1024 * 1024;
 
 /** State and switches of the main back-end. */
 export class MainBackend implements DevService {

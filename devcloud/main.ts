@@ -38,6 +38,7 @@ const cloud = await startDevCloud({
   log: true,
   mainBackend: { signInCodeSuffix },
   ...(recording ? { tcpTunnel: { host: recording.broker.host, port: recording.broker.port } } : {}),
+  ...(recording?.voiceSessions ? { voiceSessions: recording.voiceSessions } : {}),
 });
 seedEbookTaskDemo(cloud.ebookTaskService);
 seedFirmwareDemo(cloud.mainBackend);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoDeviceId, seedAiConversationDemo } from './ebook-task-demo';
 import { startDevCloud, type DevCloud } from './index';
+import { fixedNoon } from '../test/fixed-clock';
 import { seededKeyPoint, seededMemoTitles, seededReportTitle } from './test-seeding';
 import type { JsonObject } from '../src/core/json';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
@@ -37,6 +38,16 @@ describe('the browser tests’ seeding route', () => {
     expect(JSON.stringify(summary)).toContain(seededKeyPoint);
     const [, chats] = await call(seeding, 'GET', `/v1/devices/${id}/ai/conversations`, owner.token);
     expect((chats as { data: unknown[] }).data).toHaveLength(2);
+  });
+
+  it('seeds today and yesterday of the clock a test gives', async () => {
+    const clocked = 'C0112233EE05';
+    const owner = seeding.accounts.signIn('seed-clock@example.com');
+    seeding.deviceService.bindings.set(clocked, { userId: owner.user.userId, deviceName: undefined, firmwareVersion: undefined, boundAt: '' });
+    expect((await call(seeding, 'POST', `/test-seed/devices/${clocked}/history?now=${String(fixedNoon.getTime())}`))[0]).toBe(200);
+    const [, list] = await call(seeding, 'GET', `/api/v1/recordings/devices/${clocked}`, owner.token);
+    const hoursBefore = (list as { data: Array<{ createdAt: string }> }).data.map((row) => (fixedNoon.getTime() - new Date(row.createdAt).getTime()) / 3_600_000);
+    expect(hoursBefore).toEqual([0.05, 0.1, 30]);
   });
 
   it('binds a case to another account, whose AI history then answers DEVICE_NOT_BOUND to the caller', async () => {

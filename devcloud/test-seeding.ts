@@ -4,7 +4,8 @@
  * summaries and AI conversations, binds a case to another account, or turns
  * on a switch of the device service for one case only (the tests run at once).
  *
- * - POST /test-seed/devices/<id>/history: three recordings of today and yesterday, a summary, two AI conversations;
+ * - POST /test-seed/devices/<id>/history?now=<ms>: three recordings of today and yesterday, a summary, two AI conversations
+ *   (today and yesterday of `now` when given, a test's fixed clock; of the cloud's clock otherwise);
  * - POST /test-seed/devices/<id>/detail?picture=<address>: a "Weekly planning" recording with a structured summary
  *   (every section, a comparison, corrections), one with a pending summary, and an AI answer ending in a picture line;
  * - POST /test-seed/devices/<id>/foreign-binding: the case bound to a fresh account that is not the caller's;
@@ -151,7 +152,8 @@ export class TestSeeding implements DevService {
     const [devices, id = '', what] = ctx.path.split('/').slice(2);
     if (ctx.method !== 'POST' || devices !== 'devices' || !canonicalId.test(id)) return json({ code: 404, message: 'No such seed' }, 404);
     if (what === 'history') {
-      seedCaseHistory(this.ebookTaskService, this.deviceService, id);
+      const now = Number(ctx.query.get('now') ?? Number.NaN);
+      seedCaseHistory(this.ebookTaskService, this.deviceService, id, Number.isSafeInteger(now) && now > 0 ? new Date(now) : new Date());
       return json({ code: 0, message: 'seeded' });
     }
     if (what === 'detail') {

@@ -6,6 +6,8 @@ import com.adobe.epubcheck.tool.EpubChecker;
 
 public class EpubCheckBatch {
   public static void main(String[] args) {
+    // Messages go to the standard error stream: into the same stream as each book's heading, so they stay under it.
+    System.setErr(System.out);
     int failed = 0;
     for (String file : args) {
       System.out.println("== " + file);

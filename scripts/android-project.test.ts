@@ -69,6 +69,40 @@ describe('the Android project', () => {
     for (const p of asked) expect(merged, p).toContain(p);
   });
 
+  it('declares every permission of the contacts plugin’s one alias, which it grants only whole (the badge asks to read and write)', () => {
+    const source = read('node_modules/@capacitor-community/contacts/android/src/main/java/getcapacitor/community/contacts/ContactsPlugin.java');
+    const aliases = [...source.matchAll(/@Permission\(strings = \{([^}]*)\}, alias = "(\w+)"\)/g)];
+    expect(aliases.map((a) => a[2])).toEqual(['contacts']);
+    const asked = [...(aliases[0]?.[1] ?? '').matchAll(/Manifest\.permission\.(\w+)/g)].map((m) => `android.permission.${m[1] ?? ''}`);
+    expect(asked).toEqual(['android.permission.READ_CONTACTS', 'android.permission.WRITE_CONTACTS']);
+    // createContact runs only once the alias is granted, and an undeclared permission is never granted.
+    expect(source).toMatch(/createContact\(PluginCall call\)[\s\S]*?if \(!isContactsPermissionGranted\(\)\)/);
+    const merged = mergedPermissions();
+    for (const p of asked) expect(merged, p).toContain(p);
+  });
+
+  it('overrides the FileProvider paths a plugin brings with the app’s own: same authority, same resource name, the app’s file', () => {
+    const app = elements(read(manifestPath), 'provider').filter((e) => e['android:name'] === 'androidx.core.content.FileProvider');
+    expect(app.map((e) => e['android:authorities'])).toEqual(['${applicationId}.fileprovider']);
+    const fromPlugins = pluginFolders().flatMap((folder) => {
+      const manifest = `${folder}/src/main/AndroidManifest.xml`;
+      if (!existsSync(new URL(`../${manifest}`, import.meta.url))) return [];
+      const xml = read(manifest);
+      if (!elements(xml, 'provider').some((e) => e['android:name'] === 'androidx.core.content.FileProvider')) return [];
+      return [{ folder, providers: elements(xml, 'provider'), paths: elements(xml, 'meta-data').filter((e) => e['android:name'] === 'android.support.FILE_PROVIDER_PATHS') }];
+    });
+    // The in-app browser (PayPal's approval page) declares one, sharing its whole cache and files folders.
+    expect(fromPlugins.map((p) => p.folder)).toEqual(['node_modules/@capgo/inappbrowser/android']);
+    for (const plugin of fromPlugins) {
+      // One authority: the manifest merger folds the plugin's provider into the app's.
+      expect(plugin.providers.map((e) => e['android:authorities'])).toEqual(['${applicationId}.fileprovider']);
+      // One resource name: the app module's res/xml/file_paths.xml wins over the library's file of that name.
+      expect(plugin.paths.map((e) => e['android:resource'])).toEqual(['@xml/file_paths']);
+      expect(existsSync(new URL(`../${plugin.folder}/src/main/res/xml/file_paths.xml`, import.meta.url))).toBe(true);
+    }
+    expect(existsSync(new URL('../android/app/src/main/res/xml/file_paths.xml', import.meta.url))).toBe(true);
+  });
+
   it('shares through its FileProvider only the export folder and the recordings’ share folder of the cache', () => {
     const provider = elements(read(manifestPath), 'meta-data').find((e) => e['android:name'] === 'android.support.FILE_PROVIDER_PATHS');
     expect(provider?.['android:resource']).toBe('@xml/file_paths');

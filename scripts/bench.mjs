@@ -1,4 +1,4 @@
-// `npm run bench`: the Vitest benchmarks of bench/*.bench.ts, then the app's cold start beside a bare React + MUI shell, what each screen fetches on its first open, its sign-in page, the designer works wall, the feedback history, the plan panel's purchase sheet and the template editor in chromium.
+// `npm run bench`: the Vitest benchmarks of bench/*.bench.ts, then the app's cold start beside a bare React + MUI shell, what each screen fetches on its first open, its sign-in page, the designer works wall, the feedback history, the plan panel's purchase sheet, the template editor and the browser's file picker in chromium.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { ensurePrograms, testPrograms } from './system-deps.mjs';
@@ -18,3 +18,4 @@ run('node', ['bench/designer-works-wall.mjs']);
 run('node', ['bench/feedback-history.mjs']);
 run('npx', ['tsx', 'bench/plan-purchase-sheet.browser.ts']);
 run('npx', ['tsx', 'bench/template-editor.browser.ts']);
+run('npx', ['tsx', 'bench/book-pick.browser.ts']);

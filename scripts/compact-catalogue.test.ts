@@ -21,15 +21,15 @@ function shipped(code: string): { texts: string[]; functions: string[] } {
 
 describe('the shipped catalogue', () => {
   it('names every text key of the interface once', () => {
-    expect(keys).toHaveLength(697);
-    expect(new Set(keys).size).toBe(697);
+    expect(keys).toHaveLength(700);
+    expect(new Set(keys).size).toBe(700);
   });
 
   it.each(catalogueLanguageCodes)('%s: holds the same texts as the source, in key order, and keeps the 22 functions', (code) => {
     const { texts, functions } = shipped(code);
     const catalogue = lookupAppLocalizations({ languageCode: code }) as unknown as Record<string, unknown>;
     expect(texts).toEqual(keys.map((k) => catalogue[k]));
-    expect(functions).toHaveLength(22);
+    expect(functions).toHaveLength(23);
   });
 
   it('is a module the bundler can read', () => {

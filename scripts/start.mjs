@@ -2,10 +2,14 @@
 // cloud (devcloud/) and its MQTT broker (Debian's mosquitto, installed when
 // missing where it can be) beside it. Prints the address to open.
 //
-// Each part runs in a process group of its own; SIGINT (Ctrl+C) and SIGTERM
-// (an IDE's stop button, a process manager) stop every group, so no port stays
-// held for the next start. The ports: DEV_SERVER_PORT (5173), DEVCLOUD_PORT
-// (8790), DEVCLOUD_LOOKUP_PORT (8791) and RECORDING_MQTT_PORT (1883).
+// Each part runs in a process group of its own; SIGINT (Ctrl+C), SIGTERM
+// (an IDE's stop button, a process manager) and SIGHUP (the terminal closed)
+// stop every group, so no port stays held for the next start. npm runs the
+// script through `exec` (package.json), so the signal npm passes on reaches
+// this process and not a shell that would die without passing it; and when
+// the process that started this one goes away without a signal (killed), the
+// demo stops too. The ports: DEV_SERVER_PORT (5173), DEVCLOUD_PORT (8790),
+// DEVCLOUD_LOOKUP_PORT (8791) and RECORDING_MQTT_PORT (1883).
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -18,8 +22,10 @@ const ports = {
   lookup: { port: Number(process.env.DEVCLOUD_LOOKUP_PORT ?? 8791), name: "the local cloud's device-type lookup", setting: 'DEVCLOUD_LOOKUP_PORT' },
   broker: { port: Number(process.env.RECORDING_MQTT_PORT ?? 1883), name: "the local cloud's MQTT broker", setting: 'RECORDING_MQTT_PORT' },
 };
-/** How long the parts get to close after a stop before they are killed. */
-const stopGraceMs = 8000;
+/** How long the parts get to close after a stop before they are killed (the whole stop stays within 10 s). */
+const stopGraceMs = 7000;
+/** How often the script looks whether the process that started it is still there. */
+const parentCheckMs = 250;
 
 /** Whether something already listens on the port. */
 function portBusy(port) {
@@ -95,11 +101,19 @@ function start(label, command, args, env = {}) {
   children.push(child);
 }
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
     void stopAll(0);
   });
 }
+
+// A process whose parent is gone is handed to another (init or a subreaper): its parent id changes.
+const launcher = process.ppid;
+setInterval(() => {
+  if (process.ppid === launcher || stopping) return;
+  console.log('The process that started the demo is gone; stopping');
+  void stopAll(0);
+}, parentCheckMs).unref();
 
 const cloudOrigin = `http://${host}:${ports.cloud.port}`;
 if (existsSync('devcloud/main.ts')) {

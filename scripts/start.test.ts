@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,8 +10,17 @@ import { until } from '../test/waits';
 const root = path.resolve(import.meta.dirname, '..');
 const started: ChildProcess[] = [];
 
+/** Processes of the demo seen during the test: whatever a failed test leaves of them is killed after it. */
+const seen: number[] = [];
+
 afterEach(() => {
-  for (const child of started.splice(0)) if (child.exitCode === null && child.pid !== undefined) child.kill('SIGKILL');
+  for (const child of started.splice(0)) {
+    if (child.pid !== undefined) seen.push(...descendants(child.pid));
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+  for (const pid of seen.splice(0)) {
+    if (running(pid)) process.kill(pid, 'SIGKILL');
+  }
 });
 
 async function freePorts(count: number): Promise<number[]> {
@@ -42,16 +52,28 @@ function listening(port: number): Promise<boolean> {
 }
 
 interface Started {
+  /** The process the test signals: npm, the script itself, or the script's parent. */
   readonly child: ChildProcess;
   readonly output: () => string;
   readonly exited: Promise<number | null>;
 }
 
-function npmStart(ports: readonly number[]): Started {
+/** How the demo is started: `npm start`, the script itself, or the script under a parent of its own. */
+type Launch = 'npm' | 'script' | 'parent';
+
+const launchCommands: Record<Launch, readonly string[]> = {
+  npm: ['npm', 'start'],
+  script: [process.execPath, 'scripts/start.mjs'],
+  // A parent that only starts the script and waits: what an IDE or a process manager is.
+  parent: [process.execPath, '-e', "require('node:child_process').spawn(process.execPath, ['scripts/start.mjs'], { stdio: 'inherit' }); setInterval(() => undefined, 60_000);"],
+};
+
+function npmStart(ports: readonly number[], launch: Launch = 'script'): Started {
   const [app, cloud, lookup, broker] = ports.map(String);
-  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+  const [command = '', ...args] = launchCommands[launch];
+  const child = spawn(command, args, {
     cwd: root,
-    env: { ...process.env, DEV_SERVER_PORT: app, DEVCLOUD_PORT: cloud, DEVCLOUD_LOOKUP_PORT: lookup, RECORDING_MQTT_PORT: broker },
+    env: { ...process.env, DEV_SERVER_PORT: app, DEVCLOUD_PORT: cloud, DEVCLOUD_LOOKUP_PORT: lookup, RECORDING_MQTT_PORT: broker, npm_config_update_notifier: 'false' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
@@ -63,18 +85,66 @@ function npmStart(ports: readonly number[]): Started {
   return { child, output: () => out, exited };
 }
 
+/** The state letter of a process ("Z" for one that ended and waits to be reaped), or undefined once it is gone. */
+function processState(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${String(pid)}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every process below `pid`, from the parent ids in /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: number[] = [];
+  const queue = [pid];
+  for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
+    for (const [child, parent] of parents) {
+      if (parent !== next) continue;
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+const running = (pid: number): boolean => {
+  const state = processState(pid);
+  return state !== undefined && state !== 'Z';
+};
+
 const anyListening = async (ports: readonly number[]) => (await Promise.all(ports.map(listening))).some(Boolean);
 const allListening = async (ports: readonly number[]) => (await Promise.all(ports.map(listening))).every(Boolean);
 
 describe('npm start', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('stops the app, the local cloud and its broker on %s, and frees every port', async (signal) => {
+  it.each([
+    { name: 'SIGTERM to npm start', launch: 'npm', signal: 'SIGTERM' },
+    { name: 'SIGTERM to the script', launch: 'script', signal: 'SIGTERM' },
+    { name: 'SIGINT to the script', launch: 'script', signal: 'SIGINT' },
+    { name: 'its parent killed', launch: 'parent', signal: 'SIGKILL' },
+  ] as const)('$name: the app, the local cloud and its broker stop within 10 s and every port is free', async ({ launch, signal }) => {
     const ports = await freePorts(4);
-    const run = npmStart(ports);
+    const run = npmStart(ports, launch);
     // The dev server's first start prepares its dependencies: beside the rest of the test run that can take a minute or two.
     await until(() => allListening(ports), `all four ports listening (${run.output()})`, { limitMs: 150_000, everyMs: 100 });
+    const demo = descendants(run.child.pid ?? -1);
+    seen.push(...demo);
+    expect(demo.length).toBeGreaterThan(2);
     run.child.kill(signal);
-    await expect(run.exited).resolves.toBe(0);
-    expect(await anyListening(ports)).toBe(false);
+    const stopped = async (): Promise<boolean> => !demo.some(running) && !(await anyListening(ports));
+    await until(stopped, `the demo stopped (still running: ${demo.filter(running).join(' ')})`, { limitMs: 10_000, everyMs: 100 });
+    if (launch === 'script') expect(await run.exited).toBe(0);
   }, 180_000);
 
   it('names a busy port in one line and starts nothing', async () => {

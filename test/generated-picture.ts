@@ -49,6 +49,24 @@ export async function generatedPicture(): Promise<RawPicture> {
   return { name: 'generated', width: w, height: h, data: new Uint8Array(out) };
 }
 
+/**
+ * A 480 × 800 picture of saturated colours that no ink mix reaches: above,
+ * every hue at full saturation from dark to light; below, greens from
+ * yellowish to bluish, duller to brighter, like a sunlit leaf.
+ */
+export function saturatedGradient(): RawPicture {
+  const w = 480;
+  const h = 800;
+  const data = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const c = y < 400 ? hsl((x / w) * 360, 1, 0.15 + (0.7 * y) / 400) : hsl(75 + (x / w) * 70, 0.55 + (0.45 * (y - 400)) / 400, 0.3 + (0.35 * x) / w);
+      data.set([...c, 255], (y * w + x) * 4);
+    }
+  }
+  return { name: 'saturated', width: w, height: h, data };
+}
+
 /** The committed photographs as raw pixels. */
 export async function pictureFixtures(): Promise<RawPicture[]> {
   return Promise.all(

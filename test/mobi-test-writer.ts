@@ -21,8 +21,13 @@ function be(value: number, size: 2 | 4): Uint8Array {
 
 const ascii = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
-/** PalmDOC LZ77: back references of 3 to 10 bytes within 2,047 (the last place each 3 bytes were seen), runs of literals, and space pairs. */
-export function palmDocCompress(input: Uint8Array): Uint8Array {
+/**
+ * PalmDOC LZ77: back references of 3 to 10 bytes within 2,047 (the last place
+ * each 3 bytes were seen), literals, and space pairs. Bytes that need escaping
+ * (0x80 and up, 1 to 8) go one by one, or with `literalRuns` in runs of up to
+ * 8 behind one count byte.
+ */
+export function palmDocCompress(input: Uint8Array, { literalRuns = false } = {}): Uint8Array {
   const out: number[] = [];
   const seen = new Map<number, number>();
   const key = (at: number): number => ((input[at] as number) << 16) | ((input[at + 1] as number) << 8) | (input[at + 2] as number);
@@ -57,6 +62,11 @@ export function palmDocCompress(input: Uint8Array): Uint8Array {
     } else if (c === 0 || (c >= 9 && c < 0x80)) {
       out.push(c);
       i += 1;
+    } else if (literalRuns) {
+      let n = 1;
+      while (n < 8 && i + n < input.length && ((input[i + n] as number) >= 0x80 || ((input[i + n] as number) >= 1 && (input[i + n] as number) <= 8))) n++;
+      out.push(n, ...input.subarray(i, i + n));
+      i += n;
     } else {
       out.push(1, c);
       i += 1;
@@ -161,6 +171,8 @@ export interface TextOptions {
   readonly recordSize?: number;
   /** Adds one trailing entry (flag bit 1) and the multibyte overlap (bit 0) to every text record. */
   readonly trailing?: boolean;
+  /** PalmDOC: escaped bytes in runs of up to 8. */
+  readonly literalRuns?: boolean;
 }
 
 /** A small HUFF/CDIC code: two code lengths (2 and 3 bits), one dictionary entry that is itself coded. */
@@ -218,12 +230,106 @@ export function huffEncode(words: ReadonlyArray<'Hello ' | 'world' | 'Hello worl
   return huffBits(words.map((w) => (w === 'Hello ' ? 0 : w === 'world' ? 1 : 4)));
 }
 
+/** A dictionary entry of a HUFF/CDIC code: plain bytes, or the indexes of the entries it is coded from. */
+export type HuffEntry = { readonly plain: string } | { readonly coded: readonly number[] };
+
+/** A canonical HUFF/CDIC code of any lengths up to 24 bits, its dictionary over CDIC records of 2^`cdicBits` entries each. */
+export interface HuffCode {
+  readonly tables: Uint8Array[];
+  /** The bits of the entries' codes one after the other, zero-padded to whole bytes. */
+  encode(symbols: readonly number[]): Uint8Array;
+}
+
+/**
+ * Builds a HUFF/CDIC code: entry i gets a code of `lengths[i]` bits, shorter
+ * codes taking the higher values as MOBI's decoders expect, and
+ * `index = max(length) - code`. Codes longer than 8 bits are found through
+ * the min/max table, shorter ones straight from the 256-entry cache.
+ */
+export function huffCode(entries: readonly HuffEntry[], lengths: readonly number[], cdicBits: number): HuffCode {
+  const order = entries.map((_, i) => i).sort((a, b) => (lengths[a] as number) - (lengths[b] as number) || a - b);
+  if (order.some((v, i) => v !== i)) throw new Error('entries must be listed by code length');
+  const codes: number[] = [];
+  const min = new Array<number>(33).fill(0);
+  const max = new Array<number>(33).fill(0);
+  // Codes as numbers of 32 bits, taken from the top down.
+  let next = 2 ** 32;
+  for (let length = 1; length <= 24; length++) {
+    const unit = 2 ** (32 - length);
+    const ofLength = entries.map((_, i) => i).filter((i) => lengths[i] === length);
+    if (ofLength.length === 0) {
+      // No code of this length: every code still to come lies below `next`.
+      min[length] = next / unit;
+      max[length] = 0;
+      continue;
+    }
+    for (const i of ofLength) {
+      next -= unit;
+      codes[i] = next / unit;
+    }
+    const first = ofLength[0] as number;
+    max[length] = (codes[first] as number) + first;
+    min[length] = next / unit;
+  }
+  if (next < 0) throw new Error('code lengths too short for the entries');
+  const cache = new Uint8Array(1024);
+  for (let p = 0; p < 256; p++) {
+    const value = p * 2 ** 24;
+    let length = 1;
+    while (length <= 8 && value < (min[length] as number) * 2 ** (32 - length)) length++;
+    const v = length <= 8 ? (length | 0x80 | ((max[length] as number) << 8)) >>> 0 : 9;
+    cache.set(be(v, 4), 4 * p);
+  }
+  const bounds = cat(Array.from({ length: 32 }, (_, k) => cat([be(min[k + 1] as number, 4), be(max[k + 1] as number, 4)])));
+  const huff = cat([ascii('HUFF'), be(24, 4), be(24, 4), be(24 + 1024, 4), new Uint8Array(8), cache, bounds, new Uint8Array(2584 - 24 - 1024 - 256)]);
+  const bitsOf = (symbols: readonly number[]): Uint8Array => {
+    const bits: number[] = [];
+    for (const s of symbols) {
+      const length = lengths[s] as number;
+      for (let k = length - 1; k >= 0; k--) bits.push(Math.floor((codes[s] as number) / 2 ** k) % 2);
+    }
+    while (bits.length % 8 !== 0) bits.push(0);
+    const out = new Uint8Array(bits.length / 8);
+    bits.forEach((b, i) => {
+      out[i >> 3] = (out[i >> 3] as number) | (b << (7 - (i & 7)));
+    });
+    return out;
+  };
+  const perRecord = 2 ** cdicBits;
+  const cdics: Uint8Array[] = [];
+  for (let from = 0; from < entries.length; from += perRecord) {
+    const group = entries.slice(from, from + perRecord);
+    const table: Uint8Array[] = [];
+    const bodies: Uint8Array[] = [];
+    let at = 2 * group.length;
+    for (const e of group) {
+      const bytes = 'plain' in e ? enc.encode(e.plain) : bitsOf(e.coded);
+      table.push(be(at, 2));
+      bodies.push(cat([be(bytes.length | ('plain' in e ? 0x8000 : 0), 2), bytes]));
+      at += 2 + bytes.length;
+    }
+    cdics.push(cat([ascii('CDIC'), be(16, 4), be(entries.length, 4), be(cdicBits, 4), ...table, ...bodies]));
+  }
+  return { tables: [huff, ...cdics], encode: bitsOf };
+}
+
+/**
+ * A HUFF/CDIC book's code with codes of 2, 3, 10 and 12 bits over 300
+ * entries in five CDIC records of 64; entry 2 is coded itself ("The cat ").
+ */
+export function longHuffCode(): { code: HuffCode; text: (symbols: readonly number[]) => string } {
+  const words = (i: number): string => (i === 0 ? 'The ' : i === 1 ? 'cat ' : i === 2 ? 'The cat ' : `w${i} `);
+  const entries: HuffEntry[] = Array.from({ length: 300 }, (_, i) => (i === 2 ? { coded: [0, 1] } : { plain: words(i) }));
+  const lengths = entries.map((_, i) => (i === 0 ? 2 : i < 3 ? 3 : i < 200 ? 10 : 12));
+  return { code: huffCode(entries, lengths, 6), text: (symbols) => symbols.map(words).join('') };
+}
+
 function textRecords(text: Uint8Array, o: TextOptions): Uint8Array[] {
   const size = o.recordSize ?? 4096;
   const out: Uint8Array[] = [];
   for (let at = 0; at < text.length; at += size) {
     const chunk = text.subarray(at, at + size);
-    let body = o.compression === 2 ? palmDocCompress(chunk) : chunk.slice();
+    let body = o.compression === 2 ? palmDocCompress(chunk, { literalRuns: o.literalRuns === true }) : chunk.slice();
     if (o.trailing === true) body = cat([body, Uint8Array.of(0), trailingEntry(Uint8Array.of(0xaa, 0xbb))]);
     out.push(body);
   }
@@ -241,6 +347,8 @@ export interface MobiBookOptions extends TextOptions {
   readonly toc?: ReadonlyArray<{ label: string; filepos: number }>;
   /** Text records written for HUFF/CDIC books instead of the coded text. */
   readonly huffText?: readonly Uint8Array[];
+  /** The HUFF record and its CDIC records (the small code of `huffRecords` when not given). */
+  readonly huffTables?: readonly Uint8Array[];
 }
 
 function exthBlock(entries: ReadonlyArray<[number, string | number]>): Uint8Array {
@@ -324,9 +432,10 @@ function mobi6Section(html: Uint8Array, o: MobiBookOptions, extraExth: ReadonlyA
   const fields = new Map<number, number>();
   fields.set(0x50, records.length);
   if (compression === 17480) {
+    const tables = o.huffTables ?? huffRecords();
     fields.set(0x70, records.length);
-    fields.set(0x74, 2);
-    records.push(...huffRecords());
+    fields.set(0x74, tables.length);
+    records.push(...tables);
   }
   const firstImage = records.length;
   if ((o.pictures ?? []).length > 0) fields.set(0x6c, firstImage);
@@ -372,6 +481,11 @@ export interface Kf8Options extends MobiBookOptions {
   readonly flows?: readonly string[];
   /** Table of contents: label, fragment number and offset. */
   readonly kf8Toc?: ReadonlyArray<{ label: string; fid: number; off: number }>;
+  /** Skeleton and fragment tables written instead of those of `files` (whose text is still the markup flow). */
+  readonly index?: {
+    readonly skeletons: ReadonlyArray<{ start: number; length: number; fragments: number }>;
+    readonly fragments: ReadonlyArray<{ insert: number; start: number; length: number }>;
+  };
 }
 
 /** The records of a KF8 section; record numbers inside it count from `base`. */
@@ -389,6 +503,10 @@ function kf8Section(o: Kf8Options, base: number, pictureStart: number | undefine
     fragments.push({ label: String(insert).padStart(10, '0'), tags: new Map([[2, [0]], [3, [k]], [4, [k]], [6, [0, contentLength]]]) });
     flow0Parts.push(skeleton, f.content);
     position += skeletonLength + contentLength;
+  }
+  if (o.index) {
+    skeletons.splice(0, skeletons.length, ...o.index.skeletons.map((k, i) => ({ label: `SKEL${String(i).padStart(10, '0')}`, tags: new Map([[1, [k.fragments]], [6, [k.start, k.length]]]) })));
+    fragments.splice(0, fragments.length, ...o.index.fragments.map((f, i) => ({ label: String(f.insert).padStart(10, '0'), tags: new Map([[2, [0]], [3, [i]], [4, [i]], [6, [f.start, f.length]]]) })));
   }
   const flows = [flow0Parts.join(''), ...(o.flows ?? [])].map(bytesOf);
   const text = cat(flows);

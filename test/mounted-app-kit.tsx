@@ -52,6 +52,8 @@ export interface MountOptions extends StartOptions {
   readonly simCases?: readonly SimCase[];
   /** Loads the pages the app loads lazily before mounting (the default); false leaves them to load as in the app. */
   readonly preloadPages?: boolean;
+  /** Runs after start-up, before the first frame: what the host does as the app opens. */
+  readonly atStart?: (platform: SimPlatform) => Promise<void> | void;
 }
 
 /** Loads the pages the app loads lazily, and the right-to-left styles. */
@@ -87,6 +89,7 @@ export async function mountApp(seed: Record<string, StoredValue> = {}, options: 
   const platform = createSimPlatform({ keyValue: backend, languages: options.languages ?? ['en-US'], images: new NodeImageCodec(), tcp: options.tcp ?? noTcpSockets });
   for (const simCase of options.simCases ?? []) platform.ble.addPeripheral(simCase);
   const state = await prepareApp(platform, options);
+  await options.atStart?.(platform);
   // A signed-in app asks the main back-end for its profile as the Mine tab starts. A test that gave
   // no cloud gets a closed port for it, never a running demo's.
   if (HttpEnvironment.current.mainBackendBaseUrl === config.mainBackendBaseUrl) HttpEnvironment.configure({ mainBackendBaseUrl: closedLoopbackUrl });

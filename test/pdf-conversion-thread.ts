@@ -1,9 +1,5 @@
-/** A Node thread that serves one PDF conversion as the app's module worker does, with the package's wasm file. */
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+/** A Node thread that serves the engine's side of one PDF conversion as the app's module worker does. */
 import { parentPort } from 'node:worker_threads';
-import { servePdfConversion, type PdfWorkerScope } from '../src/ebook/pdf/pdf-book-converter';
+import { servePdfConversion, type PdfWorkerScope } from '../src/ebook/pdf/serve-pdf-conversion';
 
-if (parentPort) {
-  servePdfConversion(parentPort as unknown as PdfWorkerScope, () => readFile(createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm')));
-}
+if (parentPort) servePdfConversion(parentPort as unknown as PdfWorkerScope);

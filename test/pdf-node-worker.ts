@@ -2,7 +2,8 @@
 import { Worker } from 'node:worker_threads';
 import type { AppFiles } from '../src/platform/app-files';
 import type { EbookConverters } from '../src/ebook/ebook-converters';
-import { workerPdfConverter, type PdfWorkerHandle } from '../src/ebook/pdf/pdf-book-converter';
+import { defaultPdfWorkerLimits, workerPdfConverter, type PdfWorkerHandle, type PdfWorkerLimits } from '../src/ebook/pdf/pdf-worker-converter';
+import { nodePdfiumModule } from './pdfium-node';
 
 const threadModule = new URL('./pdf-conversion-thread.ts', import.meta.url).href;
 const bootstrap = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(threadModule)}, ${JSON.stringify(threadModule)}))`;
@@ -12,9 +13,19 @@ export interface PdfThreadLog {
   ended: number;
 }
 
-export function nodeWorkerPdfConverter(files: AppFiles, log: PdfThreadLog = { started: 0, ended: 0 }): EbookConverters['pdf'] {
+/**
+ * `limits`: one lane unless told otherwise, so that tests count their threads
+ * alike on every machine; `script`: the thread as one bundled module
+ * (benchmarks), instead of its TypeScript loaded through tsx.
+ */
+export function nodeWorkerPdfConverter(
+  files: AppFiles,
+  log: PdfThreadLog = { started: 0, ended: 0 },
+  limits: PdfWorkerLimits = { ...defaultPdfWorkerLimits, lanes: 1 },
+  script?: string,
+): EbookConverters['pdf'] {
   return workerPdfConverter(() => {
-    const thread = new Worker(bootstrap, { eval: true });
+    const thread = script === undefined ? new Worker(bootstrap, { eval: true }) : new Worker(script);
     log.started += 1;
     thread.on('exit', () => {
       log.ended += 1;
@@ -31,5 +42,5 @@ export function nodeWorkerPdfConverter(files: AppFiles, log: PdfThreadLog = { st
       terminate: () => void thread.terminate(),
     };
     return handle;
-  }, () => files);
+  }, () => files, nodePdfiumModule, limits);
 }

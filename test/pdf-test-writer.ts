@@ -79,10 +79,14 @@ export function makePdf(pages: readonly PdfTestPage[], options: PdfTestOptions =
   }
   objects[catalog - 1] = `<< /Type /Catalog /Pages ${pageTree} 0 R >>`;
   objects[pageTree - 1] = `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;
-  const id = '<0123456789abcdef0123456789abcdef>';
   // O and U that match no password: the document asks for one.
   const encrypt = options.encrypted ? add(`<< /Filter /Standard /V 1 /R 2 /O <${'ab'.repeat(32)}> /U <${'cd'.repeat(32)}> /P -44 >>`) : undefined;
+  return pdfOfObjects(objects, catalog, encrypt);
+}
 
+/** A PDF file of the numbered objects (object n is `objects[n - 1]`) with a correct cross-reference table. */
+export function pdfOfObjects(objects: ReadonlyArray<string | Uint8Array>, root: number, encrypt?: number): Uint8Array {
+  const id = '<0123456789abcdef0123456789abcdef>';
   const parts: Uint8Array[] = [ascii('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n')];
   let offset = parts[0]?.length ?? 0;
   const offsets: number[] = [];
@@ -93,7 +97,7 @@ export function makePdf(pages: readonly PdfTestPage[], options: PdfTestOptions =
     offset += bytes.length;
   });
   const xref = [`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`, ...offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`)].join('');
-  const trailer = `trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R /ID [${id} ${id}]${encrypt ? ` /Encrypt ${encrypt} 0 R` : ''} >>\nstartxref\n${offset}\n%%EOF\n`;
+  const trailer = `trailer\n<< /Size ${objects.length + 1} /Root ${root} 0 R /ID [${id} ${id}]${encrypt ? ` /Encrypt ${encrypt} 0 R` : ''} >>\nstartxref\n${offset}\n%%EOF\n`;
   parts.push(ascii(xref + trailer));
   return concatBytes(parts);
 }

@@ -74,6 +74,11 @@ export class MediaFiles {
     return `${this.origin}${path}`;
   }
 
+  /** Stops serving the file at the path. */
+  remove(path: string): void {
+    this.files.delete(path);
+  }
+
   /** The requests for one path. */
   requestsFor(path: string): MediaRequest[] {
     return this.requests.filter((r) => r.path === path);

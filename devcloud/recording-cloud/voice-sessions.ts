@@ -21,8 +21,12 @@ export interface VoiceSessionScripts {
   readonly transcript: readonly string[];
   /** Translation: the recognised sentences and their translations. */
   readonly translation: ReadonlyArray<readonly [source: string, translated: string]>;
-  /** Live transcription with the summary asked for: the summary sent after the stop. */
-  readonly summary: { readonly text: string; readonly keyPoints: readonly string[] };
+  /**
+   * Live transcription: the summary. Its text and key points go out after the
+   * stop when the start asked for a summary; the whole report (title and
+   * Markdown) is what the cloud files with the recording.
+   */
+  readonly summary: { readonly title: string; readonly text: string; readonly keyPoints: readonly string[]; readonly markdown: string };
   /** AI conversation: the recognised question, the reply's deltas, and the lengths (ms) of its speech segments. */
   readonly aiChat: { readonly question: string; readonly reply: readonly string[]; readonly speechMs: readonly number[] };
   /** The results start once the task received this many audio bytes. */
@@ -33,7 +37,27 @@ export interface VoiceSessionScripts {
 
 export const defaultVoiceSessionScripts: VoiceSessionScripts = {
   transcript: ['今天开会。', '讨论预算。', '下周再见。'],
-  summary: { text: '预算会议', keyPoints: ['预算'] },
+  summary: {
+    title: '预算会议',
+    text: '预算会议',
+    keyPoints: ['预算'],
+    // A numbered list without a word of order (shown as bullets), one under a heading of steps (kept numbered), and a 【label】.
+    markdown: [
+      '# 预算会议',
+      '',
+      '## 要点',
+      '',
+      '1. 讨论预算',
+      '2. 下周再见',
+      '',
+      '## 后续步骤',
+      '',
+      '1. 整理预算表',
+      '2. 下周复核',
+      '',
+      '【负责人】 财务组',
+    ].join('\n'),
+  },
   translation: [
     ['你好。', 'Hello.'],
     ['再见。', 'Goodbye.'],
@@ -98,6 +122,7 @@ export class RecordingCloudVoiceSessions {
   private readonly playing = new Map<string, Promise<void>>();
   private readonly stopListening: () => void;
   private readonly endListeners = new Set<(session: VoiceSessionRecord) => void>();
+  private readonly stopListeners = new Set<(session: VoiceSessionRecord) => void>();
 
   constructor(
     private readonly cloud: RecordingCloudSimulator,
@@ -135,6 +160,14 @@ export class RecordingCloudVoiceSessions {
     };
   }
 
+  /** Tells the listener of each session whose stop came, before its end is sent; returns the removal. */
+  onStopped(listener: (session: VoiceSessionRecord) => void): () => void {
+    this.stopListeners.add(listener);
+    return () => {
+      this.stopListeners.delete(listener);
+    };
+  }
+
   /** The sessions of one device (its id as the topics carry it), oldest first. */
   sessionsOf(deviceId: string): VoiceSessionRecord[] {
     return this.sessions.filter((s) => s.deviceId === deviceId);
@@ -144,6 +177,7 @@ export class RecordingCloudVoiceSessions {
     this.closed = true;
     this.stopListening();
     this.endListeners.clear();
+    this.stopListeners.clear();
     this.waiting.clear();
     await Promise.all([this.sockets.close(), this.media.close()]);
   }
@@ -205,6 +239,7 @@ export class RecordingCloudVoiceSessions {
     this.waiting.delete(session);
     const { taskId } = session;
     const scripts = this.scripts;
+    for (const listener of this.stopListeners) listener(session);
     void (this.playing.get(taskId) ?? Promise.resolve())
       .then(async () => {
         if (session.mode === 'recording') await this.play(session, recordingEndSteps(taskId, scripts, isObject(session.start) && session.start.enableSummary === true));

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SimNativeHost } from '../platform/native-host.sim';
-import { EventChannelManager } from './event-channel-manager';
+import { EventChannelManager, heldEventMaxAgeMs, heldEventsCap } from './event-channel-manager';
 
 const channel = 'image_pick_channel';
 
@@ -76,5 +76,67 @@ describe('EventChannelManager', () => {
     host.emit(channel, 1);
     host.emit(channel, 2);
     expect(got).toEqual(['a', 'a', 'late']);
+  });
+});
+
+describe('events before the first listener', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('listens from the start and hands the first listener the newest 16 of the last 30 s in order, ahead of later events', async () => {
+    vi.useFakeTimers();
+    const { host, manager } = setup();
+    expect(host.hasListener(channel)).toBe(true);
+    for (let i = 0; i < 4; i++) host.emit(channel, `old ${String(i)}`);
+    await vi.advanceTimersByTimeAsync(heldEventMaxAgeMs - 5_000);
+    const recent = Array.from({ length: heldEventsCap + 4 }, (_, i) => `new ${String(i)}`);
+    for (const e of recent) host.emit(channel, e);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const got: unknown[] = [];
+    manager.addListener('home_1', (e) => got.push(e), () => undefined);
+    host.emit(channel, 'live');
+    expect(got).toEqual([]);
+    await Promise.resolve();
+    expect(got).toEqual([...recent.slice(4), 'live']);
+    host.emit(channel, 'next');
+    expect(got.at(-1)).toBe('next');
+    expect(host.listenCounts.get(channel)).toBe(1);
+  });
+
+  it('keeps them through a listener that goes again at once (the development double mount) for the one that stays', async () => {
+    const { host, manager } = setup();
+    host.emit(channel, '{"code":2000,"path":"/shared.jpg"}');
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    manager.addListener('home_1', (e) => first.push(e), () => undefined);
+    manager.removeListener('home_1');
+    manager.addListener('home_2', (e) => second.push(e), () => undefined);
+    await Promise.resolve();
+    expect([first, second]).toEqual([[], ['{"code":2000,"path":"/shared.jpg"}']]);
+  });
+
+  it('drops what is 30 s old, holds the app\'s own events too, and restarts a stream the host ended before anyone listened', async () => {
+    vi.useFakeTimers();
+    const { host, manager } = setup();
+    host.emit(channel, 'stale');
+    await vi.advanceTimersByTimeAsync(heldEventMaxAgeMs);
+    manager.deliver('{"code":2000}');
+    host.endStream(channel);
+    await Promise.resolve();
+    expect(host.hasListener(channel)).toBe(true);
+    host.emit(channel, 'after restart');
+    const got: unknown[] = [];
+    manager.addListener('a', (e) => got.push(e), () => undefined);
+    await Promise.resolve();
+    expect(got).toEqual(['{"code":2000}', 'after restart']);
+  });
+
+  it('start-up run again lets go of the host the last run listened to', () => {
+    const before = new SimNativeHost();
+    const after = new SimNativeHost();
+    EventChannelManager.install(before);
+    const manager = EventChannelManager.install(after);
+    expect([before.hasListener(channel), after.hasListener(channel), EventChannelManager.instance === manager]).toEqual([false, true, true]);
   });
 });

@@ -32,12 +32,17 @@ export class PicturePickFallback {
     return null;
   }
 
-  private async pick(): Promise<string | undefined> {
-    const picked = await this.picker.pickImage({ maxWidth: pickedPhotoMaxWidth, quality: pickedPhotoQuality });
-    if (!picked) return undefined;
-    await this.files.createDirectory('temporary', pickedPhotosFolder);
-    return (await this.files.writeFile('temporary', pickedPhotoPath(), picked.bytes)).uri;
+  private pick(): Promise<string | undefined> {
+    return pickPhotoIntoTemporary(this.picker, this.files);
   }
+}
+
+/** A photo from the platform's image picker, written into the temporary folder: its address, or undefined when the user picked none. */
+export async function pickPhotoIntoTemporary(picker: ImagePicker, files: AppFiles): Promise<string | undefined> {
+  const picked = await picker.pickImage({ maxWidth: pickedPhotoMaxWidth, quality: pickedPhotoQuality });
+  if (!picked) return undefined;
+  await files.createDirectory('temporary', pickedPhotosFolder);
+  return (await files.writeFile('temporary', pickedPhotoPath(), picked.bytes)).uri;
 }
 
 function pictureEvent(path: string): string {

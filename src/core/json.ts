@@ -180,3 +180,27 @@ export function integerFromText(value: unknown): number | undefined {
 export function truncatedInteger(value: unknown): number | undefined {
   return looseInt(value, { fractionText: false });
 }
+
+/** Two JSON values alike: equal primitives, arrays of alike items, objects with alike values under the same keys. Walked with a stack. */
+export function jsonEqual(a: unknown, b: unknown): boolean {
+  const stack: [unknown, unknown][] = [[a, b]];
+  for (let pair = stack.pop(); pair !== undefined; pair = stack.pop()) {
+    const [x, y] = pair;
+    if (Object.is(x, y)) continue;
+    if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null || Array.isArray(x) !== Array.isArray(y)) return false;
+    if (Array.isArray(x) && Array.isArray(y)) {
+      if (x.length !== y.length) return false;
+      x.forEach((item, i) => stack.push([item, y[i]]));
+      continue;
+    }
+    const xs = x as Record<string, unknown>;
+    const ys = y as Record<string, unknown>;
+    const keys = Object.keys(xs);
+    if (keys.length !== Object.keys(ys).length) return false;
+    for (const key of keys) {
+      if (!Object.hasOwn(ys, key)) return false;
+      stack.push([xs[key], ys[key]]);
+    }
+  }
+  return true;
+}

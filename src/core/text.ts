@@ -1,3 +1,15 @@
+/**
+ * The string as one piece of memory. V8 keeps a string built by joining (`+`,
+ * or a parser that builds texts a few characters at a time) as a chain of its
+ * parts until something reads it whole, as a character read does, in place:
+ * until then every part holds its own memory, and searching the chain is many
+ * times slower than searching the string.
+ */
+export function flatString(text: string): string {
+  text.charCodeAt(0);
+  return text;
+}
+
 /** The number of Unicode code points of a text (a surrogate pair counts once). */
 export function codePointCount(text: string): number {
   return Array.from(text).length;

@@ -242,7 +242,7 @@ describe('Wi-Fi provisioning', () => {
 
 describe("the case's Wi-Fi scan", () => {
   const networks = (list: Array<[string, number]>) => {
-    rig.simCase.commands.settings.wifiNetworks = list.map(([ssid, rssi]) => ({ ssid, rssi }));
+    rig.simCase.commands.settings.wifiNetworks = list.map(([ssid, rssi]) => ({ ssid, rssi, channel: 6 }));
   };
 
   it('gives each network once, strongest first, and reports it again only when its signal improves', async () => {

@@ -146,4 +146,13 @@ describe('EbookFormatPolicy', () => {
   ])('exceedsTransferSize(%d, %j) → %j', (size, pid, expected) => {
     expect(EbookFormatPolicy.exceedsTransferSize(size, pid)).toBe(expected);
   });
+
+  it.each([
+    [301, 31_457_280],
+    [undefined, 31_457_280],
+    [324, undefined],
+    [326, undefined],
+  ])('transferLimitBytes(%j) → %j', (pid, limit) => {
+    expect(EbookFormatPolicy.transferLimitBytes(pid)).toBe(limit);
+  });
 });

@@ -90,9 +90,14 @@ export class EbookFormatPolicy {
     return (bookExtensions as readonly string[]).includes(ext) ? (ext as BookExtension) : undefined;
   }
 
-  /** Whether a book is too large to send; 0x0144 and 0x0146 take any size. */
+  /** The largest book a case of this product id takes, in bytes; undefined for 0x0144 and 0x0146, which take any size. */
+  static transferLimitBytes(pid: number | null | undefined): number | undefined {
+    return pid === 324 || pid === 326 ? undefined : ebookMaxTransferBytes;
+  }
+
+  /** Whether a book is too large to send to a case of this product id. */
   static exceedsTransferSize(sizeBytes: number, pid: number | null | undefined): boolean {
-    if (pid === 324 || pid === 326) return false;
-    return sizeBytes > ebookMaxTransferBytes;
+    const limit = EbookFormatPolicy.transferLimitBytes(pid);
+    return limit !== undefined && sizeBytes > limit;
   }
 }

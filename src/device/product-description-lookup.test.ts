@@ -49,6 +49,21 @@ describe('product description lookup', () => {
     expect(rows[2]?.screenConfig).toBe('not json');
   });
 
+  it.each([
+    [0x012c, 'Tavelo Reader 300, WiFi'],
+    [0x012d, 'Tavelo Reader 301'],
+    [0x0136, 'Tavelo Classic, e-ink 7.3", WiFi'],
+    [0x013c, 'Tavelo Reader 316, WiFi'],
+    [0x0141, 'Tavelo Reader 321'],
+    [0x0144, 'Tavelo Reader 324, e-ink 10.3", WiFi'],
+    [0x0146, 'Tavelo Recorder 326'],
+  ])('the local lookup knows the demo’s product %i: %s, with its icon', async (pid, productDesc) => {
+    await boundCase();
+    await fetchAndSaveProductDesc(recordOf(pid >> 8, pid & 0xff), context());
+    const icon = `${bed.cloud.deviceTypeLookupBaseUrl}/icons/${pid.toString(16).toUpperCase().padStart(4, '0')}.png`;
+    expect(JSON.parse(MMKVUtils.getString('orbitelleInfo', ''))).toEqual({ version: 'v', productDesc, iconUrl: icon });
+  });
+
   it('stores an empty icon when the answer has none, and drops icons of foreign http origins', async () => {
     await boundCase();
     bed.cloud.deviceTypeLookup.products.set(0x0137, { productDesc: 'No icon' });

@@ -5,15 +5,18 @@ import { BaseError } from '../http/base-error';
 import { VersionBean } from '../http/records/version-bean';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { MemoryAppFiles } from '../platform/app-files.sim';
+import { SimFilePicker } from '../platform/file-picker.sim';
 import { MMKVUtils } from '../storage/mmkv';
 import {
   _parseOtaVersionFromFilePath,
-  decodeFirmwareHex,
   EbookDeviceSettingsState,
+  firmwareHexStepBytes,
   type EbookDeviceSettingsArgs,
   type EbookDeviceSettingsView,
   type OtaProgressRequest,
+  writeFirmwareHex,
 } from './ebook-device-settings';
+import { maxOtaImageBytes } from './ebook-ota-service';
 
 const l10n = lookupAppLocalizations({ languageCode: 'en' });
 let rig: BleRig;
@@ -91,9 +94,65 @@ describe('the settings page state', () => {
     expect(_parseOtaVersionFromFilePath(path)).toBe(version);
   });
 
-  it('decodes only pairs of hexadecimal digits', () => {
-    expect([...decodeFirmwareHex('0A1b')]).toEqual([0x0a, 0x1b]);
-    for (const bad of ['0A1', '+1', '1g', ' 1']) expect(() => decodeFirmwareHex(bad)).toThrow();
+  it('decodes only pairs of hexadecimal digits, and leaves no file after a failure', async () => {
+    const image = { directory: 'temporary', path: 'fw.bin' } as const;
+    const refused: [string, string][] = [
+      ['0A1', 'odd number of hexadecimal digits (3)'],
+      ['+1', 'not a hexadecimal byte at 0'],
+      ['001g', 'not a hexadecimal byte at 2'],
+      ['g1', 'not a hexadecimal byte at 0'],
+      [' 1', 'not a hexadecimal byte at 0'],
+      ['0\u0660', 'not a hexadecimal byte at 0'],
+      ['\u0130a', 'not a hexadecimal byte at 0'],
+    ];
+    for (const [bad, error] of refused) {
+      await expect(writeFirmwareHex(files, image, bad)).rejects.toThrow(error);
+      expect(await files.fileSize('temporary', 'fw.bin')).toBeUndefined();
+    }
+    await writeFirmwareHex(files, image, '0A1b');
+    expect([...(await files.readFile('temporary', 'fw.bin'))]).toEqual([0x0a, 0x1b]);
+  });
+
+  it('decodes an image of several steps, letting the event loop run between them', async () => {
+    const size = 2 * firmwareHexStepBytes + 3;
+    const image = Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) & 0xff);
+    const hex = Array.from(image, (b) => b.toString(16).padStart(2, '0')).join('');
+    const upper = hex.slice(0, hex.length / 2).toUpperCase() + hex.slice(hex.length / 2);
+    vi.useRealTimers();
+    let step = 0;
+    const appended: number[] = [];
+    const watched = Object.assign(Object.create(files) as MemoryAppFiles, {
+      appendFile: (d: 'temporary', p: string, b: Uint8Array) => {
+        appended.push(b.length);
+        step += 1;
+        return files.appendFile(d, p, b);
+      },
+      openAppend: undefined,
+    });
+    // A task queued before the write runs between its steps, not after the last one.
+    let stepsBeforeOtherTask = -1;
+    setImmediate(() => (stepsBeforeOtherTask = step));
+    await writeFirmwareHex(watched, { directory: 'temporary', path: 'fw.bin' }, upper);
+    expect(Buffer.from(await files.readFile('temporary', 'fw.bin')).equals(image)).toBe(true);
+    expect(appended).toEqual([firmwareHexStepBytes, firmwareHexStepBytes, 3]);
+    expect(stepsBeforeOtherTask).toBeGreaterThan(0);
+    expect(stepsBeforeOtherTask).toBeLessThan(3);
+  });
+
+  it('refuses an image too large for the update from the length of its text, before decoding or writing anything', async () => {
+    const writes: string[] = [];
+    const watched = Object.assign(Object.create(files) as MemoryAppFiles, {
+      writeFile: (d: 'temporary', p: string, b: Uint8Array) => {
+        writes.push(p);
+        return files.writeFile(d, p, b);
+      },
+    });
+    // One byte over the last one the packets can number; the digits past the first pair are not hexadecimal at all.
+    const content = '00' + 'x'.repeat(2 * maxOtaImageBytes);
+    await expect(writeFirmwareHex(watched, { directory: 'temporary', path: 'fw.bin' }, content)).rejects.toThrow(
+      `a firmware image of ${maxOtaImageBytes + 1} bytes is larger than an update can send (${maxOtaImageBytes})`,
+    );
+    expect(writes).toEqual([]);
   });
 
   it.each([
@@ -178,6 +237,13 @@ describe('the settings page state', () => {
     expect(events.at(-1)).toBe('hidden');
   });
 
+  it('refuses a back-end image too large for the update before decoding it: a toast, no file, no dialog', async () => {
+    firmwareAnswer = { info: new VersionBean({ version: '7', content: '00'.repeat(maxOtaImageBytes + 1) }) };
+    await run(makeState({ deviceInfoJson: JSON.stringify({ pid: '12D' }) })._startEbookOta());
+    expect(toasts).toEqual([`Download failed: a firmware image of ${maxOtaImageBytes + 1} bytes is larger than an update can send (${maxOtaImageBytes})`]);
+    expect([progress, await files.fileSize('temporary', 'ota_update.bin'), events.at(-1)]).toEqual([[], undefined, 'hidden']);
+  });
+
   it('toasts a missing version, refused permissions and a busy radio', async () => {
     rig.simCase.inRange = false;
     await run(makeState({ deviceInfoJson: JSON.stringify({ pid: '12D' }) })._startEbookOta());
@@ -188,6 +254,17 @@ describe('the settings page state', () => {
     await run(makeState()._startEbookOta());
     await other.cancel();
     expect(toasts).toEqual(['Failed to get device version', 'Please agree to Bluetooth permission', 'Bluetooth is busy with another task. Please try again shortly.']);
+  });
+
+  it('picks a local image through the platform picker with the update’s size limit: a larger one is not copied, only toasted', async () => {
+    const picker = new SimFilePicker(files);
+    const state = makeState({}, { pickFile: (options) => picker.pickFile(undefined, options) });
+    picker.next = { name: 'fw_v9.bin', bytes: new Uint8Array(maxOtaImageBytes + 1) };
+    await state._handleLocalOtaUpgrade();
+    expect([toasts, progress, await files.list('temporary', 'picked')]).toEqual([['Failed to load firmware file'], [], []]);
+    picker.next = { name: 'fw_v9.bin', bytes: new Uint8Array(maxOtaImageBytes) };
+    await state._handleLocalOtaUpgrade();
+    expect(progress.map((r) => [r.fileName, r.version])).toEqual([['fw_v9.bin', 9]]);
   });
 
   it('updates from a picked file with the version of its name, and toasts a file without a path', async () => {

@@ -4,6 +4,7 @@ import { MineApi } from '../account/mine-api';
 import { ChangeNotifier } from '../core/change-notifier';
 import { isJsonObject, jsonText, looseInt, type JsonObject } from '../core/json';
 import { describeError, logger } from '../core/logger';
+import { yieldToEventLoop } from '../core/yield-to-event-loop';
 import { BluetoothProtocol } from '../device/bluetooth-protocol';
 import { DeviceSubscriptionApi } from '../device/device-subscription-api';
 import { currentEbookDevicePid, parseEbookDevicePid } from '../device/ebook-device-policy';
@@ -11,10 +12,11 @@ import { runShortCaseSession } from '../device/short-case-session';
 import type { BaseError } from '../http/base-error';
 import type { VersionBean } from '../http/records/version-bean';
 import type { AppLocalizations } from '../l10n/app-localizations';
+import { AppFileSink } from '../platform/app-file-sink';
 import type { AppFileLocation, AppFiles } from '../platform/app-files';
 import type { PickedAppFile } from '../platform/file-picker';
 import { RecordingDeviceCapabilities } from '../recordings/recording-device-capabilities';
-import { defaultOtaVersion, EbookOtaService } from './ebook-ota-service';
+import { defaultOtaVersion, EbookOtaService, maxOtaImageBytes } from './ebook-ota-service';
 
 /** The MTU of the firmware version read. */
 export const firmwareVersionMtu = 208;
@@ -59,16 +61,54 @@ export function _parseOtaVersionFromFilePath(path: string): number {
   return value > 0 ? value : defaultOtaVersion;
 }
 
-/** The image of the back-end's hexadecimal text: pairs of [0-9A-Fa-f] only, anything else fails. */
-export function decodeFirmwareHex(content: string): Uint8Array {
-  if (content.length % 2 !== 0) throw new Error(`odd number of hexadecimal digits (${content.length})`);
-  const bytes = new Uint8Array(content.length / 2);
-  for (let i = 0; i < bytes.length; i++) {
-    const pair = content.slice(2 * i, 2 * i + 2);
-    if (!/^[0-9A-Fa-f]{2}$/.test(pair)) throw new Error(`not a hexadecimal byte at ${2 * i}`);
-    bytes[i] = Number.parseInt(pair, 16);
+/** Image bytes decoded in one step: a few milliseconds of work, with the event loop running between steps. */
+export const firmwareHexStepBytes = 256 << 10;
+
+/** The value of each ASCII hexadecimal digit; 0xff for every other code unit. */
+const hexDigitValues = Uint8Array.from({ length: 128 }, (_, c) => {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x41 && c <= 0x46) return c - 0x41 + 10;
+  if (c >= 0x61 && c <= 0x66) return c - 0x61 + 10;
+  return 0xff;
+});
+
+/** Bytes `from` to `to` of the image of pairs of [0-9A-Fa-f]; anything else fails with its position. */
+function decodeHexPairs(content: string, from: number, to: number): Uint8Array {
+  const bytes = new Uint8Array(to - from);
+  for (let i = from; i < to; i++) {
+    const hi = hexDigitValues[content.charCodeAt(2 * i)] ?? 0xff;
+    const lo = hexDigitValues[content.charCodeAt(2 * i + 1)] ?? 0xff;
+    if (hi > 15 || lo > 15) throw new Error(`not a hexadecimal byte at ${2 * i}`);
+    bytes[i - from] = (hi << 4) | lo;
   }
   return bytes;
+}
+
+/**
+ * Writes the image of the back-end's hexadecimal text to `file`, replacing
+ * an older one: the length first (an odd count of digits, or an image too
+ * large to be numbered in the update's packets, is refused before anything
+ * is decoded), then pairs of [0-9A-Fa-f] only, a step at a time with the
+ * page running between steps. A failure leaves no file behind.
+ */
+export async function writeFirmwareHex(files: AppFiles, file: AppFileLocation, content: string): Promise<void> {
+  if (content.length % 2 !== 0) throw new Error(`odd number of hexadecimal digits (${content.length})`);
+  const size = content.length / 2;
+  if (size > maxOtaImageBytes) throw new Error(`a firmware image of ${size} bytes is larger than an update can send (${maxOtaImageBytes})`);
+  const sink = await AppFileSink.open(files, file);
+  try {
+    try {
+      for (let at = 0; at < size; at += firmwareHexStepBytes) {
+        if (at > 0) await yieldToEventLoop();
+        await sink.write(decodeHexPairs(content, at, Math.min(size, at + firmwareHexStepBytes)));
+      }
+    } finally {
+      await sink.close();
+    }
+  } catch (error) {
+    await files.remove(file.directory, file.path).catch(() => undefined);
+    throw error;
+  }
 }
 
 /** What the update flow hands the progress dialog. */
@@ -95,7 +135,8 @@ export interface EbookDeviceSettingsView {
   /** The update notice; true only for its start answer. */
   showOtaNotice(): Promise<boolean>;
   showOtaProgress(request: OtaProgressRequest): void;
-  pickFile(): Promise<PickedAppFile | undefined>;
+  /** The system's file picker, for a file of at most `maxBytes` (a larger one comes back without a copy). */
+  pickFile(options: { readonly maxBytes: number }): Promise<PickedAppFile | undefined>;
   readonly getFirmwareInfo?: (version: string, onError: (error: BaseError) => void, onSuccess: (info: VersionBean) => void) => void;
 }
 
@@ -303,8 +344,7 @@ export class EbookDeviceSettingsState extends ChangeNotifier {
         return;
       }
       const target = BluetoothProtocol.composeEbookFirmwareVersion(version, code);
-      const bytes = decodeFirmwareHex(content);
-      await view.files.writeFile(downloadedOtaFile.directory, downloadedOtaFile.path, bytes);
+      await writeFirmwareHex(view.files, downloadedOtaFile, content);
       view.hideLoading();
       if (view.isMounted()) this._showOtaProgressDialog(downloadedOtaFile, code, target);
     } catch (error) {
@@ -321,7 +361,8 @@ export class EbookDeviceSettingsState extends ChangeNotifier {
       view.toast(l10n.agreeBluetoothPermission);
       return;
     }
-    const picked = await view.pickFile();
+    // An image the update cannot number is not even copied.
+    const picked = await view.pickFile({ maxBytes: maxOtaImageBytes });
     if (!picked) return;
     const location = picked.location;
     if (!location || location.path === '') {

@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { httpTestBed } from '../../test/http-cloud-kit';
@@ -11,6 +14,7 @@ import type { NodeAppFiles } from '../platform/app-files.node';
 import { MMKVUtils } from '../storage/mmkv';
 import { EbookNetworkTransferService as Service } from './ebook-network-transfer-service';
 import { EbookTaskApi } from './ebook-task-api';
+import { HttpEnvironment } from '../http/http-environment';
 import { EbookTransferTask } from './ebook-task-records';
 
 const deviceId = 'C01122334455';
@@ -128,10 +132,13 @@ describe('cloud tasks against the local cloud', () => {
     expect(simCase.books.received).toEqual([{ name: '我的书.txt', bytes: book, via: 'cloud' }]);
   });
 
-  it('sends the largest book an ordinary case takes (30 MiB) whole, and the case fetches it', async () => {
-    const big = new Uint8Array(ebookMaxTransferBytes).map((_, i) => (i * 31) >> 3);
+  it.each([
+    ['the largest book an ordinary case takes (30 MiB)', ebookMaxTransferBytes, 0x136],
+    ['a 40 MiB book to a 0x0144 case, which takes any size', 40 << 20, 0x144],
+  ])('%s: sent whole, and the case fetches it', async (_, size, pid) => {
+    const big = new Uint8Array(size).map((_, i) => (i * 31) >> 3);
     await files.writeFile('documents', 'books/big.epub', big);
-    const url = await task({ sha256: hex('sha256', big), fileName: 'big.epub', file: { directory: 'documents', path: 'books/big.epub' }, fileSize: big.length, pid: 0x136 });
+    const url = await task({ sha256: hex('sha256', big), fileName: 'big.epub', file: { directory: 'documents', path: 'books/big.epub' }, fileSize: big.length, pid });
     expect([...bed.cloud.mainBackend.uploads.values()].map((u) => u.bytes.length)).toEqual([big.length]);
     const simCase = new SimCase({ mac: 'C0:11:22:33:44:55' });
     simCase.books.cloud = { taskServiceBaseUrl: bed.cloud.ebookTaskServiceBaseUrl, filesBaseUrl: `${bed.cloud.origin}/files/` };
@@ -172,6 +179,55 @@ describe('cloud tasks against the local cloud', () => {
     await expect(task(over)).rejects.toThrow(message);
     expect(await temporaryEntries()).toEqual([]);
     if (!message.includes('DEVICE')) expect(bed.cloud.mainBackend.uploads.size).toBe(0);
+  });
+
+  it('streams the upload from the file: the book is never read whole, and the back-end gets what the bytes would give', async () => {
+    const big = new Uint8Array(3 << 20).map((_, i) => (i * 7) >> 2);
+    await files.writeFile('temporary', 'big.epub', big);
+    const location = { directory: 'temporary', path: 'big.epub' } as const;
+    // The same folders without a Blob of the file: the upload reads the bytes.
+    const bytesOnly = Object.create(files, { openBlob: { value: undefined } }) as NodeAppFiles;
+    const read = vi.spyOn(files, 'readFile');
+    await Service._uploadFile(files, location, 'big.epub');
+    expect(read).not.toHaveBeenCalled();
+    await Service._uploadFile(bytesOnly, location, 'big.epub');
+    expect(read).toHaveBeenCalledTimes(1);
+    const [streamed, whole] = [...bed.cloud.mainBackend.uploads.values()];
+    // The bytes are compared as buffers: a deep equality walks 3 MiB element by element for seconds.
+    const { bytes: streamedBytes, ...streamedRest } = streamed ?? { bytes: new Uint8Array() };
+    const { bytes: wholeBytes, ...wholeRest } = whole ?? { bytes: new Uint8Array() };
+    expect(streamedRest).toEqual(wholeRest);
+    expect([Buffer.from(streamedBytes).equals(big), Buffer.from(wholeBytes).equals(big)]).toEqual([true, true]);
+    expect([streamed?.tag, streamed?.originalFilename, streamed?.type]).toEqual(['ebook', 'big.epub', whole?.type]);
+
+    // On the wire: byte for byte the same multipart body, boundary aside.
+    const bodies: Buffer[] = [];
+    const capture = createServer((req, res) => {
+      const parts: Buffer[] = [];
+      req.on('data', (part: Buffer) => parts.push(part));
+      req.on('end', () => {
+        bodies.push(Buffer.concat(parts));
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify({ status: '2000', message: 'success', result: { url: 'http://127.0.0.1/files/big.epub', fileName: 'big.epub' } }));
+      });
+    });
+    capture.listen(0, '127.0.0.1');
+    await once(capture, 'listening');
+    try {
+      const origin = `http://127.0.0.1:${String((capture.address() as AddressInfo).port)}/`;
+      HttpEnvironment.configure({ mainBackendBaseUrl: origin, ownServiceUrls: [origin] });
+      await Service._uploadFile(files, location, 'big.epub');
+      await Service._uploadFile(bytesOnly, location, 'big.epub');
+    } finally {
+      capture.close();
+    }
+    const unbounded = (body: Buffer | undefined) => {
+      const text = (body ?? Buffer.alloc(0)).toString('latin1');
+      return text.replaceAll(text.slice(2, text.indexOf('\r\n')), 'BOUNDARY');
+    };
+    expect(bodies).toHaveLength(2);
+    expect(unbounded(bodies[0])).toBe(unbounded(bodies[1]));
+    expect(unbounded(bodies[0]).slice(0, 200)).toContain('Content-Disposition: form-data; name="file"; filename="big.epub"');
   });
 
   it('sends a picture re-encoded as JPEG with an "md5:" checksum and gives the device id', async () => {

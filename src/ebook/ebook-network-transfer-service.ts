@@ -62,9 +62,9 @@ async function removeQuietly(files: AppFiles, folder: string | undefined): Promi
   }
 }
 
-/** The shared upload of the main back-end ("user/upload"), answering the stored file's record. */
+/** The shared upload of the main back-end ("user/upload"), answering the stored file's record; the body streams from the file where the platform can. */
 async function upload(files: AppFiles, file: AppFileLocation, name: string): Promise<ImageNetBean> {
-  const data = new Blob([(await files.readFile(file.directory, file.path)) as Uint8Array<ArrayBuffer>]);
+  const data = files.openBlob ? await files.openBlob(file.directory, file.path) : new Blob([(await files.readFile(file.directory, file.path)) as Uint8Array<ArrayBuffer>]);
   let response;
   try {
     response = await HttpRetrofit.create().upload2({ name, data }, 'ebook');

@@ -11,6 +11,7 @@ import type { EbookConverters } from './ebook-converters';
 import { EbookCancellation, EbookPreparationException } from './ebook-preparation-exception';
 import { EbookPreparationService, preparedCacheRoot, type PreparedEbook } from './ebook-preparation-service';
 import { EpubWriter } from './epub-writer';
+import { defaultWorkerFileLimits } from './worker-file-port';
 
 const makeFiles = useNodeAppFiles('ebook-prep-');
 const sha = (b: Uint8Array | string) => createHash('sha256').update(b).digest('hex');
@@ -103,6 +104,9 @@ describe('EbookPreparationService', () => {
     ['a TXT', 'ebook_imports/1/notes.txt', 'plain text', undefined],
     ['a damaged EPUB', 'ebook_imports/2/Broken.EPUB', 'not a zip at all', undefined],
     ['a MOBI for product id 0x0144', 'ebook_imports/3/novel.mobi', 'MOBI header', 324],
+    // Only a MOBI goes through the MOBI check: these would fail it.
+    ['a TXT for product id 0x0144', 'ebook_imports/4/notes.txt', 'plain text', 324],
+    ['an EPUB for product id 0x0144', 'ebook_imports/5/Book.epub', 'PK not a MOBI', 324],
   ])('sends %s unchanged and uncopied, with its own path, name, hash and size', async (_, path, content, pid) => {
     const r = await rig();
     const source = await r.put(path, content);
@@ -111,7 +115,7 @@ describe('EbookPreparationService', () => {
     expect(Object.isFrozen(result)).toBe(true);
     expect(r.progress).toEqual([]);
     expect(await r.files.list('temporary', '')).toEqual([]);
-    expect(r.calls).toEqual(pid === 324 ? ['mobi check'] : []);
+    expect(r.calls).toEqual(path.endsWith('.mobi') ? ['mobi check'] : []);
   });
 
   it.each([
@@ -177,6 +181,34 @@ describe('EbookPreparationService', () => {
     expect(await r.prepare(source)).toEqual(first);
     expect(r.calls).toHaveLength(1);
     expect(r.progress).toEqual([]);
+  });
+
+  it('converts a PDF for product id 0x0144 by the PDF rules, never checking it as a MOBI', async () => {
+    const r = await rig();
+    const result = await r.prepare(await r.put('in/Paper.pdf', pdfBytes), { pid: 324 });
+    expect([result.fileName, r.calls]).toEqual(['Paper.epub', [`pdf Paper ${sha(pdfBytes).slice(0, 8)}`]]);
+  });
+
+  it.each([
+    ['a PDF', 'big.pdf', undefined, 'limit'],
+    ['a MOBI to convert', 'big.mobi', undefined, 'limit'],
+    ['a MOBI sent unchanged to product id 0x0144', 'big.mobi', 324, 'resolved'],
+    ['a TXT', 'big.txt', undefined, 'resolved'],
+  ])('refuses %s larger than a conversion worker reads before it is hashed or copied', async (_, name, pid, outcome) => {
+    const r = await rig();
+    const source = await r.put(`in/${name}`, 'MOBI');
+    let reads = 0;
+    const oversized: AppFiles = Object.assign(Object.create(r.files) as AppFiles, {
+      fileSize: async (d: AppFileLocation['directory'], p: string) => (p === source.path ? defaultWorkerFileLimits.fileBytes + 1 : r.files.fileSize(d, p)),
+      readFileInChunks: (d: AppFileLocation['directory'], p: string, n: number) => {
+        reads += 1;
+        return r.files.readFileInChunks(d, p, n);
+      },
+    });
+    const service = new EbookPreparationService(oversized);
+    expect(await code(service.prepare(source, { cancellation: new EbookCancellation(), converters: r.converters, pid }))).toBe(outcome);
+    expect([reads > 0, r.calls.filter((c) => c !== 'mobi check')]).toEqual([outcome === 'resolved', []]);
+    expect(await r.files.list('temporary', preparedCacheRoot)).toEqual([]);
   });
 
   it.each([

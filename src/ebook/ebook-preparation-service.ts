@@ -6,9 +6,10 @@ import { FormatException } from '../core/errors';
 import { isJsonObject } from '../core/json';
 import { EbookFormatPolicy } from '../device/ebook-device-policy';
 import { appFileSegments, type AppDirectory, type AppFileLocation, type AppFiles } from '../platform/app-files';
-import type { EbookConverters, EbookProgress } from './ebook-converters';
+import type { EbookConversionNotes, EbookConverters, EbookProgress } from './ebook-converters';
 import { copyFileWithHash, sha256OfFile } from './ebook-file-hash';
 import { EbookPreparationException, type EbookCancellation } from './ebook-preparation-exception';
+import { defaultWorkerFileLimits } from './worker-file-port';
 import { ZipArchive } from './zip-archive-reader';
 
 /** The file a case is sent: unchanged, or the converted EPUB in its cache folder. */
@@ -29,6 +30,8 @@ export interface EbookPreparationOptions {
   /** The case's product id, as `currentEbookDevicePid()` gives it. */
   readonly pid?: number | null;
   readonly converters?: EbookConverters;
+  /** Texts a conversion writes into the book, in the user's language. */
+  readonly notes?: EbookConversionNotes;
 }
 
 /** The cache root in the temporary folder. */
@@ -79,7 +82,8 @@ async function validateEpub(files: AppFiles, book: AppFileLocation): Promise<voi
 /**
  * Turns a picked book into the file the case is sent: TXT, EPUB (and MOBI for
  * product id 0x0144) unchanged; PDF and other MOBI converted to EPUB, kept in
- * a cache folder keyed by the source's content and name.
+ * a cache folder keyed by the source's content and name. A book to convert
+ * that is larger than a conversion worker reads is refused ("limit") at once.
  */
 export class EbookPreparationService {
   constructor(private readonly files: AppFiles) {}
@@ -95,11 +99,14 @@ export class EbookPreparationService {
     if (size === 0) throw new EbookPreparationException('invalid');
     const extension = EbookFormatPolicy.importExtensionOf(name);
     if (extension === undefined) throw new EbookPreparationException('invalid');
+    const sendsMobi = extension === 'mobi' && pid === 324;
+    const unchanged = extension === 'txt' || extension === 'epub' || sendsMobi;
+    // A conversion worker reads its source whole, up to this size: a larger one is refused before it is hashed and copied.
+    if (!unchanged && size > defaultWorkerFileLimits.fileBytes) throw new EbookPreparationException('limit');
     const hash = await sha256OfFile(this.files, source);
     cancellation.check();
-    const sendsMobi = extension === 'mobi' && pid === 324;
     if (sendsMobi) await (await converters()).mobi.validateFile(source);
-    if (extension === 'txt' || extension === 'epub' || sendsMobi) return prepared(source, name, hash, size, null);
+    if (unchanged) return prepared(source, name, hash, size, null);
 
     const base = name.slice(0, name.lastIndexOf('.'));
     await this.files.createDirectory(cacheDirectory, preparedCacheRoot);
@@ -145,7 +152,7 @@ export class EbookPreparationService {
         options.onProgress?.(0.1);
         await converters.mobi.convert(copy, built, base, cancellation);
       } else {
-        await converters.pdf.convert(cancellation, (f) => options.onProgress?.(f), copy, hexToBytes(sourceHash), base, at(work));
+        await converters.pdf.convert(cancellation, (f) => options.onProgress?.(f), copy, hexToBytes(sourceHash), base, at(work), options.notes);
       }
       await this.files.remove(cacheDirectory, copy.path);
       cancellation.check();

@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { httpTestBed } from '../../test/http-cloud-kit';
+import { signInWithCase } from '../../test/signed-in-case-kit';
+import { AccountSession } from '../storage/account-session';
+import { EbookTaskApi } from './ebook-task-api';
 import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
 import { StreamController } from '../core/stream';
 import { MMKVUtils } from '../storage/mmkv';
@@ -61,5 +65,23 @@ describe('EbookTaskListState', () => {
     expect([state.loadFailed, state.tasks]).toEqual([true, [accepted]]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(fetchTasks).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('EbookTaskListState against the local cloud', () => {
+  const bed = httpTestBed();
+
+  it('tells a refused sign-in (the user signed out) from a failure the connection may explain', async () => {
+    await signInWithCase(bed, 'C01122334455');
+    const state = new EbookTaskListState('C0:11:22:33:44:55', { fetchTasks: (id) => EbookTaskApi.fetchDeviceTasks(id), pauseResume: new StreamController<'pause' | 'resume'>().stream, isTopmost: () => true });
+    await state.load();
+    expect([state.loadFailed, state.signedOut]).toEqual([false, false]);
+    await AccountSession.signOut();
+    await state.load({ manual: true });
+    expect([state.loadFailed, state.signedOut]).toEqual([true, true]);
+    bed.cloud.ebookTaskService.faults.httpStatus = 502;
+    await state.load({ manual: true });
+    expect([state.loadFailed, state.signedOut]).toEqual([true, false]);
+    state.dispose();
   });
 });

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import { describeError, logger } from '../core/logger';
+import { answeredHttpStatus } from '../http/http-failure';
 import type { Stream } from '../core/stream';
 import { MMKVUtils } from '../storage/mmkv';
 import type { EbookTransferTask } from './ebook-task-records';
@@ -27,6 +28,8 @@ export class EbookTaskListState extends ChangeNotifier {
   firstLoad = true;
   loading = false;
   loadFailed = false;
+  /** The last load failed because the service refused the sign-in (the user signed out, or it expired). */
+  signedOut = false;
   private foreground = true;
   private automaticReloads = 0;
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
@@ -72,6 +75,7 @@ export class EbookTaskListState extends ChangeNotifier {
     this.loading = true;
     this.notifyListeners();
     let failed = false;
+    let signedOut = false;
     try {
       const tasks = await this.ports.fetchTasks(this.deviceId);
       if (!this.exists()) return;
@@ -79,11 +83,14 @@ export class EbookTaskListState extends ChangeNotifier {
     } catch (error) {
       logger.warn(`task list not loaded: ${describeError(error)}`);
       failed = true;
+      // HTTP 401: the service takes the sign-in no longer (or never had one); only signing in helps.
+      signedOut = answeredHttpStatus(error) === 401;
     } finally {
       this.loading = false;
     }
     if (!this.exists()) return;
     this.loadFailed = failed;
+    this.signedOut = signedOut;
     this.firstLoad = false;
     if (!failed && this.foreground && this.tasks.some((t) => t.isPending) && this.automaticReloads < maxAutomaticReloads) {
       this.pollTimer = setTimeout(() => {

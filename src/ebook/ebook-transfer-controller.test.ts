@@ -10,7 +10,7 @@ import { SimKeepAwake } from '../platform/keep-awake.sim';
 import { ScreenApi } from '../http/screen-api';
 import { SimCase } from '../sim/sim-case';
 import { MMKVUtils } from '../storage/mmkv';
-import { EbookPreparationService } from './ebook-preparation-service';
+import { EbookPreparationService, type EbookPreparationOptions } from './ebook-preparation-service';
 import { EbookTransferController, formatFileSize, type EbookTransferStatus } from './ebook-transfer-controller';
 
 const l10n = lookupAppLocalizations({ languageCode: 'en' });
@@ -38,6 +38,8 @@ interface Rig {
   toasts: string[];
   taskLists: string[];
   keepAwake: SimKeepAwake;
+  /** The options of the last preparation. */
+  options: EbookPreparationOptions | undefined;
 }
 
 describe('the e-book transfer run against the simulated case and the local cloud', () => {
@@ -83,7 +85,10 @@ describe('the e-book transfer run against the simulated case and the local cloud
       { directory: 'documents', path: `books/${bookName}` },
       {
         files,
-        prepare: (source, o) => preparation.prepare(source, o),
+        prepare: (source, o) => {
+          if (rig) rig.options = o;
+          return preparation.prepare(source, o);
+        },
         keepAwake,
         l10n: () => l10n,
         toast: (t) => toasts.push(t),
@@ -103,7 +108,7 @@ describe('the e-book transfer run against the simulated case and the local cloud
       if (statuses.at(-1) !== controller.status.kind) statuses.push(controller.status.kind);
     });
     controller.start();
-    rig = { controller, statuses, toasts, taskLists, keepAwake };
+    rig = { controller, statuses, toasts, taskLists, keepAwake, options: undefined };
     await until(() => controller.prepared !== undefined || controller.previewText !== '');
     return rig;
   }
@@ -114,6 +119,8 @@ describe('the e-book transfer run against the simulated case and the local cloud
   it('prepares after 500 ms, pushes a Chinese TXT over BLE, shows "Transfer Complete" for 2 s and reports "0" once', async () => {
     const r = await open();
     const c = r.controller;
+    // A PDF page left out for its time is noted in the user's language.
+    expect(r.options?.notes?.skippedPage(3)).toBe(l10n.ebookPdfPageSkipped(3));
     expect([c.transferName, c.size, c.previewText.slice(0, 6), c.pushLabel(l10n), r.keepAwake.awake]).toEqual([
       '三体：地球往事（第一.txt',
       book.length,

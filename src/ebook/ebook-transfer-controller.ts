@@ -15,7 +15,7 @@ import type { BleCharacteristic, BleDevice } from '../platform/ble-central';
 import type { KeepAwake } from '../platform/keep-awake';
 import { MMKVUtils } from '../storage/mmkv';
 import { buildEbookPacket, EbookBleLayout, ebookPacketLimit, ebookTransferTarget } from './ebook-ble-layout';
-import { extractEpubPreview } from './ebook-epub-preview';
+import { extractEpubPreview } from './ebook-epub-preview-runner';
 import { EbookFileNameUtils } from './ebook-file-name-utils';
 import { EbookNetworkTransferService, ebookUseWifiTransferModeKey } from './ebook-network-transfer-service';
 import { EbookCancellation, EbookPreparationException } from './ebook-preparation-exception';
@@ -88,6 +88,7 @@ function statusText(status: EbookTransferStatus, l10n: AppLocalizations): string
 }
 
 function preparationMessage(error: unknown, l10n: AppLocalizations): string {
+  if (error instanceof EbookPreparationException && error.reason === 'not_pdf') return l10n.ebookNotPdf;
   const code = error instanceof EbookPreparationException ? error.code : 'invalid';
   return code === 'encrypted' ? l10n.ebookEncrypted : code === 'limit' ? l10n.ebookConversionLimit : l10n.ebookPreparationFailed;
 }
@@ -266,6 +267,7 @@ export class EbookTransferController extends ChangeNotifier {
         onProgress: (p) => {
           if (!stale()) this.setStatus({ kind: 'preparing', percent: Math.round(p * 100) });
         },
+        notes: { skippedPage: (page) => this.ports.l10n().ebookPdfPageSkipped(page) },
       });
       if (stale()) return;
       if (this.caseChanged()) {

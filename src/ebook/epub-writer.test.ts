@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { archiveEntries, tinyPng, useNodeAppFiles } from '../../test/ebook-files-kit';
 import { registerEpubForCheck } from '../../test/epub-check';
+import { bytesToLowerHex } from '../core/bytes';
 import { withoutInPlaceWrites } from '../../test/device-recording-kit';
 import type { AppFileLocation, AppFiles } from '../platform/app-files';
 import { EpubWriter, maxXhtmlBytes, utf8Length, type PdfEpubBlock } from './epub-writer';
@@ -68,6 +69,11 @@ describe('EpubWriter', () => {
     ['a blank line only', [{ text: '   \n\t' }], '<p>&#160;</p>'],
     ['markup, blanks, controls and tabs', [{ text: '<b>\r\n  lead\u0001ing\ttab \r\rlast' }], '<p>&lt;b&gt;</p><p>  leading\ttab </p><p>last</p>'],
     ['a picture named with a slash', [{ text: 'pics/a.png', image: true }], '<div><img src="pics&#47;a.png" alt="3"/></div>'],
+    [
+      'characters XML cannot hold',
+      [{ text: 'a\ufffeb\uffffc\ud800d\udc00e\u0008f\ufffd\u{1f600}\u0085' }],
+      '<p>abcdef\ufffd\u{1f600}\u0085</p>',
+    ],
   ])('lays out a page with %s', async (label, blocks, body) => {
     const { entries } = await write(`page-${label}`, async (w) => {
       await w.add('pics/a.png', tinyPng, 'image/png');
@@ -94,6 +100,20 @@ describe('EpubWriter', () => {
     expect(text('OEBPS/toc.ncx')).toContain('<navMap><navPoint id="n0" playOrder="1"><navLabel><text>7</text></navLabel><content src="page7.xhtml"/></navPoint></navMap>');
   });
 
+  it('drops the characters XML cannot hold from the identifier, the title and the labels', async () => {
+    const files = await makeFiles();
+    const writer = await EpubWriter.create(files, book, 'id\ufffe-1', 'T\ud800it\u0002le\uffff');
+    await writer.addPage('c.xhtml', '<p>c</p>', 'Ch\udc00apter', true);
+    await writer.finish();
+    await registerEpubForCheck(files, book, 'writer-invalid-characters');
+    const entries = await archiveEntries(files, book);
+    const text = (name: string) => entries.find((e) => e.name === name)?.text ?? '';
+    expect(text('OEBPS/content.opf')).toContain('<dc:identifier id="book-id">id-1</dc:identifier><dc:title>Title</dc:title>');
+    expect(text('OEBPS/toc.ncx')).toContain('<meta name="dtb:uid" content="id-1"/>');
+    expect(text('OEBPS/toc.ncx')).toContain('<docTitle><text>Title</text></docTitle><navMap><navPoint id="n0" playOrder="1"><navLabel><text>Chapter</text></navLabel>');
+    expect(text('OEBPS/c.xhtml')).toContain('<title>Chapter</title>');
+  });
+
   it('fills a file up to the budget exactly before it starts the next', async () => {
     const budget = maxXhtmlBytes - utf8Length(EpubWriter.xhtml('', '9'));
     // Two paragraphs that fill the budget to the byte, then one more.
@@ -106,7 +126,7 @@ describe('EpubWriter', () => {
     ]);
   });
 
-  it.each(['../x.png', 'a/../b.png', 'a..b.png', '/abs.png', 'a\\b.png', 'p.png'])('refuses the resource name %j and writes nothing for it', async (name) => {
+  it.each(['../x.png', 'a/../b.png', 'a..b.png', '/abs.png', 'a\\b.png', 'p.png', 'p\u0001.png', 'p\uffff.png', 'p\udc00.png'])('refuses the resource name %j and writes nothing for it', async (name) => {
     const { entries } = await write(`refuse-${name}`, async (w) => {
       await w.add('p.png', tinyPng, 'image/png');
       await expect(w.add(name, tinyPng, 'image/png')).rejects.toThrow('Invalid EPUB resource path');
@@ -131,5 +151,39 @@ describe('EpubWriter', () => {
     const kept = await write('kept-open', fill);
     const appended = await write('appended', fill, withoutInPlaceWrites(await makeFiles()));
     expect(appended.entries).toEqual(kept.entries);
+  });
+
+  describe('the archive as a streaming reader sees it', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('starts with "mimetype" stored, its CRC and sizes in its header, and no entry carries a data descriptor', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2024, 4, 6, 7, 8, 10));
+      const files = await makeFiles();
+      const writer = await EpubWriter.create(files, book, 'id', 't');
+      await writer.add('p.png', tinyPng, 'image/png');
+      await writer.addPage('chapter.xhtml', '<p>x</p>', 'x', true);
+      await writer.finish();
+      const bytes = await files.readFile(book.directory, book.path);
+      // Signature, version 1.0, no flags, stored, 07:08:10 on 2024-05-06, CRC-32, 20 and 20 bytes, a name of 8, no extra field.
+      expect(bytesToLowerHex(bytes.subarray(0, 30))).toBe('504b0304' + '0a00' + '0000' + '0000' + '0539' + 'a658' + '6f61ab2c' + '14000000' + '14000000' + '0800' + '0000');
+      expect(new TextDecoder().decode(bytes.subarray(30, 58))).toBe('mimetypeapplication/epub+zip');
+      // Read as ZipInputStream reads: header after header from the start, by the sizes each header gives.
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const walked: string[] = [];
+      let at = 0;
+      while (view.getUint32(at, true) === 0x04034b50) {
+        expect(view.getUint16(at + 6, true) & 0x08).toBe(0);
+        const nameLength = view.getUint16(at + 26, true);
+        walked.push(new TextDecoder().decode(bytes.subarray(at + 30, at + 30 + nameLength)));
+        at += 30 + nameLength + view.getUint16(at + 28, true) + view.getUint32(at + 18, true);
+      }
+      expect(view.getUint32(at, true)).toBe(0x02014b50);
+      expect(walked).toEqual(['mimetype', 'META-INF/container.xml', 'OEBPS/p.png', 'OEBPS/chapter.xhtml', 'OEBPS/content.opf', 'OEBPS/toc.ncx']);
+      expect((await archiveEntries(files, book)).map((e) => e.name)).toEqual(walked);
+      await registerEpubForCheck(files, book, 'writer-streamed');
+    });
   });
 });

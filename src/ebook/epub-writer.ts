@@ -1,8 +1,11 @@
-import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from 'fflate';
+import { strToU8 } from 'fflate';
 import { concatBytes } from '../core/bytes';
 import { FormatException } from '../core/errors';
 import type { AppFileLocation, AppFiles } from '../platform/app-files';
-import { AppFileSink } from './ebook-file-hash';
+import { AppFileSink } from '../platform/app-file-sink';
+import { ncxPlayOrders } from './ncx-play-orders';
+import { ZipArchiveWriter } from './zip-archive-writer';
+import { hasInvalidXmlCharacter, withoutInvalidXmlCharacters } from './xml-characters';
 
 /** One unit of a PDF page in reading order: a line of text, or the resource name of a picture already added. */
 export interface PdfEpubBlock {
@@ -17,6 +20,13 @@ interface ManifestItem {
   readonly spine: boolean;
 }
 
+/**
+ * The most entries a book may hold: the archive's entry count without ZIP64,
+ * which the app's archive reader (and the case's) refuses; 0xFFFF itself
+ * marks a ZIP64 archive.
+ */
+export const maxEpubEntries = 0xfffe;
+
 /** The case reads XHTML files of at most this many bytes. */
 export const maxXhtmlBytes = 131_072;
 
@@ -27,12 +37,10 @@ const ncxNamespace = 'http://www.daisy.org/z3986/2005/ncx/';
 const containerXml =
   '<?xml version="1.0" encoding="UTF-8"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>';
 const emptyPageBody = '<p>&#160;</p>';
-// eslint-disable-next-line no-control-regex
-const invalidXmlControls = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g;
 const markupEscapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '/': '&#47;' };
 
 function escapeMarkup(text: string): string {
-  return text.replace(invalidXmlControls, '').replace(/[&<>"'/]/g, (c) => markupEscapes[c] ?? c);
+  return withoutInvalidXmlCharacters(text).replace(/[&<>"'/]/g, (c) => markupEscapes[c] ?? c);
 }
 
 /** Bytes of the text in UTF-8 (a lone surrogate counts as the three bytes of U+FFFD, as the encoder writes it). */
@@ -50,44 +58,25 @@ export function utf8Length(text: string): number {
   return n;
 }
 
-/** The first two entries every book of the app starts with: "mimetype" stored, then the container. */
-export function addEpubContainerEntries(zip: Zip): void {
-  const mimetype = new ZipPassThrough('mimetype');
-  zip.add(mimetype);
-  mimetype.push(strToU8('application/epub+zip'), true);
-  addDeflated(zip, 'META-INF/container.xml', strToU8(containerXml));
-}
-
-function addDeflated(zip: Zip, name: string, bytes: Uint8Array): void {
-  const entry = new ZipDeflate(name, { level: 6 });
-  zip.add(entry);
-  entry.push(bytes, true);
-}
-
 /**
- * A book's archive as a stream: "mimetype" and the container at creation,
- * then entries deflated one after another, the archive's bytes appended to
- * the file as they come (it is never held whole).
+ * A book's archive as a stream: "mimetype" (stored, first, its sizes in its
+ * header as the container format wants) and the container at creation, then
+ * entries one after another, the archive's bytes appended to the file as
+ * they come (it is never held whole).
  */
 export class EpubArchive {
-  private readonly zip: Zip;
-  private readonly pending: Uint8Array[] = [];
-  private failure: Error | undefined;
+  private readonly zip = new ZipArchiveWriter();
+  private failed = false;
   private closing: Promise<void> | undefined;
 
-  private constructor(private readonly sink: AppFileSink) {
-    this.zip = new Zip((error, chunk) => {
-      if (error) this.failure = error;
-      else this.pending.push(chunk);
-    });
-  }
+  private constructor(private readonly sink: AppFileSink) {}
 
   /** Creates the output file as a new archive and writes "mimetype" and "META-INF/container.xml". */
   static async create(files: AppFiles, output: AppFileLocation): Promise<EpubArchive> {
     const archive = new EpubArchive(await AppFileSink.open(files, output));
-    addEpubContainerEntries(archive.zip);
     try {
-      await archive.drain();
+      await archive.add('mimetype', strToU8('application/epub+zip'), { stored: true });
+      await archive.add('META-INF/container.xml', strToU8(containerXml));
     } catch (error) {
       await archive.close().catch(() => undefined);
       throw error;
@@ -95,24 +84,20 @@ export class EpubArchive {
     return archive;
   }
 
-  /** Adds one entry, deflated, or stored when it is compressed already (`stored`). */
-  async add(name: string, bytes: Uint8Array, options: { stored?: boolean } = {}): Promise<void> {
-    if (options.stored === true) {
-      const entry = new ZipPassThrough(name);
-      this.zip.add(entry);
-      entry.push(bytes, true);
-    } else addDeflated(this.zip, name, bytes);
-    await this.drain();
+  /**
+   * Adds one entry, deflated; stored when asked (`stored`), or in Deflate's
+   * stored blocks when the bytes are compressed already (`compressed`), which
+   * costs a copy instead of a search for matches that are not there.
+   */
+  async add(name: string, bytes: Uint8Array, options: { stored?: boolean; compressed?: boolean } = {}): Promise<void> {
+    await this.write(() => this.zip.entry(name, bytes, options));
   }
 
   /** Ends the archive (its central directory) and the file, the first time; later calls wait for that one. */
   close(): Promise<void> {
     this.closing ??= (async () => {
       try {
-        if (this.failure === undefined) {
-          this.zip.end();
-          await this.drain();
-        }
+        if (!this.failed) await this.write(() => [this.zip.end()]);
       } finally {
         await this.sink.close();
       }
@@ -120,12 +105,16 @@ export class EpubArchive {
     return this.closing;
   }
 
-  private async drain(): Promise<void> {
-    if (this.failure) throw this.failure;
-    if (this.pending.length === 0) return;
-    const bytes = this.pending.length === 1 ? (this.pending[0] as Uint8Array) : concatBytes(this.pending);
-    this.pending.length = 0;
-    await this.sink.write(bytes);
+  /** Writes the pieces as one run; after a failure the archive takes nothing more and gets no directory. */
+  private async write(pieces: () => Uint8Array[]): Promise<void> {
+    if (this.failed) throw new Error('The archive failed before');
+    try {
+      const run = pieces();
+      await this.sink.write(run.length === 1 ? (run[0] as Uint8Array) : concatBytes(run));
+    } catch (error) {
+      this.failed = true;
+      throw error;
+    }
   }
 }
 
@@ -163,15 +152,30 @@ export class EpubWriter {
     );
   }
 
-  /** Adds the resource "OEBPS/<name>"; a name with "..", a leading "/", a backslash, or one used before is refused. */
-  async add(name: string, bytes: Uint8Array, mime: string, options: { chapterTitle?: string; includeInToc?: boolean; spine?: boolean } = {}): Promise<void> {
-    if (name.includes('..') || name.startsWith('/') || name.includes('\\') || this.usedNames.has(name)) {
+  /** Entries written so far, "mimetype" and the container included. */
+  get entryCount(): number {
+    return this.manifest.length + 2;
+  }
+
+  /**
+   * Adds the resource "OEBPS/<name>"; a name with "..", a leading "/", a
+   * backslash, a character XML cannot hold, or one used before is refused.
+   * `compressed` tells that the bytes are compressed already (a PNG picture):
+   * they are not searched again.
+   */
+  async add(
+    name: string,
+    bytes: Uint8Array,
+    mime: string,
+    options: { chapterTitle?: string; includeInToc?: boolean; spine?: boolean; compressed?: boolean } = {},
+  ): Promise<void> {
+    if (name.includes('..') || name.startsWith('/') || name.includes('\\') || hasInvalidXmlCharacter(name) || this.usedNames.has(name)) {
       throw new FormatException('Invalid EPUB resource path');
     }
     const spine = options.spine ?? false;
     this.usedNames.add(name);
     this.manifest.push({ mime, name, navTitle: spine && (options.includeInToc ?? true) ? options.chapterTitle : undefined, spine });
-    await this.archive.add(`OEBPS/${name}`, bytes);
+    await this.archive.add(`OEBPS/${name}`, bytes, { compressed: options.compressed === true });
   }
 
   /** Adds an XHTML page in the reading order, with a table-of-contents entry labelled `title` when `includeInToc`. */
@@ -267,13 +271,10 @@ export class EpubWriter {
 
   private navigation(): string {
     const e = escapeMarkup;
-    let order = 0;
-    const points = this.manifest
-      .map((item, j) => {
-        if (item.navTitle === undefined) return '';
-        order += 1;
-        return `<navPoint id="n${j}" playOrder="${order}"><navLabel><text>${e(item.navTitle)}</text></navLabel><content src="${e(item.name)}"/></navPoint>`;
-      })
+    const entries = this.manifest.flatMap((item, j) => (item.navTitle === undefined ? [] : [{ j, label: e(item.navTitle), src: e(item.name) }]));
+    const orders = ncxPlayOrders(entries.map((entry) => entry.src));
+    const points = entries
+      .map(({ j, label, src }, k) => `<navPoint id="n${j}" playOrder="${orders[k]}"><navLabel><text>${label}</text></navLabel><content src="${src}"/></navPoint>`)
       .join('');
     return (
       `<?xml version="1.0" encoding="UTF-8"?><ncx xmlns="${ncxNamespace}" version="2005-1"><head><meta name="dtb:uid" content="${e(this.identifier)}"/>` +

@@ -76,6 +76,9 @@ class FileBytes {
   }
 }
 
+/** A name as look-ups compare it: backslashes read as "/", lower-cased. */
+const lookupName = (name: string): string => name.replace(/\\/g, '/').toLowerCase();
+
 /** Thrown inside the inflater's callback to stop it once an entry grows past its limit. */
 class EntryTooLarge extends Error {}
 
@@ -114,10 +117,19 @@ export class ZipArchive {
     return new ZipArchive(bytes, parseCentralDirectory(cd, count, cdOffset));
   }
 
+  private byName: Map<string, ZipEntry> | undefined;
+
   /** The first file entry (folders do not count) whose name, with "\" read as "/" and lower-cased, equals the wanted one so read. */
   find(name: string): ZipEntry | undefined {
-    const wanted = name.replace(/\\/g, '/').toLowerCase();
-    return this.entries.find((e) => !e.isDirectory && e.name.replace(/\\/g, '/').toLowerCase() === wanted);
+    // One index for every look-up: a book's reading order may name hundreds of thousands of pages.
+    if (!this.byName) {
+      this.byName = new Map();
+      for (const e of this.entries) {
+        const key = lookupName(e.name);
+        if (!e.isDirectory && !this.byName.has(key)) this.byName.set(key, e);
+      }
+    }
+    return this.byName.get(lookupName(name));
   }
 
   /**

@@ -78,12 +78,14 @@ describe('BaseDio.getDioError', () => {
   });
 
   it.each([
-    ['an HTTP error status', () => (bed.cloud.mainBackend.faults.httpStatus = 500)],
-    ['an HTTP 401 status (not the envelope’s)', () => (bed.cloud.mainBackend.faults.httpStatus = 401)],
-  ])('maps %s to "-1"', async (_, arrange) => {
-    arrange();
+    ['an HTTP error status', 500, en.networkSlow],
+    ['an HTTP 401 status (not the envelope’s)', 401, en.networkSlow],
+    // Sending the same body again cannot help: not the slow-network text.
+    ['an HTTP 413 status (a body larger than the server takes)', 413, en.uploadTooLarge],
+  ])('maps %s to "-1"', async (_, status, message) => {
+    bed.cloud.mainBackend.faults.httpStatus = status;
     const error = BaseDio.getInstance().getDioError(await failureOf(dio().post(`${bed.cloud.origin}/photo/displayPhoto`, {})));
-    expect([error.code, error.message]).toEqual(['-1', en.networkSlow]);
+    expect([error.code, error.message]).toEqual(['-1', message]);
   });
 
   it('maps a refused certificate to "-1" and never reaches the server', async () => {

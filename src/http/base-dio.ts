@@ -5,7 +5,7 @@ import { BaseError, OtherError } from './base-error';
 import { currentLocalizations } from './current-localizations';
 import { HeaderInterceptor } from './header-interceptor';
 import { HttpEnvironment } from './http-environment';
-import { accountChangedCode, httpFailureKind } from './http-failure';
+import { accountChangedCode, answeredHttpStatus, httpFailureKind } from './http-failure';
 import { withPhaseTimeouts } from './phase-timeouts';
 import { withOwnRedirects } from './redirects';
 
@@ -102,6 +102,9 @@ export class BaseDio {
       case 'accountChanged':
         // Not the slow-network text: the user has to act on this one.
         return new BaseError(accountChangedCode, l10n.deviceUnbindAccountChanged);
+      case 'badResponse':
+        // A body the server will not take: sending it again would fail the same way.
+        return new BaseError('-1', answeredHttpStatus(error) === 413 ? l10n.uploadTooLarge : l10n.networkSlow);
       default:
         return new BaseError('-1', l10n.networkSlow);
     }

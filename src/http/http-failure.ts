@@ -108,3 +108,8 @@ export function httpFailureKind(error: unknown): HttpFailureKind | undefined {
   if (nativeConnection.test(message) || code === AxiosError.ERR_NETWORK) return 'connectionError';
   return 'unknown';
 }
+
+/** The HTTP status the service answered a failed request with, or undefined when no answer came. */
+export function answeredHttpStatus(error: unknown): number | undefined {
+  return isAxiosError(error) ? error.response?.status : undefined;
+}

@@ -99,6 +99,7 @@ export const AppLocalizationsAr = catalogueClass('ar', {
   uiPushToDevice: "إرسال إلى الجهاز",
   uiSettings: "الإعدادات",
   updateName: "تعديل الاسم",
+  uploadTooLarge: "رفض الخادم الملف لأنه كبير جدًا.",
 
   // Account, profile and feedback
   aboutUs: "من نحن",
@@ -392,7 +393,9 @@ export const AppLocalizationsAr = catalogueClass('ar', {
   ebookConversionLimit: "محتوى الكتاب يتجاوز حدود التحويل.",
   ebookEncrypted: "هذا الملف مشفّر. يُرجى استيراد كتاب غير مشفّر.",
   ebookNeedsWifi: "هذا الملف أكبر من سعة النقل عبر البلوتوث. يُرجى استخدام النقل عبر Wi-Fi.",
+  ebookNotPdf: "هذا الملف ليس ملف PDF. يُرجى التحقق من الملف واستيراده مرة أخرى.",
   ebookOtaUpgrade: "تحديث البرنامج الثابت عبر OTA",
+  ebookPdfPageSkipped: (page) => `استغرق تحويل الصفحة ${String(page)} وقتًا طويلًا جدًا فتم تخطيها.`,
   ebookPreparationFailed: "تعذّر تجهيز هذا الكتاب. قد يكون الملف تالفًا أو يحتوي على محتوى غير مدعوم.",
   ebookPreparing: (percent) => `جارٍ تجهيز الكتاب ${String(percent)}٪`,
   ebookTaskAccepted: "في انتظار نتيجة الجهاز",
@@ -573,6 +576,7 @@ export const AppLocalizationsAr = catalogueClass('ar', {
   refreshWaitHint: "يُرجى أخذ استراحة قصيرة ثم محاولة التحديث لاحقًا",
   replacedDifferentTypes: "اكتُشف أنك انتقلت إلى نوع مختلف من الأجهزة. يجب إعادة معالجة الصورة. ستُغلق هذه الصفحة؛ يُرجى العرض على الشاشة مجددًا.",
   saveToAlbum: "حفظ في الألبوم",
+  screenPictureGone: "لم تعد الصورة الأخيرة موجودة على هذا الهاتف. اختر صورة لعرضها على الغطاء.",
   screenFailed: "فشل العرض على الشاشة",
   second: "ث",
   setWallpaper: "تعيين خلفية",

@@ -103,6 +103,7 @@ export const AppLocalizationsDe = catalogueClass('de', {
   uiPushToDevice: "An Gerät senden",
   uiSettings: "Einstellungen",
   updateName: "Namen ändern",
+  uploadTooLarge: "Der Server hat die Datei abgelehnt, weil sie zu groß ist.",
 
   // Account, profile and feedback
   aboutUs: "Über uns",
@@ -396,7 +397,9 @@ export const AppLocalizationsDe = catalogueClass('de', {
   ebookConversionLimit: "Der Inhalt des Buchs überschreitet die Grenzen der Konvertierung.",
   ebookEncrypted: "Diese Datei ist verschlüsselt. Bitte importieren Sie ein unverschlüsseltes Buch.",
   ebookNeedsWifi: "Diese Datei ist zu groß für die Bluetooth-Übertragung. Bitte übertragen Sie sie per WLAN.",
+  ebookNotPdf: "Diese Datei ist kein PDF. Bitte prüfen Sie die Datei und importieren Sie sie erneut.",
   ebookOtaUpgrade: "E-Book-OTA-Update",
+  ebookPdfPageSkipped: (page) => `Seite ${String(page)} brauchte zu lange für die Konvertierung und wurde ausgelassen.`,
   ebookPreparationFailed: "Das Buch kann nicht vorbereitet werden. Die Datei ist möglicherweise beschädigt oder enthält nicht unterstützte Inhalte.",
   ebookPreparing: (percent) => `Buch wird vorbereitet (${String(percent)} %)`,
   ebookTaskAccepted: "Warten auf Ergebnis vom Gerät",
@@ -577,6 +580,7 @@ export const AppLocalizationsDe = catalogueClass('de', {
   refreshWaitHint: "Bitte warten Sie einen Moment und aktualisieren Sie das Display dann erneut",
   replacedDifferentTypes: "Sie haben zu einem anderen Gerätetyp gewechselt. Das Bild muss neu verarbeitet werden. Diese Seite wird geschlossen – bitte übertragen Sie das Bild erneut.",
   saveToAlbum: "In Galerie speichern",
+  screenPictureGone: "Das letzte Bild ist nicht mehr auf diesem Telefon. Wählen Sie ein Bild für die Hülle.",
   screenFailed: "Übertragung fehlgeschlagen",
   second: " Sekunden",
   setWallpaper: "Als Hintergrundbild festlegen",

@@ -90,6 +90,7 @@ export const AppLocalizationsEn = catalogueClass('en', {
   uiPushToDevice: "Send to device",
   uiSettings: "Settings",
   updateName: "Modify the name",
+  uploadTooLarge: "The server refused the file because it is too large.",
 
   // Account, profile and feedback
   aboutUs: "about Us",
@@ -151,7 +152,7 @@ export const AppLocalizationsEn = catalogueClass('en', {
   userAgreement1: "View service protocol",
   userFeedback: "User Feedback",
   userFeedbackRecord: "FB log",
-  verCode: "Verification code",
+  verCode: " verification code",
   version: "version number",
 
   // Recordings
@@ -383,7 +384,9 @@ export const AppLocalizationsEn = catalogueClass('en', {
   ebookConversionLimit: "The book’s content exceeds the conversion limits.",
   ebookEncrypted: "This file is encrypted. Please import an unencrypted book.",
   ebookNeedsWifi: "This file exceeds the current Bluetooth capacity. Please use WiFi transfer.",
+  ebookNotPdf: "This file is not a PDF. Please check the file and import it again.",
   ebookOtaUpgrade: "E-book OTA Upgrade",
+  ebookPdfPageSkipped: (page) => `Page ${String(page)} took too long to convert and was left out.`,
   ebookPreparationFailed: "Unable to prepare this book. The file may be damaged or contain unsupported content.",
   ebookPreparing: (percent) => `Preparing book ${String(percent)}%`,
   ebookTaskAccepted: "Awaiting device result",
@@ -564,6 +567,7 @@ export const AppLocalizationsEn = catalogueClass('en', {
   refreshWaitHint: "Please take a short break and try refreshing again later",
   replacedDifferentTypes: "It’s detected that you’ve changed to a different type of phone case. The image needs reprocessing. This page will exit; please cast again.",
   saveToAlbum: "Save to album",
+  screenPictureGone: "The last picture is no longer on this phone. Choose an image to put on the case.",
   screenFailed: "Screen failed",
   second: "Second",
   setWallpaper: "Set wallpaper",

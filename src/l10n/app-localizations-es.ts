@@ -104,6 +104,7 @@ export const AppLocalizationsEs = catalogueClass('es', {
   uiPushToDevice: "Enviar al dispositivo",
   uiSettings: "Ajustes",
   updateName: "Cambiar el nombre",
+  uploadTooLarge: "El servidor rechazó el archivo porque es demasiado grande.",
 
   // Account, profile and feedback
   aboutUs: "Acerca de",
@@ -397,7 +398,9 @@ export const AppLocalizationsEs = catalogueClass('es', {
   ebookConversionLimit: "El contenido del libro supera los límites de conversión.",
   ebookEncrypted: "Este archivo está cifrado. Importa un libro sin cifrar.",
   ebookNeedsWifi: "Este archivo es demasiado grande para transferirlo por Bluetooth. Usa la transferencia por Wi-Fi.",
+  ebookNotPdf: "Este archivo no es un PDF. Compruebe el archivo e impórtelo de nuevo.",
   ebookOtaUpgrade: "Actualización OTA del libro electrónico",
+  ebookPdfPageSkipped: (page) => `La página ${String(page)} tardó demasiado en convertirse y se ha omitido.`,
   ebookPreparationFailed: "No se puede preparar este libro. Puede que el archivo esté dañado o tenga contenido no compatible.",
   ebookPreparing: (percent) => `Preparando el libro (${String(percent)} %)`,
   ebookTaskAccepted: "Esperando el resultado del dispositivo",
@@ -578,6 +581,7 @@ export const AppLocalizationsEs = catalogueClass('es', {
   refreshWaitHint: "Espera un momento y vuelve a actualizar la pantalla más tarde",
   replacedDifferentTypes: "Has cambiado a otro tipo de dispositivo. Hay que volver a procesar la imagen. Esta página se cerrará; vuelve a enviarla.",
   saveToAlbum: "Guardar en la galería",
+  screenPictureGone: "La última imagen ya no está en este teléfono. Elige una imagen para la funda.",
   screenFailed: "Error en la transferencia",
   second: " segundos",
   setWallpaper: "Poner como fondo de pantalla",

@@ -104,6 +104,7 @@ export const AppLocalizationsFr = catalogueClass('fr', {
   uiPushToDevice: "Envoyer à l’appareil",
   uiSettings: "Réglages",
   updateName: "Modifier le nom",
+  uploadTooLarge: "Le serveur a refusé le fichier, car il est trop volumineux.",
 
   // Account, profile and feedback
   aboutUs: "À propos",
@@ -397,7 +398,9 @@ export const AppLocalizationsFr = catalogueClass('fr', {
   ebookConversionLimit: "Le contenu du livre dépasse les limites de conversion.",
   ebookEncrypted: "Ce fichier est chiffré. Veuillez importer un livre non chiffré.",
   ebookNeedsWifi: "Ce fichier est trop volumineux pour le transfert Bluetooth. Veuillez utiliser le transfert Wi-Fi.",
+  ebookNotPdf: "Ce fichier n’est pas un PDF. Vérifiez le fichier et importez-le à nouveau.",
   ebookOtaUpgrade: "Mise à jour OTA du livre numérique",
+  ebookPdfPageSkipped: (page) => `La page ${String(page)} a pris trop de temps à convertir et a été omise.`,
   ebookPreparationFailed: "Impossible de préparer ce livre. Le fichier est peut-être endommagé ou contient des éléments non pris en charge.",
   ebookPreparing: (percent) => `Préparation du livre (${String(percent)} %)`,
   ebookTaskAccepted: "En attente du résultat de l’appareil",
@@ -578,6 +581,7 @@ export const AppLocalizationsFr = catalogueClass('fr', {
   refreshWaitHint: "Patientez un instant avant d’actualiser à nouveau l’écran",
   replacedDifferentTypes: "Vous êtes passé à un autre type d’appareil. L’image doit être traitée à nouveau. Cette page va se fermer\u202f; veuillez relancer l’envoi.",
   saveToAlbum: "Enregistrer dans la galerie",
+  screenPictureGone: "La dernière image n’est plus sur ce téléphone. Choisissez une image pour la coque.",
   screenFailed: "Échec du transfert",
   second: " secondes",
   setWallpaper: "Définir comme fond d’écran",

@@ -104,6 +104,7 @@ export const AppLocalizationsJa = catalogueClass('ja', {
   uiPushToDevice: "デバイスに送信",
   uiSettings: "設定",
   updateName: "名前を変更",
+  uploadTooLarge: "ファイルが大きすぎるため、サーバーに拒否されました。",
 
   // Account, profile and feedback
   aboutUs: "このアプリについて",
@@ -397,7 +398,9 @@ export const AppLocalizationsJa = catalogueClass('ja', {
   ebookConversionLimit: "この書籍の内容は変換できる上限を超えています。",
   ebookEncrypted: "このファイルは暗号化されています。暗号化されていない書籍をインポートしてください。",
   ebookNeedsWifi: "このファイルはBluetoothで転送できるサイズを超えています。Wi-Fi転送をご利用ください。",
+  ebookNotPdf: "このファイルは PDF ではありません。ファイルを確認して、もう一度インポートしてください。",
   ebookOtaUpgrade: "電子書籍のOTAアップグレード",
+  ebookPdfPageSkipped: (page) => `${String(page)} ページは変換に時間がかかりすぎたため、省略しました。`,
   ebookPreparationFailed: "この書籍を準備できません。ファイルが破損しているか、対応していない内容が含まれている可能性があります。",
   ebookPreparing: (percent) => `書籍を準備中（${String(percent)}%）`,
   ebookTaskAccepted: "デバイスの結果を待っています",
@@ -578,6 +581,7 @@ export const AppLocalizationsJa = catalogueClass('ja', {
   refreshWaitHint: "少し時間をおいてから、もう一度更新してください",
   replacedDifferentTypes: "別の種類のスマホケースへの変更を検出しました。画像を処理し直す必要があるため、この画面を閉じます。もう一度送信してください。",
   saveToAlbum: "アルバムに保存",
+  screenPictureGone: "前回の画像はこのスマホにもうありません。ケースに表示する画像を選んでください。",
   screenFailed: "送信に失敗しました",
   second: "秒",
   setWallpaper: "壁紙に設定",

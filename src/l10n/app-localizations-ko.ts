@@ -104,6 +104,7 @@ export const AppLocalizationsKo = catalogueClass('ko', {
   uiPushToDevice: "기기로 보내기",
   uiSettings: "설정",
   updateName: "이름 변경",
+  uploadTooLarge: "파일이 너무 커서 서버가 받지 않았습니다.",
 
   // Account, profile and feedback
   aboutUs: "앱 정보",
@@ -397,7 +398,9 @@ export const AppLocalizationsKo = catalogueClass('ko', {
   ebookConversionLimit: "책 내용이 변환 한도를 초과합니다.",
   ebookEncrypted: "암호화된 파일입니다. 암호화되지 않은 책을 가져와 주세요.",
   ebookNeedsWifi: "이 파일은 현재 블루투스로 전송할 수 있는 용량을 초과합니다. Wi-Fi 전송을 이용해 주세요.",
+  ebookNotPdf: "이 파일은 PDF가 아닙니다. 파일을 확인한 후 다시 가져오세요.",
   ebookOtaUpgrade: "전자책 OTA 업그레이드",
+  ebookPdfPageSkipped: (page) => `${String(page)}페이지는 변환 시간이 너무 오래 걸려 생략되었습니다.`,
   ebookPreparationFailed: "이 책을 준비할 수 없습니다. 파일이 손상되었거나 지원하지 않는 내용이 포함되어 있을 수 있습니다.",
   ebookPreparing: (percent) => `책 준비 중 (${String(percent)}%)`,
   ebookTaskAccepted: "기기 결과 대기 중",
@@ -578,6 +581,7 @@ export const AppLocalizationsKo = catalogueClass('ko', {
   refreshWaitHint: "잠시 후 다시 새로고침해 주세요",
   replacedDifferentTypes: "다른 종류의 휴대폰 케이스로 바뀐 것이 감지되었습니다. 이미지를 다시 처리해야 하므로 이 화면을 닫습니다. 다시 전송해 주세요.",
   saveToAlbum: "앨범에 저장",
+  screenPictureGone: "마지막 이미지가 이 휴대폰에 더 이상 없습니다. 케이스에 표시할 이미지를 선택하세요.",
   screenFailed: "화면 전송 실패",
   second: "초",
   setWallpaper: "배경화면으로 설정",

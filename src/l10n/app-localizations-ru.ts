@@ -98,6 +98,7 @@ export const AppLocalizationsRu = catalogueClass('ru', {
   uiPushToDevice: "Отправить на устройство",
   uiSettings: "Настройки",
   updateName: "Изменить имя",
+  uploadTooLarge: "Сервер отклонил файл: он слишком большой.",
 
   // Account, profile and feedback
   aboutUs: "О нас",
@@ -391,7 +392,9 @@ export const AppLocalizationsRu = catalogueClass('ru', {
   ebookConversionLimit: "Объём книги превышает ограничения конвертации.",
   ebookEncrypted: "Этот файл зашифрован. Импортируйте книгу без шифрования.",
   ebookNeedsWifi: "Файл слишком большой для передачи по Bluetooth. Используйте передачу по Wi-Fi.",
+  ebookNotPdf: "Этот файл не является PDF. Проверьте файл и импортируйте его снова.",
   ebookOtaUpgrade: "OTA-обновление прошивки",
+  ebookPdfPageSkipped: (page) => `Страница ${String(page)} конвертировалась слишком долго и была пропущена.`,
   ebookPreparationFailed: "Не удалось подготовить книгу. Файл может быть повреждён или содержать неподдерживаемые данные.",
   ebookPreparing: (percent) => `Подготовка книги (${String(percent)} %)`,
   ebookTaskAccepted: "Ожидание результата от устройства",
@@ -572,6 +575,7 @@ export const AppLocalizationsRu = catalogueClass('ru', {
   refreshWaitHint: "Сделайте небольшой перерыв и попробуйте обновить экран позже",
   replacedDifferentTypes: "Обнаружено устройство другого типа. Изображение нужно обработать заново. Эта страница закроется — выведите изображение на экран ещё раз.",
   saveToAlbum: "Сохранить в галерею",
+  screenPictureGone: "Последнего изображения больше нет на этом телефоне. Выберите изображение для чехла.",
   screenFailed: "Ошибка вывода",
   second: "с",
   setWallpaper: "Установить обои",

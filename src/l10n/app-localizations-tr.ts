@@ -100,6 +100,7 @@ export const AppLocalizationsTr = catalogueClass('tr', {
   uiPushToDevice: "Cihaza gönder",
   uiSettings: "Ayarlar",
   updateName: "Adı değiştir",
+  uploadTooLarge: "Sunucu dosyayı çok büyük olduğu için reddetti.",
 
   // Account, profile and feedback
   aboutUs: "Hakkımızda",
@@ -393,7 +394,9 @@ export const AppLocalizationsTr = catalogueClass('tr', {
   ebookConversionLimit: "Kitabın içeriği dönüştürme sınırlarını aşıyor.",
   ebookEncrypted: "Bu dosya şifreli. Lütfen şifresiz bir kitap içe aktarın.",
   ebookNeedsWifi: "Bu dosya Bluetooth ile aktarılamayacak kadar büyük. Lütfen Wi-Fi aktarımını kullanın.",
+  ebookNotPdf: "Bu dosya bir PDF değil. Lütfen dosyayı kontrol edip yeniden içe aktarın.",
   ebookOtaUpgrade: "Cihaz yazılımı OTA yükseltmesi",
+  ebookPdfPageSkipped: (page) => `${String(page)}. sayfanın dönüştürülmesi çok uzun sürdü ve atlandı.`,
   ebookPreparationFailed: "Bu kitap hazırlanamadı. Dosya hasarlı olabilir veya desteklenmeyen içerik barındırıyor olabilir.",
   ebookPreparing: (percent) => `Kitap hazırlanıyor (%${String(percent)})`,
   ebookTaskAccepted: "Cihazdan sonuç bekleniyor",
@@ -574,6 +577,7 @@ export const AppLocalizationsTr = catalogueClass('tr', {
   refreshWaitHint: "Lütfen kısa bir ara verip ekranı daha sonra yeniden yenilemeyi deneyin",
   replacedDifferentTypes: "Farklı türde bir cihaza geçtiğiniz algılandı. Görselin yeniden işlenmesi gerekiyor. Bu sayfa kapanacak; lütfen yeniden ekrana gönderin.",
   saveToAlbum: "Galeriye kaydet",
+  screenPictureGone: "Son görsel artık bu telefonda değil. Kılıfa göndermek için bir görsel seçin.",
   screenFailed: "Ekrana gönderilemedi",
   second: "sn",
   setWallpaper: "Duvar kâğıdı ayarla",

@@ -104,6 +104,7 @@ export const AppLocalizationsZh = catalogueClass('zh', {
   uiPushToDevice: "发送到设备",
   uiSettings: "设置",
   updateName: "修改名称",
+  uploadTooLarge: "文件过大，服务器拒绝接收。",
 
   // Account, profile and feedback
   aboutUs: "关于我们",
@@ -397,7 +398,9 @@ export const AppLocalizationsZh = catalogueClass('zh', {
   ebookConversionLimit: "该书内容超出转换限制。",
   ebookEncrypted: "该文件已加密，请导入未加密的书籍。",
   ebookNeedsWifi: "该文件超出当前蓝牙传输容量，请使用 Wi-Fi 传输。",
+  ebookNotPdf: "该文件不是 PDF 文件，请检查文件后重新导入。",
   ebookOtaUpgrade: "电子书 OTA 升级",
+  ebookPdfPageSkipped: (page) => `第 ${String(page)} 页转换耗时过长，已略过。`,
   ebookPreparationFailed: "无法处理该书籍，文件可能已损坏或包含不支持的内容。",
   ebookPreparing: (percent) => `正在处理书籍 ${String(percent)}%`,
   ebookTaskAccepted: "等待设备结果",
@@ -578,6 +581,7 @@ export const AppLocalizationsZh = catalogueClass('zh', {
   refreshWaitHint: "请稍作休息，稍后再刷新",
   replacedDifferentTypes: "检测到你更换了其他类型的手机壳，图片需要重新处理。即将退出此页面，请重新投屏。",
   saveToAlbum: "保存到相册",
+  screenPictureGone: "上一张图片已不在这部手机上。请选择一张图片投到手机壳上。",
   screenFailed: "投屏失败",
   second: "秒",
   setWallpaper: "设为壁纸",

@@ -55,7 +55,7 @@ describe('message catalogue', () => {
   it('has every member in every language', () => {
     const en = lookupAppLocalizations({ languageCode: 'en' });
     const keys = Object.keys(Object.getPrototypeOf(en) as object);
-    expect(keys).toHaveLength(719);
+    expect(keys).toHaveLength(723);
     for (const code of catalogueLanguageCodes) {
       const l = lookupAppLocalizations({ languageCode: code }) as unknown as Record<string, unknown>;
       expect(keys.filter((k) => l[k] === undefined)).toEqual([]);

@@ -93,6 +93,7 @@ export interface AppLocalizationsMessages {
   readonly uiPushToDevice: string;
   readonly uiSettings: string;
   readonly updateName: string;
+  readonly uploadTooLarge: string;
 
   // Account, profile and feedback
   readonly aboutUs: string;
@@ -386,7 +387,9 @@ export interface AppLocalizationsMessages {
   readonly ebookConversionLimit: string;
   readonly ebookEncrypted: string;
   readonly ebookNeedsWifi: string;
+  readonly ebookNotPdf: string;
   readonly ebookOtaUpgrade: string;
+  readonly ebookPdfPageSkipped: (page: number) => string;
   readonly ebookPreparationFailed: string;
   readonly ebookPreparing: (percent: number) => string;
   readonly ebookTaskAccepted: string;
@@ -567,6 +570,8 @@ export interface AppLocalizationsMessages {
   readonly refreshWaitHint: string;
   readonly replacedDifferentTypes: string;
   readonly saveToAlbum: string;
+  /** The NFC push page: its last picture is gone (cleaned from the cache). */
+  readonly screenPictureGone: string;
   readonly screenFailed: string;
   readonly second: string;
   readonly setWallpaper: string;

@@ -353,6 +353,36 @@ describe('the BLE picture push against the simulated case', () => {
     expect([rig.reports.map((r) => r[0]), rig.toasts]).toEqual([['11'], []]);
   });
 
+  it('leaving before a tracker exists ends the radio session at once: report 11 without a toast, the radio free again', async () => {
+    picture(100);
+    simCase.inRange = false;
+    void rig.push.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([BluetoothUtils.sessions.foregroundOwner, rig.push.bleTransfer]).toEqual([rig.push, undefined]);
+    rig.abort.abort();
+    rig.push.dispose();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([BluetoothUtils.sessions.foregroundOwner, rig.reports.map((r) => r[0]), rig.toasts]).toEqual([undefined, ['11'], []]);
+  });
+
+  it.each([
+    ['another first byte', Uint8Array.of(0x12, 0x00, 0x00, 0x00), Uint8Array.of(0x12, 0x00, 0x00, 0x01)],
+    ['another second byte', Uint8Array.of(0x11, 0x01, 0x00, 0x00), Uint8Array.of(0x11, 0x01, 0x00, 0x01)],
+    ['three bytes', Uint8Array.of(0x11, 0x00, 0x00), Uint8Array.of(0x11, 0x00, 0x01)],
+  ])('a reply with %s is no go-ahead: neither a go-ahead nor a refusal', async (_, goLike, refusalLike) => {
+    const data = picture(1200);
+    simCase.pictures.goAhead = 'silent';
+    void rig.push.start();
+    for (let i = 0; i < 200 && starts().length === 0; i++) await vi.advanceTimersByTimeAsync(5);
+    simCase.notify(refusalLike);
+    simCase.notify(goLike);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([rig.reports, dataPackets().length]).toEqual([[], 0]);
+    simCase.notify(Uint8Array.of(0x11, 0x00, 0x00, 0x00));
+    for (let t = 0; t < 1000 && rig.reports.length === 0; t += 5) await vi.advanceTimersByTimeAsync(5);
+    expect([rig.reports.map((r) => r[0]), simCase.pictures.received]).toEqual([['0'], [data]]);
+  });
+
   it('leaving while sending sends no report and cancels the transfer', async () => {
     picture(20_000);
     simCase.pictures.framesAfterPacket.set(1, []);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
 import { MMKVUtils } from '../storage/mmkv';
-import { CustomSite, customSitesKey, loadCustomSites, saveCustomSites } from './custom-site';
+import { CustomSite, customSitesKey, isHostWithPort, loadCustomSites, saveCustomSites } from './custom-site';
 
 describe('CustomSite.parseUrl', () => {
   it.each([
@@ -16,6 +16,8 @@ describe('CustomSite.parseUrl', () => {
     ['http://example.com:80', 'http://example.com/'],
     ['https://example.com:65535', 'https://example.com:65535/'],
     ['http://192.168.1.2:8080/x', 'http://192.168.1.2:8080/x'],
+    ['a.b.c.d:1/x', 'https://a.b.c.d:1/x'],
+    ['news.example.org:8080?q=1', 'https://news.example.org:8080/?q=1'],
   ])('accepts %j as %j', (text, canonical) => {
     expect(CustomSite.parseUrl(text)?.href).toBe(canonical);
   });
@@ -36,8 +38,40 @@ describe('CustomSite.parseUrl', () => {
     ['a port above 65535', 'https://example.com:65536'],
     ['a port that is no number', 'https://example.com:80a'],
     ['no host', 'https://'],
+    ['a script address with a port', 'javascript://example.com:80/%0Aalert(1)'],
+    ['file transfer with its own port', 'ftp://example.com:21'],
+    ['file transfer with another port', 'ftp://example.com:2121'],
+    ['mail with a port', 'mailto://example.com:25'],
+    ['a name ending in its only dot, with a port', 'example.:8080'],
+    ['a name without a dot, with a port', 'intranet:8080'],
+    ['a port followed by letters', 'example.com:80a'],
+    ['a colon without a port', 'example.com:'],
   ])('rejects %s', (_, text) => {
     expect(CustomSite.parseUrl(text)).toBeUndefined();
+  });
+});
+
+describe('isHostWithPort', () => {
+  // The pattern the check stands for; it backtracks on long dotted text, so it only reads these short ones.
+  const pattern = /^(?:localhost|[^:/?#]+\.[^:/?#]+):\d+(?:[/?#]|$)/i;
+  const pieces = ['localhost', 'LocalHost', 'a', '.', ':', '8', '/', '?', '#', '@'];
+
+  it('decides as that pattern on every text of up to five pieces', () => {
+    let texts = [''];
+    let checked = 0;
+    for (let length = 1; length <= 5; length++) {
+      texts = texts.flatMap((t) => pieces.map((p) => t + p));
+      for (const text of texts) expect([text, isHostWithPort(text)]).toEqual([text, pattern.test(text)]);
+      checked += texts.length;
+    }
+    expect(checked).toBe(111_110);
+  });
+
+  it('reads a megabyte of dotted text without a colon, and one with a port at its end', () => {
+    const dotted = 'a.'.repeat(500_000);
+    expect(isHostWithPort(dotted)).toBe(false);
+    expect(isHostWithPort(`${dotted}a:8080`)).toBe(true);
+    expect(CustomSite.parseUrl(`${dotted}a:8080/x`)?.pathname).toBe('/x');
   });
 });
 

@@ -5,8 +5,28 @@ import { MMKVUtils } from '../storage/mmkv';
 /** The user's sites, a JSON array of `CustomSite.toJson` objects in list order. */
 export const customSitesKey = 'custom_sites';
 
-// A host and port with no scheme ("localhost:8080", "example.com:8443/path"): otherwise read as a scheme and a path.
-const hostWithPort = /^(?:localhost|[^:/?#]+\.[^:/?#]+):\d+(?:[/?#]|$)/i;
+const isDigit = (code: number): boolean => code >= 0x30 && code <= 0x39;
+
+/**
+ * Whether the text starts with a host and port and has no scheme
+ * ("localhost:8080", "example.com:8443/path"), which would otherwise read as
+ * a scheme and a path: "localhost" in any case, or a name with a dot that has
+ * a character on each side; then ":", digits, and the end or one of "/", "?",
+ * "#". One pass over the text, so a long pasted address costs its length
+ * (a pattern for it would try every dot on dotted text without a colon).
+ */
+export function isHostWithPort(text: string): boolean {
+  let colon = 0;
+  while (colon < text.length && !':/?#'.includes(text.charAt(colon))) colon++;
+  if (text.charAt(colon) !== ':') return false;
+  const host = text.slice(0, colon);
+  const dot = host.indexOf('.', 1);
+  if (host.toLowerCase() !== 'localhost' && (dot === -1 || dot === host.length - 1)) return false;
+  let end = colon + 1;
+  while (end < text.length && isDigit(text.charCodeAt(end))) end++;
+  return end > colon + 1 && (end === text.length || '/?#'.includes(text.charAt(end)));
+}
+
 const leadingScheme = /^[a-zA-Z][a-zA-Z\d+.-]*:/;
 const defaultPorts: Readonly<Record<string, number>> = { 'http:': 80, 'https:': 443 };
 
@@ -27,7 +47,7 @@ export class CustomSite {
   static parseUrl(text: string): URL | undefined {
     const trimmed = text.trim();
     if (trimmed === '' || /[\s\\]/u.test(trimmed)) return undefined;
-    const completed = hostWithPort.test(trimmed) || !leadingScheme.test(trimmed) ? `https://${trimmed}` : trimmed;
+    const completed = isHostWithPort(trimmed) || !leadingScheme.test(trimmed) ? `https://${trimmed}` : trimmed;
     let url: URL;
     try {
       url = new URL(completed);

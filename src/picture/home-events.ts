@@ -19,7 +19,7 @@ import { DeviceBean, deviceListKey } from '../device/device-bean';
 import { PublishApi } from '../http/publish-api';
 import { ScreenApi } from '../http/screen-api';
 import type { UserInfoBean } from '../http/records/user-info-bean';
-import { AppFileTooLargeError, type AppFiles } from '../platform/app-files';
+import { fileAtUriExists, type AppFiles } from '../platform/app-files';
 import { AccountSession } from '../storage/account-session';
 import { MMKVUtils } from '../storage/mmkv';
 import { installAppFileReader } from './wallpaper-upload';
@@ -61,15 +61,6 @@ export interface HomeEventsServices {
 let lastListenerNumber = 0;
 
 /** Whether a file is at the address; reading it with a limit of 0 bytes fails only for its size when it is there. */
-async function fileExists(files: AppFiles, path: string): Promise<boolean> {
-  try {
-    await files.readUri(path, 0);
-    return true;
-  } catch (error) {
-    return error instanceof AppFileTooLargeError;
-  }
-}
-
 function texts(json: JsonObject, keys: readonly string[]): string[] | undefined {
   const out: string[] = [];
   for (const key of keys) {
@@ -225,7 +216,7 @@ export class HomeEvents {
       return;
     }
     try {
-      if (!(await fileExists(this.services.files, path))) {
+      if (!(await fileAtUriExists(this.services.files, path))) {
         logger.info('Picked picture file not found');
         return;
       }

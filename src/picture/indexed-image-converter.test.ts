@@ -62,8 +62,18 @@ describe('createIndexedImage answered in-process', () => {
     expect(JSON.parse(reply as string)).toEqual({ path: 'sim://temporary/indexed/1700000000000-0.png', imageData: null });
     const out = await inkNames(reply);
     expect([out.width, out.height]).toEqual([480, 800]);
-    // Blue is not among four inks: the picture's blue half becomes black, now on top; the red half below.
-    expect([out.at(240, 100), out.at(240, 700)]).toEqual(['black', 'red']);
+    // Blue is not among four inks: the picture's blue half becomes a dark mix, mostly black, now on top; the red half
+    // below is mostly red ink (pure red is brighter than the ink, so a few lighter dots come in).
+    const block = (cx: number, cy: number) => {
+      const seen: InkName[] = [];
+      for (let y = cy - 10; y <= cy + 10; y++) for (let x = cx - 10; x <= cx + 10; x++) seen.push(out.at(x, y));
+      const share = (name: InkName) => seen.filter((n) => n === name).length / seen.length;
+      return { black: share('black'), red: share('red'), yellow: share('yellow') };
+    };
+    expect(block(240, 100).black).toBeGreaterThan(0.75);
+    expect(block(240, 100).yellow).toBe(0);
+    expect(block(240, 700).red).toBeGreaterThan(0.8);
+    expect(block(240, 700).black).toBe(0);
   });
 
   it.each([

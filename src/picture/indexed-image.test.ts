@@ -4,6 +4,7 @@ import { blackAndWhite, einkInks, inksOfColorModel, type InkName } from './eink-
 import { srgbToLinear, luminance, linearOf } from './colour-space';
 import { arrangeForPanel, ditherFine, ditherHighContrast, indexImage, nominalRgba, whitenOutsideCircle, type PanelLayout, type RgbaImage } from './indexed-image';
 import { encodeIndexedPng } from './indexed-png';
+import { saturatedGradient } from '../../test/generated-picture';
 
 /** A picture whose pixel i has red value i (so positions can be followed). */
 function numbered(width: number, height: number): RgbaImage {
@@ -83,6 +84,37 @@ describe('fine dithering', () => {
 
   it('puts a transparent picture on white', () => {
     expect(count(ditherFine(flat(8, 8, [0, 0, 0], 0), inksOfColorModel(6)), 1)).toBe(64);
+  });
+
+  it('mixes saturated greens no ink reaches without blotches of yellow', () => {
+    // The lower half of the gradient: greens from yellowish to bluish, duller to brighter.
+    const { width: w, height: h, data } = saturatedGradient();
+    const inks = inksOfColorModel(6);
+    const indices = ditherFine({ width: w, height: h, data }, inks);
+    const yellow = inks.findIndex((ink) => ink.name === 'yellow');
+    // The largest patch of yellow dots that touch side by side, walked with a stack.
+    const seen = new Uint8Array(w * h);
+    let largest = 0;
+    for (let start = (h / 2) * w; start < w * h; start++) {
+      if (seen[start] === 1 || indices[start] !== yellow) continue;
+      const stack = [start];
+      seen[start] = 1;
+      let size = 0;
+      while (stack.length > 0) {
+        const i = stack.pop()!;
+        size += 1;
+        const x = i % w;
+        for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w >= (h / 2) * w ? i - w : -1, i + w < w * h ? i + w : -1]) {
+          if (j >= 0 && seen[j] !== 1 && indices[j] === yellow) {
+            seen[j] = 1;
+            stack.push(j);
+          }
+        }
+      }
+      largest = Math.max(largest, size);
+    }
+    expect(count(indices.subarray((h / 2) * w), yellow)).toBeGreaterThan(0);
+    expect(largest).toBeLessThan((w * h) / 2 / 100);
   });
 
   it('keeps the four-ink panel to its own inks, also for blue and green', () => {

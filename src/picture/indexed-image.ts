@@ -5,7 +5,8 @@
  */
 import { blackAndWhite, inksOfColorModel, type Ink } from './eink-inks';
 import type { RgbaPixels } from '../platform/image-codec';
-import { linearOf, linearToLab, luminance, srgbToLinear } from './colour-space';
+import { linearOf, linearToLab, luminance, onWhite, srgbToLinear } from './colour-space';
+import { InkGamut } from './ink-gamut';
 
 export type RgbaImage = RgbaPixels;
 
@@ -101,8 +102,7 @@ export function arrangeForPanel(fitted: RgbaImage, layout: PanelLayout): RgbaIma
 
 /** An 8-bit channel put on white by its alpha, in linear light. */
 function linearOnWhite(value: number, alpha: number): number {
-  if (alpha === 255) return srgbToLinear[value] as number;
-  return srgbToLinear[Math.round((value * alpha + 255 * (255 - alpha)) / 255)] as number;
+  return srgbToLinear[onWhite(value, alpha)] as number;
 }
 
 // Sierra-3 (/32): [dx, row, weight] for a pass from left to right.
@@ -113,10 +113,12 @@ const sierra: readonly (readonly [number, number, number])[] = [
 ];
 
 /**
- * Sierra-3 error diffusion in a serpentine scan. The error is carried in
- * linear light and every value is kept inside the inks' box in linear light
- * (so a colour no ink mix can show does not pile up error); each pixel takes
- * the ink whose shown colour is nearest in CIELAB.
+ * Sierra-3 error diffusion in a serpentine scan. Each pixel's colour is first
+ * brought into what the inks can mix (`InkGamut`: a colour outside is moved
+ * to the nearest-looking one inside, so its error does not pile up into
+ * blotches of another ink); the error is carried in linear light and every
+ * value is kept inside the inks' box in linear light; each pixel takes the
+ * ink whose shown colour is nearest in CIELAB.
  */
 export function ditherFine(image: RgbaImage, inks: readonly Ink[]): Uint8Array {
   const { width: w, height: h, data } = image;
@@ -141,17 +143,19 @@ export function ditherFine(image: RgbaImage, inks: readonly Ink[]): Uint8Array {
   const rows: Float64Array[] = [new Float64Array(stride), new Float64Array(stride), new Float64Array(stride)];
   const out = new Uint8Array(w * h);
   const lab = new Float64Array(3);
+  const gamut = new InkGamut(inks);
+  // One row's colours in linear light, brought into the gamut, in the picture's order.
+  const row = new Float64Array(w * 3);
   for (let y = 0; y < h; y++) {
+    gamut.rowToGamut(data, y * w * 4, w, row);
     const [e0, e1, e2] = rows as [Float64Array, Float64Array, Float64Array];
     const dir = y % 2 === 0 ? 1 : -1;
     for (let step = 0; step < w; step++) {
       const x = dir === 1 ? step : w - 1 - step;
-      const p = (y * w + x) * 4;
       const at = (x + 2) * 3;
-      const alpha = data[p + 3] as number;
-      const r = Math.min(hiR, Math.max(loR, linearOnWhite(data[p] as number, alpha) + (e0[at] as number)));
-      const g = Math.min(hiG, Math.max(loG, linearOnWhite(data[p + 1] as number, alpha) + (e0[at + 1] as number)));
-      const b = Math.min(hiB, Math.max(loB, linearOnWhite(data[p + 2] as number, alpha) + (e0[at + 2] as number)));
+      const r = Math.min(hiR, Math.max(loR, (row[x * 3] as number) + (e0[at] as number)));
+      const g = Math.min(hiG, Math.max(loG, (row[x * 3 + 1] as number) + (e0[at + 1] as number)));
+      const b = Math.min(hiB, Math.max(loB, (row[x * 3 + 2] as number) + (e0[at + 2] as number)));
       linearToLab(r, g, b, lab);
       let best = 0;
       let bestDistance = Infinity;

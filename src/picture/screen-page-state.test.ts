@@ -5,6 +5,7 @@ import { InProcessChannels } from '../channels/in-process-channels';
 import { MethodChannelUtils } from '../channels/method-channel-utils';
 import { ChangeNotifier } from '../core/change-notifier';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
+import { fileAtUriExists } from '../platform/app-files';
 import { MemoryAppFiles } from '../platform/app-files.sim';
 import { NodeImageCodec } from '../platform/image-codec.node';
 import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
@@ -38,6 +39,8 @@ interface Rig {
   readonly waits: number[];
   readonly closed: () => number;
   readonly loading: string[];
+  /** What the next choices of a picture give. */
+  readonly picks: Array<string | undefined>;
 }
 
 let files: MemoryAppFiles;
@@ -73,6 +76,7 @@ function open(preparation: PreparationServices = quickConverter, save: ScreenPag
   const informs: string[] = [];
   const waits: number[] = [];
   const loading: string[] = [];
+  const picks: Array<string | undefined> = [];
   let closed = 0;
   const state = new ScreenPageState({
     l10n: () => l10n,
@@ -103,9 +107,11 @@ function open(preparation: PreparationServices = quickConverter, save: ScreenPag
       closed += 1;
     },
     defaultSerialNumber: 'A1B2C3D4',
+    pictureExists: (path) => fileAtUriExists(files, path),
+    pickPicture: () => Promise.resolve(picks.shift()),
   });
   state.start();
-  rig = { state, host, caseChanges, keepAwake, toasts, confirms, informs, waits, closed: () => closed, loading };
+  rig = { state, host, caseChanges, keepAwake, toasts, confirms, informs, waits, closed: () => closed, loading, picks };
   return rig;
 }
 
@@ -362,12 +368,43 @@ describe('the NFC page’s conversion, through the app’s converter', () => {
     expect(r.loading).toEqual(['show', 'hide', 'show', 'hide']);
   });
 
-  it('without a picture shows the empty preview and the failure toast, and converts nothing', async () => {
+  it('without a picture says it is gone, and converts nothing', async () => {
     const r = open(services());
     r.state.firstFrame();
     await settled(r);
     await flush();
-    expect([r.toasts, types, ScreenPageShared.legacyImagePath, ScreenPageShared.legacyImageData, r.state.imageCache.size]).toEqual([['图像处理失败，请重试'], [], null, null, 0]);
+    expect([r.state.pictureGone, r.toasts, types, ScreenPageShared.legacyImagePath, ScreenPageShared.legacyImageData, r.state.imageCache.size]).toEqual([true, [], [], null, null, 0]);
   });
 
+});
+
+describe('the NFC page after the cache was cleaned', () => {
+  it('says its picture is gone, answers Shot screen with that, sends nothing, and converts a picture chosen in its place', async () => {
+    await MMKVUtils.saveString('orbitelleInfo', JSON.stringify({ mac }));
+    await givenPicture();
+    const r = open();
+    r.state.firstFrame();
+    await flush();
+    expect(r.state.pictureGone).toBe(false);
+    // The cache cleaning empties the temporary folder: the picture and its conversion go.
+    await files.remove('temporary', 'picked.png');
+    await files.remove('temporary', 'indexed-0.png');
+    r.state.selectType(2);
+    await flush();
+    r.state.selectType(0);
+    await flush();
+    expect([r.state.pictureGone, r.state.imageCache.size, ScreenPageShared.legacyImagePath, ScreenPageShared.legacyImageData, r.toasts]).toEqual([true, 0, null, null, []]);
+
+    await r.state.refresh();
+    expect([r.toasts, r.host.nfcScreen.refreshes.length]).toEqual([[l10n.screenPictureGone], 0]);
+
+    // A choice the user backs out of changes nothing; a chosen picture is converted.
+    r.picks.push(undefined);
+    await r.state.choosePicture();
+    expect(r.state.pictureGone).toBe(true);
+    r.picks.push((await files.writeFile('temporary', 'chosen.png', png)).uri);
+    await r.state.choosePicture();
+    await flush();
+    expect([r.state.pictureGone, PushPictureState.sourcePath, ScreenPageShared.legacyImageData]).toEqual([false, 'sim://temporary/chosen.png', 'ab0']);
+  });
 });

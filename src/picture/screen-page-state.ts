@@ -77,6 +77,10 @@ export interface ScreenPagePorts {
   readonly save: (path: string) => Promise<boolean>;
   /** Closes the page. */
   readonly closePage: () => void;
+  /** Whether a file is still at the address (the temporary folder may have been cleaned since). */
+  readonly pictureExists: (path: string) => Promise<boolean>;
+  /** A picture the user chooses now: its address, or undefined when they chose none. */
+  readonly pickPicture: () => Promise<string | undefined>;
   /** The serial `readDeviceInfo` is sent with: 8 hexadecimal digits. */
   readonly defaultSerialNumber: string;
 }
@@ -190,6 +194,8 @@ export class ScreenPageState extends ChangeNotifier {
   private running = 0;
   /** An NFC refresh runs. */
   refreshing = false;
+  /** The last picture given to the push page is no longer there (the cache was cleaned): the page says so and offers to choose one. */
+  pictureGone = false;
   /** The count shown in the label during a cool-down; none while ready. */
   private retryShown: number | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
@@ -308,7 +314,12 @@ export class ScreenPageState extends ChangeNotifier {
     this.rebuild();
     try {
       const source = PushPictureState.sourcePath ?? '';
-      if (source === '') throw new FormatException('no picture was given to the push page');
+      if (source === '' || !(await this.ports.pictureExists(source))) {
+        if (this.isGone() || generation !== this.generation) return;
+        logger.info('NFC push page: its picture is no longer there');
+        this.pictureIsGone();
+        return;
+      }
       // The push page's types: 0 fine, 1 high contrast.
       const reply = conversionReplyOf(await this.ports.preparation.convert(source, type === 2 ? 1 : 0));
       const path = reply.path?.trim() ?? '';
@@ -367,6 +378,8 @@ export class ScreenPageState extends ChangeNotifier {
     }
     if (data === null || data === '') {
       logger.info('Refresh not sent: no picture data');
+      // A tap that sends nothing still answers.
+      if (!this.converting) this.ports.toast(this.pictureGone ? this.ports.l10n().screenPictureGone : this.ports.l10n().imageProcessingFailed);
       return null;
     }
     this.refreshing = true;
@@ -461,6 +474,33 @@ export class ScreenPageState extends ChangeNotifier {
     if (this.isGone() || answer === null) return;
     void MMKVUtils.saveInt('lastEndTime', nowSeconds());
     this.startUpdatingText();
+  }
+
+  /** No picture to show or send: none converted, none cached. */
+  private pictureIsGone(): void {
+    this.pictureGone = true;
+    this.imageCache.clear();
+    ScreenPageShared.legacyImagePath = null;
+    ScreenPageShared.legacyImageData = null;
+  }
+
+  /** The user chooses a picture in place of the one that is gone; it is converted for the selected type. */
+  async choosePicture(): Promise<void> {
+    let path: string | undefined;
+    try {
+      path = await this.ports.pickPicture();
+    } catch (error) {
+      logger.warn(`Picture not chosen: ${describeError(error)}`);
+      if (!this.isGone()) this.ports.toast(this.ports.l10n().fail);
+      return;
+    }
+    if (path === undefined || this.isGone()) return;
+    PushPictureState.sourcePath = path;
+    this.pictureGone = false;
+    this.previewToggled = false;
+    this.imageCache.clear();
+    this.convert(this.selectedType);
+    this.rebuild();
   }
 
   /** Shares the converted picture; a failure toasts `fail`. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { purchaseRig, rigDeviceId, rigWechatAppId } from '../../test/purchase-kit';
+import { Deferred } from '../core/deferred';
 import { StreamController } from '../core/stream';
 import type { AppPauseResume } from '../platform/app-lifecycle';
 import { SimAlipaySdk } from '../platform/alipay-sdk.sim';
@@ -185,6 +186,24 @@ describe('panel loading', () => {
     expect(r.c.sections[0].data).toBeDefined();
   });
 
+  it('a load superseded by another case writes nothing when its answers come late', async () => {
+    await signIn();
+    cloud().deviceService.bindings.set('AABBCCDDEE02', { userId: Number(rig.account), deviceName: undefined, firmwareVersion: undefined, boundAt: new Date().toISOString() });
+    const held = new Deferred<void>();
+    cloud().deviceService.faults.paths = new RegExp(`${canonical}/usage$`);
+    cloud().deviceService.faults.onRequest = () => held.promise;
+    const r = panel();
+    await until(() => cloud().deviceService.requests.some((q) => q.path.endsWith(`${canonical}/usage`)));
+    r.c.setDeviceId('AA:BB:CC:DD:EE:02');
+    await until(() => !r.c.loading && r.c.sections[1].data !== undefined);
+    const revision = r.c.revision;
+    held.resolve();
+    await until(() => cloud().deviceService.requests.filter((q) => q.path.endsWith(`${canonical}/usage`)).length === 1);
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(r.c.revision).toBe(revision);
+    expect(r.c.sections.map((s) => s.data?.canonicalDeviceId)).toEqual(['AABBCCDDEE02', 'AABBCCDDEE02', 'AABBCCDDEE02']);
+  });
+
   it('another device id clears busy and reloads', async () => {
     await signIn();
     const r = panel('');
@@ -264,6 +283,39 @@ describe('orders and polling', () => {
     expect(r.sheets).toHaveLength(0);
     expect(plan(r.c, 'cn-basic-month').amountMinor).toBe(2900);
     expect(r.c.canCreateOrder(plan(r.c, 'cn-basic-month'))).toBe(true);
+  });
+
+  it.each<[string, string]>([
+    ['currency', 'HKD'],
+    ['market', 'INTL'],
+    ['planVersionId', 'basic-v9'],
+    ['billingPeriod', 'YEAR'],
+  ])('a plan whose %s changed since it was shown is not bought', async (field, value) => {
+    await signIn();
+    const r = panel();
+    await loaded(r);
+    const shown = plan(r.c, 'cn-basic-month');
+    const item = cloud().deviceService.catalog.find((i) => i.skuId === 'cn-basic-month');
+    if (item) item[field] = value;
+    await r.c.createOrder(shown);
+    expect(r.c.errorCode).toBe('SUBSCRIPTION_PLAN_CHANGED');
+    expect(r.sheets).toHaveLength(0);
+    expect(rig.createKeys()).toHaveLength(0);
+  });
+
+  it('a payment the app reports as done is polled even while the order still awaits its notice', async () => {
+    await signIn();
+    cloud().paymentProvider.notice = 'late';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const r = panel();
+    await orderWith(r, 'cn-basic-month');
+    await until(() => !r.c.busy);
+    expect(r.c.paymentOutcome).toBe('returned');
+    expect(r.c.order?.status).toBe('PAYMENT_PENDING');
+    expect(r.c.tracking).toBe(true);
+    cloud().paymentProvider.deliverLateNotices();
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => r.c.delivered);
   });
 
   it('polls every 3 s for at most 10 counted queries, then "sync delayed"; pausing stops it and resuming checks once', async () => {
@@ -379,6 +431,29 @@ describe('orders and polling', () => {
     await again.c.cancelOrder();
     expect(again.c.pending).toBeUndefined();
     expect(again.snacks).toEqual(['subscriptionOrderCancelled']);
+  });
+
+  it.each([
+    ['refused', false],
+    ['dismissed', undefined],
+  ] as const)('a %s confirmation does nothing: continuing pays nothing, cancelling cancels nothing', async (_, answer) => {
+    await signIn();
+    cloud().paymentProvider.outcome = 'cancel';
+    const r = panel();
+    await orderWith(r, 'cn-basic-month');
+    await until(() => !r.c.busy);
+    const pending = r.c.pending;
+    expect(pending?.orderNo).toBeDefined();
+    const payRequests = cloud().paymentProvider.payRequests.length;
+    r.sheetAnswer = answer;
+    await r.c.continuePayment();
+    expect(r.sheets.at(-1)?.title).toBe('subscriptionContinuePayment');
+    expect(cloud().paymentProvider.payRequests).toHaveLength(payRequests);
+    r.cancelAnswer = answer;
+    await r.c.cancelOrder();
+    expect(cloud().deviceService.requests.filter((q) => q.method === 'POST' && q.path.endsWith('/cancel'))).toHaveLength(0);
+    expect(r.c).toMatchObject({ pending, busy: false, awaitingChoice: false, errorCode: undefined });
+    expect(r.snacks).toEqual([]);
   });
 
   it('answers after dispose reach no state and no snack bar', async () => {

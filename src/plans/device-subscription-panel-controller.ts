@@ -94,15 +94,31 @@ export interface DeviceSubscriptionPanelOptions {
 
 export const paymentGatewayTimeoutMs = 120_000;
 
+interface LocaleParts {
+  readonly language?: string;
+  readonly region?: string;
+}
+
+// The views read the market on every change of the panel, and a tag takes long to read;
+// the tags in use are few (the app's and the phone's), so the last few readings are kept.
+const localeReadings = new Map<string, LocaleParts>();
+const maxLocaleReadings = 8;
+
 /** The language and the region of a locale tag in their canonical forms; a region only when the tag names one. */
-export function localeParts(tag: string | undefined): { readonly language?: string; readonly region?: string } {
+export function localeParts(tag: string | undefined): LocaleParts {
   if (tag === undefined || tag.trim() === '') return {};
+  const kept = localeReadings.get(tag);
+  if (kept !== undefined) return kept;
+  let parts: LocaleParts;
   try {
     const locale = new Intl.Locale(tag.trim());
-    return { language: locale.language, ...(locale.region === undefined ? {} : { region: locale.region }) };
+    parts = Object.freeze({ language: locale.language, ...(locale.region === undefined ? {} : { region: locale.region }) });
   } catch {
-    return {};
+    parts = Object.freeze({});
   }
+  if (localeReadings.size >= maxLocaleReadings) localeReadings.clear();
+  localeReadings.set(tag, parts);
+  return parts;
 }
 
 function codeOf(error: unknown, other: string): string {

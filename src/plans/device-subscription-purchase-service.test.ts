@@ -265,3 +265,78 @@ describe('DeviceSubscriptionPurchaseService', () => {
     expect(pendingPurchaseOperationScopes()).toBe(0);
   });
 });
+
+describe('answers of the device service that the purchase must not trust', () => {
+  async function ordered(channel = 'ALIPAY', sku = 'cn-basic-month') {
+    await rig.signInAndBind();
+    const service = rig.service();
+    const created = await service.createOrResume(await subscriptionOf(), rigDeviceId, channel, sku, 'basic-v1');
+    return { service, ...created, orderNo: created.pending.orderNo as string };
+  }
+  const orderRead = /^\/v1\/subscription\/orders\/[^/]+$/;
+
+  it.each<[string, (orderNo: string) => JsonObject, string]>([
+    ['closed but not cancelled', (no) => ({ orderNo: no, status: 'CLOSED', closed: true, duplicate: false }), 'ORDER_CANCEL_NOT_CONFIRMED'],
+    ['cancelled but not closed', (no) => ({ orderNo: no, status: 'CANCELLED', closed: false, duplicate: false }), 'ORDER_CANCEL_NOT_CONFIRMED'],
+    ['for another order', () => ({ orderNo: 'SO-OTHER', status: 'CANCELLED', closed: true, duplicate: false }), 'INVALID_RESPONSE'],
+    ['without a status', (no) => ({ orderNo: no, closed: true, duplicate: false }), 'INVALID_RESPONSE'],
+    ['with "closed" as text', (no) => ({ orderNo: no, status: 'CANCELLED', closed: 'true', duplicate: false }), 'INVALID_RESPONSE'],
+    ['without "duplicate"', (no) => ({ orderNo: no, status: 'CANCELLED', closed: true }), 'INVALID_RESPONSE'],
+  ])('a cancel answered %s fails with %s and keeps the pending purchase', async (_, answer, code) => {
+    const { service, pending, orderNo } = await ordered();
+    cloud().deviceService.rawAnswers.next({ status: 200, paths: /\/cancel$/, json: { code: 'OK', data: answer(orderNo) } });
+    expect(await codeOf(service.cancelOrder(rigDeviceId, pending.idempotencyKey))).toBe(code);
+    expect(rig.store.only()?.orderNo).toBe(orderNo);
+  });
+
+  it.each<[string, unknown]>([
+    ['no order number', undefined],
+    ['a blank one', ''],
+    ['an untrimmed one', ' SO1'],
+    ['a number', 7],
+  ])('an order answer with %s is refused and no number is stored', async (_, orderNo) => {
+    await rig.signInAndBind();
+    cloud().deviceService.rawAnswers.next({ status: 200, paths: /subscription\/orders$/, json: { code: 'OK', data: { orderNo, skuId: 'cn-basic-month' } } });
+    expect(await codeOf(rig.service().createOrResume(await subscriptionOf(), rigDeviceId, 'ALIPAY', 'cn-basic-month', 'basic-v1'))).toBe('INVALID_RESPONSE');
+    expect(rig.store.only()?.orderNo).toBeNull();
+  });
+
+  it('an order read that names another order number is refused', async () => {
+    const { service, orderNo } = await ordered();
+    cloud().deviceService.rawAnswers.next({ status: 200, paths: orderRead, json: { code: 'OK', data: { orderNo: 'SO-OTHER', skuId: 'cn-basic-month' } } });
+    expect(await codeOf(service.refreshOrder(rigDeviceId))).toBe('INVALID_RESPONSE');
+    expect(rig.store.only()?.orderNo).toBe(orderNo);
+  });
+
+  it('a PayPal approval other than the recorded one is refused and never replaces it', async () => {
+    const { service, order, orderNo } = await ordered('PAYPAL', 'intl-basic-month');
+    const reference = (order.payment as { paymentReference: string }).paymentReference;
+    const price = { amountMinor: 299, currency: 'USD' };
+    await fetch(`${cloud().origin}/__sim/payments/paypal/approve`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: reference }) });
+    // The capture fails after the approval was recorded.
+    cloud().deviceService.faults.paths = /paypal\/capture$/;
+    cloud().deviceService.faults.httpStatus = 500;
+    expect(await codeOf(service.captureApprovedPaypal(() => true, rigDeviceId, price, orderNo, reference))).toBe('HTTP_500');
+    cloud().resetFaults();
+    // The order now names another approval, waiting for its capture.
+    const other = `${reference}X`;
+    const payment = { status: 'PENDING', paymentReference: other, mode: 'PAYPAL_ORDER', paypalStatus: 'APPROVED', nextAction: 'CAPTURE', resumeRequired: false };
+    const approved = { ...order, status: 'PAYMENT_PENDING', payment };
+    cloud().deviceService.rawAnswers.next({ status: 200, paths: orderRead, json: { code: 'OK', data: approved } });
+    const captures = () => cloud().deviceService.requests.filter((r) => r.path.endsWith('/paypal/capture')).length;
+    const before = captures();
+    expect(await codeOf(service.captureApprovedPaypal(() => true, rigDeviceId, price, orderNo, other))).toBe('PAYMENT_ORDER_MISMATCH');
+    expect(captures()).toBe(before);
+    expect(rig.store.only()?.paypalApprovedReference).toBe(reference);
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+  ])('the bought plan at entitlement version %s (baseline 0) matches: %s', async (version, matched) => {
+    const { service } = await ordered();
+    const current = await subscriptionOf();
+    cloud().deviceService.rawAnswers.next({ status: 200, paths: /\/subscription$/, json: { code: 'OK', data: { ...current, state: 'ACTIVE', planVersionId: 'basic-v1', entitlementVersion: version } } });
+    expect((await service.confirmEntitlement(rigDeviceId))?.entitlementMatched).toBe(matched);
+  });
+});

@@ -117,6 +117,21 @@ describe('DefaultSubscriptionNativePaymentGateway', () => {
     expect(nativePaymentAttemptActive()).toBe(true);
   });
 
+  it('asks Alipay in the production environment with the universal link', async () => {
+    expect(await gateway.payAlipay('o=1', () => undefined)).toBe('returned');
+    expect(alipay.payRequests).toEqual([{ orderString: 'o=1', options: { universalLink: 'https://u.example/', production: true } }]);
+  });
+
+  it('frees the payment slot when the Alipay pay call fails after launch (it has no later answer)', async () => {
+    alipay.pay = () => Promise.reject(new Error('activity died'));
+    expect(await settle(gateway.payAlipay('o=1', () => undefined))).toBe('PAYMENT_LAUNCH_FAILED');
+    expect(nativePaymentAttemptActive()).toBe(false);
+    const next = gateway.payWechat(params, () => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    wechat.emitPay(0);
+    expect(await next).toBe('returned');
+  });
+
   it.each<[Record<string, unknown>, string]>([
     [{ resultStatus: '9000' }, 'returned'],
     [{ resultStatus: '6001' }, 'cancelled'],

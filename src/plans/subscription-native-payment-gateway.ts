@@ -77,7 +77,6 @@ export class DefaultSubscriptionNativePaymentGateway implements SubscriptionNati
     if (wechatRequired.some((key) => (q[key] ?? '').trim() === '')) return Promise.reject(new SubscriptionApiException('PAYMENT_PARAMETERS_INVALID'));
     const attempt = this.begin();
     if (attempt instanceof Error) return Promise.reject(attempt);
-    let launched = false;
     const run = async (): Promise<void> => {
       await this.bounded(this.wechat.registerApp(this.wechatAppId, this.universalLink), 'wechat registration');
       if (!(await this.bounded(this.wechat.isInstalled(), 'wechat installed check'))) throw new SubscriptionApiException('PAYMENT_WECHAT_NOT_INSTALLED');
@@ -97,7 +96,6 @@ export class DefaultSubscriptionNativePaymentGateway implements SubscriptionNati
       );
       this.startTimer(attempt);
       await onLaunch();
-      launched = true;
       this.wechat
         .pay({
           appId: this.wechatAppId,
@@ -113,7 +111,7 @@ export class DefaultSubscriptionNativePaymentGateway implements SubscriptionNati
         });
     };
     run().catch((error: unknown) => {
-      this.errorRule(attempt, error, launched);
+      this.errorRule(attempt, error, false);
     });
     return attempt.result.promise;
   }
@@ -122,23 +120,17 @@ export class DefaultSubscriptionNativePaymentGateway implements SubscriptionNati
     if (orderString.trim() === '') return Promise.reject(new SubscriptionApiException('PAYMENT_PARAMETERS_INVALID'));
     const attempt = this.begin();
     if (attempt instanceof Error) return Promise.reject(attempt);
-    let launched = false;
     const run = async (): Promise<void> => {
       if (!(await this.bounded(this.alipay.isInstalled(), 'alipay installed check'))) throw new SubscriptionApiException('PAYMENT_ALIPAY_NOT_INSTALLED');
       this.startTimer(attempt);
       await onLaunch();
-      launched = true;
-      this.alipay.pay(orderString, { universalLink: this.universalLink, production: true }).then(
-        (answer) => {
-          this.finish(attempt, alipayOutcome(answer.resultStatus));
-        },
-        (error: unknown) => {
-          this.errorRule(attempt, error, true);
-        },
-      );
+      const answer = await this.alipay.pay(orderString, { universalLink: this.universalLink, production: true });
+      this.finish(attempt, alipayOutcome(answer.resultStatus));
     };
+    // Alipay answers only through its pay call: once that has failed, nothing can answer later, so every
+    // failure releases the attempt.
     run().catch((error: unknown) => {
-      this.errorRule(attempt, error, launched);
+      this.errorRule(attempt, error, false);
     });
     return attempt.result.promise;
   }
@@ -164,14 +156,19 @@ export class DefaultSubscriptionNativePaymentGateway implements SubscriptionNati
     }, this.timeoutMs);
   }
 
-  private errorRule(attempt: NativePaymentAttempt, error: unknown, launched: boolean): void {
+  /**
+   * Fails the attempt. `mayStillAnswer` says whether the payment app may still answer it later (it was
+   * opened and answers on another channel, as WeChat does on its response stream): the attempt then
+   * stays active and only its timer stops; otherwise it is released.
+   */
+  private errorRule(attempt: NativePaymentAttempt, error: unknown, mayStillAnswer: boolean): void {
     if (activeAttempt !== attempt) return;
     const unavailable = isUnavailable(error);
     const failure =
       error instanceof SubscriptionApiException
         ? error
         : new SubscriptionApiException(unavailable ? 'PAYMENT_SDK_UNAVAILABLE' : error instanceof TimeoutException ? 'PAYMENT_TIMEOUT' : 'PAYMENT_LAUNCH_FAILED');
-    if (!launched || unavailable) this.release(attempt);
+    if (!mayStillAnswer || unavailable) this.release(attempt);
     else this.stopTimer(attempt);
     attempt.result.reject(failure);
   }

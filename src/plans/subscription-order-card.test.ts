@@ -69,6 +69,16 @@ describe('order card', () => {
     expect(orderCardView({ ...idle, ...fields })).toMatchObject(expected);
   });
 
+  it.each<[Partial<OrderCardFields>, boolean]>([
+    [{}, false],
+    [{ errorCode: 'PAYMENT_TIMEOUT', tracking: true }, false],
+    [{ loading: true }, true],
+    [{ busy: true }, true],
+    [{ querying: true }, true],
+  ])('the buttons lock only while something runs: %j → %s', (fields, locked) => {
+    expect(orderCardView({ ...idle, pending: pendingWith('SO1'), order: order('PAYMENT_PENDING'), ...fields }).locked).toBe(locked);
+  });
+
   it.each([
     ['AUTH_REQUIRED', 'subscriptionLoginRequired'],
     ['INVALID_SUBSCRIPTION_BASELINE', 'subscriptionCoreUnavailable'],

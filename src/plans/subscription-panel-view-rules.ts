@@ -3,7 +3,7 @@
  * usage grid's columns, the plan cards' width, number formats, the
  * catalogue of the market in force and its billing periods.
  */
-import type { JsonObject } from '../core/json';
+import { jsonEqual, type JsonObject } from '../core/json';
 import { deviceServiceErrorMessage } from '../device/device-service-error-message';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import type { PanelSection } from './device-subscription-panel-controller';
@@ -80,7 +80,9 @@ export interface PanelOverview {
 // so the plan list can tell that its inputs did not change.
 const catalogs = new WeakMap<JsonObject, readonly SubscriptionPlan[] | undefined>();
 
-function catalogOf(document: JsonObject | undefined): readonly SubscriptionPlan[] | undefined {
+/** The plans of the catalogue section, or none when its document is malformed. */
+export function sectionCatalog(section: PanelSection | undefined): readonly SubscriptionPlan[] | undefined {
+  const document = section?.data;
   if (document === undefined) return DeviceSubscriptionViewData.catalog({});
   if (!catalogs.has(document)) catalogs.set(document, DeviceSubscriptionViewData.catalog(document));
   return catalogs.get(document);
@@ -89,8 +91,16 @@ function catalogOf(document: JsonObject | undefined): readonly SubscriptionPlan[
 export function panelOverview(sections: readonly PanelSection[]): PanelOverview {
   const planName = DeviceSubscriptionViewData.planName(sections[0]?.data ?? {});
   const usage = DeviceSubscriptionViewData.usage(sections[1]?.data ?? {});
-  const catalog = catalogOf(sections[2]?.data);
+  const catalog = sectionCatalog(sections[2]);
   return { planName, usage, catalog, available: planName !== undefined && usage !== undefined && catalog !== undefined };
+}
+
+/** Sections that draw alike: each the same, or with the same code and message and an alike document. */
+export function sameSections(a: readonly PanelSection[], b: readonly PanelSection[]): boolean {
+  return a.length === b.length && a.every((s, i) => {
+    const t = b[i];
+    return s === t || (t !== undefined && s.code === t.code && s.message === t.message && jsonEqual(s.data, t.data));
+  });
 }
 
 /** The failure card's text: one message per failed or unusable section, without repeats, in first-seen order. */

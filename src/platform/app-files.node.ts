@@ -1,3 +1,4 @@
+import { openAsBlob } from 'node:fs';
 import { lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
@@ -125,6 +126,8 @@ export class NodeAppFiles implements AppFiles {
     // rm does not follow links: a link inside is removed, not what it points to.
     await rm(this.resolve(directory, path), { recursive: true, force: true });
   }
+
+  readonly openBlob = async (directory: AppDirectory, path: string): Promise<Blob> => openAsBlob(this.resolve(directory, path));
 
   async *readFileInChunks(directory: AppDirectory, path: string, chunkBytes: number): AsyncIterable<Uint8Array> {
     const handle = await open(this.resolve(directory, path), 'r');

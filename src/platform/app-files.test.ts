@@ -50,7 +50,12 @@ describe.each([
 
   it('reads a written file back by its address, refusing one above the limit and addresses outside its folders', async () => {
     const files = await make();
-    await files.createDirectory('temporary', 'u');
+    // A file of every folder: pictures handed on by address live in the documents folder too.
+    for (const directory of ['temporary', 'support', 'documents'] as const) {
+      await files.createDirectory(directory, 'u');
+      const written = await files.writeFile(directory, 'u/p.png', Uint8Array.of(4, 5));
+      expect(await files.readUri(written.uri, 2)).toEqual(Uint8Array.of(4, 5));
+    }
     const file = await files.writeFile('temporary', 'u/p.png', Uint8Array.of(1, 2, 3));
     expect(await files.readUri(file.uri, 3)).toEqual(Uint8Array.of(1, 2, 3));
     await expect(files.readUri(file.uri, 2)).rejects.toMatchObject({ code: 'app_file_too_large' });
@@ -94,6 +99,17 @@ describe.each([
     expect(await files.readRange?.('temporary', 'r/f', 1, 3)).toEqual(Uint8Array.of(1, 2, 3));
     expect(await files.readRange?.('temporary', 'r/f', 3, 10)).toEqual(Uint8Array.of(3, 4));
     expect(await files.readRange?.('temporary', 'r/f', 9, 2)).toEqual(new Uint8Array(0));
+  });
+
+  it('gives a Blob of the file that reads its bytes, of no type, where the folders can', async () => {
+    const files = await make();
+    await files.createDirectory('temporary', 'b');
+    await files.writeFile('temporary', 'b/book.epub', Uint8Array.of(5, 6, 7));
+    const openBlob = (files as AppFiles).openBlob;
+    if (openBlob === undefined) return;
+    const blob = await openBlob('temporary', 'b/book.epub');
+    expect([blob.size, blob.type, new Uint8Array(await blob.arrayBuffer())]).toEqual([3, '', Uint8Array.of(5, 6, 7)]);
+    await expect(openBlob('temporary', '../x')).rejects.toThrow();
   });
 
   it.each(['../x', 'a/../../x', '/abs', 'a//b', './a', 'a\\..\\b', 'a\0b'])('refuses the path %j', async (path) => {

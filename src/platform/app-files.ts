@@ -68,6 +68,12 @@ export interface AppFiles {
    * callers then stream the file with `readFileInChunks`.
    */
   readonly readRange?: (directory: AppDirectory, path: string, position: number, length: number) => Promise<Uint8Array>;
+  /**
+   * The file as a Blob that reads it from storage only as the Blob is read (an
+   * upload streams it), of no type. Absent where only the bytes can be had
+   * (Android's plugin, the simulated folders): callers then read the file.
+   */
+  readonly openBlob?: (directory: AppDirectory, path: string) => Promise<Blob>;
 
   /** The size in bytes of the file at the path, or undefined when no file is there. */
   fileSize(directory: AppDirectory, path: string): Promise<number | undefined>;
@@ -118,6 +124,17 @@ export class AppFileTooLargeError extends Error {
   }
 }
 
+/** Whether a file is at the address (`readUri`'s addresses); an address it cannot name counts as none. */
+export async function fileAtUriExists(files: AppFiles, uri: string): Promise<boolean> {
+  try {
+    await files.readUri(uri, 0);
+    return true;
+  } catch (error) {
+    // Too large for no bytes at all: the file is there.
+    return error instanceof AppFileTooLargeError;
+  }
+}
+
 /** Refuses a file size above the limit. */
 export function checkFileSize(size: number, maxBytes: number): void {
   if (size > maxBytes) throw new AppFileTooLargeError(size, maxBytes);
@@ -132,7 +149,7 @@ export async function readOwnUri(files: AppFiles, scheme: string, uri: string, m
   const rest = uri.startsWith(scheme) ? uri.slice(scheme.length) : undefined;
   const slash = rest?.indexOf('/') ?? -1;
   const directory = rest?.slice(0, slash);
-  if (rest === undefined || slash < 0 || (directory !== 'temporary' && directory !== 'support')) throw new AppFilePathError(uri);
+  if (rest === undefined || slash < 0 || (directory !== 'temporary' && directory !== 'support' && directory !== 'documents')) throw new AppFilePathError(uri);
   const path = appFileSegments(rest.slice(slash + 1)).join('/');
   const size = await files.fileSize(directory, path);
   if (size !== undefined) checkFileSize(size, maxBytes);

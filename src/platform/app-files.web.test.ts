@@ -56,6 +56,31 @@ describe('web app files', () => {
     await expect(files.writeFile('temporary', 'd/../x', Uint8Array.of(1))).rejects.toThrow('Not a path');
   });
 
+  it('appends a run of pieces through one writable, after what the file held, making it when missing', async () => {
+    const files = new WebAppFiles();
+    await files.createDirectory('temporary', 'd');
+    await files.writeFile('temporary', 'd/a.bin', Uint8Array.of(1, 2));
+    let writables = 0;
+    const getFileHandle = FakeDirectory.prototype.getFileHandle;
+    vi.spyOn(FakeDirectory.prototype, 'getFileHandle').mockImplementation(async function (this: FakeDirectory, name, options) {
+      const handle = await getFileHandle.call(this, name, options);
+      const createWritable = handle.createWritable;
+      return Object.assign(handle, {
+        createWritable: (o?: { keepExistingData?: boolean }) => {
+          writables += 1;
+          return createWritable(o);
+        },
+      });
+    });
+    const existing = await files.openAppend('temporary', 'd/a.bin');
+    for (const piece of [Uint8Array.of(3), Uint8Array.of(4, 5), new Uint8Array(0), Uint8Array.of(6)]) await existing.append(piece);
+    await existing.close();
+    const fresh = await files.openAppend('temporary', 'd/new.bin');
+    await fresh.append(Uint8Array.of(9));
+    await fresh.close();
+    expect([[...(await files.readFile('temporary', 'd/a.bin'))], [...(await files.readFile('temporary', 'd/new.bin'))], writables]).toEqual([[1, 2, 3, 4, 5, 6], [9], 2]);
+  });
+
   it('moves a folder by copying its tree, reads ranges, and keeps the documents folder apart', async () => {
     const files = new WebAppFiles();
     await files.createDirectory('documents', 'p/w/in');
@@ -65,6 +90,8 @@ describe('web app files', () => {
     await files.createDirectory('documents', 'p/w');
     await expect(files.moveDirectory('documents', 'p/w', 'p/c')).rejects.toThrow('Already there');
     expect(await files.readRange('documents', 'p/c/in/f', 1, 5)).toEqual(Uint8Array.of(2, 3));
+    const blob = await files.openBlob('documents', 'p/c/in/f');
+    expect([blob.type, new Uint8Array(await blob.arrayBuffer())]).toEqual(['', Uint8Array.of(1, 2, 3)]);
     expect([...root.entriesMap.keys()]).toEqual(['documents']);
   });
 });

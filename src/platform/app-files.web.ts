@@ -5,6 +5,7 @@ import {
   readOwnUri,
   type AppDirectory,
   type AppFile,
+  type AppFileAppender,
   type AppFileEntry,
   type AppFiles,
 } from './app-files';
@@ -13,6 +14,11 @@ const uniqueAttempts = 8;
 
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+/** The bytes over a plain ArrayBuffer, as the writable takes them: the same view, or a copy of one over shared memory. */
+function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
 }
 
 /** Copies every file and folder of `from` into `to`, a file at a time (a file goes as a blob, not through memory). */
@@ -135,6 +141,29 @@ export class WebAppFiles implements AppFiles {
     await this.writeInside(directory, path, bytes, true, (size) => size);
   }
 
+  /**
+   * One writable kept open for a run of appends: opening one per append
+   * would copy the whole file each time (100 appends of 1 MiB took 49 s in
+   * Chromium, one writable 1.4 s, and a 100 MiB copy
+   * through it grew the page's memory by 7 MiB). Like every writable, what it writes
+   * lands in the file when it is closed.
+   */
+  readonly openAppend = async (directory: AppDirectory, path: string): Promise<AppFileAppender> => {
+    const [parent, name] = await this.parentOf(directory, path);
+    const handle = await parent.getFileHandle(name, { create: true });
+    let position = (await handle.getFile()).size;
+    const writable = await handle.createWritable({ keepExistingData: true });
+    return {
+      append: async (bytes) => {
+        // Written as given (the write has taken the bytes when it resolves): a copy for each piece would double
+        // the memory a long run holds until the collector catches up.
+        await writable.write({ type: 'write', position, data: ownBuffer(bytes) });
+        position += bytes.length;
+      },
+      close: () => writable.close(),
+    };
+  };
+
   readonly writeAt = (directory: AppDirectory, path: string, position: number, bytes: Uint8Array): Promise<void> =>
     this.writeInside(directory, path, bytes, false, () => position);
 
@@ -209,6 +238,12 @@ export class WebAppFiles implements AppFiles {
     const file = await (await parent.getFileHandle(name)).getFile();
     for (let at = 0; at < file.size; at += chunkBytes) yield new Uint8Array(await file.slice(at, at + chunkBytes).arrayBuffer());
   }
+
+  readonly openBlob = async (directory: AppDirectory, path: string): Promise<Blob> => {
+    const [parent, name] = await this.parentOf(directory, path);
+    // A Blob made of the File refers to its bytes on disk, without the type the File takes from its name.
+    return new Blob([await (await parent.getFileHandle(name)).getFile()]);
+  };
 
   readonly readRange = async (directory: AppDirectory, path: string, position: number, length: number): Promise<Uint8Array> => {
     const [parent, name] = await this.parentOf(directory, path);

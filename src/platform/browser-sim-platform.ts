@@ -7,6 +7,8 @@ import { simPaymentProvider } from './payment-provider.sim';
 import { chooseSimPayment, showSimApprovalCard } from './sim-payment-sheet.web';
 import { DomToaster } from './toast.web';
 import { WebAppLifecycle, webPackageInfo } from './app-lifecycle.web';
+import { PlatformException } from './native-host';
+import { openWebChannelPage } from './native-host.web';
 import { HtmlAudioPlayers, objectUrlSource } from './audio-player.web';
 import { WebClipboard } from './clipboard.web';
 import { downloadFile } from './share-sheet.web';
@@ -41,6 +43,8 @@ export function createBrowserSimPlatform(): Promise<SimPlatform> {
     clipboardDisplay: new WebClipboard(),
     shareDisplay: (file) => downloadFile(file.name, file.mimeType, file.bytes),
   });
+  // The agreement, policy and guide pages open in a tab, as the web build's host opens them.
+  sim.host.handle('web_channel', 'web_channel', (args) => openWebChannelPage(args) ?? Promise.reject(new PlatformException('invalid_args', 'no page address')));
   // The demo picks real files and pictures through the browser's file input.
   sim.filePicker.fallback = new WebFilePicker(sim.files);
   sim.imagePicker.fallback = new WebImagePicker();

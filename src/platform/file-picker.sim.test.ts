@@ -26,6 +26,14 @@ describe('the file picker', () => {
     expect(await picker.pickFile()).toEqual({ name: 'cloud.bin', location: undefined });
   });
 
+  it('gives a file larger than the caller takes without copying it', async () => {
+    const files = new MemoryAppFiles();
+    const picker = new SimFilePicker(files);
+    picker.next = { name: 'big.bin', bytes: new Uint8Array(11) };
+    expect(await picker.pickFile(undefined, { maxBytes: 10 })).toEqual({ name: 'big.bin', location: undefined });
+    expect(await files.list('temporary', 'picked')).toEqual([]);
+  });
+
   it('hands the offered extensions to its fallback', async () => {
     const picker = new SimFilePicker(new MemoryAppFiles());
     const asked: (readonly string[] | undefined)[] = [];

@@ -1,5 +1,5 @@
 import type { AppFiles } from './app-files';
-import { pickedFileSegment, pickedFilesFolder, type FilePicker, type PickedAppFile } from './file-picker';
+import { pickedFileSegment, pickedFilesFolder, pickedFileTooLarge, type FilePicker, type PickedAppFile, type PickFileOptions } from './file-picker';
 
 /** The simulated picker: answers the file that tests and the demo put up next, once (else its fallback, else nothing). */
 export class SimFilePicker implements FilePicker {
@@ -12,13 +12,13 @@ export class SimFilePicker implements FilePicker {
 
   constructor(private readonly files: AppFiles) {}
 
-  async pickFile(extensions?: readonly string[]): Promise<PickedAppFile | undefined> {
+  async pickFile(extensions?: readonly string[], options?: PickFileOptions): Promise<PickedAppFile | undefined> {
     this.picks += 1;
     this.lastExtensions = extensions;
     const next = this.next;
     this.next = undefined;
-    if (!next) return this.fallback?.pickFile(extensions);
-    if (!next.bytes) return { name: next.name, location: undefined };
+    if (!next) return this.fallback?.pickFile(extensions, options);
+    if (!next.bytes || pickedFileTooLarge(next.bytes.length, options)) return { name: next.name, location: undefined };
     await this.files.createDirectory('temporary', pickedFilesFolder);
     const path = `${pickedFilesFolder}/${pickedFileSegment(next.name)}`;
     await this.files.writeFile('temporary', path, next.bytes);

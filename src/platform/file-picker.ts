@@ -4,8 +4,16 @@ import type { AppFileLocation } from './app-files';
 export interface PickedAppFile {
   /** The picked file's own name. */
   readonly name: string;
-  /** Its copy in the temporary folder; absent when the platform gave no readable file. */
+  /**
+   * Its copy in the temporary folder; absent when the platform gave no
+   * readable file, or one larger than the caller takes (never copied then).
+   */
   readonly location: AppFileLocation | undefined;
+}
+
+export interface PickFileOptions {
+  /** The largest file the caller takes: a larger one is not copied. */
+  readonly maxBytes?: number;
 }
 
 /** The system's file picker, for one file. */
@@ -14,7 +22,12 @@ export interface FilePicker {
    * Offers files of the given extensions ("txt", without the dot), or of any
    * type when none are given. Undefined when the user picked nothing.
    */
-  pickFile(extensions?: readonly string[]): Promise<PickedAppFile | undefined>;
+  pickFile(extensions?: readonly string[], options?: PickFileOptions): Promise<PickedAppFile | undefined>;
+}
+
+/** Whether a picked file of `size` bytes is more than the caller takes. */
+export function pickedFileTooLarge(size: number, options: PickFileOptions | undefined): boolean {
+  return options?.maxBytes !== undefined && size > options.maxBytes;
 }
 
 /** The media types the phone's picker filters by, for the extensions the app asks for. */

@@ -11,8 +11,9 @@ export class WebNativeHost implements NativeHost {
 
   invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<unknown> {
     if (channel === 'device_info' && method === 'getInfo') return Promise.resolve(JSON.stringify(browserPhoneInfo()));
-    if (channel === 'web_channel' && method === 'web_channel' && isJsonObject(args) && typeof args.url === 'string') {
-      return openWebPage(args.url);
+    if (channel === 'web_channel' && method === 'web_channel') {
+      const opened = openWebChannelPage(args);
+      if (opened) return opened;
     }
     if (channel === 'nfc_method_channel' && (method === 'readEmployeeNfcInfo' || method === 'writeEmployeeNfcInfo')) {
       return Promise.reject(new PlatformException('nfc_not_supported'));
@@ -24,6 +25,11 @@ export class WebNativeHost implements NativeHost {
   events(): Stream<unknown> {
     return this.quiet.stream;
   }
+}
+
+/** "web_channel": the page named by the call's `url` in a new tab; undefined when the call names none. */
+export function openWebChannelPage(args: ChannelValue | undefined): Promise<null> | undefined {
+  return isJsonObject(args) && typeof args.url === 'string' ? openWebPage(args.url) : undefined;
 }
 
 /** Opens an http(s) page in a new tab; any other address is refused. */

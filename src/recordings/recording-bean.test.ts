@@ -3,7 +3,7 @@ import { catalogueLanguageCodes, lookupAppLocalizations } from '../l10n/app-loca
 import { RecordingBean, RecordingConversationTurn, RecordingStatus } from './recording-bean';
 import { RecordingBusinessMode } from './recording-business-mode';
 import { recordingCustomName } from './history/recording-custom-name';
-import { RecordingSummaryDetail } from './recording-summary-detail';
+import { RecordingSummaryDetail, summaryDepthLimit } from './recording-summary-detail';
 
 const row = (fields: Partial<ConstructorParameters<typeof RecordingBean>[0]> = {}): RecordingBean => new RecordingBean({ id: 'r1', ...fields });
 
@@ -150,6 +150,18 @@ describe('RecordingSummaryDetail', () => {
 
   it('searches title, Markdown, document and corrections', () => {
     expect(summary(1, 'SUCCEEDED', { title: 'T', summaryDocument: { a: 'b' }, transcriptionCorrections: ['c'] }).searchText).toBe('T\n{"a":"b"}\n["c"]');
+  });
+
+  it('reads a document and corrections nested 100,000 deep from the cloud, lists and objects past 32 levels as null', () => {
+    const deep = (levels: number): string => `${'[{"a":'.repeat(levels)}"bottom"${'}]'.repeat(levels)}`;
+    const s = read({ summaryDocument: `{"topics":${deep(50_000)},"title":"T"}`, transcriptionCorrections: deep(50_000) });
+    expect(s.searchText).toContain('"title":"T"');
+    expect(s.searchText).not.toContain('bottom');
+    let depth = 0;
+    for (let v: unknown = s.summaryDocument.topics; v !== null; depth++) v = Array.isArray(v) ? v[0] : (v as { a: unknown }).a;
+    expect(depth).toBe(summaryDepthLimit);
+    // Shallow documents keep everything.
+    expect(read({ summaryDocument: { topics: [[{ a: ['near'] }]] }, transcriptionCorrections: [[1]] }).toJson()).toMatchObject({ summaryDocument: { topics: [[{ a: ['near'] }]] }, transcriptionCorrections: [[1]] });
   });
 });
 

@@ -28,11 +28,47 @@ function textList(value: unknown): string[] {
   return list.filter((e): e is string => typeof e === 'string' && e.trim() !== '');
 }
 
+/**
+ * How deep a summary's values nest: a list or object this far below the
+ * document's members (or the corrections list) reads as null. The report
+ * renders nothing deeper, and the search text (a JSON text of the document)
+ * never meets a document nested deeper than a JSON writer can follow.
+ */
+export const summaryDepthLimit = 32;
+
+/** A copy of outside JSON whose lists and objects at `summaryDepthLimit` and below are null; a stack of its own, not recursion. */
+function withinDepth(value: JsonValue): JsonValue {
+  const copy = (v: JsonValue, depth: number): JsonValue => {
+    if (v === null || typeof v !== 'object') return v;
+    if (depth >= summaryDepthLimit) return null;
+    return Array.isArray(v) ? [] : {};
+  };
+  const top = copy(value, 0);
+  const pending: [JsonValue, JsonValue, number][] = [[value, top, 0]];
+  for (let step = pending.pop(); step !== undefined; step = pending.pop()) {
+    const [from, to, depth] = step;
+    if (to === null || typeof to !== 'object' || from === null || typeof from !== 'object') continue;
+    for (const [key, member] of Object.entries(from)) {
+      const copied = copy(member, depth + 1);
+      if (Array.isArray(to)) to.push(copied);
+      else to[key] = copied;
+      pending.push([member, copied, depth + 1]);
+    }
+  }
+  return top;
+}
+
 function document(value: unknown): JsonObject {
   const map = decoded(value);
   if (!isJsonObject(map)) return {};
   const { summaryDocument: inner, ...outer } = map;
-  return isJsonObject(inner) ? { ...outer, ...inner } : outer;
+  const merged = isJsonObject(inner) ? { ...outer, ...inner } : outer;
+  return Object.fromEntries(Object.entries(merged).map(([key, member]) => [key, withinDepth(member)]));
+}
+
+function corrections(value: unknown): JsonValue[] {
+  const list = decoded(value);
+  return Array.isArray(list) ? (withinDepth(list as JsonValue[]) as JsonValue[]) : [];
 }
 
 function isBlank(text: string | undefined): boolean {
@@ -86,7 +122,7 @@ export class RecordingSummaryDetail {
       title: jsonText(json.title),
       summaryMarkdown: jsonText(json.summaryMarkdown),
       summaryDocument: document(json.summaryDocument),
-      transcriptionCorrections: ((v) => (Array.isArray(v) ? (v as JsonValue[]) : []))(decoded(json.transcriptionCorrections)),
+      transcriptionCorrections: corrections(json.transcriptionCorrections),
     });
   }
 

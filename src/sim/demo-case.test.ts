@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { deviceTypeLookupSettings } from '../device/device-type-lookup-settings';
 import { HttpEnvironment } from '../http/http-environment';
 import { mediaAddressPolicy, recordingCloudAddressSettings } from '../http/media-address';
-import { recordingCloudTunnelUrl, simRecordingCloudTunnel } from '../platform/sim-platform';
+import { createSimPlatform, recordingCloudTunnelUrl, simRecordingCloudTunnel } from '../platform/sim-platform';
 import { recordingCloudSettingsFromConfig } from '../relay/cloud/recording-audio-mqtt-service';
 import { recordingBrokerAddress } from '../relay/cloud/recording-broker-address';
-import { applyLocalCloudOverride, localCloudOverrideKey } from './demo-case';
+import { addDemoCase, applyLocalCloudOverride, localCloudOverrideKey } from './demo-case';
 
 const built = {
   tunnel: simRecordingCloudTunnel.url,
@@ -81,5 +81,31 @@ describe("the simulated build's local-cloud override", () => {
     { name: 'too many task hosts', stored: { taskHosts: Array.from({ length: 9 }, (_, i) => `127.0.0.1:${String(40010 + i)}`) } },
   ])('takes nothing it cannot trust: $name', ({ stored }) => {
     expect(applied(stored)).toEqual(untouched);
+  });
+});
+
+describe("the demo's air", () => {
+  it('the phone hears the networks its cases can join, with signal and band, and is on the strongest; a case put in range adds its own', () => {
+    vi.useFakeTimers();
+    try {
+      const platform = createSimPlatform();
+      window.__tavelo = { platform };
+      addDemoCase(platform);
+      expect(platform.wifiScan.networks).toEqual([
+        { ssid: 'Tavelo-Office', level: -48, frequency: 2437 },
+        { ssid: 'Cafe Guest', level: -71, frequency: 2462 },
+      ]);
+      expect(platform.wifi.details.name).toBe('Tavelo-Office');
+      window.__tavelo.addCase?.({ mac: 'C0:11:22:00:00:09', commands: { wifiNetworks: [{ ssid: 'Cafe Guest', rssi: -40, channel: 1 }, { ssid: 'Attic', rssi: -80, channel: 13 }] } });
+      expect(platform.wifiScan.networks.map((n) => [n.ssid, n.level, n.frequency])).toEqual([
+        ['Cafe Guest', -40, 2412],
+        ['Tavelo-Office', -48, 2437],
+        ['Attic', -80, 2472],
+      ]);
+      expect(platform.wifi.details.name).toBe('Cafe Guest');
+    } finally {
+      vi.useRealTimers();
+      delete window.__tavelo;
+    }
   });
 });

@@ -10,6 +10,7 @@ import { deviceTypeLookupSettings } from '../device/device-type-lookup-settings'
 import { SimCase, type SimCaseOptions } from './sim-case';
 import { SimCaseMemos } from './sim-case-memos';
 import type { SimCaseOutput } from './sim-case-output';
+import type { PhoneWifiNetwork } from '../platform/phone-wifi-scan';
 import type { SimSessionMode, SimSessionStartOptions, SimSessionState } from './sim-case-session';
 
 /** Voice sessions started on a simulated case, as its buttons do; the demo case unless a MAC names another. */
@@ -130,6 +131,28 @@ function demoRecordingsCase(mac: string, name: string): SimCase {
   return simCase;
 }
 
+/** The centre frequency of a 2.4 GHz channel (1 to 13), in MHz. */
+const channelMhz = (channel: number): number => 2407 + 5 * channel;
+
+/**
+ * The air around the demo's phone: its Wi-Fi scan hears the networks the
+ * cases in range can join (each once, at its strongest, with its band), and
+ * the phone is on the strongest of them, as a phone beside its case is.
+ */
+function hearCaseNetworks(platform: SimPlatform, cases: Iterable<SimCase>): void {
+  const heard = new Map<string, PhoneWifiNetwork>();
+  for (const simCase of cases) {
+    for (const network of simCase.commands.settings.wifiNetworks) {
+      const known = heard.get(network.ssid);
+      if (!known || known.level < network.rssi) heard.set(network.ssid, { ssid: network.ssid, level: network.rssi, frequency: channelMhz(network.channel) });
+    }
+  }
+  const networks = [...heard.values()].sort((a, b) => b.level - a.level);
+  platform.wifiScan.networks = networks;
+  const strongest = networks[0];
+  if (strongest) platform.wifi.details = { ...platform.wifi.details, name: strongest.ssid };
+}
+
 /** The demo's simulated cases (the main one, and one that keeps its recordings itself), put in range of the simulated radio. */
 export function addDemoCase(platform: SimPlatform): SimCase {
   const cases = new Map<string, SimCase>();
@@ -139,6 +162,7 @@ export function addDemoCase(platform: SimPlatform): SimCase {
     platform.ble.addPeripheral(simCase);
     cases.set(simCase.remoteId, simCase);
     memos.set(simCase.remoteId, new SimCaseMemos(simCase));
+    hearCaseNetworks(platform, cases.values());
     return simCase;
   };
   const addCase = (options: SimCaseOptions): SimCase => register(new SimCase(options));

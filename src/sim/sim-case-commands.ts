@@ -22,10 +22,12 @@ export interface SimCaseScreen {
   readonly rotate: number;
 }
 
-/** A Wi-Fi network in the case's reach; without a password it is open. */
+/** A Wi-Fi network in the case's reach (2.4 GHz, the band the case uses); without a password it is open. */
 export interface SimWifiNetwork {
   readonly ssid: string;
   readonly rssi: number;
+  /** The 2.4 GHz channel, 1 to 13. */
+  readonly channel: number;
   readonly password?: string;
 }
 
@@ -98,8 +100,8 @@ export class SimCaseCommands {
       screens: screensOf(simCase.profile),
       token: Uint8Array.of(0x5c, 0x21, 0x9e, 0x03),
       wifiNetworks: [
-        { ssid: 'Tavelo-Office', rssi: -48, password: 'tavelo-2024' },
-        { ssid: 'Cafe Guest', rssi: -71 },
+        { ssid: 'Tavelo-Office', rssi: -48, channel: 6, password: 'tavelo-2024' },
+        { ssid: 'Cafe Guest', rssi: -71, channel: 11 },
       ],
       wifiScanError: undefined,
       ...settings,
@@ -245,7 +247,7 @@ export class SimCaseCommands {
       const ssid = encoder.encode(network.ssid);
       if (ssid.length < 1 || ssid.length > 32) continue;
       // Byte 5 is the channel.
-      const event = Uint8Array.of(0x11, 0x03, ssid.length + 4, 0x00, network.rssi & 0xff, 6, ssid.length, ...ssid);
+      const event = Uint8Array.of(0x11, 0x03, ssid.length + 4, 0x00, network.rssi & 0xff, network.channel, ssid.length, ...ssid);
       events.push(event);
       const bad = event.slice();
       bad[2] = ssid.length + 5;

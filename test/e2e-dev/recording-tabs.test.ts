@@ -1,14 +1,17 @@
 import { bindRecordingCase, expect, seedTestCloud, test } from '../e2e/fixtures';
+import { fixedNoon } from '../fixed-clock';
 
 // The Records tab as npm start serves it: under React's development check the
 // tab's fetch state, its windowed list and the status pill come out of the
 // second mount whole.
 
 test('as npm start serves it: the Records tab of a bound 0x0136 case lists its seeded history', async ({ page }) => {
+  // The rows are grouped by day: the page's clock and the seeded rows are those of a fixed noon, whenever the test runs.
+  await page.clock.install({ time: fixedNoon });
   const mac = 'C0:11:22:E2:D1:36';
   await bindRecordingCase(page, mac);
   await expect(page.locator('script[src="/@vite/client"]')).toHaveCount(1);
-  await seedTestCloud(`devices/${mac.replaceAll(':', '')}/history`);
+  await seedTestCloud(`devices/${mac.replaceAll(':', '')}/history?now=${String(fixedNoon.getTime())}`);
   await page.getByTestId('bottom-bar').locator('[data-tab="0"]').click();
   await expect(page.getByTestId('relay-status-capsule')).toBeVisible({ timeout: 15_000 });
   await page.getByTestId('bottom-bar').locator('[data-tab="2"]').click();

@@ -70,7 +70,8 @@ test('the shared page parts in real layout', async ({ page }) => {
   await page.evaluate(() => void window.__taveloUi?.openPagePartsFixture());
   const fixture = page.getByTestId('page-parts-fixture');
   await expect(fixture).toBeVisible();
-  await page.waitForTimeout(350);
+  // Measured once the page has slid in (its route layer's entrance animation has finished), however long that takes.
+  await fixture.evaluate((el) => Promise.all((el.closest('[data-route]')?.getAnimations() ?? []).map((a) => a.finished)).then(() => undefined));
 
   const header = await fixture.getByTestId('app-header-action-button').boundingBox();
   expect([header?.width, header?.height]).toEqual([40, 40]);

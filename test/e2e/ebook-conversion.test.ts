@@ -58,8 +58,11 @@ for (const [i, book] of books.entries()) {
     if (book.preview === 'picture') await expect(page.locator('[data-testid="ebook-transfer-page"] img[src^="blob:"]')).toBeVisible({ timeout: 30_000 });
     else await expect(page.getByTestId('ebook-preview-text')).toContainText(book.words[0] as string, { timeout: 30_000 });
     await expect(page.getByTestId('push-button')).toHaveText('Send to device');
-    // The conversion ran in the build's module worker (PDFium's wasm for the PDF), not on the page.
+    // The conversion ran in the build's module worker (PDFium's wasm for the PDF), not on the page; so did the book's preview.
     expect(workers.filter((url) => url.includes(book.worker))).toHaveLength(1);
+    expect(workers.filter((url) => url.includes('ebook-epub-preview.worker'))).toHaveLength(1);
+    // Headings and the contents lines stand on lines of their own.
+    if (book.preview === 'text') expect(await page.getByTestId('ebook-preview-text').innerText()).toContain('I. The Keeper\nII. The Storm\nIII. Morning');
     await expect(page.getByTestId('ebook-file-name')).toHaveText(book.name);
     const epubName = book.name.replace(/\.\w+$/, '.epub');
 

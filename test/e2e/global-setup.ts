@@ -8,7 +8,8 @@ import sharp from 'sharp';
 /**
  * One local cloud for the browser tests, on free ports: the main services,
  * and the recording cloud (mosquitto, its agent answering voice sessions,
- * task sockets, speech files) behind the cloud's websocket tunnel. The tests
+ * task sockets, speech files) behind the cloud's websocket tunnel, its
+ * sessions filed in the services' histories as the demo's are. The tests
  * read the addresses from the environment and point the simulated build at
  * them; they read what the recording cloud received through its control
  * window. Tests share it, so each uses its own account and case MAC.
@@ -18,7 +19,7 @@ import sharp from 'sharp';
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const recording = await startRecordingCloud({ voiceSessions: true });
-  const cloud = await startDevCloud({ tcpTunnel: { host: recording.broker.host, port: recording.broker.port }, testSeeding: true });
+  const cloud = await startDevCloud({ tcpTunnel: { host: recording.broker.host, port: recording.broker.port }, testSeeding: true, ...(recording.voiceSessions ? { voiceSessions: recording.voiceSessions } : {}) });
   seedFirmwareDemo(cloud.mainBackend);
   const tlsCloud = await startDevCloud({ tls: true, tcpTunnel: { host: recording.broker.host, port: recording.broker.port } });
   const control = await startRecordingCloudControl(recording);

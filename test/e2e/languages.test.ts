@@ -70,15 +70,23 @@ for (const [languageCode, name, sign] of [
   test(`a pushed page slides in from the reading side in ${name}`, async ({ page }) => {
     await openApp(page, { languageCode });
     await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
-    await page.getByTestId('mine-row-about').click();
-    const start = await page.waitForFunction(() => {
-      const layer = [...document.querySelectorAll<HTMLElement>('[data-route]')].find((e) => e.style.animationName === 'tavelo-route-enter');
-      const animation = layer?.getAnimations()[0];
-      if (!layer || !animation) return undefined;
-      animation.pause();
-      animation.currentTime = 0;
-      return new DOMMatrix(getComputedStyle(layer).transform).e / layer.getBoundingClientRect().width;
+    // The entering layer is caught as it is added (a loaded machine can finish the slide between two polls):
+    // its animation is held at its start and the offset read there.
+    await page.evaluate(() => {
+      const w = window as unknown as { slideStart?: number };
+      const observer = new MutationObserver(() => {
+        const layer = [...document.querySelectorAll<HTMLElement>('[data-route]')].find((e) => e.style.animationName === 'tavelo-route-enter');
+        const animation = layer?.getAnimations()[0];
+        if (!layer || !animation) return;
+        animation.pause();
+        animation.currentTime = 0;
+        w.slideStart = new DOMMatrix(getComputedStyle(layer).transform).e / layer.getBoundingClientRect().width;
+        observer.disconnect();
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
     });
+    await page.getByTestId('mine-row-about').click();
+    const start = await page.waitForFunction(() => (window as unknown as { slideStart?: number }).slideStart);
     expect(await start.jsonValue()).toBeCloseTo(0.24 * sign, 2);
   });
 }

@@ -1,4 +1,5 @@
 import { seededKeyPoint } from '../../devcloud/test-seeding';
+import { fixedNoon } from '../fixed-clock';
 import { expect, test } from './fixtures';
 import { boundCase, caseMac as macOf, deviceIdOf, pullToRefresh, seed, tabButton } from './recording-case-kit';
 
@@ -12,9 +13,11 @@ test.describe.configure({ timeout: 60_000 });
 const caseMac = (n: number): string => macOf('7A', n);
 
 test('Records lists the seeded rows, the search finds a key point, and a long-press rename lasts', async ({ page }) => {
+  // The rows are grouped by day: the page's clock and the seeded rows are those of a fixed noon, whenever the test runs.
+  await page.clock.install({ time: fixedNoon });
   const mac = caseMac(1);
   await boundCase(page, mac);
-  await seed(`devices/${deviceIdOf(mac)}/history`);
+  await seed(`devices/${deviceIdOf(mac)}/history?now=${String(fixedNoon.getTime())}`);
   // The home tab shows the relay's pill.
   await tabButton(page, 0).click();
   await expect(page.getByTestId('relay-status-capsule')).toBeVisible({ timeout: 15_000 });
@@ -37,8 +40,9 @@ test('Records lists the seeded rows, the search finds a key point, and a long-pr
   const first = today.getByTestId('recording-card').first();
   const cardBox = (await first.boundingBox())!;
   await page.mouse.move(cardBox.x + 40, cardBox.y + cardBox.height / 2);
+  // Held until the long press has opened the rename dialog.
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  await expect(page.getByTestId('rename-field')).toBeVisible();
   await page.mouse.up();
   await page.getByTestId('rename-field').fill('  Renamed stand-up  ');
   await page.getByTestId('rename-confirm').click();

@@ -21,7 +21,7 @@ test('a feed added on the store page sends an article to the case', async ({ pag
   await expect(cards).toHaveCount(3, { timeout: 15_000 });
   await expect(cards.first()).toContainText('Morning tea & reading');
   await cards.first().click();
-  await expect(page.getByTestId('rss-article-content')).toHaveText('First paragraph about tea.Second paragraph.');
+  await expect(page.getByTestId('rss-article-content')).toHaveText('First paragraph about tea.\nSecond paragraph.');
   await page.getByTestId('rss-article-send').click();
   await expect(page.getByTestId('ebook-transfer-page')).toBeVisible();
   await expect(page.getByTestId('rss-article-send')).toBeDisabled();

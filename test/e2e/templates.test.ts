@@ -116,23 +116,32 @@ test('an export from the page scrolled down to its buttons shows the preview, th
   const scroller = editor.getByTestId('template-scroll');
   // The page's height settles once its fonts are in.
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // The page's own moves, as they happen: the export goes to the top, the restore is the first move away
+  // from it. The place left is the last one before the top (the tap on the button may have moved the page).
   const bottom = await scroller.evaluate((el) => {
     el.scrollTop = el.scrollHeight;
-    const w = window as unknown as { lowestScrollTop: number };
-    w.lowestScrollTop = el.scrollTop;
-    el.addEventListener('scroll', () => {
-      w.lowestScrollTop = Math.min(w.lowestScrollTop, el.scrollTop);
+    const w = window as unknown as { restoredPlace: Promise<{ top: number; end: number; left: number }> };
+    let reachedTop = false;
+    let left = el.scrollTop;
+    w.restoredPlace = new Promise((resolve) => {
+      el.addEventListener('scroll', () => {
+        if (el.scrollTop === 0) reachedTop = true;
+        else if (!reachedTop) left = el.scrollTop;
+        else resolve({ top: el.scrollTop, end: el.scrollHeight - el.clientHeight, left });
+      });
     });
     return el.scrollTop;
   });
   expect(bottom).toBeGreaterThan(100);
   await editor.getByText('Share image').click();
-  await expect.poll(() => page.evaluate(() => window.__tavelo?.platform.shareSheet.shared.length)).toBe(1);
+  // However long a loaded machine takes to draw and share the picture, the page ends where it restores its place.
+  const restored = await page.evaluate(() => (window as unknown as { restoredPlace: Promise<{ top: number; end: number; left: number }> }).restoredPlace);
+  expect(await page.evaluate(() => window.__tavelo?.platform.shareSheet.shared.length)).toBe(1);
   await expect(editor).toHaveAttribute('data-exporting', 'false');
-  expect(await page.evaluate(() => (window as unknown as { lowestScrollTop: number }).lowestScrollTop)).toBe(0);
   // The same place, or the page's end if the page came back shorter.
-  await expect.poll(() => scroller.evaluate((el, at) => el.scrollTop === Math.min(at, el.scrollHeight - el.clientHeight), bottom)).toBe(true);
-  expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+  expect(restored.top).toBe(Math.min(restored.left, restored.end));
+  expect(restored.left).toBeGreaterThan(bottom - 100);
+  expect(restored.top).toBeGreaterThan(100);
 });
 
 test('leaving the editor while the share sheet is open ends the export quietly', async ({ page }) => {

@@ -45,7 +45,8 @@ describe('MobiBookConverter', () => {
   it('splits a 400 kB part, keeps ids and links working across its pieces, and lists the pieces in the reading order', async () => {
     const paragraphs = Array.from({ length: 4000 }, (_, i) => `<p>Paragraph ${i} ${'x'.repeat(80)}</p>`);
     const target = '<p id="123">Numbered</p><p><a name="named"></a>Named</p>';
-    const markup = `<html><head><title>T</title></head><body><p><a href="#123">to 123</a> <a href="#named">to named</a> <a href="https://example.com/a#b">out</a> <a filepos=0000000FFFFF>late</a></p>${paragraphs.join('')}${target}<p id="late">end</p></body></html>`;
+    // One block around everything: the reader keeps the part in one file.
+    const markup = `<html><head><title>T</title></head><body><div><p><a href="#123">to 123</a> <a href="#named">to named</a> <a href="https://example.com/a#b">out</a> <a filepos=0000000FFFFF>late</a></p>${paragraphs.join('')}${target}<p id="late">end</p></div></body></html>`;
     const late = byteOffset(markup, '<p id="late">');
     const fixed = markup.replace('0000000FFFFF', String(late).padStart(12, '0'));
     const { entries, text, files } = await convert(
@@ -73,6 +74,55 @@ describe('MobiBookConverter', () => {
     expect(opf).toContain(`<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>${extra.join('')}</manifest>`);
     expect(opf).toContain(`<spine toc="ncx"><itemref idref="item0"/>${pieces.slice(1).map((_, i) => `<itemref idref="item0_${i + 2}"/>`).join('')}</spine>`);
     expect(await files.list('temporary', 'work')).toEqual(['book.epub', 'source.mobi']);
+  });
+
+  it('keeps every written piece within 131,072 bytes counted in the archive: text of 3-byte characters, ids that get a prefix, links that get a file name', async () => {
+    const n = 3000;
+    // A link every tenth paragraph: what is kept back for links cannot cover forgotten prefixes.
+    const paragraphs = Array.from({ length: n }, (_, i) => `<p id="${i}">${'\u8a9e'.repeat(90)}${i % 10 === 0 ? ` <a href="#${(i + 1500) % n}">\u2192</a>` : ''}</p>`);
+    const { entries, text } = await convert(mobi6Book(`<html><head><title>T</title></head><body>${paragraphs.join('')}</body></html>`), 'mobi6-byte-bound');
+    const sizes = entries.filter((e) => /^OEBPS\/part\d{5}(_\d+)?\.html$/.test(e.name)).map((e) => new TextEncoder().encode(e.text).length);
+    expect(sizes.length).toBeGreaterThan(5);
+    for (const size of sizes) expect(size).toBeLessThanOrEqual(131_072);
+    // Packed close to the bound: a count that forgot the prefixes, the file names or the UTF-8 length would pass it.
+    expect(Math.max(...sizes)).toBeGreaterThan(130_000);
+    expect(text('part00000.html')).toMatch(/<a href="part\d{5}(_\d+)?\.html#mobi-1500">/);
+  });
+
+  it('follows a fragment link of a MOBI6 markup the reader cut into files to the file that holds its target', async () => {
+    const chapters = Array.from({ length: 5 }, (_, c) => `<h2>Chapter ${c}</h2><div>${`<p>Chapter ${c} has words, words and words.</p>`.repeat(6000)}</div>`);
+    const markup = `<html><head><title>T</title></head><body><p><a href="#far">far</a> </p>${chapters.join('')}<p id="far">Far</p><p><a href="#far">near</a></p></body></html>`;
+    const { entries, text } = await convert(mobi6Book(markup), 'mobi6-fragment-across-files');
+    const pages = entries.filter((e) => /^OEBPS\/part\d{5}(_\d+)?\.html$/.test(e.name)).map((e) => e.name.slice(6));
+    const holder = pages.find((p) => text(p).includes('<p id="far">Far</p>')) ?? '';
+    expect(holder).toMatch(/^part0000[1-9]/);
+    expect(text('part00000.html')).toContain(`<a href="${holder}#far">far</a>`);
+    expect(text(holder)).toContain('<a href="#far">near</a>');
+  });
+
+  it('makes ids that are no XML names into names, and their links follow', async () => {
+    const { text } = await convert(mobi6Book('<html><head><title>T</title></head><body><p id="with blank">x</p><p><a href="#with blank">one</a> <a href="#with%20blank">two</a></p></body></html>'), 'mobi6-id-names');
+    expect(text('part00000.html')).toContain('<p id="with_blank">x</p><p><a href="#with_blank">one</a> <a href="#with_blank">two</a></p>');
+  });
+
+  it('gives table-of-contents entries that lead to one place one play order', async () => {
+    const markup = '<html><body><p id="one">Part one</p><p>text</p><p id="two">Chapter two</p></body></html>';
+    const one = byteOffset(markup, '<p id="one">');
+    const two = byteOffset(markup, '<p id="two">');
+    const toc = [
+      { label: 'Part 1', filepos: one },
+      { label: 'Chapter 1', filepos: one },
+      { label: 'Chapter 2', filepos: two },
+      { label: 'Part 1 again', filepos: one },
+    ];
+    const { text } = await convert(mobi6Book(markup, { toc }), 'mobi6-shared-toc-target');
+    const points = [...text('toc.ncx').matchAll(/<navPoint [^>]*playOrder="(\d+)"[^]*?<content src="([^"]*)"/g)].map((m) => [m[1], m[2]]);
+    expect(points).toEqual([
+      ['1', `part00000.html#filepos${one}`],
+      ['1', `part00000.html#filepos${one}`],
+      ['2', `part00000.html#filepos${two}`],
+      ['1', `part00000.html#filepos${one}`],
+    ]);
   });
 
   it.each([

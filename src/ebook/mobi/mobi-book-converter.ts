@@ -3,12 +3,14 @@ import { strToU8 } from 'fflate';
 import { concatBytes } from '../../core/bytes';
 import type { AppFileLocation, AppFiles } from '../../platform/app-files';
 import { EpubArchive } from '../epub-writer';
+import { ncxPlayOrders } from '../ncx-play-orders';
 import { bookChunkBytes } from '../ebook-file-hash';
 import { EbookPreparationException } from '../ebook-preparation-exception';
 import { WorkerFileClient, type WorkerPortEnd } from '../worker-file-port';
 import { parseStrictXml } from '../strict-xml';
 import { MobiNative, type MobiItem, type MobiReaderLibrary } from './mobi-native';
 import { mobiXhtmlPages } from './mobi-xhtml-pages';
+import { WrittenLinkPlaces, attributeOf, elementsOf, escapeAttribute, localNameOf as xmlLocalNameOf, removeAttribute, setAttribute, xmlTextOf, type WrittenLink } from './mobi-xml-tree';
 import { createMobiReaderLibrary } from './reader/mobi-reader-library';
 
 const dcNamespace = 'http://purl.org/dc/elements/1.1/';
@@ -47,7 +49,6 @@ export function pieceName(itemName: string, k: number): string {
   return `${itemName.slice(0, dot)}_${k}${itemName.slice(dot)}`;
 }
 
-const elementsOf = (root: Element): Element[] => [root, ...Array.from(root.getElementsByTagName('*') as unknown as ArrayLike<Element>)];
 const childElements = (element: Element): Element[] =>
   Array.from(element.childNodes as unknown as ArrayLike<Node>).filter((n): n is Element => n.nodeType === 1);
 const localNameOf = (element: Element): string => element.localName ?? element.nodeName;
@@ -109,38 +110,92 @@ function withoutDotSegments(path: string): string {
 
 const uriReference = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 
+/**
+ * Where the book's ids went, by markup item and old id, and by old id alone (the first item that has it) for a
+ * link within its own file whose target is in another: a MOBI6 markup cut into files links with fragments alone.
+ */
 type Anchors = ReadonlyMap<string, { readonly file: string; readonly id: string }>;
+
+/** A link's new value once its target moved to another piece or id; undefined when it stays as it is. */
+function relinked(value: string, anchors: Anchors, sourceName: string, fileName: string): string | undefined {
+  if (!value.includes('#')) return undefined;
+  const m = uriReference.exec(value);
+  if (!m || m[1] !== undefined || m[2] !== undefined) return undefined;
+  const path = m[3] ?? '';
+  const query = m[4];
+  if (path.startsWith('/')) return undefined;
+  let fragment: string;
+  try {
+    fragment = decodeURIComponent(m[5] ?? '');
+  } catch {
+    return undefined;
+  }
+  const target = path === '' ? sourceName : withoutDotSegments(path);
+  const found = anchors.get(anchorKey(target, fragment)) ?? (path === '' ? anchors.get(anchorKey('', fragment)) : undefined);
+  if (!found) return undefined;
+  if (found.file === target && found.id === fragment && (path !== '' || fileName === sourceName)) return undefined;
+  const after = found.id === fragment ? value.slice(value.indexOf('#') + 1) : encodeURIComponent(found.id);
+  return `${found.file === fileName ? '' : found.file}${query === undefined ? '' : `?${query}`}#${after}`;
+}
 
 /** Points every fragment link of the document at the piece that now holds its target, with the target's new id. */
 function rewrite(doc: Document, anchors: Anchors, sourceName: string, fileName: string): void {
   const root = doc.documentElement;
   if (!root) return;
-  for (const element of elementsOf(root)) {
-    for (const attribute of Array.from(element.attributes as unknown as ArrayLike<{ localName: string | null; name: string; value: string }>)) {
+  for (const element of [root, ...Array.from(root.getElementsByTagName('*') as unknown as ArrayLike<Element>)]) {
+    for (const attribute of Array.from(element.attributes as unknown as ArrayLike<{ localName: string | null; name: string; value: string; namespaceURI: string | null }>)) {
       const local = attribute.localName ?? attribute.name;
       if (local !== 'href' && local !== 'src') continue;
-      const value = attribute.value;
-      if (!value.includes('#')) continue;
-      const m = uriReference.exec(value);
-      if (!m || m[1] !== undefined || m[2] !== undefined) continue;
-      const path = m[3] ?? '';
-      const query = m[4];
-      if (path.startsWith('/')) continue;
-      let fragment: string;
-      try {
-        fragment = decodeURIComponent(m[5] ?? '');
-      } catch {
-        continue;
-      }
-      const target = path === '' ? sourceName : withoutDotSegments(path);
-      const found = anchors.get(anchorKey(target, fragment));
-      if (!found) continue;
-      if (found.file === target && found.id === fragment && (path !== '' || fileName === sourceName)) continue;
-      const after = found.id === fragment ? value.slice(value.indexOf('#') + 1) : encodeURIComponent(found.id);
-      attribute.value = `${found.file === fileName ? '' : found.file}${query === undefined ? '' : `?${query}`}#${after}`;
-      element.setAttributeNS((attribute as unknown as { namespaceURI: string | null }).namespaceURI, attribute.name, attribute.value);
+      const value = relinked(attribute.value, anchors, sourceName, fileName);
+      if (value !== undefined) element.setAttributeNS(attribute.namespaceURI, attribute.name, value);
     }
   }
+}
+
+/** Whether a relative link (no scheme, no authority, a path not from the root) points at a file the book does not hold. */
+function pointsNowhere(value: string, files: ReadonlySet<string>): boolean {
+  const m = uriReference.exec(value);
+  if (!m || m[1] !== undefined || m[2] !== undefined) return false;
+  const path = m[3] ?? '';
+  return path !== '' && !path.startsWith('/') && !files.has(withoutDotSegments(path));
+}
+
+/**
+ * A written piece with its links mended in place, at the places its writer
+ * noted: fragment links follow their targets; a link ("href") to a file the
+ * book does not hold (a page left out when the book was made) goes, its text stays.
+ */
+function relinkedText(text: string, links: readonly WrittenLink[], anchors: Anchors, files: ReadonlySet<string>, sourceName: string, fileName: string): string {
+  let out = '';
+  let from = 0;
+  for (const link of links) {
+    if (link.local === 'href' && pointsNowhere(link.value, files)) {
+      out += text.slice(from, link.from);
+      from = link.end + 1;
+      continue;
+    }
+    const value = relinked(link.value, anchors, sourceName, fileName);
+    if (value === undefined) continue;
+    out += text.slice(from, link.start) + escapeAttribute(value);
+    from = link.end;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+/** Characters that no XML name (an id) holds. */
+const notInName = /[^A-Za-z0-9._\-\u00b7\u00c0-\ud7ff\uf900-\ufffd]/g;
+
+const navigationPoints = new Set(['navPoint', 'navTarget', 'pageTarget']);
+
+/** Gives the table of contents' points their play orders once their links point where they will stay. */
+function numberPlayOrders(ncx: Document): void {
+  const root = ncx.documentElement;
+  if (!root) return;
+  const points = Array.from(root.getElementsByTagName('*') as unknown as ArrayLike<Element>).filter((e) => navigationPoints.has(localNameOf(e)));
+  const orders = ncxPlayOrders(points.map((p) => childElements(p).find((c) => localNameOf(c) === 'content')?.getAttribute('src') ?? undefined));
+  points.forEach((p, i) => {
+    p.setAttribute('playOrder', String(orders[i]));
+  });
 }
 
 const isMarkup = (name: string): boolean => name.endsWith('.html') || name.endsWith('.xhtml');
@@ -159,13 +214,18 @@ export async function writeMobiEpubContent(
   const pages = new Map<string, string[]>();
   const anchors = new Map<string, { file: string; id: string }>();
   const kept = new Map<string, Document>();
+  // Where each written piece's links stand, until it is mended.
+  const links = new Map<string, WrittenLinkPlaces>();
+  // Every file the book will hold, by the name links use.
+  const bookFiles = new Set<string>();
   const scratchPath = (name: string): string => `${scratch.folder.path}/${name}`;
-  const record = (key: string, value: { file: string; id: string }): void => {
-    if (!anchors.has(key)) anchors.set(key, value);
+  const record = (item: string, id: string, value: { file: string; id: string }): void => {
+    for (const key of [anchorKey(item, id), anchorKey('', id)]) if (!anchors.has(key)) anchors.set(key, value);
   };
   for await (const item of items) {
     const name = item.name;
     if (!/^[a-zA-Z0-9_-]+\.[a-zA-Z0-9]+$/.test(name)) throw invalid();
+    bookFiles.add(name);
     if (isMarkup(name)) {
       let text: string;
       try {
@@ -178,26 +238,32 @@ export async function writeMobiEpubContent(
       for (const root of mobiXhtmlPages(text, title, name)) {
         const piece = pieceName(name, list.length + 1);
         list.push(piece);
+        bookFiles.add(piece);
         const elements = elementsOf(root);
-        const ids = new Set(elements.map((e) => e.getAttribute('id')).filter((id): id is string => id !== null));
+        const ids = new Set(elements.map((e) => attributeOf(e, 'id')).filter((id): id is string => id !== undefined));
         for (const element of elements) {
-          const anchorName = localNameOf(element) === 'a' ? element.getAttribute('name') : null;
-          const oldId = element.getAttribute('id') ?? anchorName;
-          if (oldId === null || oldId === '') continue;
-          let newId = oldId;
-          if (/^[0-9.-]/.test(oldId)) {
-            newId = `mobi-${oldId}`;
+          const anchorName = xmlLocalNameOf(element) === 'a' ? attributeOf(element, 'name') : undefined;
+          const oldId = attributeOf(element, 'id') ?? anchorName;
+          if (oldId === undefined || oldId === '') continue;
+          // An id must be an XML name: what no name holds becomes "_" (books carry ids with blanks), and one
+          // that starts with a digit, "." or "-" gets a prefix; links to the old id follow.
+          let newId = oldId.replace(notInName, '_');
+          if (newId !== oldId || /^[0-9.-]/.test(newId)) {
+            if (/^[0-9.-]/.test(newId)) newId = `mobi-${newId}`;
             while (ids.has(newId)) newId = `mobi-${newId}`;
             ids.add(newId);
           }
-          element.setAttribute('id', newId);
-          record(anchorKey(name, oldId), { file: piece, id: newId });
-          if (anchorName !== null) {
-            element.removeAttribute('name');
-            record(anchorKey(name, anchorName), { file: piece, id: newId });
+          setAttribute(element, 'id', newId);
+          record(name, oldId, { file: piece, id: newId });
+          if (anchorName !== undefined) {
+            removeAttribute(element, 'name');
+            record(name, anchorName, { file: piece, id: newId });
           }
         }
-        await scratch.files.writeFile(scratch.folder.directory, scratchPath(piece), strToU8(serializer.serializeToString(root)));
+        const pieceLinks: WrittenLink[] = [];
+        const written = xmlTextOf(root, pieceLinks);
+        links.set(piece, WrittenLinkPlaces.of(written, pieceLinks));
+        await scratch.files.writeFile(scratch.folder.directory, scratchPath(piece), strToU8(written));
       }
     } else if (name === 'content.opf' || name.endsWith('.ncx') || (name.endsWith('.svg') && /\.x?html#/.test(lenientUtf8.decode(item.bytes)))) {
       kept.set(name, parseStrictXml(strictUtf8.decode(item.bytes)));
@@ -216,14 +282,15 @@ export async function writeMobiEpubContent(
   for (const [itemName, pieces] of pages) {
     for (const piece of pieces) {
       const path = scratchPath(piece);
-      const doc = parseStrictXml(strictUtf8.decode(await scratch.files.readFile(scratch.folder.directory, path)));
-      rewrite(doc, anchors, itemName, piece);
-      await archive.add(`OEBPS/${piece}`, strToU8(serializer.serializeToString(doc)));
+      const written = strictUtf8.decode(await scratch.files.readFile(scratch.folder.directory, path));
+      await archive.add(`OEBPS/${piece}`, strToU8(relinkedText(written, links.get(piece)?.linksIn(written) ?? [], anchors, bookFiles, itemName, piece)));
+      links.delete(piece);
       await scratch.files.remove(scratch.folder.directory, path);
     }
   }
   for (const [name, doc] of kept) {
     rewrite(doc, anchors, name, name);
+    if (name.endsWith('.ncx')) numberPlayOrders(doc);
     await archive.add(`OEBPS/${name}`, strToU8(serializer.serializeToString(doc)));
   }
 }

@@ -1,15 +1,19 @@
-import { XMLSerializer, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { EbookPreparationException } from '../ebook-preparation-exception';
 import { _cost, mobiXhtmlPages } from './mobi-xhtml-pages';
+import { xmlTextOf, type XmlElement } from './mobi-xml-tree';
 
-const serializer = new XMLSerializer();
-const xml = (e: Element): string => serializer.serializeToString(e);
+const xml = (e: XmlElement): string => xmlTextOf(e);
 const pages = (markup: string, name = 'part0000.html'): string[] => [...mobiXhtmlPages(markup, 'My Book', name)].map(xml);
 const html = (body: string, headExtra = ''): string => `<html><head>${headExtra}<style>p{}</style></head><body>${body}</body></html>`;
 const bodyOf = (page: string): string => /<body[^>]*>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
 
 describe('mobiXhtmlPages', () => {
+  it('reads page-break tags that are never closed in one pass', () => {
+    const pages = [...mobiXhtmlPages(`<html><body><p>a</p>${'<mbp:pagebreak'.repeat(50_000)}<p>b</p></body></html>`, 'T', 'part0000.html')];
+    expect(pages.length).toBeGreaterThan(0);
+  });
+
   it('splits 500 kB of paragraphs into pieces of at most 131,072 bytes as counted, each with the whole head', () => {
     const body = Array.from({ length: 5000 }, (_, i) => `<p id="${i}">Paragraph ${i} <a href="#${i + 1}">next</a> ${'x'.repeat(60)}</p>`).join('');
     const roots = [...mobiXhtmlPages(html(body), 'My Book', 'part0000.html')];
@@ -71,10 +75,51 @@ describe('mobiXhtmlPages', () => {
   });
 
   it('keeps well-formed XHTML as it is and sends a part with an unclosed paragraph through the HTML parser', () => {
-    const x = '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title></head><body><p><font size="7">kept</font></p></body></html>';
-    expect(bodyOf(pages(x)[0] ?? '')).toBe('<p><font size="7">kept</font></p>');
-    const broken = '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title></head><body><p><font size="7">open</body></html>';
-    expect(bodyOf(pages(broken)[0] ?? '')).toBe('<p><span style="font-size: 300%">open</span></p>');
+    // A self-closed span is empty in XML; the HTML parser opens it around what follows.
+    const x = '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title></head><body><p><span class="a"/>kept</p></body></html>';
+    expect(bodyOf(pages(x)[0] ?? '')).toBe('<p><span class="a"></span>kept</p>');
+    const broken = '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title></head><body><p><span class="a"/>open</body></html>';
+    expect(bodyOf(pages(broken)[0] ?? '')).toBe('<p><span class="a">open</span></p>');
+  });
+
+  it.each(['', 'x'])('never cuts a text between the halves of a surrogate pair (text starting with %j)', (lead) => {
+    // One of the two starts puts a pair across any chunk boundary, whatever its parity.
+    const out = pages(html(`<p>${lead}${'\u{1f600}'.repeat(100_000)}</p>`));
+    expect(out.length).toBeGreaterThan(1);
+    for (const page of out) expect(page).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
+    expect(out.map((p) => bodyOf(p).replace(/<[^>]+>/g, '')).join('')).toBe(`${lead}${'\u{1f600}'.repeat(100_000)}`);
+  });
+
+  const xhtml = (body: string): string => `<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title></head><body>${body}</body></html>`;
+  it.each([
+    ['calibre\'s cell attributes', '<table><tr><td cid="3" width="40" nowrap="nowrap" align="left">x</td></tr></table>', '<table><tr><td align="left" style="width: 40px; white-space: nowrap">x</td></tr></table>'],
+    ['a list\'s old attributes and stray content', '<ul compact="compact" type="disc"><li value="2">a</li><p>b</p></ul>', '<ul><li>a</li><li style="list-style-type: none"><p>b</p></li></ul>'],
+    ['a list without items', '<ol> </ol>', '<div> </div>'],
+    ['alignment on a div', '<div align="center" valign="top">x</div>', '<div style="text-align: center; vertical-align: top">x</div>'],
+    ['struck text, centred text and a section', '<section><center><p>c</p></center><p><s>old</s> <strike>older</strike></p></section>', '<div><div style="text-align: center"><p>c</p></div><p><span style="text-decoration: line-through">old</span> <span style="text-decoration: line-through">older</span></p></div>'],
+    ['an empty block where only inline content goes (calibre\'s page-break marks)', '<dl><dt><div class="pb" id="calibre_pb_1"></div></dt></dl>', '<dl><dt><span class="pb" id="calibre_pb_1"></span></dt></dl>'],
+    ['a font element of well-formed XHTML', '<p><font size="+1" color="red">x</font></p>', '<p><span style="color: red; font-size: large">x</span></p>'],
+    ['svg as it is', '<svg xmlns="http://www.w3.org/2000/svg" width="10"><rect width="1" align="x"/></svg>', '<svg xmlns="http://www.w3.org/2000/svg" width="10"><rect width="1" align="x"/></svg>'],
+    [
+      'links as URIs: blanks around them gone, blanks, a second "#" and a bare "%" in them encoded',
+      '<p><a href=" mailto: a @ b.org\n">m</a><a href="x.html#a#b">h</a><img src="p q.png" alt=""/><a href="50%off.html#%41">p</a></p>',
+      '<p><a href="mailto:%20a%20@%20b.org">m</a><a href="x.html#a%23b">h</a><img src="p%20q.png" alt=""/><a href="50%25off.html#%41">p</a></p>',
+    ],
+  ])('brings XHTML within XHTML 1.1: %s', (_label, body, expected) => {
+    expect(bodyOf(pages(xhtml(body))[0] ?? '')).toBe(expected);
+  });
+
+  it('brings the root and the body within XHTML 1.1 on both paths', () => {
+    for (const markup of [
+      '<html xmlns="http://www.w3.org/1999/xhtml" class="calibre"><head><title>T</title></head><body link="blue" vlink="red" text="black" class="b"><p>x</p></body></html>',
+      '<html class="calibre"><head><title>T</title></head><body link="blue" vlink="red" text="black" class="b"><p>x</p></body></html>',
+    ]) {
+      expect(pages(markup)[0]).toBe('<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title></head><body class="b"><p>x</p></body></html>');
+    }
+  });
+
+  it('leaves out the characters XML cannot hold, in texts and attribute values', () => {
+    expect(bodyOf(pages(html('<p title="a\u0001b">x\u0008y\u000bz\ud800!</p>'))[0] ?? '')).toBe('<p title="ab">xyz!</p>');
   });
 
   it('refuses well-formed XHTML without a body', () => {

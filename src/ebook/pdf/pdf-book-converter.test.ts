@@ -178,7 +178,7 @@ function doubleEngine(options: { width?: number; noPage?: boolean; noBitmap?: bo
     loadPage: () => (options.noPage ? undefined : page),
     close: () => void (log.documentsClosed += 1),
   };
-  return { log, engine: () => Promise.resolve<PdfEngine>({ openDocument: () => document }) };
+  return { log, engine: () => Promise.resolve<PdfEngine>({ openDocument: () => document, crashed: false }) };
 }
 
 describe('PdfBookConverter failures', () => {

@@ -4,15 +4,15 @@
  * become PNG pictures of their regions, placed between the paragraphs in
  * reading order.
  */
-import { hexToBytes } from '@noble/hashes/utils.js';
 import { bytesToLowerHex } from '../../core/bytes';
-import { FormatException, TimeoutException } from '../../core/errors';
+import { FormatException } from '../../core/errors';
+import { AppLocalizationsEn } from '../../l10n/app-localizations-en';
 import type { AppFileLocation, AppFiles } from '../../platform/app-files';
-import type { EbookConverters, EbookProgress } from '../ebook-converters';
-import { EbookPreparationException, type EbookCancellation, type EbookPreparationCode } from '../ebook-preparation-exception';
-import { EpubWriter, type PdfEpubBlock } from '../epub-writer';
-import { WorkerFileClient, WorkerFileService } from '../worker-file-port';
-import { PdfPasswordError, pdfiumEngine, type PdfEngine, type PdfEnginePage, type PdfRect, type PdfiumWasmLoader } from './pdfium-engine';
+import type { EbookConversionNotes, EbookProgress } from '../ebook-converters';
+import { EbookPreparationException, type EbookCancellation } from '../ebook-preparation-exception';
+import { EpubWriter, maxEpubEntries, type PdfEpubBlock } from '../epub-writer';
+import type { PdfEngine, PdfEngineDocument, PdfEnginePage, PdfRect } from './pdfium-engine';
+import { PdfOpenError, PdfPasswordError, isPdfEngineCrash } from './pdfium-errors';
 
 /** One area of a page: an extracted line (`text`), or an area shown as a picture (`text` null). */
 export interface PdfRegion {
@@ -176,78 +176,203 @@ export async function render(page: PdfEnginePage, size: { width: number; height:
   }
 }
 
+/** One unit of a converted page in reading order: a text line, or a picture's PNG bytes. */
+export type PdfPageBlock = { readonly text: string; readonly png?: undefined } | { readonly png: Uint8Array };
+
+/** A page as the engine's side hands it to the book's writer. */
+export interface PdfConvertedPage {
+  /** From 1. */
+  readonly number: number;
+  readonly blocks: readonly PdfPageBlock[];
+  /** Page 1 only, when its first picture is a region: the whole page, for "preview.png". */
+  readonly preview?: Uint8Array;
+}
+
+/** The largest PDF file the engine is given: its bytes live in the engine's heap beside everything drawn from them. */
+export const maxPdfFileBytes = 192 * 1024 * 1024;
+/** Entries of a book besides its pages and pictures: "mimetype", the container, the package document and the navigation file. */
+const fixedEntries = 4;
+/** A page takes one XHTML file at least: a book of more pages than this cannot be written without ZIP64, which readers of the case refuse. */
+export const maxPdfPages = maxEpubEntries - fixedEntries;
+
+/** Whether the bytes start like a PDF: "%PDF-" within the first 1024 bytes, where readers look for it. */
+function looksLikePdf(bytes: Uint8Array): boolean {
+  const head = bytes.subarray(0, 1024);
+  for (let i = 0; i + 5 <= head.length; i++) {
+    if (head[i] === 0x25 && head[i + 1] === 0x50 && head[i + 2] === 0x44 && head[i + 3] === 0x46 && head[i + 4] === 0x2d) return true;
+  }
+  return false;
+}
+
+/** PDFium's error numbers: a file it cannot read as a PDF, and a security handler it does not know. */
+const errFormat = 3;
+const errSecurity = 5;
+
+/** The failure a user can act on for what went wrong inside the engine; anything else as it is. */
+export function pdfEngineFailure(error: unknown, bytes?: Uint8Array): unknown {
+  if (error instanceof EbookPreparationException || error instanceof FormatException) return error;
+  if (error instanceof PdfPasswordError) return new EbookPreparationException('encrypted');
+  if (error instanceof PdfOpenError) {
+    if (error.errorNumber === errSecurity) return new EbookPreparationException('encrypted');
+    if (error.errorNumber === errFormat && bytes && !looksLikePdf(bytes)) return new EbookPreparationException('invalid', 'not_pdf');
+    return new EbookPreparationException('invalid', 'damaged');
+  }
+  if (isPdfEngineCrash(error)) return new EbookPreparationException('limit', 'too_complex');
+  return error;
+}
+
+/** Fails a book of more than `maxPdfFileBytes` bytes as too large, before anything reads it. */
+export function refuseLargePdf(size: number | undefined): void {
+  if (size !== undefined && size > maxPdfFileBytes) throw new EbookPreparationException('limit', 'too_large');
+}
+
+/** Opens the book and checks what can be known before converting: readable, not encrypted, with pages, not too many of them. */
+export function openPdfBook(engine: PdfEngine, bytes: Uint8Array): PdfEngineDocument {
+  refuseLargePdf(bytes.length);
+  let document: PdfEngineDocument;
+  try {
+    document = engine.openDocument(bytes);
+  } catch (error) {
+    throw pdfEngineFailure(error, bytes);
+  }
+  const count = document.pageCount;
+  if (count <= 0 || count > maxPdfPages) {
+    document.close();
+    throw count <= 0 ? new EbookPreparationException('invalid') : new EbookPreparationException('limit', 'too_many_pages');
+  }
+  return document;
+}
+
+/** One page of the book: its regions in reading order, pictures rendered, and on page 1 the preview when it is not the page's only picture. */
+export async function convertPdfPage(document: PdfEngineDocument, n: number, checkpoint: PdfCheckpoint): Promise<PdfConvertedPage> {
+  await checkpoint();
+  const size = document.pageSize(n - 1);
+  if (!(Number.isFinite(size.width) && size.width > 0 && Number.isFinite(size.height) && size.height > 0)) {
+    throw new FormatException('Invalid PDF dimensions');
+  }
+  const page = document.loadPage(n - 1);
+  if (!page) throw new FormatException('PDF page failed');
+  try {
+    const pageRect = { left: 0, top: size.height, right: size.width, bottom: 0 };
+    const regions = layout(page, pageRect);
+    const single = regions.length === 1;
+    const blocks: PdfPageBlock[] = [];
+    let preview: Uint8Array | undefined;
+    for (const region of regions) {
+      if (region.text !== null) {
+        blocks.push({ text: region.text });
+        continue;
+      }
+      await checkpoint();
+      const png = await render(page, size, single ? pageRect : region.rect, checkpoint);
+      if (n === 1 && !single && preview === undefined) preview = await render(page, size, pageRect, checkpoint);
+      blocks.push({ png });
+    }
+    return { number: n, blocks, ...(preview ? { preview } : {}) };
+  } finally {
+    page.close();
+  }
+}
+
 export interface PdfConversion {
-  readonly checkpoint: PdfCheckpoint;
-  readonly onProgress: EbookProgress;
   readonly source: AppFileLocation;
   readonly sourceHash: Uint8Array;
   readonly title: string;
   readonly workFolder: AppFileLocation;
 }
 
-/** Writes "<work folder>/book.epub" (and "preview.png" when page 1 has a picture region). */
-export async function convertPdfBook(files: AppFiles, engine: () => Promise<PdfEngine>, job: PdfConversion): Promise<void> {
-  const pdfium = await engine();
-  await job.checkpoint();
-  const { directory, path: work } = job.workFolder;
-  let document;
-  try {
-    document = pdfium.openDocument(await files.readFile(job.source.directory, job.source.path));
-  } catch (error) {
-    if (error instanceof PdfPasswordError) throw new EbookPreparationException('encrypted');
-    throw error;
+/** The page's note where it was left out of the book; the English text unless the caller gives its own. */
+export function skippedPageNote(notes: EbookConversionNotes | undefined): (page: number) => string {
+  return notes?.skippedPage ?? ((page) => new AppLocalizationsEn().ebookPdfPageSkipped(page));
+}
+
+/**
+ * Writes "<work folder>/book.epub" page by page (and "preview.png" from page
+ * 1's first picture): pictures named "page<N>.png" for a page that is one
+ * picture, "page<N>_<i>.png" otherwise.
+ */
+export class PdfBookWriter {
+  private constructor(
+    private readonly files: AppFiles,
+    private readonly workFolder: AppFileLocation,
+    private readonly writer: EpubWriter,
+  ) {}
+
+  static async create(files: AppFiles, job: PdfConversion): Promise<PdfBookWriter> {
+    const { directory, path } = job.workFolder;
+    const writer = await EpubWriter.create(files, { directory, path: `${path}/book.epub` }, bytesToLowerHex(job.sourceHash), job.title);
+    return new PdfBookWriter(files, job.workFolder, writer);
   }
-  try {
-    const count = document.pageCount;
-    if (count <= 0) throw new EbookPreparationException('invalid');
-    const writer = await EpubWriter.create(files, { directory, path: `${work}/book.epub` }, bytesToLowerHex(job.sourceHash), job.title);
-    try {
-      for (let n = 1; n <= count; n++) {
-        await job.checkpoint();
-        const size = document.pageSize(n - 1);
-        if (!(Number.isFinite(size.width) && size.width > 0 && Number.isFinite(size.height) && size.height > 0)) {
-          throw new FormatException('Invalid PDF dimensions');
-        }
-        const page = document.loadPage(n - 1);
-        if (!page) throw new FormatException('PDF page failed');
-        try {
-          const pageRect = { left: 0, top: size.height, right: size.width, bottom: 0 };
-          const regions = layout(page, pageRect);
-          const single = regions.length === 1;
-          const blocks: PdfEpubBlock[] = [];
-          let i = 0;
-          for (const region of regions) {
-            if (region.text !== null) {
-              blocks.push({ text: region.text });
-              continue;
-            }
-            i += 1;
-            await job.checkpoint();
-            const name = single ? `page${n}.png` : `page${n}_${i}.png`;
-            const png = await render(page, size, single ? pageRect : region.rect, job.checkpoint);
-            await writer.add(name, png, 'image/png');
-            blocks.push({ text: name, image: true });
-            if (n === 1 && i === 1) {
-              await files.writeFile(directory, `${work}/preview.png`, single ? png : await render(page, size, pageRect, job.checkpoint));
-            }
-          }
-          await writer.addPdfPage(n, blocks);
-        } finally {
-          page.close();
-        }
-        job.onProgress((n / count) * 0.95);
+
+  async addPage(page: PdfConvertedPage): Promise<void> {
+    const single = page.blocks.length === 1 && page.blocks[0]?.png !== undefined;
+    const pictures = page.blocks.filter((b) => b.png !== undefined).length;
+    if (this.writer.entryCount + pictures + 1 + 2 > maxEpubEntries) throw new EbookPreparationException('limit', 'too_many_pages');
+    const blocks: PdfEpubBlock[] = [];
+    let i = 0;
+    for (const block of page.blocks) {
+      if (block.png === undefined) {
+        blocks.push({ text: block.text });
+        continue;
       }
-      await job.checkpoint();
-      await writer.finish();
-    } finally {
-      await writer.close();
+      i += 1;
+      const name = single ? `page${page.number}.png` : `page${page.number}_${i}.png`;
+      await this.writer.add(name, block.png, 'image/png', { compressed: true });
+      blocks.push({ text: name, image: true });
+      if (page.number === 1 && i === 1) {
+        const { directory, path } = this.workFolder;
+        await this.files.writeFile(directory, `${path}/preview.png`, page.preview ?? block.png);
+      }
     }
-  } finally {
-    document.close();
+    await this.writer.addPdfPage(page.number, blocks);
+    if (this.writer.entryCount + 2 > maxEpubEntries) throw new EbookPreparationException('limit', 'too_many_pages');
+  }
+
+  /** A page left out of the book: its place holds the note instead. */
+  addSkippedPage(n: number, note: string): Promise<void> {
+    return this.addPage({ number: n, blocks: [{ text: note }] });
+  }
+
+  finish(): Promise<void> {
+    return this.writer.finish();
+  }
+
+  close(): Promise<void> {
+    return this.writer.close();
   }
 }
 
-/** The converter run in this thread, as Node tests and benchmarks call it; the app runs the same conversion in its worker. */
+/** Converts the book in this thread, the engine's side and the writer's side taking turns. */
+export async function convertPdfBook(
+  files: AppFiles,
+  engine: () => Promise<PdfEngine>,
+  job: PdfConversion & { readonly checkpoint: PdfCheckpoint; readonly onProgress: EbookProgress },
+): Promise<void> {
+  const pdfium = await engine();
+  await job.checkpoint();
+  refuseLargePdf(await files.fileSize(job.source.directory, job.source.path));
+  const document = openPdfBook(pdfium, await files.readFile(job.source.directory, job.source.path));
+  try {
+    const count = document.pageCount;
+    const book = await PdfBookWriter.create(files, job);
+    try {
+      for (let n = 1; n <= count; n++) {
+        await book.addPage(await convertPdfPage(document, n, job.checkpoint));
+        job.onProgress((n / count) * 0.95);
+      }
+      await job.checkpoint();
+      await book.finish();
+    } finally {
+      await book.close();
+    }
+  } catch (error) {
+    throw pdfEngineFailure(error);
+  } finally {
+    if (!pdfium.crashed) document.close();
+  }
+}
+
+/** The converter run in this thread, as Node tests and benchmarks call it; the app runs the engine's side in a worker (`workerPdfConverter`). */
 export class PdfBookConverter {
   constructor(
     private readonly files: AppFiles,
@@ -264,169 +389,4 @@ export class PdfBookConverter {
   ): Promise<void> {
     return convertPdfBook(this.files, this.engine, { checkpoint: () => { cancellation.check(); }, onProgress, source, sourceHash, title, workFolder });
   }
-}
-
-/** How long the main side waits for any word from a PDF worker (a page's progress, a cancellation point) before it gives up. */
-export const pdfWorkerIdleTimeoutMs = 120_000;
-/** How long the worker waits for the main side to answer a cancellation point. */
-const checkpointTimeoutMs = 60_000;
-
-type WorkerFailureKind = 'preparation' | 'format' | 'error';
-const preparationCodes: readonly string[] = ['cancelled', 'invalid', 'encrypted', 'limit'];
-
-/** The worker's side of one conversion: texts and numbers out, one answer at the end. */
-export interface PdfWorkerScope {
-  postMessage(message: unknown): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-}
-
-function isLocation(value: unknown): value is AppFileLocation {
-  const v = value as Partial<AppFileLocation> | null;
-  return typeof v === 'object' && v !== null && typeof v.directory === 'string' && typeof v.path === 'string';
-}
-
-function isPort(value: unknown): value is MessagePort {
-  const v = value as Partial<MessagePort> | null;
-  return typeof v === 'object' && v !== null && typeof v.postMessage === 'function' && typeof v.close === 'function';
-}
-
-/**
- * Serves one conversion in this worker: the first "convert" message starts
- * it, files come through the port that message brings, and each
- * cancellation point asks the main side.
- */
-export function servePdfConversion(scope: PdfWorkerScope, loadWasm: PdfiumWasmLoader): void {
-  const checkpoints = new Map<number, (cancelled: boolean) => void>();
-  let nextCheckpoint = 1;
-  let started = false;
-  const checkpoint = (): Promise<void> =>
-    new Promise<void>((resolve, reject) => {
-      const id = nextCheckpoint++;
-      const timer = setTimeout(() => {
-        checkpoints.delete(id);
-        reject(new TimeoutException('pdf_checkpoint', checkpointTimeoutMs));
-      }, checkpointTimeoutMs);
-      checkpoints.set(id, (cancelled) => {
-        clearTimeout(timer);
-        if (cancelled) reject(new EbookPreparationException('cancelled'));
-        else resolve();
-      });
-      scope.postMessage({ type: 'checkpoint', id });
-    });
-  scope.onmessage = (event) => {
-    const m = event.data as Record<string, unknown> | null;
-    if (typeof m !== 'object' || m === null) return;
-    if (m.type === 'checkpoint' && typeof m.id === 'number') {
-      const answer = checkpoints.get(m.id);
-      checkpoints.delete(m.id);
-      answer?.(m.cancelled !== false);
-      return;
-    }
-    if (m.type !== 'convert' || started) return;
-    started = true;
-    const { files, source, sourceHash, title, workFolder } = m;
-    if (!isPort(files) || !isLocation(source) || !isLocation(workFolder) || typeof title !== 'string' || typeof sourceHash !== 'string' || !/^[0-9a-f]{64}$/.test(sourceHash)) {
-      scope.postMessage({ type: 'failed', kind: 'preparation', code: 'invalid' });
-      return;
-    }
-    const client = new WorkerFileClient(files);
-    const job: PdfConversion = {
-      checkpoint,
-      onProgress: (fraction) => {
-        scope.postMessage({ type: 'progress', fraction });
-      },
-      source,
-      sourceHash: hexToBytes(sourceHash),
-      title,
-      workFolder,
-    };
-    convertPdfBook(client, () => pdfiumEngine(loadWasm), job).then(
-      () => {
-        client.close();
-        scope.postMessage({ type: 'done' });
-      },
-      (error: unknown) => {
-        client.close();
-        const [kind, code]: [WorkerFailureKind, string] =
-          error instanceof EbookPreparationException ? ['preparation', error.code] : error instanceof FormatException ? ['format', error.code] : ['error', String(error)];
-        scope.postMessage({ type: 'failed', kind, code });
-      },
-    );
-  };
-}
-
-/** The main side's view of a conversion worker (a module Web Worker, or a Node thread behind an adapter). */
-export interface PdfWorkerHandle {
-  postMessage(message: unknown, transfer: Transferable[]): void;
-  onmessage: ((event: { readonly data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  terminate(): void;
-}
-
-/**
- * The converter of the app: each book in a fresh worker (its own PDFium and
- * heap), ended when the book is done. The worker reaches only the source and
- * the work folder.
- */
-export function workerPdfConverter(createWorker: () => PdfWorkerHandle, files: () => AppFiles, idleTimeoutMs = pdfWorkerIdleTimeoutMs): EbookConverters['pdf'] {
-  return {
-    convert: (cancellation, onProgress, source, sourceHash, title, workFolder) =>
-      new Promise<void>((resolve, reject) => {
-        const channel = new MessageChannel();
-        const service = WorkerFileService.serve(channel.port1, files(), [
-          { ...source, kind: 'file', write: false },
-          { ...workFolder, kind: 'folder', write: true },
-        ]);
-        const worker = createWorker();
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        let settled = false;
-        const finish = (outcome: () => void): void => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          worker.onmessage = null;
-          worker.onerror = null;
-          worker.terminate();
-          void service.close().then(outcome, outcome);
-        };
-        const awake = (): void => {
-          clearTimeout(timer);
-          timer = setTimeout(() => {
-            finish(() => {
-              reject(new TimeoutException('pdf_worker', idleTimeoutMs));
-            });
-          }, idleTimeoutMs);
-        };
-        worker.onmessage = (event) => {
-          const m = event.data as Record<string, unknown> | null;
-          if (typeof m !== 'object' || m === null) return;
-          awake();
-          if (m.type === 'checkpoint' && typeof m.id === 'number') {
-            worker.postMessage({ type: 'checkpoint', id: m.id, cancelled: cancellation.isCancelled }, []);
-          } else if (m.type === 'progress' && typeof m.fraction === 'number' && m.fraction >= 0 && m.fraction <= 1) {
-            onProgress(m.fraction);
-          } else if (m.type === 'done') {
-            finish(resolve);
-          } else if (m.type === 'failed') {
-            const code = typeof m.code === 'string' ? m.code : '';
-            const error =
-              m.kind === 'preparation' && preparationCodes.includes(code)
-                ? new EbookPreparationException(code as EbookPreparationCode)
-                : m.kind === 'format'
-                  ? new FormatException(code)
-                  : new Error(`PDF conversion failed: ${code}`);
-            finish(() => {
-              reject(error);
-            });
-          }
-        };
-        worker.onerror = () => {
-          finish(() => {
-            reject(new Error('The PDF conversion worker failed'));
-          });
-        };
-        awake();
-        worker.postMessage({ type: 'convert', files: channel.port2, source: { ...source }, sourceHash: bytesToLowerHex(sourceHash), title, workFolder: { ...workFolder } }, [channel.port2]);
-      }),
-  };
 }

@@ -17,7 +17,7 @@ async function setUp(pdf: Uint8Array) {
 }
 
 describe('the PDF conversion worker', () => {
-  it('converts a book in its own thread through the file port, reports progress and ends the thread', async () => {
+  it('converts a book in its own thread, reports progress and ends the thread', async () => {
     const files = await setUp(makePdf([{ content: picture('Im1', 72, 400, 200, 150) + text(72, 380, 'Caption'), pictures: { Im1: { width: 4, height: 3 } } }, { content: lines(72, 700, ['two']) }]));
     const log: PdfThreadLog = { started: 0, ended: 0 };
     const progress: number[] = [];
@@ -46,11 +46,11 @@ describe('the PDF conversion worker', () => {
     const log: PdfThreadLog = { started: 0, ended: 0 };
     const run = nodeWorkerPdfConverter(files, log).convert(new EbookCancellation(), () => undefined, source, new Uint8Array(32), 't', work);
     if (code) await expect(run).rejects.toEqual(new EbookPreparationException('encrypted'));
-    else await expect(run).rejects.toThrow('PDF conversion failed: PdfOpenError: PDFium could not open the document (error 3)');
+    else await expect(run).rejects.toEqual(new EbookPreparationException('invalid', 'not_pdf'));
     await expect.poll(() => log.ended).toBe(1);
   });
 
-  it('stops at the next cancellation point once the preparation is cancelled', async () => {
+  it('ends the thread once the preparation is cancelled', async () => {
     const files = await setUp(makePdf(Array.from({ length: 30 }, (_, i) => ({ content: text(72, 700, `page ${i}`) }))));
     const cancellation = new EbookCancellation();
     const progress: number[] = [];

@@ -1,10 +1,4 @@
-/** The module worker that converts one PDF book; the app ends it after the book, which returns PDFium's heap. */
-import pdfiumWasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
-import { servePdfConversion } from './pdf-book-converter';
+/** The module worker that runs the engine's side of one PDF book; the app ends it after the book, which returns PDFium's heap. */
+import { servePdfConversion, type PdfWorkerScope } from './serve-pdf-conversion';
 
-servePdfConversion(self, async () => {
-  // A file of the app's own build, never fetched from elsewhere.
-  const response = await fetch(pdfiumWasmUrl);
-  if (!response.ok) throw new Error(`PDFium's wasm did not load (${response.status})`);
-  return response.arrayBuffer();
-});
+servePdfConversion(self as unknown as PdfWorkerScope);

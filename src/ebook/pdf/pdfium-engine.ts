@@ -6,6 +6,8 @@
  * worker is its only caller.
  */
 import { init, type WrappedPdfiumModule } from '@embedpdf/pdfium';
+import { PdfOpenError, PdfPasswordError, isPdfEngineCrash } from './pdfium-errors';
+import { pdfiumModule, type PdfiumWasmLoader } from './pdfium-wasm';
 
 /** (left, top, right, bottom) in page points, top above bottom. */
 export interface PdfRect {
@@ -74,28 +76,16 @@ export interface PdfEngineDocument {
 export interface PdfEngine {
   /** Opens a document from its bytes; a password-protected one fails with `PdfPasswordError`. */
   openDocument(bytes: Uint8Array): PdfEngineDocument;
-}
-
-export class PdfPasswordError extends Error {
-  constructor() {
-    super('The PDF asks for a password');
-    this.name = 'PdfPasswordError';
-  }
-}
-
-/** A document PDFium refused, with its error number. */
-export class PdfOpenError extends Error {
-  constructor(readonly errorNumber: number) {
-    super(`PDFium could not open the document (error ${errorNumber})`);
-    this.name = 'PdfOpenError';
-  }
+  /** Set once a call failed inside the engine (see `isPdfEngineCrash`): nothing may be asked of it afterwards. */
+  readonly crashed: boolean;
 }
 
 const errPassword = 4;
 const bitmapBgra = 4;
 /** FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER: annotations drawn, pixels in RGBA order. */
 const renderFlags = 0x11;
-const pngCompression = 6;
+/** zlib's fastest level: on rendered pages it gives smaller files than the default, in two thirds of the time. */
+const pngCompression = 1;
 /** A character turned further than this from the horizontal (radians) is not horizontal text. */
 const angleTolerance = 0.05;
 
@@ -113,9 +103,30 @@ type RawExports = Record<string, (...args: number[]) => number>;
 /** The calls into PDFium that run per character or per object go straight to the wasm exports: cwrap costs 7× as much. */
 class Pdfium implements PdfEngine {
   private readonly raw: RawExports;
+  crashed = false;
 
   constructor(private readonly m: WrappedPdfiumModule) {
     this.raw = m.pdfium.wasmExports as unknown as RawExports;
+  }
+
+  /** The object with each of its functions marking the engine crashed when it fails inside the engine. */
+  private guarded<T extends object>(target: T): T {
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(target)) {
+      out[key] =
+        typeof value === 'function'
+          ? (...args: unknown[]): unknown => {
+              if (this.crashed) throw new Error('PDFium crashed before');
+              try {
+                return (value as (...a: unknown[]) => unknown)(...args);
+              } catch (error) {
+                if (isPdfEngineCrash(error)) this.crashed = true;
+                throw error;
+              }
+            }
+          : value;
+    }
+    return out as T;
   }
 
   /** The heap's views; read anew at each use, since the heap's growth replaces them. */
@@ -140,6 +151,10 @@ class Pdfium implements PdfEngine {
   }
 
   openDocument(bytes: Uint8Array): PdfEngineDocument {
+    return this.guarded({ open: () => this.open(bytes) }).open();
+  }
+
+  private open(bytes: Uint8Array): PdfEngineDocument {
     const m = this.m;
     const data = this.malloc(Math.max(bytes.length, 1));
     this.heap.HEAPU8.set(bytes, data);
@@ -152,7 +167,7 @@ class Pdfium implements PdfEngine {
     const formInfo = m.PDFiumExt_OpenFormFillInfo();
     const form = formInfo === 0 ? 0 : m.PDFiumExt_InitFormFillEnvironment(doc, formInfo);
     let open = true;
-    return {
+    return this.guarded({
       pageCount: m.FPDF_GetPageCount(doc),
       // From the page's dictionary (rotation applied), without parsing its content.
       pageSize: (index) => {
@@ -177,7 +192,7 @@ class Pdfium implements PdfEngine {
         m.FPDF_CloseDocument(doc);
         this.free(data);
       },
-    };
+    });
   }
 
   private floats(ptr: number, count: number): number[] {
@@ -197,7 +212,7 @@ class Pdfium implements PdfEngine {
         this.free(ptr);
       }
     };
-    return {
+    return this.guarded({
       rotation: m.FPDFPage_GetRotation(page),
       boundingBox: () =>
         withScratch(16, (p) => {
@@ -250,10 +265,10 @@ class Pdfium implements PdfEngine {
           release();
           throw error;
         }
-        return {
+        return this.guarded({
           png: () => this.png(bitmap, windowWidth, windowHeight),
           release,
-        };
+        });
       },
       close: () => {
         if (!open) return;
@@ -261,7 +276,7 @@ class Pdfium implements PdfEngine {
         if (form !== 0) m.FORM_OnBeforeClosePage(page, form);
         m.FPDF_ClosePage(page);
       },
-    };
+    });
   }
 
   private text(page: number): PdfPageText {
@@ -348,22 +363,35 @@ export function hasVerticalRun(text: string, boxes: Float64Array, angles: Float3
   return false;
 }
 
-/** Where the engine's wasm comes from: the package file in Node, a bundled asset in the app. */
-export type PdfiumWasmLoader = () => Promise<ArrayBuffer | Uint8Array>;
+/** A new engine with a heap of its own, made from a compiled module (fast: nothing is compiled again). */
+export async function instantiatePdfium(wasmModule: WebAssembly.Module): Promise<PdfEngine> {
+  const module = await init({
+    instantiateWasm: (imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => {
+      void WebAssembly.instantiate(wasmModule, imports).then((instance) => {
+        receive(instance, wasmModule);
+      });
+      return {};
+    },
+    // The engine reports a heap that cannot grow on its error output; the failure itself reaches the caller.
+    printErr: () => undefined,
+  });
+  module.PDFiumExt_Init();
+  return new Pdfium(module);
+}
 
 let engine: Promise<PdfEngine> | undefined;
 
-/** The process's (or worker's) one engine, initialised at the first call. */
+/** The process's (or worker's) engine, made at the first call and made anew after it crashed. */
 export function pdfiumEngine(loadWasm: PdfiumWasmLoader): Promise<PdfEngine> {
-  engine ??= (async () => {
-    const wasm = await loadWasm();
-    const wasmBinary = wasm instanceof Uint8Array ? wasm.slice().buffer : wasm;
-    const module = await init({ wasmBinary });
-    module.PDFiumExt_Init();
-    return new Pdfium(module);
-  })().catch((error: unknown) => {
-    engine = undefined;
-    throw error;
-  });
-  return engine;
+  const current = engine;
+  const fresh = (): Promise<PdfEngine> => {
+    const made = pdfiumModule(loadWasm).then(instantiatePdfium);
+    engine = made.catch((error: unknown) => {
+      if (engine === made) engine = undefined;
+      throw error;
+    });
+    return engine;
+  };
+  if (!current) return fresh();
+  return current.then((e) => (e.crashed ? fresh() : e));
 }

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../devcloud/index';
 import { feedCheckLimits, feedReadLimits, feedUserAgent, looksLikeFeed, parseFeedItems, requestRssItems, validateFeedUrl } from './rss-feed-reader';
@@ -14,7 +16,7 @@ describe('parseFeedItems', () => {
       <item><title>D</title><enclosure url="u.jpg" type="Image/jpeg"/></item>
     </channel></rss>`;
     expect(parseFeedItems(xml, 'News')).toEqual([
-      { sourceName: 'News', title: ' A ', content: 'One tail', pubDate: 'Thu, 02 May 2024 10:00:00 +0800', imageUrl: 'p.png' },
+      { sourceName: 'News', title: ' A ', content: 'One\n tail', pubDate: 'Thu, 02 May 2024 10:00:00 +0800', imageUrl: 'p.png' },
       { sourceName: 'News', title: 'B', content: 'Desc', pubDate: '', imageUrl: 'e.jpg' },
       { sourceName: 'News', title: 'C', content: '', pubDate: '' },
       { sourceName: 'News', title: 'D', content: '', pubDate: '' },
@@ -30,6 +32,25 @@ describe('parseFeedItems', () => {
     ]);
     expect(parseFeedItems('<rss><channel><feed/><item><title>I</title></item></channel></rss>', '')).toEqual([]);
     expect(parseFeedItems('<a:feed xmlns:a="x"><a:entry><a:title>P</a:title></a:entry></a:feed>', '')).toEqual([]);
+  });
+
+  it('reads items buried 200,000 elements deep and HTML nested 100,000 deep, and keeps the items around them', () => {
+    const deepXml = `${'<x>'.repeat(200_000)}deep words${'</x>'.repeat(200_000)}`;
+    const xml = `<rss><channel><item><title>A</title><description>first</description></item>
+      <item><title>Deep XML</title><description>${deepXml}</description></item>
+      <item><title>Deep HTML</title><description><![CDATA[${'<div>'.repeat(100_000)}x<img src="deep.png">]]></description></item>
+      ${'<g>'.repeat(200_000)}<item><title>Buried</title></item>${'</g>'.repeat(200_000)}
+      <item><title>Z</title></item></channel></rss>`;
+    expect(parseFeedItems(xml, 'S').map((i) => [i.title, i.content, i.imageUrl])).toEqual([
+      ['A', 'first', undefined],
+      ['Deep XML', 'deep words', undefined],
+      ['Deep HTML', 'x', 'deep.png'],
+      ['Buried', '', undefined],
+      ['Z', '', undefined],
+    ]);
+    expect(looksLikeFeed(`<root>${'<g>'.repeat(200_000)}<entry/>${'</g>'.repeat(200_000)}</root>`)).toBe(true);
+    const atom = `<feed>${'<g>'.repeat(200_000)}</g>${'</g>'.repeat(199_999)}<entry><title>T</title><content>c</content></entry></feed>`;
+    expect(parseFeedItems(atom, '').map((i) => i.title)).toEqual(['T']);
   });
 
   it.each([
@@ -54,13 +75,25 @@ describe('parseFeedItems', () => {
 describe('parseHtmlToText', () => {
   it.each([
     ['', ''],
-    ['<p>end.</p><p>Start</p>', 'end.Start'],
+    ['<p>end.</p><p>Start</p>', 'end.\nStart'],
+    ['<h1>I. The Keeper</h1><h2>Night</h2><div>tea.<div>Second</div></div>', 'I. The Keeper\nNight\ntea.\nSecond'],
+    ['<a>I. The Keeper</a><br/><a>II. The Storm</a><br><br>III', 'I. The Keeper\nII. The Storm\nIII'],
+    ['<ul><li>one</li><li>two</li></ul><blockquote>said</blockquote><section>s</section>', 'one\ntwo\nsaid\ns'],
+    ['<table><tr><th>Day</th><th>High water</th><th>Height (m)</th></tr><tr><td>Mon</td><td>06:12 </td><td>4.1</td></tr></table>', 'Day High water Height (m)\nMon 06:12 4.1'],
+    ['<p>one</p>\n\n\n<p>two</p>', 'one\n\ntwo'],
+    ['&lt;p&gt;escaped&lt;/p&gt;&lt;p&gt;twice&lt;/p&gt;', 'escaped\ntwice'],
+    ['<b>bold</b><i>inline</i> <span>runs</span>', 'boldinline runs'],
     ['&lt;p&gt;escaped &lt;i&gt;once&lt;/i&gt;&lt;/p&gt;', 'escaped once'],
     ['a <tag> b', 'a  b'],
     ['  one\n\n  \n\t\ntwo  ', 'one\n\ntwo'],
-    ['<p>a</p><script>alert(1)</script>', 'aalert(1)'],
+    ['<p>a</p><script>alert(1)</script>', 'a\nalert(1)'],
   ])('%j → %j', (html, text) => {
     expect(parseHtmlToText(html)).toBe(text);
+  });
+
+  it('reads HTML nested 100,000 elements deep', () => {
+    expect(parseHtmlToText(`${'<div>'.repeat(100_000)}x`)).toBe('x');
+    expect(parseHtmlToText(`${'<b>'.repeat(100_000)}y${'</b>'.repeat(100_000)}`)).toBe('y');
   });
 });
 
@@ -103,7 +136,7 @@ describe('feed requests against the local feed server', () => {
       ['Escaped markup', `${cloud.origin}/feeds/picture.svg`],
       ['Podcast episode', undefined],
     ]);
-    expect(items[0]?.content).toBe('First paragraph about tea.Second paragraph.');
+    expect(items[0]?.content).toBe('First paragraph about tea.\nSecond paragraph.');
     expect(items[1]?.content).toBe('Plain words with bold inside.');
     const headers = cloud.feeds.requests.at(-1)?.headers ?? {};
     expect(headers['user-agent']).toBe(feedUserAgent);
@@ -115,6 +148,22 @@ describe('feed requests against the local feed server', () => {
   it('checks feed addresses: RSS, Atom, RDF yes; HTML, malformed, oversized, missing no', async () => {
     const checks = await Promise.all(['rss2.xml', 'atom.xml', 'rss1.rdf', 'page.html', 'malformed.xml', 'oversized.xml', 'nothing.xml'].map((p) => validateFeedUrl(`${cloud.origin}/feeds/${p}`)));
     expect(checks).toEqual([true, true, true, false, false, false, false]);
+  });
+
+  it('follows redirects to http and https feeds on any host, and refuses one to another scheme', async () => {
+    const moved = createServer((req, res) => {
+      const to: Record<string, string> = { '/away': `${cloud.origin}/feeds/rss2.xml`, '/here': '/away', '/ftp': 'ftp://127.0.0.1/feed.xml' };
+      res.writeHead(req.url === '/here' ? 301 : 302, { location: to[req.url ?? ''] ?? '/' }).end();
+    });
+    await new Promise<void>((resolve) => moved.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${String((moved.address() as AddressInfo).port)}`;
+    try {
+      expect((await requestRssItems('Moved', `${origin}/here`)).map((i) => i.title)).toEqual(['Morning tea & reading', 'Escaped markup', 'Podcast episode']);
+      expect(await validateFeedUrl(`${origin}/away`)).toBe(true);
+      await expect(requestRssItems('', `${origin}/ftp`)).rejects.toThrow(/download_redirect_refused/);
+    } finally {
+      await new Promise((resolve) => moved.close(resolve));
+    }
   });
 
   it('fails a reading over the size limit, and one that is not XML', async () => {

@@ -60,20 +60,39 @@ export function parseFeedDocument(text: string): FeedElement | undefined {
   return root;
 }
 
+/**
+ * The elements below and including the root, in document order, until
+ * `visit` says to stop. A stack of its own, not recursion: feeds nest as deep
+ * as their sender likes.
+ */
+function walkElements(root: FeedElement, visit: (element: FeedElement) => boolean | undefined): void {
+  const stack: FeedElement[] = [root];
+  for (let element = stack.pop(); element !== undefined; element = stack.pop()) {
+    if (visit(element) === false) return;
+    for (let i = element.children.length - 1; i >= 0; i--) {
+      const child = element.children[i];
+      if (child !== undefined && typeof child !== 'string') stack.push(child);
+    }
+  }
+}
+
 /** Every element of the name below and including the root, in document order. */
 function elementsNamed(root: FeedElement, name: string): FeedElement[] {
   const found: FeedElement[] = [];
-  const walk = (element: FeedElement): void => {
+  walkElements(root, (element) => {
     if (element.name === name) found.push(element);
-    for (const child of element.children) if (typeof child !== 'string') walk(child);
-  };
-  walk(root);
+    return true;
+  });
   return found;
 }
 
 function hasElement(root: FeedElement, name: string): boolean {
-  if (root.name === name) return true;
-  return root.children.some((child) => typeof child !== 'string' && hasElement(child, name));
+  let found = false;
+  walkElements(root, (element) => {
+    found = element.name === name;
+    return !found;
+  });
+  return found;
 }
 
 function child(element: FeedElement, name: string): FeedElement | undefined {
@@ -83,7 +102,13 @@ function child(element: FeedElement, name: string): FeedElement | undefined {
 /** All text and CDATA below an element, untrimmed; empty for a missing element. */
 function textOf(element: FeedElement | undefined): string {
   if (!element) return '';
-  return element.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
+  const parts: string[] = [];
+  const stack: (FeedElement | string)[] = [element];
+  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
+    if (typeof node === 'string') parts.push(node);
+    else for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i] as FeedElement | string);
+  }
+  return parts.join('');
 }
 
 function itemOf(sourceName: string, title: string, body: string, pubDate: string, imageUrl: string | undefined): RssItem {

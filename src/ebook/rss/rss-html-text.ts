@@ -1,13 +1,15 @@
 import { parse } from 'parse5';
 import type { DefaultTreeAdapterMap } from 'parse5';
+import { htmlTextBlocks } from '../html-text-blocks';
 
 type ParentNode = DefaultTreeAdapterMap['parentNode'];
-type ChildNode = DefaultTreeAdapterMap['childNode'];
 type Element = DefaultTreeAdapterMap['element'];
 
 /*
  * Feed HTML is only ever parsed here, into text or one attribute: nothing of
- * it is rendered, no script runs and nothing is fetched.
+ * it is rendered, no script runs and nothing is fetched. Its trees are walked
+ * with stacks of their own, never by recursion: one item nested a hundred
+ * thousand elements deep reads like any other.
  */
 
 function childElement(parent: ParentNode, tagName: string): Element | undefined {
@@ -20,23 +22,16 @@ function bodyOf(html: string): Element | undefined {
   return root ? childElement(root, 'body') : undefined;
 }
 
-/** The data of every text node below a node, in document order, with nothing between them. */
+/** The text below a node with its blocks on lines of their own. */
 function textBelow(node: ParentNode): string {
-  const parts: string[] = [];
-  const walk = (children: readonly ChildNode[]): void => {
-    for (const child of children) {
-      if (child.nodeName === '#text') parts.push((child as DefaultTreeAdapterMap['textNode']).value);
-      else if ('childNodes' in child) walk(child.childNodes);
-    }
-  };
-  walk(node.childNodes);
-  return parts.join('');
+  return htmlTextBlocks(node).join('\n');
 }
 
 /**
  * Plain text of an article's HTML: the body's text, parsed a second time so
  * that markup the feed escaped once more goes too, blank-line runs made one
- * blank line, trimmed. Block elements add no line breaks.
+ * blank line, trimmed. Each block element ends a line and table cells stand a
+ * blank apart, so two paragraphs never run into one word.
  */
 export function parseHtmlToText(html: string): string {
   if (html === '') return '';
@@ -51,14 +46,13 @@ export function parseHtmlToText(html: string): string {
 export function firstImageSource(html: string): string | undefined {
   const body = bodyOf(html);
   if (!body) return undefined;
-  const find = (node: ParentNode): Element | undefined => {
-    for (const child of node.childNodes) {
-      if (!('tagName' in child)) continue;
-      if (child.tagName === 'img') return child;
-      const below = find(child);
-      if (below) return below;
+  const stack: ParentNode[] = [body];
+  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
+    if ('tagName' in node && node.tagName === 'img') return node.attrs.find((attr) => attr.name === 'src')?.value;
+    for (let i = node.childNodes.length - 1; i >= 0; i--) {
+      const child = node.childNodes[i];
+      if (child && 'tagName' in child) stack.push(child);
     }
-    return undefined;
-  };
-  return find(body)?.attrs.find((attr) => attr.name === 'src')?.value;
+  }
+  return undefined;
 }

@@ -1,6 +1,6 @@
 import type { TemplateCanvasContext } from './template-canvas';
 import { fortuneRankPieces } from './template-fortunes';
-import { fontOf } from './template-text';
+import { fontOf, textWidth } from './template-text';
 
 /**
  * The editor's pictures of the fortune kind, drawn as shapes in a 320 × 320
@@ -70,7 +70,7 @@ export function paintFortuneSlip(ctx: TemplateCanvasContext, size: number, rank:
   const textSize = chinese ? 60 : 28;
   const lineH = textSize * 1.55;
   ctx.font = fontOf(textSize, 800);
-  const widest = Math.max(1, ...pieces.map((p) => ctx.measureText(p).width));
+  const widest = Math.max(1, ...pieces.map((p) => textWidth(ctx, p)));
   const f = Math.min(1, 94 / widest, 194 / Math.max(lineH, pieces.length * lineH));
   ctx.translate(160, 160);
   ctx.scale(f, f);

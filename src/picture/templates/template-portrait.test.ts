@@ -87,30 +87,40 @@ describe('paintPixelPortrait', () => {
     }
   });
 
-  it('scales one picture: the cells at 114 and at 234 hold the same colours', () => {
+  /** The colour shown at a point: the last fill over it. */
+  const shownAt = (fills: readonly Fill[], px: number, py: number): string | undefined => fills.findLast((f) => px >= f.x && px < f.x + f.w && py >= f.y && py < f.y + f.h)?.colour;
+  /** The colours shown at the centres of the 16 × 16 cells of a square at (left, top) of side d, row by row. */
+  const cellColours = (fills: readonly Fill[], left: number, top: number, d: number): (string | undefined)[] =>
+    Array.from({ length: 256 }, (_, k) => shownAt(fills, left + ((k % 16) + 0.5) * (d / 16), top + (Math.floor(k / 16) + 0.5) * (d / 16)));
+
+  it('scales one picture: the cells at 114 and at 234 show the same colours, each its sprite character\'s', () => {
     const small = recorder();
     const large = recorder();
     paintPixelPortrait(small, 7, 0, 0, 114, 114);
     paintPixelPortrait(large, 7, 0, 0, 234, 234);
-    expect(small.fills.map((f) => f.colour)).toEqual(large.fills.map((f) => f.colour));
-    expect(small.fills).toHaveLength(1 + 256);
+    const shown = cellColours(small.fills, 0, 0, 114);
+    expect(cellColours(large.fills, 0, 0, 234)).toEqual(shown);
+    const { species, palette } = portraitLook(7);
+    expect(shown).toEqual((portraitSprites[species] ?? []).flatMap((row) => Array.from(row, (c) => palette[c])));
   });
 
   it('centres the square in a wide rectangle, over a background filling it all, cells on whole pixels', () => {
     const ctx = recorder();
     paintPixelPortrait(ctx, 3, 10, 20, 300, 100, 3);
     const [background, ...cells] = ctx.fills;
-    expect(background).toEqual({ colour: portraitLook(3).palette['.'], x: 10, y: 20, w: 300, h: 100 });
-    expect(Math.min(...cells.map((c) => c.x))).toBeCloseTo(110);
-    expect(Math.max(...cells.map((c) => c.x + c.w))).toBeCloseTo(210);
+    const look = portraitLook(3);
+    expect(background).toEqual({ colour: look.palette['.'], x: 10, y: 20, w: 300, h: 100 });
     for (const c of cells) {
-      expect(Math.abs(c.x * 3 - Math.round(c.x * 3))).toBeLessThan(1e-9);
-      expect(Math.abs((c.x + c.w) * 3 - Math.round((c.x + c.w) * 3))).toBeLessThan(1e-9);
+      expect(c.x).toBeGreaterThanOrEqual(110 - 1e-9);
+      expect(c.x + c.w).toBeLessThanOrEqual(210 + 1e-9);
+      for (const edge of [c.x, c.x + c.w, c.y, c.y + c.h]) expect(Math.abs(edge * 3 - Math.round(edge * 3))).toBeLessThan(1e-9);
     }
-    // The cell of row 0, column 7 of species 3 is accent; row 15 column 2 outline.
-    const at = (i: number, j: number): Fill | undefined => cells[i * 16 + j];
-    expect(at(0, 7)?.colour).toBe('#E99591');
-    expect(at(15, 2)?.colour).toBe('#292B35');
+    const shown = cellColours(ctx.fills, 110, 20, 100);
+    expect(shown).toEqual((portraitSprites[look.species] ?? []).flatMap((row) => Array.from(row, (c) => look.palette[c])));
+    // The cell of row 0, column 7 of species 3 is accent; row 15 column 2 outline; beside the square, background.
+    expect(shown[7]).toBe('#E99591');
+    expect(shown[15 * 16 + 2]).toBe('#292B35');
+    expect(shownAt(ctx.fills, 105, 70)).toBe(look.palette['.']);
     expect(ctx.imageSmoothingEnabled).toBe(false);
   });
 });

@@ -92,32 +92,56 @@ export function portraitLook(seed: number): PortraitLook {
   return { species, palette: { '.': background, '#': outline, a: accent, w: white, c: cloth, f: fur } };
 }
 
+/** A row's run of cells of one sprite character other than background: its character and its columns [start, end). */
+interface SpriteRun {
+  readonly row: number;
+  readonly start: number;
+  readonly end: number;
+  readonly character: string;
+}
+
+// Each sprite's runs, read once: the editor repaints the portrait on every keystroke.
+const spriteRuns: ReadonlyArray<readonly SpriteRun[]> = portraitSprites.map((sprite) =>
+  sprite.flatMap((line, row) => {
+    const runs: SpriteRun[] = [];
+    for (let start = 0; start < 16; ) {
+      const character = line[start] ?? '.';
+      let end = start + 1;
+      while (end < 16 && line[end] === character) end++;
+      if (character !== '.') runs.push({ row, start, end, character });
+      start = end;
+    }
+    return runs;
+  }),
+);
+
 /**
  * Paints the pixel portrait of `seed` into the rectangle (x, y, w, h): the
  * background over all of it, then a centred square of 16 × 16 crisp cells whose
  * edges fall on whole device pixels of the context's current scale `pixelRatio`.
+ * A row's run of cells of one colour is one rectangle (the cells' snapped edges
+ * meet, so the run covers what they cover), and background cells are already
+ * painted.
  */
 export function paintPixelPortrait(ctx: TemplateCanvasContext, seed: number, x: number, y: number, w: number, h: number, pixelRatio = 1): void {
   const { species, palette } = portraitLook(seed);
-  const sprite = portraitSprites[species] ?? portraitSprites[0] ?? [];
+  const runs = spriteRuns[species] ?? spriteRuns[0] ?? [];
   const snap = (v: number): number => Math.round(v * pixelRatio) / pixelRatio;
+  const background = palette['.'] ?? backgrounds[0];
   ctx.save();
   ctx.imageSmoothingEnabled = false;
-  ctx.fillStyle = palette['.'] ?? backgrounds[0];
+  ctx.fillStyle = background;
   ctx.fillRect(x, y, w, h);
   const d = Math.min(w, h);
   const left = x + (w - d) / 2;
   const top = y + (h - d) / 2;
-  sprite.forEach((row, i) => {
-    for (let j = 0; j < 16; j++) {
-      const colour = palette[row[j] ?? '.'] ?? palette['.'] ?? backgrounds[0];
-      const x0 = snap(left + (j * d) / 16);
-      const y0 = snap(top + (i * d) / 16);
-      const x1 = snap(left + ((j + 1) * d) / 16);
-      const y1 = snap(top + ((i + 1) * d) / 16);
-      ctx.fillStyle = colour;
-      ctx.fillRect(x0, y0, x1 - x0, y1 - y0);
-    }
-  });
+  for (const run of runs) {
+    const x0 = snap(left + (run.start * d) / 16);
+    const y0 = snap(top + (run.row * d) / 16);
+    const x1 = snap(left + (run.end * d) / 16);
+    const y1 = snap(top + ((run.row + 1) * d) / 16);
+    ctx.fillStyle = palette[run.character] ?? background;
+    ctx.fillRect(x0, y0, x1 - x0, y1 - y0);
+  }
   ctx.restore();
 }

@@ -25,6 +25,34 @@ export function fontOf(size: number, weight: TemplateWeight = 400): string {
   return `${weight} ${size}px ${templateFontFamily}`;
 }
 
+// Widths measured on each context, by font and text: the editor repaints its preview on every
+// keystroke, and most of the texts it measures did not change. The view forgets a context's
+// widths when fonts finish loading (text measured before then used a fallback face).
+const measured = new WeakMap<TemplateCanvasContext, Map<string, number>>();
+const maxMeasured = 2048;
+
+/** The width of `text` in the context's current font. */
+export function textWidth(ctx: TemplateCanvasContext, text: string): number {
+  let widths = measured.get(ctx);
+  if (widths === undefined) {
+    widths = new Map();
+    measured.set(ctx, widths);
+  }
+  const key = `${ctx.font}\n${ctx.fontKerning ?? ''}\n${text}`;
+  let width = widths.get(key);
+  if (width === undefined) {
+    width = ctx.measureText(text).width;
+    if (widths.size >= maxMeasured) widths.clear();
+    widths.set(key, width);
+  }
+  return width;
+}
+
+/** Drops the widths measured on a context. */
+export function forgetTextWidths(ctx: TemplateCanvasContext): void {
+  measured.delete(ctx);
+}
+
 /**
  * One line of text in a box, shrunk to fit when too wide or too tall (never
  * enlarged), vertically centred; left-aligned unless `align` says otherwise.
@@ -32,7 +60,7 @@ export function fontOf(size: number, weight: TemplateWeight = 400): string {
 export function paintLine(ctx: TemplateCanvasContext, text: string, box: Box, style: TextStyle, align: 'left' | 'center' | 'right' = 'left'): void {
   if (text === '') return;
   ctx.font = fontOf(style.size, style.weight);
-  const width = ctx.measureText(text).width;
+  const width = textWidth(ctx, text);
   const height = style.size * defaultLineHeight;
   const f = Math.min(1, width > 0 ? box.w / width : 1, box.h / height);
   ctx.save();
@@ -56,7 +84,7 @@ export interface TextRun {
 export function paintRuns(ctx: TemplateCanvasContext, runs: readonly TextRun[], box: Box, size: number, colour = defaultTextColour): void {
   const widths = runs.map((run) => {
     ctx.font = fontOf(size, run.weight);
-    return ctx.measureText(run.text).width;
+    return textWidth(ctx, run.text);
   });
   const width = widths.reduce((a, b) => a + b, 0);
   const f = Math.min(1, width > 0 ? box.w / width : 1, box.h / (size * defaultLineHeight));
@@ -85,15 +113,15 @@ export function wrapText(ctx: TemplateCanvasContext, text: string, width: number
     let line = '';
     for (const token of paragraph.match(tokenPattern) ?? []) {
       const candidate = line + token;
-      if (line.trim() === '' || ctx.measureText(candidate.trimEnd()).width <= width) {
+      if (line.trim() === '' || textWidth(ctx, candidate.trimEnd()) <= width) {
         line = line.trim() === '' ? token.trimStart() : candidate;
       } else {
         lines.push(line.trimEnd());
         line = token.trimStart();
       }
-      while (line.length > 1 && ctx.measureText(line).width > width) {
+      while (line.length > 1 && textWidth(ctx, line) > width) {
         let cut = line.length - 1;
-        while (cut > 1 && ctx.measureText(line.slice(0, cut)).width > width) cut--;
+        while (cut > 1 && textWidth(ctx, line.slice(0, cut)) > width) cut--;
         lines.push(line.slice(0, cut));
         line = line.slice(cut);
       }
@@ -129,7 +157,7 @@ export function paintParagraph(ctx: TemplateCanvasContext, text: string, box: Bo
   const lines = wrapText(ctx, text, style.wrapWidth);
   const lineH = style.size * style.lineHeight;
   const height = lines.length * lineH;
-  const widest = Math.max(...lines.map((line) => ctx.measureText(line).width));
+  const widest = Math.max(...lines.map((line) => textWidth(ctx, line)));
   const f = style.shrink ? Math.min(1, box.h / height, box.w / Math.max(widest, 1)) : 1;
   const shownW = (style.align === 'center' ? style.wrapWidth : widest) * f;
   ctx.save();

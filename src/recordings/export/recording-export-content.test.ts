@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { nodesToHtml } from '../../../test/export-nodes';
+import { RecordingWordDocument } from './recording-word-document';
 import {
   escapeMarkdown,
   exportElement as el,
   exportText as tx,
+  exportNestingLimit,
   parseMarkdownBody,
   parsePlainBody,
   RecordingExportContent,
@@ -29,6 +31,33 @@ class TreeContent extends RecordingExportContent {
 
 const plainOfTree = (...nodes: RecordingExportNode[]): string => new TreeContent(nodes).plainText;
 const markdownOfTree = (...nodes: RecordingExportNode[]): string => new TreeContent(nodes).markdownText;
+
+/** How deep elements nest in a tree (the root's children are at depth 1). */
+function depthOf(nodes: readonly RecordingExportNode[]): number {
+  let deepest = 0;
+  const stack = nodes.map((node) => ({ node, depth: 1 }));
+  for (let step = stack.pop(); step !== undefined; step = stack.pop()) {
+    if (step.node.kind !== 'element') continue;
+    deepest = Math.max(deepest, step.depth);
+    for (const child of step.node.children) stack.push({ node: child, depth: step.depth + 1 });
+  }
+  return deepest;
+}
+
+describe('documents nested deeper than the tree goes', () => {
+  it.each([
+    ['50,000 levels of emphasis', `${'*'.repeat(50_000)}deep${'*'.repeat(50_000)}`, 'deep'],
+    ['quotes in lists in quotes', Array.from({ length: 400 }, (_, i) => `${'> - '.repeat(i)}level ${i}`).join('\n'), 'level 33'],
+    ['images in image labels', `${'!['.repeat(2_000)}alt${'](p.png)'.repeat(2_000)}`, 'alt'],
+  ])('%s: the tree stops at the limit, the text stays, and every writer reads it', (_, markdown, kept) => {
+    const nodes = parseMarkdownBody(markdown, true);
+    expect(depthOf(nodes)).toBeLessThanOrEqual(exportNestingLimit + 2);
+    const content = new RecordingExportContent('T', markdown, true, true);
+    expect(content.plainText).toContain(kept);
+    expect(content.markdownText).toContain(kept);
+    expect(RecordingWordDocument.encode(content).length).toBeGreaterThan(0);
+  });
+});
 
 describe('node tree', () => {
   it.each([

@@ -109,19 +109,68 @@ export function parsePlainBody(text: string): RecordingExportNode[] {
 /** markdown-it's strike-through is `s`; the export vocabulary says `del`. */
 const elementTags: Record<string, string> = { s: 'del' };
 
+/**
+ * How deep elements nest in a node tree. What a document nests deeper (a run
+ * of thousands of "*" makes as many emphasis levels) joins the element at this
+ * depth, its text kept, so the writers and views that walk the tree never go
+ * deeper than this.
+ */
+export const exportNestingLimit = 32;
+
+/** The open elements of a tree being built, at most `exportNestingLimit` below the root. */
+class OpenElements {
+  private readonly open: RecordingExportElement[];
+  /** Openings past the limit that made no element; their closings are skipped as well. */
+  private flattened = 0;
+
+  constructor(
+    root: RecordingExportElement,
+    private readonly depthAbove: number,
+  ) {
+    this.open = [root];
+  }
+
+  get top(): RecordingExportElement {
+    return this.open[this.open.length - 1] as RecordingExportElement;
+  }
+
+  /** How deep the top element lies below the tree's root. */
+  get depth(): number {
+    return this.depthAbove + this.open.length - 1;
+  }
+
+  /** An opening token starts an element, a closing one ends it, a lone one (hr) is an element of its own. */
+  openOrClose(t: Token): void {
+    if (t.nesting === 1) {
+      if (this.depth >= exportNestingLimit) {
+        this.flattened++;
+        return;
+      }
+      const e = exportElement(elementTags[t.tag] ?? t.tag, attributesOf(t));
+      this.top.children.push(e);
+      this.open.push(e);
+    } else if (t.nesting === -1) {
+      if (this.flattened > 0) this.flattened--;
+      else if (this.open.length > 1) this.open.pop();
+    } else if (t.tag !== '') {
+      this.top.children.push(exportElement(t.tag, attributesOf(t)));
+    }
+  }
+}
+
 function nodesOfTokens(tokens: readonly Token[]): RecordingExportNode[] {
   const root = exportElement('');
-  const stack: RecordingExportElement[] = [root];
+  const open = new OpenElements(root, 0);
   for (const t of tokens) {
     // Tight lists mark their paragraphs hidden: their items hold the inline content directly.
     if (t.hidden) continue;
-    const top = stack[stack.length - 1] ?? root;
+    const top = open.top;
     switch (t.type) {
       case 'inline':
         if ((t.meta as { taskChecked?: boolean } | null)?.taskChecked !== undefined) {
           top.children.push(exportElement('input', (t.meta as { taskChecked: boolean }).taskChecked ? { checked: '' } : {}));
         }
-        appendInline(top, t.children ?? []);
+        appendInline(top, open.depth, t.children ?? []);
         break;
       case 'fence':
       case 'code_block':
@@ -131,23 +180,10 @@ function nodesOfTokens(tokens: readonly Token[]): RecordingExportNode[] {
         appendText(top, t.content);
         break;
       default:
-        openOrClose(stack, top, t);
+        open.openOrClose(t);
     }
   }
   return root.children;
-}
-
-/** An opening token starts an element, a closing one ends it, a lone one (hr) is an element of its own. */
-function openOrClose(stack: RecordingExportElement[], top: RecordingExportElement, t: Token): void {
-  if (t.nesting === 1) {
-    const e = exportElement(elementTags[t.tag] ?? t.tag, attributesOf(t));
-    top.children.push(e);
-    stack.push(e);
-  } else if (t.nesting === -1) {
-    if (stack.length > 1) stack.pop();
-  } else if (t.tag !== '') {
-    top.children.push(exportElement(t.tag, attributesOf(t)));
-  }
 }
 
 function attributesOf(t: Token): Record<string, string> {
@@ -168,10 +204,10 @@ function appendText(parent: RecordingExportElement, text: string): void {
   else parent.children.push(exportText(text));
 }
 
-function appendInline(parent: RecordingExportElement, tokens: readonly Token[]): void {
-  const stack: RecordingExportElement[] = [parent];
+function appendInline(parent: RecordingExportElement, depth: number, tokens: readonly Token[]): void {
+  const open = new OpenElements(parent, depth);
   for (const t of tokens) {
-    const top = stack[stack.length - 1] ?? parent;
+    const top = open.top;
     switch (t.type) {
       case 'text':
       case 'text_special':
@@ -191,16 +227,18 @@ function appendInline(parent: RecordingExportElement, tokens: readonly Token[]):
         top.children.push(exportElement('img', { src: String(t.attrGet('src') ?? ''), alt: altText(t.children ?? []) }));
         break;
       default:
-        openOrClose(stack, top, t);
+        open.openOrClose(t);
     }
   }
 }
 
+/** The text of an image's label, images inside it included, in order (a stack of its own, not recursion). */
 function altText(tokens: readonly Token[]): string {
   let out = '';
-  for (const t of tokens) {
+  const pending: Token[] = [...tokens].reverse();
+  for (let t = pending.pop(); t !== undefined; t = pending.pop()) {
     if (t.type === 'text' || t.type === 'text_special' || t.type === 'code_inline') out += t.content;
-    else if (t.type === 'image') out += altText(t.children ?? []);
+    else if (t.type === 'image') pending.push(...[...(t.children ?? [])].reverse());
     else if (t.type === 'softbreak' || t.type === 'hardbreak') out += '\n';
   }
   return out;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../core/json';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import { RecordingSummaryDetail, type RecordingSummaryDetailFields } from '../recording-summary-detail';
-import { RecordingSummaryReport } from './recording-summary-report';
+import { leadingHeading, RecordingSummaryReport } from './recording-summary-report';
 
 const l10n = lookupAppLocalizations({ languageCode: 'en' });
 
@@ -11,6 +11,36 @@ function report(fields: Partial<RecordingSummaryDetailFields>): { title: string;
   const r = RecordingSummaryReport.fromDetail(detail, l10n);
   return { title: r.title, markdown: r.markdown };
 }
+
+describe('leadingHeading', () => {
+  // The pattern it stands for; it backtracks on runs of blanks, so it only reads these short texts.
+  const pattern = /^\s*#\s+(.+?)[ \t]*#*[ \t]*(?:\r?\n|$)/;
+  const pieces = ['#', ' ', '\t', '\n', '\r', '\u2028', '\u00a0', 'a'];
+
+  it('finds what that pattern finds in every text of up to six pieces', () => {
+    let texts = [''];
+    const differ: string[] = [];
+    let found = 0;
+    for (let length = 1; length <= 6; length++) {
+      texts = texts.flatMap((t) => pieces.map((p) => t + p));
+      for (const text of texts) {
+        const m = pattern.exec(text);
+        const h = leadingHeading(text);
+        if (m) found++;
+        if (m ? h?.text !== m[1] || h?.length !== m[0].length : h !== undefined) differ.push(JSON.stringify(text));
+      }
+    }
+    expect(differ).toEqual([]);
+    expect(found).toBeGreaterThan(10_000);
+  });
+
+  it('reads a heading after a megabyte of blanks, and a line of a megabyte of them', () => {
+    const blanks = ' '.repeat(1_000_000);
+    expect(leadingHeading(`#${blanks}Plan ##\nBody`)).toEqual({ text: 'Plan', length: 1_000_009 });
+    expect(leadingHeading(`# a${blanks}x\r`)).toBeUndefined();
+    expect(leadingHeading(`# a${blanks}#${blanks}`)).toEqual({ text: 'a', length: 2_000_004 });
+  });
+});
 
 describe('RecordingSummaryReport.fromDetail', () => {
   it.each<[string, Partial<RecordingSummaryDetailFields>, { title: string; markdown: string }]>([

@@ -1,9 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
 import type { AppLocalizations } from '../../l10n/app-localizations';
-import type { RecordingSummaryDetail } from '../recording-summary-detail';
-
-/** How deep `_render` follows nested values; anything deeper renders empty, so no document can overflow the stack. */
-export const summaryRenderDepthLimit = 32;
+import { summaryDepthLimit, type RecordingSummaryDetail } from '../recording-summary-detail';
 
 type Heading = keyof AppLocalizations & `recordingSummary${string}`;
 
@@ -22,7 +19,46 @@ const sections: readonly { key: string; heading: Heading; ordered?: boolean; fal
   { key: 'milestones', heading: 'recordingSummaryMilestones' },
 ];
 
-const leadingTitle = /^\s*#\s+(.+?)[ \t]*#*[ \t]*(?:\r?\n|$)/;
+const isBlank = (ch: string): boolean => /\s/.test(ch);
+const endsLine = (ch: string): boolean => ch === '\n' || ch === '\r' || ch === '\u2028' || ch === '\u2029';
+const isPadding = (ch: string): boolean => ch === ' ' || ch === '\t';
+
+/**
+ * A first-level heading at the start of a summary: blanks, "#", blanks, the
+ * heading's text, then optional closing hashes between spaces or tabs, and
+ * the line's end ("\n", "\r\n" or the end of the text). `text` is the
+ * heading's text untrimmed, `length` what the heading takes with its line
+ * end. It reads the text once; the summary comes from the cloud, and the
+ * pattern it stands for (`^\s*#\s+(.+?)[ \t]*#*[ \t]*(?:\r?\n|$)`) takes
+ * time of the fourth power of a run of blanks.
+ */
+export function leadingHeading(markdown: string): { readonly text: string; readonly length: number } | undefined {
+  let hash = 0;
+  while (hash < markdown.length && isBlank(markdown.charAt(hash))) hash++;
+  if (markdown.charAt(hash) !== '#') return undefined;
+  let blanksEnd = hash + 1;
+  while (blanksEnd < markdown.length && isBlank(markdown.charAt(blanksEnd))) blanksEnd++;
+  // The text starts after at least one blank, as late as it can; where that line does not end
+  // as a heading must, earlier starts inside the blanks are tried, each on the line it lies on.
+  let lineEnd = blanksEnd;
+  while (lineEnd < markdown.length && !endsLine(markdown.charAt(lineEnd))) lineEnd++;
+  for (let start = blanksEnd; start > hash + 1; start--) {
+    if (start < blanksEnd && endsLine(markdown.charAt(start))) {
+      lineEnd = start;
+      continue;
+    }
+    if (start === markdown.length) continue;
+    const terminator = lineEnd === markdown.length ? 0 : markdown.charAt(lineEnd) === '\n' ? 1 : markdown.startsWith('\r\n', lineEnd) ? 2 : -1;
+    if (terminator < 0) continue;
+    // The shortest text leaves the longest tail of padding, hashes and padding on the line.
+    let tail = lineEnd;
+    while (tail > start && isPadding(markdown.charAt(tail - 1))) tail--;
+    while (tail > start && markdown.charAt(tail - 1) === '#') tail--;
+    while (tail > start && isPadding(markdown.charAt(tail - 1))) tail--;
+    return { text: markdown.slice(start, Math.max(start + 1, tail)), length: lineEnd + terminator };
+  }
+  return undefined;
+}
 
 /** A summary as one report: its title and one Markdown text with localised section headings. */
 export class RecordingSummaryReport {
@@ -38,11 +74,11 @@ export class RecordingSummaryReport {
     let markdown = RecordingSummaryReport._text(detail.summaryMarkdown);
     if (markdown === '') markdown = RecordingSummaryReport.documentMarkdown(detail, l10n);
 
-    const heading = leadingTitle.exec(markdown);
+    const heading = leadingHeading(markdown);
     if (heading) {
-      const text = (heading[1] ?? '').trim();
+      const text = heading.text.trim();
       if (title === '') title = text;
-      if (text === title) markdown = markdown.slice(heading[0].length).trimStart();
+      if (text === title) markdown = markdown.slice(heading.length).trimStart();
     }
 
     const corrections = RecordingSummaryReport._render(detail.transcriptionCorrections as JsonValue[]);
@@ -92,7 +128,8 @@ export class RecordingSummaryReport {
     if (value === undefined || value === null) return '';
     if (typeof value === 'string') return value.trim();
     if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-    if (depth >= summaryRenderDepthLimit) return '';
+    // Nothing deeper renders, so no document can overflow the stack (those read from the cloud go no deeper).
+    if (depth >= summaryDepthLimit) return '';
     if (Array.isArray(value)) {
       const items = value.map((item, i) => {
         const text = RecordingSummaryReport._render(item, {}, depth + 1);

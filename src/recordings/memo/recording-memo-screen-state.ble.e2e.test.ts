@@ -62,6 +62,22 @@ describe('memos over BLE through the relay', () => {
     expect(r.memos.commands.map((c) => c[3])).toEqual([1, 1, 1, 2]);
   });
 
+  it('deleting one memo of three takes only that one from the list, the case and the cache', async () => {
+    const r = await bed.ready();
+    const { state, notices } = open(r);
+    for (const [title, at] of [['First', 1_800_000_000], ['Second', 1_800_000_600], ['Third', 1_800_001_200]] as const) {
+      await state.saveMemo(new RecordingMemo({ title, remindTimestamp: at }), true);
+    }
+    const [first, second, third] = state.memos;
+    expect(state.memos.map((m) => m.title)).toEqual(['First', 'Second', 'Third']);
+    await state.deleteMemo(second!);
+    const left = [first!.memoId, third!.memoId];
+    expect(state.memos.map((m) => m.memoId)).toEqual(left);
+    expect([...r.memos.memos.keys()].sort()).toEqual([...left].sort());
+    expect(cached().map((m) => [m.memoId, m.title])).toEqual([[first!.memoId, 'First'], [third!.memoId, 'Third']]);
+    expect(notices).toEqual(['saved', 'saved', 'saved', 'deleted']);
+  });
+
   it('reads the cache when it opens', async () => {
     const r = await bed.ready();
     await new RecordingMemoLocalStore().save(deviceId, [new RecordingMemo({ memoId: 'bbbbbbbbbbbbbbbb', title: 'B', remindTimestamp: 2 }), new RecordingMemo({ memoId: 'aaaaaaaaaaaaaaaa', title: 'A', remindTimestamp: 1 })]);

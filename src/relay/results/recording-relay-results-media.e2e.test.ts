@@ -6,7 +6,7 @@ import { NodeImageCodec } from '../../platform/image-codec.node';
 import { MMKVUtils } from '../../storage/mmkv';
 import { RecordingRelayImageDownloader } from '../case/recording-relay-image-downloader';
 import { MediaFiles, wavFile } from '../../../devcloud/recording-cloud/media-files';
-import { until } from '../../../test/waits';
+import { advance, flush, settle, until } from '../../../test/waits';
 import { ended, liveRow, publish, resultSession, resultTestBed, type ResultSessionRig } from '../../../test/result-session-kit';
 import { SimCaseSpeech, simSpeechCodecs } from '../../sim/sim-case-speech';
 import { simTonePcm } from '../../sim/sim-case-voice';
@@ -64,6 +64,44 @@ describe('results with the speech side and the picture push, cloud → relay →
     expect(caseSpeech.badPackets).toBe(0);
     expect(r.screen.typedTextOf(r.resultId, RecordingBleResultType.translation)).toBe('Hello');
     expect(r.relay.status).toBe('ready');
+  });
+
+  it.each([
+    { name: 'translation', mode: 'translation', replyDone: true },
+    { name: 'AI conversation, reply complete', mode: 'aiChat', replyDone: true },
+    { name: 'AI conversation, reply still coming', mode: 'aiChat', replyDone: false },
+  ] as const)('$name: speech paused by the case for 30 s writes 8A 09 and ends the session as completed; the relay is ready', async ({ mode, replyDone }) => {
+    const r = await resultSession(bed, taskSockets(), mode, { flags: 0x02, stopped: true, speech: realSpeech, fakeTimers: true });
+    const caseSpeech = new SimCaseSpeech(r.simCase);
+    caseSpeech.codec = simSpeechCodecs.pcm;
+    caseSpeech.pauseAfterPackets = 2;
+    const audioUrl = serveWav(simTonePcm(2000));
+    if (mode === 'translation') await publish(bed, 'translation/stream_result', { taskId: r.task, status: 'completed', translatedText: 'Hello', audioUrl });
+    else {
+      const messages: Array<Record<string, unknown>> = [
+        { type: 'asr', text: '唱首歌', isFinal: true },
+        { type: 'llm', status: 'delta', text: '啦啦' },
+        { type: 'result', segmentIndex: 0, audioUrl },
+        ...(replyDone ? [{ type: 'llm', status: 'complete', text: '啦啦啦', isLast: true }] : []),
+      ];
+      for (const message of messages) taskSockets().sendText(r.task, JSON.stringify({ taskId: r.task, ...message }));
+    }
+    // The case pauses right after its second packet, within the last 10 ms step of the faked clock.
+    await settle(() => caseSpeech.packets.length === 2, 'two packets');
+    await flush();
+    await advance(29_900);
+    expect(r.relay.activeSession?.resultId).toBe(r.resultId);
+    expect([caseSpeech.ends, r.relay.status]).toEqual([0, 'processing']);
+    await advance(100);
+    await ended(r);
+    expect(caseSpeech.ends).toBe(1);
+    expect(caseSpeech.packets).toHaveLength(2);
+    expect(r.relay.status).toBe('ready');
+    expect(r.provider.isRecording).toBe(false);
+    if (mode === 'aiChat') expect(liveRow(r, mode)?.status).toBe('completed');
+    // Nothing left behind turns the status back.
+    await advance(120_000);
+    expect(r.statuses.at(-1)?.status).toBe('ready');
   });
 
   it('AI conversation: segments arriving 1, 0 play as 0, 1 in one stream, each after the texts reached the case; the stream ends once', async () => {

@@ -28,26 +28,39 @@ export function AppLoginCodeField(props: {
 }): ReactNode {
   const l10n = useL10n();
   const { controller, onSend } = props;
+  const hint = l10n.enter + l10n.verCode;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', height: 50, borderBottom: '1px solid #E0E0E0', gap: 1 }}>
-      <InputBase
-        sx={{ flex: 1, fontSize: 16 }}
-        value={controller.text}
-        disabled={!controller.enabled}
-        placeholder={l10n.enter + l10n.verCode}
-        onChange={(e) => {
-          controller.onChange(e.target.value);
-        }}
-        inputProps={{
-          'data-testid': 'login-code',
-          inputMode: 'numeric',
-          autoComplete: 'one-time-code',
-          enterKeyHint: 'done',
-          onKeyDown: (e: KeyboardEvent) => {
-            if (e.key === 'Enter') props.onSubmitted();
-          },
-        }}
-      />
+      <Box sx={{ position: 'relative', flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'flex', alignItems: 'center' }}>
+        {/* The hint wraps onto a second line where the send button leaves too little room for one: a placeholder would be cut. */}
+        {controller.text === '' && (
+          <Box
+            aria-hidden
+            data-testid="login-code-hint"
+            sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', pointerEvents: 'none', color: '#757575', fontSize: 14, lineHeight: 1.2, overflow: 'hidden' }}
+          >
+            {hint}
+          </Box>
+        )}
+        <InputBase
+          sx={{ flex: 1, fontSize: 16 }}
+          value={controller.text}
+          disabled={!controller.enabled}
+          onChange={(e) => {
+            controller.onChange(e.target.value);
+          }}
+          inputProps={{
+            'aria-label': hint,
+            'data-testid': 'login-code',
+            inputMode: 'numeric',
+            autoComplete: 'one-time-code',
+            enterKeyHint: 'done',
+            onKeyDown: (e: KeyboardEvent) => {
+              if (e.key === 'Enter') props.onSubmitted();
+            },
+          }}
+        />
+      </Box>
       <Button
         data-testid="login-send-code"
         disabled={!props.enabled || !onSend}
@@ -67,7 +80,7 @@ export function AppLoginMethods(props: { methods: readonly ReactNode[] }): React
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box sx={line} />
-        <Typography noWrap sx={{ maxWidth: 170, fontSize: 13, color: '#999999', textAlign: 'center' }}>
+        <Typography noWrap sx={{ maxWidth: 170, fontSize: 13, color: '#666666', textAlign: 'center' }}>
           {l10n.uiOtherLoginMethods}
         </Typography>
         <Box sx={line} />

@@ -55,7 +55,7 @@ function ThreadMessage(props: { message: FeedbackInfoBean; index: number; frames
           <Typography data-testid="feedback-message-sender" sx={{ fontSize: 14, fontWeight: 600, color: '#333333' }}>
             {message.username ?? ''}
           </Typography>
-          <Typography data-testid="feedback-message-time" sx={{ fontSize: 12, color: '#999999' }}>
+          <Typography data-testid="feedback-message-time" sx={{ fontSize: 12, color: '#666666' }}>
             {shownTime(message.createTime)}
           </Typography>
           <Typography data-testid="feedback-message-content" sx={{ mt: 0.5, fontSize: 14, color: '#333333', wordBreak: 'break-word', whiteSpace: 'pre-wrap' }}>
@@ -106,7 +106,7 @@ export function FeedbackDetailPage(props: { record: FeedbackRecordBean }): React
           {record.content ?? ''}
         </Typography>
         <AttachmentGrid addresses={recordAddresses} frameOf={recordFrameOf} playMarks onTap={(i) => tapAttachment(recordAddresses, recordFrameOf, i)} />
-        <Typography data-testid="feedback-detail-time" sx={{ fontSize: 12, color: '#999999' }}>
+        <Typography data-testid="feedback-detail-time" sx={{ fontSize: 12, color: '#666666' }}>
           {shownTime(record.createTime)}
         </Typography>
         <Typography sx={{ mt: 2, mb: 1.5, fontWeight: 700, fontSize: 15, color: '#333333' }}>{`${l10n.feedbackProgress}：`}</Typography>

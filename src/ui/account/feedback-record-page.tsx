@@ -16,7 +16,7 @@ export function FeedbackEmptyState(props: { text: string }): ReactNode {
   return (
     <Box data-testid="feedback-empty" sx={{ height: '100%', minHeight: 320, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: '#BBBBBB' }}>
       <InboxOutlinedIcon sx={{ fontSize: 96 }} />
-      <Typography sx={{ mt: 1, fontSize: 14, color: '#999999' }}>{props.text}</Typography>
+      <Typography sx={{ mt: 1, fontSize: 14, color: '#666666' }}>{props.text}</Typography>
     </Box>
   );
 }

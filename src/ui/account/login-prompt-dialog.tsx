@@ -42,7 +42,7 @@ function LoginPrompt(props: { onClose: () => void; onLogin: () => void }): React
       <Box role="dialog" aria-modal="true" aria-label={l10n.notLoginText} sx={{ animation: `${slideUp} 300ms ease-out`, width: '100%', maxWidth: 300, bgcolor: '#FFFFFF', borderRadius: '16px', p: '24px 20px 20px', boxSizing: 'border-box', textAlign: 'center' }}>
         <Box component="img" src={loginDialogPicture} alt="" width={86} height={90} sx={{ display: 'block', mx: 'auto' }} />
         <Typography sx={{ mt: 1.5, fontSize: 18, fontWeight: 600, color: '#333333' }}>{l10n.notLoginText}</Typography>
-        <Typography sx={{ mt: 1, fontSize: 14, color: '#999999' }}>{l10n.notLoginHint}</Typography>
+        <Typography sx={{ mt: 1, fontSize: 14, color: '#666666' }}>{l10n.notLoginHint}</Typography>
         <Button
           data-testid="login-prompt-login"
           fullWidth

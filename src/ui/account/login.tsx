@@ -3,7 +3,7 @@ import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import PhoneIphoneIcon from '@mui/icons-material/PhoneIphone';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, Button, Checkbox, CircularProgress, InputAdornment, InputBase, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { LoginState, type LoginHost } from '../../account/login-state';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { AppRoute } from '../../navigation/navigator';
@@ -15,6 +15,7 @@ import { Loading } from '../widgets/loading';
 import { useRoute } from '../widgets/navigator-view';
 import { ToastUtils } from '../widgets/toast-utils';
 import { useListenable } from '../widgets/use-listenable';
+import { startOnMount, useViewLifetime } from '../widgets/use-view-lifetime';
 import appIcon from '../../assets/account/app_icon.svg';
 import { AppLoginCodeField, AppLoginMethodButton, AppLoginMethods } from './app-login-views';
 
@@ -76,14 +77,12 @@ export function Login({ onLogin }: LoginProps): ReactNode {
   useEffect(() => {
     host.attach(l10n, route);
   });
-  useEffect(() => {
-    state.mount();
-    return () => {
-      state.dispose();
-    };
-  }, [state]);
+  // Disposed only when the page really goes: React's development check removes and reinserts it at once.
+  const [lifetime] = useState(() => startOnMount({ start: () => { state.mount(); }, dispose: () => { state.dispose(); } }));
+  useViewLifetime(lifetime);
   useListenable(state.page);
   const codeInput = useRef<HTMLElement>(null);
+  const agreeId = useId();
 
   const submitting = state.isSubmitting;
   const busy = submitting || state.isSendingCode;
@@ -152,9 +151,13 @@ export function Login({ onLogin }: LoginProps): ReactNode {
           icon={<RadioButtonUncheckedIcon sx={{ fontSize: 18 }} />}
           checkedIcon={<CheckCircleIcon sx={{ fontSize: 18, color: accent }} />}
           sx={{ p: '4px', ml: '-4px' }}
+          id={agreeId}
           slotProps={{ input: { 'data-testid': 'login-agree', 'aria-label': l10n.readCa1 } as object }}
         />
-        <span>{l10n.readCa1}</span>
+        {/* A tap on the text ticks the box too. */}
+        <label htmlFor={agreeId} data-testid="login-agree-text" style={{ cursor: 'pointer' }}>
+          {l10n.readCa1}
+        </label>
         {agreementLink(l10n.userAgreement, () => {
           state.openAgreement(false);
         })}

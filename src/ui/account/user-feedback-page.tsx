@@ -133,8 +133,9 @@ export function UserFeedbackPage(props: { onDone?: () => void; isReply?: boolean
   const previews = state.attachments.previewPaths;
   const historyAction = isReply ? undefined : (
     <Button
+      variant="text"
       data-testid="feedback-history"
-      sx={{ color: '#333333', textTransform: 'none', fontSize: 14, whiteSpace: 'nowrap' }}
+      sx={{ color: '#333333', textTransform: 'none', fontSize: 14, whiteSpace: 'nowrap', minHeight: 40, px: 1.5, mx: 0.5 }}
       onClick={() => {
         LogUtils.operRecord('Me_UserFeedback_FeedbackHistory');
         void pushFeedbackRecord();

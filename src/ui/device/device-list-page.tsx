@@ -1,5 +1,4 @@
 import AddIcon from '@mui/icons-material/Add';
-import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
@@ -8,7 +7,7 @@ import PhoneAndroidOutlinedIcon from '@mui/icons-material/PhoneAndroidOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { BluetoothUtils } from '../../ble/bluetooth-utils';
 import { logger } from '../../core/logger';
 import { DeviceAccountBindingService } from '../../device/device-account-binding-service';
@@ -30,9 +29,11 @@ import { useRoute } from '../widgets/navigator-view';
 import { SnackBarHost } from '../widgets/snack-bar';
 import { ToastUtils } from '../widgets/toast-utils';
 import { useMountedRef } from '../widgets/use-mounted';
+import { startOnMount, useViewLifetime } from '../widgets/use-view-lifetime';
 import { confirmDeviceRemoval } from './device-removal-dialog';
 import { deviceRenameView } from './device-rename-dialog';
 import { ModelSettingPage } from './model-setting-page';
+import { ForwardArrowIosIcon } from '../widgets/directional-icons';
 
 const accent = '#FF8A00';
 
@@ -200,12 +201,9 @@ export function DeviceListPage({ store }: { store: MmkvDeviceBindingStore }): Re
   const [devices, setDevices] = useState<DeviceBean[]>([]);
   const [state] = useState(() => new DeviceListPageState(store));
   state.attach({ l10n, deviceStatus, route, mounted, setDevices });
-  useEffect(() => {
-    state.loadDeviceList();
-    return () => {
-      state.dispose();
-    };
-  }, [state]);
+  // The page's radio session ends only when the page really goes: React's development check removes and reinserts it at once.
+  const [lifetime] = useState(() => startOnMount({ start: () => { state.loadDeviceList(); }, dispose: () => { state.dispose(); } }));
+  useViewLifetime(lifetime);
 
   const body = (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F3F2F7' }}>
@@ -341,7 +339,7 @@ function DeviceTypeOption(props: { icon: ReactNode; title: string; hint: string;
         <Typography sx={{ fontSize: 16, fontWeight: 700, color: '#222222' }}>{props.title}</Typography>
         <Typography sx={{ fontSize: 13, color: '#999999' }}>{props.hint}</Typography>
       </Box>
-      <ArrowForwardIosIcon sx={{ fontSize: 16, color: '#BBBBBB' }} />
+      <ForwardArrowIosIcon sx={{ fontSize: 16, color: '#BBBBBB' }} />
     </Box>
   );
 }

@@ -1,6 +1,5 @@
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { describeError, logger } from '../../core/logger';
@@ -11,6 +10,7 @@ import { useRoute } from '../widgets/navigator-view';
 import { ToastUtils } from '../widgets/toast-utils';
 import { useMountedRef } from '../widgets/use-mounted';
 import { QrScannerOverlay } from './qr-scanner-overlay-shape';
+import { BackArrowIcon } from '../widgets/directional-icons';
 
 /** Six pairs of hexadecimal digits, each of the first five followed by ":" or "-". */
 const macPattern = /^([0-9A-Fa-f]{2}[:-]){5}([0-9A-Fa-f]{2})$/;
@@ -146,7 +146,7 @@ export function QRCodeScanPage(): ReactNode {
       <AppBar position="absolute" sx={{ bgcolor: 'transparent', boxShadow: 'none', color: '#fff', pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ px: 0.5 }}>
           <IconButton aria-label="back" sx={{ color: '#fff' }} onClick={() => close()}>
-            <ArrowBackIcon />
+            <BackArrowIcon />
           </IconButton>
           <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 500 }}>
             {l10n.scanTheQRCode}

@@ -1,6 +1,5 @@
 import BatteryFullIcon from '@mui/icons-material/BatteryFull';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
@@ -32,6 +31,7 @@ import { useMountedRef } from '../widgets/use-mounted';
 import { disposeOnRemoval, useViewLifetime } from '../widgets/use-view-lifetime';
 import { EbookWifiConfigDialog } from './ebook-wifi-config-dialog';
 import { showOtaProgressDialog } from './ota-progress-dialog';
+import { ForwardChevronIcon } from '../widgets/directional-icons';
 
 export interface EbookDeviceSettingsPageProps extends EbookDeviceSettingsArgs {
   /** Handed over by every opener; the page only passes it to the plan panel. */
@@ -124,7 +124,7 @@ export function EbookDeviceSettingsPage(props: EbookDeviceSettingsPageProps): Re
       showCheckUpdateOnDeviceDialog: () => showCheckUpdateOnDeviceDialog(l10n),
       showOtaNotice: () => showOtaNotice(l10n),
       showOtaProgress: showOtaProgressDialog,
-      pickFile: () => currentPlatform().filePicker.pickFile(),
+      pickFile: (options) => currentPlatform().filePicker.pickFile(undefined, options),
     });
   });
   const [lifetime] = useState(() => disposeOnRemoval(() => void state.endSession()));
@@ -164,7 +164,7 @@ export function EbookDeviceSettingsPage(props: EbookDeviceSettingsPageProps): Re
               <Typography sx={{ fontSize: 18, fontWeight: 600 }} data-testid="settings-device-name">
                 {name !== '' ? name : l10n.deviceInfo}
               </Typography>
-              <Typography sx={{ fontSize: 13, color: '#888' }} data-testid="settings-firmware-version">
+              <Typography sx={{ fontSize: 13, color: '#666' }} data-testid="settings-firmware-version">
                 {state._version !== '' ? state._version : `${l10n.firmwareVersion} · ${l10n.unknown}`}
               </Typography>
             </Box>
@@ -189,7 +189,7 @@ export function EbookDeviceSettingsPage(props: EbookDeviceSettingsPageProps): Re
           <SettingRow icon={<UploadFileIcon />} label={l10n.otaUpgradeFromFile} onClick={() => void state._handleLocalOtaUpgrade()} />
         </Card>
 
-        <Typography sx={{ fontSize: 13, color: '#888', px: 1 }}>{l10n.deviceInfo}</Typography>
+        <Typography sx={{ fontSize: 13, color: '#666', px: 1 }}>{l10n.deviceInfo}</Typography>
         <Card>
           <InfoRow label={l10n.macAddress} value={state._mac !== '' ? state._mac : l10n.unknown} />
           <Divider />
@@ -235,7 +235,7 @@ function SettingRow({ icon, label, onClick }: { icon: ReactNode; label: string; 
     >
       {icon}
       <Typography sx={{ flex: 1, fontSize: 15 }}>{label}</Typography>
-      <ChevronRightIcon sx={{ color: '#bbb' }} />
+      <ForwardChevronIcon sx={{ color: '#bbb' }} />
     </Box>
   );
 }

@@ -40,7 +40,9 @@ describe.each([false, true])('EbookStorePage (StrictMode %s)', (strictMode) => {
     await waitFor(() => expect(titles()).toEqual(['Morning tea & reading', 'Escaped markup', 'Podcast episode']));
     expect(screen.queryByTestId('rss-loading')).toBeNull();
     const [first, , third] = cards();
-    expect(first!.textContent).toContain('First paragraph about tea.Second paragraph.');
+    expect(first!.textContent).toContain('First paragraph about tea. Second paragraph.');
+    // The snapshot keeps the article's paragraphs on lines of their own.
+    expect(new RssSnapshotStore(mmkvRssStorage).getLatestCachedItems(feed('rss2.xml'))[0]?.content).toBe('First paragraph about tea.\nSecond paragraph.');
     expect(first!.querySelector('img')?.getAttribute('src')).toBe(feed('picture.svg'));
     expect(third!.querySelector('img')).toBeNull();
     // Footer: source name and the date in local time ("Thu, 02 May 2024 10:00:00 +0800" is 02:00 UTC).

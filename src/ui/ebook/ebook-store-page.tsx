@@ -1,6 +1,5 @@
 import AddIcon from '@mui/icons-material/Add';
 import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RssFeedIcon from '@mui/icons-material/RssFeed';
@@ -27,6 +26,7 @@ import { useListenable } from '../widgets/use-listenable';
 import { startOnFirstMount, useViewLifetime } from '../widgets/use-view-lifetime';
 import { openRssArticlePage, rssAccent } from './rss-article-page';
 import { clamp, openRssSourceManagePage } from './rss-source-manage-page';
+import { ForwardChevronIcon } from '../widgets/directional-icons';
 
 /** The app's key-value store, as the store page reads and writes it. */
 export const mmkvRssStorage: RssStorage = {
@@ -104,7 +104,7 @@ function RssCard(props: { item: RssItem; feedUrl: string; locale: string; onOpen
         <Typography sx={{ fontSize: 12 }}>{item.sourceName}</Typography>
         {item.pubDate !== '' && <Typography sx={{ fontSize: 12 }}>{formatFeedDate(props.locale, item.pubDate)}</Typography>}
         <Box sx={{ flex: 1 }} />
-        <ChevronRightIcon sx={{ fontSize: 18 }} />
+        <ForwardChevronIcon sx={{ fontSize: 18 }} />
       </Box>
     </Box>
   );

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { AxiosError, AxiosHeaders } from 'axios';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { EbookTaskApi } from '../../ebook/ebook-task-api';
@@ -56,12 +57,12 @@ describe.each([false, true])('EbookTaskListPage (StrictMode %s)', (strictMode) =
     await open(device);
     expect(api.calls()).toBe(1);
     expect(statuses()).toEqual(['Awaiting device result']);
-    expect(getComputedStyle(screen.getByTestId('ebook-task-status')).color).toBe('rgb(249, 107, 61)');
+    expect(getComputedStyle(screen.getByTestId('ebook-task-status')).color).toBe('rgb(194, 65, 12)');
     await advance(9_999);
     expect(api.calls()).toBe(1);
     await advance(1);
     expect([api.calls(), statuses()]).toEqual([2, ['Completed']]);
-    expect(getComputedStyle(screen.getByTestId('ebook-task-status')).color).toBe('rgb(72, 166, 106)');
+    expect(getComputedStyle(screen.getByTestId('ebook-task-status')).color).toBe('rgb(46, 125, 79)');
     await advance(60_000);
     expect(api.calls()).toBe(2);
     act(() => {
@@ -151,6 +152,16 @@ describe('EbookTaskListPage', () => {
     expect([screen.queryByTestId('ebook-task-error'), statuses(), api.calls()]).toEqual([null, ['Completed'], 3]);
   });
 
+  it.each([
+    ['a refused sign-in (the user signed out)', new AxiosError('Request failed with status code 401', 'ERR_BAD_REQUEST', undefined, undefined, { status: 401, statusText: 'Unauthorized', data: { code: 401 }, headers: {}, config: { headers: new AxiosHeaders() } }), 'Sign in and try again.'],
+    ['a network failure', new AxiosError('Network Error', 'ERR_NETWORK'), 'Could not load tasks. Check your connection and try again.'],
+  ])('the error panel words %s as such', async (_, error, text) => {
+    await mount(false);
+    answers(error);
+    await open(device);
+    expect(within(screen.getByTestId('ebook-task-error')).getByText(text)).not.toBeNull();
+  });
+
   it('an empty list shows the empty view; a pull while a load runs ends with that load', async () => {
     await mount(false);
     let release!: (tasks: EbookTransferTask[]) => void;
@@ -164,15 +175,19 @@ describe('EbookTaskListPage', () => {
     act(() => {
       fireEvent.click(screen.getByLabelText('Refresh'));
     });
+    // The list pulled down from its top by more than 64 px.
+    const list = screen.getByTestId('ebook-task-scroll');
     act(() => {
-      fireEvent.click(screen.getByTestId('ebook-task-pull'));
+      fireEvent.pointerDown(list, { clientY: 100, pointerId: 1, pointerType: 'mouse' });
+      fireEvent.pointerMove(list, { clientY: 190, pointerId: 1, pointerType: 'mouse' });
+      fireEvent.pointerUp(list, { clientY: 190, pointerId: 1, pointerType: 'mouse' });
     });
     await advance(100);
-    expect([fetch.mock.calls.length, screen.getByTestId<HTMLButtonElement>('ebook-task-pull').disabled]).toEqual([2, true]);
+    expect([fetch.mock.calls.length, list.dataset.refreshing]).toEqual([2, 'true']);
     act(() => {
       release([]);
     });
     await advance(100);
-    expect(screen.getByTestId<HTMLButtonElement>('ebook-task-pull').disabled).toBe(false);
+    expect(list.dataset.refreshing).toBe('false');
   });
 });

@@ -10,6 +10,7 @@ import type { EbookTransferTask } from '../../ebook/ebook-task-records';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { AppRoute, NavKey } from '../../navigation/navigator';
 import { currentPlatform } from '../../platform/platform';
+import { PullToRefresh } from '../recording/widgets/pull-to-refresh';
 import { useL10n } from '../widgets/app-scope';
 import { CommonWidget } from '../widgets/common-widget';
 import { useRoute } from '../widgets/navigator-view';
@@ -38,8 +39,9 @@ export function statusLabel(task: EbookTransferTask, l10n: AppLocalizations): st
   return key === undefined ? l10n.ebookTaskUnknown : (l10n[key] as string);
 }
 
+/** Green, orange or grey, each dark enough to read on the white card. */
 function statusColour(task: EbookTransferTask): string {
-  return task.isSuccess ? '#48A66A' : task.isPending ? '#F96B3D' : '#999999';
+  return task.isSuccess ? '#2E7D4F' : task.isPending ? '#C2410C' : '#666666';
 }
 
 /** The create time as the app's language writes a short numeric date and the hour and minute. */
@@ -58,7 +60,7 @@ function TaskCard({ task, l10n }: { task: EbookTransferTask; l10n: AppLocalizati
           {statusLabel(task, l10n)}
         </Typography>
       </Box>
-      {task.createTime && <Typography sx={{ color: '#999999', fontSize: 12, mt: 0.5 }}>{createdText(task.createTime, l10n.localeName)}</Typography>}
+      {task.createTime && <Typography sx={{ color: '#666666', fontSize: 12, mt: 0.5 }}>{createdText(task.createTime, l10n.localeName)}</Typography>}
       {task.errorMessage !== undefined && task.errorMessage !== '' && <Typography sx={{ color: '#BD5545', fontSize: 12, mt: 0.5 }}>{task.errorMessage}</Typography>}
     </Box>
   );
@@ -79,23 +81,18 @@ export function EbookTaskListPage({ deviceId }: { deviceId?: string | undefined 
   const [lifetime] = useState(() => startOnMount(state));
   useViewLifetime(lifetime);
   useListenable(state);
-  const [pulling, setPulling] = useState(false);
   const reload = (): void => void state.load({ manual: true });
-  const pull = (): void => {
-    setPulling(true);
+  const pull = async (): Promise<void> => {
     // A pull dropped because a load runs still ends with that load.
-    void (async () => {
-      await state.load({ manual: true });
-      while (state.loading) await new Promise((resolve) => setTimeout(resolve, 50));
-      setPulling(false);
-    })();
+    await state.load({ manual: true });
+    while (state.loading) await new Promise((resolve) => setTimeout(resolve, 50));
   };
 
   let content: ReactNode;
   if (state.firstLoad) content = <CircularProgress data-testid="ebook-task-spinner" sx={{ display: 'block', mx: 'auto', mt: 4 }} />;
   else if (state.deviceId === '') {
     content = (
-      <Box data-testid="ebook-task-no-device" sx={{ textAlign: 'center', mt: 4, color: '#999999' }}>
+      <Box data-testid="ebook-task-no-device" sx={{ textAlign: 'center', mt: 4, color: '#666666' }}>
         <DevicesOutlinedIcon sx={{ fontSize: 48 }} />
         <Typography>{l10n.ebookTaskNoDevice}</Typography>
       </Box>
@@ -105,12 +102,13 @@ export function EbookTaskListPage({ deviceId }: { deviceId?: string | undefined 
       <>
         {state.loadFailed && (
           <Box data-testid="ebook-task-error" sx={{ bgcolor: '#FFF3F0', borderRadius: 2, p: 1.5, mb: 1.5 }}>
-            <Typography sx={{ color: '#BD5545' }}>{l10n.ebookTaskLoadFailed}</Typography>
+            {/* Signed out, only signing in helps: not the connection hint. */}
+            <Typography sx={{ color: '#BD5545' }}>{state.signedOut ? l10n.deviceUnbindLoginRequired : l10n.ebookTaskLoadFailed}</Typography>
             <Button onClick={reload}>{l10n.ebookTaskRefresh}</Button>
           </Box>
         )}
         {!state.loadFailed && state.tasks.length === 0 && (
-          <Box data-testid="ebook-task-empty" sx={{ textAlign: 'center', mt: 4, color: '#999999', whiteSpace: 'pre-line' }}>
+          <Box data-testid="ebook-task-empty" sx={{ textAlign: 'center', mt: 4, color: '#666666', whiteSpace: 'pre-line' }}>
             <CloudDoneOutlinedIcon sx={{ fontSize: 48 }} />
             <Typography>{l10n.ebookTaskEmpty}</Typography>
           </Box>
@@ -123,18 +121,19 @@ export function EbookTaskListPage({ deviceId }: { deviceId?: string | undefined 
   }
 
   const body = (
-    <Box sx={{ p: 2, bgcolor: '#F5F5F5', minHeight: '100%' }} data-testid="ebook-task-list">
-      <Button fullWidth size="small" disabled={pulling} onClick={pull} data-testid="ebook-task-pull" sx={{ mb: 1 }}>
-        {pulling ? <CircularProgress size={16} /> : '↓'}
-      </Button>
-      <Box sx={{ bgcolor: '#FFFFFF', borderRadius: 2, p: 1.5, mb: 1.5 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <CloudSyncOutlinedIcon />
-          <Typography sx={{ fontWeight: 600 }}>{l10n.ebookTaskCloudMode}</Typography>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PullToRefresh onRefresh={pull} testId="ebook-task-scroll">
+        <Box sx={{ p: 2, bgcolor: '#F5F5F5', minHeight: '100%', boxSizing: 'border-box' }} data-testid="ebook-task-list">
+          <Box sx={{ bgcolor: '#FFFFFF', borderRadius: 2, p: 1.5, mb: 1.5 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <CloudSyncOutlinedIcon />
+              <Typography sx={{ fontWeight: 600 }}>{l10n.ebookTaskCloudMode}</Typography>
+            </Box>
+            <Typography sx={{ whiteSpace: 'pre-line', fontSize: 13, color: '#666666', mt: 0.5 }}>{l10n.ebookTaskCloudGuide}</Typography>
+          </Box>
+          {content}
         </Box>
-        <Typography sx={{ whiteSpace: 'pre-line', fontSize: 13, color: '#666666', mt: 0.5 }}>{l10n.ebookTaskCloudGuide}</Typography>
-      </Box>
-      {content}
+      </PullToRefresh>
     </Box>
   );
   const actions = (

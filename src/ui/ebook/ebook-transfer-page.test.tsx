@@ -176,6 +176,10 @@ describe('EbookTransferPage', () => {
     ['encrypted', new EbookPreparationException('encrypted'), l10n.ebookEncrypted],
     ['limit', new EbookPreparationException('limit'), l10n.ebookConversionLimit],
     ['invalid', new EbookPreparationException('invalid'), l10n.ebookPreparationFailed],
+    ['not a PDF', new EbookPreparationException('invalid', 'not_pdf'), l10n.ebookNotPdf],
+    ['damaged', new EbookPreparationException('invalid', 'damaged'), l10n.ebookPreparationFailed],
+    ['too many pages', new EbookPreparationException('limit', 'too_many_pages'), l10n.ebookConversionLimit],
+    ['too complex', new EbookPreparationException('limit', 'too_complex'), l10n.ebookConversionLimit],
     ['any other error', new Error('boom'), l10n.ebookPreparationFailed],
   ])('a failed preparation (%s) shows its message in the bezel and as a toast; the push row prepares again', async (_, error, message) => {
     await mount();

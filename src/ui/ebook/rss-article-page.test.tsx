@@ -25,13 +25,13 @@ describe.each([false, true])('RssArticlePage (StrictMode %s)', (strictMode) => {
   it('shows the article, and Send writes it as a text file and stays busy until the transfer page closes', async () => {
     await openFirstArticle(strictMode);
     expect(screen.getByTestId('rss-article-title').textContent).toBe('Morning tea & reading');
-    expect(screen.getByTestId('rss-article-content').textContent).toBe('First paragraph about tea.Second paragraph.');
+    expect(screen.getByTestId('rss-article-content').textContent).toBe('First paragraph about tea.\nSecond paragraph.');
     expect(screen.getByTestId('rss-article-page').textContent).toContain('Local news');
     clickUi(send());
     await screen.findByTestId('ebook-transfer-page');
     expect(send().disabled).toBe(true);
     const text = new TextDecoder().decode(await bed.app!.platform.files.readFile('temporary', 'Morning tea & reading.txt'));
-    expect(text).toBe('Morning tea & reading\n\nThu, 02 May 2024 10:00:00 +0800\n\nFirst paragraph about tea.Second paragraph.');
+    expect(text).toBe('Morning tea & reading\n\nThu, 02 May 2024 10:00:00 +0800\n\nFirst paragraph about tea.\nSecond paragraph.');
     clickUi(screen.getAllByLabelText('back').at(-1)!);
     await waitFor(() => expect(send().disabled).toBe(false));
     expect(screen.queryByTestId('ebook-transfer-page')).toBeNull();

@@ -1,4 +1,3 @@
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useLayoutEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import headerCloudUpload from '../../assets/home/header_cloud_upload.svg';
@@ -33,6 +32,7 @@ import { AppColors } from '../widgets/theme';
 import { useListenable } from '../widgets/use-listenable';
 import { useMountedRef } from '../widgets/use-mounted';
 import { homeTileHeight, tileTitleFontSize, tileTitleWidth } from './home-tile-height';
+import { ForwardChevronIcon } from '../widgets/directional-icons';
 
 /** What the home tab hands the dashboard. */
 export interface AppHomeDashboardProps {
@@ -118,7 +118,7 @@ function Pill(props: { label: string; onTap: () => void; accent?: boolean; asset
         borderRadius: 20,
         fontSize: 15,
         fontWeight: 600,
-        color: props.accent === true ? '#FFFFFF' : '#333333',
+        color: props.accent === true ? '#222222' : '#333333',
         bgcolor: props.accent === true ? accent : '#FFFFFF',
         border: props.accent === true ? 'none' : '1px solid #E6E8EA',
         opacity: props.disabled === true ? 0.5 : 1,
@@ -133,7 +133,7 @@ function Pill(props: { label: string; onTap: () => void; accent?: boolean; asset
 function SectionTab(props: { label: string; selected: boolean; onTap: () => void }): ReactNode {
   return (
     <ButtonBase role="tab" aria-selected={props.selected} onClick={props.onTap} sx={{ flexDirection: 'column', px: 1, pb: 0.5 }}>
-      <Typography sx={{ fontSize: 17, fontWeight: props.selected ? 700 : 400, color: props.selected ? '#222222' : '#8A8F99' }}>{props.label}</Typography>
+      <Typography sx={{ fontSize: 17, fontWeight: props.selected ? 700 : 400, color: props.selected ? '#222222' : '#5F6570' }}>{props.label}</Typography>
       <Box sx={{ mt: 0.5, width: 20, height: 3, borderRadius: 2, bgcolor: props.selected ? accent : 'transparent' }} />
     </ButtonBase>
   );
@@ -218,9 +218,9 @@ function ImportRow(props: { icon: string; title: string; hint: string; onTap: ()
       <img src={props.icon} alt="" width={36} height={36} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 16, fontWeight: 600, color: '#222222' }}>{props.title}</Typography>
-        <Typography sx={{ fontSize: 13, color: '#8A8F99' }}>{props.hint}</Typography>
+        <Typography sx={{ fontSize: 13, color: '#5F6570' }}>{props.hint}</Typography>
       </Box>
-      <ChevronRightIcon sx={{ color: '#B0B5BD' }} />
+      <ForwardChevronIcon sx={{ color: '#B0B5BD' }} />
     </ButtonBase>
   );
 }

@@ -45,7 +45,8 @@ describe.each([false, true])('CustomSitesPage (StrictMode %s)', (strictMode) => 
     fireEvent.change(within(dialog).getByTestId('custom-site-url'), { target: { value: 'localhost:8080' } });
     fireEvent.keyDown(within(dialog).getByTestId('custom-site-url'), { key: 'Enter' });
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
-    expect(shown()).toEqual(['Docshttps://docs.example.com/', 'Localhttps://localhost:8080/']);
+    // The dialog closes as the save starts; the list shows the site once the store has it.
+    await waitFor(() => expect(shown()).toEqual(['Docshttps://docs.example.com/', 'Localhttps://localhost:8080/']));
     // The refused entry is gone from the store with the first save.
     expect(stored()).toEqual([
       { name: 'Docs', url: 'https://docs.example.com/' },

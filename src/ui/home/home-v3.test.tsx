@@ -11,6 +11,17 @@ import { homeTabCallbacks } from './home-v3';
 
 const png = new Uint8Array(readFileSync('test/fixtures/pictures/rocket.png'));
 const channel = 'image_pick_channel';
+const homeSeed = { screenPageDoubleActive: true, deviceBluetoothMac: 'C0:11:22:A1:00:11' };
+
+/** The push page converts with a stand-in: the tab's part ends where the page opens. */
+function convertWithStandIn(platform: MountedApp['platform']): void {
+  onTestFinished(
+    InProcessChannels.register('createIndexedImage', 'createIndexedImage', async () => {
+      const file = await platform.files.writeFile('temporary', 'indexed.png', png);
+      return JSON.stringify({ path: file.uri, imageData: null });
+    }),
+  );
+}
 
 describe('the home tab', () => {
   let app: MountedApp | undefined;
@@ -23,15 +34,9 @@ describe('the home tab', () => {
   it('listens once through the development check, opens a picked photo on the push page, and stops listening when it goes', async () => {
     const added = vi.spyOn(EventChannelManager.prototype, 'addListener');
     const removed = vi.spyOn(EventChannelManager.prototype, 'removeListener');
-    app = await mountApp({ screenPageDoubleActive: true, deviceBluetoothMac: 'C0:11:22:A1:00:11' }, { strictMode: true });
+    app = await mountApp(homeSeed, { strictMode: true });
     const { platform } = app;
-    // The push page converts with a stand-in: the tab's part ends where the page opens.
-    onTestFinished(
-      InProcessChannels.register('createIndexedImage', 'createIndexedImage', async () => {
-        const file = await platform.files.writeFile('temporary', 'indexed.png', png);
-        return JSON.stringify({ path: file.uri, imageData: null });
-      }),
-    );
+    convertWithStandIn(platform);
     await waitFor(() => {
       expect(added).toHaveBeenCalled();
     });
@@ -57,5 +62,19 @@ describe('the home tab', () => {
     expect(added.mock.calls.map(([id]) => id).filter((id) => id.startsWith('home_'))).toEqual(homeIds);
     expect(removed.mock.calls.map(([id]) => id).filter((id) => id.startsWith('home_'))).toEqual(homeIds);
     expect(platform.host.hasListener(channel)).toBe(false);
+  });
+
+  it('opens a picture the host sent as the app opened, before the tab had loaded its event handling', async () => {
+    app = await mountApp(homeSeed, {
+      strictMode: true,
+      atStart: async (platform) => {
+        const shared = await platform.files.writeFile('temporary', 'shared.png', png);
+        platform.host.emit(channel, JSON.stringify({ code: 2000, path: shared.uri }));
+      },
+    });
+    convertWithStandIn(app.platform);
+    await waitFor(() => {
+      expect(screen.getAllByTestId('screen-page-blue')).toHaveLength(1);
+    });
   });
 });

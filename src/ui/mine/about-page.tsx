@@ -1,4 +1,3 @@
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { MethodChannelUtils } from '../../channels/method-channel-utils';
@@ -12,6 +11,7 @@ import { AppPageBackground } from '../widgets/app-page-background';
 import { CommonWidget } from '../widgets/common-widget';
 import { ToastUtils } from '../widgets/toast-utils';
 import { useMountedRef } from '../widgets/use-mounted';
+import { ForwardChevronIcon } from '../widgets/directional-icons';
 
 /** The firmware versions whose cases the repair command is offered for. */
 const repairableMark = '-31-';
@@ -51,7 +51,7 @@ function LinkRow(props: { title: string; subtitle: string; onTap: () => void; te
         <Typography sx={{ fontSize: 16, fontWeight: 600, color: '#333333' }}>{props.title}</Typography>
         <Typography sx={{ fontSize: 13, color: '#999999' }}>{props.subtitle}</Typography>
       </Box>
-      <ChevronRightIcon sx={{ color: '#BBBBBB' }} />
+      <ForwardChevronIcon sx={{ color: '#BBBBBB' }} />
     </Box>
   );
 }

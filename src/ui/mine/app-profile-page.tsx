@@ -1,4 +1,3 @@
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { Box, Button, Divider, LinearProgress, TextField, Typography } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
@@ -20,6 +19,7 @@ import { SnackBarHost, SnackBars } from '../widgets/snack-bar';
 import { useListenable } from '../widgets/use-listenable';
 import { useMountedRef } from '../widgets/use-mounted';
 import type { AppLocalizations } from '../../l10n/app-localizations';
+import { ForwardChevronIcon } from '../widgets/directional-icons';
 
 /** The longest nickname, in user-perceived characters. */
 export const maxNicknameLength = 30;
@@ -80,7 +80,7 @@ function ProfileRow(props: { label: string; value?: string; trailing?: ReactNode
           {props.value === '' ? '—' : props.value}
         </Typography>
       )}
-      {onTap && <ChevronRightIcon data-testid="row-chevron" sx={{ color: '#BBBBBB' }} />}
+      {onTap && <ForwardChevronIcon data-testid="row-chevron" sx={{ color: '#BBBBBB' }} />}
     </Box>
   );
 }

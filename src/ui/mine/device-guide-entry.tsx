@@ -1,9 +1,9 @@
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useL10n } from '../widgets/app-scope';
 import { GuideSpotlight } from '../widgets/guide-spotlight';
 import helpIcon from '../../assets/device/app_mine_line_help.svg';
+import { ForwardChevronIcon } from '../widgets/directional-icons';
 
 /** The instructions item of the Mine list; after a first binding it wears the coach mark. */
 export function DeviceGuideEntry(props: { showSpotlight: boolean; onTap: () => void; onDismiss: () => void }): ReactNode {
@@ -17,7 +17,7 @@ export function DeviceGuideEntry(props: { showSpotlight: boolean; onTap: () => v
     >
       <img src={helpIcon} alt="" width={24} height={24} />
       <Typography sx={{ flex: 1, fontSize: 18, color: '#333333' }}>{l10n.instructions}</Typography>
-      <ChevronRightIcon sx={{ color: '#BBBBBB' }} />
+      <ForwardChevronIcon sx={{ color: '#BBBBBB' }} />
     </Box>
   );
   if (!props.showSpotlight) return item;

@@ -1,4 +1,3 @@
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Divider, Typography } from '@mui/material';
 import { useCallback, useImperativeHandle, useReducer, useState, type ReactNode, type Ref } from 'react';
 import { AppCacheCleaner } from '../../account/app-cache-cleaner';
@@ -30,6 +29,7 @@ import { AppProfileAvatar, AppProfilePage } from './app-profile-page';
 import { DeviceGuideEntry } from './device-guide-entry';
 import { languageEntries, showLanguageDialog } from './mine-language-dialog';
 import { MineTabWork } from './mine-tab-work';
+import { ForwardChevronIcon } from '../widgets/directional-icons';
 
 /** What the main page may ask of the Mine tab. */
 export interface MinePageHandle {
@@ -252,11 +252,11 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
           <Typography noWrap data-testid="mine-card-title" sx={{ fontSize: 18, fontWeight: 700, color: '#333333' }}>
             {cardTitle(l10n, signedIn, user)}
           </Typography>
-          <Typography noWrap data-testid="mine-card-subtitle" sx={{ mt: 0.5, fontSize: 14, color: '#999999' }}>
+          <Typography noWrap data-testid="mine-card-subtitle" sx={{ mt: 0.5, fontSize: 14, color: '#666666' }}>
             {cardSubtitle(l10n, signedIn, user)}
           </Typography>
         </Box>
-        <ChevronRightIcon sx={{ color: '#BBBBBB' }} />
+        <ForwardChevronIcon sx={{ color: '#BBBBBB' }} />
       </Box>
       <Box sx={{ mx: 2, bgcolor: 'background.paper', borderRadius: '16px', overflow: 'hidden' }}>
         <DeviceGuideEntry
@@ -279,7 +279,7 @@ export function MinePage({ ref }: { ref?: Ref<MinePageHandle> }): ReactNode {
             >
               <img src={row.icon} alt="" width={24} height={24} />
               <Typography sx={{ flex: 1, fontSize: 18, color: '#333333' }}>{textForIndex(l10n, row.type)}</Typography>
-              <ChevronRightIcon sx={{ color: '#BBBBBB' }} />
+              <ForwardChevronIcon sx={{ color: '#BBBBBB' }} />
             </Box>
           </Box>
         ))}

@@ -1,16 +1,18 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { Box, ButtonBase, IconButton, Menu, MenuItem, Switch, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, IconButton, Menu, MenuItem, Switch, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import blackWhiteOff from '../../assets/picture/ic_screen_black_white_n.svg';
 import blackWhiteOn from '../../assets/picture/ic_screen_black_white_s.svg';
 import fineOff from '../../assets/picture/ic_screen_near_n.svg';
 import fineOn from '../../assets/picture/ic_screen_near_s.svg';
 import { MethodChannelUtils } from '../../channels/method-channel-utils';
+import { pickPhotoIntoTemporary } from '../../channels/picture-pick-fallback';
 import { config } from '../../config';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { NavKey } from '../../navigation/navigator';
 import { preparationServices } from '../../picture/picture-preparation';
 import { isRoundRatio, savePictureFile, ScreenPageShared, ScreenPageState, screenPreviewAspect, type ScreenProcessingType } from '../../picture/screen-page-state';
+import { fileAtUriExists } from '../../platform/app-files';
 import type { Platform } from '../../platform/platform';
 import { sharePictureFile } from '../../platform/share-sheet';
 import type { DeviceStatus } from '../../device/device-status';
@@ -69,6 +71,8 @@ function newState(platform: Platform, deviceStatus: DeviceStatus, l10n: () => Ap
     save: (uri) => savePictureFile(platform.files, platform.saveFileDialog, uri),
     closePage,
     defaultSerialNumber: config.nfcDefaultSerialNumber,
+    pictureExists: (path) => fileAtUriExists(platform.files, path),
+    pickPicture: () => pickPhotoIntoTemporary(platform.imagePicker, platform.files),
   });
 }
 
@@ -136,7 +140,29 @@ function EnhanceSwitch({ state, l10n }: { state: ScreenPageState; l10n: AppLocal
   );
 }
 
+/** In the frame, in place of a picture that is gone: what happened and the choice of another. */
+function PictureGone({ state, l10n }: { state: ScreenPageState; l10n: AppLocalizations }): ReactNode {
+  return (
+    <Box data-testid="screen-picture-gone" sx={{ height: '100%', boxSizing: 'border-box', p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, textAlign: 'center' }}>
+      <Typography sx={{ fontSize: 15, color: '#333333' }}>{l10n.screenPictureGone}</Typography>
+      <Button
+        variant="contained"
+        data-testid="screen-choose-picture"
+        onClick={(event) => {
+          // The tap chooses a picture; it does not flip the preview.
+          event.stopPropagation();
+          void state.choosePicture();
+        }}
+        sx={{ px: 3 }}
+      >
+        {l10n.uiChooseImage}
+      </Button>
+    </Box>
+  );
+}
+
 function Preview({ state }: { state: ScreenPageState }): ReactNode {
+  const l10n = useL10n();
   const [area, box] = useFreeBox();
   const ratio = screenPreviewAspect();
   const url = usePictureUrl(state.shownPath);
@@ -154,7 +180,9 @@ function Preview({ state }: { state: ScreenPageState }): ReactNode {
         sx={{ cursor: 'pointer' }}
       >
         <AppDeviceFrame width={width} aspectRatio={ratio}>
-          {url !== undefined ? (
+          {state.pictureGone ? (
+            <PictureGone state={state} l10n={l10n} />
+          ) : url !== undefined ? (
             <Box component="img" src={url} alt="" data-testid="screen-preview-picture" sx={{ width: '100%', height: '100%', objectFit: isRoundRatio() ? 'fill' : 'cover', transform }} />
           ) : null}
         </AppDeviceFrame>
@@ -168,7 +196,7 @@ function TypeButton(props: { label: string; selected: boolean; iconOn: string; i
     <ButtonBase
       aria-pressed={props.selected}
       onClick={props.onTap}
-      sx={{ flex: 1, flexDirection: 'column', gap: 0.5, py: 1, borderRadius: '12px', color: props.selected ? '#333333' : '#999999' }}
+      sx={{ flex: 1, flexDirection: 'column', gap: 0.5, py: 1, borderRadius: '12px', color: props.selected ? '#333333' : '#5F6570' }}
     >
       <Box component="img" src={props.selected ? props.iconOn : props.iconOff} alt="" sx={{ width: 32, height: 32 }} />
       <Typography sx={{ fontSize: 13, fontWeight: props.selected ? 600 : 400 }}>{props.label}</Typography>

@@ -1,10 +1,14 @@
 // @vitest-environment jsdom
+// First: React's DOM renderer reports its commits to the counter's hook.
+import { renderCounts, resetRenderCounts } from '../../../test/react-render-counter';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../devcloud/index';
-import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
+import { advanceUi, flushUi, mountApp, type MountedApp } from '../../../test/mounted-app-kit';
+import { until } from '../../../test/waits';
 import { HttpEnvironment } from '../../http/http-environment';
 import { AppRoute, NavKey } from '../../navigation/navigator';
+import { simPaymentProvider } from '../../platform/payment-provider.sim';
 import { mmkvSubscriptionPurchaseStore } from '../../plans/subscription-purchase-store';
 import { AccountSession } from '../../storage/account-session';
 import { DeviceSubscriptionPanel } from './device-subscription-panel';
@@ -12,14 +16,20 @@ import { DeviceSubscriptionPanel } from './device-subscription-panel';
 const mac = 'AA:BB:CC:DD:EE:21';
 let cloud: DevCloud;
 let app: MountedApp | undefined;
+const paymentOrigin = simPaymentProvider.origin;
 beforeAll(async () => {
   cloud = await startDevCloud();
+  // The simulated WeChat Pay app pays through this cloud's provider.
+  simPaymentProvider.origin = cloud.origin;
 });
 afterAll(async () => {
+  simPaymentProvider.origin = paymentOrigin;
   await cloud.close();
   HttpEnvironment.reset();
 });
 afterEach(() => {
+  vi.useRealTimers();
+  cloud.paymentProvider.reset();
   app?.view.unmount();
   app = undefined;
 });
@@ -63,6 +73,10 @@ describe('the plan panel in the app (StrictMode)', () => {
     await waitFor(() => {
       expect(within(sheet).getAllByTestId('subscription-plan-card').length).toBeGreaterThan(0);
     });
+    // The service's units read as the user's words: turns as uses, milliseconds as minutes.
+    const firstCard = within(sheet).getAllByTestId('subscription-plan-card')[0]!;
+    expect(firstCard.textContent).toContain('AI conversations300 uses');
+    expect(firstCard.textContent).toContain('Transcription600 minutes');
     const prices = () => within(sheet).getAllByTestId('subscription-plan-price').map((p) => p.textContent);
     const monthly = prices();
     fireEvent.click(within(period).getByText('Yearly'));
@@ -120,5 +134,37 @@ describe('the plan panel in the app (StrictMode)', () => {
     await waitFor(() => {
       expect(screen.queryByTestId('subscription-purchase-sheet')).toBeNull();
     });
+  });
+
+  const orderQueries = () => cloud.deviceService.requests.filter((r) => r.method === 'GET' && r.path.includes('/orders/')).length;
+
+  // A query that changes nothing shown re-renders only what it locks and unlocks (the market
+  // button, the order card's refresh button): never the sheet, its catalogue, plan lists and
+  // rules, nor the panel's card behind the sheet.
+  it('an order held "FULFILLING" is polled: a query re-renders the market button and the order card alone', async () => {
+    cloud.paymentProvider.stuckFulfilling = true;
+    const { sheet, checkout } = await openCheckout();
+    // The polling clock from here on is the test's.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.click(within(checkout).getByTestId('subscription-checkout-confirm'));
+    const unlocked = () => screen.queryByTestId('order-card-check')?.hasAttribute('disabled') === false;
+    const title = () => screen.queryByTestId('order-card-title')?.textContent;
+    await until(() => title() === 'Payment received. Activating your plan' && unlocked(), 'the order activating', 15_000);
+    await flushUi();
+    for (let query = 1; query <= 2; query++) {
+      resetRenderCounts();
+      const before = orderQueries();
+      await advanceUi(3000);
+      await until(() => orderQueries() > before && unlocked(), `polling query ${String(query)}`);
+      await flushUi();
+      const counts = renderCounts();
+      const rendered = (name: string) => counts.get(name) ?? 0;
+      for (const name of ['PurchasePanel', 'Catalog', 'PlanList', 'PlanCard', 'PeriodSelector', 'Rule', 'MarketMenu', 'OrderCardHeading', 'OrderCardDetails', 'DeviceSubscriptionPanel', 'LoadedCard', 'UsageGrid', 'QuotaGroup']) {
+        expect(rendered(name), `${name} renders`).toBe(0);
+      }
+      expect(rendered('SubscriptionOrderCard'), 'the card locks and unlocks its buttons').toBeGreaterThan(0);
+      expect(rendered('MarketButton'), 'the market button locks and unlocks').toBeGreaterThan(0);
+    }
+    expect(within(sheet).getByTestId('order-card-title').textContent).toBe('Payment received. Activating your plan');
   });
 });

@@ -1,15 +1,14 @@
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CalculateOutlinedIcon from '@mui/icons-material/CalculateOutlined';
 import CheckIcon from '@mui/icons-material/Check';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import EventRepeatIcon from '@mui/icons-material/EventRepeat';
 import PersonIcon from '@mui/icons-material/Person';
 import RedeemIcon from '@mui/icons-material/Redeem';
 import { Box, Button, ButtonBase, CircularProgress, Divider, LinearProgress, Menu, MenuItem, SwipeableDrawer, Tooltip, Typography } from '@mui/material';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { AppRoute, NavKey } from '../../navigation/navigator';
-import { DeviceSubscriptionPanelController, type PanelPorts } from '../../plans/device-subscription-panel-controller';
+import { DeviceSubscriptionPanelController, type PanelPorts, type PanelSection } from '../../plans/device-subscription-panel-controller';
 import { DefaultSubscriptionNativePaymentGateway } from '../../plans/subscription-native-payment-gateway';
 import { orderCardShown } from '../../plans/subscription-order-card';
 import {
@@ -20,6 +19,8 @@ import {
   periodValue,
   planCardWidth,
   quotaValue,
+  sameSections,
+  sectionCatalog,
   usageColumns,
   usageFraction,
   validUntilDate,
@@ -36,6 +37,8 @@ import { showCheckoutSheet } from './subscription-checkout-sheet';
 import { SubscriptionOrderCard } from './subscription-order-card';
 import { Heading, inRouteLayer, Notice, Rule, SectionView, Surface, useEscapeAsBack, useExpandedKeys, ValueRow } from './subscription-panel-blocks';
 import { pushPaypalCheckout } from './paypal-checkout-page';
+import { sameFields, usePanelView } from './use-panel-view';
+import { ForwardChevronIcon } from '../widgets/directional-icons';
 
 export interface DeviceSubscriptionPanelProps {
   /** The case whose plan, usage and orders the panel shows; the settings page keys the panel by it. */
@@ -45,18 +48,6 @@ export interface DeviceSubscriptionPanelProps {
 
 /** The overview fixes text scaling at 1.0; the layout rules still take the scale. */
 const textScale = 1;
-
-/** Re-renders on every state change of the panel. */
-function usePanel(c: DeviceSubscriptionPanelController): number {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      c.addListener(onChange);
-      return () => c.removeListener(onChange);
-    },
-    [c],
-  );
-  return useSyncExternalStore(subscribe, () => c.changeCount);
-}
 
 /** The element's width, followed while it changes (a fallback where nothing measures). */
 function useWidth(fallback: number): [RefObject<HTMLDivElement | null>, number] {
@@ -158,18 +149,32 @@ function UsageGrid(props: { items: readonly SubscriptionUsageItem[] }): ReactNod
   );
 }
 
-function LoadedCard(props: { c: DeviceSubscriptionPanelController; openSheet: () => void }): ReactNode {
+interface LoadedCardReading {
+  readonly sections: DeviceSubscriptionPanelController['sections'];
+  readonly loading: boolean;
+  readonly entryDisabled: boolean;
+}
+
+function readLoadedCard(c: DeviceSubscriptionPanelController): LoadedCardReading {
+  return { sections: c.sections, loading: c.loading, entryDisabled: c.loading || c.busy || c.querying || c.purchaseSheetOpen };
+}
+
+function sameLoadedCard(a: LoadedCardReading, b: LoadedCardReading): boolean {
+  return a.loading === b.loading && a.entryDisabled === b.entryDisabled && sameSections(a.sections, b.sections);
+}
+
+/** The loaded card; a polling query that brings the same documents leaves it alone. */
+const LoadedCard = memo(function LoadedCard(props: { c: DeviceSubscriptionPanelController; openSheet: () => void }): ReactNode {
   const l10n = useL10n();
   const tag = useLocaleTag();
-  const { c } = props;
-  const overview = panelOverview(c.sections);
-  const subscription = c.sections[0].data;
+  const { sections, loading, entryDisabled } = usePanelView(props.c, readLoadedCard, sameLoadedCard);
+  const overview = panelOverview(sections);
+  const subscription = sections[0].data;
   const badge =
     overview.planName === undefined ? undefined : subscription?.planCode === 'BASE' ? l10n.subscriptionBasePlan : DeviceSubscriptionViewData.planName(subscription ?? {}, { catalog: overview.catalog ?? [] });
   const date = validUntilDate(subscription, tag);
   const validity = date === undefined ? undefined : l10n.subscriptionValidUntil(date);
-  const canShowPlans = !c.loading && overview.available && (overview.catalog?.length ?? 0) > 0;
-  const entryDisabled = c.loading || c.busy || c.querying || c.purchaseSheetOpen;
+  const canShowPlans = !loading && overview.available && (overview.catalog?.length ?? 0) > 0;
   return (
     <Surface testId="subscription-current-plan">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
@@ -184,11 +189,11 @@ function LoadedCard(props: { c: DeviceSubscriptionPanelController; openSheet: ()
       </Box>
       {overview.planName === undefined && (
         <Box sx={{ mb: 2 }}>
-          <SectionView section={c.sections[0]} builder={() => <Notice text={l10n.subscriptionUnavailable} />} />
+          <SectionView section={sections[0]} builder={() => <Notice text={l10n.subscriptionUnavailable} />} />
         </Box>
       )}
       <SectionView
-        section={c.sections[1]}
+        section={sections[1]}
         builder={() =>
           overview.usage === undefined ? (
             <Notice text={l10n.subscriptionUnavailable} />
@@ -214,7 +219,7 @@ function LoadedCard(props: { c: DeviceSubscriptionPanelController; openSheet: ()
                 </Typography>
               )}
             </Box>
-            <ChevronRightIcon />
+            <ForwardChevronIcon />
           </ButtonBase>
         </>
       ) : (
@@ -226,52 +231,82 @@ function LoadedCard(props: { c: DeviceSubscriptionPanelController; openSheet: ()
       )}
     </Surface>
   );
+});
+
+function readMarketSelector(c: DeviceSubscriptionPanelController): { readonly market: SubscriptionMarket; readonly enabled: boolean } {
+  return { market: c.purchaseMarket, enabled: !c.loading && !c.busy && !c.querying };
 }
 
-function MarketSelector(props: { c: DeviceSubscriptionPanelController }): ReactNode {
+/** The market menu; apart from the button, so a button locked and unlocked by a polling query leaves it alone. */
+const MarketMenu = memo(function MarketMenu(props: { c: DeviceSubscriptionPanelController; anchor: HTMLElement | null; market: SubscriptionMarket; close: () => void }): ReactNode {
+  const l10n = useL10n();
+  const { c, anchor, market } = props;
+  const label = (m: SubscriptionMarket): string => (m === SubscriptionMarket.china ? l10n.subscriptionRegionChina : l10n.subscriptionRegionInternational);
+  return (
+    <Menu anchorEl={anchor} open={anchor !== null} onClose={props.close} slotProps={{ paper: { sx: { minWidth: 220, maxWidth: 300 } } }}>
+      {SubscriptionMarket.values.map((m) => (
+        <MenuItem
+          key={m.marketCode}
+          data-testid={`subscription-market-${m.marketCode}`}
+          selected={m === market}
+          sx={{ minHeight: 48, fontWeight: m === market ? 600 : 400, gap: 1 }}
+          onClick={() => {
+            props.close();
+            void c.selectMarket(m);
+          }}
+        >
+          <Box sx={{ flex: 1 }}>{label(m)}</Box>
+          {m === market && <CheckIcon fontSize="small" />}
+        </MenuItem>
+      ))}
+    </Menu>
+  );
+});
+
+// Made once: a button re-rendered with the same icon element leaves the icon alone.
+const dropDownIcon = <ArrowDropDownIcon />;
+
+/** The market button; it follows the panel itself, so a polling query that locks and unlocks it leaves the tooltip and the menu alone. */
+const MarketButton = memo(function MarketButton(props: { c: DeviceSubscriptionPanelController; open: (anchor: HTMLElement) => void }): ReactNode {
+  const l10n = useL10n();
+  const { market, enabled } = usePanelView(props.c, readMarketSelector, sameFields);
+  return (
+    <Button
+      data-testid="subscription-market-selector"
+      disabled={!enabled}
+      onClick={(e) => props.open(e.currentTarget)}
+      variant="text"
+      endIcon={dropDownIcon}
+      sx={{ maxWidth: 156, minHeight: 44, opacity: enabled ? 1 : 0.45, color: '#111' }}
+    >
+      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {market === SubscriptionMarket.china ? l10n.subscriptionRegionChinaShort : l10n.subscriptionRegionInternationalShort}
+      </Box>
+    </Button>
+  );
+});
+
+function readMarket(c: DeviceSubscriptionPanelController): SubscriptionMarket {
+  return c.purchaseMarket;
+}
+
+const MarketSelector = memo(function MarketSelector(props: { c: DeviceSubscriptionPanelController }): ReactNode {
   const l10n = useL10n();
   const { c } = props;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const market = c.purchaseMarket;
-  const enabled = !c.loading && !c.busy && !c.querying;
-  const label = (m: SubscriptionMarket): string => (m === SubscriptionMarket.china ? l10n.subscriptionRegionChina : l10n.subscriptionRegionInternational);
+  const close = useCallback(() => setAnchor(null), []);
+  const market = usePanelView(c, readMarket);
   return (
     <>
       <Tooltip title={l10n.subscriptionPurchaseRegion}>
         <span>
-          <Button
-            data-testid="subscription-market-selector"
-            disabled={!enabled}
-            onClick={(e) => setAnchor(e.currentTarget)}
-            endIcon={<ArrowDropDownIcon />}
-            sx={{ maxWidth: 156, minHeight: 44, opacity: enabled ? 1 : 0.45, color: '#111' }}
-          >
-            <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {market === SubscriptionMarket.china ? l10n.subscriptionRegionChinaShort : l10n.subscriptionRegionInternationalShort}
-            </Box>
-          </Button>
+          <MarketButton c={c} open={setAnchor} />
         </span>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ paper: { sx: { minWidth: 220, maxWidth: 300 } } }}>
-        {SubscriptionMarket.values.map((m) => (
-          <MenuItem
-            key={m.marketCode}
-            data-testid={`subscription-market-${m.marketCode}`}
-            selected={m === market}
-            sx={{ minHeight: 48, fontWeight: m === market ? 600 : 400, gap: 1 }}
-            onClick={() => {
-              setAnchor(null);
-              void c.selectMarket(m);
-            }}
-          >
-            <Box sx={{ flex: 1 }}>{label(m)}</Box>
-            {m === market && <CheckIcon fontSize="small" />}
-          </MenuItem>
-        ))}
-      </Menu>
+      <MarketMenu c={c} anchor={anchor} market={market} close={close} />
     </>
   );
-}
+});
 
 function PeriodSelector(props: { index: number; onSelect: (index: number) => void }): ReactNode {
   const l10n = useL10n();
@@ -292,7 +327,7 @@ function PeriodSelector(props: { index: number; onSelect: (index: number) => voi
               transition: 'all 180ms',
               bgcolor: selected ? '#FFFFFF' : 'transparent',
               boxShadow: selected ? '0 1px 4px rgba(0,0,0,0.12)' : 'none',
-              color: selected ? '#111827' : '#6B7280',
+              color: selected ? '#111827' : '#4B5563',
               fontWeight: selected ? 600 : 400,
               fontSize: 14,
             }}
@@ -363,15 +398,30 @@ function samePlanListProps(a: { plans: readonly SubscriptionPlan[]; enabled: rea
   );
 }
 
-function Catalog(props: { c: DeviceSubscriptionPanelController; plans: readonly SubscriptionPlan[]; width: number; order: (plan: SubscriptionPlan) => void }): ReactNode {
+interface CatalogReading {
+  readonly plans: readonly SubscriptionPlan[];
+  readonly market: SubscriptionMarket;
+  readonly periodIndex: number;
+  /** Per plan of the catalogue, in its order: "1" when it can be ordered now, else "0". */
+  readonly orderable: string;
+}
+
+function readCatalog(c: DeviceSubscriptionPanelController): CatalogReading {
+  const plans = sectionCatalog(c.sections[2]) ?? [];
+  return { plans, market: c.purchaseMarket, periodIndex: c.periodIndex, orderable: plans.map((p) => (c.canCreateOrder(p) ? '1' : '0')).join('') };
+}
+
+/** The period switch and the plan lists of the catalogue; re-renders only when the plans, the market, the period or what can be ordered change. */
+const Catalog = memo(function Catalog(props: { c: DeviceSubscriptionPanelController; width: number; order: (plan: SubscriptionPlan) => void }): ReactNode {
   const l10n = useL10n();
   const { c } = props;
-  const split = marketCatalog(props.plans, c.purchaseMarket);
-  const chosen = c.periodIndex === 0 ? split.monthly : split.yearly;
-  const enabled = (list: readonly SubscriptionPlan[]): boolean[] => list.map((p) => c.canCreateOrder(p));
+  const { plans, market, periodIndex, orderable } = usePanelView(c, readCatalog, sameFields);
+  const split = marketCatalog(plans, market);
+  const chosen = periodIndex === 0 ? split.monthly : split.yearly;
+  const enabled = (list: readonly SubscriptionPlan[]): boolean[] => list.map((p) => orderable[plans.indexOf(p)] === '1');
   return (
     <Box>
-      <PeriodSelector index={c.periodIndex} onSelect={(periodIndex) => c.update({ periodIndex })} />
+      <PeriodSelector index={periodIndex} onSelect={(index) => c.update({ periodIndex: index })} />
       <Box sx={{ height: 16 }} />
       {chosen.length === 0 ? (
         <Surface>
@@ -388,22 +438,41 @@ function Catalog(props: { c: DeviceSubscriptionPanelController; plans: readonly 
       )}
     </Box>
   );
+});
+
+/** The three expandable rule texts under the catalogue. */
+const SheetRules = memo(function SheetRules(props: { expanded: (key: string) => boolean; toggle: (key: string) => void }): ReactNode {
+  const l10n = useL10n();
+  const { expanded, toggle } = props;
+  const rules: readonly [ReactNode, string, string][] = [
+    [<RedeemIcon key="g" />, l10n.subscriptionTrialTitle, l10n.subscriptionTrialBody],
+    [<CalculateOutlinedIcon key="c" />, l10n.subscriptionMeteringTitle, l10n.subscriptionMeteringBody],
+    [<EventRepeatIcon key="r" />, l10n.subscriptionQuotaTitle, l10n.subscriptionQuotaBody],
+  ];
+  return (
+    <Surface padding="0 16px">
+      {rules.map(([icon, title, body], i) => (
+        <Box key={title}>
+          {i > 0 && <Divider />}
+          <Rule icon={icon} title={title} body={body} expanded={expanded(`rule-${title}`)} onToggle={() => toggle(`rule-${title}`)} />
+        </Box>
+      ))}
+    </Surface>
+  );
+});
+
+function readPurchasePanel(c: DeviceSubscriptionPanelController): { readonly cardShown: boolean; readonly catalogSection: PanelSection } {
+  return { cardShown: orderCardShown(c), catalogSection: c.sections[2] };
 }
 
 /** The purchase sheet's content; its own route, so it follows the panel's changes itself. */
 function PurchasePanel(props: { c: DeviceSubscriptionPanelController; sheetList: SheetList }): ReactNode {
   const l10n = useL10n();
   const { c } = props;
-  usePanel(c);
+  const { cardShown, catalogSection } = usePanelView(c, readPurchasePanel, sameFields);
   const [expanded, toggle] = useExpandedKeys();
   const [measure, width] = useWidth(360);
   const order = useCallback((plan: SubscriptionPlan) => void c.createOrder(plan), [c]);
-  const overview = panelOverview(c.sections);
-  const rules: readonly [ReactNode, string, string][] = [
-    [<RedeemIcon key="g" />, l10n.subscriptionTrialTitle, l10n.subscriptionTrialBody],
-    [<CalculateOutlinedIcon key="c" />, l10n.subscriptionMeteringTitle, l10n.subscriptionMeteringBody],
-    [<EventRepeatIcon key="r" />, l10n.subscriptionQuotaTitle, l10n.subscriptionQuotaBody],
-  ];
   return (
     <Box data-testid="subscription-purchase-sheet" sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#F5F6F8' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, bgcolor: '#FFF' }}>
@@ -414,32 +483,25 @@ function PurchasePanel(props: { c: DeviceSubscriptionPanelController; sheetList:
       </Box>
       <Box ref={(element: HTMLDivElement | null) => props.sheetList.attach(element)} sx={{ flex: 1, overflowY: 'scroll', px: 2, pb: 'env(safe-area-inset-bottom)' }}>
         <Box ref={measure} sx={{ maxWidth: 640, mx: 'auto', py: 2 }}>
-          {orderCardShown(c) && (
+          {cardShown && (
             <Box sx={{ mb: 2 }}>
               <SubscriptionOrderCard panel={c} expanded={expanded} toggle={toggle} />
             </Box>
           )}
           <SectionView
-            section={c.sections[2]}
+            section={catalogSection}
             builder={() =>
-              overview.catalog === undefined ? (
+              sectionCatalog(catalogSection) === undefined ? (
                 <Surface>
                   <Notice text={l10n.subscriptionUnavailable} />
                 </Surface>
               ) : (
-                <Catalog c={c} plans={overview.catalog} width={width} order={order} />
+                <Catalog c={c} width={width} order={order} />
               )
             }
           />
           <Heading text={l10n.subscriptionRules} />
-          <Surface padding="0 16px">
-            {rules.map(([icon, title, body], i) => (
-              <Box key={title}>
-                {i > 0 && <Divider />}
-                <Rule icon={icon} title={title} body={body} expanded={expanded(`rule-${title}`)} onToggle={() => toggle(`rule-${title}`)} />
-              </Box>
-            ))}
-          </Surface>
+          <SheetRules expanded={expanded} toggle={toggle} />
         </Box>
       </Box>
     </Box>
@@ -447,6 +509,7 @@ function PurchasePanel(props: { c: DeviceSubscriptionPanelController; sheetList:
 }
 
 function PurchaseSheet(props: { route: AppRoute; c: DeviceSubscriptionPanelController; sheetList: SheetList; dismiss: () => void }): ReactNode {
+  const l10n = useL10n();
   useEscapeAsBack(props.route);
   return (
     <SwipeableDrawer
@@ -456,7 +519,7 @@ function PurchaseSheet(props: { route: AppRoute; c: DeviceSubscriptionPanelContr
       onClose={props.dismiss}
       disableSwipeToOpen
       {...inRouteLayer}
-      slotProps={{ paper: { sx: { height: '92%', borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' } } }}
+      slotProps={{ paper: { 'aria-label': l10n.subscriptionPlans, sx: { height: '92%', borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' } } }}
     >
       <PurchasePanel c={props.c} sheetList={props.sheetList} />
     </SwipeableDrawer>
@@ -492,6 +555,22 @@ function StatusCard(props: { loading: boolean; text: string }): ReactNode {
       </Box>
     </Surface>
   );
+}
+
+interface PanelCardReading {
+  readonly kind: 'signed-out' | 'loading' | 'loaded' | 'failed';
+  readonly loginOpen: boolean;
+  readonly sections: DeviceSubscriptionPanelController['sections'];
+}
+
+function readPanelCard(c: DeviceSubscriptionPanelController): PanelCardReading {
+  const kind = c.requiresLogin ? 'signed-out' : c.loading ? 'loading' : panelOverview(c.sections).available ? 'loaded' : 'failed';
+  return { kind, loginOpen: c.loginOpen, sections: c.sections };
+}
+
+/** The failure card's text is made of the sections; the other cards follow the panel themselves. */
+function samePanelCard(a: PanelCardReading, b: PanelCardReading): boolean {
+  return a.kind === b.kind && a.loginOpen === b.loginOpen && (a.kind !== 'failed' || sameSections(a.sections, b.sections));
 }
 
 /** The plan, usage and order panel of one case, on its settings page. */
@@ -544,12 +623,12 @@ export function DeviceSubscriptionPanel(props: DeviceSubscriptionPanelProps): Re
   });
   const [lifetime] = useState(() => startOnMount(c));
   useViewLifetime(lifetime);
-  usePanel(c);
+  const reading = usePanelView(c, readPanelCard, samePanelCard);
   useEffect(() => {
     c.setDeviceId(props.deviceId);
   }, [c, props.deviceId]);
 
-  const openSheet = (): void => {
+  const openSheet = useCallback((): void => {
     if (c.requiresLogin) {
       void c.openLogin();
       return;
@@ -568,13 +647,13 @@ export function DeviceSubscriptionPanel(props: DeviceSubscriptionPanelProps): Re
     void navigator.push(route).finally(() => {
       if (!c.isDisposed) c.update({ purchaseSheetOpen: false });
     });
-  };
+  }, [c, sheetList]);
 
   let card: ReactNode;
-  if (c.requiresLogin) card = <SignedOutCard c={c} />;
-  else if (c.loading) card = <StatusCard loading text={l10n.subscriptionPlanAndUsage} />;
-  else if (panelOverview(c.sections).available) card = <LoadedCard c={c} openSheet={openSheet} />;
-  else card = <StatusCard loading={false} text={overviewFailureText(l10n, c.sections)} />;
+  if (reading.kind === 'signed-out') card = <SignedOutCard c={c} />;
+  else if (reading.kind === 'loading') card = <StatusCard loading text={l10n.subscriptionPlanAndUsage} />;
+  else if (reading.kind === 'loaded') card = <LoadedCard c={c} openSheet={openSheet} />;
+  else card = <StatusCard loading={false} text={overviewFailureText(l10n, reading.sections)} />;
   return (
     <Box data-testid="device-subscription-panel" data-device-id={props.deviceId}>
       {card}

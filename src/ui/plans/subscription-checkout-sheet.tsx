@@ -17,7 +17,7 @@ function CheckoutSheet(props: { route: AppRoute; request: CheckoutSheetRequest; 
   const [selected, setSelected] = useState(request.selectedChannel);
   const onChannelChanged = request.onChannelChanged;
   return (
-    <SwipeableDrawer anchor="bottom" open onOpen={() => undefined} onClose={props.dismiss} disableSwipeToOpen {...inRouteLayer} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxWidth: 640, mx: 'auto', maxHeight: '92%' } } }}>
+    <SwipeableDrawer anchor="bottom" open onOpen={() => undefined} onClose={props.dismiss} disableSwipeToOpen {...inRouteLayer} slotProps={{ paper: { 'aria-label': l10n.subscriptionConfirmOrder, sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxWidth: 640, mx: 'auto', maxHeight: '92%' } } }}>
       <Box data-testid="subscription-checkout-sheet" sx={{ display: 'flex', flexDirection: 'column', p: 2, pt: 1, minHeight: 0 }}>
         <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: '#D1D5DB', mx: 'auto', mb: 1 }} />
         <Box sx={{ display: 'flex', alignItems: 'center' }}>

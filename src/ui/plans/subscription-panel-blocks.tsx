@@ -5,7 +5,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import { Accordion, AccordionDetails, AccordionSummary, Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { JsonObject } from '../../core/json';
 import type { AppRoute } from '../../navigation/navigator';
 import { deviceServiceErrorMessage } from '../../device/device-service-error-message';
@@ -122,19 +122,22 @@ export function ChannelTile(props: { channel: string; selected: boolean; onTap?:
   );
 }
 
-/** Expanded states of a view's tiles by key, kept while the view lives. */
+/**
+ * Expanded states of a view's tiles by key, kept while the view lives. The
+ * toggle stays the same function and the reader changes only with the states,
+ * so memoised tiles re-render only when one opens or closes.
+ */
 export function useExpandedKeys(): [(key: string) => boolean, (key: string) => void] {
   const [open, setOpen] = useState<ReadonlySet<string>>(new Set());
-  return [
-    (key) => open.has(key),
-    (key) => {
-      setOpen((now) => {
-        const next = new Set(now);
-        if (!next.delete(key)) next.add(key);
-        return next;
-      });
-    },
-  ];
+  const expanded = useCallback((key: string) => open.has(key), [open]);
+  const toggle = useCallback((key: string) => {
+    setOpen((now) => {
+      const next = new Set(now);
+      if (!next.delete(key)) next.add(key);
+      return next;
+    });
+  }, []);
+  return [expanded, toggle];
 }
 
 /**

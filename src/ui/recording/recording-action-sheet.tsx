@@ -1,69 +1,78 @@
 import Close from '@mui/icons-material/Close';
 import { Box, ButtonBase, Divider, IconButton, Typography } from '@mui/material';
-import { createContext, Fragment, useContext, useRef, type ReactNode } from 'react';
+import { createContext, Fragment, useContext, useId, useRef, type ReactNode } from 'react';
 import { AppRoute, NavKey } from '../../navigation/navigator';
 
 /** A drag of the sheet down by more than this closes it without a value. */
 export const sheetDismissDragPx = 80;
 
 const SheetDismiss = createContext<(() => void) | undefined>(undefined);
+/** The id of the sheet's title, which names the sheet's dialog. */
+const SheetTitleId = createContext<string | undefined>(undefined);
 
-function SheetFrame(props: { dismiss: () => void; children: ReactNode }): ReactNode {
+function SheetFrame(props: { dismiss: () => void; label: string | undefined; children: ReactNode }): ReactNode {
   const drag = useRef<{ y: number; id: number } | undefined>(undefined);
   const sheet = useRef<HTMLDivElement>(null);
   const place = (dy: number): void => {
     if (sheet.current) sheet.current.style.transform = dy > 0 ? `translateY(${String(dy)}px)` : '';
   };
+  const titleId = useId();
   return (
     <SheetDismiss.Provider value={props.dismiss}>
-      <Box
-        ref={sheet}
-        role="dialog"
-        aria-modal="true"
-        data-testid="recording-action-sheet"
-        onPointerDown={(e) => {
-          drag.current = { y: e.clientY, id: e.pointerId };
-        }}
-        onPointerMove={(e) => {
-          const d = drag.current;
-          if (d?.id === e.pointerId) place(e.clientY - d.y);
-        }}
-        onPointerUp={(e) => {
-          const d = drag.current;
-          drag.current = undefined;
-          place(0);
-          if (d?.id === e.pointerId && e.clientY - d.y > sheetDismissDragPx) props.dismiss();
-        }}
-        onPointerCancel={() => {
-          drag.current = undefined;
-          place(0);
-        }}
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          maxHeight: '100%',
-          bgcolor: '#F2F5F3',
-          borderTopLeftRadius: 20,
-          borderTopRightRadius: 20,
-          display: 'flex',
-          flexDirection: 'column',
-          touchAction: 'pan-x',
-        }}
-      >
-        {props.children}
-      </Box>
+      <SheetTitleId.Provider value={titleId}>
+        <Box
+          ref={sheet}
+          role="dialog"
+          aria-modal="true"
+          // Named by its header's title, or by the label a sheet without a header gives.
+        aria-label={props.label}
+        aria-labelledby={props.label === undefined ? titleId : undefined}
+          data-testid="recording-action-sheet"
+          onPointerDown={(e) => {
+            drag.current = { y: e.clientY, id: e.pointerId };
+          }}
+          onPointerMove={(e) => {
+            const d = drag.current;
+            if (d?.id === e.pointerId) place(e.clientY - d.y);
+          }}
+          onPointerUp={(e) => {
+            const d = drag.current;
+            drag.current = undefined;
+            place(0);
+            if (d?.id === e.pointerId && e.clientY - d.y > sheetDismissDragPx) props.dismiss();
+          }}
+          onPointerCancel={() => {
+            drag.current = undefined;
+            place(0);
+          }}
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            maxHeight: '100%',
+            bgcolor: '#F2F5F3',
+            borderTopLeftRadius: 20,
+            borderTopRightRadius: 20,
+            display: 'flex',
+            flexDirection: 'column',
+            touchAction: 'pan-x',
+          }}
+        >
+          {props.children}
+        </Box>
+      </SheetTitleId.Provider>
     </SheetDismiss.Provider>
   );
 }
 
 function SheetHeader(props: { title: string; closeTooltip: string }): ReactNode {
   const dismiss = useContext(SheetDismiss);
+  const titleId = useContext(SheetTitleId);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1 }}>
       <Box sx={{ width: 44, flexShrink: 0 }} />
-      <Typography noWrap sx={{ flex: 1, textAlign: 'center', fontSize: 16, fontWeight: 600 }}>
+      <Typography noWrap id={titleId} sx={{ flex: 1, textAlign: 'center', fontSize: 16, fontWeight: 600 }}>
         {props.title}
       </Typography>
       <IconButton aria-label={props.closeTooltip} title={props.closeTooltip} onClick={() => dismiss?.()} sx={{ width: 44, height: 44 }}>
@@ -132,11 +141,11 @@ function SheetAction(props: { icon: ReactNode; label: string; enabled: boolean; 
  * with; Back, the close button, a tap outside and a drag down give none.
  */
 export const RecordingActionSheet = {
-  show<T>(build: (close: (value: T) => void) => ReactNode, options: { name?: string } = {}): Promise<T | undefined> {
+  show<T>(build: (close: (value: T) => void) => ReactNode, options: { name?: string; label?: string } = {}): Promise<T | undefined> {
     const navigator = NavKey.navKey.navigator;
     const route: AppRoute<T> = new AppRoute<T>(
       () => (
-        <SheetFrame dismiss={() => navigator.removeRoute(route as AppRoute)}>
+        <SheetFrame dismiss={() => navigator.removeRoute(route as AppRoute)} label={options.label}>
           {build((value) => navigator.removeRoute(route as AppRoute, value))}
         </SheetFrame>
       ),

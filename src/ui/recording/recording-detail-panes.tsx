@@ -7,7 +7,7 @@ import { RecordingSummaryReport } from '../../recordings/export/recording-summar
 import { RecordingMarkdownView } from './widgets/recording-markdown-view';
 
 const dark = '#1F2329';
-const grey = '#8F959E';
+const grey = '#646A73';
 const red = '#F54A45';
 const faintRed = 'rgba(245,74,69,0.08)';
 
@@ -61,7 +61,7 @@ export function _buildTranscriptionContent(r: RecordingBean, l10n: AppLocalizati
     case RecordingStatus.completed:
       return _buildPlainText(text, l10n.recordingNoTranscription);
     case RecordingStatus.failed: {
-      const error = redLine(r.errorMessage ?? l10n.recordingProcessingFailed);
+      const error = redLine(_firstNotEmpty([r.errorMessage, l10n.recordingProcessingFailed]));
       if (text === '') return error;
       return (
         <Box>
@@ -121,7 +121,7 @@ export function _conversationTurnResult(t: RecordingConversationTurn, isAi: bool
   const result = t.resultText.trim();
   if (result !== '') return result;
   if (t.status !== RecordingStatus.failed) return '';
-  return t.errorMessage ?? (isAi ? l10n.recordingAiReplyFailed : l10n.recordingTranslationFailed);
+  return _firstNotEmpty([t.errorMessage, isAi ? l10n.recordingAiReplyFailed : l10n.recordingTranslationFailed]);
 }
 
 function bubbleLabel(text: string, colour: string, dot?: string): ReactNode {

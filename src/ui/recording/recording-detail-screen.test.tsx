@@ -140,6 +140,21 @@ describe('RecordingDetailScreen', () => {
     expect((await screen.findByTestId(testId)).textContent).toBe(text);
   });
 
+  it.each([
+    { name: 'a transcript, no message', mode: Mode.realtimeTranscription, message: undefined, testId: 'recording-error-line', text: 'Processing failed' },
+    { name: 'a transcript, an empty message', mode: Mode.realtimeTranscription, message: '', testId: 'recording-error-line', text: 'Processing failed' },
+    { name: 'a transcript, a blank message', mode: Mode.realtimeTranscription, message: ' \n ', testId: 'recording-error-line', text: 'Processing failed' },
+    { name: 'a transcript, its own message', mode: Mode.realtimeTranscription, message: 'Audio too short', testId: 'recording-error-line', text: 'Audio too short' },
+    { name: 'a translation turn, an empty message', mode: Mode.realtimeTranslation, message: '', testId: 'recording-translation-card-failed', text: 'OriginalqTranslationTranslation failed' },
+    { name: 'a translation turn, a blank message', mode: Mode.realtimeTranslation, message: '  ', testId: 'recording-translation-card-failed', text: 'OriginalqTranslationTranslation failed' },
+    { name: 'an AI turn, an empty message', mode: Mode.aiChat, message: '', testId: 'recording-ai-bubble-failed', text: 'AIAI reply failed' },
+  ])('a failed row says it failed: $name', async ({ mode, message, testId, text }) => {
+    const failed = { status: RecordingStatus.failed, ...(message === undefined ? {} : { errorMessage: message }) };
+    const turns = mode === Mode.realtimeTranscription ? [] : [new RecordingConversationTurn({ turnId: 1, flags: 0, sourceText: 'q', resultText: '', ...failed })];
+    open({ recording: new RecordingBean({ id: 'f1', businessMode: mode, conversationTurns: turns, ...(mode === Mode.realtimeTranscription ? failed : {}) }) });
+    expect((await screen.findByTestId(testId)).textContent).toBe(text);
+  });
+
   it('copies a transcript without its title and exports the summary as Markdown to the share sheet', async () => {
     answers.push({ recording: undefined, summary: report, error: undefined });
     open({ recording: cloudRow() });

@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
 import IosShare from '@mui/icons-material/IosShare';
 import MoreHoriz from '@mui/icons-material/MoreHoriz';
@@ -19,6 +18,7 @@ import { _buildDetailSections, _buildSummaryContent, _buildTranscriptionContent 
 import { showCloudRecordingRenameDialog } from './recording-rename-dialog';
 import { AudioPlayerWidget } from './widgets/audio-player-widget';
 import { localizedRecordingDisplayName } from './widgets/recording-display-name';
+import { BackArrowIcon } from '../widgets/directional-icons';
 
 export interface RecordingDetailScreenProps {
   readonly recording: RecordingBean;
@@ -57,6 +57,8 @@ function TextPane({ ref, storageKey, hidden, onUserScroll, children }: { ref: Re
       {...(onUserScroll ? userScrollHandlers(onUserScroll) : {})}
       // Hidden, not removed: each pane keeps its scroll offset while the other tab shows.
       aria-hidden={hidden}
+      // A keyboard scrolls the shown pane.
+      tabIndex={hidden ? -1 : 0}
       sx={{ visibility: hidden ? 'hidden' : 'visible', position: 'absolute', inset: 0, overflowY: 'auto', px: 2, pt: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
     >
       {children}
@@ -142,7 +144,7 @@ export function RecordingDetailScreen(props: RecordingDetailScreenProps): ReactN
     <Box sx={{ bgcolor: barColour, flexShrink: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', height: 56, px: 0.5 }}>
         <IconButton aria-label="back" onClick={() => route?.navigator?.removeRoute(route)} sx={{ color: '#000' }}>
-          <ArrowBack />
+          <BackArrowIcon />
         </IconButton>
         <Typography component="h1" data-testid="recording-detail-title" noWrap sx={{ flex: 1, textAlign: 'center', fontSize: 18, color: '#1F2329' }}>
           {localizedRecordingDisplayName(shown, l10n)}
@@ -192,7 +194,7 @@ export function RecordingDetailScreen(props: RecordingDetailScreenProps): ReactN
       </TextPane>
     </>
   ) : (
-    <Box ref={transcriptScroll} data-testid="recording-detail-page" {...userScrollHandlers(onUserScroll)} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: 2 }}>
+    <Box ref={transcriptScroll} data-testid="recording-detail-page" tabIndex={0} {...userScrollHandlers(onUserScroll)} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: 2 }}>
       {_buildDetailSections(shown, l10n)}
     </Box>
   );

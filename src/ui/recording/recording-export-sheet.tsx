@@ -2,7 +2,7 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import Description from '@mui/icons-material/Description';
 import IosShare from '@mui/icons-material/IosShare';
 import { Box, LinearProgress } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { describeError, logger } from '../../core/logger';
 import type { AppLocalizations } from '../../l10n/app-localizations';
@@ -16,6 +16,7 @@ import { RecordingBusinessMode } from '../../recordings/recording-business-mode'
 import { useL10n, usePlatform } from '../widgets/app-scope';
 import { SnackBars } from '../widgets/snack-bar';
 import { useListenable } from '../widgets/use-listenable';
+import { disposeOnRemoval, useViewLifetime } from '../widgets/use-view-lifetime';
 import { RecordingActionSheet } from './recording-action-sheet';
 
 const formatLabels: ReadonlyMap<RecordingExportFormat, string> = new Map([
@@ -116,7 +117,13 @@ function ExportSheetBody(props: { recording: RecordingBean; close: () => void })
   const l10n = useL10n();
   const platform = usePlatform();
   const [state] = useState(() => new ExportSheetState(platform, l10n, props.close));
-  useEffect(() => () => state.closed(), [state]);
+  // Gone only when the sheet really goes: React's development check removes and reinserts it at once.
+  const [lifetime] = useState(() =>
+    disposeOnRemoval(() => {
+      state.closed();
+    }),
+  );
+  useViewLifetime(lifetime);
   useListenable(state);
   const busy = state.busy;
   const r = props.recording;

@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedCaseHistory } from '../../../devcloud/test-seeding';
+import { fixedNoon } from '../../../test/fixed-clock';
 import { httpTestBed, signInAccount } from '../../../test/http-cloud-kit';
 import { renderRecordingView } from '../../../test/recording-view-kit';
 import { RecordingBean, RecordingStatus } from '../../recordings/recording-bean';
@@ -17,8 +18,9 @@ const mac = 'AA:BB:CC:DD:EE:01';
 const id = 'AABBCCDDEE01';
 const caps = (pid = '136', type = 1) => RecordingDeviceCapabilities.fromStoredValues(type, pid, mac);
 
+// The rows are grouped by day: the seeded rows minutes and 30 hours old are "Today" and "Yesterday" at noon.
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
+  vi.useFakeTimers({ shouldAdvanceTime: true, now: fixedNoon });
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,5 +1,4 @@
 import Badge from '@mui/icons-material/Badge';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import CloudOff from '@mui/icons-material/CloudOff';
 import EventNote from '@mui/icons-material/EventNote';
 import MoreHoriz from '@mui/icons-material/MoreHoriz';
@@ -28,6 +27,7 @@ import { EmptyRecordingList } from './widgets/empty-recording-list';
 import { PullToRefresh } from './widgets/pull-to-refresh';
 import { RecordingCardItem } from './widgets/recording-card-item';
 import { RecordingListWindow } from './widgets/recording-list-window';
+import { ForwardChevronIcon } from '../widgets/directional-icons';
 
 /** The message of a held failure: the access-denied text only for the AI tab when the case is bound to another account. */
 export function recordingSyncErrorText(error: unknown, mode: RecordingBusinessMode, l10n: AppLocalizations): string {
@@ -178,7 +178,7 @@ function MoreTile(props: { icon: ReactNode; tint: string; title: string; subtitl
         <Typography sx={{ fontSize: 15, fontWeight: 600, color: '#1F2329' }}>{props.title}</Typography>
         <Typography sx={{ fontSize: 12, color: '#8F959E' }}>{props.subtitle}</Typography>
       </Box>
-      <ChevronRight sx={{ color: '#C4C7CC' }} />
+      <ForwardChevronIcon sx={{ color: '#C4C7CC' }} />
     </ButtonBase>
   );
 }
@@ -198,6 +198,6 @@ function showMoreFeatures(l10n: AppLocalizations, capabilities: RecordingDeviceC
         )}
       </Box>
     ),
-    { name: 'recording-more-features' },
+    { name: 'recording-more-features', label: l10n.recordingMoreFeatures },
   );
 }

@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { Box, Button, IconButton, InputBase, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { AppRoute, NavKey } from '../../navigation/navigator';
@@ -10,6 +9,7 @@ import { useListenable } from '../widgets/use-listenable';
 import { openRecordingDetail } from './recording-pages';
 import { EmptyRecordingList } from './widgets/empty-recording-list';
 import { RecordingCardItem } from './widgets/recording-card-item';
+import { BackArrowIcon } from '../widgets/directional-icons';
 
 export interface RecordingSearchScreenProps {
   readonly businessMode: RecordingBusinessMode;
@@ -31,7 +31,7 @@ export function RecordingSearchScreen(props: RecordingSearchScreenProps): ReactN
     <Box data-testid="recording-search-screen" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#F5F6F7' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, pt: 'calc(6px + env(safe-area-inset-top, 0px))', pb: 0.75, bgcolor: '#FFFFFF' }}>
         <IconButton aria-label={l10n.close} onClick={() => NavKey.navKey.navigator.pop()}>
-          <ArrowBack />
+          <BackArrowIcon />
         </IconButton>
         <InputBase
           autoFocus

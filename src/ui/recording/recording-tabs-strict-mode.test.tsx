@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../devcloud/index';
 import { seedCaseHistory, seededKeyPoint } from '../../../devcloud/test-seeding';
+import { fixedNoon } from '../../../test/fixed-clock';
 import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { HttpEnvironment } from '../../http/http-environment';
 import { AccountSession } from '../../storage/account-session';
@@ -23,10 +24,13 @@ afterEach(() => {
   app?.view.unmount();
   app = undefined;
   HttpEnvironment.reset();
+  vi.useRealTimers();
 });
 afterAll(() => cloud.close());
 
 async function strictApp(): Promise<MountedApp> {
+  // The seeded rows are minutes old: at noon they are "Today" whenever the test runs.
+  vi.useFakeTimers({ now: fixedNoon, shouldAdvanceTime: true, toFake: ['Date'] });
   app = await mountApp({ deviceType: 1, devicePid: '136', deviceBluetoothMac: mac }, { strictMode: true });
   HttpEnvironment.configure({ deviceServiceBaseUrl: cloud.deviceServiceBaseUrl, ebookTaskServiceBaseUrl: cloud.ebookTaskServiceBaseUrl, ownServiceUrls: [cloud.origin] });
   const { user, token } = cloud.accounts.signIn(`strict-${String(Math.random())}@example.com`);

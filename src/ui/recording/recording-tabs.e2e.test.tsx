@@ -3,7 +3,7 @@ import '../../../test/dom-after-mqtt';
 import { screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../devcloud/index';
-import { fileFinishedLiveTasks, type HistoryFiling } from '../../../devcloud/recording-history-filing';
+import { fileVoiceSessions, type HistoryFiling } from '../../../devcloud/recording-history-filing';
 import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { recordingCloudBed, testDeviceId, testMac } from '../../../test/mqtt-cloud-kit';
 import { HttpEnvironment } from '../../http/http-environment';
@@ -53,7 +53,7 @@ describe('the Records tab with a live transcription', () => {
     Object.assign(recordingBrokerAddress, { host: bed.cloud.broker.host, port: bed.cloud.broker.port });
     recordingCloudAddressSettings.policy = { tls: false, allowedHosts: voiceSessions.hosts };
     // The cloud files the finished task later than the relay ends it: the first hand-off fetch misses it.
-    filing = fileFinishedLiveTasks(voiceSessions, cloud.ebookTaskService, { delayMs: 800 });
+    filing = fileVoiceSessions(voiceSessions, cloud, { delayMs: 800 });
     const simCase = new SimCase({ mac: testMac });
     app = await mountApp({ deviceType: 1, devicePid: '136', deviceBluetoothMac: testMac }, { tcp: new NodeTcpSocketConnector(), simCases: [simCase] });
     HttpEnvironment.configure({ deviceServiceBaseUrl: cloud.deviceServiceBaseUrl, ebookTaskServiceBaseUrl: cloud.ebookTaskServiceBaseUrl, ownServiceUrls: [cloud.origin] });

@@ -33,6 +33,10 @@ export function createAppTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
       MuiToolbar: {
         styleOverrides: { root: { minHeight: 56, '@media (min-width:0px)': { minHeight: 56 } } },
       },
+      // Tooltips on a solid grey that white text reads on.
+      MuiTooltip: {
+        styleOverrides: { tooltip: { backgroundColor: '#616161', color: '#FFFFFF' } },
+      },
       MuiButton: {
         defaultProps: { variant: 'contained', disableElevation: true },
         styleOverrides: {

@@ -1,9 +1,9 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, Divider, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { MethodChannelUtils } from '../../channels/method-channel-utils';
 import { AppRoute, NavKey } from '../../navigation/navigator';
 import { PopScope, useRoute } from './navigator-view';
+import { BackArrowIcon } from './directional-icons';
 
 const dialogBlue = '#005BD8';
 
@@ -95,7 +95,7 @@ function CommonAppBar(props: { title: string; backgroundColor: string; color: st
     <AppBar sx={{ bgcolor: props.backgroundColor, boxShadow: 'none' }}>
       <Toolbar sx={{ px: 0.5 }}>
         <IconButton aria-label="back" sx={{ color: '#000' }} onClick={() => route && route.navigator?.removeRoute(route)}>
-          <ArrowBackIcon />
+          <BackArrowIcon />
         </IconButton>
         <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 18, color: props.color }}>
           {props.title}

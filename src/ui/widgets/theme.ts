@@ -5,6 +5,6 @@ export const AppColors = {
   pageBackground: '#E8ECED',
   surface: '#FFFFFF',
   dialogBlue: '#005BD8',
-  tabUnselected: '#C4C4C4',
+  tabUnselected: '#6B6B6B',
   tabBarBorder: '#EBEDEF',
 } as const;

@@ -1,8 +1,10 @@
+import { flatString } from '../../../core/text';
 import { MobiError, ascii, fail, u32 } from './mobi-errors';
 import { readMobiIndex, tagValue, type MobiIndex } from './mobi-index';
 import { PalmRecords, exthNumber, none, readMobiHeader, type MobiHeader } from './mobi-records';
 import { resourceOf, type MobiResource } from './mobi-resources';
-import { HuffDecoder, palmDocDecompress, textLengthOfRecord } from './mobi-text';
+import { MobiTextRecords } from './mobi-text-records';
+import { Mobi6MarkupScan, fileposLink, type Mobi6Layout } from './mobi6-markup-scan';
 
 /** One file of the decoded book, in one of three parts: 0 markup, 1 flows (style sheets, SVG), 2 resources and the package. */
 export interface MobiBookItem {
@@ -11,12 +13,8 @@ export interface MobiBookItem {
   readonly bytes: Uint8Array;
 }
 
-/** A book's whole text is refused above this many bytes. */
-export const maxTextBytes = 256 << 20;
-/** Rebuilding KF8 files copies text for each fragment; more copying than this (a hostile index) is refused. */
-const maxRebuildChars = 2 ** 31;
-/** HUFF/CDIC books with more dictionary records than this are refused. */
-const maxHuffRecords = 256;
+/** Rebuilding KF8 files copies a file's text for each fragment inserted; more copying than this (a hostile index) is refused. */
+const maxRebuildWork = 2 ** 31;
 
 const utf8Decoder = new TextDecoder('utf-8');
 // Windows-1252's characters for 0x80 to 0x9F (the rest is Latin-1); written out because some runtimes decode the label as Latin-1.
@@ -37,7 +35,7 @@ function byteString(bytes: Uint8Array): string {
   let s = '';
   // `apply` takes the typed array as it is (a spread would copy it into an array first, ten times slower).
   for (let i = 0; i < bytes.length; i += 0x2000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x2000) as unknown as number[]);
-  return s;
+  return flatString(s);
 }
 
 function bytesOfByteString(s: string): Uint8Array {
@@ -52,49 +50,22 @@ function escapeXml(text: string): string {
 
 const pad5 = (n: number): string => String(n).padStart(5, '0');
 
+/**
+ * KF8's own anchors (` aid="…"`, with the blanks before them). A run of blanks is tried once, from its
+ * first blank (a lookahead takes it whole, with no way back into it), so a long run costs its length,
+ * not its length squared.
+ */
+const aidAttribute = /(?<!\s)(?=(\s+))\1aid\s*=\s*(["'])[^"']*\2/g;
+
+/** The markup without KF8's ` aid="…"` attributes. */
+export function withoutAidAttributes(text: string): string {
+  return text.replace(aidAttribute, '');
+}
+
 /** KF8 numbers in links are written in base 32 with the digits 0-9 and A-V. */
 function base32(text: string): number {
   const n = parseInt(text, 32);
   return Number.isNaN(n) ? fail(MobiError.kf8, `not a base-32 number: ${text}`) : n;
-}
-
-/** The book's text: every text record decompressed (each at most the record size), at most the declared length. */
-function bookText(records: PalmRecords, header: MobiHeader, base: number): Uint8Array {
-  if (header.encryption !== 0) fail(MobiError.encrypted, 'encrypted book');
-  if (header.textLength > maxTextBytes) fail(MobiError.limit, 'declared text above 256 MiB');
-  const recordSize = header.textRecordSize;
-  if (recordSize === 0 && header.textLength > 0) fail(MobiError.header, 'text record size 0');
-  let decompress: (input: Uint8Array) => Uint8Array;
-  if (header.compression === 1) {
-    decompress = (input) => (input.length > recordSize ? fail(MobiError.limit, 'text record past the record size') : input);
-  } else if (header.compression === 2) {
-    decompress = (input) => palmDocDecompress(input, recordSize);
-  } else if (header.compression === 17480) {
-    if (header.huffCount < 2 || header.huffCount > maxHuffRecords) fail(MobiError.limit, 'HUFF/CDIC record count');
-    const first = (base + header.huffRecord) % 2 ** 32;
-    const cdics: Uint8Array[] = [];
-    for (let i = 1; i < header.huffCount; i++) cdics.push(records.record(first + i, MobiError.decompression));
-    const huff = new HuffDecoder(records.record(first, MobiError.decompression), cdics);
-    decompress = (input) => huff.decompress(input, recordSize);
-  } else {
-    return fail(MobiError.compression, `compression ${header.compression}`);
-  }
-  const total = header.textLength;
-  let out = new Uint8Array(Math.min(total, 1 << 20));
-  let length = 0;
-  for (let r = 1; r <= header.textRecordCount && length < total; r++) {
-    const record = records.record(base + r, MobiError.recordList);
-    const text = decompress(record.subarray(0, textLengthOfRecord(record, header.extraFlags)));
-    const take = Math.min(text.length, total - length);
-    if (length + take > out.length) {
-      const next = new Uint8Array(Math.min(total, Math.max(out.length * 2, length + take)));
-      next.set(out.subarray(0, length));
-      out = next;
-    }
-    out.set(text.subarray(0, take), length);
-    length += take;
-  }
-  return out.subarray(0, length);
 }
 
 /** Every resource record from the first one on, by resource number (1-based in the markup's references). */
@@ -117,9 +88,10 @@ interface NavEntry {
   readonly src: string;
 }
 
+/** The book's files as names and builders: each file's bytes are made when they are asked for. */
 interface BookParts {
-  readonly markup: Array<{ name: string; bytes: Uint8Array }>;
-  readonly flows: Array<{ name: string; bytes: Uint8Array; mime: string }>;
+  readonly markup: ReadonlyArray<{ name: string; bytes: () => Uint8Array }>;
+  readonly flows: ReadonlyArray<{ name: string; bytes: () => Uint8Array; mime: string }>;
   readonly nav: NavEntry[];
 }
 
@@ -139,35 +111,67 @@ function anchorPlace(text: string, offset: number): number {
   return at;
 }
 
-/** MOBI6: one markup part; `filepos` links become fragment links to anchors inserted at those byte offsets, `recindex` pictures named resources. */
-function mobi6Parts(text: Uint8Array, header: MobiHeader, ncx: MobiIndex | undefined, pictures: Map<number, MobiResource>): BookParts {
-  const name = 'part00000.html';
-  let s = byteString(text);
-  const targets = new Set<number>();
-  for (const m of s.matchAll(/\bfilepos\s*=\s*(["']?)0*(\d+)\1/gi)) targets.add(Number(m[2]));
+const withoutLeadingZeros = (digits: string): string => digits.replace(/^0+(?=\d)/, '');
+
+/**
+ * MOBI6: the markup (in files of about a quarter MiB when it is longer); `filepos`
+ * links become fragment links to anchors inserted at those byte offsets (with
+ * the file's name when the anchor is in another file), `recindex` pictures
+ * named resources. Each file is made from the text when asked for.
+ */
+function mobi6Parts(text: MobiTextRecords, layout: Mobi6Layout, header: MobiHeader, ncx: MobiIndex | undefined, pictures: Map<number, MobiResource>): BookParts {
+  const { bodyStart, cuts } = layout;
+  const targets = new Set(layout.targets);
+  const starts = [0, ...cuts];
+  const nameOf = (k: number): string => `part${pad5(k)}.html`;
+  /** The file an offset's anchor goes into: the last one starting at or before it. */
+  const fileOf = (offset: number): number => {
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((starts[mid] as number) <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  };
   const nav: NavEntry[] = [];
   for (const entry of ncx?.entries ?? []) {
     const offset = tagValue(entry, 1);
     const labelAt = tagValue(entry, 3);
     if (offset === undefined) continue;
     targets.add(offset);
-    nav.push({ label: labelAt === undefined ? entry.label : ncx?.text(labelAt) ?? '', src: `${name}#filepos${offset}` });
+    nav.push({ label: labelAt === undefined ? entry.label : ncx?.text(labelAt) ?? '', src: `${nameOf(fileOf(offset))}#filepos${offset}` });
   }
   const places = [...targets].sort((a, b) => a - b);
-  let rebuilt = '';
-  let from = 0;
-  for (const offset of places) {
-    const at = Math.max(from, anchorPlace(s, offset));
-    rebuilt += s.slice(from, at) + `<a id="filepos${offset}"></a>`;
-    from = at;
-  }
-  s = rebuilt + s.slice(from);
-  s = s.replace(/\bfilepos\s*=\s*(["']?)0*(\d+)\1/gi, (_m, _q, n: string) => `href="#filepos${n}"`);
-  s = s.replace(/\b(?:hi|lo)?recindex\s*=\s*(["']?)0*(\d+)\1/gi, (_m, _q, n: string) => {
-    const picture = pictures.get(Number(n));
-    return picture ? `src="${picture.name}"` : '';
-  });
-  return { markup: [{ name, bytes: toUtf8(bytesOfByteString(s), header.encoding) }], flows: [], nav };
+  const head = cuts.length === 0 ? '' : byteString(text.range(0, bodyStart));
+  const markup = starts.map((start, k) => ({
+    name: nameOf(k),
+    bytes: (): Uint8Array => {
+      const end = starts[k + 1] ?? text.length;
+      const own = byteString(text.range(start, end));
+      const parts: string[] = k === 0 ? [] : [head];
+      let from = 0;
+      for (const offset of places) {
+        if (fileOf(offset) !== k) continue;
+        const at = Math.max(from, anchorPlace(own, offset - start));
+        parts.push(own.slice(from, at), `<a id="filepos${offset}"></a>`);
+        from = at;
+      }
+      parts.push(own.slice(from));
+      let s = parts.join('');
+      s = s.replace(fileposLink, (_m, _q, n: string) => {
+        const there = fileOf(Number(n));
+        return `href="${there === k ? '' : nameOf(there)}#filepos${withoutLeadingZeros(n)}"`;
+      });
+      s = s.replace(/\b(?:hi|lo)?recindex\s*=\s*(["']?)(\d+)\1/gi, (_m, _q, n: string) => {
+        const picture = pictures.get(Number(n));
+        return picture ? `src="${picture.name}"` : '';
+      });
+      return toUtf8(bytesOfByteString(s), header.encoding);
+    },
+  }));
+  return { markup, flows: [], nav };
 }
 
 interface Skeleton {
@@ -183,7 +187,7 @@ interface Fragment {
 }
 
 /** KF8: the flows of the FDST table, files rebuilt from SKEL and FRAG, and every kindle: link resolved to a file name and id. */
-function kf8Parts(records: PalmRecords, base: number, text: Uint8Array, header: MobiHeader, pictures: Map<number, MobiResource>): BookParts {
+function kf8Parts(records: PalmRecords, base: number, text: MobiTextRecords, header: MobiHeader, pictures: Map<number, MobiResource>): BookParts {
   const at = (index: number): number => (base + index) % 2 ** 32;
   // The flows: FDST pairs of start and end, or the whole text as flow 0.
   const flows: Array<[number, number]> = [];
@@ -202,7 +206,7 @@ function kf8Parts(records: PalmRecords, base: number, text: Uint8Array, header: 
   }
   if (flows.length === 0) flows.push([0, text.length]);
   const [flowStart, flowEnd] = flows[0] as [number, number];
-  const markupText = text.subarray(flowStart, flowEnd);
+  const markupLength = flowEnd - flowStart;
   if (header.skeletonIndex === none || header.fragmentIndex === none) fail(MobiError.kf8, 'KF8 book without skeleton or fragment index');
   const skeletons: Skeleton[] = readMobiIndex(records, at(header.skeletonIndex)).entries.map((e) => ({
     fragments: tagValue(e, 1) ?? fail(MobiError.index, 'skeleton without fragment count'),
@@ -215,29 +219,55 @@ function kf8Parts(records: PalmRecords, base: number, text: Uint8Array, header: 
     length: tagValue(e, 6, 1) ?? fail(MobiError.index, 'fragment without length'),
   }));
   // Files: the skeleton's text with each of its fragments (which follow it in the text) inserted in turn.
-  const files: Array<{ name: string; start: number; text: string }> = [];
+  // Every skeleton and fragment copied counts, against the text's own length: in a sound book each byte of the
+  // text lands in one file, so the files together are no longer than the text.
+  // Each insert copies the file so far, so that work is bounded too (a file of many fragments costs the square of its size).
+  const maxRebuilt = 2 * markupLength + (1 << 20);
+  let work = 0;
+  const layout: Array<{ name: string; start: number; length: number; skeleton: Skeleton; firstFragment: number }> = [];
   let next = 0;
-  let copied = 0;
+  let rebuilt = 0;
   for (const [k, skeleton] of skeletons.entries()) {
-    let cursor = skeleton.start + skeleton.length;
-    if (cursor > markupText.length) fail(MobiError.kf8, 'skeleton outside the text');
-    let file = byteString(markupText.subarray(skeleton.start, cursor));
-    for (let f = 0; f < skeleton.fragments; f++, next++) {
-      const fragment = fragments[next] ?? fail(MobiError.kf8, 'skeleton refers to a missing fragment');
+    const end = skeleton.start + skeleton.length;
+    if (end > markupLength) fail(MobiError.kf8, 'skeleton outside the text');
+    let length = skeleton.length;
+    let cursor = end;
+    for (let f = 0; f < skeleton.fragments; f++) {
+      const fragment = fragments[next + f] ?? fail(MobiError.kf8, 'skeleton refers to a missing fragment');
       const place = fragment.insert - skeleton.start;
-      if (place < 0 || place > file.length || cursor + fragment.length > markupText.length) fail(MobiError.kf8, 'fragment outside its file');
-      copied += file.length + fragment.length;
-      if (copied > maxRebuildChars) fail(MobiError.limit, 'KF8 files rebuilt from too many fragments');
-      file = file.slice(0, place) + byteString(markupText.subarray(cursor, cursor + fragment.length)) + file.slice(place);
+      if (place < 0 || place > length || cursor + fragment.length > markupLength) fail(MobiError.kf8, 'fragment outside its file');
+      work += length + fragment.length;
+      if (work > maxRebuildWork) fail(MobiError.limit, 'KF8 files rebuilt from too many fragments');
+      length += fragment.length;
       cursor += fragment.length;
     }
-    files.push({ name: `part${pad5(k)}.html`, start: skeleton.start, text: file });
+    rebuilt += length;
+    if (rebuilt > maxRebuilt) fail(MobiError.limit, 'KF8 files rebuilt from more than the text');
+    layout.push({ name: `part${pad5(k)}.html`, start: skeleton.start, length, skeleton, firstFragment: next });
+    next += skeleton.fragments;
   }
-  if (files.length === 0) fail(MobiError.kf8, 'KF8 book without files');
+  if (layout.length === 0) fail(MobiError.kf8, 'KF8 book without files');
+  /**
+   * File k's text: its skeleton with its fragments inserted (the places were checked above). The skeleton and
+   * its fragments follow one another in the text, so the file is decoded from one run of it.
+   */
+  const fileText = (k: number): string => {
+    const { skeleton, firstFragment, length } = layout[k] as (typeof layout)[number];
+    const source = byteString(text.range(flowStart + skeleton.start, flowStart + skeleton.start + length));
+    let cursor = skeleton.length;
+    let file = source.slice(0, cursor);
+    for (let f = 0; f < skeleton.fragments; f++) {
+      const fragment = fragments[firstFragment + f] as Fragment;
+      const place = fragment.insert - skeleton.start;
+      file = file.slice(0, place) + source.slice(cursor, cursor + fragment.length) + file.slice(place);
+      cursor += fragment.length;
+    }
+    return file;
+  };
   const flowFiles = flows.slice(1).map(([start, end], i) => {
-    const body = byteString(text.subarray(start, end));
-    const svg = /^\s*(?:<\?xml[^>]*>\s*)?<svg\b/i.test(body);
-    return { name: `flow${pad5(i + 1)}.${svg ? 'svg' : 'css'}`, text: body, mime: svg ? 'image/svg+xml' : 'text/css' };
+    const head = byteString(text.range(start, Math.min(end, start + 256)));
+    const svg = /^\s*(?:<\?xml[^>]*>\s*)?<svg\b/i.test(head);
+    return { name: `flow${pad5(i + 1)}.${svg ? 'svg' : 'css'}`, start, end, mime: svg ? 'image/svg+xml' : 'text/css' };
   });
 
   // Positions: fragment fid's insert place + off, a place in one file; the element starting there gets (or has) an id.
@@ -247,45 +277,63 @@ function kf8Parts(records: PalmRecords, base: number, text: Uint8Array, header: 
     if (!wanted.has(key)) {
       const fragment = fragments[fid];
       const absolute = (fragment?.insert ?? 0) + off;
-      let file = files.findIndex((f) => absolute >= f.start && absolute < f.start + f.text.length);
+      let file = layout.findIndex((f) => absolute >= f.start && absolute < f.start + f.length);
       if (fragment === undefined || file === -1) file = -1;
-      wanted.set(key, { file, offset: file === -1 ? 0 : absolute - (files[file]?.start ?? 0) });
+      wanted.set(key, { file, offset: file === -1 ? 0 : absolute - (layout[file]?.start ?? 0) });
     }
     return key;
   };
   const posLink = /kindle:pos:fid:([0-9A-Va-v]{1,8}):off:([0-9A-Va-v]{1,10})/g;
-  for (const f of files) for (const m of f.text.matchAll(posLink)) position(base32(m[1] ?? ''), base32(m[2] ?? ''));
-  const ncxTargets: Array<{ label: string; key: string | undefined; file: number }> = [];
+  const scanLinks = (t: string): void => {
+    for (const m of t.matchAll(posLink)) position(base32(m[1] ?? ''), base32(m[2] ?? ''));
+  };
+  for (let k = 0; k < layout.length; k++) scanLinks(fileText(k));
+  const ncxTargets: Array<{ label: string; key: string | undefined }> = [];
   if (header.ncxIndex !== none) {
     const ncx = readMobiIndex(records, at(header.ncxIndex));
     for (const entry of ncx.entries) {
       const labelAt = tagValue(entry, 3);
       const fid = tagValue(entry, 6, 0);
       const off = tagValue(entry, 6, 1);
-      ncxTargets.push({ label: labelAt === undefined ? entry.label : ncx.text(labelAt), key: fid === undefined || off === undefined ? undefined : position(fid, off), file: 0 });
+      ncxTargets.push({ label: labelAt === undefined ? entry.label : ncx.text(labelAt), key: fid === undefined || off === undefined ? undefined : position(fid, off) });
     }
   }
-  const resolved = new Map<string, string>();
   const byFile = new Map<number, Array<[string, number]>>();
-  for (const [key, w] of wanted) byFile.set(w.file, [...(byFile.get(w.file) ?? []), [key, w.offset]]);
-  for (const [i, f] of files.entries()) {
-    // From the end backwards, so an id added to one element moves none of the places still to come.
-    const here = (byFile.get(i) ?? []).sort((a, b) => b[1] - a[1]);
-    for (const [key, offset] of here) {
-      const { id, text: changed } = idAt(f.text, offset, key);
-      f.text = changed;
-      resolved.set(key, `${f.name}#${id}`);
-    }
+  for (const [key, w] of wanted) {
+    const list = byFile.get(w.file) ?? [];
+    list.push([key, w.offset]);
+    byFile.set(w.file, list);
   }
-  for (const [key, w] of wanted) if (w.file === -1) resolved.set(key, files[0]?.name ?? '');
+  // From the end backwards, so an id added to one element moves none of the places still to come.
+  for (const list of byFile.values()) list.sort((a, b) => b[1] - a[1]);
+  /** File k with an id on every element a position points at; gives the ids by position. */
+  const withIds = (k: number): { text: string; ids: Array<[string, string]> } => {
+    let t = fileText(k);
+    const ids: Array<[string, string]> = [];
+    for (const [key, offset] of byFile.get(k) ?? []) {
+      const found = idAt(t, offset, key);
+      t = found.text;
+      ids.push([key, found.id]);
+    }
+    return { text: t, ids };
+  };
+  const resolved = new Map<string, string>();
+  for (const k of byFile.keys()) {
+    if (k === -1) continue;
+    for (const [key, id] of withIds(k).ids) resolved.set(key, `${layout[k]?.name ?? ''}#${id}`);
+  }
+  for (const [key, w] of wanted) if (w.file === -1) resolved.set(key, layout[0]?.name ?? '');
   const link = (value: string): string =>
     value
       .replace(posLink, (_m, fid: string, off: string) => resolved.get(`${base32(fid)}:${base32(off)}`) ?? '')
       .replace(/kindle:embed:([0-9A-Va-v]{1,8})(?:\?mime=[^"')\s]*)?/g, (_m, n: string) => pictures.get(base32(n))?.name ?? '')
       .replace(/kindle:flow:([0-9A-Va-v]{1,8})(?:\?mime=[^"')\s]*)?/g, (_m, n: string) => flowFiles[base32(n) - 1]?.name ?? '');
-  const markup = files.map((f) => ({ name: f.name, bytes: toUtf8(bytesOfByteString(link(f.text).replace(/\s+aid\s*=\s*(["'])[^"']*\1/g, '')), header.encoding) }));
-  const flowItems = flowFiles.map((f) => ({ name: f.name, mime: f.mime, bytes: toUtf8(bytesOfByteString(link(f.text)), header.encoding) }));
-  const nav = ncxTargets.map((t) => ({ label: t.label, src: t.key === undefined ? (files[0]?.name ?? '') : (resolved.get(t.key) ?? '') }));
+  const markup = layout.map((f, k) => ({
+    name: f.name,
+    bytes: () => toUtf8(bytesOfByteString(withoutAidAttributes(link(withIds(k).text))), header.encoding),
+  }));
+  const flowItems = flowFiles.map((f) => ({ name: f.name, mime: f.mime, bytes: () => toUtf8(bytesOfByteString(link(byteString(text.range(f.start, f.end)))), header.encoding) }));
+  const nav = ncxTargets.map((t) => ({ label: t.label, src: t.key === undefined ? (layout[0]?.name ?? '') : (resolved.get(t.key) ?? '') }));
   return { markup, flows: flowItems, nav };
 }
 
@@ -379,28 +427,75 @@ function bookHeader(records: PalmRecords): { first: MobiHeader; header: MobiHead
 export function readMobiText(file: Uint8Array): Uint8Array {
   const records = PalmRecords.read(file);
   const { header, base } = bookHeader(records);
-  return bookText(records, header, base);
+  const text = MobiTextRecords.open(records, header, base);
+  return text.range(0, text.length);
 }
 
-/** Reads a whole MOBI book (MOBI6, KF8, or the KF8 half of a hybrid) into its files. */
-export function readMobiBook(file: Uint8Array): MobiBookItem[] {
+/** The MOBI6 scan reads the text in runs of about this many bytes (one buffer, reused). */
+const scanRunBytes = 1 << 16;
+
+/** Opens a MOBI6 book's text, scanning it once as it is decoded: the filepos targets and where its markup is cut into files. */
+function openMobi6Text(records: PalmRecords, header: MobiHeader, base: number): { text: MobiTextRecords; layout: Mobi6Layout } {
+  const scan = new Mobi6MarkupScan();
+  const run = new Uint8Array(scanRunBytes);
+  let filled = 0;
+  const flush = (): void => {
+    scan.feed(byteString(run.subarray(0, filled)));
+    filled = 0;
+  };
+  const text = MobiTextRecords.open(records, header, base, (bytes) => {
+    for (let at = 0; at < bytes.length; ) {
+      const take = Math.min(bytes.length - at, run.length - filled);
+      run.set(bytes.subarray(at, at + take), filled);
+      filled += take;
+      at += take;
+      if (filled === run.length) flush();
+    }
+  });
+  if (filled > 0) flush();
+  return { text, layout: scan.end() };
+}
+
+/** One file of an open book: its name and part, and its bytes, made when they are asked for (again on each call). */
+export interface MobiBookEntry {
+  readonly name: string;
+  readonly part: 0 | 1 | 2;
+  bytes(): Uint8Array;
+}
+
+/**
+ * Opens a MOBI book (MOBI6, KF8, or the KF8 half of a hybrid): its text is
+ * decoded once and its indexes checked now, but the text is not kept; its
+ * files are made one at a time when asked for, each from the text records
+ * it spans, so neither the whole text nor the whole book's markup is ever
+ * held at once.
+ */
+export function openMobiBook(file: Uint8Array): MobiBookEntry[] {
   const records = PalmRecords.read(file);
   const { first, header, base } = bookHeader(records);
   const kf8 = header.version >= 8;
-  const text = bookText(records, header, base);
   // A hybrid book's pictures are those of its MOBI6 half (calibre writes them once, before the BOUNDARY record), as libmobi reads them.
   const firstImage = (base > 0 && first.firstImage !== none) || header.firstImage === none ? first.firstImage : (base + header.firstImage) % 2 ** 32;
   const pictures = resources(records, firstImage, records.count);
-  const parts = kf8
-    ? kf8Parts(records, base, text, header, pictures)
-    : mobi6Parts(text, header, header.ncxIndex === none ? undefined : readMobiIndex(records, header.ncxIndex), pictures);
+  let parts: BookParts;
+  if (kf8) {
+    parts = kf8Parts(records, base, MobiTextRecords.open(records, header, base), header, pictures);
+  } else {
+    const { text, layout } = openMobi6Text(records, header, base);
+    parts = mobi6Parts(text, layout, header, header.ncxIndex === none ? undefined : readMobiIndex(records, header.ncxIndex), pictures);
+  }
   const pictureList = [...pictures.values()];
   const title = decodeText(header.exth.get(503)?.[0], header.encoding) || decodeText(header.fullName, header.encoding) || '';
   return [
     ...parts.markup.map((m) => ({ name: m.name, part: 0 as const, bytes: m.bytes })),
     ...parts.flows.map((f) => ({ name: f.name, part: 1 as const, bytes: f.bytes })),
-    ...pictureList.map((p) => ({ name: p.name, part: 2 as const, bytes: p.bytes })),
-    { name: 'content.opf', part: 2, bytes: encoder.encode(packageDocument(header, parts, pictureList)) },
-    { name: 'toc.ncx', part: 2, bytes: encoder.encode(navigationDocument(header, title, parts)) },
+    ...pictureList.map((p) => ({ name: p.name, part: 2 as const, bytes: () => p.bytes })),
+    { name: 'content.opf', part: 2, bytes: () => encoder.encode(packageDocument(header, parts, pictureList)) },
+    { name: 'toc.ncx', part: 2, bytes: () => encoder.encode(navigationDocument(header, title, parts)) },
   ];
+}
+
+/** Reads a whole MOBI book into its files, every one made at once. */
+export function readMobiBook(file: Uint8Array): MobiBookItem[] {
+  return openMobiBook(file).map((e) => ({ name: e.name, part: e.part, bytes: e.bytes() }));
 }

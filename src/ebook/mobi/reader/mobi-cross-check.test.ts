@@ -10,7 +10,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tinyPng } from '../../../../test/ebook-files-kit';
-import { calibreBook, huffEncode, hybridBook, kf8Book, mobi6Book } from '../../../../test/mobi-test-writer';
+import { calibreBook, huffEncode, hybridBook, kf8Book, longHuffCode, mobi6Book } from '../../../../test/mobi-test-writer';
 import { useTempDirs } from '../../../../test/temp-dirs';
 import { readMobiBook, readMobiText } from './mobi-book';
 
@@ -32,10 +32,21 @@ const books: ReadonlyArray<[string, () => Uint8Array]> = [
   ['MOBI6, PalmDOC with trailing entries', () => mobi6Book(`<html><head></head><body>${'<p>Lorem ipsum dolor sit amet, café. </p>'.repeat(400)}<img recindex="00001"></body></html>`, { trailing: true, pictures: [tinyPng, gif] })],
   ['MOBI6, stored', () => mobi6Book('<html><body><p>stored text</p></body></html>', { compression: 1 })],
   ['HUFF/CDIC', () => mobi6Book('Hello worldHello world', { compression: 17480, huffText: [huffEncode(['Hello ', 'world', 'Hello world'])] })],
+  ['HUFF/CDIC with codes of up to 12 bits over five CDIC records', () => longHuffBook()],
+  ['MOBI6, PalmDOC runs of 8 escaped bytes', () => mobi6Book(`<p>${'\u00e9\u00e9\u00e9\u00e9\u00e9 \u00fc\u00fc\u00fc\u00fc! '.repeat(300)}</p>`, { literalRuns: true, trailing: true })],
   ['KF8', () => kf8Book(kf8)],
   ['hybrid', () => hybridBook('<html><body><p>old</p></body></html>', kf8)],
   ...(['mobi6', 'kf8', 'hybrid'] as const).map((kind): [string, () => Uint8Array] => [`calibre's ${kind} book`, () => calibreBook(kind)]),
 ];
+
+function longHuffBook(): Uint8Array {
+  const { code, text } = longHuffCode();
+  const records = [
+    [2, 150, 250, 2, 3, 299, 0, 1, 199, 200, 2, 250],
+    [0, 1, 2, 2, 2, 4, 5, 6, 298],
+  ];
+  return mobi6Book(records.map(text).join(''), { compression: 17480, huffTables: code.tables, huffText: records.map((r) => code.encode(r)) });
+}
 
 describe.runIf(hasMobitool)('the MOBI reader beside mobitool', () => {
   it.each(books)('%s: the same text and the same pictures', async (_label, make) => {

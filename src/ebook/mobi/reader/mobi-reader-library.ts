@@ -1,10 +1,12 @@
 import type { MobiItemHandle, MobiBookHandle, MobiReaderLibrary } from '../mobi-native';
-import { readMobiBook, type MobiBookItem } from './mobi-book';
+import { openMobiBook, type MobiBookEntry } from './mobi-book';
 import { MobiError, MobiReadError } from './mobi-errors';
 
 interface OpenBook {
-  readonly items: readonly MobiBookItem[][];
+  readonly items: readonly MobiBookEntry[][];
   closed: boolean;
+  /** The one item whose bytes are held: the last one asked for. */
+  current?: { readonly entry: MobiBookEntry; readonly bytes: Uint8Array };
 }
 
 interface ItemRef {
@@ -18,9 +20,12 @@ const encoder = new TextEncoder();
 
 /**
  * The app's MOBI reader behind the seven functions of the reader library:
- * `tvMobiOpen` reads and decodes the whole book (its files grouped in the
- * parts 0 markup, 1 flows, 2 resources with "content.opf" and "toc.ncx"), the
- * other functions walk its items. Refusals are the reader's error numbers.
+ * `tvMobiOpen` reads the book, decodes its text and checks its indexes (its
+ * files grouped in the parts 0 markup, 1 flows, 2 resources with
+ * "content.opf" and "toc.ncx"); the other functions walk its items, each
+ * item's bytes made when first asked for and held until the next item's are
+ * (made again if an earlier item is asked for again). Refusals are the
+ * reader's error numbers.
  */
 export function createMobiReaderLibrary(readFile: (path: string) => Promise<Uint8Array>): MobiReaderLibrary {
   const book = (handle: MobiBookHandle): OpenBook => handle as unknown as OpenBook;
@@ -29,7 +34,12 @@ export function createMobiReaderLibrary(readFile: (path: string) => Promise<Uint
     if (ref.book.closed) throw new Error('MOBI item used after its book was closed');
     return ref;
   };
-  const at = (ref: ItemRef): MobiBookItem => ref.book.items[ref.part]?.[ref.index] as MobiBookItem;
+  const entryOf = (ref: ItemRef): MobiBookEntry => ref.book.items[ref.part]?.[ref.index] as MobiBookEntry;
+  const bytesOf = (ref: ItemRef): Uint8Array => {
+    const entry = entryOf(ref);
+    if (ref.book.current?.entry !== entry) ref.book.current = { entry, bytes: entry.bytes() };
+    return ref.book.current.bytes;
+  };
   const refOf = (b: OpenBook, part: number, index: number): MobiItemHandle | null =>
     b.items[part]?.[index] === undefined ? null : ({ book: b, part, index } as unknown as MobiItemHandle);
   return {
@@ -43,8 +53,8 @@ export function createMobiReaderLibrary(readFile: (path: string) => Promise<Uint
         return null;
       }
       try {
-        const items: MobiBookItem[][] = [[], [], []];
-        for (const i of readMobiBook(bytes)) items[i.part]?.push(i);
+        const items: MobiBookEntry[][] = [[], [], []];
+        for (const i of openMobiBook(bytes)) items[i.part]?.push(i);
         return { items, closed: false } as unknown as MobiBookHandle;
       } catch (failure) {
         if (!(failure instanceof MobiReadError)) throw failure;
@@ -57,16 +67,18 @@ export function createMobiReaderLibrary(readFile: (path: string) => Promise<Uint
       const ref = item(handle);
       return refOf(ref.book, ref.part, ref.index + 1);
     },
-    tvMobiSize: (handle) => BigInt(at(item(handle)).bytes.length),
+    tvMobiSize: (handle) => BigInt(bytesOf(item(handle)).length),
     tvMobiName(handle, _part, buffer) {
       // At most 63 bytes and the NUL (the reader's names are short ASCII).
-      const name = encoder.encode(at(item(handle)).name).subarray(0, buffer.length - 1);
+      const name = encoder.encode(entryOf(item(handle)).name).subarray(0, buffer.length - 1);
       buffer.fill(0);
       buffer.set(name);
     },
-    tvMobiBytes: (handle) => at(item(handle)).bytes,
+    tvMobiBytes: (handle) => bytesOf(item(handle)),
     tvMobiClose(handle) {
-      if (handle !== null) book(handle).closed = true;
+      if (handle === null) return;
+      book(handle).closed = true;
+      book(handle).current = undefined;
     },
   };
 }

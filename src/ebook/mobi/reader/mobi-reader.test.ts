@@ -1,9 +1,9 @@
 import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { hybridBook, huffEncode, kf8Book, mobi6Book, palmDatabase, type Kf8Options } from '../../../../test/mobi-test-writer';
+import { hybridBook, huffEncode, kf8Book, longHuffCode, mobi6Book, palmDatabase, type Kf8Options } from '../../../../test/mobi-test-writer';
 import { tinyPng } from '../../../../test/ebook-files-kit';
 import { MobiNative } from '../mobi-native';
-import { readMobiBook } from './mobi-book';
+import { openMobiBook, readMobiBook, withoutAidAttributes } from './mobi-book';
 import { MobiError, MobiReadError } from './mobi-errors';
 import { createMobiReaderLibrary } from './mobi-reader-library';
 
@@ -95,6 +95,69 @@ describe('the MOBI reader', () => {
     expect(itemsOf(book).get('part00000.html')?.text).toBe('Hello worldHello world'.slice(0, 22));
   });
 
+  const long = longHuffCode();
+  // Ending on a long code: the bits after it are zeros, where a maximum off by one would show.
+  const symbols = [2, 150, 250, 2, 3, 299, 0, 1, 199, 200, 2, 250];
+  it.each([
+    [
+      'HUFF/CDIC codes of 10 and 12 bits, a coded entry used three times, a dictionary over five CDIC records',
+      mobi6Book(long.text(symbols), { compression: 17480, huffTables: long.code.tables, huffText: [long.code.encode(symbols)] }),
+      long.text(symbols),
+    ],
+    ['PalmDOC runs of exactly 8 escaped bytes', mobi6Book('<p>\u00e9\u00e9\u00e9\u00e9\u00e9 \u00fc\u00fc\u00fc\u00fc!</p>', { literalRuns: true }), '<p>\u00e9\u00e9\u00e9\u00e9\u00e9 \u00fc\u00fc\u00fc\u00fc!</p>'],
+  ])('decodes %s', (_label, book, expected) => {
+    expect(itemsOf(book).get('part00000.html')?.text).toBe(expected);
+  });
+
+  it('makes a MOBI6 markup over a quarter MiB into files of about a quarter MiB, cut before blocks at the body\'s level, with links and contents across them', () => {
+    const paragraph = (i: number): string => `<p>Paragraph ${i} ${'words '.repeat(40)}</p>`;
+    const chapters = Array.from({ length: 7 }, (_, c) => `<mbp:pagebreak/><h2>Chapter ${c}</h2><div class="c">${Array.from({ length: 350 }, (_, i) => paragraph(i)).join('')}</div>`);
+    let markup = `<html><head><title>T</title></head><body><p><a filepos=0000000AAAAA>to the last</a></p>${chapters.join('')}<p id="last">Last <a filepos=0000000BBBBB>back</a></p></body></html>`;
+    const offsetOf = (marker: string): number => new TextEncoder().encode(markup.slice(0, markup.indexOf(marker))).length;
+    markup = markup.replace('0000000AAAAA', String(offsetOf('<p id="last">')).padStart(12, '0'));
+    markup = markup.replace('0000000BBBBB', String(offsetOf('<p><a filepos')).padStart(12, '0'));
+    const last = offsetOf('<p id="last">');
+    const items = itemsOf(mobi6Book(markup, { compression: 1, toc: [{ label: 'Last', filepos: last }] }));
+    const files = [...items.keys()].filter((n) => n.endsWith('.html'));
+    expect(files).toEqual(['part00000.html', 'part00001.html', 'part00002.html']);
+    const texts = files.map((f) => items.get(f)?.text ?? '');
+    for (const t of texts.slice(1)) expect(t.startsWith('<html><head><title>T</title></head><body><mbp:pagebreak/><h2>') || t.startsWith('<html><head><title>T</title></head><body><p>')).toBe(true);
+    // Cut where no element but the body is open: the chapters' divs stay whole.
+    for (const t of texts) expect(t.split('<div').length).toBe(t.split('</div>').length);
+    expect(texts[0]).toContain(`<a href="part00002.html#filepos${last}">to the last</a>`);
+    expect(texts[2]).toContain(`<a id="filepos${last}"></a><p id="last">Last <a href="part00000.html#filepos`);
+    expect(items.get('toc.ncx')?.text).toContain(`<content src="part00002.html#filepos${last}"/>`);
+    expect(items.get('content.opf')?.text).toContain('<itemref idref="item0"/><itemref idref="item1"/><itemref idref="item2"/>');
+  });
+
+  it('keeps no decoded text once a book is open: each file is decoded from the records it spans when it is asked for', () => {
+    const chapter = (c: string): string => `<h2>${c}</h2><div>${`<p>${c} words, words and words.</p>`.repeat(9000)}</div>`;
+    const book = mobi6Book(`<html><head></head><body>${['alpha', 'bravo', 'delta'].map(chapter).join('')}</body></html>`, { compression: 1 });
+    const files = openMobiBook(book).filter((e) => e.part === 0);
+    expect(files).toHaveLength(3);
+    // The book's stored text changes after it was opened: a file not yet made is made from the records as they are now.
+    const latin = (t: string): Uint8Array => new TextEncoder().encode(t);
+    const [from, to] = [latin('delta words'), latin('omega words')];
+    let changed = 0;
+    for (let at = book.indexOf(from[0] as number); at !== -1; at = book.indexOf(from[0] as number, at + 1)) {
+      if (from.every((b, i) => book[at + i] === b)) {
+        book.set(to, at);
+        changed++;
+      }
+    }
+    expect(changed).toBe(9000);
+    const texts = files.map((f) => text(f.bytes()));
+    expect(texts[0]).toContain('alpha words');
+    expect(texts[2]).toContain('<h2>delta</h2>');
+    expect(texts[2]).not.toContain('delta words');
+    expect(texts[2]?.split('omega words').length).toBe(9001);
+  });
+
+  it('keeps a long MOBI6 markup whose tags never come back to the body\'s level in one file', () => {
+    const markup = `<html><head></head><body><div>${'<p>Some words here and there.</p>'.repeat(40_000)}</body></html>`;
+    expect([...itemsOf(mobi6Book(markup, { compression: 1 })).keys()].filter((n) => n.endsWith('.html'))).toEqual(['part00000.html']);
+  });
+
   it('turns a Windows-1252 book into UTF-8', () => {
     const latin = (t: string): number[] => Array.from(new TextEncoder().encode(t));
     const bytes = Uint8Array.from([...latin('<html><body><p>na'), 0xef, 0x76, 0x65, 0x20, 0x80, ...latin('</p></body></html>')]);
@@ -168,9 +231,27 @@ describe('the MOBI reader', () => {
     ['a back reference before the start', palmDatabase([readRecord(patched(plain, record0, [0, 2]), 0), Uint8Array.of(0x80, 0x50)]), MobiError.decompression],
     ['an EXTH record past record 0', patched(mobi6Book('<html></html>', { exth: [[100, 'A']] }), record0 + 16 + 264 + 16, [0x7f]), MobiError.header],
     ['a KF8 skeleton outside the text', patchedSkeleton(), MobiError.kf8],
+    // The size of a trailing entry is at most 4 bytes, read backwards until one is marked: a fifth is never read.
+    ['a trailing entry size of 4 unmarked bytes', withTrailer([0x80, 0, 0, 0, 0]), MobiError.decompression],
+    ['a trailing entry size running off the record', palmDatabase([readRecord(withTrailer([0]), 0), Uint8Array.of(0, 0)]), MobiError.decompression],
     ['a KF8 index whose entries leave their record', patchedIndex(), MobiError.index],
   ])('refuses %s with its error number', (_label, book, number) => {
     expect(errorOf(book)).toBe(number);
+  });
+
+  // One text, 8 KiB of it in one file; the tables below point many files at the same bytes.
+  const sameText = (index: NonNullable<Kf8Options['index']>): Uint8Array =>
+    kf8Book({ files: [{ skeleton: ['<html><head></head><body>', '</body></html>'], content: `<p>${'Same words again. '.repeat(455)}</p>` }], index });
+  it.each([
+    ['300 skeletons over the same 8 KiB', sameText({ skeletons: Array.from({ length: 300 }, () => ({ start: 0, length: 8192, fragments: 0 })), fragments: [] }), MobiError.limit],
+    [
+      '300 skeletons each with a fragment of the same 8 KiB',
+      sameText({ skeletons: Array.from({ length: 300 }, () => ({ start: 0, length: 25, fragments: 1 })), fragments: Array.from({ length: 300 }, () => ({ insert: 25, start: 0, length: 8000 })) }),
+      MobiError.limit,
+    ],
+    ['two skeletons that share out the text', sameText({ skeletons: [{ start: 0, length: 4096, fragments: 0 }, { start: 4096, length: 4096, fragments: 0 }], fragments: [] }), 'read'],
+  ])('bounds the KF8 files rebuilt by the text they come from: %s', (_label, book, expected) => {
+    expect(errorOf(book)).toBe(expected);
   });
 
   it('answers through the seven functions, and "libmobi:<n>" for a refused book', async () => {
@@ -184,6 +265,13 @@ describe('the MOBI reader', () => {
     }
   });
 });
+
+/** A stored MOBI6 book with one trailing entry flagged, whose record ends with the given bytes. */
+function withTrailer(end: number[]): Uint8Array {
+  const book = mobi6Book('<p>text</p>', { compression: 1, trailing: true });
+  const record = readRecord(book, 1);
+  return palmDatabase([readRecord(book, 0), Uint8Array.from([...record.subarray(0, 11), ...end]), readRecord(book, 2)]);
+}
 
 /** A KF8 font record: "FONT", the inflated size, flags (1 compressed, 2 obscured), where the data and the key are. */
 function fontRecord(size: number, flags: number, key: Uint8Array, data: Uint8Array): Uint8Array {
@@ -239,3 +327,22 @@ function patchedIndex(): Uint8Array {
     new DataView(r.buffer).setUint16(idxt + 4, 0xfff0);
   });
 }
+
+describe('withoutAidAttributes', () => {
+  it.each([
+    ['<p aid="0">a</p>', '<p>a</p>'],
+    ["<p  aid = '1' class=\"x\">", '<p class="x">'],
+    ['<a\naid="x"/>', '<a/>'],
+    ['<p said="x">', '<p said="x">'],
+    ['aid="0"', 'aid="0"'],
+    ['<p aid="0\'>', '<p aid="0\'>'],
+  ])('%j → %j', (markup, expected) => {
+    expect(withoutAidAttributes(markup)).toBe(expected);
+  });
+
+  it('reads long runs of blanks in one pass', () => {
+    const blanks = ' '.repeat(200_000);
+    expect(withoutAidAttributes(`<p${blanks}x>`)).toBe(`<p${blanks}x>`);
+    expect(withoutAidAttributes(`<p${blanks}aid="1">`)).toBe('<p>');
+  });
+});

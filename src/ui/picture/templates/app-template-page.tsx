@@ -13,6 +13,7 @@ import { AppTemplateKind, taskKey, templateTitleKeys } from '../../../picture/te
 import { TemplateEditorState } from '../../../picture/templates/template-editor-state';
 import { limitPerceived, perceivedLength, templateExamples } from '../../../picture/templates/template-examples';
 import { renderTemplatePng, templateExportName, templateQuarterTurns } from '../../../picture/templates/template-export';
+import { TemplatePngEncoder } from '../../../picture/templates/template-png-runner';
 import { fortuneHeading, fortuneThemeKeys, isChineseLocale } from '../../../picture/templates/template-fortunes';
 import { paintPixelPortrait } from '../../../picture/templates/template-portrait';
 import { unseededTemplateRandom } from '../../../picture/templates/template-random';
@@ -94,6 +95,7 @@ export function AppTemplatePage(props: AppTemplatePageProps): ReactNode {
   const l10n = useL10n();
   const route = useRoute();
   const [state] = useState(() => newState(props.kind));
+  const [encoder] = useState(() => new TemplatePngEncoder());
   const resumed = useRef(true);
   const routeRef = useRef(route);
   useEffect(() => {
@@ -108,6 +110,7 @@ export function AppTemplatePage(props: AppTemplatePageProps): ReactNode {
         started = true;
         const platform = currentPlatform();
         state.start();
+        encoder.prepare();
         void state.checkPicture(async (location) => (await platform.files.fileSize('documents', pictureName(location))) !== undefined);
         const lifecycle = platform.lifecycle.pauseResume.listen((event) => {
           resumed.current = event === 'resume';
@@ -129,6 +132,7 @@ export function AppTemplatePage(props: AppTemplatePageProps): ReactNode {
       unmount: () => undefined,
       dispose: () => {
         for (const release of releases) release();
+        encoder.close();
         state.dispose();
       },
     };
@@ -173,7 +177,7 @@ export function AppTemplatePage(props: AppTemplatePageProps): ReactNode {
       if (!preview.current?.isConnected) throw new Error('Preview unavailable');
       const bytes = await renderTemplatePng(artInput(image), templateQuarterTurns(state.kind, state.cardFacesRight), {
         create: (w, h) => new OffscreenCanvas(w, h),
-        encodePng: async (canvas) => new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()),
+        encodePng: (canvas) => encoder.encode(canvas),
       });
       const file = await currentPlatform().files.writeFile('temporary', templateExportName(state.kind, Date.now()), bytes);
       if (isGone()) return;

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { TemplateCanvasContext, TemplateImage } from '../../../picture/templates/template-canvas';
+import { forgetTextWidths } from '../../../picture/templates/template-text';
 import { currentPlatform } from '../../../platform/platform';
 
 let fontsReady: Promise<void> | undefined;
@@ -36,6 +37,19 @@ export function TemplateCanvasView(props: {
     };
   }, []);
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  useEffect(() => {
+    // A face that loads (the Roboto of another script, first drawn now) changes the widths of texts measured without it.
+    if (typeof document === 'undefined' || !('fonts' in document)) return;
+    const ctx = ref.current?.getContext('2d');
+    if (!ctx) return;
+    const forget = (): void => {
+      forgetTextWidths(ctx);
+    };
+    document.fonts.addEventListener('loadingdone', forget);
+    return () => {
+      document.fonts.removeEventListener('loadingdone', forget);
+    };
+  }, [ref]);
   useEffect(() => {
     const canvas = ref.current;
     const ctx = canvas?.getContext('2d');

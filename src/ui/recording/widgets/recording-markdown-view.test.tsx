@@ -45,6 +45,11 @@ describe('RecordingMarkdownView', () => {
     expect(launcher.launched).toEqual(['mailto:me@example.com']);
   });
 
+  it('draws a summary that nests emphasis 50,000 deep, its text kept', () => {
+    const { view } = show(`${'*'.repeat(50_000)}deep${'*'.repeat(50_000)}`, { isReport: true });
+    expect(view.textContent).toContain('deep');
+  });
+
   it('parses an unchanged text once', () => {
     const text = `# Same ${String(Math.random())}`;
     const before = markdownViewParseCount();

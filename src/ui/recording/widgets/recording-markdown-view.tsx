@@ -97,7 +97,7 @@ function nodeView(node: RecordingExportNode, s: Styles): ReactNode {
     case 'blockquote':
       return <blockquote style={{ ...block, marginLeft: 0, padding: '4px 12px', background: '#F5F6F7', borderLeft: '3px solid #FF8A00' }}>{children(e, s)}</blockquote>;
     case 'pre':
-      return <pre style={{ ...block, padding: 12, background: '#F5F6F7', borderRadius: 8, overflowX: 'auto', fontSize: 13 }}>{children(e, s)}</pre>;
+      return <pre tabIndex={0} style={{ ...block, padding: 12, background: '#F5F6F7', borderRadius: 8, overflowX: 'auto', fontSize: 13 }}>{children(e, s)}</pre>;
     case 'code':
       return <code style={{ fontFamily: 'monospace', background: '#F5F6F7', borderRadius: 4 }}>{children(e, s)}</code>;
     case 'em':
@@ -162,7 +162,7 @@ function tableView(e: RecordingExportElement, s: Styles): ReactNode {
   if (s.isReport) {
     // Report tables keep 160-point columns and scroll sideways.
     return (
-      <div data-testid="recording-markdown-table-scroller" style={{ ...{ margin: '0 0 8px 0' }, overflowX: 'auto' }}>
+      <div data-testid="recording-markdown-table-scroller" tabIndex={0} style={{ ...{ margin: '0 0 8px 0' }, overflowX: 'auto' }}>
         <table style={{ borderCollapse: 'collapse', tableLayout: 'fixed', width: 'max-content' }} data-columns="fixed">
           <colgroup>{columnsOf(e).map((i) => <col key={i} style={{ width: 160 }} />)}</colgroup>
           {children(e, s)}
