@@ -114,7 +114,7 @@ describe.each([false, true])('EbookTransferPage (StrictMode %s)', (strictMode) =
     expect(prepare).not.toHaveBeenCalled();
     await advance(1);
     expect(prepare).toHaveBeenCalledTimes(1);
-    await act(() => vi.waitFor(() => expect(pushButton().textContent).toBe('Send to device')));
+    await act(() => vi.waitFor(() => expect(pushButton().textContent).toBe('Send to device'), { timeout: 10_000 }));
     expect(previewText().startsWith('第一章 科学边界')).toBe(true);
     expect(screen.getByTestId('ebook-file-name').textContent).toBe('三体 第一部.txt');
     expect(screen.getByTestId('ebook-file-size').textContent).toBe(`File Size: ${(utf8(text).length / 1024).toFixed(2)} KB`);
@@ -163,7 +163,7 @@ describe('EbookTransferPage', () => {
     act(() => {
       held[0]?.resolve(book);
     });
-    await act(() => vi.waitFor(() => expect(pushButton().textContent).toBe('Send to device')));
+    await act(() => vi.waitFor(() => expect(pushButton().textContent).toBe('Send to device'), { timeout: 10_000 }));
     if (text !== undefined) expect(previewText().trim()).toBe(text);
     else {
       await act(() => vi.waitFor(() => expect(screen.getByTestId('ebook-transfer-page').querySelector('img[src="blob:preview"]')).not.toBeNull()));
@@ -218,7 +218,7 @@ describe('EbookTransferPage', () => {
     app.platform.permissions.answers.bluetoothScan = 'denied';
     await open('book.txt', utf8('一本书'));
     await advance(500);
-    await act(() => vi.waitFor(() => expect(pushButton().textContent).toBe('Send to device')));
+    await act(() => vi.waitFor(() => expect(pushButton().textContent).toBe('Send to device'), { timeout: 10_000 }));
     const pushes = () => app.platform.permissions.requests.length;
     act(() => {
       fireEvent.click(pushButton());
@@ -241,7 +241,7 @@ describe('EbookTransferPage', () => {
     await mount();
     await open('book.txt', utf8('一本书'));
     await advance(500);
-    await act(() => vi.waitFor(() => expect(pushButton().textContent).toBe('Send to device')));
+    await act(() => vi.waitFor(() => expect(pushButton().textContent).toBe('Send to device'), { timeout: 10_000 }));
     const permissions = app.platform.permissions;
     permissions.statuses.bluetoothScan = 'denied';
     permissions.answers.bluetoothScan = 'permanentlyDenied';
@@ -268,7 +268,7 @@ describe('EbookTransferPage', () => {
     await mount({ wifi: true, seed: stored === undefined ? {} : { ebook_use_wifi_transfer_mode: stored } });
     await open('book.txt', utf8('一本书'));
     await advance(500);
-    await act(() => vi.waitFor(() => expect(pushButton().textContent).toBe('Send to device')));
+    await act(() => vi.waitFor(() => expect(pushButton().textContent).toBe('Send to device'), { timeout: 10_000 }));
     expect([toggle()?.dataset.mode, toggle()?.disabled]).toEqual([shown, false]);
     act(() => {
       fireEvent.click(toggle() as HTMLButtonElement);

@@ -37,7 +37,8 @@ export function afterFirstPaint(): Promise<void> {
     const observer = new PerformanceObserver((list) => {
       if (list.getEntriesByName('first-contentful-paint').length > 0) done();
     });
-    observer.observe({ type: 'paint' });
+    // Buffered: a first paint that came before the observer (or a page clock that hides the entries) still counts.
+    observer.observe({ type: 'paint', buffered: true });
     if (typeof document !== 'undefined') document.addEventListener('visibilitychange', arm);
     arm();
   });
