@@ -13,7 +13,7 @@ const reactImports = [
   { group: ['@mui/*', '@emotion/*'], message: 'Views only: keep the UI kit out of records, protocols and services.' },
 ];
 const capacitorImports = [
-  { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Only src/platform/*.capacitor.ts may use Capacitor plugins.' },
+  { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Only src/platform/**/*.capacitor.ts may use Capacitor plugins.' },
 ];
 const capacitorFiles = [{ group: ['**/*.capacitor', '**/*.capacitor.ts'], message: 'Only src/platform/index.ts picks platform implementations.' }];
 

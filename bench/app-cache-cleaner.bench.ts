@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
 import { AppCacheCleaner } from '../src/account/app-cache-cleaner';
-import { NodeAppFiles } from '../src/platform/app-files.node';
+import { NodeAppFiles } from '../src/platform/files/app-files/app-files.node';
 
 /**
  * Cleaning a temporary folder of 10,000 small files in 200 folders on disk:

@@ -1,11 +1,11 @@
 import { bench, describe } from 'vitest';
 import { startDevCloud } from '../devcloud/index';
 import { HttpEnvironment } from '../src/http/http-environment';
-import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
-import { MemorySecretStore } from '../src/platform/secret-store.sim';
+import { MemoryKeyValueBackend } from '../src/platform/files/key-value-backend/key-value-backend.sim';
+import { MemorySecretStore } from '../src/platform/files/secret-store/secret-store.sim';
 import { MMKVUtils } from '../src/storage/mmkv';
 import { MethodChannelUtils } from '../src/channels/method-channel-utils';
-import { SimNativeHost } from '../src/platform/native-host.sim';
+import { SimNativeHost } from '../src/platform/host/native-host/native-host.sim';
 import { Secrets } from '../src/storage/secrets';
 import { bindingConnectionTimeoutMs } from '../src/device/bluetooth-binding-attempt';
 import { openAttemptRig, scanResultOf } from '../test/binding-attempt-kit';

@@ -1,5 +1,5 @@
 import { bench, describe } from 'vitest';
-import type { BleCharacteristic } from '../src/platform/ble-central';
+import type { BleCharacteristic } from '../src/platform/radio/ble-central/ble-central';
 import { BluetoothUtils } from '../src/ble/bluetooth-utils';
 import type { BleLease } from '../src/ble/ble-link';
 import { openBleRig, OwnerProbe, type BleRig } from '../test/sim-radio-kit';

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
 import { importPickedBook } from '../src/ebook/book-import';
-import type { AppFiles } from '../src/platform/app-files';
-import { NodeAppFiles } from '../src/platform/app-files.node';
+import type { AppFiles } from '../src/platform/files/app-files/app-files';
+import { NodeAppFiles } from '../src/platform/files/app-files/app-files.node';
 
 /**
  * A 100 MiB book picked on the home tab, copied from the picker's copy in the

@@ -28,8 +28,8 @@ declare global {
 }
 
 const entry = `
-import { WebAppFiles } from ${JSON.stringify(fileURLToPath(new URL('../src/platform/app-files.web.ts', import.meta.url)))};
-import { WebFilePicker } from ${JSON.stringify(fileURLToPath(new URL('../src/platform/file-picker.web.ts', import.meta.url)))};
+import { WebAppFiles } from ${JSON.stringify(fileURLToPath(new URL('../src/platform/files/app-files/app-files.web.ts', import.meta.url)))};
+import { WebFilePicker } from ${JSON.stringify(fileURLToPath(new URL('../src/platform/files/file-picker/file-picker.web.ts', import.meta.url)))};
 window.__pick = async (mode) => {
   const files = new WebAppFiles();
   if (mode === 'picker') {

@@ -4,8 +4,8 @@ import { writeFirmwareHex } from '../src/ebook/ebook-device-settings';
 import { EbookOtaService, maxOtaImageBytes, otaChunkBytes } from '../src/ebook/ebook-ota-service';
 import { yieldToEventLoop } from '../src/core/yield-to-event-loop';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
-import { MemoryAppFiles } from '../src/platform/app-files.sim';
-import type { PhoneWifiNetwork } from '../src/platform/phone-wifi-scan';
+import { MemoryAppFiles } from '../src/platform/files/app-files/app-files.sim';
+import type { PhoneWifiNetwork } from '../src/platform/network/phone-wifi-scan/phone-wifi-scan';
 import { openBleRig } from '../test/sim-radio-kit';
 
 /**

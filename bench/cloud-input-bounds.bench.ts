@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
 import { setLogSink } from '../src/core/logger';
-import { isOverSize } from '../src/platform/web-socket.web';
+import { isOverSize } from '../src/platform/network/web-socket/web-socket.web';
 import { cloudMessageText, maxCloudMessageBytes } from '../src/relay/cloud/recording-audio-mqtt-service';
 
 /**

@@ -6,8 +6,8 @@ import { afterAll, bench, describe } from 'vitest';
 import { nodeEpubPreviewWorker } from '../test/epub-preview-node-worker';
 import { maxPreviewEntryBytes, maxPreviewInflatedBytes, readEpubPreview } from '../src/ebook/ebook-epub-preview';
 import { epubPreviewTimeoutMs, extractEpubPreview } from '../src/ebook/ebook-epub-preview-runner';
-import { NodeAppFiles } from '../src/platform/app-files.node';
-import type { AppFileLocation } from '../src/platform/app-files';
+import { NodeAppFiles } from '../src/platform/files/app-files/app-files.node';
+import type { AppFileLocation } from '../src/platform/files/app-files/app-files';
 
 /**
  * The EPUB preview of hostile books, against stated limits:

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { bench, describe } from 'vitest';
-import { NodeImageCodec } from '../src/platform/image-codec.node';
-import { readImageInfo } from '../src/platform/image-codec';
+import { NodeImageCodec } from '../src/platform/media/image-codec/image-codec.node';
+import { readImageInfo } from '../src/platform/media/image-codec/image-codec';
 
 /**
  * The AI picture fit in Node: a 4000 × 3000 camera-sized JPEG fitted to a

@@ -7,7 +7,7 @@
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { NodeAppFiles } from '../src/platform/app-files.node.ts';
+import { NodeAppFiles } from '../src/platform/files/app-files/app-files.node.ts';
 import { MobiBookConverter } from '../src/ebook/mobi/mobi-book-converter.ts';
 
 const [source, out] = process.argv.slice(2);

@@ -10,7 +10,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { EbookCancellation } from '../src/ebook/ebook-preparation-exception';
 import { EbookPreparationService } from '../src/ebook/ebook-preparation-service';
-import { NodeAppFiles } from '../src/platform/app-files.node';
+import { NodeAppFiles } from '../src/platform/files/app-files/app-files.node';
 import { defaultPdfWorkerLimits } from '../src/ebook/pdf/pdf-worker-converter';
 import { nodeWorkerPdfConverter } from '../test/pdf-node-worker';
 

@@ -9,7 +9,7 @@ import { bytesToLowerHex } from '../src/core/bytes';
 import { inksOfColorModel, type Ink } from '../src/picture/eink-inks';
 import { ditherFine } from '../src/picture/indexed-image';
 import { encodeIndexedPng } from '../src/picture/indexed-png';
-import { NodeImageCodec } from '../src/platform/image-codec.node';
+import { NodeImageCodec } from '../src/platform/media/image-codec/image-codec.node';
 import { meanBlurredDeltaE } from './picture-quality';
 
 /**

@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
 import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
-import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
+import { NodeWebSocketConnector } from '../src/platform/network/web-socket/web-socket.node';
 import { liveUploadQueueLimit, RecordingLiveUpload } from '../src/relay/cloud/recording-live-upload';
 
 /**

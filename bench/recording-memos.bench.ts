@@ -7,7 +7,7 @@ import { renderRecordingView } from '../test/recording-view-kit';
 import { ChangeNotifier } from '../src/core/change-notifier';
 import { StreamController } from '../src/core/stream';
 import { MMKVUtils } from '../src/storage/mmkv';
-import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
+import { MemoryKeyValueBackend } from '../src/platform/files/key-value-backend/key-value-backend.sim';
 import { RecordingMemoRepeatRule, RecordingMemoStatus } from '../src/recordings/memo/recording-memo';
 import { RecordingMemoLocalStore } from '../src/recordings/memo/recording-memo-local-store';
 import { memoGroups, sortedMemos } from '../src/recordings/memo/recording-memo-order';

@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
 import { startRecordingCloud, type RecordingCloud } from '../devcloud/recording-cloud/index';
-import { NodeTcpSocketConnector } from '../src/platform/tcp-socket.node';
+import { NodeTcpSocketConnector } from '../src/platform/network/tcp-socket/tcp-socket.node';
 import { RecordingAudioMqttService } from '../src/relay/cloud/recording-audio-mqtt-service';
 import type { RecordingAudioMqttEvent } from '../src/relay/cloud/recording-audio-protocol';
 

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import type { AxiosInstance } from 'axios';
 import { afterAll, bench, describe } from 'vitest';
-import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
+import { MemoryKeyValueBackend } from '../src/platform/files/key-value-backend/key-value-backend.sim';
 import { MMKVUtils } from '../src/storage/mmkv';
 import { RecordingBean, RecordingStatus } from '../src/recordings/recording-bean';
 import { RecordingBusinessMode } from '../src/recordings/recording-business-mode';

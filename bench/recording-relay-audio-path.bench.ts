@@ -1,7 +1,7 @@
 import { bench, describe } from 'vitest';
 import { openRelayCase, waitFor, type RelayCaseBed } from './relay-bench-kit';
 import { TaskSockets } from '../devcloud/recording-cloud/task-sockets';
-import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
+import { NodeWebSocketConnector } from '../src/platform/network/web-socket/web-socket.node';
 import { RecordingLiveHistory } from '../src/recordings/history/recording-live-history';
 import { RecordingProvider } from '../src/recordings/recording-provider';
 import { RecordingBleAudioRelayService } from '../src/relay/session/recording-ble-audio-relay-service';

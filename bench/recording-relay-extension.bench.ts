@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { bench, describe } from 'vitest';
 import { openRelayCase, waitFor, type RelayCaseBed } from './relay-bench-kit';
 import { MediaFiles } from '../devcloud/recording-cloud/media-files';
-import { NodeImageCodec } from '../src/platform/image-codec.node';
+import { NodeImageCodec } from '../src/platform/media/image-codec/image-codec.node';
 import { RecordingMemo } from '../src/recordings/memo/recording-memo-record';
 import { RecordingLiveHistory } from '../src/recordings/history/recording-live-history';
 import { RecordingProvider } from '../src/recordings/recording-provider';

@@ -2,7 +2,7 @@ import { bench, describe } from 'vitest';
 import { openRelayCase } from './relay-bench-kit';
 import type { RecordingCloud } from '../devcloud/recording-cloud/index';
 import { BluetoothUtils } from '../src/ble/bluetooth-utils';
-import type { SimBleCentral } from '../src/platform/ble-central.sim';
+import type { SimBleCentral } from '../src/platform/radio/ble-central/ble-central.sim';
 import { RecordingLiveHistory } from '../src/recordings/history/recording-live-history';
 import { RecordingProvider } from '../src/recordings/recording-provider';
 import { RecordingBleAudioRelayService } from '../src/relay/session/recording-ble-audio-relay-service';

@@ -2,7 +2,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { bench, describe, vi } from 'vitest';
 import { startRecordingCloud } from '../devcloud/recording-cloud/index';
-import { NodeTcpSocketConnector } from '../src/platform/tcp-socket.node';
+import { NodeTcpSocketConnector } from '../src/platform/network/tcp-socket/tcp-socket.node';
 import { RecordingAudioMqttService } from '../src/relay/cloud/recording-audio-mqtt-service';
 import { RecordingBleAudioMode } from '../src/recordings/voice/recording-ble-audio-protocol';
 import { splitBleResultText } from '../src/relay/case/recording-relay-result-frames';

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { bench, describe } from 'vitest';
-import type { AppFiles } from '../src/platform/app-files';
-import { NodeAppFiles } from '../src/platform/app-files.node';
-import { WebSaveFileDialog, type SaveFilePicker } from '../src/platform/save-file-dialog.web';
+import type { AppFiles } from '../src/platform/files/app-files/app-files';
+import { NodeAppFiles } from '../src/platform/files/app-files/app-files.node';
+import { WebSaveFileDialog, type SaveFilePicker } from '../src/platform/files/save-file-dialog/save-file-dialog.web';
 import { copyRecordingForShare, recordingShareChunkBytes } from '../src/recordings/device/local-recording-share';
 
 /**

@@ -1,5 +1,5 @@
 import { bench, describe } from 'vitest';
-import type { BleScanResult } from '../src/platform/ble-central';
+import type { BleScanResult } from '../src/platform/radio/ble-central/ble-central';
 import { ScanResultList } from '../src/device/scan-result-list';
 import { SimCase } from '../src/sim/sim-case';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeWebSocketConnector } from '../src/platform/web-socket.node';
+import { NodeWebSocketConnector } from '../src/platform/network/web-socket/web-socket.node';
 import { AiConversationStartPayload } from '../src/relay/cloud/recording-cloud-ai-payloads';
 import { TranslationStreamStartPayload } from '../src/relay/cloud/recording-cloud-translation-payloads';
 import { eventLog, recordingCloudBed, testDeviceId, testMac } from '../test/mqtt-cloud-kit';

@@ -59,4 +59,4 @@ export function initialSet(dist, { leaveOut } = {}) {
 }
 
 /** The demo build's simulated platform: the simulated case and phone, and the demo's own controls. */
-export const simulatedPlatformModules = /(^|\/)src\/(sim\/|platform\/[^/]*\.sim\.ts$|platform\/([a-z-]*-)?sim-[^/]*$|app\/sim-[^/]*$)/;
+export const simulatedPlatformModules = /(^|\/)src\/(sim\/|platform\/(?:[a-z-]+\/)*[^/]*\.sim\.ts$|platform\/(?:[a-z-]+\/)*([a-z-]*-)?sim-[^/]*$|app\/sim-[^/]*$)/;

@@ -102,7 +102,7 @@ describe('the first load of a build', () => {
     expect(initialFiles(dist)).toEqual(['assets/index.js', 'assets/index.css', 'assets/app.js']);
     const set = initialSet(dist);
     expect(set.gzip).toBe(gzipSync(entry).length + gzipSync('body { margin: 0 }').length + gzipSync(app).length);
-    expect(['src/sim/sim-case.ts', 'src/platform/ble-central.sim.ts', 'src/platform/browser-sim-platform.ts', 'src/platform/sim-payment-sheet.web.ts', 'src/app/sim-ui-controls.tsx'].every((m) => simulatedPlatformModules.test(m))).toBe(true);
+    expect(['src/sim/sim-case.ts', 'src/platform/radio/ble-central/ble-central.sim.ts', 'src/platform/browser-sim-platform.ts', 'src/platform/payments/payment-provider/sim-payment-sheet.web.ts', 'src/app/sim-ui-controls.tsx'].every((m) => simulatedPlatformModules.test(m))).toBe(true);
     expect(['src/platform/native-platform.ts', 'src/app/start-up.tsx', 'node_modules/react-dom/index.js', 'src/ui/recording/recording-relay-host.tsx'].some((m) => simulatedPlatformModules.test(m))).toBe(false);
   });
 

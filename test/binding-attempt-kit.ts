@@ -11,8 +11,8 @@
  */
 import { AccountSession } from '../src/storage/account-session';
 import { MMKVUtils } from '../src/storage/mmkv';
-import { SimBleCentral } from '../src/platform/ble-central.sim';
-import type { BleScanResult } from '../src/platform/ble-central';
+import { SimBleCentral } from '../src/platform/radio/ble-central/ble-central.sim';
+import type { BleScanResult } from '../src/platform/radio/ble-central/ble-central';
 import { BluetoothUtils } from '../src/ble/bluetooth-utils';
 import { lookupAppLocalizations, type AppLocalizations } from '../src/l10n/app-localizations';
 import { DeviceSubscriptionApi } from '../src/device/device-subscription-api';

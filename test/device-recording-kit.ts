@@ -8,10 +8,10 @@
  *   const store = await openStore(withoutInPlaceWrites(files));   // files as on Android
  */
 import { vi } from 'vitest';
-import type { AppFiles } from '../src/platform/app-files';
-import { MemoryAppFiles } from '../src/platform/app-files.sim';
-import { SimBleCentral } from '../src/platform/ble-central.sim';
-import type { BleCharacteristic } from '../src/platform/ble-central';
+import type { AppFiles } from '../src/platform/files/app-files/app-files';
+import { MemoryAppFiles } from '../src/platform/files/app-files/app-files.sim';
+import { SimBleCentral } from '../src/platform/radio/ble-central/ble-central.sim';
+import type { BleCharacteristic } from '../src/platform/radio/ble-central/ble-central';
 import { SimCase } from '../src/sim/sim-case';
 import { DeviceRecordingStore, deviceRecordingStorePath } from '../src/recordings/device/device-recording-store';
 import type { DeviceRecordingSync } from '../src/recordings/device/device-recording-sync';

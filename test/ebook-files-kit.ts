@@ -7,8 +7,8 @@
  *   const entries = await archiveEntries(files, book);   // name, method, text of each entry
  */
 import { join } from 'node:path';
-import { NodeAppFiles } from '../src/platform/app-files.node';
-import type { AppFileLocation, AppFiles } from '../src/platform/app-files';
+import { NodeAppFiles } from '../src/platform/files/app-files/app-files.node';
+import type { AppFileLocation, AppFiles } from '../src/platform/files/app-files/app-files';
 import { ZipArchive } from '../src/ebook/zip-archive-reader';
 import { useTempDirs } from './temp-dirs';
 

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppFileLocation, AppFiles } from '../src/platform/app-files';
+import type { AppFileLocation, AppFiles } from '../src/platform/files/app-files/app-files';
 
 /**
  * Every EPUB a test writes goes through EPUBCheck. Starting Java takes seconds,

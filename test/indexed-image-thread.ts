@@ -3,8 +3,8 @@ import { parentPort } from 'node:worker_threads';
 import { answerIndexedImageRequest } from '../src/picture/indexed-image-job';
 
 // tsx takes a ".node" specifier for a native addon: the codec is loaded by its file's full name.
-const codecModule = new URL('../src/platform/image-codec.node.ts', import.meta.url).href;
-const { NodeImageCodec } = (await import(codecModule)) as typeof import('../src/platform/image-codec.node');
+const codecModule = new URL('../src/platform/media/image-codec/image-codec.node.ts', import.meta.url).href;
+const { NodeImageCodec } = (await import(codecModule)) as typeof import('../src/platform/media/image-codec/image-codec.node');
 const codec = new NodeImageCodec();
 
 parentPort?.on('message', (request: unknown) => {

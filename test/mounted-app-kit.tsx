@@ -9,11 +9,11 @@
  */
 import { act, render, waitFor, type RenderResult } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
-import type { StoredValue } from '../src/platform/key-value-backend';
+import { MemoryKeyValueBackend } from '../src/platform/files/key-value-backend/key-value-backend.sim';
+import type { StoredValue } from '../src/platform/files/key-value-backend/key-value-backend';
 import { createSimPlatform, type SimPlatform } from '../src/platform/sim-platform';
-import { NodeImageCodec } from '../src/platform/image-codec.node';
-import { noTcpSockets, type TcpSocketConnector } from '../src/platform/tcp-socket';
+import { NodeImageCodec } from '../src/platform/media/image-codec/image-codec.node';
+import { noTcpSockets, type TcpSocketConnector } from '../src/platform/network/tcp-socket/tcp-socket';
 import type { AppState } from '../src/app/app-state';
 import type { SimCase } from '../src/sim/sim-case';
 import { prepareApp, type StartOptions } from '../src/app/start-up';

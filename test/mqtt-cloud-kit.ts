@@ -10,8 +10,8 @@
  */
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startRecordingCloud, type RecordingCloud, type RecordingCloudOptions } from '../devcloud/recording-cloud/index';
-import { NodeTcpSocketConnector } from '../src/platform/tcp-socket.node';
-import type { TcpSocketConnector } from '../src/platform/tcp-socket';
+import { NodeTcpSocketConnector } from '../src/platform/network/tcp-socket/tcp-socket.node';
+import type { TcpSocketConnector } from '../src/platform/network/tcp-socket/tcp-socket';
 import { RecordingAudioMqttService, type RecordingCloudSettings } from '../src/relay/cloud/recording-audio-mqtt-service';
 import type { RecordingAudioMqttEvent } from '../src/relay/cloud/recording-audio-protocol';
 

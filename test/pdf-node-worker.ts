@@ -1,6 +1,6 @@
 /** The app's worker PDF converter with each book in a `node:worker_threads` thread (TypeScript loaded through tsx). */
 import { Worker } from 'node:worker_threads';
-import type { AppFiles } from '../src/platform/app-files';
+import type { AppFiles } from '../src/platform/files/app-files/app-files';
 import type { EbookConverters } from '../src/ebook/ebook-converters';
 import { defaultPdfWorkerLimits, workerPdfConverter, type PdfWorkerHandle, type PdfWorkerLimits } from '../src/ebook/pdf/pdf-worker-converter';
 import { nodePdfiumModule } from './pdfium-node';

@@ -7,7 +7,7 @@
  *   await rig.connect();
  *   rig.frames, rig.queues, rig.results       // the parts under test, the case's result screen
  */
-import type { BleCharacteristic, BleDevice } from '../src/platform/ble-central';
+import type { BleCharacteristic, BleDevice } from '../src/platform/radio/ble-central/ble-central';
 import type { BleLease } from '../src/ble/ble-link';
 import { BluetoothUtils } from '../src/ble/bluetooth-utils';
 import { RecordingBleAudioProtocol } from '../src/recordings/voice/recording-ble-audio-protocol';

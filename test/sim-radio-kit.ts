@@ -6,9 +6,9 @@
  *   const owner = new OwnerProbe();                        // records what the link hands its owner
  *   await flush();                                         // from waits: the radio answers in microtasks
  */
-import { MemoryKeyValueBackend } from '../src/platform/key-value-backend.sim';
-import type { BleDevice } from '../src/platform/ble-central';
-import { SimBleCentral, type SimBleCentralOptions } from '../src/platform/ble-central.sim';
+import { MemoryKeyValueBackend } from '../src/platform/files/key-value-backend/key-value-backend.sim';
+import type { BleDevice } from '../src/platform/radio/ble-central/ble-central';
+import { SimBleCentral, type SimBleCentralOptions } from '../src/platform/radio/ble-central/ble-central.sim';
 import { SimCase, type SimCaseOptions } from '../src/sim/sim-case';
 import type { BleLease } from '../src/ble/ble-link';
 import { BluetoothUtils } from '../src/ble/bluetooth-utils';

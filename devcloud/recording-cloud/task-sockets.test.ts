@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeWebSocketConnector } from '../../src/platform/web-socket.node';
-import { WebSocketError, type WebSocketCloseInfo } from '../../src/platform/web-socket';
+import { NodeWebSocketConnector } from '../../src/platform/network/web-socket/web-socket.node';
+import { WebSocketError, type WebSocketCloseInfo } from '../../src/platform/network/web-socket/web-socket';
 import { realtimeMessages, TaskSockets } from './task-sockets';
 
 let sockets: TaskSockets;

@@ -22,6 +22,8 @@ describe('room import rules', () => {
     ['src/ui/home/fixture.ts', "export { SimCase } from '../../sim/sim-case';", 'The ui room may not import the sim room'],
     ['src/storage/fixture.ts', "import { HttpRetrofit } from '../http/http-retrofit';\nexport const h = HttpRetrofit;", 'The storage room may not import the http room'],
     ['src/widgets/fixture.ts', 'export const x = 1;', "'widgets' is not a room of src/"],
+    // A platform service's folder is in the platform room, however deep.
+    ['src/platform/files/app-files/fixture.web.ts', "import { MMKVUtils } from '../../../storage/mmkv';\nexport const m = MMKVUtils;", 'The platform room may not import the storage room'],
     // Features import only the features before them: the upward half of a cycle is refused.
     ['src/recordings/device/fixture.ts', "import { RecordingBleAudioProtocol } from '../../relay/recording-ble-audio-protocol';\nexport const p = RecordingBleAudioProtocol;", 'The recordings room may not import the relay room'],
     ['src/device/fixture.ts', "import { ScreenApi } from '../picture/screen-api';\nexport const s = ScreenApi;", 'a feature imports only the features before it (device < account < plans < recordings < relay < ebook < picture)'],
@@ -36,6 +38,7 @@ describe('room import rules', () => {
   });
 
   it.each([
+    ['src/platform/network/web-socket/fixture.web.ts', "import { Stream } from '../../../core/stream';\nimport type { Platform } from '../../platform';\nexport type P = [Stream<number>, Platform];"],
     ['src/device/fixture.ts', "import { MMKVUtils } from '../storage/mmkv';\nimport { logger } from '../core/logger';\nexport const m = [MMKVUtils, logger];"],
     ['src/ui/home/fixture.ts', "import { DeviceGuide } from '../../device/device-guide';\nexport const g = DeviceGuide;"],
     ['src/app/fixture.ts', "export const demo = () => import('../sim/demo-case');"],
@@ -49,8 +52,8 @@ describe('room import rules', () => {
 
   it.each([
     ['src/device/fixture.ts', "import { readFile } from 'node:fs/promises';\nexport const r = readFile;", true],
-    ['src/platform/fixture.web.ts', "export const ws = () => import('ws');", true],
-    ['src/platform/fixture.node.ts', "import { WebSocket } from 'ws';\nimport { connect } from 'node:net';\nexport const w = [WebSocket, connect];", false],
+    ['src/platform/network/web-socket/fixture.web.ts', "export const ws = () => import('ws');", true],
+    ['src/platform/network/web-socket/fixture.node.ts', "import { WebSocket } from 'ws';\nimport { connect } from 'node:net';\nexport const w = [WebSocket, connect];", false],
     ['src/relay/fixture.test.ts', "import { createServer } from 'node:http';\nexport const c = createServer;", false],
   ])("%s: Node's modules and ws only in *.node.ts and tests (refused: %s)", async (file, code, refused) => {
     const messages = (await lintAs(file, code)).filter((m) => m.startsWith('rooms/node-only-imports'));

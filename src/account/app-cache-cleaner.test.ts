@@ -2,8 +2,8 @@ import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../core/logger';
-import { NodeAppFiles } from '../platform/app-files.node';
-import type { AppFiles } from '../platform/app-files';
+import { NodeAppFiles } from '../platform/files/app-files/app-files.node';
+import type { AppFiles } from '../platform/files/app-files/app-files';
 import { useTempDirs } from '../../test/temp-dirs';
 import { AppCacheCleaner } from './app-cache-cleaner';
 

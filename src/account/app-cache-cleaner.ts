@@ -1,5 +1,5 @@
 import { describeError, logger } from '../core/logger';
-import type { AppFiles } from '../platform/app-files';
+import type { AppFiles } from '../platform/files/app-files/app-files';
 
 /**
  * Empties the app's temporary folder: its direct entries are deleted one at a

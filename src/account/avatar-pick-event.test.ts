@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { httpTestBed, signInAccount } from '../../test/http-cloud-kit';
 import { PublishApi } from '../http/publish-api';
-import { MemoryAppFiles } from '../platform/app-files.sim';
+import { MemoryAppFiles } from '../platform/files/app-files/app-files.sim';
 import { readerOfAppFiles } from '../http/upload-file-reader';
 import { AvatarPickEventError, handleAvatarPickEvent, type AvatarPickView } from './avatar-pick-event';
 

@@ -4,7 +4,7 @@ import { config } from '../config';
 import { setLogSink } from '../core/logger';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { UserInfoBean } from '../http/records/user-info-bean';
-import { SimWechatSdk } from '../platform/wechat-sdk.sim';
+import { SimWechatSdk } from '../platform/payments/wechat-sdk/wechat-sdk.sim';
 import { AccountSession } from '../storage/account-session';
 import { MMKVUtils } from '../storage/mmkv';
 import { AppProvider } from './app-provider';

@@ -6,7 +6,7 @@ import { withTimeLimit } from '../core/time-limit';
 import { MethodChannelUtils } from '../channels/method-channel-utils';
 import type { SignInRecord } from '../http/records/login-info-bean';
 import type { AppLocalizations } from '../l10n/app-localizations';
-import type { WechatResponse, WechatSdk } from '../platform/wechat-sdk';
+import type { WechatResponse, WechatSdk } from '../platform/payments/wechat-sdk/wechat-sdk';
 import { AccountSession } from '../storage/account-session';
 import { MMKVUtils } from '../storage/mmkv';
 import type { AppProvider } from './app-provider';

@@ -4,7 +4,7 @@ import { until } from '../../test/waits';
 import type { BaseError } from '../http/base-error';
 import { PublishApi } from '../http/publish-api';
 import { fetchFile, readerOfAppFiles } from '../http/upload-file-reader';
-import { MemoryAppFiles } from '../platform/app-files.sim';
+import { MemoryAppFiles } from '../platform/files/app-files/app-files.sim';
 import { FeedbackAttachments } from './feedback-attachments';
 import { feedbackSubmitRefusal, submitFeedback, UserFeedbackApi, type FeedbackSubmission } from './user-feedback-api';
 

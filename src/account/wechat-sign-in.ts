@@ -1,6 +1,6 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { logger } from '../core/logger';
-import type { WechatAuthResponse, WechatSdk } from '../platform/wechat-sdk';
+import type { WechatAuthResponse, WechatSdk } from '../platform/payments/wechat-sdk/wechat-sdk';
 
 /** The scope a WeChat sign-in asks for. */
 export const wechatSignInScope = 'snsapi_userinfo';

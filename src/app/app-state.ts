@@ -1,4 +1,4 @@
-import type { Connectivity } from '../platform/connectivity';
+import type { Connectivity } from '../platform/network/connectivity/connectivity';
 import type { ChangeNotifier } from '../core/change-notifier';
 import { AppProvider } from '../account/app-provider';
 import { DeviceStatus } from '../device/device-status';

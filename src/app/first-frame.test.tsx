@@ -2,11 +2,11 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
-import { NodeImageCodec } from '../platform/image-codec.node';
-import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
-import { MemorySecretStore } from '../platform/secret-store.sim';
+import { NodeImageCodec } from '../platform/media/image-codec/image-codec.node';
+import { MemoryKeyValueBackend } from '../platform/files/key-value-backend/key-value-backend.sim';
+import { MemorySecretStore } from '../platform/files/secret-store/secret-store.sim';
 import { createSimPlatform } from '../platform/sim-platform';
-import { noTcpSockets } from '../platform/tcp-socket';
+import { noTcpSockets } from '../platform/network/tcp-socket/tcp-socket';
 import { AppBottomNavigation } from '../ui/home/app-bottom-navigation';
 import { Tab } from '../ui/home/tab-bar-items';
 import { LocalizationsScope } from '../ui/widgets/app-scope';

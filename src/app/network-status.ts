@@ -1,5 +1,5 @@
 import type { NetworkStatusView } from '../core/network-status-view';
-import type { ConnectionKind, Connectivity } from '../platform/connectivity';
+import type { ConnectionKind, Connectivity } from '../platform/network/connectivity/connectivity';
 import { ChangeNotifier } from '../core/change-notifier';
 import { describeError, logger } from '../core/logger';
 import type { Subscription } from '../core/stream';

@@ -1,8 +1,8 @@
 import '@vitest/web-worker';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannelUtils } from '../channels/method-channel-utils';
-import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
-import { PlatformException } from '../platform/native-host';
+import { MemoryKeyValueBackend } from '../platform/files/key-value-backend/key-value-backend.sim';
+import { PlatformException } from '../platform/host/native-host/native-host';
 import { createSimPlatform } from '../platform/sim-platform';
 import { MMKVUtils } from '../storage/mmkv';
 import { installPictureConversion } from './picture-conversion';

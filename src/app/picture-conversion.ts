@@ -1,7 +1,7 @@
 import { InProcessChannels } from '../channels/in-process-channels';
 import { MethodChannelUtils } from '../channels/method-channel-utils';
 import type { Platform } from '../platform';
-import type { ChannelValue } from '../platform/native-host';
+import type { ChannelValue } from '../platform/host/native-host/native-host';
 
 declare global {
   interface TaveloSimControls {

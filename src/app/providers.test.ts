@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { UserInfoBean } from '../http/records/user-info-bean';
-import type { ConnectionKind } from '../platform/connectivity';
-import { SimConnectivity } from '../platform/connectivity.sim';
-import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
+import type { ConnectionKind } from '../platform/network/connectivity/connectivity';
+import { SimConnectivity } from '../platform/network/connectivity/connectivity.sim';
+import { MemoryKeyValueBackend } from '../platform/files/key-value-backend/key-value-backend.sim';
 import { MMKVUtils } from '../storage/mmkv';
 import { AppProvider } from '../account/app-provider';
 import { AppState } from './app-state';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
-import { MemorySecretStore } from '../platform/secret-store.sim';
+import { MemoryKeyValueBackend } from '../platform/files/key-value-backend/key-value-backend.sim';
+import { MemorySecretStore } from '../platform/files/secret-store/secret-store.sim';
 import { createSimPlatform } from '../platform/sim-platform';
 import { MMKVUtils } from '../storage/mmkv';
 import { Secrets } from '../storage/secrets';

@@ -1,6 +1,6 @@
 import { config } from '../config';
 import { installPlatform, loadPlatform, type Platform } from '../platform';
-import { appSystemBarStyle } from '../platform/system-chrome';
+import { appSystemBarStyle } from '../platform/host/system-chrome/system-chrome';
 import { onForcedSignOut } from '../http/forced-sign-out';
 import { HttpEnvironment } from '../http/http-environment';
 import { fetchFile, readerOfAppFiles, uploadFiles } from '../http/upload-file-reader';

@@ -1,4 +1,4 @@
-import type { BleAdvertisement } from '../platform/ble-central';
+import type { BleAdvertisement } from '../platform/radio/ble-central/ble-central';
 
 /**
  * The case's advertisement. It files manufacturer data under company id

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleCharacteristic, BleDevice } from '../platform/ble-central';
+import type { BleCharacteristic, BleDevice } from '../platform/radio/ble-central/ble-central';
 import { BleSessionCancelledException, BleSessionReleasedError, BleWriteUnconfirmedException } from './ble-session-exceptions';
 import { BluetoothUtils } from './bluetooth-utils';
 import type { BleLease } from './ble-link';

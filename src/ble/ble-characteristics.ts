@@ -8,7 +8,7 @@ import {
   type BleCharacteristic,
   type BleDevice,
   type BleService,
-} from '../platform/ble-central';
+} from '../platform/radio/ble-central/ble-central';
 import type { BleBusyClassifier } from './ble-session-coordinator';
 import { BleSessionCancelledException, BleSessionReleasedError } from './ble-session-exceptions';
 import { bleLog, type BleLease, type BleLinkManager } from './ble-link';

@@ -1,4 +1,4 @@
-import { BlePlatformError, type BleAdapterState, type BleCentral, type BleCharacteristic, type BleDevice, type BleService } from '../platform/ble-central';
+import { BlePlatformError, type BleAdapterState, type BleCentral, type BleCharacteristic, type BleDevice, type BleService } from '../platform/radio/ble-central/ble-central';
 import { BleSessionCoordinator } from './ble-session-coordinator';
 import { BleSessionCancelledException } from './ble-session-exceptions';
 import { macDigits } from '../core/device-id';

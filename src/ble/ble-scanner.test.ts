@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BlePlatformError } from '../platform/ble-central';
+import { BlePlatformError } from '../platform/radio/ble-central/ble-central';
 import { BleSessionBusyException, BleTimeoutException } from './ble-session-exceptions';
 import { SimCase } from '../sim/sim-case';
 import { BluetoothUtils } from './bluetooth-utils';

@@ -1,4 +1,4 @@
-import type { BleScanResult } from '../platform/ble-central';
+import type { BleScanResult } from '../platform/radio/ble-central/ble-central';
 import { BleSessionCancelledException, BleTimeoutException, bleDeviceNotFoundMessage } from './ble-session-exceptions';
 import { advertisedBattery, firstManufacturerRecord, parseCaseAdvertisement } from './ble-advertisement';
 import { macDigits, sameCaseMac } from '../core/device-id';

@@ -1,4 +1,4 @@
-import type { BleCharacteristic, BleDevice } from '../platform/ble-central';
+import type { BleCharacteristic, BleDevice } from '../platform/radio/ble-central/ble-central';
 import type { BleLease } from './ble-link';
 import { BluetoothUtils } from './bluetooth-utils';
 import { BleSessionBusyException } from './ble-session-exceptions';

@@ -1,7 +1,7 @@
 import { setLogSink } from '../core/logger';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
-import { BleLibraryError, BlePlatformError, type BleAdapterState, type BleDevice } from '../platform/ble-central';
+import { BleLibraryError, BlePlatformError, type BleAdapterState, type BleDevice } from '../platform/radio/ble-central/ble-central';
 import { BleSessionBusyException, BleSessionCancelledException } from './ble-session-exceptions';
 import { buildCaseAdvertisementRecord, defaultSimCaseProfile } from '../sim/sim-case-advertisement';
 import { parseCaseAdvertisement } from './ble-advertisement';

@@ -1,5 +1,5 @@
 import { lookupAppLocalizations, type AppLocalizations } from '../l10n/app-localizations';
-import type { BleCentral, BleCharacteristic, BleDevice, BleService } from '../platform/ble-central';
+import type { BleCentral, BleCharacteristic, BleDevice, BleService } from '../platform/radio/ble-central/ble-central';
 import type { BleSessionCoordinator } from './ble-session-coordinator';
 import { BleSessionBusyException } from './ble-session-exceptions';
 import { parseAdvData } from './ble-advertisement';

@@ -1,4 +1,4 @@
-import type { BleCentral } from '../platform/ble-central';
+import type { BleCentral } from '../platform/radio/ble-central/ble-central';
 
 let installed: { readonly central: BleCentral; readonly generation: number } | undefined;
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SimNativeHost } from '../platform/native-host.sim';
+import { SimNativeHost } from '../platform/host/native-host/native-host.sim';
 import { EventChannelManager, heldEventMaxAgeMs, heldEventsCap } from './event-channel-manager';
 
 const channel = 'image_pick_channel';

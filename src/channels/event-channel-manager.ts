@@ -1,4 +1,4 @@
-import type { NativeHost } from '../platform/native-host';
+import type { NativeHost } from '../platform/host/native-host/native-host';
 import { describeError, logger } from '../core/logger';
 import type { Subscription } from '../core/stream';
 

@@ -1,4 +1,4 @@
-import type { ChannelValue } from '../platform/native-host';
+import type { ChannelValue } from '../platform/host/native-host/native-host';
 
 /** A method the app answers itself, in its own process, instead of the native host. */
 export type InProcessMethod = (args: ChannelValue | undefined) => Promise<unknown>;

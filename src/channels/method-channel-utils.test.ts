@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
-import { PlatformException } from '../platform/native-host';
-import { SimNativeHost } from '../platform/native-host.sim';
+import { MemoryKeyValueBackend } from '../platform/files/key-value-backend/key-value-backend.sim';
+import { PlatformException } from '../platform/host/native-host/native-host';
+import { SimNativeHost } from '../platform/host/native-host/native-host.sim';
 import { setLogSink } from '../core/logger';
 import { MethodChannelUtils } from './method-channel-utils';
 import { MMKVUtils } from '../storage/mmkv';

@@ -1,5 +1,5 @@
-import type { ChannelValue, NativeHost } from '../platform/native-host';
-import { MissingPluginException, PlatformException } from '../platform/native-host';
+import type { ChannelValue, NativeHost } from '../platform/host/native-host/native-host';
+import { MissingPluginException, PlatformException } from '../platform/host/native-host/native-host';
 import { logger } from '../core/logger';
 import { MMKVUtils } from '../storage/mmkv';
 import { InProcessChannels } from './in-process-channels';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryAppFiles } from '../platform/app-files.sim';
-import { SimImagePicker } from '../platform/image-picker.sim';
-import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
-import { PlatformException } from '../platform/native-host';
-import { SimNativeHost } from '../platform/native-host.sim';
+import { MemoryAppFiles } from '../platform/files/app-files/app-files.sim';
+import { SimImagePicker } from '../platform/media/image-picker/image-picker.sim';
+import { MemoryKeyValueBackend } from '../platform/files/key-value-backend/key-value-backend.sim';
+import { PlatformException } from '../platform/host/native-host/native-host';
+import { SimNativeHost } from '../platform/host/native-host/native-host.sim';
 import { MMKVUtils } from '../storage/mmkv';
 import { EventChannelManager } from './event-channel-manager';
 import { MethodChannelUtils } from './method-channel-utils';

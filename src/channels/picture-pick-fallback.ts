@@ -1,6 +1,6 @@
-import type { AppFiles } from '../platform/app-files';
-import type { ImagePicker } from '../platform/image-picker';
-import { pickedPhotoMaxWidth, pickedPhotoPath, pickedPhotoQuality, pickedPhotosFolder } from '../platform/photo-picker';
+import type { AppFiles } from '../platform/files/app-files/app-files';
+import type { ImagePicker } from '../platform/media/image-picker/image-picker';
+import { pickedPhotoMaxWidth, pickedPhotoPath, pickedPhotoQuality, pickedPhotosFolder } from '../platform/media/photo-picker/photo-picker';
 
 /**
  * The photo picker and picture editor where no native host answers them (the

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SimPermissions } from '../platform/permissions.sim';
-import type { PermissionStatus, PlatformPermission } from '../platform/permissions';
+import { SimPermissions } from '../platform/host/permissions/permissions.sim';
+import type { PermissionStatus, PlatformPermission } from '../platform/host/permissions/permissions';
 import { AppPermissionService } from './app-permission-service';
 
 type Statuses = Partial<Record<PlatformPermission, PermissionStatus>>;

@@ -1,5 +1,5 @@
 import { describeError, logger } from '../core/logger';
-import type { PermissionStatus, Permissions, PlatformPermission } from '../platform/permissions';
+import type { PermissionStatus, Permissions, PlatformPermission } from '../platform/host/permissions/permissions';
 
 /** The permissions the app asks for, named as the app thinks of them. */
 export type AppPermissionKind = 'bluetoothScan' | 'bluetoothConnect' | 'locationWhenInUse';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleCharacteristic, BleDevice } from '../platform/ble-central';
+import type { BleCharacteristic, BleDevice } from '../platform/radio/ble-central/ble-central';
 import { ArgumentError, BluetoothProtocol } from './bluetooth-protocol';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
 import { openBleRig, OwnerProbe, type BleRig } from '../../test/sim-radio-kit';

@@ -1,4 +1,4 @@
-import type { BleCharacteristic } from '../platform/ble-central';
+import type { BleCharacteristic } from '../platform/radio/ble-central/ble-central';
 import type { BleLease } from '../ble/ble-link';
 import { buildTransferCancelCommand, parseTransferCancelResponse, TransferTarget } from './bluetooth-protocol-frames';
 import { BluetoothUtils } from '../ble/bluetooth-utils';

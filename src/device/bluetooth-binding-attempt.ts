@@ -1,6 +1,6 @@
 import { describeError, logger } from '../core/logger';
 import type { AppLocalizations } from '../l10n/app-localizations';
-import type { BleCharacteristic, BleDevice, BleScanResult } from '../platform/ble-central';
+import type { BleCharacteristic, BleDevice, BleScanResult } from '../platform/radio/ble-central/ble-central';
 import { BluetoothUtils, type BleLease } from '../ble/bluetooth-utils';
 import { BleSessionCancelledException } from '../ble/ble-session-exceptions';
 import { MMKVUtils } from '../storage/mmkv';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleCharacteristic } from '../platform/ble-central';
+import type { BleCharacteristic } from '../platform/radio/ble-central/ble-central';
 import type { SimCaseOptions } from '../sim/sim-case';
 import type { SimCaseReplyFault, SimCaseReplyName } from '../sim/sim-case-replies';
 import type { BleLease } from '../ble/ble-link';

@@ -1,4 +1,4 @@
-import { BleLibraryError, type BleCharacteristic } from '../platform/ble-central';
+import { BleLibraryError, type BleCharacteristic } from '../platform/radio/ble-central/ble-central';
 import { BleTimeoutException } from '../ble/ble-session-exceptions';
 import type { BleLease } from '../ble/ble-link';
 import {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
+import { MemoryKeyValueBackend } from '../platform/files/key-value-backend/key-value-backend.sim';
 import { BluetoothProtocol as P } from './bluetooth-protocol';
 import { setLogSink } from '../core/logger';
 import { MMKVUtils } from '../storage/mmkv';

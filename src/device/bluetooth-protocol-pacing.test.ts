@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SimNativeHost } from '../platform/native-host.sim';
+import { SimNativeHost } from '../platform/host/native-host/native-host.sim';
 import { ArgumentError, BluetoothProtocol as P } from './bluetooth-protocol';
 import { MethodChannelUtils } from '../channels/method-channel-utils';
 

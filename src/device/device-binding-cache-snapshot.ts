@@ -1,5 +1,5 @@
 import { MMKVUtils } from '../storage/mmkv';
-import type { StoredValue } from '../platform/key-value-backend';
+import type { StoredValue } from '../platform/files/key-value-backend/key-value-backend';
 import { StateError } from './device-removal-target';
 
 export type DeviceBindingCacheType = 'string' | 'integer' | 'boolean';

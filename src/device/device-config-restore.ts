@@ -1,6 +1,6 @@
 import { integerFromText, isJsonObject, jsonText, type JsonObject } from '../core/json';
 import { logger, redactName } from '../core/logger';
-import type { StoredValue } from '../platform/key-value-backend';
+import type { StoredValue } from '../platform/files/key-value-backend/key-value-backend';
 import { BleScreenInfoBean } from '../storage/ble-screen-info-bean';
 import { MMKVUtils } from '../storage/mmkv';
 import type { DeviceBean } from './device-bean';

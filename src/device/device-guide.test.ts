@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
-import { SimUrlLauncher } from '../platform/url-launcher.sim';
+import { MemoryKeyValueBackend } from '../platform/files/key-value-backend/key-value-backend.sim';
+import { SimUrlLauncher } from '../platform/host/url-launcher/url-launcher.sim';
 import { MMKVUtils } from '../storage/mmkv';
 import { DeviceGuide, DeviceGuideOnboarding } from './device-guide';
 

@@ -2,7 +2,7 @@ import { config } from '../config';
 import { ValueNotifier } from '../core/change-notifier';
 import { describeError, logger } from '../core/logger';
 import { MMKVUtils } from '../storage/mmkv';
-import type { UrlLauncher } from '../platform/url-launcher';
+import type { UrlLauncher } from '../platform/host/url-launcher/url-launcher';
 
 export const bindingGuideSeenKey = 'binding_guide_seen';
 export const deviceGuideSeenPrefix = 'device_guide_seen_';

@@ -3,7 +3,7 @@ import { openBleRig, type BleRig } from '../../test/sim-radio-kit';
 import { flush } from '../../test/waits';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
-import { bleFullUuid, type BleService } from '../platform/ble-central';
+import { bleFullUuid, type BleService } from '../platform/radio/ble-central/ble-central';
 import { MMKVUtils } from '../storage/mmkv';
 import {
   checkDeviceName,

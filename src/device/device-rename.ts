@@ -3,7 +3,7 @@ import { BluetoothUtils, type BleLease } from '../ble/bluetooth-utils';
 import { BleSessionCancelledException } from '../ble/ble-session-exceptions';
 import { logger } from '../core/logger';
 import type { AppLocalizations } from '../l10n/app-localizations';
-import type { BleCharacteristic, BleDevice, BleService } from '../platform/ble-central';
+import type { BleCharacteristic, BleDevice, BleService } from '../platform/radio/ble-central/ble-central';
 import { BluetoothProtocol } from './bluetooth-protocol';
 import { DeviceSubscriptionApi } from './device-subscription-api';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BleScanResult } from '../platform/ble-central';
+import type { BleScanResult } from '../platform/radio/ble-central/ble-central';
 import { ScanResultList, isCaseScanResult, rssiIconAsset } from './scan-result-list';
 
 const payload = new Uint8Array(21);

@@ -1,4 +1,4 @@
-import type { BleScanResult } from '../platform/ble-central';
+import type { BleScanResult } from '../platform/radio/ble-central/ble-central';
 import { caseCompanyId } from '../ble/ble-advertisement';
 import { sameEbookDeviceMac } from './ebook-device-policy';
 

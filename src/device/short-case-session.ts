@@ -2,7 +2,7 @@ import { BluetoothUtils, type BleLease } from '../ble/bluetooth-utils';
 import { BleSessionBusyException } from '../ble/ble-session-exceptions';
 import { Deferred } from '../core/deferred';
 import { describeError, logger } from '../core/logger';
-import type { BleCharacteristic, BleDevice } from '../platform/ble-central';
+import type { BleCharacteristic, BleDevice } from '../platform/radio/ble-central/ble-central';
 
 /** The case's command characteristics of one short session. */
 export interface CaseCommandLink {

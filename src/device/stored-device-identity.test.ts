@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
-import type { BleScanResult } from '../platform/ble-central';
+import { MemoryKeyValueBackend } from '../platform/files/key-value-backend/key-value-backend.sim';
+import type { BleScanResult } from '../platform/radio/ble-central/ble-central';
 import { MMKVUtils } from '../storage/mmkv';
 import { BleScreenInfoBean } from '../storage/ble-screen-info-bean';
 import { DeviceBean } from './device-bean';

@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../core/json';
 import { logger } from '../core/logger';
-import type { BleScanResult } from '../platform/ble-central';
+import type { BleScanResult } from '../platform/radio/ble-central/ble-central';
 import { advertisedProductIdText, firstManufacturerRecord } from '../ble/ble-advertisement';
 import { twoBytesToInteger } from '../ble/ble-bytes';
 import { BleScreenInfoBean } from '../storage/ble-screen-info-bean';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryAppFiles } from '../platform/app-files.sim';
+import { MemoryAppFiles } from '../platform/files/app-files/app-files.sim';
 import { bookImportName, importPickedBook } from './book-import';
 import { bookChunkBytes } from './ebook-file-hash';
 

@@ -1,6 +1,6 @@
 import { EbookFormatPolicy } from '../device/ebook-device-policy';
-import type { AppFileLocation, AppFiles } from '../platform/app-files';
-import type { PickedAppFile } from '../platform/file-picker';
+import type { AppFileLocation, AppFiles } from '../platform/files/app-files/app-files';
+import type { PickedAppFile } from '../platform/files/file-picker/file-picker';
 
 /** The book types the import offers in the file picker. */
 export const importBookExtensions: readonly string[] = ['txt', 'epub', 'mobi', 'pdf'];
@@ -55,7 +55,7 @@ export async function importPickedBook(files: AppFiles, picked: PickedAppFile | 
   await files.createDirectory('documents', folder);
   try {
     // The file hashing module comes with the copy, not with the home tab that offers the import.
-    const [{ AppFileSink }, { bookChunkBytes }] = await Promise.all([import('../platform/app-file-sink'), import('./ebook-file-hash')]);
+    const [{ AppFileSink }, { bookChunkBytes }] = await Promise.all([import('../platform/files/app-files/app-file-sink'), import('./ebook-file-hash')]);
     const sink = await AppFileSink.open(files, book);
     try {
       for await (const chunk of files.readFileInChunks(picked.location.directory, picked.location.path, bookChunkBytes)) await sink.write(chunk);

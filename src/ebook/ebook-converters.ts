@@ -1,5 +1,5 @@
 import pdfiumWasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
-import type { AppFileLocation, AppFiles } from '../platform/app-files';
+import type { AppFileLocation, AppFiles } from '../platform/files/app-files/app-files';
 import type { EbookCancellation } from './ebook-preparation-exception';
 import { mobiConverters } from './mobi/mobi-conversion';
 import { pdfiumModule } from './pdf/pdfium-wasm';

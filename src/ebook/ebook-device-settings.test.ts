@@ -4,8 +4,8 @@ import { flush } from '../../test/waits';
 import { BaseError } from '../http/base-error';
 import { VersionBean } from '../http/records/version-bean';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
-import { MemoryAppFiles } from '../platform/app-files.sim';
-import { SimFilePicker } from '../platform/file-picker.sim';
+import { MemoryAppFiles } from '../platform/files/app-files/app-files.sim';
+import { SimFilePicker } from '../platform/files/file-picker/file-picker.sim';
 import { MMKVUtils } from '../storage/mmkv';
 import {
   _parseOtaVersionFromFilePath,

@@ -12,9 +12,9 @@ import { runShortCaseSession } from '../device/short-case-session';
 import type { BaseError } from '../http/base-error';
 import type { VersionBean } from '../http/records/version-bean';
 import type { AppLocalizations } from '../l10n/app-localizations';
-import { AppFileSink } from '../platform/app-file-sink';
-import type { AppFileLocation, AppFiles } from '../platform/app-files';
-import type { PickedAppFile } from '../platform/file-picker';
+import { AppFileSink } from '../platform/files/app-files/app-file-sink';
+import type { AppFileLocation, AppFiles } from '../platform/files/app-files/app-files';
+import type { PickedAppFile } from '../platform/files/file-picker/file-picker';
 import { RecordingDeviceCapabilities } from '../recordings/recording-device-capabilities';
 import { defaultOtaVersion, EbookOtaService, maxOtaImageBytes } from './ebook-ota-service';
 

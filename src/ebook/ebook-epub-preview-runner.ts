@@ -1,5 +1,5 @@
 import { runOnceInWorker, type OneShotWorker } from '../core/one-shot-worker';
-import type { AppFileLocation, AppFiles } from '../platform/app-files';
+import type { AppFileLocation, AppFiles } from '../platform/files/app-files/app-files';
 import { maxPreviewChars, readEpubPreview, type EpubPreviewAnswer, type EpubPreviewRequest } from './ebook-epub-preview';
 import { WorkerFileService } from './worker-file-port';
 

@@ -1,5 +1,5 @@
 import { parse, type DefaultTreeAdapterTypes } from 'parse5';
-import type { AppFileLocation, AppFiles } from '../platform/app-files';
+import type { AppFileLocation, AppFiles } from '../platform/files/app-files/app-files';
 import { htmlTextBlocks } from './html-text-blocks';
 import { parseStrictXml } from './strict-xml';
 import { WorkerFileClient, type WorkerPortEnd } from './worker-file-port';

@@ -1,6 +1,6 @@
 import { createMD5, createSHA256 } from 'hash-wasm';
-import { AppFileSink } from '../platform/app-file-sink';
-import type { AppFileLocation, AppFiles } from '../platform/app-files';
+import { AppFileSink } from '../platform/files/app-files/app-file-sink';
+import type { AppFileLocation, AppFiles } from '../platform/files/app-files/app-files';
 
 /** Books are read a mebibyte at a time: hashes and copies never hold a whole book. */
 export const bookChunkBytes = 1 << 20;

@@ -4,7 +4,7 @@ import { flush } from '../../test/waits';
 import { BleSessionBusyException } from '../ble/ble-session-exceptions';
 import { BluetoothUtils } from '../ble/bluetooth-utils';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
-import { MemoryAppFiles } from '../platform/app-files.sim';
+import { MemoryAppFiles } from '../platform/files/app-files/app-files.sim';
 import type { SimFirmwareFault } from '../sim/sim-case-firmware';
 import { EbookOtaService, maxOtaImageBytes } from './ebook-ota-service';
 

@@ -6,8 +6,8 @@ import type { Subscription } from '../core/stream';
 import { BluetoothProtocol } from '../device/bluetooth-protocol';
 import { isMirelDevicePid } from '../device/ebook-device-policy';
 import type { AppLocalizations } from '../l10n/app-localizations';
-import type { AppFileLocation, AppFiles } from '../platform/app-files';
-import type { BleCharacteristic, BleDevice } from '../platform/ble-central';
+import type { AppFileLocation, AppFiles } from '../platform/files/app-files/app-files';
+import type { BleCharacteristic, BleDevice } from '../platform/radio/ble-central/ble-central';
 
 export const otaChunkBytes = 500;
 export const otaMtu = 510;

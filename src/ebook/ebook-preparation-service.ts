@@ -5,7 +5,7 @@ import { Deferred } from '../core/deferred';
 import { FormatException } from '../core/errors';
 import { isJsonObject } from '../core/json';
 import { EbookFormatPolicy } from '../device/ebook-device-policy';
-import { appFileSegments, type AppDirectory, type AppFileLocation, type AppFiles } from '../platform/app-files';
+import { appFileSegments, type AppDirectory, type AppFileLocation, type AppFiles } from '../platform/files/app-files/app-files';
 import type { EbookConversionNotes, EbookConverters, EbookProgress } from './ebook-converters';
 import { copyFileWithHash, sha256OfFile } from './ebook-file-hash';
 import { EbookPreparationException, type EbookCancellation } from './ebook-preparation-exception';

@@ -3,7 +3,7 @@ import { httpTestBed } from '../../test/http-cloud-kit';
 import { signInWithCase } from '../../test/signed-in-case-kit';
 import { AccountSession } from '../storage/account-session';
 import { EbookTaskApi } from './ebook-task-api';
-import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
+import { MemoryKeyValueBackend } from '../platform/files/key-value-backend/key-value-backend.sim';
 import { StreamController } from '../core/stream';
 import { MMKVUtils } from '../storage/mmkv';
 import { EbookTaskListState } from './ebook-task-list-state';

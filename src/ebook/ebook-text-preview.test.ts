@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useNodeAppFiles } from '../../test/ebook-files-kit';
 import { withoutInPlaceWrites } from '../../test/device-recording-kit';
-import { MemoryAppFiles } from '../platform/app-files.sim';
-import type { AppFiles } from '../platform/app-files';
+import { MemoryAppFiles } from '../platform/files/app-files/app-files.sim';
+import type { AppFiles } from '../platform/files/app-files/app-files';
 import { readEbookTextPreview } from './ebook-text-preview';
 
 const makeFiles = useNodeAppFiles('text-preview-');

@@ -1,4 +1,4 @@
-import type { AppFileLocation, AppFiles } from '../platform/app-files';
+import type { AppFileLocation, AppFiles } from '../platform/files/app-files/app-files';
 
 /** A text preview reads this many bytes and shows one byte less, so it knows when the file went on. */
 const readBytes = 50_001;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../../test/waits';
-import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
-import { MemorySecretStore } from '../platform/secret-store.sim';
+import { MemoryKeyValueBackend } from '../platform/files/key-value-backend/key-value-backend.sim';
+import { MemorySecretStore } from '../platform/files/secret-store/secret-store.sim';
 import { MMKVUtils } from '../storage/mmkv';
 import { Secrets } from '../storage/secrets';
 import { EbookWifiPasswords, parseWifiPasswordMap } from './ebook-wifi-passwords';

@@ -3,7 +3,7 @@ import { archiveEntries, tinyPng, useNodeAppFiles } from '../../test/ebook-files
 import { registerEpubForCheck } from '../../test/epub-check';
 import { bytesToLowerHex } from '../core/bytes';
 import { withoutInPlaceWrites } from '../../test/device-recording-kit';
-import type { AppFileLocation, AppFiles } from '../platform/app-files';
+import type { AppFileLocation, AppFiles } from '../platform/files/app-files/app-files';
 import { EpubWriter, maxXhtmlBytes, utf8Length, type PdfEpubBlock } from './epub-writer';
 
 const makeFiles = useNodeAppFiles('epub-writer-');

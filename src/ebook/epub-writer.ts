@@ -1,8 +1,8 @@
 import { strToU8 } from 'fflate';
 import { concatBytes } from '../core/bytes';
 import { FormatException } from '../core/errors';
-import type { AppFileLocation, AppFiles } from '../platform/app-files';
-import { AppFileSink } from '../platform/app-file-sink';
+import type { AppFileLocation, AppFiles } from '../platform/files/app-files/app-files';
+import { AppFileSink } from '../platform/files/app-files/app-file-sink';
 import { ncxPlayOrders } from './ncx-play-orders';
 import { ZipArchiveWriter } from './zip-archive-writer';
 import { hasInvalidXmlCharacter, withoutInvalidXmlCharacters } from './xml-characters';

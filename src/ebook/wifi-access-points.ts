@@ -4,8 +4,8 @@ import { describeError, logger } from '../core/logger';
 import type { AppPermissionResult } from '../device/app-permission-service';
 import type { DeviceWifiAccessPoint } from '../device/bluetooth-protocol-frames';
 import type { AppLocalizations } from '../l10n/app-localizations';
-import type { PhoneWifiNetwork, PhoneWifiScan, PhoneWifiScanStart } from '../platform/phone-wifi-scan';
-import type { WifiDetails } from '../platform/wifi-info';
+import type { PhoneWifiNetwork, PhoneWifiScan, PhoneWifiScanStart } from '../platform/network/phone-wifi-scan/phone-wifi-scan';
+import type { WifiDetails } from '../platform/network/wifi-info/wifi-info';
 import { EbookWifiConfigService, type EbookWifiConfigRequest } from './ebook-wifi-config-service';
 import { EbookWifiPasswords } from './ebook-wifi-passwords';
 

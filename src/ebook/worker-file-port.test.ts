@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { archiveEntries, useNodeAppFiles } from '../../test/ebook-files-kit';
 import { registerEpubForCheck } from '../../test/epub-check';
 import { withoutInPlaceWrites } from '../../test/device-recording-kit';
-import type { AppFiles } from '../platform/app-files';
+import type { AppFiles } from '../platform/files/app-files/app-files';
 import { EpubWriter } from './epub-writer';
 import { WorkerFileClient, WorkerFileService, defaultWorkerFileLimits, type WorkerFileGrant, type WorkerFileLimits } from './worker-file-port';
 

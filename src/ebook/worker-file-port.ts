@@ -13,7 +13,7 @@ import {
   type AppFileAppender,
   type AppFileEntry,
   type AppFiles,
-} from '../platform/app-files';
+} from '../platform/files/app-files/app-files';
 
 /** One file, or one folder with everything below it, that a worker may reach. */
 export interface WorkerFileGrant {

@@ -1,7 +1,7 @@
 import { Inflate } from 'fflate';
 import { concatBytes } from '../core/bytes';
 import { FormatException } from '../core/errors';
-import type { AppFileLocation, AppFiles } from '../platform/app-files';
+import type { AppFileLocation, AppFiles } from '../platform/files/app-files/app-files';
 
 /**
  * Reads ZIP archives (EPUB books) in the app's folders without holding them:

@@ -1,8 +1,8 @@
 import type { AxiosAdapter } from 'axios';
 import { config } from '../config';
-import type { PackageInfo } from '../platform/app-lifecycle';
-import type { ConnectionKind } from '../platform/connectivity';
-import { noWifiInfo, type WifiInfo } from '../platform/wifi-info';
+import type { PackageInfo } from '../platform/host/app-lifecycle/app-lifecycle';
+import type { ConnectionKind } from '../platform/network/connectivity/connectivity';
+import { noWifiInfo, type WifiInfo } from '../platform/network/wifi-info/wifi-info';
 
 /** What the HTTP layer needs of the platform, and its limits. */
 export interface HttpEnvironmentOptions {

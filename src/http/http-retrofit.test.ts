@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { DynamicBean } from './records/dynamic-bean';
 import { UserInfoBean } from './records/user-info-bean';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
-import { SimConnectivity } from '../platform/connectivity.sim';
+import { SimConnectivity } from '../platform/network/connectivity/connectivity.sim';
 import { AppState } from '../app/app-state';
 import { resetAfterForcedSignOut } from '../app/forced-sign-out-reset';
 import { AccountSession } from '../storage/account-session';

@@ -1,4 +1,4 @@
-import type { AppFiles } from '../platform/app-files';
+import type { AppFiles } from '../platform/files/app-files/app-files';
 
 /** Reads a local file for an upload. */
 export type LocalFileReader = (path: string) => Promise<Blob>;

@@ -16,7 +16,7 @@ import { BluetoothProtocol } from '../device/bluetooth-protocol';
 import { TransferTarget } from '../device/bluetooth-protocol-frames';
 import type { PhoneInfoProvider } from '../device/bluetooth-protocol-pacing';
 import type { AppLocalizations } from '../l10n/app-localizations';
-import type { BleDevice } from '../platform/ble-central';
+import type { BleDevice } from '../platform/radio/ble-central/ble-central';
 import { MMKVUtils } from '../storage/mmkv';
 import type { DisplayPhotoSession } from './display-photo-session';
 import { PushPictureState } from './picture-preparation';

@@ -3,8 +3,8 @@ import { designerPageFailedMessage } from '../../devcloud/designer-works';
 import { httpTestBed, signInAccount } from '../../test/http-cloud-kit';
 import { until } from '../../test/waits';
 import { DynamicBean } from '../http/records/dynamic-bean';
-import { MemoryAppFiles } from '../platform/app-files.sim';
-import { NodeImageCodec } from '../platform/image-codec.node';
+import { MemoryAppFiles } from '../platform/files/app-files/app-files.sim';
+import { NodeImageCodec } from '../platform/media/image-codec/image-codec.node';
 import { MMKVUtils } from '../storage/mmkv';
 import {
   DesignerPictureError,

@@ -9,8 +9,8 @@ import { downloadCapped, hostForLog, mediaDownloadMaxBytes } from '../http/cappe
 import { HttpEnvironment } from '../http/http-environment';
 import { HttpRetrofit } from '../http/http-retrofit';
 import { DynamicBean } from '../http/records/dynamic-bean';
-import type { AppFile, AppFiles } from '../platform/app-files';
-import type { ImageCodec } from '../platform/image-codec';
+import type { AppFile, AppFiles } from '../platform/files/app-files/app-files';
+import type { ImageCodec } from '../platform/media/image-codec/image-codec';
 import { AccountSession } from '../storage/account-session';
 import { MMKVUtils } from '../storage/mmkv';
 

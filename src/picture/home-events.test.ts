@@ -7,7 +7,7 @@ import { StreamController } from '../core/stream';
 import { DeviceBean, deviceListKey } from '../device/device-bean';
 import { DeviceStatus } from '../device/device-status';
 import { PublishApi } from '../http/publish-api';
-import { MemoryAppFiles } from '../platform/app-files.sim';
+import { MemoryAppFiles } from '../platform/files/app-files/app-files.sim';
 import { AccountSession } from '../storage/account-session';
 import { MMKVUtils } from '../storage/mmkv';
 import { HomeEvents, maxCaseInfoBytes, refreshFailCountKey, screenPageDoubleActiveKey, type HomeEventsServices } from './home-events';

@@ -19,7 +19,7 @@ import { DeviceBean, deviceListKey } from '../device/device-bean';
 import { PublishApi } from '../http/publish-api';
 import { ScreenApi } from '../http/screen-api';
 import type { UserInfoBean } from '../http/records/user-info-bean';
-import { fileAtUriExists, type AppFiles } from '../platform/app-files';
+import { fileAtUriExists, type AppFiles } from '../platform/files/app-files/app-files';
 import { AccountSession } from '../storage/account-session';
 import { MMKVUtils } from '../storage/mmkv';
 import { installAppFileReader } from './wallpaper-upload';

@@ -6,9 +6,9 @@
  */
 import { describeError } from '../core/logger';
 import type { InProcessMethod } from '../channels/in-process-channels';
-import type { AppFiles } from '../platform/app-files';
-import { ImageCodecError } from '../platform/image-codec';
-import { PlatformException, type ChannelValue } from '../platform/native-host';
+import type { AppFiles } from '../platform/files/app-files/app-files';
+import { ImageCodecError } from '../platform/media/image-codec/image-codec';
+import { PlatformException, type ChannelValue } from '../platform/host/native-host/native-host';
 import { MMKVUtils } from '../storage/mmkv';
 import { processingTypeOf } from './indexed-image';
 import { IndexedImageError } from './indexed-image-job';

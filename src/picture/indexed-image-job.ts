@@ -4,7 +4,7 @@
  * in; a palette PNG of the inks' nominal colours, out. The worker shell, the
  * runner and Node tests share these functions.
  */
-import { ImageCodecError, type ImageCodec, type RgbaPixels } from '../platform/image-codec';
+import { ImageCodecError, type ImageCodec, type RgbaPixels } from '../platform/media/image-codec/image-codec';
 import { arrangeForPanel, fitSize, indexImage, processingTypeOf, type PanelLayout, type ProcessingType } from './indexed-image';
 import { encodeIndexedPng } from './indexed-png';
 import { maxPanelSide } from './panel-layout';

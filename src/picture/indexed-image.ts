@@ -4,7 +4,7 @@
  * Pure functions, the same in the app's worker and in Node.
  */
 import { blackAndWhite, inksOfColorModel, type Ink } from './eink-inks';
-import type { RgbaPixels } from '../platform/image-codec';
+import type { RgbaPixels } from '../platform/media/image-codec/image-codec';
 import { linearOf, linearToLab, luminance, onWhite, srgbToLinear } from './colour-space';
 import { InkGamut } from './ink-gamut';
 

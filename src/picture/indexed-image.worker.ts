@@ -1,5 +1,5 @@
 /** The module worker that converts a picture for the e-ink palette off the main thread. */
-import { WebImageCodec } from '../platform/image-codec.web';
+import { WebImageCodec } from '../platform/media/image-codec/image-codec.web';
 import { answerIndexedImageRequest } from './indexed-image-job';
 
 const scope = self as unknown as {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
-import { SimNativeHost } from '../platform/native-host.sim';
+import { MemoryKeyValueBackend } from '../platform/files/key-value-backend/key-value-backend.sim';
+import { SimNativeHost } from '../platform/host/native-host/native-host.sim';
 import { MethodChannelUtils } from '../channels/method-channel-utils';
 import { MMKVUtils } from '../storage/mmkv';
 import { arrangeForPanel, type PanelLayout } from './indexed-image';

@@ -4,7 +4,7 @@
  */
 import { FormatException } from '../core/errors';
 import { MethodChannelUtils } from '../channels/method-channel-utils';
-import type { ChannelValue } from '../platform/native-host';
+import type { ChannelValue } from '../platform/host/native-host/native-host';
 import { MMKVUtils } from '../storage/mmkv';
 import { screenModeByColor } from '../device/stored-device-identity';
 

@@ -14,9 +14,9 @@ import { EbookNetworkTransferService, ebookUseWifiTransferModeKey } from '../ebo
 import type { PhoneInfoProvider } from '../device/bluetooth-protocol-pacing';
 import type { ImageNetBean } from '../http/records/image-net-bean';
 import type { AppLocalizations } from '../l10n/app-localizations';
-import type { AppFileLocation, AppFiles } from '../platform/app-files';
-import type { ImageCodec } from '../platform/image-codec';
-import type { KeepAwake } from '../platform/keep-awake';
+import type { AppFileLocation, AppFiles } from '../platform/files/app-files/app-files';
+import type { ImageCodec } from '../platform/media/image-codec/image-codec';
+import type { KeepAwake } from '../platform/host/keep-awake/keep-awake';
 import { RecordingWallpaperBleRetCode, type RecordingWallpaperBleAck } from '../recordings/wallpaper/recording-wallpaper-ble-protocol';
 import { MMKVUtils } from '../storage/mmkv';
 import { BlePicturePush } from './ble-picture-push';

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryAppFiles } from '../platform/app-files.sim';
-import { NodeImageCodec } from '../platform/image-codec.node';
+import { MemoryAppFiles } from '../platform/files/app-files/app-files.sim';
+import { NodeImageCodec } from '../platform/media/image-codec/image-codec.node';
 import { einkInks } from './eink-inks';
 import { convertIndexedImage } from './indexed-image-job';
 import { encodeEbookImageForTransfer, transferHexOf } from './transfer-image';

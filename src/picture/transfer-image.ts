@@ -6,8 +6,8 @@
  */
 import { bytesToLowerHex } from '../core/bytes';
 import { StateError } from '../core/errors';
-import type { AppFiles } from '../platform/app-files';
-import type { ImageCodec } from '../platform/image-codec';
+import type { AppFiles } from '../platform/files/app-files/app-files';
+import type { ImageCodec } from '../platform/media/image-codec/image-codec';
 import { checkedPicturePath, maxPictureFileBytes } from './indexed-image-converter';
 
 /** Tries after the first before the compression counts as failed. */

@@ -3,7 +3,7 @@
  * reader that lets it read files of the app's folders by their address.
  */
 import type { ImageNetBean } from '../http/records/image-net-bean';
-import type { AppFiles } from '../platform/app-files';
+import type { AppFiles } from '../platform/files/app-files/app-files';
 import { maxPictureFileBytes } from './indexed-image-converter';
 import { PublishApi } from '../http/publish-api';
 import { readerOfAppFiles, type LocalFileReader } from '../http/upload-file-reader';

@@ -12,7 +12,7 @@ import type { Stream, Subscription } from '../core/stream';
 import { DeviceAccountBindingService } from '../device/device-account-binding-service';
 import { DeviceSubscriptionApi, type DeviceSubscriptionApiOptions } from '../device/device-subscription-api';
 import { SubscriptionApiException } from '../device/subscription-api-exception';
-import type { AppPauseResume } from '../platform/app-lifecycle';
+import type { AppPauseResume } from '../platform/host/app-lifecycle/app-lifecycle';
 import { DeviceSubscriptionPaymentService } from './device-subscription-payment-service';
 import { DeviceSubscriptionPurchaseService } from './device-subscription-purchase-service';
 import type { PendingSubscriptionPurchase } from './pending-subscription-purchase';

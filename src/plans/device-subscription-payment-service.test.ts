@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { failureCode as codeOf, purchaseRig, rigDeviceId, rigWechatAppId } from '../../test/purchase-kit';
-import { SimAlipaySdk } from '../platform/alipay-sdk.sim';
-import { SimWechatSdk } from '../platform/wechat-sdk.sim';
+import { SimAlipaySdk } from '../platform/payments/alipay-sdk/alipay-sdk.sim';
+import { SimWechatSdk } from '../platform/payments/wechat-sdk/wechat-sdk.sim';
 import { DeviceSubscriptionPaymentService, type PaypalApprovalOpener } from './device-subscription-payment-service';
 import { pendingPurchaseOperationScopes } from './device-subscription-purchase-service';
 import { DefaultSubscriptionNativePaymentGateway } from './subscription-native-payment-gateway';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SimCheckoutWebViews } from '../platform/checkout-web-view.sim';
+import { SimCheckoutWebViews } from '../platform/payments/checkout-web-view/checkout-web-view.sim';
 import { PaypalCheckoutFlow, type PaypalCheckoutResult } from './paypal-checkout-flow';
 import { PaypalSubscriptionPayment, paypalReturnAddresses } from './subscription-payment-request';
 

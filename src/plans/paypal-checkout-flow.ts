@@ -4,7 +4,7 @@
  * the load progress, failures, an invalid return, retry, and exactly one result.
  */
 import { ChangeNotifier } from '../core/change-notifier';
-import type { CheckoutWebView, CheckoutWebViews } from '../platform/checkout-web-view';
+import type { CheckoutWebView, CheckoutWebViews } from '../platform/payments/checkout-web-view/checkout-web-view';
 import type { PaypalSubscriptionPayment } from './subscription-payment-request';
 
 export type PaypalCheckoutOutcome = 'approved' | 'cancelled';

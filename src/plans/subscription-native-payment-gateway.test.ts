@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SubscriptionApiException } from '../device/subscription-api-exception';
-import { SimAlipaySdk } from '../platform/alipay-sdk.sim';
-import { MissingPluginException } from '../platform/native-host';
-import { SimWechatSdk } from '../platform/wechat-sdk.sim';
+import { SimAlipaySdk } from '../platform/payments/alipay-sdk/alipay-sdk.sim';
+import { MissingPluginException } from '../platform/host/native-host/native-host';
+import { SimWechatSdk } from '../platform/payments/wechat-sdk/wechat-sdk.sim';
 import { DefaultSubscriptionNativePaymentGateway, nativePaymentAttemptActive } from './subscription-native-payment-gateway';
 
 const appId = 'wx-gw';

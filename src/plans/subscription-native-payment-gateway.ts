@@ -11,9 +11,9 @@ import type { Subscription } from '../core/stream';
 import { withTimeLimit } from '../core/time-limit';
 import { config } from '../config';
 import { SubscriptionApiException } from '../device/subscription-api-exception';
-import type { AlipaySdk } from '../platform/alipay-sdk';
-import { MissingPluginException } from '../platform/native-host';
-import type { WechatSdk } from '../platform/wechat-sdk';
+import type { AlipaySdk } from '../platform/payments/alipay-sdk/alipay-sdk';
+import { MissingPluginException } from '../platform/host/native-host/native-host';
+import type { WechatSdk } from '../platform/payments/wechat-sdk/wechat-sdk';
 
 export type SubscriptionNativePaymentOutcome = 'returned' | 'cancelled' | 'pending' | 'failed';
 

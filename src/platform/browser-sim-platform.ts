@@ -1,17 +1,17 @@
-import { WebFilePicker } from './file-picker.web';
-import { WebImagePicker } from './image-picker.web';
-import { LocalStorageKeyValueBackend } from './key-value-backend.web';
-import { WebSecretStore } from './secret-store.web';
+import { WebFilePicker } from './files/file-picker/file-picker.web';
+import { WebImagePicker } from './media/image-picker/image-picker.web';
+import { LocalStorageKeyValueBackend } from './files/key-value-backend/key-value-backend.web';
+import { WebSecretStore } from './files/secret-store/secret-store.web';
 import { createSimPlatform, type SimPlatform } from './sim-platform';
-import { simPaymentProvider } from './payment-provider.sim';
-import { chooseSimPayment, showSimApprovalCard } from './sim-payment-sheet.web';
-import { DomToaster } from './toast.web';
-import { WebAppLifecycle, webPackageInfo } from './app-lifecycle.web';
-import { PlatformException } from './native-host';
-import { openWebChannelPage } from './native-host.web';
-import { HtmlAudioPlayers, objectUrlSource } from './audio-player.web';
-import { WebClipboard } from './clipboard.web';
-import { downloadFile } from './share-sheet.web';
+import { simPaymentProvider } from './payments/payment-provider/payment-provider.sim';
+import { chooseSimPayment, showSimApprovalCard } from './payments/payment-provider/sim-payment-sheet.web';
+import { DomToaster } from './host/toast/toast.web';
+import { WebAppLifecycle, webPackageInfo } from './host/app-lifecycle/app-lifecycle.web';
+import { PlatformException } from './host/native-host/native-host';
+import { openWebChannelPage } from './host/native-host/native-host.web';
+import { HtmlAudioPlayers, objectUrlSource } from './media/audio-player/audio-player.web';
+import { WebClipboard } from './host/clipboard/clipboard.web';
+import { downloadFile } from './host/share-sheet/share-sheet.web';
 
 declare global {
   interface Window {

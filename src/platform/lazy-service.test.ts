@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Clipboard } from './clipboard';
+import type { Clipboard } from './host/clipboard/clipboard';
 import { lazyService } from './lazy-service';
 
 /** A clipboard whose code "loads" when the test lets the next load settle. */

@@ -8,7 +8,7 @@
  */
 import { mediaAddressPolicy, type MediaAddressPolicy } from '../http/media-address';
 import { currentPlatform } from '../platform/platform';
-import type { WebSocketConnector } from '../platform/web-socket';
+import type { WebSocketConnector } from '../platform/network/web-socket/web-socket';
 import type { RecordingLiveHistory } from '../recordings/history/recording-live-history';
 import type { RecordingProvider } from '../recordings/recording-provider';
 import { MMKVUtils } from '../storage/mmkv';

@@ -2,7 +2,7 @@ import { recordingWavHeader } from '../recordings/recording-pcm-wav';
 import { recordingCloudTunnelUrl, simRecordingCloudTunnel, type SimPlatform } from '../platform/sim-platform';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToLowerHex } from '../core/bytes';
-import { simPaymentProvider } from '../platform/payment-provider.sim';
+import { simPaymentProvider } from '../platform/payments/payment-provider/payment-provider.sim';
 import { HttpEnvironment } from '../http/http-environment';
 import { recordingCloudAddressSettings } from '../http/media-address';
 import { recordingBrokerAddress } from '../relay/cloud/recording-broker-address';
@@ -10,7 +10,7 @@ import { deviceTypeLookupSettings } from '../device/device-type-lookup-settings'
 import { SimCase, type SimCaseOptions } from './sim-case';
 import { SimCaseMemos } from './sim-case-memos';
 import type { SimCaseOutput } from './sim-case-output';
-import type { PhoneWifiNetwork } from '../platform/phone-wifi-scan';
+import type { PhoneWifiNetwork } from '../platform/network/phone-wifi-scan/phone-wifi-scan';
 import type { SimSessionMode, SimSessionStartOptions, SimSessionState } from './sim-case-session';
 
 /** Voice sessions started on a simulated case, as its buttons do; the demo case unless a MAC names another. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SimBleCentral } from '../platform/ble-central.sim';
-import type { BleCharacteristic } from '../platform/ble-central';
+import { SimBleCentral } from '../platform/radio/ble-central/ble-central.sim';
+import type { BleCharacteristic } from '../platform/radio/ble-central/ble-central';
 import { withCrc16Modbus } from '../core/crc16-modbus';
 import { SimCase } from './sim-case';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimBleCentral } from '../platform/ble-central.sim';
-import type { BleCharacteristic } from '../platform/ble-central';
+import { SimBleCentral } from '../platform/radio/ble-central/ble-central.sim';
+import type { BleCharacteristic } from '../platform/radio/ble-central/ble-central';
 import { RecordingBleAudioProtocol } from '../recordings/voice/recording-ble-audio-protocol';
 import { SimCase } from './sim-case';
 import { SimCaseResults, simResultAck } from './sim-case-results';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SimBleCentral } from '../platform/ble-central.sim';
+import { SimBleCentral } from '../platform/radio/ble-central/ble-central.sim';
 import { RecordingBleAudioSessionRequest } from '../recordings/voice/recording-ble-audio-protocol';
 import { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
 import { SimCase } from './sim-case';

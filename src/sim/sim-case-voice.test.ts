@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SimBleCentral } from '../platform/ble-central.sim';
+import { SimBleCentral } from '../platform/radio/ble-central/ble-central.sim';
 import { SimCase } from './sim-case';
 import { SimCaseMemos, simMemoAck } from './sim-case-memos';
 import { simSessionRequestFrame, SimCaseVoice } from './sim-case-voice';

@@ -6,8 +6,8 @@ import {
   writeBusyErrorCode,
   writeBusyErrorText,
   type BleCharacteristicProperties,
-} from '../platform/ble-central';
-import type { SimAdvertisement, SimBleLink, SimBlePeripheral, SimGattService } from '../platform/ble-central.sim';
+} from '../platform/radio/ble-central/ble-central';
+import type { SimAdvertisement, SimBleLink, SimBlePeripheral, SimGattService } from '../platform/radio/ble-central/ble-central.sim';
 import { caseCompanyId } from '../ble/ble-advertisement';
 import { buildCaseAdvertisementRecord, defaultSimCaseProfile, type SimCaseProfile } from './sim-case-advertisement';
 import { SimCaseCommands, type SimCaseCommandSettings } from './sim-case-commands';

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BleScreenInfoBean } from './ble-screen-info-bean';
-import { FileKeyValueBackend } from '../platform/key-value-backend.node';
-import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
+import { FileKeyValueBackend } from '../platform/files/key-value-backend/key-value-backend.node';
+import { MemoryKeyValueBackend } from '../platform/files/key-value-backend/key-value-backend.sim';
 import { MMKVUtils } from './mmkv';
 
 describe('MMKVUtils', () => {

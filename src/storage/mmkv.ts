@@ -1,5 +1,5 @@
 import { BleScreenInfoBean } from './ble-screen-info-bean';
-import type { KeyValueBackend, StoredValue } from '../platform/key-value-backend';
+import type { KeyValueBackend, StoredValue } from '../platform/files/key-value-backend/key-value-backend';
 import { describeError, logger } from '../core/logger';
 import { WriteThroughMirror } from './write-through-mirror';
 

@@ -1,4 +1,4 @@
-import type { SecretStore } from '../platform/secret-store';
+import type { SecretStore } from '../platform/files/secret-store/secret-store';
 import { describeError, logger } from '../core/logger';
 import { WriteThroughMirror } from './write-through-mirror';
 

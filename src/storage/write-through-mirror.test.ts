@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueBackend } from '../platform/key-value-backend.sim';
-import { MemorySecretStore } from '../platform/secret-store.sim';
+import { MemoryKeyValueBackend } from '../platform/files/key-value-backend/key-value-backend.sim';
+import { MemorySecretStore } from '../platform/files/secret-store/secret-store.sim';
 import { MMKVUtils } from './mmkv';
 import { Secrets } from './secrets';
 import { WriteThroughMirror } from './write-through-mirror';

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { NodeImageCodec } from '../../src/platform/image-codec.node';
+import { NodeImageCodec } from '../../src/platform/media/image-codec/image-codec.node';
 import { einkInks } from '../../src/picture/eink-inks';
 import { convertIndexedImage } from '../../src/picture/indexed-image-job';
 import { expect, openApp, test } from './fixtures';

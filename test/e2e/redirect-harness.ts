@@ -5,11 +5,11 @@
 import { MethodChannelUtils } from '../../src/channels/method-channel-utils';
 import { BaseDio } from '../../src/http/base-dio';
 import { HttpEnvironment } from '../../src/http/http-environment';
-import { SimConnectivity } from '../../src/platform/connectivity.sim';
-import { MemoryKeyValueBackend } from '../../src/platform/key-value-backend.sim';
-import { SimNativeHost } from '../../src/platform/native-host.sim';
-import { MemorySecretStore } from '../../src/platform/secret-store.sim';
-import { SimWifiInfo } from '../../src/platform/wifi-info.sim';
+import { SimConnectivity } from '../../src/platform/network/connectivity/connectivity.sim';
+import { MemoryKeyValueBackend } from '../../src/platform/files/key-value-backend/key-value-backend.sim';
+import { SimNativeHost } from '../../src/platform/host/native-host/native-host.sim';
+import { MemorySecretStore } from '../../src/platform/files/secret-store/secret-store.sim';
+import { SimWifiInfo } from '../../src/platform/network/wifi-info/wifi-info.sim';
 import { AccountSession } from '../../src/storage/account-session';
 import { MMKVUtils } from '../../src/storage/mmkv';
 import { Secrets } from '../../src/storage/secrets';

@@ -3,7 +3,7 @@ import { archiveEntries, tinyPng, useNodeAppFiles } from '../../../test/ebook-fi
 import { registerEpubForCheck } from '../../../test/epub-check';
 import { calibreBook, hybridBook, kf8Book, mobi6Book, palmDatabase } from '../../../test/mobi-test-writer';
 import { nodeMobiWorker } from '../../../test/mobi-node-worker';
-import type { AppFileLocation, AppFiles } from '../../platform/app-files';
+import type { AppFileLocation, AppFiles } from '../../platform/files/app-files/app-files';
 import { EpubArchive } from '../epub-writer';
 import { EbookCancellation } from '../ebook-preparation-exception';
 import { EbookPreparationService } from '../ebook-preparation-service';

@@ -1,7 +1,7 @@
 import { XMLSerializer, type Document, type Element, type Node } from '@xmldom/xmldom';
 import { strToU8 } from 'fflate';
 import { concatBytes } from '../../core/bytes';
-import type { AppFileLocation, AppFiles } from '../../platform/app-files';
+import type { AppFileLocation, AppFiles } from '../../platform/files/app-files/app-files';
 import { EpubArchive } from '../epub-writer';
 import { ncxPlayOrders } from '../ncx-play-orders';
 import { bookChunkBytes } from '../ebook-file-hash';

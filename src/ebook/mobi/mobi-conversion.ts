@@ -1,4 +1,4 @@
-import type { AppFileLocation, AppFiles } from '../../platform/app-files';
+import type { AppFileLocation, AppFiles } from '../../platform/files/app-files/app-files';
 import type { EbookConverters } from '../ebook-converters';
 import { EbookPreparationException, type EbookCancellation, type EbookPreparationCode } from '../ebook-preparation-exception';
 import { WorkerFileService } from '../worker-file-port';

@@ -3,7 +3,7 @@ import { archiveEntries, tinyPng, useNodeAppFiles } from '../../../test/ebook-fi
 import { registerEpubForCheck } from '../../../test/epub-check';
 import { box, lines, makePdf, picture, text, type PdfTestPage } from '../../../test/pdf-test-writer';
 import { nodePdfiumEngine } from '../../../test/pdfium-node';
-import type { AppFiles } from '../../platform/app-files';
+import type { AppFiles } from '../../platform/files/app-files/app-files';
 import { EbookCancellation, EbookPreparationException } from '../ebook-preparation-exception';
 import { EbookPreparationService } from '../ebook-preparation-service';
 import { ZipArchive } from '../zip-archive-reader';

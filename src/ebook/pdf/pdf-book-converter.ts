@@ -7,7 +7,7 @@
 import { bytesToLowerHex } from '../../core/bytes';
 import { FormatException } from '../../core/errors';
 import { AppLocalizationsEn } from '../../l10n/app-localizations-en';
-import type { AppFileLocation, AppFiles } from '../../platform/app-files';
+import type { AppFileLocation, AppFiles } from '../../platform/files/app-files/app-files';
 import type { EbookConversionNotes, EbookProgress } from '../ebook-converters';
 import { EbookPreparationException, type EbookCancellation } from '../ebook-preparation-exception';
 import { EpubWriter, maxEpubEntries, type PdfEpubBlock } from '../epub-writer';

@@ -4,7 +4,7 @@ import { archiveEntries, useNodeAppFiles } from '../../../test/ebook-files-kit';
 import { hugePicturesPdf, inflatingContentPdf, manyPagesPdf, nestedFormsPdf } from '../../../test/pdf-hostile-books';
 import { nodeWorkerPdfConverter, type PdfThreadLog } from '../../../test/pdf-node-worker';
 import { lines, makePdf } from '../../../test/pdf-test-writer';
-import type { NodeAppFiles } from '../../platform/app-files.node';
+import type { NodeAppFiles } from '../../platform/files/app-files/app-files.node';
 import { EbookCancellation, EbookPreparationException } from '../ebook-preparation-exception';
 import { EbookPreparationService, preparedCacheRoot } from '../ebook-preparation-service';
 import { maxPdfFileBytes, maxPdfPages } from './pdf-book-converter';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { archiveEntries } from '../../../test/ebook-files-kit';
-import { MemoryAppFiles } from '../../platform/app-files.sim';
+import { MemoryAppFiles } from '../../platform/files/app-files/app-files.sim';
 import { EbookCancellation, EbookPreparationException } from '../ebook-preparation-exception';
 import { defaultPdfWorkerLimits, workerPdfConverter, type PdfWorkerHandle } from './pdf-worker-converter';
 

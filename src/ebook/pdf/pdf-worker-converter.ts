@@ -8,7 +8,7 @@
  * ends them at once.
  */
 import { FormatException } from '../../core/errors';
-import type { AppFileLocation, AppFiles } from '../../platform/app-files';
+import type { AppFileLocation, AppFiles } from '../../platform/files/app-files/app-files';
 import type { EbookConversionNotes, EbookConverters, EbookProgress } from '../ebook-converters';
 import { EbookPreparationException, type EbookCancellation, type EbookPreparationCode, type EbookPreparationReason } from '../ebook-preparation-exception';
 import { PdfBookWriter, refuseLargePdf, skippedPageNote, type PdfConvertedPage, type PdfPageBlock } from './pdf-book-converter';

@@ -1,4 +1,4 @@
-import type { AppFile, AppFiles } from '../../platform/app-files';
+import type { AppFile, AppFiles } from '../../platform/files/app-files/app-files';
 import type { RssItem } from './rss-item';
 
 /** The most UTF-8 bytes of an article file's name before ".txt", under the file systems' 255-byte limit. */

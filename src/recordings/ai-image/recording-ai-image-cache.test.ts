@@ -8,10 +8,10 @@ import { bytesToLowerHex } from '../../core/bytes';
 import { FormatException } from '../../core/errors';
 import { setLogQuiet, setLogSink } from '../../core/logger';
 import { DownloadTooLargeError } from '../../http/capped-download';
-import { NodeAppFiles } from '../../platform/app-files.node';
-import { MemoryAppFiles } from '../../platform/app-files.sim';
-import { ImageCodecError } from '../../platform/image-codec';
-import { NodeImageCodec } from '../../platform/image-codec.node';
+import { NodeAppFiles } from '../../platform/files/app-files/app-files.node';
+import { MemoryAppFiles } from '../../platform/files/app-files/app-files.sim';
+import { ImageCodecError } from '../../platform/media/image-codec/image-codec';
+import { NodeImageCodec } from '../../platform/media/image-codec/image-codec.node';
 import { exportElement, exportText } from '../export/recording-export-content';
 import { RecordingAiImageCache } from './recording-ai-image-cache';
 

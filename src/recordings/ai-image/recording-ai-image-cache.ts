@@ -6,8 +6,8 @@ import { describeError, logger } from '../../core/logger';
 import { withTimeLimit } from '../../core/time-limit';
 import { downloadCapped, hostForLog, mediaDownloadDeadlineMs, mediaDownloadMaxBytes } from '../../http/capped-download';
 import { isUsableMediaAddress, type MediaAddressPolicy } from '../../http/media-address';
-import type { AppFile, AppFiles } from '../../platform/app-files';
-import type { ImageCodec } from '../../platform/image-codec';
+import type { AppFile, AppFiles } from '../../platform/files/app-files/app-files';
+import type { ImageCodec } from '../../platform/media/image-codec/image-codec';
 import type { RecordingExportElement, RecordingExportNode } from '../export/recording-export-content';
 import { webAddressParts } from '../web-address';
 

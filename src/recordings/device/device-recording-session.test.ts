@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncRig, fakeTimersOnly } from '../../../test/device-recording-kit';
 import { useTempDirs } from '../../../test/temp-dirs';
 import { concat, toneWithNoise } from '../../../test/audio-signals';
-import { NodeAppFiles } from '../../platform/app-files.node';
+import { NodeAppFiles } from '../../platform/files/app-files/app-files.node';
 import { RecordingRealtimeOpusCodec } from '../voice/recording-realtime-opus-codec';
 import type { SimVoiceRequest } from '../../sim/sim-case-recordings';
 import { simCaseCommandFrame } from '../../sim/sim-frames';

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../test/temp-dirs';
 import { openStore, withoutInPlaceWrites } from '../../../test/device-recording-kit';
-import type { AppFiles } from '../../platform/app-files';
-import { NodeAppFiles } from '../../platform/app-files.node';
-import { MemoryAppFiles } from '../../platform/app-files.sim';
+import type { AppFiles } from '../../platform/files/app-files/app-files';
+import { NodeAppFiles } from '../../platform/files/app-files/app-files.node';
+import { MemoryAppFiles } from '../../platform/files/app-files/app-files.sim';
 import { DeviceRecordingStore, deviceRecordingFolderName, deviceRecordingStorePath } from './device-recording-store';
 
 const tempDir = useTempDirs('device-store-');

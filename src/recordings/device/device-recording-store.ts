@@ -1,7 +1,7 @@
 import { ArgumentError, toError } from '../../core/errors';
 import { logger, describeError } from '../../core/logger';
 import { topicDeviceId } from '../../core/device-id';
-import type { AppFileAppender, AppFiles } from '../../platform/app-files';
+import type { AppFileAppender, AppFiles } from '../../platform/files/app-files/app-files';
 import { recordingWavHeader } from '../recording-pcm-wav';
 
 /** Where the per-case folders live inside the application support folder. */

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncRig, fakeTimersOnly } from '../../../test/device-recording-kit';
 import { useTempDirs } from '../../../test/temp-dirs';
-import { NodeAppFiles } from '../../platform/app-files.node';
+import { NodeAppFiles } from '../../platform/files/app-files/app-files.node';
 import type { SimCaseRecordingFaults } from '../../sim/sim-case-recordings';
 import { crc32 } from '../../core/crc32';
 

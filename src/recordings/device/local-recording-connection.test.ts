@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openBleRig, OwnerProbe, type BleRig } from '../../../test/sim-radio-kit';
 import { BluetoothUtils } from '../../ble/bluetooth-utils';
 import { BleSessionBusyException } from '../../ble/ble-session-exceptions';
-import { MemoryAppFiles } from '../../platform/app-files.sim';
+import { MemoryAppFiles } from '../../platform/files/app-files/app-files.sim';
 import { LocalRecordingConnection } from './local-recording-connection';
 import { deviceRecordingStorePath } from './device-recording-store';
 

@@ -3,8 +3,8 @@ import { ChangeNotifier } from '../../core/change-notifier';
 import { StateError } from '../../core/errors';
 import { describeError, logger } from '../../core/logger';
 import type { Subscription } from '../../core/stream';
-import type { AppFiles } from '../../platform/app-files';
-import type { BleDevice } from '../../platform/ble-central';
+import type { AppFiles } from '../../platform/files/app-files/app-files';
+import type { BleDevice } from '../../platform/radio/ble-central/ble-central';
 import { DeviceRecordingSession, type DeviceRecordingSessionOptions } from './device-recording-session';
 import { DeviceRecordingStore, deviceRecordingStorePath, type DeviceRecording } from './device-recording-store';
 

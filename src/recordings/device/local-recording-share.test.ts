@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryAppFiles } from '../../platform/app-files.sim';
-import { SaveFileTooLargeError } from '../../platform/save-file-dialog';
-import { SimSaveFileDialog } from '../../platform/save-file-dialog.sim';
+import { MemoryAppFiles } from '../../platform/files/app-files/app-files.sim';
+import { SaveFileTooLargeError } from '../../platform/files/save-file-dialog/save-file-dialog';
+import { SimSaveFileDialog } from '../../platform/files/save-file-dialog/save-file-dialog.sim';
 import { copyRecordingForShare, recordingShareChunkBytes, recordingShareMimeType, recordingSharesFolder, saveRecordingFile } from './local-recording-share';
 
 describe('copyRecordingForShare', () => {

@@ -1,5 +1,5 @@
-import type { AppFile, AppFiles } from '../../platform/app-files';
-import { checkSaveFileSize, type SaveFileDialog, type SaveFileOutcome } from '../../platform/save-file-dialog';
+import type { AppFile, AppFiles } from '../../platform/files/app-files/app-files';
+import { checkSaveFileSize, type SaveFileDialog, type SaveFileOutcome } from '../../platform/files/save-file-dialog/save-file-dialog';
 import type { DeviceRecording } from './device-recording-store';
 
 /** Copies handed to the share sheet, each in its own folder under the temporary folder; the system clears it. */

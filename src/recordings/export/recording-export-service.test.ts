@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { seededTexts } from '../../../test/seeded-texts';
 import { useTempDirs } from '../../../test/temp-dirs';
-import { NodeAppFiles } from '../../platform/app-files.node';
-import { MemoryAppFiles } from '../../platform/app-files.sim';
+import { NodeAppFiles } from '../../platform/files/app-files/app-files.node';
+import { MemoryAppFiles } from '../../platform/files/app-files/app-files.sim';
 import { RecordingExportContent, RecordingExportFormat } from './recording-export-content';
 import { exportFileName, exportsFolder, RecordingExportService } from './recording-export-service';
 

@@ -1,4 +1,4 @@
-import type { AppFile, AppFiles } from '../../platform/app-files';
+import type { AppFile, AppFiles } from '../../platform/files/app-files/app-files';
 import { RecordingExportFormat, type RecordingExportContent } from './recording-export-content';
 import { RecordingWordDocument } from './recording-word-document';
 

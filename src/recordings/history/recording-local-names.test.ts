@@ -1,6 +1,6 @@
 import { threadId } from 'node:worker_threads';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryKeyValueBackend } from '../../platform/key-value-backend.sim';
+import { MemoryKeyValueBackend } from '../../platform/files/key-value-backend/key-value-backend.sim';
 import { MMKVUtils } from '../../storage/mmkv';
 import { nodeLegacyTitlesExtractor, type NodeTitlesWorkerLog } from '../../../test/legacy-titles-node-worker';
 import { RecordingBean } from '../recording-bean';

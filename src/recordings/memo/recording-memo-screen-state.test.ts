@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Deferred } from '../../core/deferred';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
-import { MemoryKeyValueBackend } from '../../platform/key-value-backend.sim';
+import { MemoryKeyValueBackend } from '../../platform/files/key-value-backend/key-value-backend.sim';
 import { MMKVUtils } from '../../storage/mmkv';
 import { capturedLog } from '../../../test/signed-in-case-kit';
 import { RecordingMemoStatus } from './recording-memo';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryKeyValueBackend } from '../../platform/key-value-backend.sim';
+import { MemoryKeyValueBackend } from '../../platform/files/key-value-backend/key-value-backend.sim';
 import { MMKVUtils } from '../../storage/mmkv';
 import { RecordingMemoRepeatRule, RecordingMemoStatus } from './recording-memo';
 import { RecordingMemoDeviceResolver } from './recording-memo-device-resolver';

@@ -1,9 +1,9 @@
 import { ChangeNotifier } from '../../core/change-notifier';
 import type { EmployeeNfcMessages } from '../../channels/method-channel-utils';
 import type { AppLocalizations } from '../../l10n/app-localizations';
-import type { AppFileLocation, AppFiles } from '../../platform/app-files';
-import type { Contacts } from '../../platform/contacts';
-import type { PhotoPicker } from '../../platform/photo-picker';
+import type { AppFileLocation, AppFiles } from '../../platform/files/app-files/app-files';
+import type { Contacts } from '../../platform/host/contacts/contacts';
+import type { PhotoPicker } from '../../platform/media/photo-picker/photo-picker';
 import type { UploadFile } from '../../http/http-retrofit';
 import {
   boundEmployeeNfcDeviceId,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../l10n/app-localizations-en';
-import { PlatformException } from '../../platform/native-host';
+import { PlatformException } from '../../platform/host/native-host/native-host';
 import {
   boundEmployeeNfcDeviceId,
   employeeNfcContact,

@@ -1,7 +1,7 @@
 import type { EmployeeNfcMessages } from '../../channels/method-channel-utils';
 import type { AppLocalizations } from '../../l10n/app-localizations';
-import { PlatformException } from '../../platform/native-host';
-import type { NewContact } from '../../platform/contacts';
+import { PlatformException } from '../../platform/host/native-host/native-host';
+import type { NewContact } from '../../platform/host/contacts/contacts';
 import { RecordingNfcProfile } from './recording-nfc-profile';
 import { RecordingNfcProfileApi } from './recording-nfc-profile-api';
 import { RecordingNfcProfileApiException, RecordingNfcProfileFailure } from './recording-nfc-profile-api-exception';

@@ -3,7 +3,7 @@ import { Deferred } from '../../core/deferred';
 import { StateError, TimeoutException } from '../../core/errors';
 import { describeError, logger } from '../../core/logger';
 import type { Subscription } from '../../core/stream';
-import type { BleDevice } from '../../platform/ble-central';
+import type { BleDevice } from '../../platform/radio/ble-central/ble-central';
 import { RecordingWallpaperBleAck, RecordingWallpaperBleProtocol } from './recording-wallpaper-ble-protocol';
 
 /** The MTU asked for: a URL frame of up to 260 bytes fits one write at 263 and more. */

@@ -1,7 +1,7 @@
 import { ArgumentError, StateError, TimeoutException } from '../../core/errors';
 import { withTimeLimit } from '../../core/time-limit';
 import { DownloadTooLargeError, downloadCapped, hostForLog, mediaDownloadMaxBytes, type CappedDownloadLimits } from '../../http/capped-download';
-import type { ImageCodec } from '../../platform/image-codec';
+import type { ImageCodec } from '../../platform/media/image-codec/image-codec';
 import { isUsableMediaAddress, type MediaAddressPolicy } from '../../http/media-address';
 
 const downloadLimits: CappedDownloadLimits = { responseStartMs: 60_000, chunkGapMs: 30_000, maxBytes: mediaDownloadMaxBytes };

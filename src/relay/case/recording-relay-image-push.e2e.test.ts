@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Deferred } from '../../core/deferred';
 import { TransferTarget } from '../../device/bluetooth-protocol-frames';
 import { MediaFiles, htmlBody, type MediaFile } from '../../../devcloud/recording-cloud/media-files';
-import { NodeImageCodec } from '../../platform/image-codec.node';
+import { NodeImageCodec } from '../../platform/media/image-codec/image-codec.node';
 import { MMKVUtils } from '../../storage/mmkv';
 import { failureCode as failure, relayTestBed, type RelayRig } from '../../../test/relay-kit';
 import { until } from '../../../test/waits';

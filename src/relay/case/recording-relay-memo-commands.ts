@@ -2,7 +2,7 @@ import { Deferred } from '../../core/deferred';
 import { StateError, TimeoutException, toError } from '../../core/errors';
 import { logger } from '../../core/logger';
 import { StreamController, type Stream } from '../../core/stream';
-import type { BleCharacteristic } from '../../platform/ble-central';
+import type { BleCharacteristic } from '../../platform/radio/ble-central/ble-central';
 import { MMKVUtils } from '../../storage/mmkv';
 import { RecordingMemoBleAck, RecordingMemoBleOperation, RecordingMemoBleProtocol, RecordingMemoBleRetCode } from '../../recordings/memo/recording-memo-ble-protocol';
 import type { RecordingMemoLocalStore } from '../../recordings/memo/recording-memo-local-store';

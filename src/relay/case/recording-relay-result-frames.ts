@@ -1,5 +1,5 @@
 import { BleTimeoutException, BleWriteUnconfirmedException } from '../../ble/ble-session-exceptions';
-import { BleLibraryError, type BleCharacteristic, type BleDevice } from '../../platform/ble-central';
+import { BleLibraryError, type BleCharacteristic, type BleDevice } from '../../platform/radio/ble-central/ble-central';
 import { Deferred } from '../../core/deferred';
 import { TimeoutException } from '../../core/errors';
 import { utf8CodePointLength, utf8Within } from '../../core/text';

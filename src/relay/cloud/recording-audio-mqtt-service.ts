@@ -12,7 +12,7 @@ import type { JsonObject } from '../../core/json';
 import { logger } from '../../core/logger';
 import { StreamController, type Stream } from '../../core/stream';
 import { config } from '../../config';
-import { TcpSocketError, type TcpSocketConnector, type TcpTlsOptions } from '../../platform/tcp-socket';
+import { TcpSocketError, type TcpSocketConnector, type TcpTlsOptions } from '../../platform/network/tcp-socket/tcp-socket';
 import { StateError, TimeoutException } from '../../core/errors';
 import { openTcpDuplex } from './recording-audio-mqtt-stream';
 import { recordingBrokerAddress } from './recording-broker-address';

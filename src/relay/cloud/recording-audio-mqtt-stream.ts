@@ -4,7 +4,7 @@
  * fails to open destroys the stream with the socket's error.
  */
 import { Duplex } from 'readable-stream';
-import type { TcpConnectOptions, TcpSocket, TcpSocketConnector } from '../../platform/tcp-socket';
+import type { TcpConnectOptions, TcpSocket, TcpSocketConnector } from '../../platform/network/tcp-socket/tcp-socket';
 
 export function openTcpDuplex(connector: TcpSocketConnector, options: TcpConnectOptions, onSocketFailure: (error: Error) => void): Duplex {
   let socket: TcpSocket | undefined;

@@ -4,7 +4,7 @@ import { startDevCloud, type DevCloud } from '../../../devcloud/index';
 import { selfSignedPem } from '../../../devcloud/recording-cloud/mosquitto';
 import { mqttWebSocketPath } from '../../../devcloud/recording-cloud/tunnel';
 import { eventLog, recordingCloudBed, testDeviceId, testMac } from '../../../test/mqtt-cloud-kit';
-import { noTcpSockets } from '../../platform/tcp-socket';
+import { noTcpSockets } from '../../platform/network/tcp-socket/tcp-socket';
 import { RecordingAudioMqttService, type RecordingCloudSettings } from './recording-audio-mqtt-service';
 import type { MqttWebSocketFactory } from './recording-audio-mqtt-websocket';
 

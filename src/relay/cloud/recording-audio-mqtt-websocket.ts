@@ -9,7 +9,7 @@
  * worded as the TCP road words it.
  */
 import type { IClientOptions, MqttClient } from 'mqtt';
-import { TcpSocketError, tcpSocketErrorOfCode, type TcpTlsOptions } from '../../platform/tcp-socket';
+import { TcpSocketError, tcpSocketErrorOfCode, type TcpTlsOptions } from '../../platform/network/tcp-socket/tcp-socket';
 
 /** The part of a WebSocket that MQTT.js's transport uses; the page's `WebSocket` and `ws`'s client both fit. */
 export interface MqttWebSocket {

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { TaskSockets } from '../../../devcloud/recording-cloud/task-sockets';
 import { ValueNotifier } from '../../core/change-notifier';
 import { setLogSink } from '../../core/logger';
-import type { WebSocketConnector } from '../../platform/web-socket';
-import { NodeWebSocketConnector } from '../../platform/web-socket.node';
+import type { WebSocketConnector } from '../../platform/network/web-socket/web-socket';
+import { NodeWebSocketConnector } from '../../platform/network/web-socket/web-socket.node';
 import {
   handleRecordingLiveError,
   LiveUploadAddressError,

@@ -15,7 +15,7 @@ import type { Listenable } from '../../core/change-notifier';
 import { Deferred } from '../../core/deferred';
 import type { Subscription } from '../../core/stream';
 import { describeError, logger } from '../../core/logger';
-import { closeNormal, type AppWebSocket, type WebSocketConnector } from '../../platform/web-socket';
+import { closeNormal, type AppWebSocket, type WebSocketConnector } from '../../platform/network/web-socket/web-socket';
 import { isUsableTaskAddress, taskAddressForLog } from './recording-task-address';
 import { mediaAddressPolicy, type MediaAddressPolicy } from '../../http/media-address';
 

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aiChatSocketScript } from '../../../devcloud/recording-cloud/result-scripts';
 import { TransferTarget } from '../../device/bluetooth-protocol-frames';
-import { NodeImageCodec } from '../../platform/image-codec.node';
+import { NodeImageCodec } from '../../platform/media/image-codec/image-codec.node';
 import { MMKVUtils } from '../../storage/mmkv';
 import { RecordingRelayImageDownloader } from '../case/recording-relay-image-downloader';
 import { MediaFiles, wavFile } from '../../../devcloud/recording-cloud/media-files';

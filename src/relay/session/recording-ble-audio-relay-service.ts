@@ -6,7 +6,7 @@ import type { Stream, Subscription } from '../../core/stream';
 import { BleLog, BleLogReporter } from '../../ble/ble-log';
 import { BleSessionBusyException } from '../../ble/ble-session-exceptions';
 import { BluetoothUtils, type BleLease } from '../../ble/bluetooth-utils';
-import type { BleAdapterState, BleCharacteristic, BleDevice } from '../../platform/ble-central';
+import type { BleAdapterState, BleCharacteristic, BleDevice } from '../../platform/radio/ble-central/ble-central';
 import { MMKVUtils } from '../../storage/mmkv';
 import { RecordingMemoBleAck } from '../../recordings/memo/recording-memo-ble-protocol';
 import { RecordingMemoLocalStore } from '../../recordings/memo/recording-memo-local-store';

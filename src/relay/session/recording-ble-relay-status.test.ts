@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StateError, TimeoutException } from '../../core/errors';
 import { BleSessionReleasedError, BleTimeoutException } from '../../ble/ble-session-exceptions';
-import { BleLibraryError } from '../../platform/ble-central';
+import { BleLibraryError } from '../../platform/radio/ble-central/ble-central';
 import { friendlyErrorMessage, isBleReadyStatus, recordingBleRelayStatuses, relayFailureText } from './recording-ble-relay-status';
 
 describe('status texts of failures', () => {

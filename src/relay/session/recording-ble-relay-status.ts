@@ -1,4 +1,4 @@
-import { BleLibraryError, BlePlatformError } from '../../platform/ble-central';
+import { BleLibraryError, BlePlatformError } from '../../platform/radio/ble-central/ble-central';
 
 /** What the relay is doing, in declared order; the screens map each member to a text. */
 export const recordingBleRelayStatuses = [

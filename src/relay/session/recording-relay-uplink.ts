@@ -9,7 +9,7 @@
 import { describeError, logger } from '../../core/logger';
 import type { Subscription } from '../../core/stream';
 import { BleLog } from '../../ble/ble-log';
-import { closeNormal, webSocketHostOf, type AppWebSocket, type WebSocketConnector } from '../../platform/web-socket';
+import { closeNormal, webSocketHostOf, type AppWebSocket, type WebSocketConnector } from '../../platform/network/web-socket/web-socket';
 import { RecordingRealtimeStartRequest } from '../cloud/recording-audio-mqtt-service';
 import { type RecordingAudioMqttEvent } from '../cloud/recording-audio-protocol';
 import { type AiConversationStartFailedPayload, AiConversationStartPayload, AiConversationWsPayload } from '../cloud/recording-cloud-ai-payloads';

@@ -19,7 +19,7 @@ import { withTimeLimit } from '../../core/time-limit';
 import { BleLog } from '../../ble/ble-log';
 import { BluetoothUtils } from '../../ble/bluetooth-utils';
 import { DownloadCancelledError, DownloadTooLargeError, downloadCapped, hostForLog, mediaDownloadMaxBytes, type CappedDownloadLimits } from '../../http/capped-download';
-import type { BleCharacteristic, BleDevice } from '../../platform/ble-central';
+import type { BleCharacteristic, BleDevice } from '../../platform/radio/ble-central/ble-central';
 import {
   RecordingBleAudioProtocol,
   RecordingBleTtsCodec,

@@ -6,7 +6,7 @@ import { trustedPictureUrl } from '../../core/remote-picture-url';
 import { HttpEnvironment } from '../../http/http-environment';
 import { MethodChannelUtils } from '../../channels/method-channel-utils';
 import { AppRoute, NavKey } from '../../navigation/navigator';
-import { isWebAddress } from '../../platform/native-host';
+import { isWebAddress } from '../../platform/host/native-host/native-host';
 import { usePlatform } from '../widgets/app-scope';
 import './feedback-pages.css';
 

@@ -8,7 +8,7 @@ import { LoginState, type LoginHost } from '../../account/login-state';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { AppRoute } from '../../navigation/navigator';
 import type { Platform } from '../../platform/platform';
-import { tabSystemBarStyle } from '../../platform/system-chrome';
+import { tabSystemBarStyle } from '../../platform/host/system-chrome/system-chrome';
 import { useAppState, useL10n, usePlatform } from '../widgets/app-scope';
 import { CommonWidget } from '../widgets/common-widget';
 import { Loading } from '../widgets/loading';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushUi, mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import type { DeviceBean } from '../../device/device-bean';
 import { NavKey } from '../../navigation/navigator';
-import type { StoredValue } from '../../platform/key-value-backend';
+import type { StoredValue } from '../../platform/files/key-value-backend/key-value-backend';
 import { MMKVUtils } from '../../storage/mmkv';
 import { openDeviceListPage } from './device-list-page';
 

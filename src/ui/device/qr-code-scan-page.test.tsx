@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushUi, mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import { NavKey } from '../../navigation/navigator';
-import type { PermissionStatus } from '../../platform/permissions';
+import type { PermissionStatus } from '../../platform/host/permissions/permissions';
 import { openQRCodeScanPage } from './qr-code-scan-page';
 import { bracketPaths, scanWindow } from './qr-scanner-overlay-shape';
 

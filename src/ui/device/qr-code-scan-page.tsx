@@ -4,7 +4,7 @@ import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { describeError, logger } from '../../core/logger';
 import { AppRoute, NavKey } from '../../navigation/navigator';
-import type { BarcodeScanSession, ScannedCode } from '../../platform/barcode-scanner';
+import type { BarcodeScanSession, ScannedCode } from '../../platform/media/barcode-scanner/barcode-scanner';
 import { usePlatform, useL10n } from '../widgets/app-scope';
 import { useRoute } from '../widgets/navigator-view';
 import { ToastUtils } from '../widgets/toast-utils';

@@ -7,7 +7,7 @@ import type { Subscription } from '../../core/stream';
 import { BluetoothBindingAttempt, type BindingAttemptHost } from '../../device/bluetooth-binding-attempt';
 import { DeviceGuide } from '../../device/device-guide';
 import { ScanResultList, rssiLevel } from '../../device/scan-result-list';
-import type { BleScanResult } from '../../platform/ble-central';
+import type { BleScanResult } from '../../platform/radio/ble-central/ble-central';
 import { AppRoute, NavKey } from '../../navigation/navigator';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { pushLogin } from '../account/push-login';

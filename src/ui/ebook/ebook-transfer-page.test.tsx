@@ -10,7 +10,7 @@ import { EbookPreparationException } from '../../ebook/ebook-preparation-excepti
 import { EbookPreparationService, type EbookPreparationOptions, type PreparedEbook } from '../../ebook/ebook-preparation-service';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import { NavKey } from '../../navigation/navigator';
-import type { AppFileLocation } from '../../platform/app-files';
+import type { AppFileLocation } from '../../platform/files/app-files/app-files';
 import { MMKVUtils } from '../../storage/mmkv';
 import { transferGuideSeenKey } from '../picture/device-push-actions';
 import { openEbookTransferPage } from './ebook-transfer-page';

@@ -5,7 +5,7 @@ import { EbookPreparationService } from '../../ebook/ebook-preparation-service';
 import { EbookTransferController, formatFileSize } from '../../ebook/ebook-transfer-controller';
 import { lookupAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations';
 import { AppRoute, NavKey } from '../../navigation/navigator';
-import type { AppFileLocation } from '../../platform/app-files';
+import type { AppFileLocation } from '../../platform/files/app-files/app-files';
 import { currentPlatform } from '../../platform/platform';
 import { ScreenApi } from '../../http/screen-api';
 import { mmkvSubscriptionPurchaseStore } from '../../plans/subscription-purchase-store';

@@ -6,7 +6,7 @@ import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import { NavKey } from '../../navigation/navigator';
 import { AppTemplateKind } from '../../picture/templates/template-draft';
 import { mmkvSubscriptionPurchaseStore } from '../../plans/subscription-purchase-store';
-import type { StoredValue } from '../../platform/key-value-backend';
+import type { StoredValue } from '../../platform/files/key-value-backend/key-value-backend';
 
 const opened = vi.hoisted(() => ({ settings: [] as unknown[], templates: [] as { kind: string; wifiCapable: boolean; onExport: (path: string) => void }[] }));
 

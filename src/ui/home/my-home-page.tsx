@@ -1,7 +1,7 @@
 import { lazyAfterFirstPaint } from '../widgets/after-first-paint';
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RecordingBusinessMode } from '../../recordings/recording-business-mode';
-import { tabSystemBarStyle } from '../../platform/system-chrome';
+import { tabSystemBarStyle } from '../../platform/host/system-chrome/system-chrome';
 import { DeviceGuide } from '../../device/device-guide';
 import { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';
 import { PopScope } from '../widgets/navigator-view';

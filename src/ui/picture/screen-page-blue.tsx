@@ -15,7 +15,7 @@ import { currentPlatform } from '../../platform/platform';
 import { preparationServices } from '../../picture/picture-preparation';
 import { ScreenApi } from '../../http/screen-api';
 import { previewAspectRatio, previewFrameWidth, ScreenPageBlueState, type ImageSendMode } from '../../picture/screen-page-blue-state';
-import { sharePictureFile } from '../../platform/share-sheet';
+import { sharePictureFile } from '../../platform/host/share-sheet/share-sheet';
 import { installAppFileReader, publishUpload } from '../../picture/wallpaper-upload';
 import { RecordingWallpaperApi } from '../../recordings/wallpaper/recording-wallpaper-api';
 import { RecordingWallpaperBleSender } from '../../recordings/wallpaper/recording-wallpaper-ble-sender';

@@ -8,7 +8,7 @@ import { advanceUi, flushUi, mountApp, type MountedApp } from '../../../test/mou
 import { until } from '../../../test/waits';
 import { HttpEnvironment } from '../../http/http-environment';
 import { AppRoute, NavKey } from '../../navigation/navigator';
-import { simPaymentProvider } from '../../platform/payment-provider.sim';
+import { simPaymentProvider } from '../../platform/payments/payment-provider/payment-provider.sim';
 import { mmkvSubscriptionPurchaseStore } from '../../plans/subscription-purchase-store';
 import { AccountSession } from '../../storage/account-session';
 import { DeviceSubscriptionPanel } from './device-subscription-panel';

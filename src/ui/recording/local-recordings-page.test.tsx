@@ -5,7 +5,7 @@ import { advanceUi, flushUi, mountApp, type MountedApp } from '../../../test/mou
 import { OwnerProbe } from '../../../test/sim-radio-kit';
 import { pause } from '../../../test/waits';
 import { BluetoothUtils } from '../../ble/bluetooth-utils';
-import { SimAudioPlayers } from '../../platform/audio-player.sim';
+import { SimAudioPlayers } from '../../platform/media/audio-player/audio-player.sim';
 import { recordingWavHeader } from '../../recordings/recording-pcm-wav';
 import { SimCase } from '../../sim/sim-case';
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../devcloud/index';
 import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { HttpEnvironment } from '../../http/http-environment';
-import { simNfcTagWith } from '../../platform/employee-nfc.sim';
+import { simNfcTagWith } from '../../platform/radio/employee-nfc/employee-nfc.sim';
 import { AccountSession } from '../../storage/account-session';
 
 // The badge page as the dev server draws it (under React's development

@@ -14,7 +14,7 @@ import { Box, Button, ButtonBase, CircularProgress, InputAdornment, Paper, TextF
 import { useEffect, useState, type ReactNode } from 'react';
 import { MethodChannelUtils } from '../../channels/method-channel-utils';
 import { AppRoute, NavKey } from '../../navigation/navigator';
-import type { AppFileLocation, AppFiles } from '../../platform/app-files';
+import type { AppFileLocation, AppFiles } from '../../platform/files/app-files/app-files';
 import { isHttpsPhotoAddress, employeeNfcFields, type EmployeeNfcFieldKey } from '../../recordings/nfc/employee-nfc-form';
 import { EmployeeNfcBadgeState } from '../../recordings/nfc/employee-nfc-badge-state';
 import { RecordingNfcProfileApi, RecordingNfcProfilePhotoUploader } from '../../recordings/nfc/recording-nfc-profile-api';

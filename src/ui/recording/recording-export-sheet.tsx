@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../../core/change-notifier';
 import { describeError, logger } from '../../core/logger';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { Platform } from '../../platform/platform';
-import { shareFileName } from '../../platform/share-sheet';
+import { shareFileName } from '../../platform/host/share-sheet/share-sheet';
 import { RecordingExportFormat, type RecordingExportContent } from '../../recordings/export/recording-export-content';
 import { RecordingExportService } from '../../recordings/export/recording-export-service';
 import { conversationExportContent, summaryExportContent, transcriptExportContent } from '../../recordings/export/recording-export-sources';

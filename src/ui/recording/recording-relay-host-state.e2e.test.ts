@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { openBleRig } from '../../../test/sim-radio-kit';
 import { recordingCloudBed, testMac } from '../../../test/mqtt-cloud-kit';
 import { until } from '../../../test/waits';
-import { NodeTcpSocketConnector } from '../../platform/tcp-socket.node';
+import { NodeTcpSocketConnector } from '../../platform/network/tcp-socket/tcp-socket.node';
 import { RecordingDeviceCapabilities } from '../../recordings/recording-device-capabilities';
 import { RecordingProvider } from '../../recordings/recording-provider';
 import { RecordingAudioMqttService } from '../../relay/cloud/recording-audio-mqtt-service';

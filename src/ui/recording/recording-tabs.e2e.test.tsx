@@ -8,7 +8,7 @@ import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { recordingCloudBed, testDeviceId, testMac } from '../../../test/mqtt-cloud-kit';
 import { HttpEnvironment } from '../../http/http-environment';
 import { recordingCloudAddressSettings } from '../../http/media-address';
-import { NodeTcpSocketConnector } from '../../platform/tcp-socket.node';
+import { NodeTcpSocketConnector } from '../../platform/network/tcp-socket/tcp-socket.node';
 import { recordingBrokerAddress } from '../../relay/cloud/recording-broker-address';
 import { SimCase } from '../../sim/sim-case';
 import { SimCaseVoice } from '../../sim/sim-case-voice';

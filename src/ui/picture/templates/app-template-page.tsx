@@ -28,7 +28,7 @@ import { useListenable } from '../../widgets/use-listenable';
 import { useViewLifetime } from '../../widgets/use-view-lifetime';
 import { DevicePushActions } from '../device-push-actions';
 import { loadPicture, pictureName, TemplateCanvasView, usePicture } from './template-canvas-view';
-import { sharePictureFile } from '../../../platform/share-sheet';
+import { sharePictureFile } from '../../../platform/host/share-sheet/share-sheet';
 import { nextFrame } from '../picture-file-view';
 
 export interface AppTemplatePageProps {

@@ -3,7 +3,7 @@ import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { Box, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
-import type { AppFiles } from '../../../platform/app-files';
+import type { AppFiles } from '../../../platform/files/app-files/app-files';
 import { RecordingActionSheet } from '../recording-action-sheet';
 import { AudioPlayerWidget } from '../widgets/audio-player-widget';
 

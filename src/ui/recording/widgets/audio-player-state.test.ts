@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryAppFiles } from '../../../platform/app-files.sim';
-import { SimAudioPlayer } from '../../../platform/audio-player.sim';
+import { MemoryAppFiles } from '../../../platform/files/app-files/app-files.sim';
+import { SimAudioPlayer } from '../../../platform/media/audio-player/audio-player.sim';
 import { flush } from '../../../../test/waits';
 import { AudioPlayerState, formatAudioDuration, speedLabel } from './audio-player-state';
 

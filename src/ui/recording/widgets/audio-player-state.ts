@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../../core/change-notifier';
 import type { Subscription } from '../../../core/stream';
-import type { AppFiles } from '../../../platform/app-files';
-import { audioFileLocation, audioWebAddress, type AudioPlayer } from '../../../platform/audio-player';
+import type { AppFiles } from '../../../platform/files/app-files/app-files';
+import { audioFileLocation, audioWebAddress, type AudioPlayer } from '../../../platform/media/audio-player/audio-player';
 
 export const audioSpeeds: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0];
 

@@ -1,7 +1,7 @@
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { AppFiles } from '../../../platform/app-files';
+import type { AppFiles } from '../../../platform/files/app-files/app-files';
 import { RecordingAiImageCache, type RecordingAiImageFile } from '../../../recordings/ai-image/recording-ai-image-cache';
 import { useL10n, usePlatform } from '../../widgets/app-scope';
 

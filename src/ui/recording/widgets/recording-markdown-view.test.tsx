@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Platform } from '../../../platform/platform';
 import type { AppStateObjects } from '../../widgets/app-scope';
 import { AppScope } from '../../widgets/app-scope';
-import { SimUrlLauncher } from '../../../platform/url-launcher.sim';
+import { SimUrlLauncher } from '../../../platform/host/url-launcher/url-launcher.sim';
 import { markdownViewParseCount, openableLink, RecordingMarkdownView } from './recording-markdown-view';
 
 function show(text: string, options: { isReport?: boolean; showAiImages?: boolean } = {}): { launcher: SimUrlLauncher; view: HTMLElement } {

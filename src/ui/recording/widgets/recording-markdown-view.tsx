@@ -2,7 +2,7 @@ import { Box } from '@mui/material';
 import { Fragment, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { logger } from '../../../core/logger';
 import { parseMarkdownBody, type RecordingExportElement, type RecordingExportNode } from '../../../recordings/export/recording-export-content';
-import type { UrlLauncher } from '../../../platform/url-launcher';
+import type { UrlLauncher } from '../../../platform/host/url-launcher/url-launcher';
 import { usePlatform } from '../../widgets/app-scope';
 import { RecordingAiImageBuilder } from './recording-cached-ai-image';
 
