@@ -23,7 +23,8 @@ test('as npm start serves it: binds a case after signing in, renames it, then re
   const rename = page.getByRole('alertdialog', { name: 'Modify device name' });
   await rename.getByLabel('Please enter a new device name').fill('Desk case');
   await rename.getByRole('button', { name: 'Sure' }).click();
-  await expect(page.getByTestId('toast')).toHaveText('Successfully modified name');
+  // The sign-in's toast may still be up: the newest one is the rename's.
+  await expect(page.getByTestId('toast').last()).toHaveText('Successfully modified name');
   await expect(card.getByTestId('device-card-name')).toHaveText('Desk case');
   expect(await stored(page, 'deviceBluetoothName')).toBe('Desk case');
 

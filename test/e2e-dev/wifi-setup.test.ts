@@ -23,7 +23,7 @@ test('as npm start serves it: the Wi-Fi setup lists the networks the case can jo
   await expect(rows).toHaveText(['Tavelo-OfficeCurrent · 2.4GHz', 'Cafe Guest2.4GHz'], { timeout: 20_000 });
   await dialog.getByLabel('WiFi Password').fill('tavelo-2024');
   await dialog.getByRole('button', { name: 'Start Config' }).click();
-  await expect(page.getByTestId('toast')).toHaveText('WiFi configured successfully', { timeout: 30_000 });
+  await expect(page.getByTestId('toast').last()).toHaveText('WiFi configured successfully', { timeout: 30_000 });
   await expect(dialog).toHaveCount(0);
   await page.getByText('Got it').click();
 
