@@ -9,7 +9,7 @@ import { NodeAppFiles } from '../src/platform/files/app-files/app-files.node';
 import type { AppFiles } from '../src/platform/files/app-files/app-files';
 import { EbookCancellation } from '../src/ebook/ebook-preparation-exception';
 import { EbookPreparationService } from '../src/ebook/ebook-preparation-service';
-import type { EbookConverters } from '../src/ebook/ebook-converters';
+import type { EbookConverters } from '../src/ebook/ebook-converter-port';
 import { EpubWriter } from '../src/ebook/epub-writer';
 import { readEpubPreview } from '../src/ebook/ebook-epub-preview';
 import { readEbookTextPreview } from '../src/ebook/ebook-text-preview';

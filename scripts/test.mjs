@@ -1,9 +1,9 @@
-// `npm test`: type-check, lint, unit and integration tests, the production
-// build, the browser tests against it, the Android project sync and a browser
-// journey on the dev server as `npm start` serves it; ends with
-// one line "N passed, N failed[, N skipped]" and fails when anything failed or
-// nothing ran. A phase that exits non-zero counts as failed even when its
-// report shows no failed test (scripts/test-report.mjs).
+// `npm test`: type-check, lint, unused code, import cycles, unit and
+// integration tests, the production build, the browser tests against it, the
+// Android project sync and a browser journey on the dev server as `npm start`
+// serves it; ends with one line "N passed, N failed[, N skipped]" and fails
+// when anything failed or nothing ran. A phase that exits non-zero counts as
+// failed even when its report shows no failed test (scripts/test-report.mjs).
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { browserFonts, documentTools, ensurePackages, ensurePrograms, epubPackages, findChromium, mobiTools, testPrograms } from './system-deps.mjs';
@@ -91,6 +91,8 @@ await Promise.all([
   check('lint', npx, ['eslint', '.', '--max-warnings=0', '--concurrency=auto']),
   // Unused files, exports and types (knip.json): dead code does not stay.
   check('unused exports', npx, ['knip', '--no-progress', '--include', 'exports,types,files,duplicates']),
+  // No circle of imports among src/'s modules, type-only and lazy imports counted (scripts/import-cycles.mjs).
+  check('import cycles', process.execPath, ['scripts/import-cycles.mjs', 'src']),
   run('unit and integration tests', npx, ['vitest', 'run', '--reporter=dot', '--reporter=json', `--outputFile.json=${tmp}/vitest.json`], { EPUBCHECK_DIR: epubs }).then(async (end) => {
     countVitest(totals, 'unit tests', readReport(`${tmp}/vitest.json`), end);
     process.stdout.write('\n── EPUBCheck of the books the tests wrote\n');

@@ -1,7 +1,7 @@
 /** The app's worker PDF converter with each book in a `node:worker_threads` thread (TypeScript loaded through tsx). */
 import { Worker } from 'node:worker_threads';
 import type { AppFiles } from '../src/platform/files/app-files/app-files';
-import type { EbookConverters } from '../src/ebook/ebook-converters';
+import type { EbookConverters } from '../src/ebook/ebook-converter-port';
 import { defaultPdfWorkerLimits, workerPdfConverter, type PdfWorkerHandle, type PdfWorkerLimits } from '../src/ebook/pdf/pdf-worker-converter';
 import { nodePdfiumModule } from './pdfium-node';
 

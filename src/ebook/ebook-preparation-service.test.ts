@@ -7,7 +7,7 @@ import { Deferred } from '../core/deferred';
 import { FormatException } from '../core/errors';
 import { MemoryAppFiles } from '../platform/files/app-files/app-files.sim';
 import type { AppFileLocation, AppFiles } from '../platform/files/app-files/app-files';
-import type { EbookConverters } from './ebook-converters';
+import type { EbookConverters } from './ebook-converter-port';
 import { EbookCancellation, EbookPreparationException } from './ebook-preparation-exception';
 import { EbookPreparationService, preparedCacheRoot, type PreparedEbook } from './ebook-preparation-service';
 import { EpubWriter } from './epub-writer';

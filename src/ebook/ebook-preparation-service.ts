@@ -6,7 +6,7 @@ import { FormatException } from '../core/errors';
 import { isJsonObject } from '../core/json';
 import { EbookFormatPolicy } from '../device/ebook-device-policy';
 import { appFileSegments, type AppDirectory, type AppFileLocation, type AppFiles } from '../platform/files/app-files/app-files';
-import type { EbookConversionNotes, EbookConverters, EbookProgress } from './ebook-converters';
+import type { EbookConversionNotes, EbookConverters, EbookProgress } from './ebook-converter-port';
 import { copyFileWithHash, sha256OfFile } from './ebook-file-hash';
 import { EbookPreparationException, type EbookCancellation } from './ebook-preparation-exception';
 import { defaultWorkerFileLimits } from './worker-file-port';

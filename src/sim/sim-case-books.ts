@@ -1,7 +1,8 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToLowerHex } from '../core/bytes';
 import { isJsonObject, jsonText } from '../core/json';
-import type { SimCase } from './sim-case';
+import type { SimCaseCommands } from './sim-case-commands';
+import type { SimCaseContext } from './sim-case-context';
 
 /** A book the case took, over BLE or from a cloud task. */
 export interface SimCaseBook {
@@ -34,7 +35,10 @@ export class SimCaseBooks {
   cloud: SimCaseCloudSettings | undefined;
   private polling: Promise<void> | undefined;
 
-  constructor(private readonly simCase: SimCase) {}
+  constructor(
+    private readonly simCase: SimCaseContext,
+    private readonly commands: SimCaseCommands,
+  ) {}
 
   /** Keeps a BLE book stream; a stream that is not one is ignored. */
   takeStream(payload: Uint8Array): void {
@@ -68,7 +72,7 @@ export class SimCaseBooks {
 
   private async runPoll(): Promise<void> {
     const cloud = this.cloud;
-    if (!cloud || !this.simCase.commands.wifi) return;
+    if (!cloud || !this.commands.wifi) return;
     const base = `${cloud.taskServiceBaseUrl.replace(/\/+$/, '')}/api/v1/device-side/${this.deviceId}/tasks`;
     const answer: unknown = await (await fetch(base)).json();
     const tasks = isJsonObject(answer) && Array.isArray(answer.data) ? answer.data.filter(isJsonObject) : [];

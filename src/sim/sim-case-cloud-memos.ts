@@ -1,6 +1,7 @@
 import { concatBytes } from '../core/bytes';
 import { crc16Modbus } from '../core/crc16-modbus';
-import type { SimCase, SimCaseFrameContext } from './sim-case';
+import type { SimCase } from './sim-case';
+import type { SimCaseFrameContext } from './sim-case-context';
 
 /** How the case answers the next multi-packet memo commands. */
 export interface SimCaseCloudMemoSwitches {

@@ -1,7 +1,7 @@
 import { buildDeviceProof } from '../device/bluetooth-protocol-proof';
 import { DeviceCommand, hasValidCrc16Modbus } from '../device/bluetooth-protocol-frames';
 import { withCrc16Modbus } from '../core/crc16-modbus';
-import type { SimCase, SimCaseFrameContext } from './sim-case';
+import type { SimCaseContext, SimCaseFrameContext } from './sim-case-context';
 import type { SimCaseProfile } from './sim-case-advertisement';
 import type { SimCaseReplies } from './sim-case-replies';
 
@@ -88,7 +88,7 @@ export class SimCaseCommands {
   private pendingSsid: string | undefined;
 
   constructor(
-    private readonly simCase: SimCase,
+    private readonly simCase: SimCaseContext,
     private readonly replies: SimCaseReplies,
     settings: Partial<SimCaseCommandSettings> = {},
   ) {

@@ -1,4 +1,5 @@
-import type { SimCase, SimCaseFrameContext } from './sim-case';
+import type { SimCaseCommands } from './sim-case-commands';
+import type { SimCaseContext, SimCaseFrameContext } from './sim-case-context';
 
 /** How the case's firmware side misbehaves in an update. */
 export type SimFirmwareFault =
@@ -42,7 +43,10 @@ export class SimCaseFirmware {
   private expected: SimFirmwareRequest | undefined;
   private chunks: Uint8Array[] = [];
 
-  constructor(private readonly simCase: SimCase) {
+  constructor(
+    private readonly simCase: SimCaseContext,
+    private readonly commands: SimCaseCommands,
+  ) {
     const before = simCase.frameHandler(0x8b);
     simCase.setFrameHandler(0x8b, (frame, io) => {
       if (frame[1] === 0x00) this.onUpdateRequest(frame, io);
@@ -53,7 +57,7 @@ export class SimCaseFirmware {
 
   private onUpdateRequest(frame: Uint8Array, io: SimCaseFrameContext): void {
     if (frame.length !== 16 || frame[2] !== 0x03) return;
-    const token = this.simCase.commands.settings.token;
+    const token = this.commands.settings.token;
     const tokenMatches = token.every((b, i) => frame[6 + i] === b);
     const request: SimFirmwareRequest = { version: frame[3] ?? 0, packetCount: ((frame[4] ?? 0) << 8) | (frame[5] ?? 0), tokenMatches };
     this.requests.push(request);

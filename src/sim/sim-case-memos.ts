@@ -1,6 +1,7 @@
 import { bytesToLowerHex } from '../core/bytes';
 import { crc16Modbus, withCrc16Modbus } from '../core/crc16-modbus';
-import type { SimCase, SimCaseFrameContext, SimCaseFrameHandler } from './sim-case';
+import type { SimCase } from './sim-case';
+import type { SimCaseFrameContext, SimCaseFrameHandler } from './sim-case-context';
 
 /** A memo the case keeps, by its 8-byte id. */
 export interface SimCaseMemo {

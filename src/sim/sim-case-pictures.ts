@@ -1,6 +1,7 @@
 import { buildDeviceProof } from '../device/bluetooth-protocol-proof';
 import { TransferTarget } from '../device/bluetooth-protocol-frames';
-import type { SimCase } from './sim-case';
+import type { SimCaseContext } from './sim-case-context';
+import type { SimCaseTransfers } from './sim-case-transfers';
 
 /** How the case answers the picture start frame. */
 export type SimPictureGoAhead = 'accept' | 'refuse' | 'silent' | 'twice';
@@ -38,7 +39,10 @@ export class SimCasePictures {
   starts = 0;
   proofRefusals = 0;
 
-  constructor(private readonly simCase: SimCase) {
+  constructor(
+    private readonly simCase: SimCaseContext,
+    private readonly transfers: SimCaseTransfers,
+  ) {
     const commands = simCase.frameHandler(0x81);
     simCase.setFrameHandler(0x81, (frame, io) => {
       if (frame.length === 13 && frame[1] === 0x00 && frame[2] === 0x04) this.onStart(frame, (b) => io.reply(b));
@@ -53,7 +57,7 @@ export class SimCasePictures {
 
   /** The pictures the case took in full, oldest first (the transfer JPEGs as sent). */
   get received(): Uint8Array[] {
-    return this.simCase.transfers.completed.filter((t) => t.target === picture).map((t) => t.payload);
+    return this.transfers.completed.filter((t) => t.target === picture).map((t) => t.payload);
   }
 
   /** The panel's mounting, from the mirror bits the case advertises. */
@@ -64,8 +68,8 @@ export class SimCasePictures {
 
   /** The terminal reply is withheld (true) or sent as usual. */
   set withholdTerminal(value: boolean) {
-    if (value) this.simCase.transfers.silentTargets.add(picture);
-    else this.simCase.transfers.silentTargets.delete(picture);
+    if (value) this.transfers.silentTargets.add(picture);
+    else this.transfers.silentTargets.delete(picture);
   }
 
   private onStart(frame: Uint8Array, reply: (bytes: Uint8Array) => boolean): void {

@@ -2,7 +2,7 @@ import { bytesToLowerHex } from '../core/bytes';
 import { simCaseCommandFrame } from './sim-frames';
 import { crc32 } from '../core/crc32';
 import { hasValidCrc16Modbus } from '../device/bluetooth-protocol-frames';
-import type { SimCase, SimCaseFrameContext, SimCaseFrameHandler } from './sim-case';
+import type { SimCaseContext, SimCaseFrameContext, SimCaseFrameHandler } from './sim-case-context';
 
 /** One recording kept in the case's memory. */
 export interface SimCaseRecording {
@@ -117,7 +117,7 @@ export class SimCaseRecordings {
   private finishPacket: (() => void) | undefined;
   private liveSequence = 0;
 
-  constructor(private readonly simCase: SimCase) {
+  constructor(private readonly simCase: SimCaseContext) {
     const commands = simCase.frameHandler(0x8a);
     simCase.setFrameHandler(0x8a, (frame, io) => {
       if (frame[1] === 0x20 || frame[1] === 0x21) this.onCommand(frame, io);

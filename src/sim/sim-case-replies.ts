@@ -1,4 +1,4 @@
-import type { SimCaseFrameContext } from './sim-case';
+import type { SimCaseFrameContext } from './sim-case-context';
 
 /** The exchanges whose answers the simulated case can be told to get wrong. */
 export type SimCaseReplyName =

@@ -1,6 +1,7 @@
 import { simWithCcittCrc } from './sim-frames';
 import { hasValidCrc16Modbus } from '../device/bluetooth-protocol-frames';
-import type { SimCase, SimCaseFrameContext, SimCaseFrameHandler } from './sim-case';
+import type { SimCase } from './sim-case';
+import type { SimCaseFrameContext, SimCaseFrameHandler } from './sim-case-context';
 
 /**
  * How the case answers one result frame with 1A 06:

@@ -1,7 +1,8 @@
 import { simWithCcittCrc } from './sim-frames';
 import { concatBytes } from '../core/bytes';
 import { hasValidCrc16Modbus } from '../device/bluetooth-protocol-frames';
-import type { SimCase, SimCaseFrameContext, SimCaseFrameHandler } from './sim-case';
+import type { SimCase } from './sim-case';
+import type { SimCaseFrameContext, SimCaseFrameHandler } from './sim-case-context';
 
 /** Codecs the case can choose (the byte of its 1A 07) and the frame length each states. */
 export const simSpeechCodecs = { opus: 1, pcm: 2, mp3: 3 } as const;

@@ -1,5 +1,6 @@
 import { hasValidCrc16Modbus, TransferTarget } from '../device/bluetooth-protocol-frames';
-import type { SimCase, SimCaseFrameContext } from './sim-case';
+import type { SimCaseBooks } from './sim-case-books';
+import type { SimCaseContext, SimCaseFrameContext } from './sim-case-context';
 import type { SimCaseReplies } from './sim-case-replies';
 
 /** A packet transfer the case took in full. */
@@ -43,8 +44,9 @@ export class SimCaseTransfers {
   private readonly running = new Map<number, Running>();
 
   constructor(
-    private readonly simCase: SimCase,
+    simCase: SimCaseContext,
     private readonly replies: SimCaseReplies,
+    private readonly books: SimCaseBooks,
   ) {
     for (const target of targets) {
       simCase.setFrameHandler(target >> 8, (frame, io) => {
@@ -100,7 +102,7 @@ export class SimCaseTransfers {
       at += c.length;
     }
     this.completed.push({ target, payload, packets: count });
-    if (target === TransferTarget.ebook && (this.finalStatus.get(target) ?? 0) === 0) this.simCase.books.takeStream(payload);
+    if (target === TransferTarget.ebook && (this.finalStatus.get(target) ?? 0) === 0) this.books.takeStream(payload);
     this.terminal(target, this.finalStatus.get(target) ?? 0, io);
   }
 

@@ -1,7 +1,8 @@
 import { simCaseCommandFrame } from './sim-frames';
 import { concatBytes } from '../core/bytes';
 import { RecordingRealtimeOpusCodec } from '../recordings/voice/recording-realtime-opus-codec';
-import type { SimCase, SimCaseFrameHandler } from './sim-case';
+import type { SimCase } from './sim-case';
+import type { SimCaseFrameHandler } from './sim-case-context';
 
 /** The fields of a session request (8A 01); a conversation id makes it the 20-byte form. */
 export interface SimVoiceSessionFields {

@@ -1,7 +1,7 @@
 import { withCrc16Modbus } from '../core/crc16-modbus';
 import { bytesToLowerHex } from '../core/bytes';
 import { RecordingWallpaperBleProtocol } from '../recordings/wallpaper/recording-wallpaper-ble-protocol';
-import type { SimCase, SimCaseFrameContext } from './sim-case';
+import type { SimCaseContext, SimCaseFrameContext } from './sim-case-context';
 
 /** A wallpaper command the case took (its frame was whole and its CRC sound). */
 export interface SimWallpaperCommand {
@@ -45,7 +45,7 @@ export class SimCaseWallpaper {
   /** Close answers with their optional CRC (14 bytes) or leave it out (12). */
   answerWithCrc = true;
 
-  constructor(private readonly simCase: SimCase) {
+  constructor(private readonly simCase: SimCaseContext) {
     const previous = simCase.frameHandler(0x8c);
     simCase.setFrameHandler(0x8c, (frame, io) => {
       if (frame[1] === 0x01) this.onFrame(frame, io);

@@ -18,6 +18,7 @@ import { SimCaseWallpaper } from './sim-case-wallpaper';
 import { SimCaseBooks } from './sim-case-books';
 import { SimCasePictures } from './sim-case-pictures';
 import { SimCaseFirmware } from './sim-case-firmware';
+import type { SimCaseContext, SimCaseFrameHandler } from './sim-case-context';
 
 export const caseServiceUuid = bleFullUuid('36f0');
 export const caseWriteUuid = bleFullUuid('36f5');
@@ -33,16 +34,6 @@ export interface SimCaseWrite {
   readonly withResponse: boolean;
   readonly at: number;
 }
-
-/** What a frame handler can do: answer on the notify characteristic, and reach the case. */
-export interface SimCaseFrameContext {
-  readonly simCase: SimCase;
-  /** Sends a notification on "36f6"; false when the phone does not listen (or the link is gone). */
-  reply(bytes: Uint8Array): boolean;
-}
-
-/** The firmware side of one command family (frames whose byte 0 is the family). */
-export type SimCaseFrameHandler = (frame: Uint8Array, context: SimCaseFrameContext) => void;
 
 export interface SimCaseOptions {
   readonly mac?: string;
@@ -82,7 +73,7 @@ interface HeldWrite {
  * misbehaves on command (refuse or delay connects, drop the link, hold a
  * write past its time-out, report the stack busy and confirm later).
  */
-export class SimCase implements SimBlePeripheral {
+export class SimCase implements SimBlePeripheral, SimCaseContext {
   readonly remoteId: string;
   name: string;
   readonly profile: SimCaseProfile;
@@ -162,12 +153,12 @@ export class SimCase implements SimBlePeripheral {
     this.entriesBefore = options.entriesBefore ?? [];
     this.entriesAfter = options.entriesAfter ?? [];
     this.commands = new SimCaseCommands(this, this.replies, options.commands);
-    this.books = new SimCaseBooks(this);
-    this.transfers = new SimCaseTransfers(this, this.replies);
+    this.books = new SimCaseBooks(this, this.commands);
+    this.transfers = new SimCaseTransfers(this, this.replies, this.books);
     this.recordings = new SimCaseRecordings(this);
     this.wallpaper = new SimCaseWallpaper(this);
-    this.pictures = new SimCasePictures(this);
-    this.firmware = new SimCaseFirmware(this);
+    this.pictures = new SimCasePictures(this, this.transfers);
+    this.firmware = new SimCaseFirmware(this, this.commands);
   }
 
   get isConnected(): boolean {

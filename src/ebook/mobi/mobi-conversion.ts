@@ -1,5 +1,5 @@
 import type { AppFileLocation, AppFiles } from '../../platform/files/app-files/app-files';
-import type { EbookConverters } from '../ebook-converters';
+import type { EbookConverters } from '../ebook-converter-port';
 import { EbookPreparationException, type EbookCancellation, type EbookPreparationCode } from '../ebook-preparation-exception';
 import { WorkerFileService } from '../worker-file-port';
 import type { MobiWorkerMessage } from './mobi-book-converter';

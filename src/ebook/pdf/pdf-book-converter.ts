@@ -8,7 +8,7 @@ import { bytesToLowerHex } from '../../core/bytes';
 import { FormatException } from '../../core/errors';
 import { AppLocalizationsEn } from '../../l10n/app-localizations-en';
 import type { AppFileLocation, AppFiles } from '../../platform/files/app-files/app-files';
-import type { EbookConversionNotes, EbookProgress } from '../ebook-converters';
+import type { EbookConversionNotes, EbookProgress } from '../ebook-converter-port';
 import { EbookPreparationException, type EbookCancellation } from '../ebook-preparation-exception';
 import { EpubWriter, maxEpubEntries, type PdfEpubBlock } from '../epub-writer';
 import type { PdfEngine, PdfEngineDocument, PdfEnginePage, PdfRect } from './pdfium-engine';

@@ -9,7 +9,7 @@
  */
 import { FormatException } from '../../core/errors';
 import type { AppFileLocation, AppFiles } from '../../platform/files/app-files/app-files';
-import type { EbookConversionNotes, EbookConverters, EbookProgress } from '../ebook-converters';
+import type { EbookConversionNotes, EbookConverters, EbookProgress } from '../ebook-converter-port';
 import { EbookPreparationException, type EbookCancellation, type EbookPreparationCode, type EbookPreparationReason } from '../ebook-preparation-exception';
 import { PdfBookWriter, refuseLargePdf, skippedPageNote, type PdfConvertedPage, type PdfPageBlock } from './pdf-book-converter';
 

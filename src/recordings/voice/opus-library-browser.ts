@@ -1,7 +1,7 @@
 import decoderWasmUrl from 'opus-encdec/dist/libopus-decoder.wasm.wasm?url';
 import encoderWasmUrl from 'opus-encdec/dist/libopus-encoder.wasm.wasm?url';
 import { StateError } from '../../core/errors';
-import { whenReady, type OpusDecoderModule, type OpusEncoderModule, type OpusLibraries } from './opus-library';
+import { whenReady, type OpusDecoderModule, type OpusEncoderModule, type OpusLibraries } from './opus-wasm-module';
 
 /**
  * The same builds in a page or a worker. Left to themselves they compile

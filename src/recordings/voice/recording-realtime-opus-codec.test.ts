@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError, UnsupportedError } from '../../core/errors';
-import { OpusLibraryLoad, type OpusLibraries } from './opus-library';
+import { OpusLibraryLoad } from './opus-library';
+import type { OpusLibraries } from './opus-wasm-module';
 import { RecordingRealtimeOpusCodec, RecordingRealtimeOpusEncoder } from './recording-realtime-opus-codec';
 import { concat, powerAt, toneWithNoise } from '../../../test/audio-signals';
 

@@ -1,5 +1,6 @@
 import { ArgumentError, StateError } from '../../core/errors';
-import { OpusLibraryLoad, type OpusDecoderModule, type OpusEncoderModule, type OpusLibraries } from './opus-library';
+import { OpusLibraryLoad } from './opus-library';
+import type { OpusDecoderModule, OpusEncoderModule, OpusLibraries } from './opus-wasm-module';
 
 /**
  * Opus for the case's voice: the case's packets to PCM16LE mono at its rate,

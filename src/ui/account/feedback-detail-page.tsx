@@ -16,7 +16,7 @@ import { ToastUtils } from '../widgets/toast-utils';
 import { useListenable } from '../widgets/use-listenable';
 import { startOnMount, useViewLifetime } from '../widgets/use-view-lifetime';
 import { AttachmentGrid, openFeedbackVideo, showAttachmentViewer, trustedBackendPicture } from './feedback-tiles';
-import { pushUserFeedback } from './push-feedback';
+import type { UserFeedbackPageProps } from './user-feedback-page';
 
 /** A time as "yyyy-MM-dd HH:mm" in local time; nothing when it is missing. */
 function shownTime(millis: number | undefined): string {
@@ -69,7 +69,7 @@ function ThreadMessage(props: { message: FeedbackInfoBean; index: number; frames
 }
 
 /** The thread of one feedback: the feedback, then every message; the reply action answers in it. */
-export function FeedbackDetailPage(props: { record: FeedbackRecordBean }): ReactNode {
+export function FeedbackDetailPage(props: { readonly record: FeedbackRecordBean; readonly reply: (props: UserFeedbackPageProps) => Promise<void> }): ReactNode {
   const l10n = useL10n();
   const [state] = useState(() => new FeedbackDetailState(props.record, { toast: (text) => ToastUtils.showShort(text) }));
   const [lifetime] = useState(() => startOnMount(state));
@@ -85,7 +85,7 @@ export function FeedbackDetailPage(props: { record: FeedbackRecordBean }): React
       data-testid="feedback-reply"
       sx={{ color: '#333333' }}
       onClick={() =>
-        void pushUserFeedback({
+        void props.reply({
           isReply: true,
           orderNumber,
           onDone: () => {

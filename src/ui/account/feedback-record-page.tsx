@@ -9,7 +9,6 @@ import { ToastUtils } from '../widgets/toast-utils';
 import { useListenable } from '../widgets/use-listenable';
 import { startOnMount, useViewLifetime } from '../widgets/use-view-lifetime';
 import { AttachmentGrid } from './feedback-tiles';
-import { pushFeedbackDetail } from './push-feedback';
 
 /** The empty state: a picture and `noDatas` in the middle. */
 export function FeedbackEmptyState(props: { text: string }): ReactNode {
@@ -21,10 +20,10 @@ export function FeedbackEmptyState(props: { text: string }): ReactNode {
   );
 }
 
-function RecordEntry(props: { record: FeedbackRecordBean; label: string; videoFrames: ReadonlyMap<string, string> }): ReactNode {
+function RecordEntry(props: { record: FeedbackRecordBean; label: string; videoFrames: ReadonlyMap<string, string>; open: (record: FeedbackRecordBean) => Promise<void> }): ReactNode {
   const { record, videoFrames } = props;
   return (
-    <div role="button" tabIndex={0} className="feedback-record" data-testid="feedback-record" data-order-number={record.orderNumber ?? ''} onClick={() => void pushFeedbackDetail(record)}>
+    <div role="button" tabIndex={0} className="feedback-record" data-testid="feedback-record" data-order-number={record.orderNumber ?? ''} onClick={() => void props.open(record)}>
       <div className="feedback-record-body">
         <div className="feedback-record-header">
           <svg viewBox="0 0 24 24" aria-hidden="true">
@@ -48,7 +47,7 @@ function RecordEntry(props: { record: FeedbackRecordBean; label: string; videoFr
 }
 
 /** The user's feedback history; an entry opens its thread. */
-export function FeedbackRecordPage(): ReactNode {
+export function FeedbackRecordPage(props: { readonly openRecord: (record: FeedbackRecordBean) => Promise<void> }): ReactNode {
   const l10n = useL10n();
   const [state] = useState(() => new FeedbackRecordState({ toast: (text) => ToastUtils.showShort(text) }));
   const [lifetime] = useState(() => startOnMount(state));
@@ -61,7 +60,7 @@ export function FeedbackRecordPage(): ReactNode {
       // The revision counts the page's redraws (the benchmark reads it).
       <Box data-testid="feedback-records" data-revision={revision}>
         {state.records.map((record, i) => (
-          <RecordEntry key={`${String(i)}-${record.orderNumber ?? ''}`} record={record} label={l10n.feedbackNum} videoFrames={state.videoFrames} />
+          <RecordEntry key={`${String(i)}-${record.orderNumber ?? ''}`} record={record} label={l10n.feedbackNum} videoFrames={state.videoFrames} open={props.openRecord} />
         ))}
       </Box>
     );

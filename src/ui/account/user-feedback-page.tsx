@@ -16,14 +16,17 @@ import { ToastUtils } from '../widgets/toast-utils';
 import { useListenable } from '../widgets/use-listenable';
 import { startOnFirstMount, useViewLifetime } from '../widgets/use-view-lifetime';
 import { LocalPicture } from './feedback-tiles';
-import { pushFeedbackRecord } from './push-feedback';
 
 /**
  * The page's arguments: `isReply` for a reply in an existing thread, with the
  * `orderNumber` of the feedback answered and `onDone`, which runs after the
  * reply was accepted, before the page closes.
  */
-export type UserFeedbackPageProps = Parameters<typeof UserFeedbackPage>[0];
+export interface UserFeedbackPageProps {
+  readonly onDone?: () => void;
+  readonly isReply?: boolean;
+  readonly orderNumber?: string;
+}
 
 /** The page's state: the text, the attachments and one submission at a time. */
 class UserFeedbackState extends ChangeNotifier {
@@ -115,8 +118,8 @@ function AttachmentTile(props: { path: string; onRemove: () => void }): ReactNod
   );
 }
 
-/** The feedback page: a new feedback with attachments, or a reply in a thread. */
-export function UserFeedbackPage(props: { onDone?: () => void; isReply?: boolean; orderNumber?: string }): ReactNode {
+/** The feedback page: a new feedback with attachments, or a reply in a thread; `openHistory` opens the user's earlier feedback. */
+export function UserFeedbackPage(props: UserFeedbackPageProps & { readonly openHistory: () => Promise<void> }): ReactNode {
   const l10n = useL10n();
   const route = useRoute();
   const [state] = useState(() => new UserFeedbackState());
@@ -138,7 +141,7 @@ export function UserFeedbackPage(props: { onDone?: () => void; isReply?: boolean
       sx={{ color: '#333333', textTransform: 'none', fontSize: 14, whiteSpace: 'nowrap', minHeight: 40, px: 1.5, mx: 0.5 }}
       onClick={() => {
         LogUtils.operRecord('Me_UserFeedback_FeedbackHistory');
-        void pushFeedbackRecord();
+        void props.openHistory();
       }}
     >
       {l10n.userFeedbackRecord}

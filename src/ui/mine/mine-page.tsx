@@ -17,6 +17,7 @@ import languageIcon from '../../assets/mine/app_mine_line_language.svg';
 import aboutIcon from '../../assets/mine/app_mine_line_about.svg';
 import cacheIcon from '../../assets/mine/app_mine_line_cache.svg';
 import { showLoginDialog } from '../account/login-prompt-dialog';
+import { userFeedbackPage } from '../account/push-feedback';
 import { pushLogin } from '../account/push-login';
 import { useAppState, useL10n, usePlatform } from '../widgets/app-scope';
 import { SnackBarHost, SnackBars } from '../widgets/snack-bar';
@@ -72,8 +73,8 @@ async function widgetForIndex(type: MineActionType): Promise<ReactNode> {
   switch (type) {
     case MineAction.feedback: {
       LogUtils.operRecord('Me_UserFeedback');
-      const { UserFeedbackPage } = await import('../account/user-feedback-page');
-      return <UserFeedbackPage />;
+      const build = await userFeedbackPage();
+      return build();
     }
     case MineAction.about:
       return <AboutPage />;
