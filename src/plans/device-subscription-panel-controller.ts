@@ -18,55 +18,27 @@ import { DeviceSubscriptionPurchaseService } from './device-subscription-purchas
 import type { PendingSubscriptionPurchase } from './pending-subscription-purchase';
 import type { SubscriptionNativePaymentGateway, SubscriptionNativePaymentOutcome } from './subscription-native-payment-gateway';
 import { SubscriptionOrderProgress } from './subscription-order-progress';
+import {
+  codeOf,
+  emptySection,
+  fail,
+  failureSection,
+  withSection,
+  type PanelFields,
+  type PanelPorts,
+  type PanelSection,
+  type PanelSections,
+  type SubscriptionPanelState,
+} from './subscription-panel-state';
 import { SubscriptionPaymentRequest, type PaypalSubscriptionPayment } from './subscription-payment-request';
 import type { MmkvSubscriptionPurchaseStore } from './subscription-purchase-store';
 import { DeviceSubscriptionViewData, SubscriptionMarket, SubscriptionPlan } from './subscription-view-data';
 
-/** One loaded document: its data, or the code (and message) it failed with. */
-export interface PanelSection {
-  readonly data?: JsonObject;
-  readonly code?: string;
-  readonly message?: string;
-}
-
-export const emptySection: PanelSection = Object.freeze({});
+export type { CheckoutSheetRequest, PanelPorts, PanelSection, PanelSnack } from './subscription-panel-state';
 
 export const marketPreferenceKey = 'subscription_purchase_market';
 export const trackingIntervalMs = 3000;
 export const maxTrackingAttempts = 10;
-
-export interface CheckoutSheetRequest {
-  readonly title: 'subscriptionCreateOrder' | 'subscriptionContinuePayment';
-  readonly channels: readonly string[];
-  readonly priceText: string;
-  readonly selectedChannel: string;
-  readonly planName?: string;
-  readonly periodLabel?: string;
-  readonly orderNo?: string;
-  readonly onChannelChanged?: (channel: string) => void;
-}
-
-export type PanelSnack = 'subscriptionOrderCancelled' | 'subscriptionRegionSaveFailed';
-
-/** What the view supplies: pages, sheets and the frame clock. */
-export interface PanelPorts {
-  openLogin(onLogin: () => void): Promise<void>;
-  /** True: confirmed; false: closed; undefined: dismissed. */
-  showCheckoutSheet(request: CheckoutSheetRequest): Promise<boolean | undefined>;
-  confirmCancel(): Promise<boolean | undefined>;
-  /** The PayPal page's result: the approved reference, or none. */
-  openPaypal(payment: PaypalSubscriptionPayment): Promise<{ readonly outcome: string; readonly reference?: string | undefined } | undefined>;
-  showSnack(key: PanelSnack): void;
-  afterNextFrame(callback: () => void): void;
-  /** Scrolls the purchase sheet's list to its top, when one is attached. */
-  scrollSheetToTop(): void;
-  /** The app's locale tag ("en-US"). */
-  languageTag(): string;
-  /** The phone's own locale tag. */
-  platformLocaleTag(): string | undefined;
-  /** The billing period's label of a plan. */
-  periodLabel(plan: SubscriptionPlan): string;
-}
 
 const noPorts: PanelPorts = {
   openLogin: () => Promise.resolve(),
@@ -121,46 +93,12 @@ export function localeParts(tag: string | undefined): LocaleParts {
   return parts;
 }
 
-function codeOf(error: unknown, other: string): string {
-  return error instanceof SubscriptionApiException ? error.code : other;
-}
-
-function failureSection(error: unknown): PanelSection {
-  if (error instanceof SubscriptionApiException) return error.message === '' ? { code: error.code } : { code: error.code, message: error.message };
-  return { code: 'UNKNOWN' };
-}
-
-function fail(code: string): never {
-  throw new SubscriptionApiException(code);
-}
-
-/** The fields a state update may change. */
-export interface PanelFields {
-  sections: readonly [PanelSection, PanelSection, PanelSection];
-  loading: boolean;
-  purchaseSheetOpen: boolean;
-  loginOpen: boolean;
-  periodIndex: number;
-  marketPreference: string | undefined;
-  busy: boolean;
-  awaitingChoice: boolean;
-  deviceId: string;
-  pending: PendingSubscriptionPurchase | undefined;
-  order: JsonObject | undefined;
-  errorCode: string | undefined;
-  entitlementMatched: boolean;
-  delivered: boolean;
-  syncDelayed: boolean;
-  querying: boolean;
-  paymentOutcome: SubscriptionNativePaymentOutcome | undefined;
-}
-
 /** Created with its services; `start` registers it and begins the first load, `dispose` ends it. */
-export class DeviceSubscriptionPanelController implements PanelFields {
+export class DeviceSubscriptionPanelController implements SubscriptionPanelState {
   readonly api: DeviceSubscriptionApi;
   readonly purchaseService: DeviceSubscriptionPurchaseService;
   readonly paymentService: DeviceSubscriptionPaymentService;
-  sections: readonly [PanelSection, PanelSection, PanelSection] = [emptySection, emptySection, emptySection];
+  sections: PanelSections = [emptySection, emptySection, emptySection];
   revision = 0;
   accountId = '';
   generation = 0;
@@ -191,14 +129,14 @@ export class DeviceSubscriptionPanelController implements PanelFields {
   private readonly listeners = new Set<() => void>();
   private readonly pauseResume: Stream<AppPauseResume>;
   private lifecycle: Subscription | undefined;
-  private ports: PanelPorts;
+  private currentPorts: PanelPorts;
   private mounted = true;
   private changes = 0;
 
   constructor(options: DeviceSubscriptionPanelOptions) {
     this.viewDeviceId = options.deviceId;
     this.store = options.store;
-    this.ports = { ...noPorts, ...options.ports };
+    this.currentPorts = { ...noPorts, ...options.ports };
     this.marketPreference = options.store.read(marketPreferenceKey);
     this.api = new DeviceSubscriptionApi(options.api ?? {});
     this.purchaseService = new DeviceSubscriptionPurchaseService(this.api, {
@@ -221,9 +159,14 @@ export class DeviceSubscriptionPanelController implements PanelFields {
     return this.changes;
   }
 
+  /** The view's current ports. */
+  get ports(): PanelPorts {
+    return this.currentPorts;
+  }
+
   /** The view's ports; set on every render so they see its current context. */
   setPorts(ports: Partial<PanelPorts>): void {
-    this.ports = { ...noPorts, ...ports };
+    this.currentPorts = { ...noPorts, ...ports };
   }
 
   get isDisposed(): boolean {
@@ -264,7 +207,7 @@ export class DeviceSubscriptionPanelController implements PanelFields {
     void this.load();
   }
 
-  private readAccount(): string {
+  readAccount(): string {
     return this.purchaseService.currentAccountId;
   }
 
@@ -353,9 +296,7 @@ export class DeviceSubscriptionPanelController implements PanelFields {
   }
 
   private setSection(index: number, section: PanelSection): void {
-    const sections = [...this.sections] as [PanelSection, PanelSection, PanelSection];
-    sections[index] = section;
-    this.update({ sections });
+    this.update({ sections: withSection(this.sections, index, section) });
   }
 
   async recoverMissingBinding(d: string, g: number, a: string): Promise<boolean | undefined> {
@@ -366,7 +307,7 @@ export class DeviceSubscriptionPanelController implements PanelFields {
     } catch (error) {
       if (!this.isCurrent(g, a)) return undefined;
       const replaced = failureSection(error);
-      const sections = this.sections.map((s) => (s.code === 'DEVICE_NOT_BOUND' ? replaced : s)) as unknown as [PanelSection, PanelSection, PanelSection];
+      const sections = this.sections.map((s) => (s.code === 'DEVICE_NOT_BOUND' ? replaced : s)) as unknown as PanelSections;
       this.update({ loading: false, sections });
       return undefined;
     }
@@ -395,7 +336,7 @@ export class DeviceSubscriptionPanelController implements PanelFields {
       if (signedIn || this.readAccount() !== this.accountId) await this.load();
     };
     try {
-      await this.ports.openLogin(() => {
+      await this.currentPorts.openLogin(() => {
         signedIn = true;
       });
     } catch (error) {
@@ -417,8 +358,8 @@ export class DeviceSubscriptionPanelController implements PanelFields {
   // ---- market ----
 
   get purchaseMarket(): SubscriptionMarket {
-    const app = localeParts(this.ports.languageTag());
-    const phone = localeParts(this.ports.platformLocaleTag());
+    const app = localeParts(this.currentPorts.languageTag());
+    const phone = localeParts(this.currentPorts.platformLocaleTag());
     const market = this.sections[2].data?.deviceMarket;
     return SubscriptionMarket.resolve(app.language, typeof market === 'string' ? market : undefined, this.marketPreference, phone.region);
   }
@@ -429,13 +370,13 @@ export class DeviceSubscriptionPanelController implements PanelFields {
       if (!(await this.store.write(marketPreferenceKey, market.marketCode))) throw new Error('Market preference was not saved');
       this.update({ marketPreference: market.marketCode });
     } catch {
-      if (this.mounted) this.ports.showSnack('subscriptionRegionSaveFailed');
+      if (this.mounted) this.currentPorts.showSnack('subscriptionRegionSaveFailed');
     }
   }
 
   revealOrder(): void {
-    this.ports.afterNextFrame(() => {
-      if (this.mounted) this.ports.scrollSheetToTop();
+    this.currentPorts.afterNextFrame(() => {
+      if (this.mounted) this.currentPorts.scrollSheetToTop();
     });
   }
 
@@ -477,7 +418,7 @@ export class DeviceSubscriptionPanelController implements PanelFields {
     if (typeof canonical !== 'string') fail('INVALID_RESPONSE');
     if (DeviceSubscriptionApi.normalizeDeviceId(canonical) !== DeviceSubscriptionApi.normalizeDeviceId(d)) fail('INVALID_RESPONSE');
     const hasQuotas = 'quotas' in subscription;
-    const sections = [{ data: subscription }, hasQuotas ? { data: subscription } : this.sections[1], this.sections[2]] as [PanelSection, PanelSection, PanelSection];
+    const sections = [{ data: subscription }, hasQuotas ? { data: subscription } : this.sections[1], this.sections[2]] as PanelSections;
     this.update({
       sections,
       entitlementMatched: confirmation.entitlementMatched,
@@ -573,7 +514,7 @@ export class DeviceSubscriptionPanelController implements PanelFields {
     if (subscription?.subscriptionStatus !== 'AVAILABLE' || usage?.usageStatus !== 'AVAILABLE') return false;
     const version = subscription.entitlementVersion;
     if (typeof version !== 'number' || !Number.isInteger(version)) return false;
-    return plan.planVersionId !== undefined && DeviceSubscriptionPanelController.supportedChannels(plan).length > 0 && plan.price(this.ports.languageTag()) !== undefined;
+    return plan.planVersionId !== undefined && DeviceSubscriptionPanelController.supportedChannels(plan).length > 0 && plan.price(this.currentPorts.languageTag()) !== undefined;
   }
 
   async createOrder(plan: SubscriptionPlan): Promise<void> {
@@ -605,13 +546,13 @@ export class DeviceSubscriptionPanelController implements PanelFields {
       let channel = channels[0] ?? fail('SUBSCRIPTION_PLAN_CHANGED');
       if (!this.mounted) return;
       this.update({ awaitingChoice: true });
-      const confirmed = await this.ports.showCheckoutSheet({
+      const confirmed = await this.currentPorts.showCheckoutSheet({
         title: 'subscriptionCreateOrder',
         channels,
-        priceText: fresh.price(this.ports.languageTag()) ?? '',
+        priceText: fresh.price(this.currentPorts.languageTag()) ?? '',
         selectedChannel: channel,
         planName: fresh.displayName,
-        periodLabel: this.ports.periodLabel(fresh),
+        periodLabel: this.currentPorts.periodLabel(fresh),
         onChannelChanged: (next) => {
           channel = next;
         },
@@ -665,7 +606,7 @@ export class DeviceSubscriptionPanelController implements PanelFields {
 
   private async approvePaypal(payment: PaypalSubscriptionPayment, current: () => boolean): Promise<string | undefined> {
     if (!current()) return undefined;
-    const result = await this.ports.openPaypal(payment);
+    const result = await this.currentPorts.openPaypal(payment);
     return current() && result?.outcome === 'approved' ? result.reference : undefined;
   }
 
@@ -686,9 +627,9 @@ export class DeviceSubscriptionPanelController implements PanelFields {
       const currency = answer.order.currency;
       if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 0 || typeof currency !== 'string') fail('PAYMENT_PARAMETERS_MISSING');
       const priced = new SubscriptionPlan(answer.pending.skuId, '', amount, currency, undefined, undefined, undefined, undefined, []);
-      const priceText = priced.price(this.ports.languageTag()) ?? fail('PAYMENT_PARAMETERS_INVALID');
+      const priceText = priced.price(this.currentPorts.languageTag()) ?? fail('PAYMENT_PARAMETERS_INVALID');
       this.update({ awaitingChoice: true });
-      const confirmed = await this.ports.showCheckoutSheet({
+      const confirmed = await this.currentPorts.showCheckoutSheet({
         title: 'subscriptionContinuePayment',
         channels: [answer.pending.paymentChannel],
         selectedChannel: answer.pending.paymentChannel,
@@ -716,13 +657,13 @@ export class DeviceSubscriptionPanelController implements PanelFields {
     this.stopTracking();
     this.update({ busy: true, awaitingChoice: true });
     try {
-      const answer = await this.ports.confirmCancel();
+      const answer = await this.currentPorts.confirmCancel();
       if (current() && answer === true) {
         this.update({ awaitingChoice: false, errorCode: undefined });
         await this.purchaseService.cancelOrder(d, pending.idempotencyKey);
         if (this.mounted && current()) {
           this.update({ pending: undefined, order: undefined, paymentOutcome: undefined, entitlementMatched: false });
-          this.ports.showSnack('subscriptionOrderCancelled');
+          this.currentPorts.showSnack('subscriptionOrderCancelled');
         }
       }
     } catch (error) {
