@@ -17,7 +17,7 @@ import { DeviceSubscriptionPaymentService } from './device-subscription-payment-
 import { DeviceSubscriptionPurchaseService } from './device-subscription-purchase-service';
 import type { PendingSubscriptionPurchase } from './pending-subscription-purchase';
 import type { SubscriptionNativePaymentGateway, SubscriptionNativePaymentOutcome } from './subscription-native-payment-gateway';
-import { SubscriptionOrderProgress } from './subscription-order-progress';
+import { SubscriptionOrderPolling } from './subscription-order-polling';
 import {
   codeOf,
   emptySection,
@@ -37,8 +37,6 @@ import { DeviceSubscriptionViewData, SubscriptionMarket, SubscriptionPlan } from
 export type { CheckoutSheetRequest, PanelPorts, PanelSection, PanelSnack } from './subscription-panel-state';
 
 export const marketPreferenceKey = 'subscription_purchase_market';
-export const trackingIntervalMs = 3000;
-export const maxTrackingAttempts = 10;
 
 const noPorts: PanelPorts = {
   openLogin: () => Promise.resolve(),
@@ -115,19 +113,15 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
   errorCode: string | undefined;
   entitlementMatched = false;
   delivered = false;
-  trackingGeneration = 0;
-  trackingAttempts = 0;
-  tracking = false;
   syncDelayed = false;
   querying = false;
-  resumed = true;
   paymentOutcome: SubscriptionNativePaymentOutcome | undefined;
 
-  private trackingTimer: ReturnType<typeof setTimeout> | undefined;
   private viewDeviceId: string;
   private readonly store: MmkvSubscriptionPurchaseStore;
   private readonly listeners = new Set<() => void>();
   private readonly pauseResume: Stream<AppPauseResume>;
+  private readonly polling: SubscriptionOrderPolling;
   private lifecycle: Subscription | undefined;
   private currentPorts: PanelPorts;
   private mounted = true;
@@ -145,12 +139,13 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
     });
     this.paymentService = new DeviceSubscriptionPaymentService(this.purchaseService, options.gateway(paymentGatewayTimeoutMs));
     this.pauseResume = options.pauseResume;
+    this.polling = new SubscriptionOrderPolling(this);
   }
 
   /** Registers for the app's lifecycle and starts the first load; once (the view calls it on its first mount). */
   start(): void {
     if (this.lifecycle !== undefined || !this.mounted) return;
-    this.lifecycle = this.pauseResume.listen((state) => this.lifecycleChanged(state));
+    this.lifecycle = this.pauseResume.listen((state) => this.polling.setResumed(state === 'resume'));
     void this.load();
   }
 
@@ -192,7 +187,7 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
 
   dispose(): void {
     if (!this.mounted) return;
-    this.stopTracking();
+    this.polling.stop();
     this.mounted = false;
     this.listeners.clear();
     this.lifecycle?.cancel();
@@ -219,7 +214,7 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
   isCurrent(generation: number, accountId: string): boolean {
     if (!this.mounted || generation !== this.generation) return false;
     if (this.readAccount() === accountId) return true;
-    this.stopTracking();
+    this.polling.stop();
     this.generation += 1;
     const auth: PanelSection = { code: 'AUTH_REQUIRED' };
     this.update({
@@ -241,7 +236,7 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
 
   async load(): Promise<void> {
     if (this.busy || this.purchaseSheetOpen || this.loginOpen || !this.mounted) return;
-    this.stopTracking();
+    this.polling.stop();
     this.generation += 1;
     const g = this.generation;
     const a = this.readAccount();
@@ -319,7 +314,7 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
       const pending = await this.purchaseService.restorePending(d);
       if (!this.isCurrent(g, a)) return;
       this.update({ pending });
-      if (pending?.orderNo !== undefined) await this.queryOrder(d, g);
+      if (pending?.orderNo !== undefined) await this.polling.queryOrder(d, g);
     } catch (error) {
       if (this.isCurrent(g, a)) this.update({ errorCode: codeOf(error, 'PURCHASE_STORAGE_ERROR') });
     }
@@ -327,7 +322,7 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
 
   async openLogin(): Promise<void> {
     if (this.loginOpen) return;
-    this.stopTracking();
+    this.polling.stop();
     this.update({ loginOpen: true });
     let signedIn = false;
     const after = async (): Promise<void> => {
@@ -344,15 +339,6 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
       throw error;
     }
     await after();
-  }
-
-  private lifecycleChanged(state: AppPauseResume): void {
-    this.resumed = state === 'resume';
-    if (!this.resumed) {
-      this.stopTracking();
-      return;
-    }
-    if (this.isCurrent(this.generation, this.accountId) && this.pending?.orderNo !== undefined && !this.loading && !this.busy) void this.checkOrder();
   }
 
   // ---- market ----
@@ -382,121 +368,18 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
 
   // ---- order query and polling ----
 
-  private orderProcessing(): boolean {
-    return SubscriptionOrderProgress.processing(this.order ?? {});
+  /** A polling run is on. */
+  get tracking(): boolean {
+    return this.polling.tracking;
   }
 
-  private orderBlocked(): boolean {
-    return SubscriptionPaymentRequest.isPaymentBlocked(this.order ?? {}) && !this.orderProcessing();
+  /** The queries counted in the current polling run. */
+  get trackingAttempts(): number {
+    return this.polling.attempts;
   }
 
-  async checkOrder(): Promise<void> {
-    if (this.busy || this.loading || this.querying || this.deviceId === '') return;
-    const g = this.generation;
-    const a = this.readAccount();
-    const d = this.deviceId;
-    this.stopTracking();
-    this.update({ syncDelayed: false, busy: true, errorCode: undefined, entitlementMatched: false });
-    try {
-      await this.queryOrder(d, g);
-    } catch (error) {
-      if (this.isCurrent(g, a)) this.update({ errorCode: codeOf(error, 'UNKNOWN') });
-    } finally {
-      if (this.isCurrent(g, a)) this.update({ busy: false });
-    }
-  }
-
-  async queryOrder(d: string, g: number): Promise<void> {
-    const a = this.readAccount();
-    const refreshed = await this.purchaseService.refreshOrder(d);
-    if (!this.isCurrent(g, a) || refreshed === undefined) return;
-    this.update({ pending: refreshed.pending, order: refreshed.order });
-    const confirmation = await this.purchaseService.confirmEntitlement(d);
-    if (!this.isCurrent(g, a) || confirmation === undefined) return;
-    const subscription = confirmation.subscription;
-    const canonical = subscription.canonicalDeviceId;
-    if (typeof canonical !== 'string') fail('INVALID_RESPONSE');
-    if (DeviceSubscriptionApi.normalizeDeviceId(canonical) !== DeviceSubscriptionApi.normalizeDeviceId(d)) fail('INVALID_RESPONSE');
-    const hasQuotas = 'quotas' in subscription;
-    const sections = [{ data: subscription }, hasQuotas ? { data: subscription } : this.sections[1], this.sections[2]] as PanelSections;
-    this.update({
-      sections,
-      entitlementMatched: confirmation.entitlementMatched,
-      delivered: confirmation.delivered,
-      order: confirmation.order ?? refreshed.order,
-      pending: confirmation.delivered ? undefined : confirmation.pending,
-    });
-    if (!hasQuotas) {
-      let usage: PanelSection;
-      try {
-        usage = { data: await this.api.fetchUsage(d) };
-      } catch (error) {
-        usage = failureSection(error);
-      }
-      if (this.isCurrent(g, a)) this.setSection(1, usage);
-    }
-    if (!this.isCurrent(g, a)) return;
-    if (this.delivered) {
-      this.stopTracking();
-      this.update({ syncDelayed: false, errorCode: undefined, paymentOutcome: undefined });
-    } else if (this.orderBlocked()) {
-      this.stopTracking();
-      this.update({});
-    } else if (this.orderProcessing()) {
-      this.startTracking(d, g, a);
-    }
-  }
-
-  startTracking(d: string, g: number, a: string): void {
-    if (this.tracking || this.syncDelayed || !this.resumed || this.pending?.orderNo === undefined || this.delivered || this.orderBlocked()) return;
-    this.tracking = true;
-    this.trackingAttempts = 0;
-    this.trackingGeneration += 1;
-    const t = this.trackingGeneration;
-    this.schedule(d, g, a, t);
-  }
-
-  private schedule(d: string, g: number, a: string, t: number): void {
-    if (!this.tracking || this.trackingGeneration !== t || !this.resumed) return;
-    this.trackingTimer = setTimeout(() => {
-      this.trackingTimer = undefined;
-      void this.tick(d, g, a, t);
-    }, trackingIntervalMs);
-  }
-
-  private async tick(d: string, g: number, a: string, t: number): Promise<void> {
-    if (!this.isCurrent(g, a) || this.trackingGeneration !== t) return;
-    if (this.busy || this.loading) {
-      this.schedule(d, g, a, t);
-      return;
-    }
-    this.update({ querying: true });
-    this.trackingAttempts += 1;
-    try {
-      await this.queryOrder(d, g);
-      if (this.isCurrent(g, a) && this.trackingGeneration === t) this.update({ errorCode: undefined });
-    } catch (error) {
-      if (this.isCurrent(g, a) && this.trackingGeneration === t && error instanceof SubscriptionApiException && error.code === 'AUTH_REQUIRED') {
-        this.update({ errorCode: 'AUTH_REQUIRED' });
-        this.stopTracking();
-      }
-    }
-    if (this.mounted && this.generation === g) this.update({ querying: false });
-    if (this.isCurrent(g, a) && this.trackingGeneration === t) {
-      if (this.trackingAttempts < maxTrackingAttempts) {
-        this.schedule(d, g, a, t);
-      } else {
-        this.stopTracking();
-        this.update({ syncDelayed: true });
-      }
-    }
-  }
-
-  stopTracking(): void {
-    if (this.trackingTimer !== undefined) clearTimeout(this.trackingTimer);
-    this.trackingTimer = undefined;
-    this.tracking = false;
-    this.trackingGeneration += 1;
+  checkOrder(): Promise<void> {
+    return this.polling.checkOrder();
   }
 
   // ---- order actions ----
@@ -595,13 +478,13 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
     }
     if (!current()) return;
     try {
-      await this.queryOrder(d, g);
+      await this.polling.queryOrder(d, g);
     } catch (error) {
       if (current() && this.errorCode === undefined) this.update({ errorCode: codeOf(error, 'PAYMENT_CHECK_FAILED') });
     }
     if (!current()) return;
     const code = this.errorCode;
-    if (this.paymentOutcome === 'returned' || code === 'TIMEOUT' || code === 'PAYMENT_TIMEOUT' || code === 'PAYMENT_CHECK_FAILED') this.startTracking(d, g, a);
+    if (this.paymentOutcome === 'returned' || code === 'TIMEOUT' || code === 'PAYMENT_TIMEOUT' || code === 'PAYMENT_CHECK_FAILED') this.polling.start(d, g, a);
   }
 
   private async approvePaypal(payment: PaypalSubscriptionPayment, current: () => boolean): Promise<string | undefined> {
@@ -616,7 +499,7 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
     const a = this.readAccount();
     const d = this.deviceId;
     const current = (): boolean => this.isCurrent(g, a);
-    this.stopTracking();
+    this.polling.stop();
     this.update({ syncDelayed: false, busy: true, errorCode: undefined, paymentOutcome: undefined });
     try {
       const answer = await this.purchaseService.refreshOrder(d);
@@ -654,7 +537,7 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
     const a = this.readAccount();
     const d = this.deviceId;
     const current = (): boolean => this.isCurrent(g, a);
-    this.stopTracking();
+    this.polling.stop();
     this.update({ busy: true, awaitingChoice: true });
     try {
       const answer = await this.currentPorts.confirmCancel();
