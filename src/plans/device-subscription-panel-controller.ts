@@ -9,7 +9,6 @@
  */
 import type { JsonObject } from '../core/json';
 import type { Stream, Subscription } from '../core/stream';
-import { DeviceAccountBindingService } from '../device/device-account-binding-service';
 import { DeviceSubscriptionApi, type DeviceSubscriptionApiOptions } from '../device/device-subscription-api';
 import { SubscriptionApiException } from '../device/subscription-api-exception';
 import type { AppPauseResume } from '../platform/host/app-lifecycle/app-lifecycle';
@@ -18,12 +17,11 @@ import { DeviceSubscriptionPurchaseService } from './device-subscription-purchas
 import type { PendingSubscriptionPurchase } from './pending-subscription-purchase';
 import type { SubscriptionNativePaymentGateway, SubscriptionNativePaymentOutcome } from './subscription-native-payment-gateway';
 import { SubscriptionOrderPolling } from './subscription-order-polling';
+import { SubscriptionPanelLoader } from './subscription-panel-loader';
 import {
   codeOf,
   emptySection,
   fail,
-  failureSection,
-  withSection,
   type PanelFields,
   type PanelPorts,
   type PanelSection,
@@ -122,6 +120,7 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
   private readonly listeners = new Set<() => void>();
   private readonly pauseResume: Stream<AppPauseResume>;
   private readonly polling: SubscriptionOrderPolling;
+  private readonly loader: SubscriptionPanelLoader;
   private lifecycle: Subscription | undefined;
   private currentPorts: PanelPorts;
   private mounted = true;
@@ -140,6 +139,7 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
     this.paymentService = new DeviceSubscriptionPaymentService(this.purchaseService, options.gateway(paymentGatewayTimeoutMs));
     this.pauseResume = options.pauseResume;
     this.polling = new SubscriptionOrderPolling(this);
+    this.loader = new SubscriptionPanelLoader(this, options.store, this.polling);
   }
 
   /** Registers for the app's lifecycle and starts the first load; once (the view calls it on its first mount). */
@@ -234,90 +234,8 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
 
   // ---- loading ----
 
-  async load(): Promise<void> {
-    if (this.busy || this.purchaseSheetOpen || this.loginOpen || !this.mounted) return;
-    this.polling.stop();
-    this.generation += 1;
-    const g = this.generation;
-    const a = this.readAccount();
-    this.accountId = a;
-    const d = this.viewDeviceId;
-    const reset: PanelSection = a === '' ? { code: 'AUTH_REQUIRED' } : d.trim() === '' ? { code: 'DEVICE_REQUIRED' } : emptySection;
-    this.update({
-      loading: a !== '',
-      awaitingChoice: false,
-      deviceId: '',
-      pending: undefined,
-      order: undefined,
-      errorCode: undefined,
-      paymentOutcome: undefined,
-      entitlementMatched: false,
-      delivered: false,
-      syncDelayed: false,
-      querying: false,
-      sections: [reset, reset, reset],
-    });
-    if (a === '') return;
-    if (d.trim() === '') {
-      this.update({ loading: false });
-      return;
-    }
-    this.update({ deviceId: d });
-    const fetchers = [(id: string) => this.api.fetchSubscription(id), (id: string) => this.api.fetchUsage(id), (id: string) => this.api.fetchCatalog(id)];
-    for (let pass = 1; pass <= 2; pass++) {
-      await Promise.all(fetchers.map((fetch, index) => this.loadSection(fetch, index, d, g, a)));
-      if (!this.isCurrent(g, a)) return;
-      if (pass === 2) break;
-      if (this.readAccount() === '' || this.errorCode === 'AUTH_REQUIRED' || this.sections.some((s) => s.code === 'AUTH_REQUIRED' || s.code === '401')) break;
-      if (!this.sections.some((s) => s.code === 'DEVICE_NOT_BOUND')) break;
-      const recovered = await this.recoverMissingBinding(d, g, a);
-      if (recovered === undefined || !this.isCurrent(g, a)) return;
-      if (!recovered) break;
-      this.update({ sections: [emptySection, emptySection, emptySection] });
-    }
-    if (!this.isCurrent(g, a)) return;
-    if (!this.requiresLogin) await this.restoreOrder(d, g);
-    if (this.isCurrent(g, a)) this.update({ loading: false });
-  }
-
-  private async loadSection(fetch: (id: string) => Promise<JsonObject>, index: number, d: string, g: number, a: string): Promise<void> {
-    let section: PanelSection;
-    try {
-      section = { data: await fetch(d) };
-    } catch (error) {
-      section = failureSection(error);
-    }
-    if (this.isCurrent(g, a)) this.setSection(index, section);
-  }
-
-  private setSection(index: number, section: PanelSection): void {
-    this.update({ sections: withSection(this.sections, index, section) });
-  }
-
-  async recoverMissingBinding(d: string, g: number, a: string): Promise<boolean | undefined> {
-    if (!this.isCurrent(g, a) || this.requiresLogin) return undefined;
-    try {
-      const binding = new DeviceAccountBindingService({ api: this.api, accountId: () => this.readAccount(), store: this.store });
-      return await binding.recoverMissingBinding(d, a);
-    } catch (error) {
-      if (!this.isCurrent(g, a)) return undefined;
-      const replaced = failureSection(error);
-      const sections = this.sections.map((s) => (s.code === 'DEVICE_NOT_BOUND' ? replaced : s)) as unknown as PanelSections;
-      this.update({ loading: false, sections });
-      return undefined;
-    }
-  }
-
-  async restoreOrder(d: string, g: number): Promise<void> {
-    const a = this.readAccount();
-    try {
-      const pending = await this.purchaseService.restorePending(d);
-      if (!this.isCurrent(g, a)) return;
-      this.update({ pending });
-      if (pending?.orderNo !== undefined) await this.polling.queryOrder(d, g);
-    } catch (error) {
-      if (this.isCurrent(g, a)) this.update({ errorCode: codeOf(error, 'PURCHASE_STORAGE_ERROR') });
-    }
+  load(): Promise<void> {
+    return this.loader.load(this.viewDeviceId);
   }
 
   async openLogin(): Promise<void> {
