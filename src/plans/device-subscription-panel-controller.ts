@@ -1,16 +1,19 @@
 /**
  * The state of one case's plan panel: the three documents (subscription,
- * usage, catalogue) of the signed-in account, recovery of a binding the
- * service lost, the pending order restored after a restart, the order
- * actions (create, pay, continue, check, cancel) and the polling of an order
- * being activated. Every asynchronous step checks after its wait that it
- * still belongs to the current load and account; a stale step changes
- * nothing. The view wires the ports (pages, sheets, dialog, snack bar).
+ * usage, catalogue) of the signed-in account, the pending order restored after
+ * a restart, and what is under way. The jobs over this state are parts of
+ * their own: the load with its binding recovery and restore
+ * (`subscription-panel-loader.ts`), the order actions (`subscription-panel-purchase.ts`)
+ * and the order query with its polling (`subscription-order-polling.ts`). The
+ * controller holds the state, tells the views of every change, resets the
+ * panel when the account changes under a step, and keeps the sign-in page, the
+ * app's pause and resume and the market. Every asynchronous step checks after
+ * its wait that it still belongs to the current load and account; a stale step
+ * changes nothing. The view wires the ports (pages, sheets, dialog, snack bar).
  */
 import type { JsonObject } from '../core/json';
 import type { Stream, Subscription } from '../core/stream';
 import { DeviceSubscriptionApi, type DeviceSubscriptionApiOptions } from '../device/device-subscription-api';
-import { SubscriptionApiException } from '../device/subscription-api-exception';
 import type { AppPauseResume } from '../platform/host/app-lifecycle/app-lifecycle';
 import { DeviceSubscriptionPaymentService } from './device-subscription-payment-service';
 import { DeviceSubscriptionPurchaseService } from './device-subscription-purchase-service';
@@ -18,19 +21,10 @@ import type { PendingSubscriptionPurchase } from './pending-subscription-purchas
 import type { SubscriptionNativePaymentGateway, SubscriptionNativePaymentOutcome } from './subscription-native-payment-gateway';
 import { SubscriptionOrderPolling } from './subscription-order-polling';
 import { SubscriptionPanelLoader } from './subscription-panel-loader';
-import {
-  codeOf,
-  emptySection,
-  fail,
-  type PanelFields,
-  type PanelPorts,
-  type PanelSection,
-  type PanelSections,
-  type SubscriptionPanelState,
-} from './subscription-panel-state';
-import { SubscriptionPaymentRequest, type PaypalSubscriptionPayment } from './subscription-payment-request';
+import { SubscriptionPanelPurchase } from './subscription-panel-purchase';
+import { emptySection, type PanelFields, type PanelPorts, type PanelSection, type PanelSections, type SubscriptionPanelState } from './subscription-panel-state';
 import type { MmkvSubscriptionPurchaseStore } from './subscription-purchase-store';
-import { DeviceSubscriptionViewData, SubscriptionMarket, SubscriptionPlan } from './subscription-view-data';
+import { SubscriptionMarket, type SubscriptionPlan } from './subscription-view-data';
 
 export type { CheckoutSheetRequest, PanelPorts, PanelSection, PanelSnack } from './subscription-panel-state';
 
@@ -121,6 +115,7 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
   private readonly pauseResume: Stream<AppPauseResume>;
   private readonly polling: SubscriptionOrderPolling;
   private readonly loader: SubscriptionPanelLoader;
+  private readonly purchase: SubscriptionPanelPurchase;
   private lifecycle: Subscription | undefined;
   private currentPorts: PanelPorts;
   private mounted = true;
@@ -140,6 +135,7 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
     this.pauseResume = options.pauseResume;
     this.polling = new SubscriptionOrderPolling(this);
     this.loader = new SubscriptionPanelLoader(this, options.store, this.polling);
+    this.purchase = new SubscriptionPanelPurchase(this, this.paymentService, this.polling);
   }
 
   /** Registers for the app's lifecycle and starts the first load; once (the view calls it on its first mount). */
@@ -278,12 +274,6 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
     }
   }
 
-  revealOrder(): void {
-    this.currentPorts.afterNextFrame(() => {
-      if (this.mounted) this.currentPorts.scrollSheetToTop();
-    });
-  }
-
   // ---- order query and polling ----
 
   /** A polling run is on. */
@@ -302,176 +292,19 @@ export class DeviceSubscriptionPanelController implements SubscriptionPanelState
 
   // ---- order actions ----
 
-  /** The channels of a plan that a payment provider is known for. */
-  static supportedChannels(plan: SubscriptionPlan): readonly string[] {
-    return plan.paymentChannels.filter((c) => SubscriptionPaymentRequest.providerFor(c) !== undefined);
-  }
-
   canCreateOrder(plan: SubscriptionPlan): boolean {
-    if (this.loading || this.busy || this.querying || this.pending !== undefined) return false;
-    if (this.errorCode !== undefined && this.errorCode !== 'SUBSCRIPTION_PLAN_CHANGED') return false;
-    const subscription = this.sections[0].data;
-    const usage = this.sections[1].data;
-    if (subscription?.subscriptionStatus !== 'AVAILABLE' || usage?.usageStatus !== 'AVAILABLE') return false;
-    const version = subscription.entitlementVersion;
-    if (typeof version !== 'number' || !Number.isInteger(version)) return false;
-    return plan.planVersionId !== undefined && DeviceSubscriptionPanelController.supportedChannels(plan).length > 0 && plan.price(this.currentPorts.languageTag()) !== undefined;
+    return this.purchase.canCreateOrder(plan);
   }
 
-  async createOrder(plan: SubscriptionPlan): Promise<void> {
-    if (!this.canCreateOrder(plan)) return;
-    const g = this.generation;
-    const a = this.readAccount();
-    const d = this.deviceId;
-    const current = (): boolean => this.isCurrent(g, a);
-    this.update({ busy: true, errorCode: undefined, entitlementMatched: false, delivered: false, syncDelayed: false });
-    try {
-      const [catalog, subscription, usage] = await Promise.all([this.api.fetchCatalog(d), this.api.fetchSubscription(d), this.api.fetchUsage(d)]);
-      if (!current()) return;
-      if (subscription.subscriptionStatus !== 'AVAILABLE' || usage.usageStatus !== 'AVAILABLE') fail('CORE_USAGE_UNAVAILABLE');
-      const matches = (DeviceSubscriptionViewData.catalog(catalog) ?? []).filter((p) => p.skuId === plan.skuId);
-      const fresh = matches.length === 1 ? matches[0] : undefined;
-      this.update({ sections: [{ data: subscription }, { data: usage }, { data: catalog }] });
-      if (
-        fresh === undefined ||
-        fresh.amountMinor !== plan.amountMinor ||
-        fresh.currency !== plan.currency ||
-        fresh.market !== plan.market ||
-        fresh.planVersionId !== plan.planVersionId ||
-        fresh.billingPeriod !== plan.billingPeriod ||
-        DeviceSubscriptionPanelController.supportedChannels(fresh).length === 0
-      ) {
-        fail('SUBSCRIPTION_PLAN_CHANGED');
-      }
-      const channels = DeviceSubscriptionPanelController.supportedChannels(fresh);
-      let channel = channels[0] ?? fail('SUBSCRIPTION_PLAN_CHANGED');
-      if (!this.mounted) return;
-      this.update({ awaitingChoice: true });
-      const confirmed = await this.currentPorts.showCheckoutSheet({
-        title: 'subscriptionCreateOrder',
-        channels,
-        priceText: fresh.price(this.currentPorts.languageTag()) ?? '',
-        selectedChannel: channel,
-        planName: fresh.displayName,
-        periodLabel: this.currentPorts.periodLabel(fresh),
-        onChannelChanged: (next) => {
-          channel = next;
-        },
-      });
-      if (confirmed !== true || !current()) return;
-      this.update({ awaitingChoice: false });
-      this.revealOrder();
-      const result = await this.purchaseService.createOrResume(subscription, d, channel, fresh.skuId, fresh.planVersionId ?? '');
-      if (!current()) return;
-      this.update({ pending: result.pending, order: result.order });
-      await this.attemptPayment(d, g, a, fresh.amountMinor ?? 0, fresh.currency ?? '');
-    } catch (error) {
-      if (error instanceof SubscriptionApiException) {
-        if (!current()) return;
-        this.update({ errorCode: error.code });
-        try {
-          const pending = await this.purchaseService.restorePending(d);
-          if (current()) this.update({ pending });
-        } catch {
-          // The card shows the first failure; a failed re-read adds nothing.
-        }
-      } else if (current()) {
-        this.update({ errorCode: 'UNKNOWN' });
-      }
-    } finally {
-      if (current()) {
-        this.update({ busy: false, awaitingChoice: false });
-        if (this.pending !== undefined || this.errorCode !== undefined) this.revealOrder();
-      }
-    }
+  createOrder(plan: SubscriptionPlan): Promise<void> {
+    return this.purchase.createOrder(plan);
   }
 
-  async attemptPayment(d: string, g: number, a: string, amountMinor: number, currency: string): Promise<void> {
-    const current = (): boolean => this.isCurrent(g, a);
-    try {
-      const outcome = await this.paymentService.pay((payment) => this.approvePaypal(payment, current), current, d, amountMinor, currency);
-      if (current()) this.update({ paymentOutcome: outcome });
-    } catch (error) {
-      if (current()) this.update({ errorCode: codeOf(error, 'PAYMENT_FAILED') });
-    }
-    if (!current()) return;
-    try {
-      await this.polling.queryOrder(d, g);
-    } catch (error) {
-      if (current() && this.errorCode === undefined) this.update({ errorCode: codeOf(error, 'PAYMENT_CHECK_FAILED') });
-    }
-    if (!current()) return;
-    const code = this.errorCode;
-    if (this.paymentOutcome === 'returned' || code === 'TIMEOUT' || code === 'PAYMENT_TIMEOUT' || code === 'PAYMENT_CHECK_FAILED') this.polling.start(d, g, a);
+  continuePayment(): Promise<void> {
+    return this.purchase.continuePayment();
   }
 
-  private async approvePaypal(payment: PaypalSubscriptionPayment, current: () => boolean): Promise<string | undefined> {
-    if (!current()) return undefined;
-    const result = await this.currentPorts.openPaypal(payment);
-    return current() && result?.outcome === 'approved' ? result.reference : undefined;
-  }
-
-  async continuePayment(): Promise<void> {
-    if (this.busy || this.loading || this.querying || this.pending?.orderNo === undefined) return;
-    const g = this.generation;
-    const a = this.readAccount();
-    const d = this.deviceId;
-    const current = (): boolean => this.isCurrent(g, a);
-    this.polling.stop();
-    this.update({ syncDelayed: false, busy: true, errorCode: undefined, paymentOutcome: undefined });
-    try {
-      const answer = await this.purchaseService.refreshOrder(d);
-      if (!this.mounted || !current() || answer === undefined) return;
-      this.update({ pending: answer.pending, order: answer.order });
-      if (SubscriptionPaymentRequest.isPaymentBlocked(answer.order)) fail('PAYMENT_NOT_PAYABLE');
-      const amount = answer.order.amountMinor;
-      const currency = answer.order.currency;
-      if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 0 || typeof currency !== 'string') fail('PAYMENT_PARAMETERS_MISSING');
-      const priced = new SubscriptionPlan(answer.pending.skuId, '', amount, currency, undefined, undefined, undefined, undefined, []);
-      const priceText = priced.price(this.currentPorts.languageTag()) ?? fail('PAYMENT_PARAMETERS_INVALID');
-      this.update({ awaitingChoice: true });
-      const confirmed = await this.currentPorts.showCheckoutSheet({
-        title: 'subscriptionContinuePayment',
-        channels: [answer.pending.paymentChannel],
-        selectedChannel: answer.pending.paymentChannel,
-        priceText,
-        ...(answer.pending.orderNo === undefined ? {} : { orderNo: answer.pending.orderNo }),
-      });
-      if (current() && confirmed === true) {
-        this.update({ awaitingChoice: false });
-        await this.attemptPayment(d, g, a, amount, currency);
-      }
-    } catch (error) {
-      if (current()) this.update({ errorCode: codeOf(error, 'PAYMENT_FAILED') });
-    } finally {
-      if (current()) this.update({ busy: false, awaitingChoice: false });
-    }
-  }
-
-  async cancelOrder(): Promise<void> {
-    const pending = this.pending;
-    if (this.busy || this.loading || this.querying || pending === undefined) return;
-    const g = this.generation;
-    const a = this.readAccount();
-    const d = this.deviceId;
-    const current = (): boolean => this.isCurrent(g, a);
-    this.polling.stop();
-    this.update({ busy: true, awaitingChoice: true });
-    try {
-      const answer = await this.currentPorts.confirmCancel();
-      if (current() && answer === true) {
-        this.update({ awaitingChoice: false, errorCode: undefined });
-        await this.purchaseService.cancelOrder(d, pending.idempotencyKey);
-        if (this.mounted && current()) {
-          this.update({ pending: undefined, order: undefined, paymentOutcome: undefined, entitlementMatched: false });
-          this.currentPorts.showSnack('subscriptionOrderCancelled');
-        }
-      }
-    } catch (error) {
-      if (current()) this.update({ errorCode: codeOf(error, 'UNKNOWN') });
-    } finally {
-      if (current()) this.update({ busy: false, awaitingChoice: false });
-    }
+  cancelOrder(): Promise<void> {
+    return this.purchase.cancelOrder();
   }
 }
-
