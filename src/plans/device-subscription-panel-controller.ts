@@ -1,72 +1,34 @@
 /**
  * The state of one case's plan panel: the three documents (subscription,
- * usage, catalogue) of the signed-in account, recovery of a binding the
- * service lost, the pending order restored after a restart, the order
- * actions (create, pay, continue, check, cancel) and the polling of an order
- * being activated. Every asynchronous step checks after its wait that it
- * still belongs to the current load and account; a stale step changes
- * nothing. The view wires the ports (pages, sheets, dialog, snack bar).
+ * usage, catalogue) of the signed-in account, the pending order restored after
+ * a restart, and what is under way. The jobs over this state are parts of
+ * their own: the load with its binding recovery and restore
+ * (`subscription-panel-loader.ts`), the order actions (`subscription-panel-purchase.ts`)
+ * and the order query with its polling (`subscription-order-polling.ts`). The
+ * controller holds the state, tells the views of every change, resets the
+ * panel when the account changes under a step, and keeps the sign-in page, the
+ * app's pause and resume and the market. Every asynchronous step checks after
+ * its wait that it still belongs to the current load and account; a stale step
+ * changes nothing. The view wires the ports (pages, sheets, dialog, snack bar).
  */
 import type { JsonObject } from '../core/json';
 import type { Stream, Subscription } from '../core/stream';
-import { DeviceAccountBindingService } from '../device/device-account-binding-service';
 import { DeviceSubscriptionApi, type DeviceSubscriptionApiOptions } from '../device/device-subscription-api';
-import { SubscriptionApiException } from '../device/subscription-api-exception';
 import type { AppPauseResume } from '../platform/host/app-lifecycle/app-lifecycle';
 import { DeviceSubscriptionPaymentService } from './device-subscription-payment-service';
 import { DeviceSubscriptionPurchaseService } from './device-subscription-purchase-service';
 import type { PendingSubscriptionPurchase } from './pending-subscription-purchase';
 import type { SubscriptionNativePaymentGateway, SubscriptionNativePaymentOutcome } from './subscription-native-payment-gateway';
-import { SubscriptionOrderProgress } from './subscription-order-progress';
-import { SubscriptionPaymentRequest, type PaypalSubscriptionPayment } from './subscription-payment-request';
+import { SubscriptionOrderPolling } from './subscription-order-polling';
+import { SubscriptionPanelLoader } from './subscription-panel-loader';
+import { SubscriptionPanelPurchase } from './subscription-panel-purchase';
+import { emptySection, type PanelFields, type PanelPorts, type PanelSection, type PanelSections, type SubscriptionPanelState } from './subscription-panel-state';
 import type { MmkvSubscriptionPurchaseStore } from './subscription-purchase-store';
-import { DeviceSubscriptionViewData, SubscriptionMarket, SubscriptionPlan } from './subscription-view-data';
+import { SubscriptionMarket, type SubscriptionPlan } from './subscription-view-data';
 
-/** One loaded document: its data, or the code (and message) it failed with. */
-export interface PanelSection {
-  readonly data?: JsonObject;
-  readonly code?: string;
-  readonly message?: string;
-}
-
-export const emptySection: PanelSection = Object.freeze({});
+export type { CheckoutSheetRequest, PanelPorts, PanelSection, PanelSnack } from './subscription-panel-state';
 
 export const marketPreferenceKey = 'subscription_purchase_market';
-export const trackingIntervalMs = 3000;
-export const maxTrackingAttempts = 10;
-
-export interface CheckoutSheetRequest {
-  readonly title: 'subscriptionCreateOrder' | 'subscriptionContinuePayment';
-  readonly channels: readonly string[];
-  readonly priceText: string;
-  readonly selectedChannel: string;
-  readonly planName?: string;
-  readonly periodLabel?: string;
-  readonly orderNo?: string;
-  readonly onChannelChanged?: (channel: string) => void;
-}
-
-export type PanelSnack = 'subscriptionOrderCancelled' | 'subscriptionRegionSaveFailed';
-
-/** What the view supplies: pages, sheets and the frame clock. */
-export interface PanelPorts {
-  openLogin(onLogin: () => void): Promise<void>;
-  /** True: confirmed; false: closed; undefined: dismissed. */
-  showCheckoutSheet(request: CheckoutSheetRequest): Promise<boolean | undefined>;
-  confirmCancel(): Promise<boolean | undefined>;
-  /** The PayPal page's result: the approved reference, or none. */
-  openPaypal(payment: PaypalSubscriptionPayment): Promise<{ readonly outcome: string; readonly reference?: string | undefined } | undefined>;
-  showSnack(key: PanelSnack): void;
-  afterNextFrame(callback: () => void): void;
-  /** Scrolls the purchase sheet's list to its top, when one is attached. */
-  scrollSheetToTop(): void;
-  /** The app's locale tag ("en-US"). */
-  languageTag(): string;
-  /** The phone's own locale tag. */
-  platformLocaleTag(): string | undefined;
-  /** The billing period's label of a plan. */
-  periodLabel(plan: SubscriptionPlan): string;
-}
 
 const noPorts: PanelPorts = {
   openLogin: () => Promise.resolve(),
@@ -121,46 +83,12 @@ export function localeParts(tag: string | undefined): LocaleParts {
   return parts;
 }
 
-function codeOf(error: unknown, other: string): string {
-  return error instanceof SubscriptionApiException ? error.code : other;
-}
-
-function failureSection(error: unknown): PanelSection {
-  if (error instanceof SubscriptionApiException) return error.message === '' ? { code: error.code } : { code: error.code, message: error.message };
-  return { code: 'UNKNOWN' };
-}
-
-function fail(code: string): never {
-  throw new SubscriptionApiException(code);
-}
-
-/** The fields a state update may change. */
-export interface PanelFields {
-  sections: readonly [PanelSection, PanelSection, PanelSection];
-  loading: boolean;
-  purchaseSheetOpen: boolean;
-  loginOpen: boolean;
-  periodIndex: number;
-  marketPreference: string | undefined;
-  busy: boolean;
-  awaitingChoice: boolean;
-  deviceId: string;
-  pending: PendingSubscriptionPurchase | undefined;
-  order: JsonObject | undefined;
-  errorCode: string | undefined;
-  entitlementMatched: boolean;
-  delivered: boolean;
-  syncDelayed: boolean;
-  querying: boolean;
-  paymentOutcome: SubscriptionNativePaymentOutcome | undefined;
-}
-
 /** Created with its services; `start` registers it and begins the first load, `dispose` ends it. */
-export class DeviceSubscriptionPanelController implements PanelFields {
+export class DeviceSubscriptionPanelController implements SubscriptionPanelState {
   readonly api: DeviceSubscriptionApi;
   readonly purchaseService: DeviceSubscriptionPurchaseService;
   readonly paymentService: DeviceSubscriptionPaymentService;
-  sections: readonly [PanelSection, PanelSection, PanelSection] = [emptySection, emptySection, emptySection];
+  sections: PanelSections = [emptySection, emptySection, emptySection];
   revision = 0;
   accountId = '';
   generation = 0;
@@ -177,28 +105,26 @@ export class DeviceSubscriptionPanelController implements PanelFields {
   errorCode: string | undefined;
   entitlementMatched = false;
   delivered = false;
-  trackingGeneration = 0;
-  trackingAttempts = 0;
-  tracking = false;
   syncDelayed = false;
   querying = false;
-  resumed = true;
   paymentOutcome: SubscriptionNativePaymentOutcome | undefined;
 
-  private trackingTimer: ReturnType<typeof setTimeout> | undefined;
   private viewDeviceId: string;
   private readonly store: MmkvSubscriptionPurchaseStore;
   private readonly listeners = new Set<() => void>();
   private readonly pauseResume: Stream<AppPauseResume>;
+  private readonly polling: SubscriptionOrderPolling;
+  private readonly loader: SubscriptionPanelLoader;
+  private readonly purchase: SubscriptionPanelPurchase;
   private lifecycle: Subscription | undefined;
-  private ports: PanelPorts;
+  private currentPorts: PanelPorts;
   private mounted = true;
   private changes = 0;
 
   constructor(options: DeviceSubscriptionPanelOptions) {
     this.viewDeviceId = options.deviceId;
     this.store = options.store;
-    this.ports = { ...noPorts, ...options.ports };
+    this.currentPorts = { ...noPorts, ...options.ports };
     this.marketPreference = options.store.read(marketPreferenceKey);
     this.api = new DeviceSubscriptionApi(options.api ?? {});
     this.purchaseService = new DeviceSubscriptionPurchaseService(this.api, {
@@ -207,12 +133,15 @@ export class DeviceSubscriptionPanelController implements PanelFields {
     });
     this.paymentService = new DeviceSubscriptionPaymentService(this.purchaseService, options.gateway(paymentGatewayTimeoutMs));
     this.pauseResume = options.pauseResume;
+    this.polling = new SubscriptionOrderPolling(this);
+    this.loader = new SubscriptionPanelLoader(this, options.store, this.polling);
+    this.purchase = new SubscriptionPanelPurchase(this, this.paymentService, this.polling);
   }
 
   /** Registers for the app's lifecycle and starts the first load; once (the view calls it on its first mount). */
   start(): void {
     if (this.lifecycle !== undefined || !this.mounted) return;
-    this.lifecycle = this.pauseResume.listen((state) => this.lifecycleChanged(state));
+    this.lifecycle = this.pauseResume.listen((state) => this.polling.setResumed(state === 'resume'));
     void this.load();
   }
 
@@ -221,9 +150,14 @@ export class DeviceSubscriptionPanelController implements PanelFields {
     return this.changes;
   }
 
+  /** The view's current ports. */
+  get ports(): PanelPorts {
+    return this.currentPorts;
+  }
+
   /** The view's ports; set on every render so they see its current context. */
   setPorts(ports: Partial<PanelPorts>): void {
-    this.ports = { ...noPorts, ...ports };
+    this.currentPorts = { ...noPorts, ...ports };
   }
 
   get isDisposed(): boolean {
@@ -249,7 +183,7 @@ export class DeviceSubscriptionPanelController implements PanelFields {
 
   dispose(): void {
     if (!this.mounted) return;
-    this.stopTracking();
+    this.polling.stop();
     this.mounted = false;
     this.listeners.clear();
     this.lifecycle?.cancel();
@@ -264,7 +198,7 @@ export class DeviceSubscriptionPanelController implements PanelFields {
     void this.load();
   }
 
-  private readAccount(): string {
+  readAccount(): string {
     return this.purchaseService.currentAccountId;
   }
 
@@ -276,7 +210,7 @@ export class DeviceSubscriptionPanelController implements PanelFields {
   isCurrent(generation: number, accountId: string): boolean {
     if (!this.mounted || generation !== this.generation) return false;
     if (this.readAccount() === accountId) return true;
-    this.stopTracking();
+    this.polling.stop();
     this.generation += 1;
     const auth: PanelSection = { code: 'AUTH_REQUIRED' };
     this.update({
@@ -296,97 +230,13 @@ export class DeviceSubscriptionPanelController implements PanelFields {
 
   // ---- loading ----
 
-  async load(): Promise<void> {
-    if (this.busy || this.purchaseSheetOpen || this.loginOpen || !this.mounted) return;
-    this.stopTracking();
-    this.generation += 1;
-    const g = this.generation;
-    const a = this.readAccount();
-    this.accountId = a;
-    const d = this.viewDeviceId;
-    const reset: PanelSection = a === '' ? { code: 'AUTH_REQUIRED' } : d.trim() === '' ? { code: 'DEVICE_REQUIRED' } : emptySection;
-    this.update({
-      loading: a !== '',
-      awaitingChoice: false,
-      deviceId: '',
-      pending: undefined,
-      order: undefined,
-      errorCode: undefined,
-      paymentOutcome: undefined,
-      entitlementMatched: false,
-      delivered: false,
-      syncDelayed: false,
-      querying: false,
-      sections: [reset, reset, reset],
-    });
-    if (a === '') return;
-    if (d.trim() === '') {
-      this.update({ loading: false });
-      return;
-    }
-    this.update({ deviceId: d });
-    const fetchers = [(id: string) => this.api.fetchSubscription(id), (id: string) => this.api.fetchUsage(id), (id: string) => this.api.fetchCatalog(id)];
-    for (let pass = 1; pass <= 2; pass++) {
-      await Promise.all(fetchers.map((fetch, index) => this.loadSection(fetch, index, d, g, a)));
-      if (!this.isCurrent(g, a)) return;
-      if (pass === 2) break;
-      if (this.readAccount() === '' || this.errorCode === 'AUTH_REQUIRED' || this.sections.some((s) => s.code === 'AUTH_REQUIRED' || s.code === '401')) break;
-      if (!this.sections.some((s) => s.code === 'DEVICE_NOT_BOUND')) break;
-      const recovered = await this.recoverMissingBinding(d, g, a);
-      if (recovered === undefined || !this.isCurrent(g, a)) return;
-      if (!recovered) break;
-      this.update({ sections: [emptySection, emptySection, emptySection] });
-    }
-    if (!this.isCurrent(g, a)) return;
-    if (!this.requiresLogin) await this.restoreOrder(d, g);
-    if (this.isCurrent(g, a)) this.update({ loading: false });
-  }
-
-  private async loadSection(fetch: (id: string) => Promise<JsonObject>, index: number, d: string, g: number, a: string): Promise<void> {
-    let section: PanelSection;
-    try {
-      section = { data: await fetch(d) };
-    } catch (error) {
-      section = failureSection(error);
-    }
-    if (this.isCurrent(g, a)) this.setSection(index, section);
-  }
-
-  private setSection(index: number, section: PanelSection): void {
-    const sections = [...this.sections] as [PanelSection, PanelSection, PanelSection];
-    sections[index] = section;
-    this.update({ sections });
-  }
-
-  async recoverMissingBinding(d: string, g: number, a: string): Promise<boolean | undefined> {
-    if (!this.isCurrent(g, a) || this.requiresLogin) return undefined;
-    try {
-      const binding = new DeviceAccountBindingService({ api: this.api, accountId: () => this.readAccount(), store: this.store });
-      return await binding.recoverMissingBinding(d, a);
-    } catch (error) {
-      if (!this.isCurrent(g, a)) return undefined;
-      const replaced = failureSection(error);
-      const sections = this.sections.map((s) => (s.code === 'DEVICE_NOT_BOUND' ? replaced : s)) as unknown as [PanelSection, PanelSection, PanelSection];
-      this.update({ loading: false, sections });
-      return undefined;
-    }
-  }
-
-  async restoreOrder(d: string, g: number): Promise<void> {
-    const a = this.readAccount();
-    try {
-      const pending = await this.purchaseService.restorePending(d);
-      if (!this.isCurrent(g, a)) return;
-      this.update({ pending });
-      if (pending?.orderNo !== undefined) await this.queryOrder(d, g);
-    } catch (error) {
-      if (this.isCurrent(g, a)) this.update({ errorCode: codeOf(error, 'PURCHASE_STORAGE_ERROR') });
-    }
+  load(): Promise<void> {
+    return this.loader.load(this.viewDeviceId);
   }
 
   async openLogin(): Promise<void> {
     if (this.loginOpen) return;
-    this.stopTracking();
+    this.polling.stop();
     this.update({ loginOpen: true });
     let signedIn = false;
     const after = async (): Promise<void> => {
@@ -395,7 +245,7 @@ export class DeviceSubscriptionPanelController implements PanelFields {
       if (signedIn || this.readAccount() !== this.accountId) await this.load();
     };
     try {
-      await this.ports.openLogin(() => {
+      await this.currentPorts.openLogin(() => {
         signedIn = true;
       });
     } catch (error) {
@@ -405,20 +255,11 @@ export class DeviceSubscriptionPanelController implements PanelFields {
     await after();
   }
 
-  private lifecycleChanged(state: AppPauseResume): void {
-    this.resumed = state === 'resume';
-    if (!this.resumed) {
-      this.stopTracking();
-      return;
-    }
-    if (this.isCurrent(this.generation, this.accountId) && this.pending?.orderNo !== undefined && !this.loading && !this.busy) void this.checkOrder();
-  }
-
   // ---- market ----
 
   get purchaseMarket(): SubscriptionMarket {
-    const app = localeParts(this.ports.languageTag());
-    const phone = localeParts(this.ports.platformLocaleTag());
+    const app = localeParts(this.currentPorts.languageTag());
+    const phone = localeParts(this.currentPorts.platformLocaleTag());
     const market = this.sections[2].data?.deviceMarket;
     return SubscriptionMarket.resolve(app.language, typeof market === 'string' ? market : undefined, this.marketPreference, phone.region);
   }
@@ -429,307 +270,41 @@ export class DeviceSubscriptionPanelController implements PanelFields {
       if (!(await this.store.write(marketPreferenceKey, market.marketCode))) throw new Error('Market preference was not saved');
       this.update({ marketPreference: market.marketCode });
     } catch {
-      if (this.mounted) this.ports.showSnack('subscriptionRegionSaveFailed');
+      if (this.mounted) this.currentPorts.showSnack('subscriptionRegionSaveFailed');
     }
-  }
-
-  revealOrder(): void {
-    this.ports.afterNextFrame(() => {
-      if (this.mounted) this.ports.scrollSheetToTop();
-    });
   }
 
   // ---- order query and polling ----
 
-  private orderProcessing(): boolean {
-    return SubscriptionOrderProgress.processing(this.order ?? {});
+  /** A polling run is on. */
+  get tracking(): boolean {
+    return this.polling.tracking;
   }
 
-  private orderBlocked(): boolean {
-    return SubscriptionPaymentRequest.isPaymentBlocked(this.order ?? {}) && !this.orderProcessing();
+  /** The queries counted in the current polling run. */
+  get trackingAttempts(): number {
+    return this.polling.attempts;
   }
 
-  async checkOrder(): Promise<void> {
-    if (this.busy || this.loading || this.querying || this.deviceId === '') return;
-    const g = this.generation;
-    const a = this.readAccount();
-    const d = this.deviceId;
-    this.stopTracking();
-    this.update({ syncDelayed: false, busy: true, errorCode: undefined, entitlementMatched: false });
-    try {
-      await this.queryOrder(d, g);
-    } catch (error) {
-      if (this.isCurrent(g, a)) this.update({ errorCode: codeOf(error, 'UNKNOWN') });
-    } finally {
-      if (this.isCurrent(g, a)) this.update({ busy: false });
-    }
-  }
-
-  async queryOrder(d: string, g: number): Promise<void> {
-    const a = this.readAccount();
-    const refreshed = await this.purchaseService.refreshOrder(d);
-    if (!this.isCurrent(g, a) || refreshed === undefined) return;
-    this.update({ pending: refreshed.pending, order: refreshed.order });
-    const confirmation = await this.purchaseService.confirmEntitlement(d);
-    if (!this.isCurrent(g, a) || confirmation === undefined) return;
-    const subscription = confirmation.subscription;
-    const canonical = subscription.canonicalDeviceId;
-    if (typeof canonical !== 'string') fail('INVALID_RESPONSE');
-    if (DeviceSubscriptionApi.normalizeDeviceId(canonical) !== DeviceSubscriptionApi.normalizeDeviceId(d)) fail('INVALID_RESPONSE');
-    const hasQuotas = 'quotas' in subscription;
-    const sections = [{ data: subscription }, hasQuotas ? { data: subscription } : this.sections[1], this.sections[2]] as [PanelSection, PanelSection, PanelSection];
-    this.update({
-      sections,
-      entitlementMatched: confirmation.entitlementMatched,
-      delivered: confirmation.delivered,
-      order: confirmation.order ?? refreshed.order,
-      pending: confirmation.delivered ? undefined : confirmation.pending,
-    });
-    if (!hasQuotas) {
-      let usage: PanelSection;
-      try {
-        usage = { data: await this.api.fetchUsage(d) };
-      } catch (error) {
-        usage = failureSection(error);
-      }
-      if (this.isCurrent(g, a)) this.setSection(1, usage);
-    }
-    if (!this.isCurrent(g, a)) return;
-    if (this.delivered) {
-      this.stopTracking();
-      this.update({ syncDelayed: false, errorCode: undefined, paymentOutcome: undefined });
-    } else if (this.orderBlocked()) {
-      this.stopTracking();
-      this.update({});
-    } else if (this.orderProcessing()) {
-      this.startTracking(d, g, a);
-    }
-  }
-
-  startTracking(d: string, g: number, a: string): void {
-    if (this.tracking || this.syncDelayed || !this.resumed || this.pending?.orderNo === undefined || this.delivered || this.orderBlocked()) return;
-    this.tracking = true;
-    this.trackingAttempts = 0;
-    this.trackingGeneration += 1;
-    const t = this.trackingGeneration;
-    this.schedule(d, g, a, t);
-  }
-
-  private schedule(d: string, g: number, a: string, t: number): void {
-    if (!this.tracking || this.trackingGeneration !== t || !this.resumed) return;
-    this.trackingTimer = setTimeout(() => {
-      this.trackingTimer = undefined;
-      void this.tick(d, g, a, t);
-    }, trackingIntervalMs);
-  }
-
-  private async tick(d: string, g: number, a: string, t: number): Promise<void> {
-    if (!this.isCurrent(g, a) || this.trackingGeneration !== t) return;
-    if (this.busy || this.loading) {
-      this.schedule(d, g, a, t);
-      return;
-    }
-    this.update({ querying: true });
-    this.trackingAttempts += 1;
-    try {
-      await this.queryOrder(d, g);
-      if (this.isCurrent(g, a) && this.trackingGeneration === t) this.update({ errorCode: undefined });
-    } catch (error) {
-      if (this.isCurrent(g, a) && this.trackingGeneration === t && error instanceof SubscriptionApiException && error.code === 'AUTH_REQUIRED') {
-        this.update({ errorCode: 'AUTH_REQUIRED' });
-        this.stopTracking();
-      }
-    }
-    if (this.mounted && this.generation === g) this.update({ querying: false });
-    if (this.isCurrent(g, a) && this.trackingGeneration === t) {
-      if (this.trackingAttempts < maxTrackingAttempts) {
-        this.schedule(d, g, a, t);
-      } else {
-        this.stopTracking();
-        this.update({ syncDelayed: true });
-      }
-    }
-  }
-
-  stopTracking(): void {
-    if (this.trackingTimer !== undefined) clearTimeout(this.trackingTimer);
-    this.trackingTimer = undefined;
-    this.tracking = false;
-    this.trackingGeneration += 1;
+  checkOrder(): Promise<void> {
+    return this.polling.checkOrder();
   }
 
   // ---- order actions ----
 
-  /** The channels of a plan that a payment provider is known for. */
-  static supportedChannels(plan: SubscriptionPlan): readonly string[] {
-    return plan.paymentChannels.filter((c) => SubscriptionPaymentRequest.providerFor(c) !== undefined);
-  }
-
   canCreateOrder(plan: SubscriptionPlan): boolean {
-    if (this.loading || this.busy || this.querying || this.pending !== undefined) return false;
-    if (this.errorCode !== undefined && this.errorCode !== 'SUBSCRIPTION_PLAN_CHANGED') return false;
-    const subscription = this.sections[0].data;
-    const usage = this.sections[1].data;
-    if (subscription?.subscriptionStatus !== 'AVAILABLE' || usage?.usageStatus !== 'AVAILABLE') return false;
-    const version = subscription.entitlementVersion;
-    if (typeof version !== 'number' || !Number.isInteger(version)) return false;
-    return plan.planVersionId !== undefined && DeviceSubscriptionPanelController.supportedChannels(plan).length > 0 && plan.price(this.ports.languageTag()) !== undefined;
+    return this.purchase.canCreateOrder(plan);
   }
 
-  async createOrder(plan: SubscriptionPlan): Promise<void> {
-    if (!this.canCreateOrder(plan)) return;
-    const g = this.generation;
-    const a = this.readAccount();
-    const d = this.deviceId;
-    const current = (): boolean => this.isCurrent(g, a);
-    this.update({ busy: true, errorCode: undefined, entitlementMatched: false, delivered: false, syncDelayed: false });
-    try {
-      const [catalog, subscription, usage] = await Promise.all([this.api.fetchCatalog(d), this.api.fetchSubscription(d), this.api.fetchUsage(d)]);
-      if (!current()) return;
-      if (subscription.subscriptionStatus !== 'AVAILABLE' || usage.usageStatus !== 'AVAILABLE') fail('CORE_USAGE_UNAVAILABLE');
-      const matches = (DeviceSubscriptionViewData.catalog(catalog) ?? []).filter((p) => p.skuId === plan.skuId);
-      const fresh = matches.length === 1 ? matches[0] : undefined;
-      this.update({ sections: [{ data: subscription }, { data: usage }, { data: catalog }] });
-      if (
-        fresh === undefined ||
-        fresh.amountMinor !== plan.amountMinor ||
-        fresh.currency !== plan.currency ||
-        fresh.market !== plan.market ||
-        fresh.planVersionId !== plan.planVersionId ||
-        fresh.billingPeriod !== plan.billingPeriod ||
-        DeviceSubscriptionPanelController.supportedChannels(fresh).length === 0
-      ) {
-        fail('SUBSCRIPTION_PLAN_CHANGED');
-      }
-      const channels = DeviceSubscriptionPanelController.supportedChannels(fresh);
-      let channel = channels[0] ?? fail('SUBSCRIPTION_PLAN_CHANGED');
-      if (!this.mounted) return;
-      this.update({ awaitingChoice: true });
-      const confirmed = await this.ports.showCheckoutSheet({
-        title: 'subscriptionCreateOrder',
-        channels,
-        priceText: fresh.price(this.ports.languageTag()) ?? '',
-        selectedChannel: channel,
-        planName: fresh.displayName,
-        periodLabel: this.ports.periodLabel(fresh),
-        onChannelChanged: (next) => {
-          channel = next;
-        },
-      });
-      if (confirmed !== true || !current()) return;
-      this.update({ awaitingChoice: false });
-      this.revealOrder();
-      const result = await this.purchaseService.createOrResume(subscription, d, channel, fresh.skuId, fresh.planVersionId ?? '');
-      if (!current()) return;
-      this.update({ pending: result.pending, order: result.order });
-      await this.attemptPayment(d, g, a, fresh.amountMinor ?? 0, fresh.currency ?? '');
-    } catch (error) {
-      if (error instanceof SubscriptionApiException) {
-        if (!current()) return;
-        this.update({ errorCode: error.code });
-        try {
-          const pending = await this.purchaseService.restorePending(d);
-          if (current()) this.update({ pending });
-        } catch {
-          // The card shows the first failure; a failed re-read adds nothing.
-        }
-      } else if (current()) {
-        this.update({ errorCode: 'UNKNOWN' });
-      }
-    } finally {
-      if (current()) {
-        this.update({ busy: false, awaitingChoice: false });
-        if (this.pending !== undefined || this.errorCode !== undefined) this.revealOrder();
-      }
-    }
+  createOrder(plan: SubscriptionPlan): Promise<void> {
+    return this.purchase.createOrder(plan);
   }
 
-  async attemptPayment(d: string, g: number, a: string, amountMinor: number, currency: string): Promise<void> {
-    const current = (): boolean => this.isCurrent(g, a);
-    try {
-      const outcome = await this.paymentService.pay((payment) => this.approvePaypal(payment, current), current, d, amountMinor, currency);
-      if (current()) this.update({ paymentOutcome: outcome });
-    } catch (error) {
-      if (current()) this.update({ errorCode: codeOf(error, 'PAYMENT_FAILED') });
-    }
-    if (!current()) return;
-    try {
-      await this.queryOrder(d, g);
-    } catch (error) {
-      if (current() && this.errorCode === undefined) this.update({ errorCode: codeOf(error, 'PAYMENT_CHECK_FAILED') });
-    }
-    if (!current()) return;
-    const code = this.errorCode;
-    if (this.paymentOutcome === 'returned' || code === 'TIMEOUT' || code === 'PAYMENT_TIMEOUT' || code === 'PAYMENT_CHECK_FAILED') this.startTracking(d, g, a);
+  continuePayment(): Promise<void> {
+    return this.purchase.continuePayment();
   }
 
-  private async approvePaypal(payment: PaypalSubscriptionPayment, current: () => boolean): Promise<string | undefined> {
-    if (!current()) return undefined;
-    const result = await this.ports.openPaypal(payment);
-    return current() && result?.outcome === 'approved' ? result.reference : undefined;
-  }
-
-  async continuePayment(): Promise<void> {
-    if (this.busy || this.loading || this.querying || this.pending?.orderNo === undefined) return;
-    const g = this.generation;
-    const a = this.readAccount();
-    const d = this.deviceId;
-    const current = (): boolean => this.isCurrent(g, a);
-    this.stopTracking();
-    this.update({ syncDelayed: false, busy: true, errorCode: undefined, paymentOutcome: undefined });
-    try {
-      const answer = await this.purchaseService.refreshOrder(d);
-      if (!this.mounted || !current() || answer === undefined) return;
-      this.update({ pending: answer.pending, order: answer.order });
-      if (SubscriptionPaymentRequest.isPaymentBlocked(answer.order)) fail('PAYMENT_NOT_PAYABLE');
-      const amount = answer.order.amountMinor;
-      const currency = answer.order.currency;
-      if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 0 || typeof currency !== 'string') fail('PAYMENT_PARAMETERS_MISSING');
-      const priced = new SubscriptionPlan(answer.pending.skuId, '', amount, currency, undefined, undefined, undefined, undefined, []);
-      const priceText = priced.price(this.ports.languageTag()) ?? fail('PAYMENT_PARAMETERS_INVALID');
-      this.update({ awaitingChoice: true });
-      const confirmed = await this.ports.showCheckoutSheet({
-        title: 'subscriptionContinuePayment',
-        channels: [answer.pending.paymentChannel],
-        selectedChannel: answer.pending.paymentChannel,
-        priceText,
-        ...(answer.pending.orderNo === undefined ? {} : { orderNo: answer.pending.orderNo }),
-      });
-      if (current() && confirmed === true) {
-        this.update({ awaitingChoice: false });
-        await this.attemptPayment(d, g, a, amount, currency);
-      }
-    } catch (error) {
-      if (current()) this.update({ errorCode: codeOf(error, 'PAYMENT_FAILED') });
-    } finally {
-      if (current()) this.update({ busy: false, awaitingChoice: false });
-    }
-  }
-
-  async cancelOrder(): Promise<void> {
-    const pending = this.pending;
-    if (this.busy || this.loading || this.querying || pending === undefined) return;
-    const g = this.generation;
-    const a = this.readAccount();
-    const d = this.deviceId;
-    const current = (): boolean => this.isCurrent(g, a);
-    this.stopTracking();
-    this.update({ busy: true, awaitingChoice: true });
-    try {
-      const answer = await this.ports.confirmCancel();
-      if (current() && answer === true) {
-        this.update({ awaitingChoice: false, errorCode: undefined });
-        await this.purchaseService.cancelOrder(d, pending.idempotencyKey);
-        if (this.mounted && current()) {
-          this.update({ pending: undefined, order: undefined, paymentOutcome: undefined, entitlementMatched: false });
-          this.ports.showSnack('subscriptionOrderCancelled');
-        }
-      }
-    } catch (error) {
-      if (current()) this.update({ errorCode: codeOf(error, 'UNKNOWN') });
-    } finally {
-      if (current()) this.update({ busy: false, awaitingChoice: false });
-    }
+  cancelOrder(): Promise<void> {
+    return this.purchase.cancelOrder();
   }
 }
-
