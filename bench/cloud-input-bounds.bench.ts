@@ -1,7 +1,7 @@
 import { bench, describe } from 'vitest';
 import { setLogSink } from '../src/core/logger';
 import { isOverSize } from '../src/platform/network/web-socket/web-socket.web';
-import { cloudMessageText, maxCloudMessageBytes } from '../src/relay/cloud/recording-audio-mqtt-service';
+import { cloudMessageText, maxCloudMessageBytes } from '../src/relay/cloud/recording-mqtt-incoming';
 
 /**
  * The 256 KiB refusal of cloud input costs one size check per message: the

@@ -104,7 +104,7 @@ describe('connecting', () => {
   it('wraps the message counter after 999999 and starts it again with each connection', async () => {
     const s = bed.service();
     await s.connect(testMac);
-    (s as unknown as { messageCounter: number }).messageCounter = 999_998;
+    (s as unknown as { publisher: { messageCounter: number } }).publisher.messageCounter = 999_998;
     await s.stopLiveRecording('a');
     await s.stopLiveRecording('b');
     await until(() => named('recording/live/stop').length === 2, 'two stops');

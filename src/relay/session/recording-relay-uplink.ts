@@ -1,54 +1,45 @@
 /**
  * The relay's uplink: what the case's stream frames (8A 03/04/05) and audio
- * packets do, the cloud start with its watchdog, Opus decoding, the held
- * audio, and the hand-over to the cloud's transport once the started message
- * names the task (live upload for a recording, the realtime websocket for an
- * AI conversation or a translation). It plugs into the relay through its
- * stream hooks and keeps the per-session state the relay does not own.
+ * packets do, the cloud start, the held audio, and the hand-over to the
+ * cloud's transport once the started message names the task (live upload for
+ * a recording, the realtime websocket for an AI conversation or a
+ * translation). It plugs into the relay through its stream hooks and keeps the
+ * per-session state the relay does not own.
+ *
+ * It holds the session's course (start, pause, stop, the cloud's messages, the
+ * live row) and routes the audio; its parts do the rest: the audio intake
+ * (`recording-uplink-audio-intake.ts`), the cloud task's messages and start
+ * watchdog (`recording-uplink-cloud-task.ts`), the held audio
+ * (`recording-held-audio.ts`), the live upload (`recording-live-upload-hand-over.ts`),
+ * the realtime socket (`recording-realtime-audio-socket.ts`) and the result
+ * fallback (`recording-result-fallback.ts`).
  */
 import { describeError, logger } from '../../core/logger';
-import type { Subscription } from '../../core/stream';
 import { BleLog } from '../../ble/ble-log';
-import { closeNormal, webSocketHostOf, type AppWebSocket, type WebSocketConnector } from '../../platform/network/web-socket/web-socket';
-import { RecordingRealtimeStartRequest } from '../cloud/recording-audio-mqtt-service';
+import { webSocketHostOf, type AppWebSocket, type WebSocketConnector } from '../../platform/network/web-socket/web-socket';
 import { type RecordingAudioMqttEvent } from '../cloud/recording-audio-protocol';
-import { type AiConversationStartFailedPayload, AiConversationStartPayload, AiConversationWsPayload } from '../cloud/recording-cloud-ai-payloads';
-import { RealtimeAudioStartPayload, type RealtimeSessionStartedPayload, type RecordingLiveErrorPayload } from '../cloud/recording-cloud-session-payloads';
-import { TranslationStreamStartPayload } from '../cloud/recording-cloud-translation-payloads';
+import type { AiConversationStartFailedPayload } from '../cloud/recording-cloud-ai-payloads';
+import type { RealtimeSessionStartedPayload, RecordingLiveErrorPayload } from '../cloud/recording-cloud-session-payloads';
 import { businessModeOf, type ActiveBleAudioSession, type RecordingBleAudioRelayService, type RecordingRelayStreamHooks } from './recording-ble-audio-relay-service';
-import { RecordingBleAudioCodec, RecordingBleAudioMode } from '../../recordings/voice/recording-ble-audio-protocol';
-import { languageCodeFromBle } from './recording-ble-session-request';
-import { handleRecordingLiveError, RecordingLiveUpload, stopFailedLiveTask, watchLiveUploadMqtt } from '../cloud/recording-live-upload';
-import { RecordingRealtimeOpusCodec, type RecordingRealtimeOpusDecoder } from '../../recordings/voice/recording-realtime-opus-codec';
+import { RecordingBleAudioMode } from '../../recordings/voice/recording-ble-audio-protocol';
+import { handleRecordingLiveError, type RecordingLiveUpload } from '../cloud/recording-live-upload';
+import { RecordingRealtimeOpusCodec } from '../../recordings/voice/recording-realtime-opus-codec';
 import { isUsableTaskAddress } from '../cloud/recording-task-address';
 import { mediaAddressPolicy, type MediaAddressPolicy } from '../../http/media-address';
+import { RecordingHeldAudio } from './recording-held-audio';
+import { RecordingLiveUploadHandOver } from './recording-live-upload-hand-over';
+import { RecordingRealtimeAudioSocket } from './recording-realtime-audio-socket';
+import { RecordingResultFallback, resultFallbackMs } from './recording-result-fallback';
+import { RecordingUplinkAudioIntake } from './recording-uplink-audio-intake';
+import { RecordingUplinkCloudTask, startCancelled } from './recording-uplink-cloud-task';
+import { uplinkFailures } from './recording-uplink-failures';
 
-/** Failure texts of the uplink, as the case's popup shows them. */
-export const uplinkFailures = {
-  startFailed: '实时会话启动失败',
-  cloudUnreachable: '录音云端连接失败，请检查网络后重试',
-  entryTimeout: '获取实时音频入口超时',
-  entryFailed: '获取实时音频入口失败',
-  noDecoder: 'OPUS解码器未初始化',
-  audioTimeout: '实时音频连接超时',
-  stoppedBeforeCloud: '录音已停止，云端尚未就绪',
-  socketFailed: '实时音频连接失败',
-  socketClosed: 'WS已关闭',
-  aiSocketClosed: 'AI回复连接已关闭',
-  aiSocketError: 'AI回复连接错误',
-} as const;
+export { pendingAudioLimit } from './recording-held-audio';
+export { resultFallbackMs } from './recording-result-fallback';
+export { startWatchdogMs } from './recording-uplink-cloud-task';
+export { uplinkFailures } from './recording-uplink-failures';
 
-export const startWatchdogMs = 8000;
-/** Held audio and a realtime socket's unsent bytes are both bounded by this. */
-export const pendingAudioLimit = 0x80000;
-export const audioPieceBytes = 4096;
-export const realtimeConnectTimeoutMs = 20_000;
-export const realtimeHandshakeBoundMs = 22_000;
 export const lateStopDelayMs = 120;
-/** Result fallbacks after the stop, by mode. */
-export const resultFallbackMs = { recording: 15_000, aiChat: 60_000, translation: 30_000 } as const;
-/** Notifications refused only for their sequence, in a row, after which the next header is read without one. */
-export const outOfWindowResyncRun = 3;
 
 export interface RecordingRelayUplinkOptions {
   readonly webSocket: WebSocketConnector;
@@ -62,16 +53,6 @@ export interface RecordingRelayUplinkOptions {
   readonly onResultFallback?: () => void;
   /** A text message on an AI conversation's realtime socket; the result side wires it. */
   readonly onAiSocketText?: (text: string) => void;
-}
-
-/** Read afresh after every wait: a failure or the relay's stop cancels the start meanwhile. */
-function startCancelled(session: ActiveBleAudioSession): boolean {
-  return session.startRequest?.cancelled === true;
-}
-
-/** Read afresh after every wait: the stop may come meanwhile. */
-function streamStopped(relay: RecordingUplinkRelay): boolean {
-  return relay.streamStopped;
 }
 
 function wsLog(line: string): void {
@@ -110,39 +91,77 @@ export type RecordingUplinkRelay = Pick<
 
 export class RecordingRelayUplink implements RecordingRelayStreamHooks {
   activeTaskId: string | undefined;
-  liveUpload: RecordingLiveUpload | undefined;
-  realtimeSocket: AppWebSocket | undefined;
-  realtimeSocketReady = false;
-  droppedAudioPackets = 0;
-  /** The delay of the result fallback last armed (for the status and tests); undefined when none is armed. */
-  resultFallbackDelayMs: number | undefined;
-  startRetryCount = 0;
-  startRetryInProgress = false;
 
-  private decoder: RecordingRealtimeOpusDecoder | undefined;
-  private pending: Uint8Array[] = [];
-  private pendingBytes = 0;
-  private watchdog: ReturnType<typeof setTimeout> | undefined;
-  private fallbackTimer: ReturnType<typeof setTimeout> | undefined;
-  private liveMqttSub: Subscription | undefined;
-  private realtimeSocketFailing = false;
   private lastPublishedDurationSeconds: number | undefined;
-  /** Consecutive notifications refused only as out of the sequence window, and the last refused header's sequence. */
-  private outOfWindowRun = 0;
-  private outOfWindowLast: number | undefined;
-  private readonly opus: Pick<RecordingRealtimeOpusCodec, 'createDecoder'>;
   private readonly policy: () => MediaAddressPolicy;
+  private readonly intake: RecordingUplinkAudioIntake;
+  private readonly cloudTask: RecordingUplinkCloudTask;
+  private readonly held = new RecordingHeldAudio();
+  private readonly fallback: RecordingResultFallback;
+  private readonly live: RecordingLiveUploadHandOver;
+  private readonly realtime: RecordingRealtimeAudioSocket;
 
   constructor(
     private readonly relay: RecordingUplinkRelay,
-    private readonly options: RecordingRelayUplinkOptions,
+    options: RecordingRelayUplinkOptions,
   ) {
-    this.opus = options.opus ?? RecordingRealtimeOpusCodec.shared;
     this.policy = () => options.addressPolicy ?? mediaAddressPolicy();
+    this.intake = new RecordingUplinkAudioIntake(relay, options.opus ?? RecordingRealtimeOpusCodec.shared, {
+      endOfStream: () => this.stopStream(),
+      deliver: (session, pcm) => this.deliver(session, pcm),
+    });
+    this.cloudTask = new RecordingUplinkCloudTask(relay, {
+      activeTaskId: () => this.activeTaskId,
+      realtimeSocketReady: () => this.realtimeSocketReady,
+      log: wsLog,
+    });
+    this.fallback = new RecordingResultFallback(relay, options.onResultFallback);
+    this.live = new RecordingLiveUploadHandOver(relay, {
+      webSocket: options.webSocket,
+      addressPolicy: this.policy,
+      fallback: this.fallback,
+      activeTaskId: () => this.activeTaskId,
+      log: wsLog,
+    });
+    this.realtime = new RecordingRealtimeAudioSocket(relay, options.webSocket, {
+      matchesActiveTask: (mode, taskId) => this.matchesActiveTask(mode, taskId),
+      opened: (mode, taskId) => this.realtimeSocketOpened(mode, taskId),
+      aiText: options.onAiSocketText,
+      log: wsLog,
+    });
+  }
+
+  get liveUpload(): RecordingLiveUpload | undefined {
+    return this.live.upload;
+  }
+
+  get realtimeSocket(): AppWebSocket | undefined {
+    return this.realtime.socket;
+  }
+
+  get realtimeSocketReady(): boolean {
+    return this.realtime.ready;
+  }
+
+  get droppedAudioPackets(): number {
+    return this.intake.droppedPackets;
+  }
+
+  /** The delay of the result fallback last armed (for the status and tests); undefined when none is armed. */
+  get resultFallbackDelayMs(): number | undefined {
+    return this.fallback.delayMs;
+  }
+
+  get startRetryCount(): number {
+    return this.cloudTask.startRetryCount;
+  }
+
+  get startRetryInProgress(): boolean {
+    return this.cloudTask.startRetryInProgress;
   }
 
   get pendingRealtimeAudioBytes(): number {
-    return this.pendingBytes;
+    return this.held.bytes;
   }
 
   // ── Stream start ───────────────────────────────────────────────────────────
@@ -157,30 +176,15 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
         this.relay.liveHistory.start(this.relay.deviceMac ?? this.relay.mqttService.deviceId, businessModeOf(request.mode), new Date(this.relay.streamStartedAt ?? Date.now()));
       }
       this.relay.restartStream();
-      this.droppedAudioPackets = 0;
       this.lastPublishedDurationSeconds = undefined;
-      this.outOfWindowRun = 0;
-      this.outOfWindowLast = undefined;
-      const fixed = Math.floor((request.sampleRate * request.frameMs * 2) / 1000);
-      if (request.codec === RecordingBleAudioCodec.pcm && fixed >= 1 && fixed <= 65535) this.relay.audioReassembler.configure(fixed, fixed);
-      else this.relay.audioReassembler.configure(audioPieceBytes);
+      this.intake.begin(session);
       this.relay.recordingProvider.setRecording(true);
       this.relay.updateStatus('recording');
-      this.disposeDecoder();
-      if (request.codec === RecordingBleAudioCodec.opus) {
-        const decoder = await this.opus.createDecoder(request.sampleRate);
-        if (this.relay.activeSession !== session) {
-          decoder.dispose();
-          return;
-        }
-        this.decoder = decoder;
-      }
+      if (!(await this.intake.openDecoder(session))) return;
       stage = '本地录音准备';
       if (this.relay.isStoppingOrDisposed || this.relay.activeSession !== session) return;
       stage = 'MQTT会话启动';
-      this.startRetryCount = 0;
-      session.startRequest = new RecordingRealtimeStartRequest();
-      void this.startCloudSession(session);
+      this.cloudTask.begin(session);
     } catch (error) {
       logger.warn(`实时会话启动失败(${stage}): ${describeError(error)}`);
       if (this.relay.activeSession === session) {
@@ -189,79 +193,8 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
     }
   }
 
-  private publishStart(session: ActiveBleAudioSession): Promise<void> {
-    const { request } = session;
-    const startRequest = session.startRequest;
-    if (request.mode === RecordingBleAudioMode.recording) {
-      return this.relay.mqttService.startLiveRecording(RealtimeAudioStartPayload.pcm(request.sampleRate, request.wantsSummary), startRequest);
-    }
-    if (request.mode === RecordingBleAudioMode.aiChat) {
-      return this.relay.mqttService.startAiConversation(AiConversationStartPayload.pcm(request.sampleRate, request.wantsSpeech), startRequest);
-    }
-    const target = languageCodeFromBle(request.targetLanguage);
-    if (target === undefined) return Promise.reject(new Error('Bad state: target_language_invalid'));
-    return this.relay.mqttService.startAudioTranslationStream(TranslationStreamStartPayload.pcm(target, request.sampleRate, request.wantsSpeech), startRequest);
-  }
-
-  private stillStarting(session: ActiveBleAudioSession): boolean {
-    return this.relay.activeSession === session && !startCancelled(session) && (this.activeTaskId ?? '') === '';
-  }
-
-  private async startCloudSession(session: ActiveBleAudioSession): Promise<void> {
-    try {
-      await this.publishStart(session);
-      if (this.stillStarting(session) && !this.relay.streamStopped) this.armWatchdog(session);
-    } catch (error) {
-      wsLog(`start publication failed: ${describeError(error)}`);
-      await this.relay.enqueueFrameStep(async () => {
-        if (this.relay.activeSession === session && !startCancelled(session)) await this.relay.failActiveSession(uplinkFailures.cloudUnreachable);
-      });
-    }
-  }
-
-  // ── Start watchdog ─────────────────────────────────────────────────────────
-
-  private armWatchdog(session: ActiveBleAudioSession): void {
-    this.cancelWatchdog();
-    this.watchdog = setTimeout(() => {
-      this.watchdog = undefined;
-      void this.watchdogExpired(session);
-    }, startWatchdogMs);
-  }
-
   cancelWatchdog(): void {
-    clearTimeout(this.watchdog);
-    this.watchdog = undefined;
-  }
-
-  private cloudStillSilent(session: ActiveBleAudioSession): boolean {
-    return this.stillStarting(session) && !this.relay.streamStopped && !this.relay.awaitingFinalResult && !this.realtimeSocketReady;
-  }
-
-  private async watchdogExpired(session: ActiveBleAudioSession): Promise<void> {
-    if (!this.cloudStillSilent(session) || this.startRetryInProgress) return;
-    if (this.startRetryCount >= 1) {
-      await this.relay.failActiveSession(uplinkFailures.entryTimeout);
-      return;
-    }
-    this.startRetryCount = 1;
-    this.startRetryInProgress = true;
-    try {
-      this.relay.updateStatus('mqttConnecting', '云端无响应，正在重连');
-      await this.relay.mqttService.reconnect();
-      if (this.cloudStillSilent(session)) {
-        await this.publishStart(session);
-        if (this.relay.activeSession === session && !startCancelled(session) && !this.relay.streamStopped) {
-          this.armWatchdog(session);
-          if (!this.relay.awaitingFinalResult) this.relay.updateStatus('recording');
-        }
-      }
-    } catch (error) {
-      wsLog(`start retry failed: ${describeError(error)}`);
-      if (this.relay.activeSession === session) await this.relay.failActiveSession(uplinkFailures.entryFailed);
-    } finally {
-      if (this.relay.activeSession === session) this.startRetryInProgress = false;
-    }
+    this.cloudTask.cancelWatchdog();
   }
 
   // ── Pause and resume ───────────────────────────────────────────────────────
@@ -279,100 +212,26 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
 
   // ── Audio ──────────────────────────────────────────────────────────────────
 
-  async audioData(frame: Uint8Array): Promise<void> {
-    const session = this.relay.activeSession;
-    if (!session || this.relay.streamStartedAt === undefined || this.relay.streamStopped) {
-      BleLog.event(`audio dropped len=${frame.length}`);
-      return;
-    }
-    const resync = this.outOfWindowRun >= outOfWindowResyncRun;
-    let outOfWindowOnly = false;
-    const packets = this.relay.audioReassembler.addChunk(frame, resync ? undefined : this.relay.expectedAudioSequence, (line) => {
-      if (line.startsWith('invalid_header offset=0 ') && line.includes('reason=sequence_out_of_window')) outOfWindowOnly = true;
-      BleLog.event(line);
-    });
-    this.noteOutOfWindow(frame, packets.length === 0 && outOfWindowOnly);
-    for (const packet of packets) {
-      if (packet.sequence === 0xffff && packet.payloadLength === 0) {
-        await this.stopStream();
-        return;
-      }
-      if (packet.payloadLength === 0 || streamStopped(this.relay) || this.relay.isPaused) continue;
-      this.trackSequence(packet.sequence);
-      await this.feed(session, packet.payload);
-      if (this.relay.activeSession !== session || streamStopped(this.relay)) return;
-    }
+  audioData(frame: Uint8Array): Promise<void> {
+    return this.intake.audioData(frame);
   }
 
-  /**
-   * After more than a window's worth of lost packets every later header is out
-   * of the window; a run of refused notifications whose headers follow one
-   * another means the stream went on without us, so the next is read afresh.
-   */
-  private noteOutOfWindow(frame: Uint8Array, refused: boolean): void {
-    if (!refused || frame.length < 2) {
-      this.outOfWindowRun = 0;
-      this.outOfWindowLast = undefined;
-      return;
-    }
-    const sequence = (frame[0] as number) | ((frame[1] as number) << 8);
-    const follows = this.outOfWindowLast !== undefined && sequence === ((this.outOfWindowLast + 1) & 0xffff);
-    this.outOfWindowRun = follows || this.outOfWindowLast === undefined ? this.outOfWindowRun + 1 : 1;
-    this.outOfWindowLast = sequence;
+  /** The session's PCM to its transport: the live upload, the open realtime socket, or held until one is there. */
+  private async deliver(session: ActiveBleAudioSession, pcm: Uint8Array): Promise<void> {
+    this.publishDuration(session);
+    const upload = this.live.upload;
+    if (upload) upload.add(pcm);
+    else if (this.realtime.ready) this.realtime.send(pcm);
+    else if (!this.held.hold(pcm)) await this.relay.failActiveSession(uplinkFailures.audioTimeout);
   }
 
-  private trackSequence(sequence: number): void {
-    const expected = this.relay.expectedAudioSequence;
-    if (expected !== undefined && sequence !== expected) {
-      let gap = (sequence - expected + 0x10000) & 0xffff;
-      if (gap === 0 || gap >= 0x8000) gap = 1;
-      this.droppedAudioPackets += gap;
-      BleLog.event(`audio_sequence_gap expected=${expected} actual=${sequence} gap=${gap}`);
-    }
-    const next = (sequence + 1) & 0xffff;
-    this.relay.setExpectedAudioSequence(next === 0xffff ? 0 : next);
-  }
-
-  private async feed(session: ActiveBleAudioSession, payload: Uint8Array): Promise<void> {
-    let pcm = payload;
-    if (session.request.codec === RecordingBleAudioCodec.opus) {
-      const decoder = this.decoder;
-      if (!decoder) {
-        await this.relay.failActiveSession(uplinkFailures.noDecoder);
-        return;
-      }
-      try {
-        pcm = decoder.decode(payload);
-      } catch (error) {
-        this.droppedAudioPackets += 1;
-        BleLog.event(`opus_decode_failed len=${payload.length} ${describeError(error)}`);
-        return;
-      }
-    }
-    if (pcm.length === 0) return;
-    this.relay.addReceivedPcmBytes(pcm.length);
-    if (this.relay.activeSession !== session || startCancelled(session)) return;
-    this.publishDuration();
-    if (this.liveUpload) {
-      this.liveUpload.add(pcm);
-    } else if (this.realtimeSocketReady && this.realtimeSocket) {
-      this.sendToRealtimeSocket(this.realtimeSocket, pcm);
-    } else if (this.pendingBytes + pcm.length <= pendingAudioLimit) {
-      for (let at = 0; at < pcm.length; at += audioPieceBytes) this.pending.push(pcm.slice(at, Math.min(pcm.length, at + audioPieceBytes)));
-      this.pendingBytes += pcm.length;
-    } else {
-      await this.relay.failActiveSession(uplinkFailures.audioTimeout);
-    }
-  }
-
-  private publishDuration(): void {
+  private publishDuration(session: ActiveBleAudioSession): void {
     const elapsed = this.relay.recordingElapsed;
     if (elapsed === undefined) return;
     const seconds = Math.floor(elapsed / 1000);
     if (seconds === this.lastPublishedDurationSeconds) return;
     this.lastPublishedDurationSeconds = seconds;
-    const session = this.relay.activeSession;
-    if (!this.relay.isStoppingOrDisposed && session) this.relay.liveHistory.update(businessModeOf(session.request.mode), seconds);
+    if (!this.relay.isStoppingOrDisposed) this.relay.liveHistory.update(businessModeOf(session.request.mode), seconds);
   }
 
   private currentDurationSeconds(): number | undefined {
@@ -402,39 +261,30 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
     const session = this.relay.activeSession;
     if (!session) return;
     this.relay.setPaused(false);
-    const reassembler = this.relay.audioReassembler;
-    if (reassembler.currentSequence !== undefined) BleLog.event(`discard_incomplete_packet reason=stream_stop seq=${reassembler.currentSequence} buffered=${reassembler.bufferLength}`);
-    reassembler.reset();
-    this.relay.setExpectedAudioSequence(undefined);
-    this.disposeDecoder();
+    this.intake.end();
     this.relay.recordingProvider.setRecording(false);
     if (session.startRequest && !session.startRequest.published) {
       await this.relay.failActiveSession(uplinkFailures.stoppedBeforeCloud);
       return;
     }
     const mode = session.request.mode;
+    const upload = this.live.upload;
     if (mode === RecordingBleAudioMode.translation) await this.stopRealtimeSession(session, resultFallbackMs.translation);
     else if (mode === RecordingBleAudioMode.aiChat) this.sendAiEndOfSpeech();
-    else if (this.liveUpload) {
+    else if (upload) {
       this.relay.updateStatus('processing');
-      this.liveUpload.endInput();
+      upload.endInput();
     } else await this.stopRealtimeSession(session, resultFallbackMs.recording);
   }
 
-  private publishStop(mode: RecordingBleAudioMode, taskId: string): Promise<void> {
-    if (mode === RecordingBleAudioMode.recording) return this.relay.mqttService.stopLiveRecording(taskId);
-    if (mode === RecordingBleAudioMode.aiChat) return this.relay.mqttService.stopAiConversation(taskId);
-    return this.relay.mqttService.stopAudioTranslationStream(taskId);
-  }
-
   private async stopRealtimeSession(session: ActiveBleAudioSession, fallbackMs: number): Promise<void> {
-    this.cancelWatchdog();
+    this.cloudTask.cancelWatchdog();
     this.relay.setAwaitingFinalResult(true);
     this.relay.updateStatus('processing');
     const taskId = this.activeTaskId ?? '';
     if (taskId !== '') {
       try {
-        await this.publishStop(session.request.mode, taskId);
+        await this.cloudTask.publishStop(session.request.mode, taskId);
       } catch (error) {
         wsLog(`stop publication failed: ${describeError(error)}`);
       }
@@ -445,25 +295,11 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
   // ── Result fallback (the result side completes the session) ────────────────
 
   armResultFallback(ms: number): void {
-    this.cancelResultFallback();
-    const session = this.relay.activeSession;
-    this.resultFallbackDelayMs = ms;
-    this.fallbackTimer = setTimeout(() => {
-      this.fallbackTimer = undefined;
-      this.resultFallbackDelayMs = undefined;
-      if (this.relay.activeSession !== session || !this.relay.awaitingFinalResult) return;
-      if (this.options.onResultFallback) this.options.onResultFallback();
-      else {
-        this.relay.clearSessionState({ completed: true });
-        this.relay.updateStatus('ready');
-      }
-    }, ms);
+    this.fallback.arm(ms);
   }
 
   cancelResultFallback(): void {
-    clearTimeout(this.fallbackTimer);
-    this.fallbackTimer = undefined;
-    this.resultFallbackDelayMs = undefined;
+    this.fallback.cancel();
   }
 
   // ── Cloud events ───────────────────────────────────────────────────────────
@@ -496,7 +332,7 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
     if (startCancelled(session)) return false;
     const active = (this.activeTaskId ?? '').trim();
     if (active === '') return true;
-    if (active === message.taskId.trim()) return !this.realtimeSocketReady && !this.realtimeSocket && !this.liveUpload;
+    if (active === message.taskId.trim()) return !this.realtime.ready && !this.realtime.socket && !this.live.upload;
     return false;
   }
 
@@ -513,7 +349,7 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
   private handleStarted(mode: RecordingBleAudioMode, message: RealtimeSessionStartedPayload): void {
     const session = this.relay.activeSession;
     if (!session || !this.shouldHandleStarted(mode, message)) return;
-    this.cancelWatchdog();
+    this.cloudTask.cancelWatchdog();
     if (!this.isStartedUsable(message)) {
       wsLog(`started message unusable code=${String(message.code)} host=${webSocketHostOf(message.wsUrl)}`);
       const text = message.message.trim();
@@ -525,17 +361,17 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
     if (mode === RecordingBleAudioMode.recording) {
       if (session.request.wantsSummary) this.relay.resultIds.reserveSummary(message.taskId, session.resultId);
       this.upsertActiveRecord(mode, { taskId: message.taskId });
-      this.startLiveUpload(session, message);
+      this.live.start(session, message, this.held);
       return;
     }
     this.upsertActiveRecord(mode, { taskId: message.taskId });
-    void this.openRealtimeSocket(mode, message.taskId, message.wsUrl);
+    void this.realtime.open(mode, message.taskId, message.wsUrl);
   }
 
   private handleAiStartFailed(message: AiConversationStartFailedPayload): void {
     if (this.relay.activeMode !== RecordingBleAudioMode.aiChat) return;
-    if ((this.activeTaskId ?? '').trim() !== '' || this.realtimeSocketReady) return;
-    this.cancelWatchdog();
+    if ((this.activeTaskId ?? '').trim() !== '' || this.realtime.ready) return;
+    this.cloudTask.cancelWatchdog();
     const text = message.message.trim();
     void this.relay.failActiveSession(text === '' ? `AI会话启动失败(${String(message.code)})` : text);
   }
@@ -552,187 +388,48 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
     if (error.taskId.trim() !== '') {
       if (!this.matchesActiveTask(RecordingBleAudioMode.recording, error.taskId)) return;
     } else if (this.activeTaskId !== undefined) return;
-    const action = handleRecordingLiveError(this.liveUpload, error);
+    const action = handleRecordingLiveError(this.live.upload, error);
     if (action.kind === 'stopRetried') {
       this.relay.setAwaitingFinalResult(false);
-      this.cancelResultFallback();
+      this.fallback.cancel();
     } else if (action.kind === 'fail') this.failLiveUpload(action.text, action.stopServer);
   }
 
-  // ── Live upload hand-over ──────────────────────────────────────────────────
-
-  private startLiveUpload(session: ActiveBleAudioSession, message: RealtimeSessionStartedPayload): void {
-    const mqtt = this.relay.mqttService;
-    const deviceId = mqtt.deviceId;
-    this.liveMqttSub?.cancel();
-    this.liveMqttSub = watchLiveUploadMqtt(mqtt, () => this.liveUpload);
-    this.cancelResultFallback();
-    this.relay.setAwaitingFinalResult(false);
-    const taskId = message.taskId;
-    const upload = new RecordingLiveUpload({
-      wsUrl: message.wsUrl,
-      expireTime: message.expireTime,
-      webSocket: this.options.webSocket,
-      addressPolicy: this.policy(),
-      log: wsLog,
-      ensureMqtt: () => mqtt.ensureLiveRecordingConnection(deviceId),
-      stopTask: async () => {
-        if (this.relay.activeSession !== session || startCancelled(session)) return;
-        await mqtt.stopLiveRecording(taskId);
-        const current = this.liveUpload;
-        if (this.relay.activeSession === session && !startCancelled(session) && current?.stopPublished === true && !current.disposed) {
-          this.relay.setAwaitingFinalResult(true);
-          this.armResultFallback(resultFallbackMs.recording);
-        }
-      },
-      onFailure: (text) => {
-        this.failLiveUpload(text, true);
-      },
-    });
-    this.liveUpload = upload;
-    for (const piece of this.pending) upload.add(piece);
-    this.pending = [];
-    this.pendingBytes = 0;
-    void upload.connect();
-    if (this.relay.streamStopped) upload.endInput();
-  }
-
   failLiveUpload(text: string, stopServer = false): void {
-    const session = this.relay.activeSession;
-    if (!session || startCancelled(session)) return;
-    session.startRequest?.cancel();
-    this.relay.markStreamStopped();
-    this.relay.setAwaitingFinalResult(false);
-    this.cancelResultFallback();
-    this.liveUpload?.dispose();
-    if (stopServer) stopFailedLiveTask(this.relay.mqttService, this.activeTaskId);
-    void this.relay
-      .enqueueFrameStep(async () => {
-        if (this.relay.activeSession === session) await this.relay.failActiveSession(text);
-      })
-      .catch((error: unknown) => {
-        logger.warn(`录音失败处理出错: ${describeError(error)}`);
-      });
+    this.live.fail(text, stopServer);
   }
 
   // ── Realtime websocket ─────────────────────────────────────────────────────
 
-  private async openRealtimeSocket(mode: RecordingBleAudioMode, taskId: string, address: string): Promise<void> {
-    const abort = new AbortController();
-    let bound: ReturnType<typeof setTimeout> | undefined;
-    try {
-      if (taskId.trim() === '' || address.trim() === '') throw new Error('Bad state: realtime_session_invalid');
-      await this.closeRealtimeSocket();
-      const held: { socket?: AppWebSocket; ended: boolean } = { ended: false };
-      const failure = (reason: string): void => {
-        if (!held.ended && held.socket !== undefined && held.socket === this.realtimeSocket) this.realtimeSocketFailure(reason, mode, taskId);
-      };
-      const aiWaiting = (): boolean => mode === RecordingBleAudioMode.aiChat && this.relay.awaitingFinalResult;
-      const attempt = this.options.webSocket.connect(
-        { url: address.trim(), connectTimeoutMs: realtimeConnectTimeoutMs, attemptTimeoutMs: realtimeHandshakeBoundMs, signal: abort.signal },
-        {
-          onMessage: (data) => {
-            wsLog(typeof data === 'string' ? `text ${data}` : `binary ${data.length}`);
-            if (typeof data === 'string' && mode === RecordingBleAudioMode.aiChat && !held.ended) this.options.onAiSocketText?.(data);
-          },
-          onError: (error) => {
-            failure(aiWaiting() ? uplinkFailures.aiSocketError : `WS错误:${describeError(error)}`);
-            held.ended = true;
-          },
-          onClose: () => {
-            failure(aiWaiting() ? uplinkFailures.aiSocketClosed : uplinkFailures.socketClosed);
-            held.ended = true;
-          },
-        },
-      );
-      const limit = new Promise<never>((_, reject) => {
-        bound = setTimeout(() => {
-          abort.abort();
-          reject(new Error(`TimeoutException: realtime handshake took over ${realtimeHandshakeBoundMs} ms`));
-        }, realtimeHandshakeBoundMs);
-      });
-      const socket = await Promise.race([attempt, limit]);
-      held.socket = socket;
-      clearTimeout(bound);
-      if (!this.matchesActiveTask(mode, taskId)) {
-        held.ended = true;
-        await socket.close(closeNormal).catch(() => undefined);
-        return;
-      }
-      this.realtimeSocket = socket;
-      this.realtimeSocketReady = true;
-      wsLog(`realtime socket open host=${webSocketHostOf(address)}`);
-      this.flushPending();
-      if (this.relay.streamStopped) {
-        const session = this.relay.activeSession;
-        await new Promise((resolve) => setTimeout(resolve, lateStopDelayMs));
-        // The session may have ended or moved on meanwhile.
-        if (!session || this.relay.activeSession !== session || !this.matchesActiveTask(mode, taskId)) return;
-        if (mode === RecordingBleAudioMode.aiChat) {
-          this.sendAiEndOfSpeechForTask();
-          return;
-        }
-        this.relay.setAwaitingFinalResult(true);
-        this.relay.updateStatus('processing');
-        await this.publishStop(mode, taskId);
-        if (this.relay.activeSession === session && this.matchesActiveTask(mode, taskId)) this.armResultFallback(resultFallbackMs.translation);
-        return;
-      }
+  /** The socket is open for the active task: the held audio goes first, then the stream goes on or its stop, come meanwhile, follows. */
+  private async realtimeSocketOpened(mode: RecordingBleAudioMode, taskId: string): Promise<void> {
+    this.flushPending();
+    if (!this.relay.streamStopped) {
       this.relay.updateStatus('recording');
-    } catch (error) {
-      clearTimeout(bound);
-      abort.abort();
-      wsLog(`realtime socket failed: ${describeError(error)}`);
-      if (this.relay.activeSession && this.matchesActiveTask(mode, taskId)) await this.relay.failActiveSession(uplinkFailures.socketFailed);
+      return;
     }
-  }
-
-  private realtimeSocketFailure(reason: string, mode: RecordingBleAudioMode, taskId: string): void {
-    if (this.realtimeSocketFailing || !this.matchesActiveTask(mode, taskId)) return;
-    if (this.relay.streamStopped && !(mode === RecordingBleAudioMode.aiChat && this.relay.awaitingFinalResult)) return;
-    this.realtimeSocketFailing = true;
-    void this.relay.failActiveSession(reason).finally(() => {
-      this.realtimeSocketFailing = false;
-    });
+    const session = this.relay.activeSession;
+    await new Promise((resolve) => setTimeout(resolve, lateStopDelayMs));
+    // The session may have ended or moved on meanwhile.
+    if (!session || this.relay.activeSession !== session || !this.matchesActiveTask(mode, taskId)) return;
+    if (mode === RecordingBleAudioMode.aiChat) {
+      this.sendAiEndOfSpeechForTask();
+      return;
+    }
+    this.relay.setAwaitingFinalResult(true);
+    this.relay.updateStatus('processing');
+    await this.cloudTask.publishStop(mode, taskId);
+    if (this.relay.activeSession === session && this.matchesActiveTask(mode, taskId)) this.armResultFallback(resultFallbackMs.translation);
   }
 
   /** The relay's own close: forgotten first, so its end is no failure. */
-  async closeRealtimeSocket(): Promise<void> {
-    const socket = this.realtimeSocket;
-    this.realtimeSocket = undefined;
-    this.realtimeSocketReady = false;
-    if (!socket) return;
-    try {
-      await socket.close(closeNormal);
-    } catch (error) {
-      wsLog(`realtime socket close failed: ${describeError(error)}`);
-    }
+  closeRealtimeSocket(): Promise<void> {
+    return this.realtime.close();
   }
 
   private flushPending(): void {
-    const socket = this.realtimeSocket;
-    if (!this.realtimeSocketReady || !socket || this.pending.length === 0) return;
-    const pieces = this.pending;
-    this.pending = [];
-    this.pendingBytes = 0;
-    for (const piece of pieces) this.sendToRealtimeSocket(socket, piece);
-  }
-
-  /**
-   * Hands the PCM to the socket in views of at most 4096 bytes without waiting;
-   * a socket that cannot keep up fails the session once its backlog passes the
-   * hold limit.
-   */
-  private sendToRealtimeSocket(socket: AppWebSocket, pcm: Uint8Array): void {
-    for (let at = 0; at < pcm.length; at += audioPieceBytes) {
-      socket.send(pcm.subarray(at, Math.min(pcm.length, at + audioPieceBytes))).catch(() => undefined);
-    }
-    if (socket.bufferedAmount > pendingAudioLimit && !this.realtimeSocketFailing) {
-      this.realtimeSocketFailing = true;
-      void this.relay.failActiveSession(uplinkFailures.audioTimeout).finally(() => {
-        this.realtimeSocketFailing = false;
-      });
-    }
+    if (!this.realtime.ready || this.held.isEmpty) return;
+    this.realtime.sendAll(this.held.take());
   }
 
   sendAiEndOfSpeech(): void {
@@ -746,8 +443,7 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
   }
 
   private sendAiEndOfSpeechForTask(): void {
-    const socket = this.realtimeSocket;
-    if (this.realtimeSocketReady && socket) socket.send(AiConversationWsPayload.endOfSpeechJson()).catch(() => undefined);
+    this.realtime.sendEndOfSpeech();
     this.relay.setAwaitingFinalResult(true);
     this.relay.updateStatus('processing');
     this.armResultFallback(resultFallbackMs.aiChat);
@@ -756,27 +452,12 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
   // ── Session end ────────────────────────────────────────────────────────────
 
   sessionCleared(): void {
-    this.cancelWatchdog();
-    this.cancelResultFallback();
-    this.liveMqttSub?.cancel();
-    this.liveMqttSub = undefined;
-    this.liveUpload?.dispose();
-    this.liveUpload = undefined;
-    void this.closeRealtimeSocket();
-    this.realtimeSocketFailing = false;
-    this.disposeDecoder();
-    this.pending = [];
-    this.pendingBytes = 0;
+    this.cloudTask.clear();
+    this.fallback.cancel();
+    this.live.clear();
+    this.realtime.clear();
+    this.intake.clear();
+    this.held.clear();
     this.activeTaskId = undefined;
-    this.startRetryCount = 0;
-    this.startRetryInProgress = false;
-    this.droppedAudioPackets = 0;
-    this.outOfWindowRun = 0;
-    this.outOfWindowLast = undefined;
-  }
-
-  private disposeDecoder(): void {
-    this.decoder?.dispose();
-    this.decoder = undefined;
   }
 }
