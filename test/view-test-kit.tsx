@@ -6,12 +6,12 @@
  * timers and the cloud's faults back to their defaults).
  *
  *   const bed = viewTestBed();                               // at file level; defaults for every mount may follow
- *   const app = await bed.mount({ strictMode: true });       // signed in, the 0x0136 case bed.mac bound and stored
+ *   const app = await bed.mount({ strictMode: true });       // signed in, the 0x0136 case AA:BB:CC:DD:EE:01 bound and stored
  *   bed.cloud, bed.app, bed.user.userId                      // the cloud, the mounted app, the signed-in account
  *   await bed.mount({ boundCase: { mac: 'AA:BB:CC:DD:EE:36', pid: '0146' }, account: 'ann@example.com' });
  *   await bed.mount({ signIn: 'seeded', boundCase: false }); // signed in as the app starts, no case
  *   await bed.mount({ signIn: false, seed: { languageCode: 4 } });
- *   const bed = viewTestBed({ cloud: false });               // no cloud: signed out, the case only stored
+ *   const bed = viewTestBed({ cloud: false });               // no cloud: signed out, no case unless told (then only stored)
  */
 import { act } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
@@ -45,7 +45,7 @@ export interface ViewMountOptions extends MountOptions {
   readonly signIn?: 'afterMount' | 'seeded' | false;
   /** The account's name at the cloud; a fresh one for each mount unless told. */
   readonly account?: string;
-  /** The case bound to the account and stored as the app's case (`BoundCase`); false: none. */
+  /** The case bound to the account and stored as the app's case (`BoundCase`); false (the default without a cloud): none. */
   readonly boundCase?: BoundCase | false;
   /** More HTTP settings over the cloud's addresses (`connectionKinds`...). */
   readonly http?: Partial<HttpEnvironmentOptions>;
@@ -63,9 +63,6 @@ export interface ViewTestBed {
   readonly app: MountedApp;
   /** The account the last mount signed in. */
   readonly user: { readonly account: string; readonly userId: number };
-  /** The default case's MAC, and its device id form. */
-  readonly mac: string;
-  readonly deviceId: string;
   /** Mounts the app with the file's defaults and these options over them. */
   mount(options?: ViewMountOptions): Promise<MountedApp>;
   /** The address of one of the cloud's feed stand-ins ("/feeds/<path>"). */
@@ -102,7 +99,7 @@ export function viewTestBed(defaults: ViewTestBedOptions = {}): ViewTestBed {
 
   const mount = async (options: ViewMountOptions = {}): Promise<MountedApp> => {
     const merged = { ...mountDefaults, ...options };
-    const { seed = {}, signIn = 'afterMount', boundCase = {}, http = {}, ...mountOptions } = merged;
+    const { seed = {}, signIn = 'afterMount', boundCase = cloudOptions === false ? false : {}, http = {}, ...mountOptions } = merged;
     const account = merged.account ?? `view${String((accounts += 1))}-${String(Date.now())}@example.com`;
     app?.view.unmount();
     app = undefined;
@@ -142,8 +139,6 @@ export function viewTestBed(defaults: ViewTestBedOptions = {}): ViewTestBed {
       if (!user) throw new Error('nobody signed in');
       return user;
     },
-    mac: defaultMac,
-    deviceId: topicDeviceId(defaultMac),
     mount,
     feed: (path) => `${bed.cloud.origin}/feeds/${path}`,
   };

@@ -155,7 +155,7 @@ describe('the sign-in views', () => {
 });
 
 describe('the Wi-Fi setup stand-in', () => {
-  const bed = viewTestBed({ cloud: false, boundCase: false });
+  const bed = viewTestBed({ cloud: false });
 
   it('answers false with a toast for an empty MAC, and a dialog that a tap outside does not close', async () => {
     const app = await bed.mount();
