@@ -9,7 +9,6 @@
  *   await rig.attempt.onDeviceSelected(scanResultOf(simCase));
  *   await seedPreviousCase();                       // the keys of a case bound before
  */
-import { AccountSession } from '../src/storage/account-session';
 import { MMKVUtils } from '../src/storage/mmkv';
 import { SimBleCentral } from '../src/platform/radio/ble-central/ble-central.sim';
 import type { BleScanResult } from '../src/platform/radio/ble-central/ble-central';
@@ -21,7 +20,7 @@ import { DeviceGuideOnboarding } from '../src/device/device-guide';
 import { BluetoothBindingAttempt, type BindingAttemptHost } from '../src/device/bluetooth-binding-attempt';
 import { DeviceStatus } from '../src/device/device-status';
 import { SimCase, type SimCaseOptions } from '../src/sim/sim-case';
-import type { HttpTestBed } from './http-cloud-kit';
+import { signInAccount, type HttpTestBed } from './http-cloud-kit';
 
 /** The scan result a simulated radio would report for the case now. */
 export function scanResultOf(simCase: SimCase): BleScanResult {
@@ -120,11 +119,7 @@ export function openAttemptRig(bed: HttpTestBed, options: { connectionTimeoutMs?
       central.addPeripheral(simCase);
       return simCase;
     },
-    async signIn(account) {
-      const { user, token } = bed.cloud.accounts.signIn(account);
-      await AccountSession.signIn(token, String(user.userId));
-      return String(user.userId);
-    },
+    signIn: (account) => signInAccount(bed, account),
   };
 }
 

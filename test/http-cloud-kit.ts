@@ -62,7 +62,7 @@ export function httpTestBed(options: DevCloudOptions = {}): HttpTestBed {
 }
 
 /** Signs the account in on the local cloud and in the app's session; returns the user id as text. */
-export async function signInAccount(bed: HttpTestBed, account = '13800000000'): Promise<string> {
+export async function signInAccount(bed: Pick<HttpTestBed, 'cloud'>, account = '13800000000'): Promise<string> {
   const { user, token } = bed.cloud.accounts.signIn(account);
   await AccountSession.signIn(token, String(user.userId));
   return String(user.userId);

@@ -5,9 +5,12 @@
  *   const app = await mountApp({ deviceBluetoothMac: mac }, { strictMode: true });
  *   await flushUi();                 // pending promise steps, inside act
  *   await advanceUi(1000);           // the faked clock, inside act
+ *   clickUi(button);                 // a click, with what it changes on screen
  *   app.view.unmount();
+ *
+ * With the local cloud, a signed-in account and a bound case, and the tidy-up after each test: view-test-kit.
  */
-import { act, render, waitFor, type RenderResult } from '@testing-library/react';
+import { act, fireEvent, render, waitFor, type RenderResult } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { MemoryKeyValueBackend } from '../src/platform/files/key-value-backend/key-value-backend.sim';
 import type { StoredValue } from '../src/platform/files/key-value-backend/key-value-backend';
@@ -138,4 +141,11 @@ export async function flushUi(rounds = 40): Promise<void> {
 /** `advance` inside React's `act`: the faked clock moves on by `ms` and the screen shows what its timers changed. */
 export async function advanceUi(ms: number): Promise<void> {
   await act(() => advance(ms));
+}
+
+/** A click, with what it changes on screen. */
+export function clickUi(element: Element): void {
+  act(() => {
+    fireEvent.click(element);
+  });
 }

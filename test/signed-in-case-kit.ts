@@ -5,10 +5,12 @@
  *   const bed = httpTestBed();                        // from http-cloud-kit
  *   const lines = capturedLog();                      // at file level: this test's log lines
  *   const { userId } = await signInWithCase(bed, 'AABBCCDDEE01');
+ *   bindInCloud(bed.cloud, 'AABBCCDDEE02', otherUserId);     // a case bound to someone else
  *   const e = await rejection(api.call(), SomeException);
  */
 import { afterEach, beforeEach } from 'vitest';
 import { setLogSink } from '../src/core/logger';
+import type { DevCloud } from '../devcloud/index';
 import { AccountSession } from '../src/storage/account-session';
 import type { HttpTestBed } from './http-cloud-kit';
 
@@ -18,11 +20,16 @@ export interface SignedInCase {
 }
 
 /** Signs a fresh account in and binds the case (device id form) to it in the local cloud. */
-export async function signInWithCase(bed: HttpTestBed, deviceId: string, account = `1380000${String(Math.random()).slice(2, 6)}`): Promise<SignedInCase> {
+export async function signInWithCase(bed: Pick<HttpTestBed, 'cloud'>, deviceId: string, account = `1380000${String(Math.random()).slice(2, 6)}`): Promise<SignedInCase> {
   const { user, token } = bed.cloud.accounts.signIn(account);
   await AccountSession.signIn(token, String(user.userId));
-  bed.cloud.deviceService.bindings.set(deviceId, { userId: user.userId, deviceName: undefined, firmwareVersion: undefined, boundAt: new Date().toISOString() });
+  bindInCloud(bed.cloud, deviceId, user.userId);
   return { userId: String(user.userId), token };
+}
+
+/** Binds the case (device id form) to the user in the local cloud, as a binding made now. */
+export function bindInCloud(cloud: DevCloud, deviceId: string, userId: number): void {
+  cloud.deviceService.bindings.set(deviceId, { userId, deviceName: undefined, firmwareVersion: undefined, boundAt: new Date().toISOString() });
 }
 
 /** Every log line written during each test of the file. */

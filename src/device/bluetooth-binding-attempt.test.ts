@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { httpTestBed } from '../../test/http-cloud-kit';
+import { bindInCloud } from '../../test/signed-in-case-kit';
 import { openAttemptRig, scanResultOf, seedPreviousCase, type AttemptRig } from '../../test/binding-attempt-kit';
 import { until } from '../../test/waits';
 import { AccountSession } from '../storage/account-session';
@@ -147,7 +148,7 @@ describe('binding attempt, failures leave the 18 keys as before the pick', () =>
       };
     }, () => l10n().deviceBindingAccountChanged],
     ['a case bound to another account', (c) => {
-      bed.cloud.deviceService.bindings.set(c.remoteId.replace(/:/g, ''), { userId: 424242, deviceName: undefined, firmwareVersion: undefined, boundAt: '' });
+      bindInCloud(bed.cloud, c.remoteId.replace(/:/g, ''), 424242);
     }, () => l10n().subscriptionAlreadyBound],
     ['a wrong receipt', () => { bed.cloud.deviceService.wrongReceipt = 'state'; }, () => l10n().subscriptionInvalidResponse],
     ['a refused deviceList write', () => { bed.kv.refusedKeys.add('deviceList'); }, () => l10n().deviceAccountBindingFailed],

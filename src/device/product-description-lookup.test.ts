@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { httpTestBed } from '../../test/http-cloud-kit';
+import { httpTestBed, signInAccount } from '../../test/http-cloud-kit';
 import { HttpEnvironment } from '../http/http-environment';
 import { AccountSession } from '../storage/account-session';
 import { MMKVUtils } from '../storage/mmkv';
@@ -12,8 +12,7 @@ const mac = 'C0:11:22:33:44:66';
 const recordOf = (pidHigh: number, pidLow: number): Uint8Array => Uint8Array.from([0x4c, 0x4d, 0, 0, 0, 0, 0, 0, pidHigh, pidLow, 1, 0xe0, 3, 0x20, 6, 0, 1, 0xf4]);
 
 async function boundCase(): Promise<void> {
-  const { user, token } = bed.cloud.accounts.signIn('13800000301');
-  await AccountSession.signIn(token, String(user.userId));
+  await signInAccount(bed, '13800000301');
   await MMKVUtils.saveString('deviceBluetoothMac', mac);
   await MMKVUtils.saveString('orbitelleInfo', '{"version":"v","productDesc":"old"}');
   await MMKVUtils.saveString(

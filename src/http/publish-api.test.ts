@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ImageNetBean } from './records/image-net-bean';
 import type { BaseError } from './base-error';
-import { httpTestBed } from '../../test/http-cloud-kit';
-import { AccountSession } from '../storage/account-session';
+import { httpTestBed, signInAccount } from '../../test/http-cloud-kit';
 import { fileNameOf, PublishApi } from './publish-api';
 
 const bed = httpTestBed();
@@ -27,8 +26,7 @@ describe('PublishApi.upload2', () => {
 
   it('uploads the file under its last path segment and yields the stored address', async () => {
     PublishApi.readFile = (path) => (files.has(path) ? Promise.resolve(files.get(path)!) : Promise.reject(new Error('ENOENT')));
-    const { user, token } = bed.cloud.accounts.signIn('a@b.c');
-    await AccountSession.signIn(token, String(user.userId));
+    await signInAccount(bed, 'a@b.c');
     const { ok } = await upload('/data/user/0/app/cache/Photo 1.jpg', 'feedback');
     expect(ok?.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/.+\.jpg$/);
     expect(ok?.originalFilename).toBe('Photo 1.jpg');

@@ -1,21 +1,16 @@
-import { addCase, bindFromList, expect, openApp, openDeviceList, stored, test } from '../e2e/fixtures';
+import { expect, openDeviceList, openWithBoundCase, stored, test } from '../e2e/fixtures';
 
 // On the dev server React's development check mounts, removes and mounts every
 // view once more; a view whose state does not come out of that whole (a scan
 // dialog whose binding attempt was disposed) binds nothing here.
 
 test('as npm start serves it: binds a case after signing in, renames it, then removes it', async ({ page }) => {
-  await openApp(page);
-  // The page is the dev server's (its client script), not the build's.
-  await expect(page.locator('script[src="/@vite/client"]')).toHaveCount(1);
   const mac = 'C0:11:22:E2:D0:01';
   // A case without the recording tabs: its binding offers the Wi-Fi setup and starts no live relay.
-  await addCase(page, { mac, name: 'Dev-D001', productId: 0x012d });
-  await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
-  await bindFromList(page, mac, `e2e-dev-${Date.now()}@example.com`, { wifiSetup: true });
+  await openWithBoundCase(page, mac, { name: 'Dev-D001', productId: 0x012d, wifiSetup: true, accountPrefix: 'e2e-dev' });
+  // The page is the dev server's (its client script), not the build's.
+  await expect(page.locator('script[src="/@vite/client"]')).toHaveCount(1);
   expect(await stored(page, 'deviceBluetoothName')).toBe('Dev-D001');
-  // The first binding points out the device guide once.
-  await page.getByText('Got it').click();
 
   await openDeviceList(page);
   const card = page.locator(`[data-testid="device-card"][data-mac="${mac}"]`);

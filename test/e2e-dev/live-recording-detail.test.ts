@@ -1,5 +1,5 @@
 import { defaultVoiceSessionScripts as scripts } from '../../devcloud/recording-cloud/voice-sessions';
-import { bindRecordingCase, expect, test } from '../e2e/fixtures';
+import { expect, openWithBoundCase, tabButton, test } from '../e2e/fixtures';
 
 // The road of a newcomer's first recording, as npm start serves it: a session
 // started on the case (the console stands in for its button), stopped, then
@@ -8,14 +8,14 @@ import { bindRecordingCase, expect, test } from '../e2e/fixtures';
 test('as npm start serves it: a recording made on the case opens with its summary and its transcript', async ({ page }) => {
   test.setTimeout(90_000);
   const mac = 'C0:11:22:E2:D3:36';
-  await bindRecordingCase(page, mac, 'e2e-dev-recording');
+  await openWithBoundCase(page, mac, { accountPrefix: 'e2e-dev-recording' });
   await expect.poll(() => page.evaluate(() => window.__taveloUi?.relayHost()?.relay?.status), { timeout: 15_000 }).toBe('ready');
 
   expect(await page.evaluate((m) => window.__tavelo?.caseSession?.start('recording', { mac: m }), mac)).toBe(0);
   await expect.poll(() => page.evaluate(async (m) => (await window.__tavelo?.caseSession?.state({ mac: m }))?.packetsSent ?? 0, mac), { timeout: 10_000 }).toBeGreaterThan(40);
   await page.evaluate((m) => window.__tavelo?.caseSession?.stop({ mac: m }), mac);
 
-  await page.getByTestId('bottom-bar').locator('[data-tab="2"]').click();
+  await tabButton(page, 2).click();
   const card = page.getByTestId('recording-tab-realtimeTranscription').getByTestId('recording-card').first();
   await expect(card).toContainText('Transcribed', { timeout: 20_000 });
   await card.click();

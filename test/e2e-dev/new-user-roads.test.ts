@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { unzipSync } from 'fflate';
 import { seededReportTitle } from '../../devcloud/test-seeding';
-import { bindRecordingCase, expect, seedTestCloud, test } from '../e2e/fixtures';
+import { deviceIdOf, expect, openWithBoundCase, seedTestCloud, tabButton, test } from '../e2e/fixtures';
 import { expectReadable } from '../e2e/readable-screen';
 
 // Roads a new user walks on the app as `npm start` serves it, where React's
@@ -12,10 +12,10 @@ test('as npm start serves it: a summary exports as a Word file that downloads, a
   test.setTimeout(120_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const mac = 'C0:11:22:E2:D2:01';
-  await bindRecordingCase(page, mac, 'e2e-dev-export');
+  await openWithBoundCase(page, mac, { accountPrefix: 'e2e-dev-export' });
   await expect(page.locator('script[src="/@vite/client"]')).toHaveCount(1);
-  await seedTestCloud(`devices/${mac.replaceAll(':', '')}/detail?picture=${encodeURIComponent('https://example.com/none.png')}`);
-  await page.getByTestId('bottom-bar').locator('[data-tab="2"]').click();
+  await seedTestCloud(`devices/${deviceIdOf(mac)}/detail?picture=${encodeURIComponent('https://example.com/none.png')}`);
+  await tabButton(page, 2).click();
   const records = page.getByTestId('recording-tab-realtimeTranscription');
   await records.getByTestId('recording-card').filter({ hasText: 'Weekly planning with the print team' }).click({ timeout: 15_000 });
   const detail = page.getByTestId('recording-detail-screen');

@@ -1,4 +1,4 @@
-import { bindRecordingCase, expect, seedTestCloud, test } from '../e2e/fixtures';
+import { deviceIdOf, expect, openWithBoundCase, seedTestCloud, tabButton, test } from '../e2e/fixtures';
 import { fixedNoon } from '../fixed-clock';
 
 // The Records tab as npm start serves it: under React's development check the
@@ -9,12 +9,12 @@ test('as npm start serves it: the Records tab of a bound 0x0136 case lists its s
   // The rows are grouped by day: the page's clock and the seeded rows are those of a fixed noon, whenever the test runs.
   await page.clock.install({ time: fixedNoon });
   const mac = 'C0:11:22:E2:D1:36';
-  await bindRecordingCase(page, mac);
+  await openWithBoundCase(page, mac);
   await expect(page.locator('script[src="/@vite/client"]')).toHaveCount(1);
-  await seedTestCloud(`devices/${mac.replaceAll(':', '')}/history?now=${String(fixedNoon.getTime())}`);
-  await page.getByTestId('bottom-bar').locator('[data-tab="0"]').click();
+  await seedTestCloud(`devices/${deviceIdOf(mac)}/history?now=${String(fixedNoon.getTime())}`);
+  await tabButton(page, 0).click();
   await expect(page.getByTestId('relay-status-capsule')).toBeVisible({ timeout: 15_000 });
-  await page.getByTestId('bottom-bar').locator('[data-tab="2"]').click();
+  await tabButton(page, 2).click();
   const records = page.getByTestId('recording-tab-realtimeTranscription');
   await expect(records.getByTestId('recording-card')).toHaveCount(3, { timeout: 15_000 });
   await expect(records.getByTestId('recording-group-header').first()).toHaveText('Today');

@@ -1,4 +1,4 @@
-import { expect, openApp, openBookPage, openDeviceList, signInOnLoginPage, test } from '../e2e/fixtures';
+import { dismissGuide, expect, openApp, openBookPage, openDeviceList, pickCaseToBind, signInOnLoginPage, test } from '../e2e/fixtures';
 
 // A newcomer's road to the cloud, as npm start serves it: a Wi-Fi reader that
 // cannot scan for networks itself is bound, its Wi-Fi setup lists what the
@@ -13,9 +13,7 @@ test('as npm start serves it: the Wi-Fi setup lists the networks the case can jo
     window.__tavelo?.addCase?.({ mac: m, name: 'Dev-D52C', rssi: -40, profile: { productId: 0x012c }, commands: { capabilities: 0 } });
   }, mac);
   await openDeviceList(page);
-  await page.getByTestId('bind-device-button').click();
-  await page.getByText('AI BLE Device').click();
-  await page.locator(`[data-testid="scan-row"][data-device-id="${mac}"]`).click();
+  await pickCaseToBind(page, mac);
   await signInOnLoginPage(page, `e2e-dev-wifi-${String(Date.now())}@example.com`);
 
   const dialog = page.getByTestId('wifi-config-dialog');
@@ -25,7 +23,7 @@ test('as npm start serves it: the Wi-Fi setup lists the networks the case can jo
   await dialog.getByRole('button', { name: 'Start Config' }).click();
   await expect(page.getByTestId('toast').last()).toHaveText('WiFi configured successfully', { timeout: 30_000 });
   await expect(dialog).toHaveCount(0);
-  await page.getByText('Got it').click();
+  await dismissGuide(page);
 
   const name = 'wifi-road.txt';
   await openBookPage(page, name, new TextEncoder().encode('第一章 云端。\n'.repeat(200)));

@@ -1,18 +1,15 @@
 import type { Page } from '@playwright/test';
-import { addCase, bindFromList, bottomBarLabels, expect, openApp, openDeviceList, stored, test } from './fixtures';
+import { addCase, bindFromList, bottomBarLabels, expect, openApp, openDeviceList, openWithBoundCase, stored, test } from './fixtures';
 
 const card = (page: Page, mac: string) => page.locator(`[data-testid="device-card"][data-mac="${mac}"]`);
 
 test('binds two cases, selects the other (keys and tabs follow), then removes the current one (keys gone, tabs back)', async ({ page }) => {
   test.setTimeout(60_000);
-  await openApp(page);
   const recorder = 'C0:11:22:E2:E1:01';
   const plain = 'C0:11:22:E2:E1:02';
-  await addCase(page, { mac: recorder, name: 'Recorder', productId: 0x0136 });
+  await openWithBoundCase(page, recorder, { name: 'Recorder', accountPrefix: 'e2e-list' });
+  // The second binding, signed in already: no sign-in page.
   await addCase(page, { mac: plain, name: 'Plain', productId: 0x012d });
-  await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
-  await bindFromList(page, recorder, `e2e-list-${Date.now()}@example.com`);
-  await page.getByText('Got it').click();
   await bindFromList(page, plain, undefined, { wifiSetup: true });
   await expect.poll(() => bottomBarLabels(page)).toEqual(['Home', 'Mine']);
 
@@ -47,12 +44,8 @@ test('binds two cases, selects the other (keys and tabs follow), then removes th
 
 test('removal from the settings page closes it', async ({ page }) => {
   test.setTimeout(45_000);
-  await openApp(page);
   const mac = 'C0:11:22:E2:E1:11';
-  await addCase(page, { mac, name: 'Settled' });
-  await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
-  await bindFromList(page, mac, `e2e-settings-${Date.now()}@example.com`);
-  await page.getByText('Got it').click();
+  await openWithBoundCase(page, mac, { name: 'Settled', accountPrefix: 'e2e-settings' });
   await openDeviceList(page);
   await card(page, mac).getByLabel('Device Settings').click();
   const settings = page.getByTestId('ebook-device-settings');

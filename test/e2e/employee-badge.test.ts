@@ -1,4 +1,4 @@
-import { bindRecordingCase, expect, sim, test } from './fixtures';
+import { caseMac, expect, openWithBoundCase, sim, tabButton, test } from './fixtures';
 
 // The employee badge page in the built app: opened from the Chats tab's
 // more-features sheet of a bound 0x0136 case of the test's own, saved to the
@@ -8,10 +8,9 @@ import { bindRecordingCase, expect, sim, test } from './fixtures';
 test.describe.configure({ timeout: 60_000 });
 
 test('the badge is saved and written, read back from the tag, and added to the contacts', async ({ page }) => {
-  const { repeatEachIndex, retry } = test.info();
-  const mac = `C0:11:22:B4:${(repeatEachIndex * 8 + retry).toString(16).toUpperCase().padStart(2, '0')}:36`;
-  await bindRecordingCase(page, mac, 'e2e-badge');
-  await page.getByTestId('bottom-bar').locator('[data-tab="1"]').click();
+  const mac = caseMac('B4', 0x36);
+  await openWithBoundCase(page, mac, { accountPrefix: 'e2e-badge' });
+  await tabButton(page, 1).click();
   await page.getByRole('button', { name: 'More options' }).click();
   await page.getByTestId('more-badge').click();
   const badge = page.getByTestId('recording-employee-nfc-page');

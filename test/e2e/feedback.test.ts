@@ -1,9 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
-import { addCase, bindFromList, expect, openApp, test } from './fixtures';
+import { expect, openWithBoundCase, tabButton, test } from './fixtures';
 
 /** The Mine tab's feedback row. */
 async function openFeedback(page: Page): Promise<void> {
-  await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
+  await tabButton(page, 3).click();
   await page.getByTestId('mine-row-feedback').click();
   await expect(page.getByTestId('user-feedback-page')).toBeVisible();
 }
@@ -17,13 +17,7 @@ async function expectPicturesLoaded(pictures: Locator, count: number): Promise<v
 }
 
 test('a signed-in user sends feedback with two pictures, finds it in the history, opens its thread and replies in it', async ({ page }) => {
-  await openApp(page);
-  const mac = 'C0:11:22:A6:00:01';
-  await addCase(page, { mac, name: 'Tavelo-A601' });
-  await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
-  await bindFromList(page, mac, `e2e-feedback-${String(Date.now())}@example.com`);
-  // The first binding's device-guide coach mark.
-  await page.getByTestId('guide-spotlight').getByText('Got it').click();
+  await openWithBoundCase(page, 'C0:11:22:A6:00:01', { accountPrefix: 'e2e-feedback' });
 
   await openFeedback(page);
   const feedback = page.getByTestId('user-feedback-page');

@@ -1,4 +1,20 @@
-import { expect, test as base, type Page } from '@playwright/test';
+/**
+ * The browser journeys' kit: the test (every page looks for the run's own
+ * local cloud and fails on a dial of the demo's ports), the app opened on a
+ * seeded store, simulated cases in range, and a case bound to a fresh account
+ * through the app's own screens.
+ *
+ *   await openApp(page, { languageCode: 4 });                  // a fresh app on a seeded store
+ *   const mac = caseMac('7A', 1);                              // the file's own case, new for each repeat and retry
+ *   await openWithBoundCase(page, mac);                        // opened, a 0x0136 case bound to a fresh account, the guide seen: the recording tabs show
+ *   await openWithBoundCase(page, mac, { productId: 0x012d, wifiSetup: true, accountPrefix: 'e2e-home' });
+ *   await addCase(page, { mac, name: 'Plain' });               // one more case in range, then bound step by step:
+ *   await bindFromList(page, mac, account, { wifiSetup: true }); // the device list, its BLE search, the sign-in when asked
+ *   await seedTestCloud(`devices/${deviceIdOf(mac)}/history`); // the cloud's test data
+ *   await tabButton(page, 2).click();                          // a bottom bar tab
+ *   await sim(page, (p) => p.toast.shown);                     // the simulated platform inside the page
+ */
+import { expect, test as base, type Locator, type Page } from '@playwright/test';
 import type { SimPlatform } from '../../src/platform/sim-platform';
 import { demoPorts } from '../demo-port-guard';
 
@@ -107,9 +123,31 @@ export const test = base.extend<{ recordingBroker: RecordingBrokerRoad }, { trus
 });
 export { expect };
 
+/** A case MAC of this test run: the file's own byte, then the repeat and retry, then `n`. */
+export function caseMac(fileByte: string, n: number): string {
+  const { repeatEachIndex, retry } = test.info();
+  const hex = (v: number): string => (v & 0xff).toString(16).toUpperCase().padStart(2, '0');
+  return `C0:11:22:${fileByte}:${hex(repeatEachIndex * 8 + retry)}:${hex(n)}`;
+}
+
+/** The services' form of a case's MAC. */
+export const deviceIdOf = (mac: string): string => mac.replaceAll(':', '');
+
+/** A tab of the main page's bottom bar. */
+export const tabButton = (page: Page, n: number): Locator => page.getByTestId('bottom-bar').locator(`[data-tab="${String(n)}"]`);
+
+/** Pulls the list down, so the rows of the cloud arrive. */
+export async function pullToRefresh(page: Page, list: Locator): Promise<void> {
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 6 });
+  await page.mouse.up();
+}
+
 /** From the main page: the home tab, then the device list from its header's devices button. */
 export async function openDeviceList(page: Page): Promise<void> {
-  await page.getByTestId('bottom-bar').locator('[data-tab="0"]').click();
+  await tabButton(page, 0).click();
   await page.getByTestId('home-devices-button').click();
   await expect(page.getByTestId('device-list-page')).toBeVisible();
 }
@@ -140,19 +178,73 @@ export async function stored(page: Page, key: string): Promise<unknown> {
   return raw === null ? undefined : (JSON.parse(raw) as unknown);
 }
 
-/** Binds a case from the device list's BLE search (signing in when asked); the list closes after it. */
-export async function bindFromList(page: Page, mac: string, account?: string, options: { wifiSetup?: boolean } = {}): Promise<void> {
-  await openDeviceList(page);
+/** On the device list: the bind button, the BLE search, then the case's row in it. */
+export async function pickCaseToBind(page: Page, mac: string): Promise<void> {
   await page.getByTestId('bind-device-button').click();
   await page.getByText('AI BLE Device').click();
   const row = page.locator(`[data-testid="scan-row"][data-device-id="${mac}"]`);
   await expect(row).toBeVisible();
   await row.click();
+}
+
+/**
+ * Binds a case from the device list's BLE search (opened from the home tab unless `listOpen`), signing in
+ * with `account` when asked; the scan dialog and the list close after it and the case is the stored one.
+ */
+export async function bindFromList(page: Page, mac: string, account?: string, options: { wifiSetup?: boolean; listOpen?: boolean } = {}): Promise<void> {
+  if (options.listOpen !== true) await openDeviceList(page);
+  await pickCaseToBind(page, mac);
   if (account !== undefined) await signInOnLoginPage(page, account);
   // A cloud-capable case offers its Wi-Fi setup right after the binding.
   if (options.wifiSetup === true) await page.getByRole('dialog').filter({ hasText: 'Configure WiFi' }).getByRole('button', { name: 'Skip' }).click();
+  await expect(page.getByTestId('scan-dialog')).toHaveCount(0, { timeout: 15_000 });
   await expect(page.getByTestId('device-list-page')).toHaveCount(0, { timeout: 15_000 });
   await expect.poll(() => stored(page, 'deviceBluetoothMac')).toBe(mac);
+}
+
+/** The first binding's coach mark on the device guide, dismissed. */
+export async function dismissGuide(page: Page): Promise<void> {
+  const spotlight = page.getByTestId('guide-spotlight');
+  await spotlight.getByRole('button', { name: 'Got it' }).click();
+  await expect(spotlight).toHaveCount(0);
+}
+
+export interface BoundCaseOptions {
+  /** Store values before the app starts. */
+  readonly seed?: StoreSeed;
+  /** The simulated case's name ("Tavelo-" and the MAC's last four digits unless told) and product id (0x0136 unless told). */
+  readonly name?: string;
+  readonly productId?: number;
+  /** A 0x0146 case holding the demo's two WAV recordings instead. */
+  readonly withRecordings?: boolean;
+  /** The fresh account is `<prefix>-<MAC digits>-<time>@example.com`. */
+  readonly accountPrefix?: string;
+  /** The case offers its Wi-Fi setup after the binding (a cloud-capable case without the recording tabs): skipped. */
+  readonly wifiSetup?: boolean;
+  /** The bottom bar's tabs once bound; the recording tabs for the default case, unchecked for another unless told. */
+  readonly tabs?: readonly string[];
+}
+
+/**
+ * Opens the app, puts a case with this MAC in range and binds it from the device list with a fresh account,
+ * then dismisses the first binding's guide: the main page shows the case's tabs.
+ */
+export async function openWithBoundCase(page: Page, mac: string, options: BoundCaseOptions = {}): Promise<void> {
+  await openApp(page, options.seed);
+  if (options.withRecordings === true) {
+    await page.evaluate((m) => {
+      const add = window.__tavelo?.addRecordingsCase;
+      if (!add) throw new Error('no simulated case control');
+      add(m);
+    }, mac);
+  } else {
+    await addCase(page, { mac, name: options.name ?? `Tavelo-${mac.slice(-5).replace(':', '')}`, productId: options.productId });
+  }
+  const account = `${options.accountPrefix ?? 'e2e'}-${deviceIdOf(mac)}-${String(Date.now())}@example.com`;
+  await bindFromList(page, mac, account, { wifiSetup: options.wifiSetup });
+  await dismissGuide(page);
+  const tabs = options.tabs ?? (options.productId === undefined && options.withRecordings !== true ? ['Home', 'Chats', 'Records', 'Mine'] : undefined);
+  if (tabs) await expect(page.getByTestId('bottom-bar').locator('.tab-bar-label')).toHaveText([...tabs]);
 }
 
 /** Puts test data in the local cloud through its seeding route (which only the browser tests' set-up switches on). */
@@ -161,20 +253,6 @@ export async function seedTestCloud(path: string): Promise<void> {
   if (!origin) throw new Error('the local cloud was not started');
   const response = await fetch(`${origin}/test-seed/${path}`, { method: 'POST' });
   expect(response.status).toBe(200);
-}
-
-/** Opens the app, adds a 0x0136 case with this MAC and binds it with a fresh account: the main page then shows the recording tabs. */
-export async function bindRecordingCase(page: Page, mac: string, accountPrefix = 'e2e-tabs'): Promise<void> {
-  await openApp(page);
-  await addCase(page, { mac, name: `Tavelo-${mac.slice(-5).replace(':', '')}` });
-  await openDeviceList(page);
-  await page.getByTestId('bind-device-button').click();
-  await page.getByText('AI BLE Device').click();
-  await page.locator(`[data-testid="scan-row"][data-device-id="${mac}"]`).click();
-  await signInOnLoginPage(page, `${accountPrefix}-${mac.replaceAll(':', '')}-${String(Date.now())}@example.com`);
-  await expect(page.getByTestId('scan-dialog')).toHaveCount(0, { timeout: 15_000 });
-  await page.getByText('Got it').click();
-  await expect(page.getByTestId('bottom-bar').locator('.tab-bar-label')).toHaveText(['Home', 'Chats', 'Records', 'Mine']);
 }
 
 /** Writes a book into the page's temporary folder and opens the transfer page on it, through the simulated build's control. */

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { addCase, expect, openApp, signInOnLoginPage, sim, stored, test } from './fixtures';
+import { addCase, bindFromList, dismissGuide, expect, openApp, sim, tabButton, test } from './fixtures';
 
 test('a fresh app: Image studio asks for a case, the case is bound from the device list, then home names it, imports an image and pushes it to the case', async ({ page }) => {
   test.setTimeout(90_000);
@@ -19,17 +19,11 @@ test('a fresh app: Image studio asks for a case, the case is bound from the devi
   // Without a case the picture studio opens the device list instead.
   await home.getByText('Image studio').click();
   await expect(page.getByTestId('device-list-page')).toBeVisible();
-  await page.getByTestId('bind-device-button').click();
-  await page.getByText('AI BLE Device').click();
-  await page.locator(`[data-testid="scan-row"][data-device-id="${mac}"]`).click();
-  await signInOnLoginPage(page, `e2e-home-${Date.now()}@example.com`);
-  await page.getByRole('dialog').filter({ hasText: 'Configure WiFi' }).getByRole('button', { name: 'Skip' }).click();
-  await expect(page.getByTestId('device-list-page')).toHaveCount(0, { timeout: 15_000 });
-  await expect.poll(() => stored(page, 'deviceBluetoothMac')).toBe(mac);
+  await bindFromList(page, mac, `e2e-home-${Date.now()}@example.com`, { wifiSetup: true, listOpen: true });
 
   // A first binding points out the device guide on the Mine tab; then back to home: the case's name, its pills.
-  await page.getByText('Got it').click();
-  await page.getByTestId('bottom-bar').locator('[data-tab="0"]').click();
+  await dismissGuide(page);
+  await tabButton(page, 0).click();
   await expect(home.getByTestId('home-title')).toHaveText('Tavelo-A201');
   await expect(home.getByTestId('home-bind-button')).toHaveCount(0);
   await page.screenshot({ path: '.tmp/test-results/home-dashboard.png' });

@@ -1,4 +1,4 @@
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, tabButton, test } from './fixtures';
 
 async function x(page: import('@playwright/test').Page, selector: string): Promise<number> {
   const box = await page.locator(selector).boundingBox();
@@ -69,7 +69,7 @@ for (const [languageCode, name, sign] of [
 ] as const) {
   test(`a pushed page slides in from the reading side in ${name}`, async ({ page }) => {
     await openApp(page, { languageCode });
-    await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
+    await tabButton(page, 3).click();
     // The entering layer is caught as it is added (a loaded machine can finish the slide between two polls):
     // its animation is held at its start and the offset read there.
     await page.evaluate(() => {

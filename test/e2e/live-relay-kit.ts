@@ -5,8 +5,7 @@ import { RecordingRealtimeOpusCodec } from '../../src/recordings/voice/recording
 import type { SimScreenFrame, SimSpeakerRecord } from '../../src/sim/sim-case-output';
 import type { SimSessionMode } from '../../src/sim/sim-case-session';
 import { simToneOpusPackets } from '../../src/sim/sim-case-voice';
-import { expect } from './fixtures';
-import { boundCase as bindTabsCase, caseMac as runCaseMac, deviceIdOf } from './recording-case-kit';
+import { caseMac as runCaseMac, deviceIdOf, expect, openWithBoundCase } from './fixtures';
 
 /** Steps and views of the live relay's browser journeys (live-relay*.test.ts). */
 
@@ -36,11 +35,9 @@ export function caseMac(n: number): string {
   return runCaseMac('E5', n);
 }
 
-export { deviceIdOf };
-
 /** Binds a fresh 0x0136 case to a fresh account (the relay then starts its link to the recording cloud). */
 export async function bindRelayCase(page: Page, mac: string): Promise<void> {
-  await bindTabsCase(page, mac, 'e2e-relay');
+  await openWithBoundCase(page, mac, { accountPrefix: 'e2e-relay' });
 }
 
 /** Binds a fresh 0x0136 case to a fresh account and waits until its relay is signed in at the recording cloud. */

@@ -1,10 +1,9 @@
 import { defaultVoiceSessionScripts as scripts } from '../../devcloud/recording-cloud/voice-sessions';
-import { expect, test } from './fixtures';
+import { deviceIdOf, expect, test } from './fixtures';
 import {
   bindRelayCase,
   boundCase,
   caseMac,
-  deviceIdOf,
   expectAudioOf,
   gaps,
   liveRow,

@@ -1,4 +1,4 @@
-import { expect, openApp, openDeviceList, sim, signInOnLoginPage, stored, test } from './fixtures';
+import { caseMac, expect, openWithBoundCase, sim, tabButton, test } from './fixtures';
 
 // The device-local recordings tab in the built app: a 0x0146 case of the
 // test's own holding the demo's two WAV recordings is bound; Sync lists both,
@@ -8,25 +8,10 @@ import { expect, openApp, openDeviceList, sim, signInOnLoginPage, stored, test }
 test.describe.configure({ timeout: 60_000 });
 
 test('a bound 0x0146 case: sync, import both, play one, save it', async ({ page }) => {
-  const { repeatEachIndex, retry } = test.info();
-  const mac = `C0:11:22:A7:${(repeatEachIndex * 8 + retry).toString(16).toUpperCase().padStart(2, '0')}:46`;
-  await openApp(page);
-  await page.evaluate((m) => {
-    const add = window.__tavelo?.addRecordingsCase;
-    if (!add) throw new Error('no simulated case control');
-    add(m);
-  }, mac);
-  await openDeviceList(page);
-  await page.getByTestId('bind-device-button').click();
-  await page.getByText('AI BLE Device').click();
-  await page.locator(`[data-testid="scan-row"][data-device-id="${mac}"]`).click();
-  await signInOnLoginPage(page, `e2e-local-${mac.replaceAll(':', '')}-${String(Date.now())}@example.com`);
-  await expect(page.getByTestId('scan-dialog')).toHaveCount(0, { timeout: 15_000 });
-  await page.getByText('Got it').click();
-  await expect.poll(() => stored(page, 'deviceBluetoothMac')).toBe(mac);
-  await expect(page.getByTestId('bottom-bar').locator('.tab-bar-label')).toHaveText(['Home', 'Recording', 'Mine']);
+  const mac = caseMac('A7', 0x46);
+  await openWithBoundCase(page, mac, { withRecordings: true, accountPrefix: 'e2e-local', tabs: ['Home', 'Recording', 'Mine'] });
 
-  await page.getByTestId('bottom-bar').locator('[data-tab="4"]').click();
+  await tabButton(page, 4).click();
   const tab = page.getByTestId('local-recordings-tab');
   const status = tab.getByTestId('local-recordings-status-text');
   await expect(status).toHaveText('Connected', { timeout: 15_000 });

@@ -1,4 +1,4 @@
-import { expect, openApp, sim, test } from './fixtures';
+import { expect, openApp, sim, tabButton, test } from './fixtures';
 
 const barLabels = (page: import('@playwright/test').Page) =>
   page.getByTestId('bottom-bar').locator('.tab-bar-label').allTextContents();
@@ -15,10 +15,10 @@ test('shows the bar in the stored language and switches tabs', async ({ page }) 
   await expect(page.locator('html')).toHaveAttribute('lang', 'de-DE');
   const labels = await barLabels(page);
   expect(labels).toHaveLength(4);
-  await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
+  await tabButton(page, 3).click();
   await expect(page.getByTestId('mine-tab')).toBeVisible();
   await expect(page.getByTestId('home-tab')).toBeHidden();
-  await page.getByTestId('bottom-bar').locator('[data-tab="1"]').click();
+  await tabButton(page, 1).click();
   await expect(page.getByTestId('recording-tab-aiChat')).toBeVisible();
   await page.screenshot({ path: '.tmp/test-results/main-page-de.png' });
 });
@@ -86,7 +86,7 @@ test.describe('at 360 px wide', () => {
         expect(Math.max(a.left, b.left)).toBeGreaterThanOrEqual(Math.min(a.right, b.right) - 0.5); // no overlap
       }
       // Selecting a tab (its label turns bold) moves nothing.
-      await page.getByTestId('bottom-bar').locator('[data-tab="2"]').click();
+      await tabButton(page, 2).click();
       expect((await layout(page)).items.map((i) => i.item)).toEqual(before.items.map((i) => i.item));
       if (languageCode === 6) await page.screenshot({ path: '.tmp/test-results/main-page-fr-360.png' });
     });

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { seededMemoTitles } from '../../devcloud/test-seeding';
-import { expect, test } from './fixtures';
-import { bindRelayCase, deviceIdOf } from './live-relay-kit';
+import { caseMac, deviceIdOf, expect, seedTestCloud, tabButton, test } from './fixtures';
+import { bindRelayCase } from './live-relay-kit';
 
 // The memo screen in the built app: a bound 0x0136 case of the test's own,
 // Memos opened from the Chats tab's more-features sheet, a memo written to the
@@ -10,25 +10,15 @@ import { bindRelayCase, deviceIdOf } from './live-relay-kit';
 
 test.describe.configure({ timeout: 90_000 });
 
-function caseMac(): string {
-  const { repeatEachIndex, retry } = test.info();
-  const hex = (v: number): string => (v & 0xff).toString(16).toUpperCase().padStart(2, '0');
-  return `C0:11:22:3E:${hex(repeatEachIndex * 8 + retry)}:30`;
-}
-async function seedMemos(deviceId: string): Promise<void> {
-  const origin = process.env.E2E_DEVCLOUD_ORIGIN;
-  if (!origin) throw new Error('the local cloud was not started');
-  expect((await fetch(`${origin}/test-seed/devices/${deviceId}/memos`, { method: 'POST' })).status).toBe(200);
-}
 
 const caseMemos = (page: Page, mac: string): Promise<string[]> => page.evaluate((m) => window.__tavelo?.caseMemos?.(m) ?? [], mac);
 
 test('Memos: a memo written to the case over BLE, the cloud’s memos under server sync, the cache again on BLE', async ({ page }) => {
-  const mac = caseMac();
+  const mac = caseMac('3E', 0x30);
   await bindRelayCase(page, mac);
-  await seedMemos(deviceIdOf(mac));
+  await seedTestCloud(`devices/${deviceIdOf(mac)}/memos`);
 
-  await page.getByTestId('bottom-bar').locator('[data-tab="1"]').click();
+  await tabButton(page, 1).click();
   await page.getByTestId('recording-tab-aiChat').getByRole('button', { name: 'More options' }).click();
   await page.getByTestId('recording-more-features').getByTestId('more-memo').click();
   const memoScreen = page.getByTestId('recording-memo-screen');

@@ -1,9 +1,9 @@
-import { expect, openApp, sim, signInOnLoginPage, stored, test } from './fixtures';
+import { expect, openApp, signInOnLoginPage, sim, stored, tabButton, test } from './fixtures';
 
 test('the Mine tab: sign in from the card, rename, avatar, German and back, sign out', async ({ page }) => {
   test.setTimeout(60_000);
   await openApp(page);
-  await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
+  await tabButton(page, 3).click();
   const title = page.getByTestId('mine-card-title');
   const subtitle = page.getByTestId('mine-card-subtitle');
   await expect(title).toHaveText('Log in/Register');

@@ -1,14 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { bindRecordingCase, expect, openApp, signInOnLoginPage, sim, test } from './fixtures';
+import { expect, openApp, openWithBoundCase, pullToRefresh, signInOnLoginPage, sim, tabButton as tab, test } from './fixtures';
 import { expectReadable } from './readable-screen';
-import { pullToRefresh } from './recording-case-kit';
 
 // The roads a new user walks in the demo, each to its end, every screen on
 // the way read in English, Arabic and Japanese on a 360 px phone.
 
 test.describe.configure({ timeout: 120_000 });
 
-const tab = (page: import('@playwright/test').Page, n: number) => page.getByTestId('bottom-bar').locator(`[data-tab="${String(n)}"]`);
 
 test('sign-in from the Mine tab, then feedback and its history', async ({ page, context }) => {
   await openApp(page);
@@ -55,7 +53,7 @@ test('sign-in from the Mine tab, then feedback and its history', async ({ page, 
 });
 
 test('a designer work from the home tab opens on the push page and goes to the case', async ({ page }) => {
-  await bindRecordingCase(page, 'C0:11:22:E3:A1:01', 'e2e-roads-works');
+  await openWithBoundCase(page, 'C0:11:22:E3:A1:01', { accountPrefix: 'e2e-roads-works' });
   await tab(page, 0).click();
   await page.getByRole('tab', { name: 'Discover' }).click();
   await page.getByTestId('home-tile-designs').click();
@@ -88,7 +86,7 @@ test('a designer work from the home tab opens on the push page and goes to the c
 });
 
 test('the plan panel of a bound case, its purchase sheet and the transfer tasks', async ({ page }) => {
-  await bindRecordingCase(page, 'C0:11:22:E3:A2:01', 'e2e-roads-plans');
+  await openWithBoundCase(page, 'C0:11:22:E3:A2:01', { accountPrefix: 'e2e-roads-plans' });
   await tab(page, 0).click();
   await expectReadable(page, 'the home tab of a bound case');
 

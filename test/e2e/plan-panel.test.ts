@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { bindRecordingCase, expect, openDeviceList, seedTestCloud, test } from './fixtures';
+import { caseMac, expect, openDeviceList, openWithBoundCase, seedTestCloud, test } from './fixtures';
 
 // The plan panel of a bound 0x0136 case on its settings page, against the
 // local cloud: plan and usage, the purchase sheet in either market, orders
@@ -14,9 +14,8 @@ test.describe.configure({ timeout: 90_000 });
 
 /** Binds a fresh case (one MAC per journey and run) and opens its settings page's plan panel. */
 async function openPanel(page: Page, journey: number): Promise<Locator> {
-  const { repeatEachIndex, retry } = test.info();
-  const mac = `C0:11:22:7C:${(repeatEachIndex * 8 + retry).toString(16).toUpperCase().padStart(2, '0')}:${journey.toString(16).toUpperCase().padStart(2, '0')}`;
-  await bindRecordingCase(page, mac, 'e2e-plan');
+  const mac = caseMac('7C', journey);
+  await openWithBoundCase(page, mac, { accountPrefix: 'e2e-plan' });
   return await settingsPanel(page);
 }
 
@@ -118,9 +117,8 @@ test('plan panel: International, a PayPal order approved on the simulated page a
 
 /** Binds a case of the later journeys (their own MAC block) and opens its plan panel; `before` runs between the binding and the settings page. */
 async function openPanelLater(page: Page, journey: number, before?: (deviceId: string) => Promise<void>): Promise<Locator> {
-  const { repeatEachIndex, retry } = test.info();
-  const mac = `C0:11:22:7D:${(repeatEachIndex * 8 + retry).toString(16).toUpperCase().padStart(2, '0')}:${journey.toString(16).toUpperCase().padStart(2, '0')}`;
-  await bindRecordingCase(page, mac, 'e2e-plan');
+  const mac = caseMac('7D', journey);
+  await openWithBoundCase(page, mac, { accountPrefix: 'e2e-plan' });
   await before?.(mac.replaceAll(':', ''));
   return await settingsPanel(page);
 }
@@ -231,9 +229,8 @@ test('plan panel: the sign-in ended on the cloud while an order is polled: polli
 });
 
 test('plan panel: usage reads that are never answered time out: the panel names the time-out and offers no plans', async ({ page }) => {
-  const { repeatEachIndex, retry } = test.info();
-  const mac = `C0:11:22:7D:${(repeatEachIndex * 8 + retry).toString(16).toUpperCase().padStart(2, '0')}:06`;
-  await bindRecordingCase(page, mac, 'e2e-plan');
+  const mac = caseMac('7D', 0x06);
+  await openWithBoundCase(page, mac, { accountPrefix: 'e2e-plan' });
   await seedTestCloud(`devices/${mac.replaceAll(':', '')}/hang-usage`);
   await openDeviceList(page);
   await page.getByTestId('device-card').first().getByLabel('Device Settings').click();

@@ -1,6 +1,5 @@
 import { seededReportTitle } from '../../devcloud/test-seeding';
-import { expect, sim, test } from './fixtures';
-import { boundCase, caseMac, deviceIdOf, pullToRefresh, seed, tabButton } from './recording-case-kit';
+import { caseMac, deviceIdOf, expect, openWithBoundCase, pullToRefresh, seedTestCloud, sim, tabButton, test } from './fixtures';
 
 // The recording detail screen in the built app against the local cloud, on
 // the test's own case: the seeded structured report, its Markdown export to
@@ -21,8 +20,8 @@ test('a report exports as Markdown, a transcript copies, an AI answer shows its 
   if (picture === undefined) throw new Error('the recording cloud has no media server');
   const askedBefore = await pictureRequests();
   const mac = caseMac('7B', 1);
-  await boundCase(page, mac);
-  await seed(`devices/${deviceIdOf(mac)}/detail?picture=${encodeURIComponent(picture)}`);
+  await openWithBoundCase(page, mac);
+  await seedTestCloud(`devices/${deviceIdOf(mac)}/detail?picture=${encodeURIComponent(picture)}`);
 
   await tabButton(page, 2).click();
   const records = page.getByTestId('recording-tab-realtimeTranscription');

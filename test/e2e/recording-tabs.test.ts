@@ -1,7 +1,6 @@
 import { seededKeyPoint } from '../../devcloud/test-seeding';
 import { fixedNoon } from '../fixed-clock';
-import { expect, test } from './fixtures';
-import { boundCase, caseMac as macOf, deviceIdOf, pullToRefresh, seed, tabButton } from './recording-case-kit';
+import { caseMac as macOf, deviceIdOf, expect, openWithBoundCase, pullToRefresh, seedTestCloud, tabButton, test } from './fixtures';
 
 // The recording tabs in the built app against the local cloud: a bound
 // 0x0136 case with the test's own MAC, its seeded history, the search, a
@@ -16,8 +15,8 @@ test('Records lists the seeded rows, the search finds a key point, and a long-pr
   // The rows are grouped by day: the page's clock and the seeded rows are those of a fixed noon, whenever the test runs.
   await page.clock.install({ time: fixedNoon });
   const mac = caseMac(1);
-  await boundCase(page, mac);
-  await seed(`devices/${deviceIdOf(mac)}/history?now=${String(fixedNoon.getTime())}`);
+  await openWithBoundCase(page, mac);
+  await seedTestCloud(`devices/${deviceIdOf(mac)}/history?now=${String(fixedNoon.getTime())}`);
   // The home tab shows the relay's pill.
   await tabButton(page, 0).click();
   await expect(page.getByTestId('relay-status-capsule')).toBeVisible({ timeout: 15_000 });
@@ -59,9 +58,9 @@ test('Records lists the seeded rows, the search finds a key point, and a long-pr
 
 test('Chats shows the access-denied row for a case bound to another account', async ({ page }) => {
   const mac = caseMac(2);
-  await boundCase(page, mac);
+  await openWithBoundCase(page, mac);
   const other = caseMac(3);
-  await seed(`devices/${deviceIdOf(other)}/foreign-binding`);
+  await seedTestCloud(`devices/${deviceIdOf(other)}/foreign-binding`);
   // The stored case becomes one that another account owns.
   await page.evaluate((m) => {
     localStorage.setItem('tavelo.kv.deviceBluetoothMac', JSON.stringify(m));

@@ -1,13 +1,11 @@
-import { addCase, expect, openApp, openDeviceList, stored, test } from './fixtures';
+import { addCase, expect, openApp, openDeviceList, pickCaseToBind, stored, tabButton, test } from './fixtures';
 
 test('a fresh account signs in on the e-mail page of an English phone, the code button locks, and a reload keeps the sign-in', async ({ page }) => {
   await openApp(page);
   const mac = 'C0:11:22:E2:E4:01';
   await addCase(page, { mac, name: 'Tavelo-E401' });
   await openDeviceList(page);
-  await page.getByTestId('bind-device-button').click();
-  await page.getByText('AI BLE Device').click();
-  await page.locator(`[data-testid="scan-row"][data-device-id="${mac}"]`).click();
+  await pickCaseToBind(page, mac);
 
   // Signed out: binding opens the sign-in page, in e-mail mode because the simulated phone says "en-US".
   await expect(page.getByTestId('login-page')).toBeVisible();
@@ -42,6 +40,6 @@ test('a fresh account signs in on the e-mail page of an English phone, the code 
   });
   await page.reload();
   await expect(page.getByTestId('bottom-bar')).toBeAttached();
-  await page.getByTestId('bottom-bar').locator('[data-tab="3"]').click();
+  await tabButton(page, 3).click();
   await expect(page.getByTestId('mine-tab')).toContainText(`user${String(userId)}`);
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { httpTestBed } from '../../../test/http-cloud-kit';
-import { signInWithCase } from '../../../test/signed-in-case-kit';
+import { bindInCloud, signInWithCase } from '../../../test/signed-in-case-kit';
 import { MethodChannelUtils } from '../../channels/method-channel-utils';
 import { AppLocalizationsEn } from '../../l10n/app-localizations-en';
 import { MemoryAppFiles } from '../../platform/files/app-files/app-files.sim';
@@ -97,7 +97,7 @@ describe('the employee badge', () => {
 
     // Another account's case: the form stays emptied with the id read.
     nfc().tag = simNfcTagWith('AABBCCDDEE99');
-    bed.cloud.deviceService.bindings.set('AABBCCDDEE99', { userId: 1, deviceName: undefined, firmwareVersion: undefined, boundAt: '' });
+    bindInCloud(bed.cloud, 'AABBCCDDEE99', 1);
     fill(state, { name: 'Typed' });
     await state.readFromNfc();
     expect([shown.at(-1), state.values.name, state.deviceId]).toEqual(['Bound to another account', '', 'AABBCCDDEE99']);

@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../../devcloud/index';
-import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
-import { HttpEnvironment } from '../../http/http-environment';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MountedApp } from '../../../test/mounted-app-kit';
+import { viewTestBed } from '../../../test/view-test-kit';
 import { PublishApi } from '../../http/publish-api';
 import { FeedbackRecordBean } from '../../http/records/feedback-record-bean';
 import { NavKey } from '../../navigation/navigator';
@@ -12,22 +11,17 @@ import { AccountSession } from '../../storage/account-session';
 import { pushFeedbackDetail, pushFeedbackRecord, pushUserFeedback } from './push-feedback';
 
 describe('the feedback pages', () => {
-  let cloud: DevCloud;
+  const bed = viewTestBed({ strictMode: true, boundCase: false, http: { connectionKinds: () => Promise.resolve(['wifi']) } });
   let app: MountedApp;
-  let accounts = 0;
   let userId = 0;
   beforeAll(async () => {
     // The pages load on their first push; loaded here, the first test's waits do not depend on the machine's load.
-    [cloud] = await Promise.all([startDevCloud(), import('./user-feedback-page'), import('./feedback-record-page'), import('./feedback-detail-page')]);
+    await Promise.all([import('./user-feedback-page'), import('./feedback-record-page'), import('./feedback-detail-page')]);
   });
-  afterAll(() => cloud.close());
   beforeEach(async () => {
-    app = await mountApp({ extra_head_img: 'https://avatars.example/me.png' }, { strictMode: true });
-    HttpEnvironment.configure({ mainBackendBaseUrl: cloud.mainBackendBaseUrl, ownServiceUrls: [cloud.mainBackendBaseUrl], connectionKinds: () => Promise.resolve(['wifi']) });
-    const { user, token } = cloud.accounts.signIn(`pages${String((accounts += 1))}@example.com`);
-    userId = user.userId;
-    await AccountSession.signIn(token, String(user.userId));
-    cloud.mainBackend.supportPicUrl = 'https://avatars.example/support.png';
+    app = await bed.mount({ seed: { extra_head_img: 'https://avatars.example/me.png' } });
+    userId = bed.user.userId;
+    bed.cloud.mainBackend.supportPicUrl = 'https://avatars.example/support.png';
     // Node's HTTP client streams only Node's own forms and blobs, not the DOM's of jsdom, and the local cloud
     // in this process reads its forms as Node's: the upload and the cloud get Node's classes.
     const nodeForm = await new Response('a=b', { headers: { 'content-type': 'application/x-www-form-urlencoded' } }).formData();
@@ -37,15 +31,12 @@ describe('the feedback pages', () => {
     PublishApi.readFile = async (path) => new NodeBlob([await files.readUri(path, 1024 * 1024)]) as unknown as Blob;
   });
   afterEach(() => {
-    app.view.unmount();
-    HttpEnvironment.reset();
     vi.unstubAllGlobals();
   });
-
-  /** A feedback of the signed-in user, put straight into the cloud. */
+  /** A feedback of the signed-in user, put straight into the bed.cloud. */
   function seedFeedback(content: string, images: string): string {
-    const orderNumber = `FBSEED${String(cloud.mainBackend.feedback.length)}`;
-    cloud.mainBackend.feedback.push({ orderNumber, userId, createTime: 1_700_000_000_000, messages: [{ content, images, createTime: 1_700_000_000_000, fromUser: true }] });
+    const orderNumber = `FBSEED${String(bed.cloud.mainBackend.feedback.length)}`;
+    bed.cloud.mainBackend.feedback.push({ orderNumber, userId, createTime: 1_700_000_000_000, messages: [{ content, images, createTime: 1_700_000_000_000, fromUser: true }] });
     return orderNumber;
   }
 
@@ -75,11 +66,11 @@ describe('the feedback pages', () => {
     await waitFor(() => expect(app.platform.toast.shown.at(-1)).toBe('Submitted successfully'));
     await waitFor(() => expect(closed).toBe(true));
     expect(app.platform.toast.shown.at(-1)).toBe('Submitted successfully');
-    const [thread] = cloud.mainBackend.feedback.filter((t) => t.userId === userId);
+    const [thread] = bed.cloud.mainBackend.feedback.filter((t) => t.userId === userId);
     expect(thread?.messages[0]?.content).toBe('two pictures and a video');
-    const names = thread?.messages[0]?.images.split(',').map((a) => cloud.mainBackend.uploads.get(decodeURIComponent(a.slice(a.lastIndexOf('/') + 1)))?.originalFilename);
+    const names = thread?.messages[0]?.images.split(',').map((a) => bed.cloud.mainBackend.uploads.get(decodeURIComponent(a.slice(a.lastIndexOf('/') + 1)))?.originalFilename);
     expect(names).toEqual(['feedback-1.jpg', 'feedback-3.jpg', 'feedback-4.mp4']);
-    expect(cloud.mainBackend.events).toContain('Me_UserFeedback_SubmitFeedback');
+    expect(bed.cloud.mainBackend.events).toContain('Me_UserFeedback_SubmitFeedback');
     expect(app.platform.host.hasListener('feed_back')).toBe(false);
   });
 
@@ -91,7 +82,7 @@ describe('the feedback pages', () => {
     fireEvent.change(within(page).getByTestId('feedback-content'), { target: { value: 'broken' } });
     fireEvent.click(within(page).getByTestId('feedback-add'));
     await waitFor(() => expect(within(page).getAllByTestId('feedback-pick-picture')).toHaveLength(2));
-    cloud.mainBackend.rawAnswers.next({ status: 200, paths: /^\/user\/feedback$/, json: { status: '1007', message: 'Try later', result: null } });
+    bed.cloud.mainBackend.rawAnswers.next({ status: 200, paths: /^\/user\/feedback$/, json: { status: '1007', message: 'Try later', result: null } });
     fireEvent.click(within(page).getByTestId('feedback-submit'));
     await waitFor(() => expect(app.platform.toast.shown.at(-1)).toBe('Try later'));
     expect(screen.queryByTestId('loading')).toBeNull();
@@ -100,7 +91,7 @@ describe('the feedback pages', () => {
   });
 
   it('lists the history with a picture tile and a video first frame, and opens the history from the feedback page', async () => {
-    const origin = cloud.origin;
+    const origin = bed.cloud.origin;
     const orderNumber = seedFeedback('with two', `${origin}/files/a.jpg,${origin}/files/b.mp4`);
     act(() => {
       void pushUserFeedback();
@@ -113,8 +104,8 @@ describe('the feedback pages', () => {
     await waitFor(() => expect(within(entry).getAllByTestId('feedback-attachment-frame')).toHaveLength(1));
     // React's development check mounted the page twice: the list and its walk still ran once.
     expect(app.platform.feedbackMedia.firstFrameRequests).toEqual([`${origin}/files/b.mp4`]);
-    expect(cloud.mainBackend.requests.filter((r) => r.path === '/user/feedbackList' && r.headers.token === AccountSession.token)).toHaveLength(1);
-    await waitFor(() => expect(cloud.mainBackend.events).toContain('Me_UserFeedback_FeedbackHistory'));
+    expect(bed.cloud.mainBackend.requests.filter((r) => r.path === '/user/feedbackList' && r.headers.token === AccountSession.token)).toHaveLength(1);
+    await waitFor(() => expect(bed.cloud.mainBackend.events).toContain('Me_UserFeedback_FeedbackHistory'));
   });
 
   it('shows the empty state for no records, and drops pictures from untrusted addresses', async () => {
@@ -127,20 +118,20 @@ describe('the feedback pages', () => {
       NavKey.navKey.navigator.maybePop();
     });
     seedFeedback('untrusted', 'http://elsewhere.example/a.jpg,javascript:alert(1)');
-    cloud.mainBackend.feedbackListsWithoutCount = true;
+    bed.cloud.mainBackend.feedbackListsWithoutCount = true;
     act(() => {
       void pushFeedbackRecord();
     });
     const entry = await screen.findByTestId('feedback-record', {}, { timeout: 10_000 });
     expect(within(entry).getAllByTestId('feedback-attachment')).toHaveLength(2);
     expect(within(entry).queryByTestId('feedback-attachment-picture')).toBeNull();
-    cloud.mainBackend.feedbackListsWithoutCount = false;
+    bed.cloud.mainBackend.feedbackListsWithoutCount = false;
   });
 
   it('shows a thread with avatars by sender, opens the viewer at the tapped picture, plays videos and reloads after a reply', async () => {
-    const origin = cloud.origin;
+    const origin = bed.cloud.origin;
     const orderNumber = seedFeedback('the problem', `${origin}/files/r.jpg`);
-    cloud.mainBackend.addSupportReply(orderNumber, 'three for you', `${origin}/files/p1.jpg,${origin}/files/p2.jpg,${origin}/files/v.mp4`);
+    bed.cloud.mainBackend.addSupportReply(orderNumber, 'three for you', `${origin}/files/p1.jpg,${origin}/files/p2.jpg,${origin}/files/v.mp4`);
     act(() => {
       void pushFeedbackDetail(new FeedbackRecordBean({ orderNumber, content: 'the problem', images: `${origin}/files/r.jpg`, createTime: 1_700_000_000_000 }));
     });
@@ -173,7 +164,7 @@ describe('the feedback pages', () => {
     await waitFor(() => expect(screen.queryByTestId('user-feedback-page')).toBeNull());
     await waitFor(() => expect(within(page).getAllByTestId('feedback-message')).toHaveLength(3));
     expect(within(page).getAllByTestId('feedback-message-content').at(-1)?.textContent).toBe('thanks');
-    expect(cloud.mainBackend.requests.filter((r) => r.path === '/user/feedbackReply').at(-1)?.json).toEqual({ orderNumber, content: 'thanks', images: '' });
-    await waitFor(() => expect(cloud.mainBackend.events).toContain('Me_UserFeedback_FeedbackHistory_Resubmit'));
+    expect(bed.cloud.mainBackend.requests.filter((r) => r.path === '/user/feedbackReply').at(-1)?.json).toEqual({ orderNumber, content: 'thanks', images: '' });
+    await waitFor(() => expect(bed.cloud.mainBackend.events).toContain('Me_UserFeedback_FeedbackHistory_Resubmit'));
   });
 });

@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../../devcloud/index';
-import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type { MountedApp } from '../../../test/mounted-app-kit';
+import { viewTestBed } from '../../../test/view-test-kit';
 import { config } from '../../config';
-import { HttpEnvironment } from '../../http/http-environment';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import { AccountSession } from '../../storage/account-session';
 import { MMKVUtils } from '../../storage/mmkv';
@@ -15,27 +14,18 @@ import { AppLoginCodeField, AppLoginMethodButton } from './app-login-views';
 import { pushLogin } from './push-login';
 
 describe('the sign-in page', () => {
-  let cloud: DevCloud;
-  let app: MountedApp | undefined;
+  const bed = viewTestBed({ signIn: false, boundCase: false, http: { connectionKinds: () => Promise.resolve(['wifi']) } });
   beforeAll(async () => {
     // The page loads on its first push; loaded here, the first test's wait does not depend on the machine's load.
-    [cloud] = await Promise.all([startDevCloud(), import('./login')]);
-  });
-  afterAll(() => cloud.close());
-  afterEach(() => {
-    app?.view.unmount();
-    app = undefined;
-    HttpEnvironment.reset();
-    vi.useRealTimers();
+    await import('./login');
   });
 
   async function mount(options: { language?: string; strict?: boolean; seed?: Record<string, string | boolean> } = {}): Promise<MountedApp> {
-    const mounted = await mountApp(options.seed ?? {}, { strictMode: options.strict ?? false });
+    const mounted = await bed.mount({ seed: options.seed ?? {}, strictMode: options.strict ?? false });
     if (options.language !== undefined) {
       const language = options.language;
       mounted.platform.host.handle('device_info', 'getInfo', () => JSON.stringify({ language }));
     }
-    HttpEnvironment.configure({ mainBackendBaseUrl: cloud.mainBackendBaseUrl, ownServiceUrls: [cloud.mainBackendBaseUrl], connectionKinds: () => Promise.resolve(['wifi']) });
     return mounted;
   }
 
@@ -49,7 +39,7 @@ describe('the sign-in page', () => {
   }
 
   it('signs in with an e-mail account on an English phone, keeps the session and closes', async () => {
-    app = await mount({ strict: true });
+    const app = await mount({ strict: true });
     let called = 0;
     const page = await open(() => (called += 1));
     await waitFor(() => {
@@ -65,13 +55,13 @@ describe('the sign-in page', () => {
     await waitFor(() => {
       expect(page.closed()).toBe(true);
     });
-    expect(AccountSession.userId).toBe(String(cloud.accounts.user('page@example.com').userId));
+    expect(AccountSession.userId).toBe(String(bed.cloud.accounts.user('page@example.com').userId));
     expect([called, app.platform.toast.shown, app.platform.wechat.hasListener]).toEqual([1, ['login successful', 'login successful'], false]);
     expect(app.state.app.userInfo?.username).toBe(`user${AccountSession.userId}`);
   });
 
   it('leaves the user signed out on Back', async () => {
-    app = await mount();
+    await mount();
     const page = await open();
     act(() => {
       NavKey.navKey.navigator.maybePop();
@@ -83,7 +73,7 @@ describe('the sign-in page', () => {
   });
 
   it('draws "+86" in phone mode on a Chinese phone and never sends or stores it', async () => {
-    app = await mount({ language: 'zh-CN', seed: { isReadCa: true } });
+    await mount({ language: 'zh-CN', seed: { isReadCa: true } });
     await open();
     await screen.findByTestId('login-phone-prefix');
     expect(screen.getByTestId('login-phone-prefix').textContent).toBe('+86');
@@ -94,14 +84,14 @@ describe('the sign-in page', () => {
     await waitFor(() => {
       expect(screen.queryByTestId('login-page')).toBeNull();
     });
-    const sent = cloud.mainBackend.requests.filter((r) => r.path === '/user/login').at(-1)?.json as { account: string };
+    const sent = bed.cloud.mainBackend.requests.filter((r) => r.path === '/user/login').at(-1)?.json as { account: string };
     expect(sent.account).toBe('13912345678');
     expect(MMKVUtils.getString('phoneAccount', '')).toBe('13912345678');
   });
 
   it('locks the send button for 60 ticks after a sent code, through a switch of mode', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    app = await mount();
+    await mount();
     await open();
     const send = screen.getByTestId('login-send-code');
     expect(send.textContent).toBe('get verification code');
@@ -128,7 +118,7 @@ describe('the sign-in page', () => {
     ['userAgreement', 'ai_phone_agreement.html'],
     ['policyAgreement', 'ai_phone_policy.html'],
   ] as const)('opens the %s page in the host’s web page with its catalogue title', async (key, page) => {
-    app = await mount();
+    const app = await mount();
     app.platform.host.handle('web_channel', 'web_channel', () => null);
     await open();
     const title = lookupAppLocalizations({ languageCode: 'en' })[key];
@@ -165,14 +155,10 @@ describe('the sign-in views', () => {
 });
 
 describe('the Wi-Fi setup stand-in', () => {
-  let app: MountedApp | undefined;
-  afterEach(() => {
-    app?.view.unmount();
-    app = undefined;
-  });
+  const bed = viewTestBed({ cloud: false });
 
   it('answers false with a toast for an empty MAC, and a dialog that a tap outside does not close', async () => {
-    app = await mountApp();
+    const app = await bed.mount();
     expect(await EbookWifiConfigDialog.show('')).toBe(false);
     expect(app.platform.toast.shown).toEqual(['Device not found']);
     let answer: boolean | undefined;

@@ -1,14 +1,15 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { mountApp } from '../../../test/mounted-app-kit';
-import { clickUi, rssPageBed } from '../../../test/rss-page-kit';
+import { clickUi } from '../../../test/mounted-app-kit';
+import { viewTestBed } from '../../../test/view-test-kit';
 import { RssSnapshotStore } from '../../ebook/rss/rss-snapshot-store';
 import type { RssItem } from '../../ebook/rss/rss-item';
 import { MMKVUtils } from '../../storage/mmkv';
 import { mmkvRssStorage, openEbookStorePage } from './ebook-store-page';
 
-const bed = rssPageBed();
+// The local cloud serves the feed stand-ins; nobody signs in and no case is bound.
+const bed = viewTestBed({ signIn: false, boundCase: false });
 
 const { feed } = bed;
 const sourcesJson = (...sources: [string, string][]): string => JSON.stringify(sources.map(([name, path]) => ({ name, url: feed(path) })));
@@ -16,7 +17,7 @@ const cached = (title: string): RssItem => ({ sourceName: 'Old name', title, con
 const feedRequests = (path: string): number => bed.cloud.feeds.requests.filter((r) => r.path === `/feeds/${path}`).length;
 
 async function open(seed: Record<string, string>, options: { strictMode?: boolean; cache?: Record<string, RssItem[]> } = {}): Promise<void> {
-  bed.app = await mountApp(seed, { strictMode: options.strictMode ?? false });
+  await bed.mount({ seed, strictMode: options.strictMode ?? false });
   for (const [path, items] of Object.entries(options.cache ?? {})) new RssSnapshotStore(mmkvRssStorage).saveCacheSnapshot(feed(path), items);
   act(() => {
     void openEbookStorePage();
@@ -137,9 +138,9 @@ describe('EbookStorePage views', () => {
     expect(screen.queryByTestId('rss-refreshing')).toBeNull();
     await waitFor(() => expect(titles()).toEqual(['Fresh']));
     expect(screen.queryByTestId('rss-failed-banner')).toBeNull();
-    expect(bed.app!.platform.toast.shown).toEqual([]);
+    expect(bed.app.platform.toast.shown).toEqual([]);
     await waitFor(() => expect(list.dataset.refreshing).toBe('false'));
     pull();
-    await waitFor(() => expect(bed.app!.platform.toast.shown).toEqual(["You're already viewing the latest updates"]));
+    await waitFor(() => expect(bed.app.platform.toast.shown).toEqual(["You're already viewing the latest updates"]));
   });
 });

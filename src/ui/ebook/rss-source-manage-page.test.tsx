@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { mountApp } from '../../../test/mounted-app-kit';
-import { clickUi, rssPageBed } from '../../../test/rss-page-kit';
+import { clickUi } from '../../../test/mounted-app-kit';
+import { viewTestBed } from '../../../test/view-test-kit';
 import { MMKVUtils } from '../../storage/mmkv';
 import { mmkvRssStorage } from './ebook-store-page';
 import { feedCheckLimitMs, openRssSourceManagePage } from './rss-source-manage-page';
 
-const bed = rssPageBed();
+// The local cloud serves the feed stand-ins; nobody signs in and no case is bound.
+const bed = viewTestBed({ signIn: false, boundCase: false });
 
 const { feed } = bed;
 const stored = (): unknown => JSON.parse(MMKVUtils.getString('rss_sources', 'null'));
@@ -18,7 +19,7 @@ const urlField = () => screen.getByTestId<HTMLInputElement>('rss-source-url');
 const click = clickUi;
 
 async function open(sources: { name: string; url: string }[], strictMode = false): Promise<void> {
-  bed.app = await mountApp(sources.length === 0 ? {} : { rss_sources: JSON.stringify(sources) }, { strictMode });
+  await bed.mount({ seed: sources.length === 0 ? {} : { rss_sources: JSON.stringify(sources) }, strictMode });
   act(() => {
     void openRssSourceManagePage(mmkvRssStorage);
   });
@@ -84,7 +85,7 @@ describe('the source dialog', () => {
     click(screen.getByTestId('rss-add-source'));
     await fill(name, url.includes('.') && !url.includes(':') ? feed(url) : url);
     click(confirm());
-    await waitFor(() => expect(bed.app!.platform.toast.shown).toEqual([message]));
+    await waitFor(() => expect(bed.app.platform.toast.shown).toEqual([message]));
     expect(confirm().disabled).toBe(false);
     expect(stored()).toBeNull();
   });
@@ -99,7 +100,7 @@ describe('the source dialog', () => {
     await act(() => vi.advanceTimersByTimeAsync(feedCheckLimitMs - 1));
     expect(confirm().disabled).toBe(true);
     await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(bed.app!.platform.toast.shown).toEqual(['Please enter a valid feed URL']);
+    expect(bed.app.platform.toast.shown).toEqual(['Please enter a valid feed URL']);
     expect(confirm().disabled).toBe(false);
     expect(rows()).toEqual([`Kept${feed('rss2.xml')}`]);
   });

@@ -1,29 +1,26 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { advanceUi, flushUi, mountApp } from '../../../test/mounted-app-kit';
-import { rssPageBed } from '../../../test/rss-page-kit';
-import { HttpEnvironment } from '../../http/http-environment';
+import { advanceUi, flushUi } from '../../../test/mounted-app-kit';
+import { viewTestBed, type ViewMountOptions } from '../../../test/view-test-kit';
 import { designerPictureName } from '../../picture/designer-works';
 import { AccountSession } from '../../storage/account-session';
 import { MMKVUtils } from '../../storage/mmkv';
 import { openDesignerWorksPage } from './designer-works-page';
 
-// The local cloud for the file; the app unmounted, real timers and the cloud's switches back after each test.
-const bed = rssPageBed();
+// The local cloud for the file, signed out and no case unless told; the cloud's switches back after each test.
+const bed = viewTestBed({ signIn: false, boundCase: false });
 afterEach(() => {
   bed.cloud.mainBackend.designerWorks.setCount(45);
-  HttpEnvironment.reset();
 });
 
 const pagesAsked = (): string[] => bed.cloud.mainBackend.requests.filter((r) => r.path === '/circle/designersV2').map((r) => r.query.get('page') ?? '');
 const cards = (): HTMLElement[] => screen.queryAllByTestId('designer-work');
 const card = (id: number): HTMLElement => cards().find((c) => c.dataset.workId === String(id))!;
 
-async function open(seed: Record<string, string>, strictMode: boolean): Promise<void> {
+async function open(seed: Record<string, string>, strictMode: boolean, options: ViewMountOptions = {}): Promise<void> {
   bed.cloud.mainBackend.requests.splice(0);
-  HttpEnvironment.configure({ mainBackendBaseUrl: bed.cloud.mainBackendBaseUrl, ownServiceUrls: [bed.cloud.mainBackendBaseUrl] });
-  bed.app = await mountApp(seed, { strictMode });
+  await bed.mount({ seed, strictMode, ...options });
   act(() => {
     void openDesignerWorksPage();
   });
@@ -31,9 +28,7 @@ async function open(seed: Record<string, string>, strictMode: boolean): Promise<
 }
 
 async function signedIn(strictMode: boolean, seed: Record<string, string> = {}): Promise<void> {
-  const { user, token } = bed.cloud.accounts.signIn('13800000001');
-  await open({ ...seed, userId: String(user.userId) }, strictMode);
-  await act(() => AccountSession.signIn(token, String(user.userId)));
+  await open(seed, strictMode, { signIn: 'afterMount', account: '13800000001' });
 }
 
 /** What jsdom cannot lay out: the scroll box's sizes, then a scroll event. */
@@ -86,20 +81,20 @@ describe.each([false, true])('DesignerWorksPage (StrictMode %s)', (strictMode) =
     fireEvent.pointerUp(wall, { pointerType: 'mouse', pointerId: 1, clientY: 120 });
     await waitFor(() => expect(cards()).toHaveLength(20), { timeout: 5000 });
     act(() => {
-      bed.app!.platform.connectivity.set(['none']);
+      bed.app.platform.connectivity.set(['none']);
     });
     act(() => {
-      bed.app!.platform.connectivity.set(['wifi']);
+      bed.app.platform.connectivity.set(['wifi']);
     });
     await waitFor(() => expect(pagesAsked()).toEqual(['0', '0', '0']), { timeout: 5000 });
   });
 
   it('downloads a tapped work once into the documents folder and opens it in the picture editor', async () => {
     await signedIn(strictMode, { deviceBluetoothMac: 'C0:11:22:A4:00:01' });
-    bed.app!.platform.host.handle('open_filter', 'openFilter', () => null);
+    bed.app.platform.host.handle('open_filter', 'openFilter', () => null);
     await waitFor(() => expect(cards()).toHaveLength(20), { timeout: 5000 });
     const url = bed.cloud.mainBackend.designerWorks.pictureUrl(2, bed.cloud.origin);
-    const editorCalls = () => bed.app!.platform.host.calls.filter((c) => c.channel === 'open_filter');
+    const editorCalls = () => bed.app.platform.host.calls.filter((c) => c.channel === 'open_filter');
     for (const times of [1, 2]) {
       fireEvent.click(card(2));
       await waitFor(() => expect(editorCalls()).toHaveLength(times), { timeout: 5000 });
@@ -107,7 +102,7 @@ describe.each([false, true])('DesignerWorksPage (StrictMode %s)', (strictMode) =
     }
     expect(editorCalls()[0]?.args).toEqual({ path: `sim://documents/${designerPictureName(url)}`, isCircleCase: false });
     expect(bed.cloud.mainBackend.designerWorks.pictureRequests).toBe(1);
-    expect(bed.app!.platform.toast.shown).toEqual([]);
+    expect(bed.app.platform.toast.shown).toEqual([]);
   });
 
   it.each([['an HTML page', 'html'], ['missing', 'notFound']] as const)('hides the overlay and says so when the picture is %s', async (_, fault) => {
@@ -115,9 +110,9 @@ describe.each([false, true])('DesignerWorksPage (StrictMode %s)', (strictMode) =
     await waitFor(() => expect(cards()).toHaveLength(20), { timeout: 5000 });
     bed.cloud.mainBackend.designerWorks.pictureFault = fault;
     fireEvent.click(card(4));
-    await waitFor(() => expect(bed.app!.platform.toast.shown).toEqual(['Load Failed']), { timeout: 5000 });
+    await waitFor(() => expect(bed.app.platform.toast.shown).toEqual(['Load Failed']), { timeout: 5000 });
     await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull());
-    expect(await bed.app!.platform.files.list('documents', '')).toEqual([]);
+    expect(await bed.app.platform.files.list('documents', '')).toEqual([]);
   });
 
   it('opens the device list for a tap while no case is known', async () => {

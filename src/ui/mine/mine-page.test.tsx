@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../../devcloud/index';
-import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
-import { HttpEnvironment } from '../../http/http-environment';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { MountedApp } from '../../../test/mounted-app-kit';
+import { viewTestBed } from '../../../test/view-test-kit';
 import { AccountSession } from '../../storage/account-session';
 import { MMKVUtils } from '../../storage/mmkv';
 import { NavKey } from '../../navigation/navigator';
@@ -22,32 +21,21 @@ function card(): { title: string; subtitle: string } {
 }
 
 describe('Mine tab', () => {
-  let cloud: DevCloud;
+  // Signed out with no case unless told; under React's development check unless told.
+  const bed = viewTestBed({ cloud: { log: false }, strictMode: true, signIn: false, boundCase: false });
   let app: MountedApp | undefined;
-  beforeAll(async () => {
-    cloud = await startDevCloud({ log: false });
-  });
-  afterAll(() => cloud.close());
-  afterEach(() => {
-    app?.view.unmount();
-    app = undefined;
-    HttpEnvironment.reset();
-    cloud.resetFaults();
-  });
 
   async function mountSignedIn(account: string, seed: Record<string, string | number> = {}): Promise<{ app: MountedApp; userId: number }> {
     app = undefined;
-    HttpEnvironment.configure({ mainBackendBaseUrl: cloud.mainBackendBaseUrl, ownServiceUrls: [cloud.mainBackendBaseUrl] });
-    const { user, token } = cloud.accounts.signIn(account);
-    const mounted = await mountApp({ token, userId: String(user.userId), ...seed }, { strictMode: true });
+    const mounted = await bed.mount({ seed, signIn: 'seeded', account });
     openMineTab();
     app = mounted;
-    await waitFor(() => expect(card().title).toBe(user.username), slow);
-    return { app: mounted, userId: user.userId };
+    await waitFor(() => expect(card().title).toBe(bed.cloud.accounts.user(account).username), slow);
+    return { app: mounted, userId: bed.user.userId };
   }
 
   it('signed out: invites to sign in, the card opens the sign-in page and the feedback row the prompt, whose button signs out and opens it', async () => {
-    app = await mountApp({ isVelmoraStaff: 1 }, { strictMode: true });
+    app = await bed.mount({ seed: { isVelmoraStaff: 1 } });
     openMineTab();
     expect(card()).toEqual({ title: 'Log in/Register', subtitle: 'Log in to experience full functionality' });
     const rows = [...screen.getByTestId('mine-tab').querySelectorAll('[data-testid^="mine-row-"], [data-testid="device-guide-entry"]')].map((e) => e.textContent);
@@ -92,15 +80,15 @@ describe('Mine tab', () => {
     // The save is held at the cloud until the saving state was seen.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    cloud.mainBackend.faults.paths = /modifyInfo/;
-    cloud.mainBackend.faults.onRequest = () => held;
+    bed.cloud.mainBackend.faults.paths = /modifyInfo/;
+    bed.cloud.mainBackend.faults.onRequest = () => held;
     fireEvent.click(screen.getByRole('button', { name: 'Sure' }));
     // While it saves: a progress bar and no chevron on the nickname row.
     await waitFor(() => expect(screen.getByTestId('profile-saving')).toBeTruthy(), slow);
     expect(within(screen.getByTestId('profile-nickname-row')).queryByTestId('row-chevron')).toBeNull();
     release();
     await waitFor(() => expect(screen.queryByTestId('profile-saving')).toBeNull(), slow);
-    expect(cloud.accounts.users.get(userId)?.username).toBe('Ann Lee');
+    expect(bed.cloud.accounts.users.get(userId)?.username).toBe('Ann Lee');
     expect(MMKVUtils.getString('username', '')).toBe('Ann Lee');
     await waitFor(() => expect(screen.getByTestId('profile-nickname-row').textContent).toContain('Ann Lee'), slow);
     expect(screen.getByTestId('snack-bar').textContent).toBe('Successfully modified');
@@ -115,7 +103,7 @@ describe('Mine tab', () => {
   });
 
   it('the language list shows "Auto" and the ten names with the stored one selected; Deutsch switches to German and tells the host', async () => {
-    app = await mountApp({ languageCode: 4 }, { strictMode: true });
+    app = await bed.mount({ seed: { languageCode: 4 } });
     openMineTab();
     fireEvent.click(screen.getByTestId('mine-row-language'));
     const dialog = await screen.findByTestId('language-dialog');
@@ -135,7 +123,7 @@ describe('Mine tab', () => {
   });
 
   it('cleans the temporary folder once for two quick taps, with one toast', async () => {
-    app = await mountApp({}, { strictMode: true });
+    app = await bed.mount();
     openMineTab();
     const files = app.platform.files;
     await files.createDirectory('temporary', 'books');
@@ -175,7 +163,7 @@ describe('Mine tab', () => {
       Object.assign(globalThis, dom);
     });
     const { userId } = await mountSignedIn('13800000003');
-    const uploads = () => cloud.mainBackend.requests.filter((r) => r.path === '/user/upload').length;
+    const uploads = () => bed.cloud.mainBackend.requests.filter((r) => r.path === '/user/upload').length;
     const before = uploads();
     app!.platform.profileHost.avatarAnswer = 'notJson';
     await act(() => app!.platform.host.invokeMethod('select_avatar_img', 'selectAvatarImg'));
@@ -186,7 +174,7 @@ describe('Mine tab', () => {
     fireEvent.click(await screen.findByTestId('profile-avatar-row'));
     await waitFor(() => expect(app?.platform.toast.shown).toContain('Successfully modified'), slow);
     expect(uploads()).toBe(before + 1);
-    const picUrl = cloud.accounts.users.get(userId)?.picUrl ?? '';
+    const picUrl = bed.cloud.accounts.users.get(userId)?.picUrl ?? '';
     expect(picUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\//);
     await waitFor(() => expect(screen.getByTestId('profile-page').querySelector(`img[src="${picUrl}"]`)).toBeTruthy(), slow);
   });
@@ -197,7 +185,7 @@ describe('Mine tab', () => {
     ['a case version without "-31-"', { orbitelleInfo: '{"version":"QRV7-20-0100"}', firmwareVersion: 'QRV7-31-0102' }, 'QRV7-20-0100', false],
     ['no bound case', {}, undefined, false],
   ])('About page with %s: version, firmware line and the repair dialog', async (_, seed, firmware, repairable) => {
-    app = await mountApp(seed, { strictMode: true });
+    app = await bed.mount({ seed });
     openMineTab();
     fireEvent.click(screen.getByTestId('mine-row-about'));
     await waitFor(() => expect(screen.getByTestId('about-version').textContent).toBe('version number: 0.1.0'));
@@ -224,7 +212,7 @@ describe('Mine tab', () => {
   });
 
   it('About page: the update check only toasts, the agreement goes to the host with the catalogue title', async () => {
-    app = await mountApp({}, { strictMode: true });
+    app = await bed.mount();
     openMineTab();
     fireEvent.click(screen.getByTestId('mine-row-about'));
     fireEvent.click(await screen.findByTestId('about-check-update'));
@@ -248,12 +236,8 @@ describe('Mine tab', () => {
 
   // The refresh rules: on every tap of the tab, once when the tab starts, never while signed out.
   async function mountThenSignIn(account: string): Promise<MountedApp> {
-    const mounted = await mountApp();
-    HttpEnvironment.configure({ mainBackendBaseUrl: cloud.mainBackendBaseUrl, ownServiceUrls: [cloud.mainBackendBaseUrl] });
-    const { user, token } = cloud.accounts.signIn(account);
-    user.username = 'Ann';
-    await AccountSession.signIn(token, String(user.userId));
-    return mounted;
+    bed.cloud.accounts.user(account).username = 'Ann';
+    return bed.mount({ strictMode: false, signIn: 'afterMount', account });
   }
 
   it('fetches the profile when the Mine tab is tapped while signed in', async () => {
@@ -266,18 +250,16 @@ describe('Mine tab', () => {
   });
 
   it('fetches the profile when the tab starts, with no tap: a tap before the page was fetched is not lost', async () => {
-    const { user, token } = cloud.accounts.signIn('bea@example.com');
-    user.username = 'Bea';
-    HttpEnvironment.configure({ mainBackendBaseUrl: cloud.mainBackendBaseUrl, ownServiceUrls: [cloud.mainBackendBaseUrl] });
-    app = await mountApp({ token, userId: String(user.userId), username: 'stale name' });
+    bed.cloud.accounts.user('bea@example.com').username = 'Bea';
+    app = await bed.mount({ strictMode: false, signIn: 'seeded', account: 'bea@example.com', seed: { username: 'stale name' } });
     await waitFor(() => expect(app?.state.app.userInfo?.username).toBe('Bea'), { timeout: 5000 });
     expect(screen.getByTestId('mine-tab').textContent).toContain('Bea');
   });
 
   it('asks nothing when signed out', async () => {
-    app = await mountApp();
+    app = await bed.mount({ strictMode: false });
     let requests = 0;
-    cloud.mainBackend.faults.onRequest = () => {
+    bed.cloud.mainBackend.faults.onRequest = () => {
       requests += 1;
     };
     fireEvent.click(screen.getByTestId('bottom-bar').querySelector('[data-tab="3"]')!);
@@ -285,11 +267,11 @@ describe('Mine tab', () => {
       await new Promise((r) => setTimeout(r, 50));
     });
     expect(requests).toBe(0);
-    cloud.resetFaults();
+    bed.cloud.resetFaults();
   });
 
   it('refreshes the profile once per return of the network (the home tab does too)', async () => {
-    const asked = () => cloud.mainBackend.requests.filter((r) => r.path === '/user/getInfo').length;
+    const asked = () => bed.cloud.mainBackend.requests.filter((r) => r.path === '/user/getInfo').length;
     // The Mine tab's start, the tap on it and the home tab's start ask once each.
     const before = asked() + 3;
     await mountSignedIn('13800000005');
@@ -312,8 +294,8 @@ describe('Mine tab', () => {
     fireEvent.click(screen.getByTestId('mine-card'));
     fireEvent.click(await screen.findByTestId('profile-nickname-row'));
     fireEvent.change(await screen.findByTestId('rename-input'), { target: { value: 'Nope' } });
-    cloud.mainBackend.faults.paths = /modifyInfo/;
-    cloud.mainBackend.faults.envelopeCode = '1006';
+    bed.cloud.mainBackend.faults.paths = /modifyInfo/;
+    bed.cloud.mainBackend.faults.envelopeCode = '1006';
     fireEvent.click(screen.getByRole('button', { name: 'Sure' }));
     await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('Add failed'), slow);
     expect(MMKVUtils.getString('username', '')).toBe(`user${userId}`);
@@ -327,7 +309,7 @@ describe('Mine tab', () => {
     ['javascript:alert(1)', false],
     ['  ', false],
   ])('shows the stored avatar %j on the card only when it is a trusted address: %s', async (picUrl, shown) => {
-    app = await mountApp({ username: 'Ann', extra_head_img: picUrl });
+    app = await bed.mount({ strictMode: false, seed: { username: 'Ann', extra_head_img: picUrl } });
     openMineTab();
     const avatar = within(screen.getByTestId('mine-card')).getByTestId('profile-avatar');
     expect(avatar.querySelector('img')?.getAttribute('src')).toBe(shown ? picUrl : undefined);

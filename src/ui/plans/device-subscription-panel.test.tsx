@@ -3,50 +3,31 @@
 import { renderCounts, resetRenderCounts } from '../../../test/react-render-counter';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../../devcloud/index';
-import { advanceUi, flushUi, mountApp, type MountedApp } from '../../../test/mounted-app-kit';
+import { advanceUi, flushUi } from '../../../test/mounted-app-kit';
+import { viewTestBed } from '../../../test/view-test-kit';
 import { until } from '../../../test/waits';
-import { HttpEnvironment } from '../../http/http-environment';
 import { AppRoute, NavKey } from '../../navigation/navigator';
 import { simPaymentProvider } from '../../platform/payments/payment-provider/payment-provider.sim';
 import { mmkvSubscriptionPurchaseStore } from '../../plans/subscription-purchase-store';
-import { AccountSession } from '../../storage/account-session';
 import { DeviceSubscriptionPanel } from './device-subscription-panel';
 
 const mac = 'AA:BB:CC:DD:EE:21';
-let cloud: DevCloud;
-let app: MountedApp | undefined;
+// The case is bound in the cloud only: the panel is opened on it, the app has no case of its own.
+const bed = viewTestBed({ strictMode: true, account: '13800000021', boundCase: { mac, stored: false } });
 const paymentOrigin = simPaymentProvider.origin;
-beforeAll(async () => {
-  cloud = await startDevCloud();
+beforeAll(() => {
   // The simulated WeChat Pay app pays through this cloud's provider.
-  simPaymentProvider.origin = cloud.origin;
+  simPaymentProvider.origin = bed.cloud.origin;
 });
-afterAll(async () => {
+afterAll(() => {
   simPaymentProvider.origin = paymentOrigin;
-  await cloud.close();
-  HttpEnvironment.reset();
 });
 afterEach(() => {
-  vi.useRealTimers();
-  cloud.paymentProvider.reset();
-  app?.view.unmount();
-  app = undefined;
+  bed.cloud.paymentProvider.reset();
 });
 
 async function openPanel(signedIn: boolean): Promise<HTMLElement> {
-  app = await mountApp({}, { strictMode: true });
-  HttpEnvironment.configure({
-    mainBackendBaseUrl: cloud.mainBackendBaseUrl,
-    deviceServiceBaseUrl: cloud.deviceServiceBaseUrl,
-    ebookTaskServiceBaseUrl: cloud.ebookTaskServiceBaseUrl,
-    ownServiceUrls: [cloud.mainBackendBaseUrl, cloud.deviceServiceBaseUrl, cloud.ebookTaskServiceBaseUrl],
-  });
-  if (signedIn) {
-    const { user, token } = cloud.accounts.signIn('13800000021');
-    await AccountSession.signIn(token, String(user.userId));
-    cloud.deviceService.bindings.set('AABBCCDDEE21', { userId: user.userId, deviceName: undefined, firmwareVersion: undefined, boundAt: new Date().toISOString() });
-  }
+  await bed.mount({ signIn: signedIn && 'afterMount' });
   act(() => {
     void NavKey.navKey.navigator.push(new AppRoute(() => <DeviceSubscriptionPanel key={mac} deviceId={mac} store={mmkvSubscriptionPurchaseStore} />, { name: 'panel' }));
   });
@@ -105,7 +86,7 @@ describe('the plan panel in the app (StrictMode)', () => {
     return { sheet, checkout: await screen.findByTestId('subscription-checkout-sheet') };
   }
 
-  const orderRequests = () => cloud.deviceService.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/subscription/orders'));
+  const orderRequests = () => bed.cloud.deviceService.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/subscription/orders'));
 
   it('the checkout sheet: closing it orders nothing and shows no order card', async () => {
     const { checkout } = await openCheckout();
@@ -136,13 +117,13 @@ describe('the plan panel in the app (StrictMode)', () => {
     });
   });
 
-  const orderQueries = () => cloud.deviceService.requests.filter((r) => r.method === 'GET' && r.path.includes('/orders/')).length;
+  const orderQueries = () => bed.cloud.deviceService.requests.filter((r) => r.method === 'GET' && r.path.includes('/orders/')).length;
 
   // A query that changes nothing shown re-renders only what it locks and unlocks (the market
   // button, the order card's refresh button): never the sheet, its catalogue, plan lists and
   // rules, nor the panel's card behind the sheet.
   it('an order held "FULFILLING" is polled: a query re-renders the market button and the order card alone', async () => {
-    cloud.paymentProvider.stuckFulfilling = true;
+    bed.cloud.paymentProvider.stuckFulfilling = true;
     const { sheet, checkout } = await openCheckout();
     // The polling clock from here on is the test's.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

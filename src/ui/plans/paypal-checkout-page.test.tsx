@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
-import { HttpEnvironment } from '../../http/http-environment';
+import { describe, expect, it } from 'vitest';
+import type { MountedApp } from '../../../test/mounted-app-kit';
+import { viewTestBed } from '../../../test/view-test-kit';
 import type { PaypalCheckoutResult } from '../../plans/paypal-checkout-flow';
 import { PaypalSubscriptionPayment, paypalReturnAddresses } from '../../plans/subscription-payment-request';
 import { pushPaypalCheckout } from './paypal-checkout-page';
@@ -10,17 +10,10 @@ import { pushPaypalCheckout } from './paypal-checkout-page';
 const ret = 'https://devices.example.com/subscription/payment/paypal/return';
 
 describe('the PayPal checkout page', () => {
-  let app: MountedApp | undefined;
-  afterEach(() => {
-    app?.view.unmount();
-    app = undefined;
-    HttpEnvironment.reset();
-  });
+  const bed = viewTestBed({ cloud: false, strictMode: true, http: { deviceServiceBaseUrl: 'https://devices.example.com' } });
 
   async function open(): Promise<{ result: Promise<PaypalCheckoutResult | undefined>; mounted: MountedApp }> {
-    const mounted = await mountApp({}, { strictMode: true });
-    app = mounted;
-    HttpEnvironment.configure({ deviceServiceBaseUrl: 'https://devices.example.com' });
+    const mounted = await bed.mount();
     const payment = new PaypalSubscriptionPayment(new URL('https://www.sandbox.paypal.com/checkoutnow?token=R1'), 'R1', paypalReturnAddresses());
     let result!: Promise<PaypalCheckoutResult | undefined>;
     await act(async () => {

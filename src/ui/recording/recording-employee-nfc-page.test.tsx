@@ -1,41 +1,18 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../../devcloud/index';
-import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
-import { HttpEnvironment } from '../../http/http-environment';
+import { describe, expect, it } from 'vitest';
+import { viewTestBed } from '../../../test/view-test-kit';
 import { simNfcTagWith } from '../../platform/radio/employee-nfc/employee-nfc.sim';
-import { AccountSession } from '../../storage/account-session';
 
 // The badge page as the dev server draws it (under React's development
 // check), opened from the Chats tab's more-features sheet.
 
 const mac = 'AA:BB:CC:DD:EE:36';
 const deviceId = 'AABBCCDDEE36';
-let cloud: DevCloud;
-let app: MountedApp | undefined;
-
-beforeAll(async () => {
-  cloud = await startDevCloud();
-});
-afterEach(() => {
-  app?.view.unmount();
-  app = undefined;
-  HttpEnvironment.reset();
-});
-afterAll(() => cloud.close());
+const bed = viewTestBed({ strictMode: true, boundCase: { mac } });
 
 async function badgePage(): Promise<HTMLElement> {
-  app = await mountApp({ deviceType: 1, devicePid: '136', deviceBluetoothMac: mac }, { strictMode: true });
-  HttpEnvironment.configure({
-    mainBackendBaseUrl: cloud.mainBackendBaseUrl,
-    deviceServiceBaseUrl: cloud.deviceServiceBaseUrl,
-    ebookTaskServiceBaseUrl: cloud.ebookTaskServiceBaseUrl,
-    ownServiceUrls: [cloud.origin],
-  });
-  const { user, token } = cloud.accounts.signIn(`badge-${String(Math.random())}@example.com`);
-  await AccountSession.signIn(token, String(user.userId));
-  cloud.deviceService.bindings.set(deviceId, { userId: user.userId, deviceName: undefined, firmwareVersion: undefined, boundAt: '' });
+  await bed.mount();
   act(() => {
     screen.getByTestId('bottom-bar').querySelector<HTMLElement>('[data-tab="1"]')!.click();
   });
@@ -68,8 +45,8 @@ describe('the employee badge page', () => {
     expect(within(page).getByTestId('employee-nfc-busy-text').textContent).not.toBe('');
     expect(within(page).getByTestId<HTMLButtonElement>('employee-nfc-read').disabled).toBe(true);
     await waitFor(() => expect(snack()).toBe('Saved successfully'), { timeout: 5000 });
-    expect(app!.platform.host.employeeNfc.tagText).toBe(deviceId);
-    expect(cloud.ebookTaskService.nfcProfiles.get(deviceId)?.name).toBe('Li Wei');
+    expect(bed.app.platform.host.employeeNfc.tagText).toBe(deviceId);
+    expect(bed.cloud.ebookTaskService.nfcProfiles.get(deviceId)?.name).toBe('Li Wei');
 
     fireEvent.click(within(page).getByTestId('employee-nfc-clear'));
     expect(field(page, 'name').value).toBe('');
@@ -81,22 +58,22 @@ describe('the employee badge page', () => {
 
     fireEvent.click(within(page).getByTestId('employee-nfc-save-contacts'));
     await waitFor(() => expect(snack()).toBe('Saved to phone contacts'), { timeout: 5000 });
-    expect(app!.platform.contacts.created).toEqual([{ givenName: 'Li Wei', mobile: '+86 138', organization: { jobTitle: 'Engineer', department: '' } }]);
+    expect(bed.app.platform.contacts.created).toEqual([{ givenName: 'Li Wei', mobile: '+86 138', organization: { jobTitle: 'Engineer', department: '' } }]);
   }, 60_000);
 
   it('shows the invalid tag text and a not-found card, and loads a saved photo only from https without a referrer', async () => {
     const page = await badgePage();
-    cloud.ebookTaskService.nfcProfiles.set(deviceId, { deviceId, name: 'Li', avatarUrl: 'https://cdn.example.com/p.png' });
-    app!.platform.host.employeeNfc.tag = simNfcTagWith(deviceId);
+    bed.cloud.ebookTaskService.nfcProfiles.set(deviceId, { deviceId, name: 'Li', avatarUrl: 'https://cdn.example.com/p.png' });
+    bed.app.platform.host.employeeNfc.tag = simNfcTagWith(deviceId);
     fireEvent.click(within(page).getByTestId('employee-nfc-read'));
     await waitFor(() => expect(snack()).toBe('Read successful'), { timeout: 5000 });
     const photo = within(page).getByTestId('employee-nfc-photo-image');
     expect([photo.getAttribute('src'), photo.getAttribute('referrerpolicy')]).toEqual(['https://cdn.example.com/p.png', 'no-referrer']);
-    cloud.ebookTaskService.nfcProfiles.delete(deviceId);
-    app!.platform.host.employeeNfc.tag = simNfcTagWith('aa:bb-cc:dd:ee:36');
+    bed.cloud.ebookTaskService.nfcProfiles.delete(deviceId);
+    bed.app.platform.host.employeeNfc.tag = simNfcTagWith('aa:bb-cc:dd:ee:36');
     fireEvent.click(within(page).getByTestId('employee-nfc-read'));
     await waitFor(() => expect(snack()).toBe('The device ID on this NFC tag is invalid.'), { timeout: 5000 });
-    app!.platform.host.employeeNfc.tag = simNfcTagWith(deviceId);
+    bed.app.platform.host.employeeNfc.tag = simNfcTagWith(deviceId);
     fireEvent.click(within(page).getByTestId('employee-nfc-read'));
     await waitFor(() => expect(snack()).toBe('No employee information found'), { timeout: 5000 });
   });

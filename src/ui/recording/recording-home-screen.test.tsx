@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedCaseHistory } from '../../../devcloud/test-seeding';
 import { fixedNoon } from '../../../test/fixed-clock';
 import { httpTestBed, signInAccount } from '../../../test/http-cloud-kit';
+import { bindInCloud, signInWithCase } from '../../../test/signed-in-case-kit';
 import { renderRecordingView } from '../../../test/recording-view-kit';
 import { RecordingBean, RecordingStatus } from '../../recordings/recording-bean';
 import { RecordingBusinessMode as Mode } from '../../recordings/recording-business-mode';
@@ -27,8 +28,7 @@ afterEach(() => {
 });
 
 async function boundCase(): Promise<void> {
-  const userId = await signInAccount(bed, `tab-${String(Math.random())}@example.com`);
-  bed.cloud.deviceService.bindings.set(id, { userId: Number(userId), deviceName: undefined, firmwareVersion: undefined, boundAt: '' });
+  await signInWithCase(bed, id, `tab-${String(Math.random())}@example.com`);
   seedCaseHistory(bed.cloud.ebookTaskService, bed.cloud.deviceService, id);
 }
 
@@ -92,8 +92,7 @@ describe('the Records tab', () => {
     const error = await screen.findByTestId('recording-sync-error', {}, { timeout: 5000 });
     expect(error.textContent).toBe('Load FailedRetry');
     expect(screen.queryByTestId('empty-recording-list')).toBeNull();
-    const userId = Number(await signInAccount(bed, 'unbound@example.com'));
-    bed.cloud.deviceService.bindings.set(id, { userId, deviceName: undefined, firmwareVersion: undefined, boundAt: '' });
+    await signInWithCase(bed, id, 'unbound@example.com');
     bed.cloud.ebookTaskService.recordings.clear();
     fireEvent.click(within(error).getByRole('button'));
     expect((await screen.findByTestId('empty-recording-list', {}, { timeout: 5000 })).textContent).toContain('No transcripts yet');
@@ -167,7 +166,7 @@ describe('the Chats tab', () => {
   it('tells a case bound to another account apart', async () => {
     await signInAccount(bed, 'caller@example.com');
     const other = bed.cloud.accounts.signIn('owner@example.com');
-    bed.cloud.deviceService.bindings.set(id, { userId: other.user.userId, deviceName: undefined, firmwareVersion: undefined, boundAt: '' });
+    bindInCloud(bed.cloud, id, other.user.userId);
     tab(Mode.aiChat);
     const error = await screen.findByTestId('recording-sync-error', {}, { timeout: 5000 });
     expect(error.textContent).toBe('This device is linked to another account. You don’t have permission to view its conversations.Retry');

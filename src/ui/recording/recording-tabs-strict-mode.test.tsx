@@ -1,12 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../../devcloud/index';
+import { describe, expect, it, vi } from 'vitest';
 import { seedCaseHistory, seededKeyPoint } from '../../../devcloud/test-seeding';
 import { fixedNoon } from '../../../test/fixed-clock';
-import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
-import { HttpEnvironment } from '../../http/http-environment';
-import { AccountSession } from '../../storage/account-session';
+import { viewTestBed } from '../../../test/view-test-kit';
 
 // The recording tabs, the status capsule and the search as the dev server
 // draws them: under React's development check, which mounts, removes and
@@ -14,34 +11,17 @@ import { AccountSession } from '../../storage/account-session';
 
 const mac = 'AA:BB:CC:DD:EE:51';
 const deviceId = 'AABBCCDDEE51';
-let cloud: DevCloud;
-let app: MountedApp | undefined;
+const bed = viewTestBed({ strictMode: true, boundCase: { mac } });
 
-beforeAll(async () => {
-  cloud = await startDevCloud();
-});
-afterEach(() => {
-  app?.view.unmount();
-  app = undefined;
-  HttpEnvironment.reset();
-  vi.useRealTimers();
-});
-afterAll(() => cloud.close());
-
-async function strictApp(): Promise<MountedApp> {
+async function strictApp(): Promise<void> {
   // The seeded rows are minutes old: at noon they are "Today" whenever the test runs.
   vi.useFakeTimers({ now: fixedNoon, shouldAdvanceTime: true, toFake: ['Date'] });
-  app = await mountApp({ deviceType: 1, devicePid: '136', deviceBluetoothMac: mac }, { strictMode: true });
-  HttpEnvironment.configure({ deviceServiceBaseUrl: cloud.deviceServiceBaseUrl, ebookTaskServiceBaseUrl: cloud.ebookTaskServiceBaseUrl, ownServiceUrls: [cloud.origin] });
-  const { user, token } = cloud.accounts.signIn(`strict-${String(Math.random())}@example.com`);
-  await AccountSession.signIn(token, String(user.userId));
-  cloud.deviceService.bindings.set(deviceId, { userId: user.userId, deviceName: undefined, firmwareVersion: undefined, boundAt: '' });
-  cloud.ebookTaskService.recordings.clear();
-  seedCaseHistory(cloud.ebookTaskService, cloud.deviceService, deviceId);
-  return app;
+  await bed.mount();
+  bed.cloud.ebookTaskService.recordings.clear();
+  seedCaseHistory(bed.cloud.ebookTaskService, bed.cloud.deviceService, deviceId);
 }
 
-const historyFetches = () => cloud.ebookTaskService.requests.filter((r) => r.path === `/api/v1/recordings/devices/${deviceId}`).length;
+const historyFetches = () => bed.cloud.ebookTaskService.requests.filter((r) => r.path === `/api/v1/recordings/devices/${deviceId}`).length;
 
 describe('under the development check', () => {
   it('the home tab shows the status capsule', async () => {

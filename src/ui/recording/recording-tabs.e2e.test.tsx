@@ -1,18 +1,15 @@
 // @vitest-environment node
 import '../../../test/dom-after-mqtt';
 import { screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../../devcloud/index';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fileVoiceSessions, type HistoryFiling } from '../../../devcloud/recording-history-filing';
-import { mountApp, type MountedApp } from '../../../test/mounted-app-kit';
 import { recordingCloudBed, testDeviceId, testMac } from '../../../test/mqtt-cloud-kit';
-import { HttpEnvironment } from '../../http/http-environment';
+import { viewTestBed } from '../../../test/view-test-kit';
 import { recordingCloudAddressSettings } from '../../http/media-address';
 import { NodeTcpSocketConnector } from '../../platform/network/tcp-socket/tcp-socket.node';
 import { recordingBrokerAddress } from '../../relay/cloud/recording-broker-address';
 import { SimCase } from '../../sim/sim-case';
 import { SimCaseVoice } from '../../sim/sim-case-voice';
-import { AccountSession } from '../../storage/account-session';
 
 // A live transcription from the simulated case through the app's own relay
 // and the local recording cloud, as the Records tab shows it: the live row on
@@ -20,24 +17,16 @@ import { AccountSession } from '../../storage/account-session';
 // history (after a delay), the cloud's row in its place.
 
 const bed = recordingCloudBed({ voiceSessions: true });
-let cloud: DevCloud;
-let app: MountedApp | undefined;
+const view = viewTestBed({ boundCase: { mac: testMac } });
 let filing: HistoryFiling | undefined;
 const savedPolicy = recordingCloudAddressSettings.policy;
 const savedBroker = { ...recordingBrokerAddress };
 
-beforeAll(async () => {
-  cloud = await startDevCloud();
-});
 afterEach(() => {
-  app?.view.unmount();
-  app = undefined;
   filing?.stop();
   recordingCloudAddressSettings.policy = savedPolicy;
   Object.assign(recordingBrokerAddress, savedBroker);
-  HttpEnvironment.reset();
 });
-afterAll(() => cloud.close());
 
 /** 40 ms of a quiet 16 kHz tone as PCM16LE. */
 function pcmFrame(n: number): Uint8Array {
@@ -53,13 +42,9 @@ describe('the Records tab with a live transcription', () => {
     Object.assign(recordingBrokerAddress, { host: bed.cloud.broker.host, port: bed.cloud.broker.port });
     recordingCloudAddressSettings.policy = { tls: false, allowedHosts: voiceSessions.hosts };
     // The cloud files the finished task later than the relay ends it: the first hand-off fetch misses it.
-    filing = fileVoiceSessions(voiceSessions, cloud, { delayMs: 800 });
+    filing = fileVoiceSessions(voiceSessions, view.cloud, { delayMs: 800 });
     const simCase = new SimCase({ mac: testMac });
-    app = await mountApp({ deviceType: 1, devicePid: '136', deviceBluetoothMac: testMac }, { tcp: new NodeTcpSocketConnector(), simCases: [simCase] });
-    HttpEnvironment.configure({ deviceServiceBaseUrl: cloud.deviceServiceBaseUrl, ebookTaskServiceBaseUrl: cloud.ebookTaskServiceBaseUrl, ownServiceUrls: [cloud.origin] });
-    const { user, token } = cloud.accounts.signIn('live-journey@example.com');
-    await AccountSession.signIn(token, String(user.userId));
-    cloud.deviceService.bindings.set(testDeviceId, { userId: user.userId, deviceName: undefined, firmwareVersion: undefined, boundAt: '' });
+    await view.mount({ tcp: new NodeTcpSocketConnector(), simCases: [simCase] });
 
     const records = screen.getByTestId('bottom-bar').querySelector<HTMLElement>('[data-tab="2"]')!;
     records.click();
@@ -88,7 +73,7 @@ describe('the Records tab with a live transcription', () => {
     await waitFor(() => expect(cards().map((c) => c.dataset.recordingId)).toEqual([`cloud_${taskId ?? ''}`]), { timeout: 15_000 });
     expect(cards()[0]?.textContent).toContain(voiceSessions.scripts.transcript.join(''));
     // At once, after 2 s and after 8 s more at most: the second found it.
-    const fetches = cloud.ebookTaskService.requests.filter((r) => r.path === `/api/v1/recordings/devices/${testDeviceId}`).length;
+    const fetches = view.cloud.ebookTaskService.requests.filter((r) => r.path === `/api/v1/recordings/devices/${testDeviceId}`).length;
     expect(fetches).toBeLessThanOrEqual(4);
   }, 60_000);
 });
