@@ -14,7 +14,7 @@ import type { RecordingMemo } from '../../recordings/memo/recording-memo-record'
 import type { RecordingLiveHistory } from '../../recordings/history/recording-live-history';
 import { RecordingBusinessMode } from '../../recordings/recording-business-mode';
 import type { RecordingProvider } from '../../recordings/recording-provider';
-import { RecordingAudioMqttService, type RecordingRealtimeStartRequest } from '../cloud/recording-audio-mqtt-service';
+import { RecordingAudioMqttService } from '../cloud/recording-audio-mqtt-service';
 import type { RecordingAudioCommandType, RecordingAudioMqttEvent } from '../cloud/recording-audio-protocol';
 import type { JsonObject } from '../../core/json';
 import { RecordingAudioTopics } from '../cloud/recording-audio-topics';
@@ -27,7 +27,6 @@ import {
   RecordingBleTtsPlaybackAck,
   RecordingBleTtsSessionAck,
   RecordingBleAudioMode,
-  type RecordingBleAudioDataPacket,
 } from '../../recordings/voice/recording-ble-audio-protocol';
 import { friendlyErrorMessage, isBleReadyStatus, isSessionStatus, relayFailureText, type RecordingBleRelayStatus } from './recording-ble-relay-status';
 import { decideSessionRequest, RecordingResultIds } from './recording-ble-session-request';
@@ -37,7 +36,12 @@ import { logCloudCommandFailure, RecordingCloudCommandRelay } from '../cloud/rec
 import { RecordingRelayImageDownloader } from '../case/recording-relay-image-downloader';
 import { currentPlatform } from '../../platform/platform';
 
+import { ActiveBleAudioSession } from './active-ble-audio-session';
+import type { RecordingRelayStreamHooks } from './recording-relay-stream-hooks';
+
 export type { RecordingBleRelayStatus } from './recording-ble-relay-status';
+export { ActiveBleAudioSession } from './active-ble-audio-session';
+export type { RecordingRelayStreamHooks } from './recording-relay-stream-hooks';
 
 /** The case's link: scan time-out, MTU asked, the relay's own not-found timer and overall bound, health tick. */
 export const relayScanTimeoutSeconds = 12;
@@ -47,66 +51,6 @@ export const relayConnectBoundMs = 14_000;
 export const relayHealthIntervalMs = 2000;
 
 const unavailableAdapter: ReadonlySet<BleAdapterState> = new Set(['off', 'turningOff', 'unavailable', 'unauthorized']);
-
-/** The one running voice session. */
-export class ActiveBleAudioSession {
-  startRequest: RecordingRealtimeStartRequest | undefined;
-  /** Cancelled with a reason text when the session ends; also cancels every download of the session. */
-  readonly cancelToken = new AbortController();
-  /** Set once sending a speech segment to the case failed; later segments are skipped. */
-  ttsRelayFailed = false;
-
-  constructor(
-    readonly request: RecordingBleAudioSessionRequest,
-    /** The id of every result, popup and speech session of this session on the case. */
-    readonly resultId: number,
-  ) {}
-
-  get cancelled(): boolean {
-    return this.cancelToken.signal.aborted;
-  }
-
-  /** Cancels the session's token once; the first reason stays. */
-  cancel(reason: string): void {
-    if (!this.cancelled) this.cancelToken.abort(reason);
-  }
-
-  /** The reason the session was cancelled with, if it was. */
-  get cancelReason(): string | undefined {
-    return this.cancelled ? String(this.cancelToken.signal.reason) : undefined;
-  }
-}
-
-/**
- * The audio and result sides of a session (stream start, pause, stop, audio
- * packets, cloud messages, acknowledgements). The relay runs the frame hooks
- * on its frame chain, one frame at a time; the halves behind them get the
- * relay once, when the relay makes them (`RecordingRelayStreamHooksFactory`).
- * Without hooks the relay only keeps the stream's state and reassembles packets.
- */
-export interface RecordingRelayStreamHooks {
-  streamStart?(): Promise<void>;
-  streamStop?(): Promise<void>;
-  /** One packet of the case's audio, completed by the reassembler. */
-  audioPacket?(packet: RecordingBleAudioDataPacket): Promise<void>;
-  /** A whole audio notification; when set, it reassembles and feeds the packets itself (`audioPacket` is not called). */
-  audioData?(frame: Uint8Array): Promise<void>;
-  /** 8A 04 with its state byte (1 pause, 0 resume); when set, it decides what the frame changes. */
-  pauseResume?(state: number): void;
-  /** Every message of the recording cloud, in arrival order. */
-  mqttEvent?(event: RecordingAudioMqttEvent): void;
-  /** The session's runtime state is being reset (new session, failure, completion). */
-  sessionCleared?(): void;
-  /** Every notification of the case as it arrives, before dispatch; true when the hook took it. */
-  incomingFrame?(frame: Uint8Array): boolean;
-  /** The waits for the case's acknowledgements end with this reason (session cleared, link closed, stop). */
-  ackWaitersFailed?(reason: string): void;
-  /**
-   * The running session failed (status already `failed`): the result side
-   * tells the case before the session is cleared. Its failure is only logged.
-   */
-  sessionFailed?(session: ActiveBleAudioSession, reason: string): Promise<void>;
-}
 
 /**
  * Makes the hooks once, in the relay's constructor, with the relay they serve:
