@@ -15,8 +15,7 @@ import type { RecordingLiveHistory } from '../../recordings/history/recording-li
 import { RecordingBusinessMode } from '../../recordings/recording-business-mode';
 import type { RecordingProvider } from '../../recordings/recording-provider';
 import { RecordingAudioMqttService } from '../cloud/recording-audio-mqtt-service';
-import type { RecordingAudioCommandType, RecordingAudioMqttEvent } from '../cloud/recording-audio-protocol';
-import type { JsonObject } from '../../core/json';
+import type { RecordingAudioMqttEvent } from '../cloud/recording-audio-protocol';
 import { RecordingAudioTopics } from '../cloud/recording-audio-topics';
 import {
   RecordingBleAudioDataReassembler,
@@ -30,14 +29,14 @@ import {
 } from '../../recordings/voice/recording-ble-audio-protocol';
 import { friendlyErrorMessage, isBleReadyStatus, isSessionStatus, relayFailureText, type RecordingBleRelayStatus } from './recording-ble-relay-status';
 import { decideSessionRequest, RecordingResultIds } from './recording-ble-session-request';
-import { RecordingRelayMemoCommands } from '../case/recording-relay-memo-commands';
-import { RecordingBleExtensionRelay } from '../case/recording-ble-extension-relay';
-import { logCloudCommandFailure, RecordingCloudCommandRelay } from '../cloud/recording-cloud-command-relay';
+import { RecordingRelayCaseCommands } from '../case/recording-relay-case-commands';
+import type { RecordingBleExtensionRelay } from '../case/recording-ble-extension-relay';
 import { RecordingRelayImageDownloader } from '../case/recording-relay-image-downloader';
 import { currentPlatform } from '../../platform/platform';
 
 import { ActiveBleAudioSession } from './active-ble-audio-session';
 import type { RecordingRelayStreamHooks } from './recording-relay-stream-hooks';
+import type { RecordingRelayFields } from './recording-relay-fields';
 
 export type { RecordingBleRelayStatus } from './recording-ble-relay-status';
 export { ActiveBleAudioSession } from './active-ble-audio-session';
@@ -66,27 +65,6 @@ export interface RecordingBleAudioRelayOptions {
   readonly imageDownloader?: RecordingRelayImageDownloader;
 }
 
-/** What the relay shows and holds of its link and its running session. */
-interface RelayFields {
-  status: RecordingBleRelayStatus;
-  message: string | undefined;
-  activeMode: RecordingBleAudioMode | undefined;
-  isPaused: boolean;
-  device: BleDevice | undefined;
-  writeCharacteristic: BleCharacteristic | undefined;
-  notifyCharacteristic: BleCharacteristic | undefined;
-  deviceMac: string | undefined;
-  activeSession: ActiveBleAudioSession | undefined;
-  streamStartedAt: number | undefined;
-  streamStopped: boolean;
-  awaitingFinalResult: boolean;
-  receivedPcmBytes: number;
-  expectedAudioSequence: number | undefined;
-  /** Waiter of the case's speech session acknowledgement; the speech side sets it. */
-  ttsSessionAckWaiter: Deferred<RecordingBleTtsSessionAck> | undefined;
-  /** The extension relay of the current link. */
-  extensionRelay: RecordingBleExtensionRelay | undefined;
-}
 
 /**
  * Carries the case's voice sessions between BLE and the recording cloud, as
@@ -97,7 +75,7 @@ interface RelayFields {
  */
 export class RecordingBleAudioRelayService extends ChangeNotifier {
   /** The relay's own state; read through the getters below, changed only by the relay and the methods its halves call. */
-  private readonly fields: RelayFields = {
+  private readonly fields: RecordingRelayFields = {
     status: 'inactive',
     message: undefined,
     activeMode: undefined,
@@ -105,6 +83,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     device: undefined,
     writeCharacteristic: undefined,
     notifyCharacteristic: undefined,
+    lease: undefined,
     deviceMac: undefined,
     activeSession: undefined,
     streamStartedAt: undefined,
@@ -131,11 +110,8 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   private bleWriteChain: Promise<void> = Promise.resolve();
   private backgroundWriteCount = 0;
 
-  private lease: BleLease | undefined;
-
-  private readonly memoCommands: RecordingRelayMemoCommands;
-  /** The cloud's memo, display and wallpaper commands; they reach the case through the link's extension relay. */
-  private readonly cloudCommandRelay: RecordingCloudCommandRelay;
+  /** The app's memo commands, and the cloud's memo, display and wallpaper commands that reach the case through the link's extension relay. */
+  private readonly caseCommands: RecordingRelayCaseCommands;
   readonly imageDownloader: RecordingRelayImageDownloader;
   private readonly streamHooks: RecordingRelayStreamHooks;
   private readonly mqttSub: Subscription;
@@ -166,24 +142,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
       this.handleMqttEvent(event);
     });
     this.audioReassembler.configure(65535);
-    const writeCharacteristic = (): BleCharacteristic | undefined => this.writeCharacteristic;
-    const voiceBusy = (): boolean => this.activeSession !== undefined || this.recordingProvider.isRecording;
-    this.memoCommands = new RecordingRelayMemoCommands({
-      enqueueBackgroundBleWrite: (step) => this.enqueueBackgroundBleWrite(step),
-      get writeCharacteristic() {
-        return writeCharacteristic();
-      },
-      isBleConnected: () => this.isBleConnected,
-      get voiceBusy() {
-        return voiceBusy();
-      },
-      currentMtu: () => (this.device ? BluetoothUtils.central.mtu(this.device) : 0),
-      writeFrame: (characteristic, frame) => this.writeOnLink(characteristic, frame),
-      memoStore: this.memoStore,
-    });
-    this.cloudCommandRelay = new RecordingCloudCommandRelay((deviceId, kind, id, success, errorMessage) =>
-      kind === 'memo' ? this.mqttService.publishMemoResult(deviceId, id, success, errorMessage) : this.mqttService.publishWallpaperResult(deviceId, id, success, errorMessage),
-    );
+    this.caseCommands = this.newCaseCommands();
     this.streamHooks = options.streamHooks?.(this) ?? {};
   }
 
@@ -283,15 +242,15 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   }
 
   get deviceMemoDeleteEvents(): Stream<RecordingMemoBleAck> {
-    return this.memoCommands.deviceMemoDeleteEvents;
+    return this.caseCommands.memos.deviceMemoDeleteEvents;
   }
 
   upsertMemo(memo: RecordingMemo): Promise<RecordingMemoBleAck> {
-    return this.memoCommands.upsertMemo(memo);
+    return this.caseCommands.memos.upsertMemo(memo);
   }
 
   deleteMemo(memoId: string): Promise<RecordingMemoBleAck> {
-    return this.memoCommands.deleteMemo(memoId);
+    return this.caseCommands.memos.deleteMemo(memoId);
   }
 
   start(): Promise<void> {
@@ -347,7 +306,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
         logger.warn(`录音BLE生命周期操作失败: ${describeError(error)}`);
       })
       .finally(() => {
-        this.memoCommands.close();
+        this.caseCommands.memos.close();
       });
     super.dispose();
   }
@@ -380,7 +339,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     return (
       this.activeSession !== undefined ||
       this.recordingProvider.isRecording ||
-      this.memoCommands.isWaiting ||
+      this.caseCommands.memos.isWaiting ||
       this.backgroundWriteCount >= 1
     );
   }
@@ -479,7 +438,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
       this.notificationSub = undefined;
       await this.frameChain;
       this.recordingProvider.setRecording(false);
-      this.memoCommands.failPending(new StateError('ble_connection_closed'));
+      this.caseCommands.memos.failPending(new StateError('ble_connection_closed'));
       this.failBleAckWaiters('ble_connection_closed');
       const device = this.device;
       this.forgetLink();
@@ -503,7 +462,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     this.fields.device = undefined;
     this.fields.writeCharacteristic = undefined;
     this.fields.notifyCharacteristic = undefined;
-    this.lease = undefined;
+    this.fields.lease = undefined;
   }
 
   // ── BLE link ───────────────────────────────────────────────────────────────
@@ -552,7 +511,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     }
     try {
       this.fields.device = device;
-      this.lease = lease;
+      this.fields.lease = lease;
       const stateSub = BluetoothUtils.central.connectionStates(device).listen((state) => {
         if (state === 'disconnected') this.handleBleDisconnected(device);
       });
@@ -564,7 +523,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
       this.fields.writeCharacteristic = write;
       this.fields.notifyCharacteristic = notify;
       this.extensionRelay?.close();
-      this.fields.extensionRelay = this.newExtensionRelay(device, write);
+      this.fields.extensionRelay = this.caseCommands.newExtensionRelay(device, write);
       try {
         await BluetoothUtils.central.requestConnectionPriority(device, 'high');
       } catch (error) {
@@ -652,7 +611,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   private handleImmediateFrame(frame: Uint8Array): boolean {
     const memoAck = RecordingMemoBleAck.parse(frame);
     if (memoAck) {
-      this.memoCommands.handleAck(memoAck);
+      this.caseCommands.memos.handleAck(memoAck);
       return true;
     }
     // The speech side takes these first; without one they are only logged.
@@ -878,7 +837,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
 
   /** Writes one frame with response on the current link (result frames). */
   writeWithResponse(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
-    const lease = this.lease;
+    const lease = this.fields.lease;
     if (!lease) return Promise.reject(new StateError('ble_not_connected'));
     return BluetoothUtils.writeCharacteristic(characteristic, bytes, lease, { noResponse: false });
   }
@@ -889,7 +848,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   }
 
   private writeOnLink(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
-    const lease = this.lease;
+    const lease = this.fields.lease;
     if (!lease) return Promise.reject(new StateError('ble_not_connected'));
     return BluetoothUtils.writeCharacteristic(characteristic, bytes, lease, { noResponse: true });
   }
@@ -898,10 +857,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
 
   /** Messages of the recording cloud; results, tasks and commands are read by the result side. */
   protected handleMqttEvent(event: RecordingAudioMqttEvent): void {
-    if (event.type === 'memoSync' || event.type === 'displaySet' || event.type === 'wallpaperSet') {
-      this.handleCloudCommand(event.type, event.topic, event.payload);
-      return;
-    }
+    if (this.caseCommands.handleCloudEvent(event)) return;
     BleLog.event(`cloud ${event.type}`);
     this.streamHooks.mqttEvent?.(event);
   }
@@ -962,38 +918,35 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     return run;
   }
 
-  /** A cloud command runs only while active, and only from the exact server topic of the device the link now serves. */
-  private handleCloudCommand(type: RecordingAudioCommandType, topic: string, payload: JsonObject): void {
-    const command = cloudCommandNames[type];
-    const deviceId = this.mqttService.deviceId;
-    if (!this.active || this.disposedFlag || !deviceId || topic !== RecordingAudioTopics.server(deviceId, command)) return;
-    this.cloudCommandRelay.handle(command, payload, deviceId, this.extensionRelay).catch((error: unknown) => {
-      logCloudCommandFailure(command, error);
-    });
-  }
-
-  /** The extension relay of one link: its writes go with response to this characteristic and fail once the link changed. */
-  private newExtensionRelay(device: BleDevice, characteristic: BleCharacteristic): RecordingBleExtensionRelay {
-    const write = (frame: Uint8Array, shouldWrite?: () => boolean): Promise<void> => {
-      const lease = this.lease;
-      if (this.disposedFlag || this.stopping || !this.active || this.writeCharacteristic !== characteristic || !lease || !BluetoothUtils.central.isConnected(device)) {
-        return Promise.reject(new StateError('extension_ble_connection_changed'));
-      }
-      return BluetoothUtils.writeCharacteristic(characteristic, frame, lease, shouldWrite ? { noResponse: false, shouldWrite } : { noResponse: false });
-    };
-    return new RecordingBleExtensionRelay({
-      currentMtu: () => BluetoothUtils.central.mtu(device),
-      runOnWriteQueue: (task) => this.enqueueBackgroundBleWrite(task),
-      writeFrame: (frame) => write(frame),
-      writeGatedFrame: (frame, shouldWrite) => write(frame, shouldWrite),
-      imagePacketSize: () => MMKVUtils.getInt('deviceScreenPackage', 0),
-      downloadImage: (url) => this.imageDownloader.download(url),
-      dropLink: () => BluetoothUtils.disconnectTransferLink(device, this, this.lease),
+  private newCaseCommands(): RecordingRelayCaseCommands {
+    const fields = this.fields;
+    const provider = this.recordingProvider;
+    return new RecordingRelayCaseCommands({
+      owner: this,
+      mqttService: this.mqttService,
+      memoStore: this.memoStore,
+      imageDownloader: this.imageDownloader,
+      get writeCharacteristic() {
+        return fields.writeCharacteristic;
+      },
+      get voiceBusy() {
+        return fields.activeSession !== undefined || provider.isRecording;
+      },
+      get extensionRelay() {
+        return fields.extensionRelay;
+      },
+      get lease() {
+        return fields.lease;
+      },
+      isBleConnected: () => this.isBleConnected,
+      currentMtu: () => (fields.device ? BluetoothUtils.central.mtu(fields.device) : 0),
+      enqueueBackgroundBleWrite: (step) => this.enqueueBackgroundBleWrite(step),
+      writeFrame: (characteristic, frame) => this.writeOnLink(characteristic, frame),
+      isRunning: () => !this.disposedFlag && !this.stopping && this.active,
+      takesCloudCommands: () => this.active && !this.disposedFlag,
     });
   }
 }
-
-const cloudCommandNames: Readonly<Record<RecordingAudioCommandType, string>> = { memoSync: 'memo/sync', displaySet: 'display/set', wallpaperSet: 'wallpaper/set' };
 
 export function businessModeOf(mode: RecordingBleAudioMode): RecordingBusinessMode {
   if (mode === RecordingBleAudioMode.recording) return RecordingBusinessMode.realtimeTranscription;
