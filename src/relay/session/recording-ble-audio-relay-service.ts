@@ -8,7 +8,7 @@ import { BleSessionBusyException } from '../../ble/ble-session-exceptions';
 import { BluetoothUtils, type BleLease } from '../../ble/bluetooth-utils';
 import type { BleAdapterState, BleCharacteristic, BleDevice } from '../../platform/radio/ble-central/ble-central';
 import { MMKVUtils } from '../../storage/mmkv';
-import { RecordingMemoBleAck } from '../../recordings/memo/recording-memo-ble-protocol';
+import type { RecordingMemoBleAck } from '../../recordings/memo/recording-memo-ble-protocol';
 import { RecordingMemoLocalStore } from '../../recordings/memo/recording-memo-local-store';
 import type { RecordingMemo } from '../../recordings/memo/recording-memo-record';
 import type { RecordingLiveHistory } from '../../recordings/history/recording-live-history';
@@ -19,24 +19,19 @@ import type { RecordingAudioMqttEvent } from '../cloud/recording-audio-protocol'
 import { RecordingAudioTopics } from '../cloud/recording-audio-topics';
 import {
   RecordingBleAudioDataReassembler,
-  RecordingBleAudioProtocol,
-  RecordingBleAudioRetCode,
-  RecordingBleAudioSessionRequest,
-  RecordingBleTtsFlowControl,
-  RecordingBleTtsPlaybackAck,
-  RecordingBleTtsSessionAck,
   RecordingBleAudioMode,
+  type RecordingBleTtsSessionAck,
 } from '../../recordings/voice/recording-ble-audio-protocol';
 import { friendlyErrorMessage, isBleReadyStatus, isSessionStatus, relayFailureText, type RecordingBleRelayStatus } from './recording-ble-relay-status';
-import { decideSessionRequest, RecordingResultIds } from './recording-ble-session-request';
+import { RecordingResultIds } from './recording-ble-session-request';
 import { RecordingRelayCaseCommands } from '../case/recording-relay-case-commands';
 import type { RecordingBleExtensionRelay } from '../case/recording-ble-extension-relay';
 import { RecordingRelayImageDownloader } from '../case/recording-relay-image-downloader';
 import { currentPlatform } from '../../platform/platform';
-
-import { ActiveBleAudioSession } from './active-ble-audio-session';
+import type { ActiveBleAudioSession } from './active-ble-audio-session';
 import type { RecordingRelayStreamHooks } from './recording-relay-stream-hooks';
 import type { RecordingRelayFields } from './recording-relay-fields';
+import { RecordingRelayIncomingFrames } from './recording-relay-incoming-frames';
 
 export type { RecordingBleRelayStatus } from './recording-ble-relay-status';
 export { ActiveBleAudioSession } from './active-ble-audio-session';
@@ -106,12 +101,13 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   private stopping = false;
   private suspendedForForeground = false;
   private lifecycleChain: Promise<void> = Promise.resolve();
-  private frameChain: Promise<void> = Promise.resolve();
   private bleWriteChain: Promise<void> = Promise.resolve();
   private backgroundWriteCount = 0;
 
   /** The app's memo commands, and the cloud's memo, display and wallpaper commands that reach the case through the link's extension relay. */
   private readonly caseCommands: RecordingRelayCaseCommands;
+  /** The case's notifications: what acts at once, and the frame chain for the rest. */
+  private readonly frames: RecordingRelayIncomingFrames;
   readonly imageDownloader: RecordingRelayImageDownloader;
   private readonly streamHooks: RecordingRelayStreamHooks;
   private readonly mqttSub: Subscription;
@@ -143,6 +139,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     });
     this.audioReassembler.configure(65535);
     this.caseCommands = this.newCaseCommands();
+    this.frames = this.newIncomingFrames();
     this.streamHooks = options.streamHooks?.(this) ?? {};
   }
 
@@ -353,7 +350,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   private async yieldRadio(): Promise<void> {
     if (this.isBleBusinessBusy()) throw new BleSessionBusyException(true);
     this.suspendedForForeground = true;
-    await this.frameChain;
+    await this.frames.idle;
     if (this.isBleBusinessBusy()) {
       this.suspendedForForeground = false;
       throw new BleSessionBusyException(true);
@@ -436,7 +433,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
       this.connectionStateSub = undefined;
       this.notificationSub?.cancel();
       this.notificationSub = undefined;
-      await this.frameChain;
+      await this.frames.idle;
       this.recordingProvider.setRecording(false);
       this.caseCommands.memos.failPending(new StateError('ble_connection_closed'));
       this.failBleAckWaiters('ble_connection_closed');
@@ -530,7 +527,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
         logger.debug(`录音BLE连接优先级设置失败: ${describeError(error)}`);
       }
       const sub = BluetoothUtils.onValueReceived(notify, lease).listen((frame) => {
-        this.enqueueBleFrame(frame);
+        this.frames.receive(frame);
       });
       this.notificationSub = sub;
       BluetoothUtils.cancelWhenSessionEnds(sub, this, lease);
@@ -589,130 +586,13 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     this.connectionStateSub = undefined;
     this.notificationSub?.cancel();
     this.notificationSub = undefined;
-    await this.frameChain;
+    await this.frames.idle;
     if (!this.activeSession) this.clearSessionState();
     else if (!this.awaitingFinalResult) this.clearSessionState();
     this.setStatus('failed', text);
   }
 
-  // ── Incoming frames ────────────────────────────────────────────────────────
-
-  /** Stage 1, in arrival order: acknowledgements act at once; everything else waits its turn on the frame chain. */
-  private enqueueBleFrame(frame: Uint8Array): void {
-    if (this.disposedFlag || this.stopping) return;
-    if (this.extensionRelay?.handleFrame(frame, this.activeSession !== undefined && !this.streamStopped)) return;
-    if (this.streamHooks.incomingFrame?.(frame) === true) return;
-    if (this.handleImmediateFrame(frame)) return;
-    const copy = frame.slice();
-    this.frameChain = this.frameChain.then(() => this.processBleFrameSafely(copy));
-  }
-
-  /** Memo acknowledgements, and speech frames no speech side took; true when the frame was one. */
-  private handleImmediateFrame(frame: Uint8Array): boolean {
-    const memoAck = RecordingMemoBleAck.parse(frame);
-    if (memoAck) {
-      this.caseCommands.memos.handleAck(memoAck);
-      return true;
-    }
-    // The speech side takes these first; without one they are only logged.
-    if (RecordingBleTtsSessionAck.parse(frame)) {
-      BleLog.event('语音会话确认');
-      return true;
-    }
-    const flow = RecordingBleTtsFlowControl.parse(frame);
-    const playback = flow ? undefined : RecordingBleTtsPlaybackAck.parse(frame);
-    if (flow || playback) {
-      BleLog.event(flow ? `语音流控 pause=${String(flow.pause)}` : '语音播放确认');
-      return true;
-    }
-    return false;
-  }
-
-  private async processBleFrameSafely(frame: Uint8Array): Promise<void> {
-    if (this.disposedFlag || this.stopping) return;
-    try {
-      await this.handleBleFrame(frame);
-    } catch (error) {
-      logger.warn(`处理录音BLE帧失败: ${describeError(error)}`);
-      if (this.activeSession) {
-        try {
-          await this.failActiveSession('处理录音音频失败');
-        } catch (failure) {
-          logger.warn(`处理录音BLE帧失败: ${describeError(failure)}`);
-        }
-      }
-    }
-  }
-
-  private async handleBleFrame(frame: Uint8Array): Promise<void> {
-    if (this.handleImmediateFrame(frame)) return;
-    const type = RecordingBleAudioProtocol.classify(frame);
-    if (this.activeSession && this.audioReassembler.currentSequence !== undefined) {
-      if (type === 'audioData' || type === 'unknown') {
-        await this.handleAudioData(frame);
-        return;
-      }
-      BleLog.event(`control_frame_${type}`);
-      this.audioReassembler.reset();
-    }
-    switch (type) {
-      case 'sessionRequest':
-        this.handleSessionRequest(frame);
-        return;
-      case 'streamStart':
-        await this.handleStreamStart();
-        return;
-      case 'streamPauseResume':
-        this.handleStreamPauseResume(frame[3] as number);
-        return;
-      case 'streamStop':
-        await this.handleStreamStop();
-        return;
-      case 'audioData':
-        await this.handleAudioData(frame);
-        return;
-      default:
-        // A result acknowledgement that waited here came before the frame now in flight: it answers nothing.
-        return;
-    }
-  }
-
-  // ── Voice session requests ─────────────────────────────────────────────────
-
-  private handleSessionRequest(frame: Uint8Array): void {
-    const decision = decideSessionRequest(frame, {
-      suspendedForForeground: this.isSuspendedForForeground,
-      runningRequest: this.activeSession?.request,
-    });
-    if (decision.kind === 'refuse') {
-      this.writeSessionResponse(decision.code, undefined);
-      return;
-    }
-    if (decision.kind === 'repeat') {
-      this.writeSessionResponse(RecordingBleAudioRetCode.success, decision.request);
-      return;
-    }
-    this.clearRuntimeState();
-    const session = new ActiveBleAudioSession(decision.request, this.resultIds.next());
-    this.fields.activeSession = session;
-    this.fields.activeMode = decision.request.mode;
-    this.writeSessionResponse(RecordingBleAudioRetCode.success, decision.request);
-    this.setStatus('sessionReady');
-  }
-
-  private writeSessionResponse(code: RecordingBleAudioRetCode, request: RecordingBleAudioSessionRequest | undefined): void {
-    const characteristic = this.writeCharacteristic;
-    if (!characteristic) return;
-    const bytes = RecordingBleAudioProtocol.buildSessionResponse(request, code);
-    const session = code === RecordingBleAudioRetCode.success ? this.activeSession : undefined;
-    this.enqueueBleWrite(async () => {
-      if (this.writeCharacteristic !== characteristic) return;
-      if (code === RecordingBleAudioRetCode.success && this.activeSession !== session) return;
-      await this.writeOnLink(characteristic, bytes);
-    }).catch((error: unknown) => {
-      logger.warn(`下发录音会话确认失败: ${describeError(error)}`);
-    });
-  }
+  // ── Session state ──────────────────────────────────────────────────────────
 
   /** Ends the running session as failed with a reason the status shows; the session is cleared even when the case was not told. */
   async failActiveSession(reason: string): Promise<void> {
@@ -764,50 +644,6 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     this.fields.ttsSessionAckWaiter = undefined;
     tts?.reject(new StateError(reason));
     this.streamHooks.ackWaitersFailed?.(reason);
-  }
-
-  // ── Stream control and audio ───────────────────────────────────────────────
-
-  private async handleStreamStart(): Promise<void> {
-    if (!this.activeSession || this.streamStartedAt !== undefined) return;
-    this.fields.streamStartedAt = Date.now();
-    this.fields.streamStopped = false;
-    this.audioReassembler.configure(4096);
-    this.fields.expectedAudioSequence = undefined;
-    await this.streamHooks.streamStart?.();
-  }
-
-  private handleStreamPauseResume(value: number): void {
-    if (this.streamHooks.pauseResume) {
-      this.streamHooks.pauseResume(value);
-      return;
-    }
-    if (!this.activeSession || (value !== 0 && value !== 1)) return;
-    this.fields.isPaused = value === 1;
-    this.setStatus('recording');
-  }
-
-  private async handleStreamStop(): Promise<void> {
-    // A failed session's stop changes nothing: its end is under way.
-    if (!this.activeSession || this.streamStopped || this.activeSession.cancelled) return;
-    this.fields.streamStopped = true;
-    await this.streamHooks.streamStop?.();
-  }
-
-  private async handleAudioData(frame: Uint8Array): Promise<void> {
-    if (this.streamHooks.audioData) {
-      await this.streamHooks.audioData(frame);
-      return;
-    }
-    if (!this.activeSession || this.streamStopped) return;
-    const packets = this.audioReassembler.addChunk(frame, this.expectedAudioSequence, (line) => {
-      BleLog.event(line);
-    });
-    for (const packet of packets) {
-      BleLog.packet('audio_in', packet.payloadLength);
-      if (packet.sequence !== 0xffff) this.fields.expectedAudioSequence = (packet.sequence + 1) & 0xffff;
-      await this.streamHooks.audioPacket?.(packet);
-    }
   }
 
   // ── Outgoing writes ────────────────────────────────────────────────────────
@@ -913,9 +749,33 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
 
   /** Runs a step on the incoming-frame chain, after the frames already queued; its failure is the caller's. */
   enqueueFrameStep(step: () => Promise<void>): Promise<void> {
-    const run = this.frameChain.then(step);
-    this.frameChain = run.catch(() => undefined);
-    return run;
+    return this.frames.enqueueStep(step);
+  }
+
+  private newIncomingFrames(): RecordingRelayIncomingFrames {
+    const hooks = (): RecordingRelayStreamHooks => this.streamHooks;
+    return new RecordingRelayIncomingFrames({
+      fields: this.fields,
+      get streamHooks() {
+        return hooks();
+      },
+      audioReassembler: this.audioReassembler,
+      resultIds: this.resultIds,
+      isStoppingOrDisposed: () => this.isStoppingOrDisposed,
+      isSuspendedForForeground: () => this.isSuspendedForForeground,
+      memoAck: (ack) => {
+        this.caseCommands.memos.handleAck(ack);
+      },
+      setStatus: (status, text) => {
+        this.setStatus(status, text);
+      },
+      clearRuntimeState: () => {
+        this.clearRuntimeState();
+      },
+      failActiveSession: (reason) => this.failActiveSession(reason),
+      enqueueBleWrite: (step) => this.enqueueBleWrite(step),
+      writeFrame: (characteristic, bytes) => this.writeOnLink(characteristic, bytes),
+    });
   }
 
   private newCaseCommands(): RecordingRelayCaseCommands {
