@@ -134,7 +134,7 @@ describe('losing the link', () => {
   it('the 2 s health tick finds a link that went away without an event', async () => {
     const r = await bed.ready();
     // The observers are made again under fake timers, so the tick can be driven.
-    const observers = r.relay as unknown as { stopConnectionObservers(): void; startConnectionObservers(): void };
+    const observers = (r.relay as unknown as { lifecycle: { stopConnectionObservers(): void; startConnectionObservers(): void } }).lifecycle;
     observers.stopConnectionObservers();
     vi.useFakeTimers();
     observers.startConnectionObservers();

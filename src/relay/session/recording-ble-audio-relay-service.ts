@@ -1,112 +1,37 @@
 import { ChangeNotifier } from '../../core/change-notifier';
-import { Deferred } from '../../core/deferred';
-import { StateError, TimeoutException } from '../../core/errors';
+import type { Deferred } from '../../core/deferred';
+import { StateError } from '../../core/errors';
 import { describeError, logger } from '../../core/logger';
 import type { Stream, Subscription } from '../../core/stream';
 import { BleLog, BleLogReporter } from '../../ble/ble-log';
 import { BleSessionBusyException } from '../../ble/ble-session-exceptions';
-import { BluetoothUtils, type BleLease } from '../../ble/bluetooth-utils';
-import type { BleAdapterState, BleCharacteristic, BleDevice } from '../../platform/radio/ble-central/ble-central';
+import { BluetoothUtils } from '../../ble/bluetooth-utils';
+import type { BleCharacteristic, BleDevice } from '../../platform/radio/ble-central/ble-central';
 import { MMKVUtils } from '../../storage/mmkv';
-import { RecordingMemoBleAck } from '../../recordings/memo/recording-memo-ble-protocol';
+import type { RecordingMemoBleAck } from '../../recordings/memo/recording-memo-ble-protocol';
 import { RecordingMemoLocalStore } from '../../recordings/memo/recording-memo-local-store';
 import type { RecordingMemo } from '../../recordings/memo/recording-memo-record';
 import type { RecordingLiveHistory } from '../../recordings/history/recording-live-history';
 import { RecordingBusinessMode } from '../../recordings/recording-business-mode';
 import type { RecordingProvider } from '../../recordings/recording-provider';
-import { RecordingAudioMqttService, type RecordingRealtimeStartRequest } from '../cloud/recording-audio-mqtt-service';
-import type { RecordingAudioCommandType, RecordingAudioMqttEvent } from '../cloud/recording-audio-protocol';
-import type { JsonObject } from '../../core/json';
-import { RecordingAudioTopics } from '../cloud/recording-audio-topics';
-import {
-  RecordingBleAudioDataReassembler,
-  RecordingBleAudioProtocol,
-  RecordingBleAudioRetCode,
-  RecordingBleAudioSessionRequest,
-  RecordingBleTtsFlowControl,
-  RecordingBleTtsPlaybackAck,
-  RecordingBleTtsSessionAck,
-  RecordingBleAudioMode,
-  type RecordingBleAudioDataPacket,
-} from '../../recordings/voice/recording-ble-audio-protocol';
-import { friendlyErrorMessage, isBleReadyStatus, isSessionStatus, relayFailureText, type RecordingBleRelayStatus } from './recording-ble-relay-status';
-import { decideSessionRequest, RecordingResultIds } from './recording-ble-session-request';
-import { RecordingRelayMemoCommands } from '../case/recording-relay-memo-commands';
-import { RecordingBleExtensionRelay } from '../case/recording-ble-extension-relay';
-import { logCloudCommandFailure, RecordingCloudCommandRelay } from '../cloud/recording-cloud-command-relay';
+import { RecordingAudioMqttService } from '../cloud/recording-audio-mqtt-service';
+import type { RecordingAudioMqttEvent } from '../cloud/recording-audio-protocol';
+import { RecordingBleAudioDataReassembler, RecordingBleAudioMode, type RecordingBleTtsSessionAck } from '../../recordings/voice/recording-ble-audio-protocol';
+import { friendlyErrorMessage, isSessionStatus, type RecordingBleRelayStatus } from './recording-ble-relay-status';
+import { RecordingResultIds } from './recording-ble-session-request';
+import { RecordingRelayCaseCommands } from '../case/recording-relay-case-commands';
+import type { RecordingBleExtensionRelay } from '../case/recording-ble-extension-relay';
 import { RecordingRelayImageDownloader } from '../case/recording-relay-image-downloader';
 import { currentPlatform } from '../../platform/platform';
+import type { ActiveBleAudioSession } from './active-ble-audio-session';
+import type { RecordingRelayStreamHooks } from './recording-relay-stream-hooks';
+import type { RecordingRelayFields } from './recording-relay-fields';
+import { RecordingRelayIncomingFrames } from './recording-relay-incoming-frames';
+import { RecordingRelayLifecycle } from './recording-relay-lifecycle';
 
 export type { RecordingBleRelayStatus } from './recording-ble-relay-status';
-
-/** The case's link: scan time-out, MTU asked, the relay's own not-found timer and overall bound, health tick. */
-export const relayScanTimeoutSeconds = 12;
-export const relayRequestMtu = 510;
-export const relayNotFoundMs = 13_000;
-export const relayConnectBoundMs = 14_000;
-export const relayHealthIntervalMs = 2000;
-
-const unavailableAdapter: ReadonlySet<BleAdapterState> = new Set(['off', 'turningOff', 'unavailable', 'unauthorized']);
-
-/** The one running voice session. */
-export class ActiveBleAudioSession {
-  startRequest: RecordingRealtimeStartRequest | undefined;
-  /** Cancelled with a reason text when the session ends; also cancels every download of the session. */
-  readonly cancelToken = new AbortController();
-  /** Set once sending a speech segment to the case failed; later segments are skipped. */
-  ttsRelayFailed = false;
-
-  constructor(
-    readonly request: RecordingBleAudioSessionRequest,
-    /** The id of every result, popup and speech session of this session on the case. */
-    readonly resultId: number,
-  ) {}
-
-  get cancelled(): boolean {
-    return this.cancelToken.signal.aborted;
-  }
-
-  /** Cancels the session's token once; the first reason stays. */
-  cancel(reason: string): void {
-    if (!this.cancelled) this.cancelToken.abort(reason);
-  }
-
-  /** The reason the session was cancelled with, if it was. */
-  get cancelReason(): string | undefined {
-    return this.cancelled ? String(this.cancelToken.signal.reason) : undefined;
-  }
-}
-
-/**
- * The audio and result sides of a session (stream start, pause, stop, audio
- * packets, cloud messages, acknowledgements). The relay runs the frame hooks
- * on its frame chain, one frame at a time; the halves behind them get the
- * relay once, when the relay makes them (`RecordingRelayStreamHooksFactory`).
- * Without hooks the relay only keeps the stream's state and reassembles packets.
- */
-export interface RecordingRelayStreamHooks {
-  streamStart?(): Promise<void>;
-  streamStop?(): Promise<void>;
-  /** One packet of the case's audio, completed by the reassembler. */
-  audioPacket?(packet: RecordingBleAudioDataPacket): Promise<void>;
-  /** A whole audio notification; when set, it reassembles and feeds the packets itself (`audioPacket` is not called). */
-  audioData?(frame: Uint8Array): Promise<void>;
-  /** 8A 04 with its state byte (1 pause, 0 resume); when set, it decides what the frame changes. */
-  pauseResume?(state: number): void;
-  /** Every message of the recording cloud, in arrival order. */
-  mqttEvent?(event: RecordingAudioMqttEvent): void;
-  /** The session's runtime state is being reset (new session, failure, completion). */
-  sessionCleared?(): void;
-  /** Every notification of the case as it arrives, before dispatch; true when the hook took it. */
-  incomingFrame?(frame: Uint8Array): boolean;
-  /** The waits for the case's acknowledgements end with this reason (session cleared, link closed, stop). */
-  ackWaitersFailed?(reason: string): void;
-  /**
-   * The running session failed (status already `failed`): the result side
-   * tells the case before the session is cleared. Its failure is only logged.
-   */
-  sessionFailed?(session: ActiveBleAudioSession, reason: string): Promise<void>;
-}
+export { ActiveBleAudioSession } from './active-ble-audio-session';
+export type { RecordingRelayStreamHooks } from './recording-relay-stream-hooks';
 
 /**
  * Makes the hooks once, in the relay's constructor, with the relay they serve:
@@ -122,38 +47,21 @@ export interface RecordingBleAudioRelayOptions {
   readonly imageDownloader?: RecordingRelayImageDownloader;
 }
 
-/** What the relay shows and holds of its link and its running session. */
-interface RelayFields {
-  status: RecordingBleRelayStatus;
-  message: string | undefined;
-  activeMode: RecordingBleAudioMode | undefined;
-  isPaused: boolean;
-  device: BleDevice | undefined;
-  writeCharacteristic: BleCharacteristic | undefined;
-  notifyCharacteristic: BleCharacteristic | undefined;
-  deviceMac: string | undefined;
-  activeSession: ActiveBleAudioSession | undefined;
-  streamStartedAt: number | undefined;
-  streamStopped: boolean;
-  awaitingFinalResult: boolean;
-  receivedPcmBytes: number;
-  expectedAudioSequence: number | undefined;
-  /** Waiter of the case's speech session acknowledgement; the speech side sets it. */
-  ttsSessionAckWaiter: Deferred<RecordingBleTtsSessionAck> | undefined;
-  /** The extension relay of the current link. */
-  extensionRelay: RecordingBleExtensionRelay | undefined;
-}
-
 /**
  * Carries the case's voice sessions between BLE and the recording cloud, as
  * the radio's background user: one lifecycle chain (start, stop, activation,
  * yield, resume, dispose), one incoming-frame chain and one BLE write chain;
- * a failed step never blocks the next one. Every step re-checks `disposed`,
- * `active` and the link objects it captured after each wait.
+ * a failed step never blocks the next one. The chains and the commands are
+ * parts of their own on the relay's state record: `RecordingRelayLifecycle`
+ * (the lifecycle and the case's link), `RecordingRelayIncomingFrames` (the
+ * case's notifications) and `RecordingRelayCaseCommands` (memos, and the
+ * cloud's memo, display and wallpaper commands). The relay keeps the state and
+ * its getters, the running session's state changes, the write chain, and the
+ * face its halves and views use.
  */
 export class RecordingBleAudioRelayService extends ChangeNotifier {
-  /** The relay's own state; read through the getters below, changed only by the relay and the methods its halves call. */
-  private readonly fields: RelayFields = {
+  /** The relay's own state; read through the getters below, changed only by the relay, its parts and the methods its halves call. */
+  private readonly fields: RecordingRelayFields = {
     status: 'inactive',
     message: undefined,
     activeMode: undefined,
@@ -161,6 +69,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     device: undefined,
     writeCharacteristic: undefined,
     notifyCharacteristic: undefined,
+    lease: undefined,
     deviceMac: undefined,
     activeSession: undefined,
     streamStartedAt: undefined,
@@ -177,32 +86,18 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   readonly memoStore = new RecordingMemoLocalStore();
   readonly resultIds = new RecordingResultIds();
 
-  private active = false;
-  private disposedFlag = false;
-  private starting = false;
-  private stopping = false;
-  private suspendedForForeground = false;
-  private lifecycleChain: Promise<void> = Promise.resolve();
-  private frameChain: Promise<void> = Promise.resolve();
   private bleWriteChain: Promise<void> = Promise.resolve();
   private backgroundWriteCount = 0;
 
-  private lease: BleLease | undefined;
-
-  private readonly memoCommands: RecordingRelayMemoCommands;
-  /** The cloud's memo, display and wallpaper commands; they reach the case through the link's extension relay. */
-  private readonly cloudCommandRelay: RecordingCloudCommandRelay;
+  /** The app's memo commands, and the cloud's memo, display and wallpaper commands that reach the case through the link's extension relay. */
+  private readonly caseCommands: RecordingRelayCaseCommands;
+  /** Start, stop, activation, the radio's yield and resume, the case's link and its watch, dispose: one chain. */
+  private readonly lifecycle: RecordingRelayLifecycle;
+  /** The case's notifications: what acts at once, and the frame chain for the rest. */
+  private readonly frames: RecordingRelayIncomingFrames;
   readonly imageDownloader: RecordingRelayImageDownloader;
   private readonly streamHooks: RecordingRelayStreamHooks;
   private readonly mqttSub: Subscription;
-  private adapterStateSub: Subscription | undefined;
-  private connectionStateSub: Subscription | undefined;
-  private notificationSub: Subscription | undefined;
-  private healthTimer: ReturnType<typeof setInterval> | undefined;
-  /** Binds the coordinator's callbacks to this relay once, so that each registration is the same. */
-  private readonly suspendCallback = (): Promise<void> => this.enqueueLifecycleOperation(() => this.yieldRadio());
-  private readonly resumeCallback = (): Promise<void> => this.enqueueLifecycleOperation(() => this.resumeRadio());
-  private readonly busyCallback = (): boolean => this.isBleBusinessBusy();
 
   constructor(
     readonly liveHistory: RecordingLiveHistory,
@@ -222,24 +117,9 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
       this.handleMqttEvent(event);
     });
     this.audioReassembler.configure(65535);
-    const writeCharacteristic = (): BleCharacteristic | undefined => this.writeCharacteristic;
-    const voiceBusy = (): boolean => this.activeSession !== undefined || this.recordingProvider.isRecording;
-    this.memoCommands = new RecordingRelayMemoCommands({
-      enqueueBackgroundBleWrite: (step) => this.enqueueBackgroundBleWrite(step),
-      get writeCharacteristic() {
-        return writeCharacteristic();
-      },
-      isBleConnected: () => this.isBleConnected,
-      get voiceBusy() {
-        return voiceBusy();
-      },
-      currentMtu: () => (this.device ? BluetoothUtils.central.mtu(this.device) : 0),
-      writeFrame: (characteristic, frame) => this.writeOnLink(characteristic, frame),
-      memoStore: this.memoStore,
-    });
-    this.cloudCommandRelay = new RecordingCloudCommandRelay((deviceId, kind, id, success, errorMessage) =>
-      kind === 'memo' ? this.mqttService.publishMemoResult(deviceId, id, success, errorMessage) : this.mqttService.publishWallpaperResult(deviceId, id, success, errorMessage),
-    );
+    this.lifecycle = this.newLifecycle();
+    this.caseCommands = this.newCaseCommands();
+    this.frames = this.newIncomingFrames();
     this.streamHooks = options.streamHooks?.(this) ?? {};
   }
 
@@ -312,7 +192,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
 
   /** True between an activation (`setActive(true)`, `reconnect`) and a deactivation or `dispose`. */
   get isActive(): boolean {
-    return this.active;
+    return this.lifecycle.isActive;
   }
 
   get isBleConnected(): boolean {
@@ -320,7 +200,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   }
 
   get isSuspendedForForeground(): boolean {
-    return this.suspendedForForeground || (this.active && BluetoothUtils.sessions.foregroundOwner !== undefined);
+    return this.lifecycle.isSuspendedForForeground;
   }
 
   get isDeviceNotFoundError(): boolean {
@@ -339,477 +219,57 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   }
 
   get deviceMemoDeleteEvents(): Stream<RecordingMemoBleAck> {
-    return this.memoCommands.deviceMemoDeleteEvents;
+    return this.caseCommands.memos.deviceMemoDeleteEvents;
   }
 
   upsertMemo(memo: RecordingMemo): Promise<RecordingMemoBleAck> {
-    return this.memoCommands.upsertMemo(memo);
+    return this.caseCommands.memos.upsertMemo(memo);
   }
 
   deleteMemo(memoId: string): Promise<RecordingMemoBleAck> {
-    return this.memoCommands.deleteMemo(memoId);
+    return this.caseCommands.memos.deleteMemo(memoId);
   }
 
   start(): Promise<void> {
-    return this.enqueueLifecycleOperation(() => this.startNow());
+    return this.lifecycle.start();
   }
 
   setActive(active: boolean, options: { disconnectMqttWhenInactive?: boolean } = {}): Promise<void> {
-    if (this.disposedFlag) return Promise.resolve();
-    const disconnectMqtt = options.disconnectMqttWhenInactive ?? false;
-    if (active) {
-      if (this.active) return this.lifecycleChain;
-      this.active = true;
-      this.registerBleSession();
-      return this.enqueueLifecycleOperation(async () => {
-        if (this.active) await this.startNow();
-      });
-    }
-    if (!this.active && !disconnectMqtt) return this.lifecycleChain;
-    this.active = false;
-    this.suspendedForForeground = false;
-    BluetoothUtils.sessions.unregisterBackground(this);
-    return this.enqueueLifecycleOperation(async () => {
-      await this.stopNow();
-      if (disconnectMqtt) await this.mqttService.disconnect();
-      if (!this.active) this.setStatus('inactive');
-    });
+    return this.lifecycle.setActive(active, options);
   }
 
   reconnect(): Promise<void> {
-    if (this.disposedFlag) return Promise.resolve();
-    this.active = true;
-    this.registerBleSession();
-    return this.enqueueLifecycleOperation(async () => {
-      this.setStatus('bluetoothConnecting');
-      await this.stopNow();
-      if (this.active) await this.startNow();
-    });
+    return this.lifecycle.reconnect();
   }
 
   override dispose(): void {
-    if (this.disposedFlag) return;
-    this.disposedFlag = true;
-    this.active = false;
-    BluetoothUtils.sessions.unregisterBackground(this);
-    void BluetoothUtils.cancelSession(this);
-    this.mqttSub.cancel();
-    const last = this.enqueueLifecycleOperation(async () => {
-      await this.stopNow();
-      await this.mqttService.disconnect();
+    if (this.lifecycle.isDisposed) return;
+    this.lifecycle.dispose(() => {
+      this.caseCommands.memos.close();
     });
-    void last
-      .catch((error: unknown) => {
-        logger.warn(`录音BLE生命周期操作失败: ${describeError(error)}`);
-      })
-      .finally(() => {
-        this.memoCommands.close();
-      });
+    this.mqttSub.cancel();
     super.dispose();
   }
 
-  // ── Status and chains ──────────────────────────────────────────────────────
+  // ── Status ─────────────────────────────────────────────────────────────────
 
   protected setStatus(status: RecordingBleRelayStatus, text?: string): void {
-    if (this.disposedFlag) return;
+    if (this.lifecycle.isDisposed) return;
     this.fields.status = status;
     this.fields.message = status === 'failed' ? friendlyErrorMessage(text) : text;
     this.notifyListeners();
-  }
-
-  /** Runs the step after every earlier lifecycle step; an earlier failure is logged here and stops nothing. */
-  protected enqueueLifecycleOperation(step: () => Promise<void>): Promise<void> {
-    const previous = this.lifecycleChain;
-    const next = (async () => {
-      try {
-        await previous;
-      } catch (error) {
-        logger.warn(`录音BLE生命周期操作失败: ${describeError(error)}`);
-      }
-      await step();
-    })();
-    this.lifecycleChain = next;
-    return next;
   }
 
   private isBleBusinessBusy(): boolean {
     return (
       this.activeSession !== undefined ||
       this.recordingProvider.isRecording ||
-      this.memoCommands.isWaiting ||
+      this.caseCommands.memos.isWaiting ||
       this.backgroundWriteCount >= 1
     );
   }
 
-  // ── Radio ownership ────────────────────────────────────────────────────────
-
-  private registerBleSession(): void {
-    BluetoothUtils.sessions.registerBackground(this, this.suspendCallback, this.resumeCallback, this.busyCallback);
-  }
-
-  private async yieldRadio(): Promise<void> {
-    if (this.isBleBusinessBusy()) throw new BleSessionBusyException(true);
-    this.suspendedForForeground = true;
-    await this.frameChain;
-    if (this.isBleBusinessBusy()) {
-      this.suspendedForForeground = false;
-      throw new BleSessionBusyException(true);
-    }
-    this.notifyListeners();
-  }
-
-  private async resumeRadio(): Promise<void> {
-    if (!this.active) return;
-    this.suspendedForForeground = false;
-    if (this.device && BluetoothUtils.central.isConnected(this.device) && this.writeCharacteristic && this.notifyCharacteristic) {
-      this.notifyListeners();
-      return;
-    }
-    await this.startNow();
-  }
-
-  // ── Start and stop ─────────────────────────────────────────────────────────
-
-  /** Disposed or switched off meanwhile (read after a wait). */
-  private isGone(): boolean {
-    return this.disposedFlag || !this.active;
-  }
-
-  private adapterUnavailable(): boolean {
-    return unavailableAdapter.has(BluetoothUtils.central.adapterState);
-  }
-
-  private async startNow(): Promise<void> {
-    if (this.disposedFlag || !this.active || this.starting || isBleReadyStatus(this.status) || BluetoothUtils.sessions.foregroundOwner !== undefined) return;
-    this.starting = true;
-    try {
-      this.startConnectionObservers();
-      const mac = MMKVUtils.getString('deviceBluetoothMac', '').trim();
-      if (mac === '') {
-        this.setStatus('noDevice', '未绑定BLE设备');
-        return;
-      }
-      if (this.adapterUnavailable()) {
-        this.setStatus('failed', '手机蓝牙已关闭');
-        return;
-      }
-      this.setStatus('mqttConnecting');
-      let cloudFailed = false;
-      try {
-        const deviceId = RecordingAudioTopics.normalizeDeviceId(mac);
-        if (!(this.mqttService.isConnected() && this.mqttService.deviceId === deviceId)) await this.mqttService.connect(deviceId);
-      } catch (error) {
-        cloudFailed = true;
-        logger.warn(`录音云端连接失败: ${describeError(error)}`);
-      }
-      if (this.isGone()) return;
-      if (this.adapterUnavailable()) {
-        this.setStatus('failed', '手机蓝牙已关闭');
-        return;
-      }
-      this.setStatus('bluetoothConnecting');
-      await this.connectBle(mac);
-      if (this.isGone()) return;
-      if (cloudFailed) this.setStatus('failed', '录音云端未连接，BLE功能可用');
-      else this.setStatus('ready');
-    } catch (error) {
-      this.setStatus('failed', relayFailureText(error));
-    } finally {
-      this.starting = false;
-    }
-  }
-
-  private async stopNow(): Promise<void> {
-    try {
-      if (!this.disposedFlag) this.liveHistory.clear();
-      this.stopping = true;
-      const session = this.activeSession;
-      session?.startRequest?.cancel();
-      session?.cancel('中转已停止');
-      this.starting = false;
-      await BluetoothUtils.stopScan(this);
-      this.stopConnectionObservers();
-      this.connectionStateSub?.cancel();
-      this.connectionStateSub = undefined;
-      this.notificationSub?.cancel();
-      this.notificationSub = undefined;
-      await this.frameChain;
-      this.recordingProvider.setRecording(false);
-      this.memoCommands.failPending(new StateError('ble_connection_closed'));
-      this.failBleAckWaiters('ble_connection_closed');
-      const device = this.device;
-      this.forgetLink();
-      if (session) this.clearSessionState();
-      await BluetoothUtils.cancelSession(this);
-      if (device) {
-        try {
-          await BluetoothUtils.disconnect(device, this);
-        } catch (error) {
-          logger.warn(`断开录音BLE失败: ${describeError(error)}`);
-        }
-      }
-    } finally {
-      this.stopping = false;
-    }
-  }
-
-  private forgetLink(): void {
-    this.extensionRelay?.close();
-    this.fields.extensionRelay = undefined;
-    this.fields.device = undefined;
-    this.fields.writeCharacteristic = undefined;
-    this.fields.notifyCharacteristic = undefined;
-    this.lease = undefined;
-  }
-
-  // ── BLE link ───────────────────────────────────────────────────────────────
-
-  private async connectBle(mac: string): Promise<void> {
-    this.fields.deviceMac = mac;
-    const waiter = new Deferred<void>();
-    waiter.promise.catch(() => undefined);
-    const notFound = setTimeout(() => {
-      if (waiter.isCompleted) return;
-      void BluetoothUtils.cancelSession(this);
-      waiter.reject(new StateError('ble_device_not_found'));
-    }, relayNotFoundMs);
-    let bound: ReturnType<typeof setTimeout> | undefined;
-    try {
-      await BluetoothUtils.startScan(
-        mac,
-        (device, _connection, lease) => this.onConnected(device, lease, waiter),
-        (error) => {
-          waiter.reject(error ?? new StateError('ble_device_not_found'));
-        },
-        this,
-        relayRequestMtu,
-        { background: true, timeout: relayScanTimeoutSeconds },
-      );
-      const limit = new Promise<never>((_, reject) => {
-        bound = setTimeout(() => {
-          reject(new TimeoutException('ble_connect_timeout', relayConnectBoundMs));
-        }, relayConnectBoundMs);
-      });
-      await Promise.race([waiter.promise, limit]);
-    } catch (error) {
-      await BluetoothUtils.cancelSession(this);
-      throw error;
-    } finally {
-      clearTimeout(notFound);
-      clearTimeout(bound);
-    }
-  }
-
-  private async onConnected(device: BleDevice, lease: BleLease, waiter: Deferred<void>): Promise<void> {
-    if (this.disposedFlag || !this.active) {
-      await BluetoothUtils.cancelSession(this);
-      waiter.reject(new StateError('ble_connection_cancelled'));
-      return;
-    }
-    try {
-      this.fields.device = device;
-      this.lease = lease;
-      const stateSub = BluetoothUtils.central.connectionStates(device).listen((state) => {
-        if (state === 'disconnected') this.handleBleDisconnected(device);
-      });
-      this.connectionStateSub = stateSub;
-      BluetoothUtils.cancelWhenSessionEnds(stateSub, this, lease);
-      const write = await BluetoothUtils.discoverServices(device, '36f5', lease);
-      const notify = await BluetoothUtils.discoverServices(device, '36f6', lease);
-      if (!write || !notify) throw new StateError('ble_audio_characteristic_missing');
-      this.fields.writeCharacteristic = write;
-      this.fields.notifyCharacteristic = notify;
-      this.extensionRelay?.close();
-      this.fields.extensionRelay = this.newExtensionRelay(device, write);
-      try {
-        await BluetoothUtils.central.requestConnectionPriority(device, 'high');
-      } catch (error) {
-        logger.debug(`录音BLE连接优先级设置失败: ${describeError(error)}`);
-      }
-      const sub = BluetoothUtils.onValueReceived(notify, lease).listen((frame) => {
-        this.enqueueBleFrame(frame);
-      });
-      this.notificationSub = sub;
-      BluetoothUtils.cancelWhenSessionEnds(sub, this, lease);
-      await BluetoothUtils.central.setNotifyValue(notify, true);
-      waiter.resolve();
-    } catch (error) {
-      waiter.reject(error);
-    }
-  }
-
-  private startConnectionObservers(): void {
-    this.adapterStateSub ??= BluetoothUtils.central.adapterStates.listen((state) => {
-      if (unavailableAdapter.has(state)) this.handleBluetoothUnavailable();
-    });
-    this.healthTimer ??= setInterval(() => {
-      this.checkBleHealth();
-    }, relayHealthIntervalMs);
-  }
-
-  private stopConnectionObservers(): void {
-    this.adapterStateSub?.cancel();
-    this.adapterStateSub = undefined;
-    clearInterval(this.healthTimer);
-    this.healthTimer = undefined;
-  }
-
-  private checkBleHealth(): void {
-    if (!this.active || this.stopping || this.starting) return;
-    if (this.adapterUnavailable()) {
-      this.handleBluetoothUnavailable();
-      return;
-    }
-    const device = this.device;
-    if (device && !BluetoothUtils.central.isConnected(device)) this.handleBleDisconnected(device);
-    else if (!device && isBleReadyStatus(this.status)) this.setStatus('failed', '蓝牙连接已断开');
-  }
-
-  private handleBleDisconnected(device: BleDevice): void {
-    if (this.stopping || this.device !== device) return;
-    void this.markBleConnectionLost('蓝牙连接已断开');
-  }
-
-  private handleBluetoothUnavailable(): void {
-    if (this.stopping || this.status === 'failed') return;
-    void this.markBleConnectionLost('手机蓝牙已关闭');
-  }
-
-  private async markBleConnectionLost(text: string): Promise<void> {
-    this.forgetLink();
-    this.failBleAckWaiters('ble_connection_closed');
-    this.activeSession?.startRequest?.cancel();
-    this.activeSession?.cancel(text);
-    this.recordingProvider.setRecording(false);
-    await BluetoothUtils.stopScan(this);
-    this.connectionStateSub?.cancel();
-    this.connectionStateSub = undefined;
-    this.notificationSub?.cancel();
-    this.notificationSub = undefined;
-    await this.frameChain;
-    if (!this.activeSession) this.clearSessionState();
-    else if (!this.awaitingFinalResult) this.clearSessionState();
-    this.setStatus('failed', text);
-  }
-
-  // ── Incoming frames ────────────────────────────────────────────────────────
-
-  /** Stage 1, in arrival order: acknowledgements act at once; everything else waits its turn on the frame chain. */
-  private enqueueBleFrame(frame: Uint8Array): void {
-    if (this.disposedFlag || this.stopping) return;
-    if (this.extensionRelay?.handleFrame(frame, this.activeSession !== undefined && !this.streamStopped)) return;
-    if (this.streamHooks.incomingFrame?.(frame) === true) return;
-    if (this.handleImmediateFrame(frame)) return;
-    const copy = frame.slice();
-    this.frameChain = this.frameChain.then(() => this.processBleFrameSafely(copy));
-  }
-
-  /** Memo acknowledgements, and speech frames no speech side took; true when the frame was one. */
-  private handleImmediateFrame(frame: Uint8Array): boolean {
-    const memoAck = RecordingMemoBleAck.parse(frame);
-    if (memoAck) {
-      this.memoCommands.handleAck(memoAck);
-      return true;
-    }
-    // The speech side takes these first; without one they are only logged.
-    if (RecordingBleTtsSessionAck.parse(frame)) {
-      BleLog.event('语音会话确认');
-      return true;
-    }
-    const flow = RecordingBleTtsFlowControl.parse(frame);
-    const playback = flow ? undefined : RecordingBleTtsPlaybackAck.parse(frame);
-    if (flow || playback) {
-      BleLog.event(flow ? `语音流控 pause=${String(flow.pause)}` : '语音播放确认');
-      return true;
-    }
-    return false;
-  }
-
-  private async processBleFrameSafely(frame: Uint8Array): Promise<void> {
-    if (this.disposedFlag || this.stopping) return;
-    try {
-      await this.handleBleFrame(frame);
-    } catch (error) {
-      logger.warn(`处理录音BLE帧失败: ${describeError(error)}`);
-      if (this.activeSession) {
-        try {
-          await this.failActiveSession('处理录音音频失败');
-        } catch (failure) {
-          logger.warn(`处理录音BLE帧失败: ${describeError(failure)}`);
-        }
-      }
-    }
-  }
-
-  private async handleBleFrame(frame: Uint8Array): Promise<void> {
-    if (this.handleImmediateFrame(frame)) return;
-    const type = RecordingBleAudioProtocol.classify(frame);
-    if (this.activeSession && this.audioReassembler.currentSequence !== undefined) {
-      if (type === 'audioData' || type === 'unknown') {
-        await this.handleAudioData(frame);
-        return;
-      }
-      BleLog.event(`control_frame_${type}`);
-      this.audioReassembler.reset();
-    }
-    switch (type) {
-      case 'sessionRequest':
-        this.handleSessionRequest(frame);
-        return;
-      case 'streamStart':
-        await this.handleStreamStart();
-        return;
-      case 'streamPauseResume':
-        this.handleStreamPauseResume(frame[3] as number);
-        return;
-      case 'streamStop':
-        await this.handleStreamStop();
-        return;
-      case 'audioData':
-        await this.handleAudioData(frame);
-        return;
-      default:
-        // A result acknowledgement that waited here came before the frame now in flight: it answers nothing.
-        return;
-    }
-  }
-
-  // ── Voice session requests ─────────────────────────────────────────────────
-
-  private handleSessionRequest(frame: Uint8Array): void {
-    const decision = decideSessionRequest(frame, {
-      suspendedForForeground: this.isSuspendedForForeground,
-      runningRequest: this.activeSession?.request,
-    });
-    if (decision.kind === 'refuse') {
-      this.writeSessionResponse(decision.code, undefined);
-      return;
-    }
-    if (decision.kind === 'repeat') {
-      this.writeSessionResponse(RecordingBleAudioRetCode.success, decision.request);
-      return;
-    }
-    this.clearRuntimeState();
-    const session = new ActiveBleAudioSession(decision.request, this.resultIds.next());
-    this.fields.activeSession = session;
-    this.fields.activeMode = decision.request.mode;
-    this.writeSessionResponse(RecordingBleAudioRetCode.success, decision.request);
-    this.setStatus('sessionReady');
-  }
-
-  private writeSessionResponse(code: RecordingBleAudioRetCode, request: RecordingBleAudioSessionRequest | undefined): void {
-    const characteristic = this.writeCharacteristic;
-    if (!characteristic) return;
-    const bytes = RecordingBleAudioProtocol.buildSessionResponse(request, code);
-    const session = code === RecordingBleAudioRetCode.success ? this.activeSession : undefined;
-    this.enqueueBleWrite(async () => {
-      if (this.writeCharacteristic !== characteristic) return;
-      if (code === RecordingBleAudioRetCode.success && this.activeSession !== session) return;
-      await this.writeOnLink(characteristic, bytes);
-    }).catch((error: unknown) => {
-      logger.warn(`下发录音会话确认失败: ${describeError(error)}`);
-    });
-  }
+  // ── Session state ──────────────────────────────────────────────────────────
 
   /** Ends the running session as failed with a reason the status shows; the session is cleared even when the case was not told. */
   async failActiveSession(reason: string): Promise<void> {
@@ -833,7 +293,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   /** Drops the running session; a started stream's live row ends as completed or is removed. */
   clearSessionState(options: { completed?: boolean } = {}): void {
     const session = this.activeSession;
-    if (!this.disposedFlag && session && this.streamStartedAt !== undefined) {
+    if (!this.lifecycle.isDisposed && session && this.streamStartedAt !== undefined) {
       this.liveHistory.end(businessModeOf(session.request.mode), options.completed ?? false);
     }
     session?.cancel('会话已清理');
@@ -863,50 +323,6 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
     this.streamHooks.ackWaitersFailed?.(reason);
   }
 
-  // ── Stream control and audio ───────────────────────────────────────────────
-
-  private async handleStreamStart(): Promise<void> {
-    if (!this.activeSession || this.streamStartedAt !== undefined) return;
-    this.fields.streamStartedAt = Date.now();
-    this.fields.streamStopped = false;
-    this.audioReassembler.configure(4096);
-    this.fields.expectedAudioSequence = undefined;
-    await this.streamHooks.streamStart?.();
-  }
-
-  private handleStreamPauseResume(value: number): void {
-    if (this.streamHooks.pauseResume) {
-      this.streamHooks.pauseResume(value);
-      return;
-    }
-    if (!this.activeSession || (value !== 0 && value !== 1)) return;
-    this.fields.isPaused = value === 1;
-    this.setStatus('recording');
-  }
-
-  private async handleStreamStop(): Promise<void> {
-    // A failed session's stop changes nothing: its end is under way.
-    if (!this.activeSession || this.streamStopped || this.activeSession.cancelled) return;
-    this.fields.streamStopped = true;
-    await this.streamHooks.streamStop?.();
-  }
-
-  private async handleAudioData(frame: Uint8Array): Promise<void> {
-    if (this.streamHooks.audioData) {
-      await this.streamHooks.audioData(frame);
-      return;
-    }
-    if (!this.activeSession || this.streamStopped) return;
-    const packets = this.audioReassembler.addChunk(frame, this.expectedAudioSequence, (line) => {
-      BleLog.event(line);
-    });
-    for (const packet of packets) {
-      BleLog.packet('audio_in', packet.payloadLength);
-      if (packet.sequence !== 0xffff) this.fields.expectedAudioSequence = (packet.sequence + 1) & 0xffff;
-      await this.streamHooks.audioPacket?.(packet);
-    }
-  }
-
   // ── Outgoing writes ────────────────────────────────────────────────────────
 
   /** Runs the write step after every earlier relay write; the caller gets the step's own result. */
@@ -922,10 +338,10 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   /** The same for work outside a voice session: refused while yielded or stopped, and keeps the relay busy until it ends. */
   protected enqueueBackgroundBleWrite<T>(step: () => Promise<T>): Promise<T> {
     if (this.isSuspendedForForeground) return Promise.reject(new BleSessionBusyException(false));
-    if (this.disposedFlag || this.stopping || !this.active) return Promise.reject(new StateError('ble_connection_closed'));
+    if (!this.lifecycle.isRunning) return Promise.reject(new StateError('ble_connection_closed'));
     this.backgroundWriteCount += 1;
     return this.enqueueBleWrite(async () => {
-      if (this.disposedFlag || this.stopping || !this.active) throw new StateError('ble_connection_closed');
+      if (!this.lifecycle.isRunning) throw new StateError('ble_connection_closed');
       return step();
     }).finally(() => {
       this.backgroundWriteCount -= 1;
@@ -934,7 +350,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
 
   /** Writes one frame with response on the current link (result frames). */
   writeWithResponse(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
-    const lease = this.lease;
+    const lease = this.fields.lease;
     if (!lease) return Promise.reject(new StateError('ble_not_connected'));
     return BluetoothUtils.writeCharacteristic(characteristic, bytes, lease, { noResponse: false });
   }
@@ -945,7 +361,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
   }
 
   private writeOnLink(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
-    const lease = this.lease;
+    const lease = this.fields.lease;
     if (!lease) return Promise.reject(new StateError('ble_not_connected'));
     return BluetoothUtils.writeCharacteristic(characteristic, bytes, lease, { noResponse: true });
   }
@@ -954,10 +370,7 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
 
   /** Messages of the recording cloud; results, tasks and commands are read by the result side. */
   protected handleMqttEvent(event: RecordingAudioMqttEvent): void {
-    if (event.type === 'memoSync' || event.type === 'displaySet' || event.type === 'wallpaperSet') {
-      this.handleCloudCommand(event.type, event.topic, event.payload);
-      return;
-    }
+    if (this.caseCommands.handleCloudEvent(event)) return;
     BleLog.event(`cloud ${event.type}`);
     this.streamHooks.mqttEvent?.(event);
   }
@@ -1008,48 +421,100 @@ export class RecordingBleAudioRelayService extends ChangeNotifier {
 
   /** True while the relay is being stopped or is disposed. */
   get isStoppingOrDisposed(): boolean {
-    return this.stopping || this.disposedFlag;
+    return this.lifecycle.isStoppingOrDisposed;
   }
 
   /** Runs a step on the incoming-frame chain, after the frames already queued; its failure is the caller's. */
   enqueueFrameStep(step: () => Promise<void>): Promise<void> {
-    const run = this.frameChain.then(step);
-    this.frameChain = run.catch(() => undefined);
-    return run;
+    return this.frames.enqueueStep(step);
   }
 
-  /** A cloud command runs only while active, and only from the exact server topic of the device the link now serves. */
-  private handleCloudCommand(type: RecordingAudioCommandType, topic: string, payload: JsonObject): void {
-    const command = cloudCommandNames[type];
-    const deviceId = this.mqttService.deviceId;
-    if (!this.active || this.disposedFlag || !deviceId || topic !== RecordingAudioTopics.server(deviceId, command)) return;
-    this.cloudCommandRelay.handle(command, payload, deviceId, this.extensionRelay).catch((error: unknown) => {
-      logCloudCommandFailure(command, error);
+  private newLifecycle(): RecordingRelayLifecycle {
+    return new RecordingRelayLifecycle({
+      owner: this,
+      fields: this.fields,
+      mqttService: this.mqttService,
+      liveHistory: this.liveHistory,
+      recordingProvider: this.recordingProvider,
+      setStatus: (status, text) => {
+        this.setStatus(status, text);
+      },
+      notifyListeners: () => {
+        this.notifyListeners();
+      },
+      isBusy: () => this.isBleBusinessBusy(),
+      clearSessionState: () => {
+        this.clearSessionState();
+      },
+      failAckWaiters: (reason) => {
+        this.failBleAckWaiters(reason);
+      },
+      failPendingMemo: (error) => {
+        this.caseCommands.memos.failPending(error);
+      },
+      framesIdle: () => this.frames.idle,
+      receiveFrame: (frame) => {
+        this.frames.receive(frame);
+      },
+      newExtensionRelay: (device, write) => this.caseCommands.newExtensionRelay(device, write),
     });
   }
 
-  /** The extension relay of one link: its writes go with response to this characteristic and fail once the link changed. */
-  private newExtensionRelay(device: BleDevice, characteristic: BleCharacteristic): RecordingBleExtensionRelay {
-    const write = (frame: Uint8Array, shouldWrite?: () => boolean): Promise<void> => {
-      const lease = this.lease;
-      if (this.disposedFlag || this.stopping || !this.active || this.writeCharacteristic !== characteristic || !lease || !BluetoothUtils.central.isConnected(device)) {
-        return Promise.reject(new StateError('extension_ble_connection_changed'));
-      }
-      return BluetoothUtils.writeCharacteristic(characteristic, frame, lease, shouldWrite ? { noResponse: false, shouldWrite } : { noResponse: false });
-    };
-    return new RecordingBleExtensionRelay({
-      currentMtu: () => BluetoothUtils.central.mtu(device),
-      runOnWriteQueue: (task) => this.enqueueBackgroundBleWrite(task),
-      writeFrame: (frame) => write(frame),
-      writeGatedFrame: (frame, shouldWrite) => write(frame, shouldWrite),
-      imagePacketSize: () => MMKVUtils.getInt('deviceScreenPackage', 0),
-      downloadImage: (url) => this.imageDownloader.download(url),
-      dropLink: () => BluetoothUtils.disconnectTransferLink(device, this, this.lease),
+  private newIncomingFrames(): RecordingRelayIncomingFrames {
+    const hooks = (): RecordingRelayStreamHooks => this.streamHooks;
+    return new RecordingRelayIncomingFrames({
+      fields: this.fields,
+      get streamHooks() {
+        return hooks();
+      },
+      audioReassembler: this.audioReassembler,
+      resultIds: this.resultIds,
+      isStoppingOrDisposed: () => this.isStoppingOrDisposed,
+      isSuspendedForForeground: () => this.isSuspendedForForeground,
+      memoAck: (ack) => {
+        this.caseCommands.memos.handleAck(ack);
+      },
+      setStatus: (status, text) => {
+        this.setStatus(status, text);
+      },
+      clearRuntimeState: () => {
+        this.clearRuntimeState();
+      },
+      failActiveSession: (reason) => this.failActiveSession(reason),
+      enqueueBleWrite: (step) => this.enqueueBleWrite(step),
+      writeFrame: (characteristic, bytes) => this.writeOnLink(characteristic, bytes),
+    });
+  }
+
+  private newCaseCommands(): RecordingRelayCaseCommands {
+    const fields = this.fields;
+    const provider = this.recordingProvider;
+    return new RecordingRelayCaseCommands({
+      owner: this,
+      mqttService: this.mqttService,
+      memoStore: this.memoStore,
+      imageDownloader: this.imageDownloader,
+      get writeCharacteristic() {
+        return fields.writeCharacteristic;
+      },
+      get voiceBusy() {
+        return fields.activeSession !== undefined || provider.isRecording;
+      },
+      get extensionRelay() {
+        return fields.extensionRelay;
+      },
+      get lease() {
+        return fields.lease;
+      },
+      isBleConnected: () => this.isBleConnected,
+      currentMtu: () => (fields.device ? BluetoothUtils.central.mtu(fields.device) : 0),
+      enqueueBackgroundBleWrite: (step) => this.enqueueBackgroundBleWrite(step),
+      writeFrame: (characteristic, frame) => this.writeOnLink(characteristic, frame),
+      isRunning: () => this.lifecycle.isRunning,
+      takesCloudCommands: () => this.lifecycle.isActive && !this.lifecycle.isDisposed,
     });
   }
 }
-
-const cloudCommandNames: Readonly<Record<RecordingAudioCommandType, string>> = { memoSync: 'memo/sync', displaySet: 'display/set', wallpaperSet: 'wallpaper/set' };
 
 export function businessModeOf(mode: RecordingBleAudioMode): RecordingBusinessMode {
   if (mode === RecordingBleAudioMode.recording) return RecordingBusinessMode.realtimeTranscription;
