@@ -16,12 +16,13 @@
 // pages are joined into one page; with the handbook's pages in six languages
 // it makes the large MOBI6 book of about 11 MB). calibre takes the better part
 // of an hour to make a KF8 book of a page that large, so the large books are MOBI6.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import { fetchDebianPackage } from './debian-package.mjs';
 
 export const corpusFolder = join(dirname(fileURLToPath(import.meta.url)), '..', '.tmp', 'mobi-corpus');
 const debs = join(corpusFolder, 'debs');
@@ -37,13 +38,7 @@ const escapeHtml = (text) => text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<'
 function packageDir(name) {
   const out = join(unpacked, name);
   if (existsSync(join(out, '.done'))) return out;
-  mkdirSync(debs, { recursive: true });
-  execFileSync('apt-get', ['download', '-q', name], { cwd: debs, stdio: ['ignore', 'ignore', 'inherit'] });
-  const deb = readdirSync(debs).find((f) => f.startsWith(`${name}_`) && f.endsWith('.deb'));
-  if (!deb) throw new Error(`apt-get download ${name} left no package`);
-  rmSync(out, { recursive: true, force: true });
-  mkdirSync(out, { recursive: true });
-  execFileSync('dpkg-deb', ['-x', join(debs, deb), out]);
+  fetchDebianPackage(name, debs, out);
   writeFileSync(join(out, '.done'), '');
   return out;
 }

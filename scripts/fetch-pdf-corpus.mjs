@@ -3,11 +3,12 @@
 // (never committed). Run by bench/pdf-reflow.bench.ts where the corpus is
 // missing; `node scripts/fetch-pdf-corpus.mjs` fetches it by hand.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
+import { fetchDebianPackage } from './debian-package.mjs';
 
 export const pdfCorpusFolder = fileURLToPath(new URL('../node_modules/.cache/tavelo-bench/pdf-corpus', import.meta.url));
 
@@ -46,12 +47,6 @@ export function corpusName(path) {
   return basename(path).replace(/\.gz$/, '');
 }
 
-function run(command, args, cwd) {
-  const r = spawnSync(command, args, { cwd, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${command} ${args.join(' ')} failed: ${r.stderr || r.error}`);
-  return r.stdout;
-}
-
 /** Fetches the books not in the corpus folder yet; returns the folder, or undefined where apt-get cannot fetch them. */
 export function fetchPdfCorpus() {
   const missing = pdfCorpus.filter(([, path]) => !existsSync(join(pdfCorpusFolder, corpusName(path))));
@@ -61,14 +56,10 @@ export function fetchPdfCorpus() {
   const scratch = mkdtempSync(join(tmpdir(), 'pdf-corpus-'));
   try {
     const packages = [...new Set(missing.map(([pkg]) => pkg))];
-    run('apt-get', ['download', ...packages], scratch);
     const versions = [];
     for (const pkg of packages) {
-      const deb = readdirSync(scratch).find((f) => f.startsWith(`${pkg}_`) && f.endsWith('.deb'));
-      if (!deb) throw new Error(`apt-get download gave no ${pkg}`);
-      versions.push(deb);
       const root = join(scratch, pkg);
-      run('dpkg-deb', ['-x', deb, root], scratch);
+      versions.push(fetchDebianPackage(pkg, scratch, root));
       for (const [, path] of missing.filter(([p]) => p === pkg)) {
         const target = join(pdfCorpusFolder, corpusName(path));
         const from = join(root, path);

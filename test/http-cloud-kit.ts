@@ -17,7 +17,7 @@ import { MethodChannelUtils } from '../src/channels/method-channel-utils';
 import { MMKVUtils } from '../src/storage/mmkv';
 import { Secrets } from '../src/storage/secrets';
 import { AccountSession } from '../src/storage/account-session';
-import { HttpEnvironment } from '../src/http/http-environment';
+import { HttpEnvironment, type HttpEnvironmentOptions } from '../src/http/http-environment';
 
 export interface HttpTestBed {
   cloud: DevCloud;
@@ -49,16 +49,19 @@ export function httpTestBed(options: DevCloudOptions = {}): HttpTestBed {
     bed.wifi = new SimWifiInfo();
     bed.connectivity = new SimConnectivity(['wifi']);
     HttpEnvironment.reset();
-    HttpEnvironment.configure({
-      mainBackendBaseUrl: bed.cloud.mainBackendBaseUrl,
-      deviceServiceBaseUrl: bed.cloud.deviceServiceBaseUrl,
-      ebookTaskServiceBaseUrl: bed.cloud.ebookTaskServiceBaseUrl,
-      ownServiceUrls: [bed.cloud.mainBackendBaseUrl, bed.cloud.deviceServiceBaseUrl, bed.cloud.ebookTaskServiceBaseUrl],
-      connectionKinds: () => bed.connectivity.check(),
-      wifi: bed.wifi,
-    });
+    HttpEnvironment.configure({ ...cloudServices(bed.cloud), connectionKinds: () => bed.connectivity.check(), wifi: bed.wifi });
   });
   return bed;
+}
+
+/** The cloud's three services as the app's own, in HttpEnvironment's terms. */
+export function cloudServices(cloud: DevCloud): Partial<HttpEnvironmentOptions> {
+  return {
+    mainBackendBaseUrl: cloud.mainBackendBaseUrl,
+    deviceServiceBaseUrl: cloud.deviceServiceBaseUrl,
+    ebookTaskServiceBaseUrl: cloud.ebookTaskServiceBaseUrl,
+    ownServiceUrls: [cloud.mainBackendBaseUrl, cloud.deviceServiceBaseUrl, cloud.ebookTaskServiceBaseUrl],
+  };
 }
 
 /** Signs the account in on the local cloud and in the app's session; returns the user id as text. */

@@ -20,7 +20,7 @@ import { HttpEnvironment, type HttpEnvironmentOptions } from '../src/http/http-e
 import type { StoredValue } from '../src/platform/files/key-value-backend/key-value-backend';
 import { topicDeviceId } from '../src/core/device-id';
 import { mountApp, type MountedApp, type MountOptions } from './mounted-app-kit';
-import { signInAccount } from './http-cloud-kit';
+import { cloudServices, signInAccount } from './http-cloud-kit';
 import { bindInCloud, signInWithCase } from './signed-in-case-kit';
 
 /** The case the app knows as its own (the keys a binding stores). */
@@ -81,13 +81,7 @@ function caseKeys(boundCase: BoundCase | false, mac: string | undefined): Record
 
 /** The cloud as the app's services, and the test's own settings over it. */
 function pointAt(cloud: DevCloud, http: Partial<HttpEnvironmentOptions>): void {
-  HttpEnvironment.configure({
-    mainBackendBaseUrl: cloud.mainBackendBaseUrl,
-    deviceServiceBaseUrl: cloud.deviceServiceBaseUrl,
-    ebookTaskServiceBaseUrl: cloud.ebookTaskServiceBaseUrl,
-    ownServiceUrls: [cloud.origin],
-    ...http,
-  });
+  HttpEnvironment.configure({ ...cloudServices(cloud), ...http });
 }
 
 /** Starts the local cloud for the file's tests (unless told not to) and takes each test's app down after it. */

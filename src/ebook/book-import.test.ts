@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryAppFiles } from '../platform/files/app-files/app-files.sim';
 import { bookImportName, importPickedBook } from './book-import';
-import { bookChunkBytes } from './ebook-file-hash';
+import { bookChunkBytes } from './book-chunks';
 
 describe('book import names', () => {
   const long = `${'a'.repeat(200)}.epub`;

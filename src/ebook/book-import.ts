@@ -1,6 +1,8 @@
 import { EbookFormatPolicy } from '../device/ebook-device-policy';
 import type { AppFileLocation, AppFiles } from '../platform/files/app-files/app-files';
 import type { PickedAppFile } from '../platform/files/file-picker/file-picker';
+import { AppFileSink } from '../platform/files/app-files/app-file-sink';
+import { bookChunkBytes } from './book-chunks';
 
 /** The book types the import offers in the file picker. */
 export const importBookExtensions: readonly string[] = ['txt', 'epub', 'mobi', 'pdf'];
@@ -54,8 +56,6 @@ export async function importPickedBook(files: AppFiles, picked: PickedAppFile | 
   const book: AppFileLocation = { directory: 'documents', path: `${folder}/${bookImportName(picked.name)}` };
   await files.createDirectory('documents', folder);
   try {
-    // The file hashing module comes with the copy, not with the home tab that offers the import.
-    const [{ AppFileSink }, { bookChunkBytes }] = await Promise.all([import('../platform/files/app-files/app-file-sink'), import('./ebook-file-hash')]);
     const sink = await AppFileSink.open(files, book);
     try {
       for await (const chunk of files.readFileInChunks(picked.location.directory, picked.location.path, bookChunkBytes)) await sink.write(chunk);

@@ -1,9 +1,8 @@
 import { createMD5, createSHA256 } from 'hash-wasm';
 import { AppFileSink } from '../platform/files/app-files/app-file-sink';
 import type { AppFileLocation, AppFiles } from '../platform/files/app-files/app-files';
+import { bookChunkBytes } from './book-chunks';
 
-/** Books are read a mebibyte at a time: hashes and copies never hold a whole book. */
-export const bookChunkBytes = 1 << 20;
 
 // Books are hashed in WebAssembly: faster than the JavaScript hashes (SHA-256 and MD5 together about 1.4×), and
 // streaming, which the platform's own digest (whole buffers only) is not.

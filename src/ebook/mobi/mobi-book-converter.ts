@@ -4,7 +4,7 @@ import { concatBytes } from '../../core/bytes';
 import type { AppFileLocation, AppFiles } from '../../platform/files/app-files/app-files';
 import { EpubArchive } from '../epub-writer';
 import { ncxPlayOrders } from '../ncx-play-orders';
-import { bookChunkBytes } from '../ebook-file-hash';
+import { bookChunkBytes } from '../book-chunks';
 import { EbookPreparationException } from '../ebook-preparation-exception';
 import { WorkerFileClient, type WorkerPortEnd } from '../worker-file-port';
 import { parseStrictXml } from '../strict-xml';

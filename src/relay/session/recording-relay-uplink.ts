@@ -152,14 +152,6 @@ export class RecordingRelayUplink implements RecordingRelayStreamHooks {
     return this.fallback.delayMs;
   }
 
-  get startRetryCount(): number {
-    return this.cloudTask.startRetryCount;
-  }
-
-  get startRetryInProgress(): boolean {
-    return this.cloudTask.startRetryInProgress;
-  }
-
   get pendingRealtimeAudioBytes(): number {
     return this.held.bytes;
   }

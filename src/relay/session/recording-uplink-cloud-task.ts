@@ -35,8 +35,8 @@ export interface RecordingUplinkCloudTaskHost {
 }
 
 export class RecordingUplinkCloudTask {
-  startRetryCount = 0;
-  startRetryInProgress = false;
+  private startRetryCount = 0;
+  private startRetryInProgress = false;
   private watchdog: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
